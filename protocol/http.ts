@@ -1,0 +1,83 @@
+import { z } from 'zod';
+import {
+  collectionPath,
+  documentData,
+  documentPath,
+  documentSnapshot,
+  querySpec,
+} from './values.ts';
+
+/** Every refusal has this body; `code` is stable, `message` is for logs. */
+export const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+export type ErrorBody = z.infer<typeof errorBody>;
+
+export const errorCodes = {
+  invalidArgument: 'invalid-argument',
+  unauthenticated: 'unauthenticated',
+  permissionDenied: 'permission-denied',
+  notFound: 'not-found',
+  tooManyRequests: 'too-many-requests',
+  invalidCode: 'invalid-verification-code',
+  codeExpired: 'code-expired',
+  emailInUse: 'ERROR_EMAIL_ALREADY_IN_USE',
+  invalidEmail: 'ERROR_INVALID_EMAIL',
+  weakPassword: 'ERROR_WEAK_PASSWORD',
+  internal: 'internal',
+} as const;
+
+export const wireUser = z.object({
+  uid: z.string(),
+  displayName: z.string().nullable(),
+  phoneNumber: z.string().nullable(),
+  email: z.string().nullable(),
+});
+export type WireUser = z.infer<typeof wireUser>;
+
+// Authentication
+export const sessionResponse = z.object({ user: wireUser.nullable() });
+
+export const phoneRequestBody = z.object({ phoneNumber: z.string().max(32) });
+export const phoneRequestResponse = z.object({
+  verificationId: z.string(),
+  /** Seconds the code stays valid. */
+  expiresIn: z.number().int(),
+});
+export const phoneConfirmBody = z.object({
+  verificationId: z.string().max(128),
+  code: z.string().max(32),
+});
+export const userResponse = z.object({ user: wireUser });
+
+export const emailSignUpBody = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
+export const profileBody = z.object({ displayName: z.string().max(256).nullable() });
+
+// Documents
+export const addBody = z.object({ collection: collectionPath, data: documentData });
+export const addResponse = z.object({ id: z.string() });
+export const setBody = z.object({ document: documentPath, data: documentData });
+export const updateBody = z.object({ document: documentPath, data: documentData });
+export const deleteBody = z.object({ document: documentPath });
+export const queryBody = z.object({ query: querySpec });
+export const countResponse = z.object({ count: z.number().int() });
+export const getResponse = z.object({ docs: z.array(documentSnapshot) });
+export const okResponse = z.object({ ok: z.literal(true) });
+
+/** Paths of the embedded server's HTTP interface. */
+export const routes = {
+  session: '/api/auth/session',
+  phoneRequest: '/api/auth/phone/request',
+  phoneConfirm: '/api/auth/phone/confirm',
+  emailSignUp: '/api/auth/email/signup',
+  profile: '/api/auth/profile',
+  dbAdd: '/api/db/add',
+  dbSet: '/api/db/set',
+  dbUpdate: '/api/db/update',
+  dbDelete: '/api/db/delete',
+  dbCount: '/api/db/count',
+  dbGet: '/api/db/get',
+  dbLive: '/api/db/live',
+  settingsScript: '/settings.js',
+} as const;

@@ -1,0 +1,40 @@
+// Download addresses have the file storage's public shape on both backends:
+// <origin>/v0/b/<bucket>/o/<url-encoded object path>?alt=media&token=<uuid>
+
+export function buildDownloadUrl(
+  origin: string,
+  bucket: string,
+  objectPath: string,
+  token: string,
+): string {
+  return `${origin.replace(/\/$/, '')}/v0/b/${encodeURIComponent(bucket)}/o/${encodeURIComponent(objectPath)}?alt=media&token=${encodeURIComponent(token)}`;
+}
+
+export interface ParsedDownloadUrl {
+  bucket: string;
+  objectPath: string;
+  token: string | null;
+}
+
+export function parseDownloadUrl(address: string): ParsedDownloadUrl | null {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+  if (!m) return null;
+  try {
+    return {
+      bucket: decodeURIComponent(m[1]),
+      objectPath: decodeURIComponent(m[2]),
+      token: url.searchParams.get('token'),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Object paths are folder/name with a safe alphabet; nothing climbs out of the data folder. */
+export const objectPathPattern = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;

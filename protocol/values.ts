@@ -1,0 +1,39 @@
+import { z } from 'zod';
+
+// Field names and path segments travel into SQL JSON paths and file names on the server,
+// so they are held to a strict alphabet here, at the edge, for both sides.
+export const fieldName = z.string().regex(/^[A-Za-z_][A-Za-z0-9_]{0,63}$/, 'bad field name');
+export const pathSegment = z.string().regex(/^[A-Za-z0-9_-]{1,128}$/, 'bad path segment');
+
+/** The only value kinds a document may hold: text, integer or boolean. */
+export const fieldValue = z.union([z.string().max(4096), z.number().int().safe(), z.boolean()]);
+export type FieldValue = z.infer<typeof fieldValue>;
+
+export const documentData = z.record(fieldName, fieldValue);
+export type DocumentData = z.infer<typeof documentData>;
+
+/** ["photo"] or ["photo", "<id>", "browseUser"]: an odd number of segments. */
+export const collectionPath = z
+  .array(pathSegment)
+  .min(1)
+  .max(9)
+  .refine((p) => p.length % 2 === 1, 'a collection path has an odd number of segments');
+export type CollectionPath = z.infer<typeof collectionPath>;
+
+/** ["photo", "<id>"]: an even number of segments. */
+export const documentPath = z
+  .array(pathSegment)
+  .min(2)
+  .max(10)
+  .refine((p) => p.length % 2 === 0, 'a document path has an even number of segments');
+export type DocumentPath = z.infer<typeof documentPath>;
+
+export const querySpec = z.object({
+  collection: collectionPath,
+  where: z.object({ field: fieldName, value: fieldValue }).optional(),
+  orderBy: z.object({ field: fieldName, direction: z.literal('desc') }).optional(),
+});
+export type QuerySpec = z.infer<typeof querySpec>;
+
+export const documentSnapshot = z.object({ id: pathSegment, data: documentData });
+export type DocumentSnapshot = z.infer<typeof documentSnapshot>;

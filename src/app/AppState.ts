@@ -1,0 +1,76 @@
+import { createRef, type RefObject } from 'react';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import type { UploadTask } from '../services/ports.ts';
+import { ScrollController } from '../platform/scrollController.ts';
+import { settings } from './settings.ts';
+
+/** Where a screen shows its transient message bar; null once that screen has left. */
+export interface ScreenPlace {
+  showSnackBar(message: string): void;
+  readonly mounted: boolean;
+}
+
+export type TabNumber = 1 | 2 | 3 | 4 | 5;
+export type AlbumLabel = '活動' | '大廳' | '個人';
+
+/**
+ * The one app-wide record. Fields are plain variables: writing one redraws nothing, so a
+ * screen that changes a field on display redraws itself.
+ */
+class AppStateRecord {
+  isLoading = false;
+  absorbPointer = false;
+  signUpCheckResult: '' | '已被註冊' = '';
+  snackText = '';
+  allDown = false;
+  singleDown = false;
+  allDownLength = 0;
+  saveDownLength = 0;
+  requestDown = false;
+  upStoreName = '';
+  upUserName = '';
+  photoStreamContext: ScreenPlace | null = null;
+  eventPage = false;
+  _height = 104.0;
+  browseType: 1 | 2 = 1;
+  /** The picked and cropped photo; while set the main screen shows the composer. */
+  _imageFile: Blob | null = null;
+  _uploadTask: UploadTask | null = null;
+  imageUpload = false;
+  imgLength = 1;
+  eventLength = 1;
+  bottomNavigationBarSelected: TabNumber = 5;
+  bottomNavigationBarSelectedStr: AlbumLabel = '個人';
+  readonly logoUrl = 'assets/images/logo.png';
+  imgFrameSelected = 0;
+  imgFrameUrl: string = settings.defaultFrameUrl;
+
+  private _globalKey?: RefObject<HTMLDivElement | null>;
+  private _scroll?: ScrollController;
+  private _databaseMethods?: DatabaseMethods;
+  private _downIndex?: number;
+
+  get globalKey(): RefObject<HTMLDivElement | null> {
+    return (this._globalKey ??= createRef<HTMLDivElement>());
+  }
+  get _scrollController(): ScrollController {
+    return (this._scroll ??= new ScrollController());
+  }
+  get databaseMethods(): DatabaseMethods {
+    return (this._databaseMethods ??= new DatabaseMethods());
+  }
+  get downIndex(): number {
+    return (this._downIndex ??= -1);
+  }
+  set downIndex(value: number) {
+    this._downIndex = value;
+  }
+}
+
+export type AppStateType = AppStateRecord;
+export const AppState = new AppStateRecord();
+
+/** Component tests start each case from the initial values. */
+export function resetAppStateForTests(): void {
+  Object.assign(AppState, new AppStateRecord());
+}

@@ -1,0 +1,58 @@
+import { AppState } from '../app/AppState.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { backend } from './backend.ts';
+import { liveQueryOf, type DocumentData, type LiveQuery, type QuerySpec } from './ports.ts';
+
+/**
+ * Every query and write of the app's collections. Holds no state; each call asks for the
+ * store anew.
+ */
+export class DatabaseMethods {
+  async getUserUidData(uid: string): Promise<LiveQuery> {
+    return this.photoQuery({ collection: ['photo'], where: { field: 'imgUid', value: uid } });
+  }
+
+  async getPublicData(_uid: string): Promise<LiveQuery> {
+    return this.photoQuery({ collection: ['photo'], where: { field: 'public', value: true } });
+  }
+
+  async getEventData(): Promise<LiveQuery> {
+    return liveQueryOf(backend().store, {
+      collection: ['event'],
+      orderBy: { field: 'time', direction: 'desc' },
+    });
+  }
+
+  async getphotoFrameData(): Promise<LiveQuery> {
+    return liveQueryOf(backend().store, {
+      collection: ['frame'],
+      orderBy: { field: 'time', direction: 'desc' },
+    });
+  }
+
+  /** Completes at once; a failed write only reaches the debug log. */
+  async addData(photo: DocumentData): Promise<void> {
+    backend()
+      .store.add(['photo'], photo)
+      .catch((e: unknown) => debugLog(String(e)));
+  }
+
+  /** Replaces the user record as a whole; completes before the write is done. */
+  async addUserInfo(uid: string, user: DocumentData): Promise<void> {
+    backend()
+      .store.set(['photoUser', uid], user)
+      .catch((e: unknown) => debugLog(String(e)));
+  }
+
+  // With no photos counted the query carries no ordering; otherwise browseType picks the key.
+  private photoQuery(base: QuerySpec): LiveQuery {
+    const query: QuerySpec =
+      AppState.imgLength === 0
+        ? base
+        : {
+            ...base,
+            orderBy: { field: AppState.browseType === 2 ? 'browse' : 'time', direction: 'desc' },
+          };
+    return liveQueryOf(backend().store, query);
+  }
+}

@@ -1,0 +1,115 @@
+import {
+  AuthError,
+  type AuthPort,
+  type AuthResult,
+  type AuthUser,
+  type PhoneCredential,
+  type PhoneVerificationHandlers,
+} from '../ports.ts';
+
+interface Account {
+  uid: string;
+  displayName: string | null;
+  phoneNumber: string | null;
+  email: string | null;
+  password?: string;
+}
+
+export interface MemoryAuthOptions {
+  /** Verify the number without a typed code, as a phone that reads its own SMS would. */
+  autoVerify?: boolean;
+  /** Refuse every verification request with this message. */
+  failVerificationWith?: string;
+}
+
+/** In-process fake of the authentication port, for component tests. */
+export class MemoryAuth implements AuthPort {
+  private readonly accounts = new Map<string, Account>();
+  private signedIn: string | null = null;
+  private nextUid = 1;
+  /** The last code "sent" to each number, so a test can type it. */
+  readonly sentCodes = new Map<string, string>();
+  private readonly pending = new Map<string, { phoneNumber: string; code: string }>();
+
+  constructor(public options: MemoryAuthOptions = {}) {}
+
+  async currentUser(): Promise<AuthUser | null> {
+    return this.signedIn ? this.userOf(this.signedIn) : null;
+  }
+
+  async verifyPhoneNumber(
+    phoneNumber: string,
+    autoRetrievalTimeoutMs: number,
+    handlers: PhoneVerificationHandlers,
+  ): Promise<void> {
+    if (this.options.failVerificationWith) {
+      const message = this.options.failVerificationWith;
+      setTimeout(() => handlers.verificationFailed({ message }), 0);
+      return;
+    }
+    const verificationId = `v${this.pending.size + 1}-${phoneNumber}`;
+    const code = String(100000 + this.pending.size + 1);
+    this.pending.set(verificationId, { phoneNumber, code });
+    this.sentCodes.set(phoneNumber, code);
+    setTimeout(() => {
+      if (this.options.autoVerify) handlers.verificationCompleted({ verificationId, smsCode: code });
+      else handlers.codeSent(verificationId);
+    }, 0);
+    setTimeout(() => handlers.codeAutoRetrievalTimeout(verificationId), autoRetrievalTimeoutMs);
+  }
+
+  phoneCredential(verificationId: string, smsCode: string): PhoneCredential {
+    return { verificationId, smsCode };
+  }
+
+  async signInWithCredential(credential: PhoneCredential): Promise<AuthResult> {
+    const p = this.pending.get(credential.verificationId);
+    if (!p || p.code !== credential.smsCode) {
+      throw new AuthError('invalid-verification-code', 'the SMS code is wrong or has expired');
+    }
+    this.pending.delete(credential.verificationId);
+    let account = [...this.accounts.values()].find((a) => a.phoneNumber === p.phoneNumber);
+    if (!account) account = this.create({ phoneNumber: p.phoneNumber, email: null });
+    this.signedIn = account.uid;
+    return { user: this.userOf(account.uid) };
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthResult> {
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(email)) {
+      throw new AuthError('ERROR_INVALID_EMAIL', 'the e-mail address is badly formatted');
+    }
+    if (password.length < 6) throw new AuthError('ERROR_WEAK_PASSWORD', 'password too weak');
+    if ([...this.accounts.values()].some((a) => a.email === email.toLowerCase())) {
+      throw new AuthError('ERROR_EMAIL_ALREADY_IN_USE', 'the address is in use');
+    }
+    const account = this.create({ phoneNumber: null, email: email.toLowerCase(), password });
+    this.signedIn = account.uid;
+    return { user: this.userOf(account.uid) };
+  }
+
+  /** Test helper: a user who signed in during an earlier run. */
+  signInAs(account: Partial<Account> = {}): AuthUser {
+    const a = this.create({ phoneNumber: null, email: null, ...account });
+    this.signedIn = a.uid;
+    return this.userOf(a.uid);
+  }
+
+  private create(fields: Omit<Account, 'uid' | 'displayName'> & Partial<Account>): Account {
+    const account: Account = { displayName: null, ...fields, uid: fields.uid ?? `u${this.nextUid++}` };
+    this.accounts.set(account.uid, account);
+    return account;
+  }
+
+  private userOf(uid: string): AuthUser {
+    const a = this.accounts.get(uid)!;
+    return {
+      uid: a.uid,
+      displayName: a.displayName,
+      phoneNumber: a.phoneNumber,
+      email: a.email,
+      updateDisplayName: async (displayName) => {
+        a.displayName = displayName;
+      },
+    };
+  }
+}

@@ -1,0 +1,141 @@
+import { documentData } from '../../../protocol/values.ts';
+import type {
+  DocumentData,
+  DocumentSnapshot,
+  DocumentStore,
+  QuerySpec,
+  Unsubscribe,
+} from '../ports.ts';
+import { compareForOrder, generateDocumentId } from './storeOrdering.ts';
+
+interface Listener {
+  query: QuerySpec;
+  onNext: (docs: DocumentSnapshot[]) => void;
+}
+
+/** In-process fake of the document store, for component tests. */
+export class MemoryStore implements DocumentStore {
+  // collection key ("photo" or "photo/<id>/browseUser") → id → data, in insertion order
+  private readonly collections = new Map<string, Map<string, DocumentData>>();
+  private readonly listeners = new Set<Listener>();
+  /** When set, every call fails with it: lets a test show what a broken connection does. */
+  failWith: Error | null = null;
+
+  async add(collection: string[], data: DocumentData): Promise<string> {
+    this.check(collection, data);
+    const id = generateDocumentId();
+    this.bucket(collection).set(id, { ...data });
+    this.changed(collection);
+    return id;
+  }
+
+  async set(document: string[], data: DocumentData): Promise<void> {
+    const [collection, id] = split(document);
+    this.check(collection, data);
+    this.bucket(collection).set(id, { ...data });
+    this.changed(collection);
+  }
+
+  async update(document: string[], data: DocumentData): Promise<void> {
+    const [collection, id] = split(document);
+    this.check(collection, data);
+    const docs = this.bucket(collection);
+    const old = docs.get(id);
+    if (!old) throw new Error(`not-found: no document ${document.join('/')}`);
+    docs.set(id, { ...old, ...data });
+    this.changed(collection);
+  }
+
+  async delete(document: string[]): Promise<void> {
+    const [collection, id] = split(document);
+    this.fail();
+    if (this.bucket(collection).delete(id)) this.changed(collection);
+  }
+
+  async count(query: QuerySpec): Promise<number> {
+    this.fail();
+    return this.run(query).length;
+  }
+
+  async get(query: QuerySpec): Promise<DocumentSnapshot[]> {
+    this.fail();
+    return this.run(query);
+  }
+
+  listen(
+    query: QuerySpec,
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    if (this.failWith) {
+      const error = this.failWith;
+      queueMicrotask(() => onError?.(error));
+      return () => {};
+    }
+    const listener: Listener = { query, onNext };
+    this.listeners.add(listener);
+    queueMicrotask(() => {
+      if (this.listeners.has(listener)) onNext(this.run(query));
+    });
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private run(query: QuerySpec): DocumentSnapshot[] {
+    const docs = [...(this.collections.get(query.collection.join('/'))?.entries() ?? [])]
+      .filter(([, data]) => !query.where || data[query.where.field] === query.where.value)
+      .map(([id, data]) => ({ id, data: { ...data } }));
+    const order = query.orderBy;
+    if (order) {
+      // Like the cloud store, an ordered query leaves out documents without the field.
+      return docs
+        .filter((d) => d.data[order.field] !== undefined)
+        .sort((a, b) => compareForOrder(b.data[order.field], a.data[order.field]) || cmp(a.id, b.id));
+    }
+    return docs.sort((a, b) => cmp(a.id, b.id));
+  }
+
+  private bucket(collection: string[]): Map<string, DocumentData> {
+    const key = collection.join('/');
+    let docs = this.collections.get(key);
+    if (!docs) this.collections.set(key, (docs = new Map()));
+    return docs;
+  }
+
+  private changed(collection: string[]): void {
+    const key = collection.join('/');
+    for (const l of [...this.listeners]) {
+      if (l.query.collection.join('/') === key) {
+        const docs = this.run(l.query);
+        queueMicrotask(() => {
+          if (this.listeners.has(l)) l.onNext(docs);
+        });
+      }
+    }
+  }
+
+  private check(collection: string[], data: DocumentData): void {
+    this.fail();
+    if (collection.length % 2 !== 1) throw new Error('invalid-argument: not a collection path');
+    const parsed = documentData.safeParse(data);
+    if (!parsed.success) {
+      throw new Error('invalid-argument: values must be text, integer or boolean');
+    }
+  }
+
+  private fail(): void {
+    if (this.failWith) throw this.failWith;
+  }
+}
+
+function split(document: string[]): [string[], string] {
+  if (document.length < 2 || document.length % 2 !== 0) {
+    throw new Error('invalid-argument: not a document path');
+  }
+  return [document.slice(0, -1), document[document.length - 1]];
+}
+
+function cmp(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}

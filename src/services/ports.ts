@@ -1,0 +1,116 @@
+// The three backend ports. Screens reach them only through AppState.databaseMethods,
+// AuthService and the file storage port; src/services/index.ts picks the adapters.
+import type { DocumentData, DocumentSnapshot, QuerySpec } from '../../protocol/values.ts';
+
+export type { DocumentData, DocumentSnapshot, FieldValue, QuerySpec } from '../../protocol/values.ts';
+
+// ---------- authentication ----------
+
+export interface AuthUser {
+  readonly uid: string;
+  readonly displayName: string | null;
+  readonly phoneNumber: string | null;
+  readonly email: string | null;
+  /** Not awaited by any caller; the change shows in later currentUser() answers. */
+  updateDisplayName(displayName: string | null): Promise<void>;
+}
+
+export interface AuthResult {
+  readonly user: AuthUser;
+}
+
+/** Failures of the authentication port carry a stable code, e.g. "ERROR_EMAIL_ALREADY_IN_USE". */
+export class AuthError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthError';
+  }
+}
+
+/** Opaque to callers: made by phoneCredential() or handed to verificationCompleted. */
+export interface PhoneCredential {
+  readonly verificationId: string;
+  readonly smsCode: string;
+}
+
+export interface PhoneVerificationHandlers {
+  verificationCompleted(credential: PhoneCredential): void;
+  verificationFailed(error: { message: string }): void;
+  codeSent(verificationId: string, resendToken?: number): void;
+  codeAutoRetrievalTimeout(verificationId: string): void;
+}
+
+export interface AuthPort {
+  currentUser(): Promise<AuthUser | null>;
+  /** Completes once the request is under way; the handlers may run later. */
+  verifyPhoneNumber(
+    phoneNumber: string,
+    autoRetrievalTimeoutMs: number,
+    handlers: PhoneVerificationHandlers,
+  ): Promise<void>;
+  phoneCredential(verificationId: string, smsCode: string): PhoneCredential;
+  signInWithCredential(credential: PhoneCredential): Promise<AuthResult>;
+  /** Rejects with an AuthError whose code the sign-up screen tells apart. */
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthResult>;
+}
+
+// ---------- document store ----------
+
+export type Unsubscribe = () => void;
+
+export interface DocumentStore {
+  /** Stores under a generated id; resolves with that id. */
+  add(collection: string[], data: DocumentData): Promise<string>;
+  /** Replaces the whole document, creating it when absent. */
+  set(document: string[], data: DocumentData): Promise<void>;
+  /** Changes only the named fields; refuses a missing document. */
+  update(document: string[], data: DocumentData): Promise<void>;
+  delete(document: string[]): Promise<void>;
+  count(query: QuerySpec): Promise<number>;
+  get(query: QuerySpec): Promise<DocumentSnapshot[]>;
+  /**
+   * Delivers the current result set at once and again after every change that touches it.
+   * After a lost connection the adapter starts again and delivers a fresh result set.
+   */
+  listen(
+    query: QuerySpec,
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+}
+
+/** A query bound to a store, handed to the view that shows it. */
+export interface LiveQuery {
+  readonly query: QuerySpec;
+  subscribe(onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe;
+}
+
+export function liveQueryOf(store: DocumentStore, query: QuerySpec): LiveQuery {
+  return { query, subscribe: (onNext, onError) => store.listen(query, onNext, onError) };
+}
+
+// ---------- file storage ----------
+
+export interface UploadProgress {
+  bytesTransferred: number;
+  totalBytes: number;
+}
+
+export interface UploadTask {
+  pause(): void;
+  resume(): void;
+  cancel(): void;
+  on(event: 'uploadProgressed', listener: (p: UploadProgress) => void): Unsubscribe;
+  on(event: 'uploadPaused' | 'uploadResumed' | 'uploadCanceled', listener: () => void): Unsubscribe;
+  on(event: 'uploadFailed', listener: (error: Error) => void): Unsubscribe;
+  on(event: 'uploadSucceeded', listener: (downloadUrl: string) => void): Unsubscribe;
+}
+
+export interface FileStorage {
+  /** objectPath such as "photo/1734567890123.jpg". */
+  upload(objectPath: string, bytes: Blob, contentType: string): UploadTask;
+  deleteByDownloadUrl(downloadUrl: string): Promise<void>;
+}
