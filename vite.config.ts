@@ -4,8 +4,11 @@ import react from '@vitejs/plugin-react';
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
 
-// `npm run dev` serves the app with hot reload and forwards backend paths to the embedded server.
+// src/ is the app's root; `npm run dev` forwards backend paths to the embedded server.
 export default defineConfig({
+  root: 'src',
+  publicDir: '../public',
+  envDir: '..',
   plugins: [react()],
   server: {
     port: 5173,
@@ -16,5 +19,5 @@ export default defineConfig({
       '/settings.js': target,
     },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
 });
