@@ -1,0 +1,116 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The real embedded server in a child process, on a free port with a temporary data folder. */
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  output: string[];
+  /** The newest code the console SMS gateway printed for this number (international form). */
+  waitForSmsCode(phoneNumber: string, after?: number): Promise<string>;
+  /** Runs the operator's tool on this server's data folder; resolves with what it printed. */
+  admin(...args: string[]): Promise<string>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startServer(): Promise<RunningServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-e2e-'));
+  const url = `http://127.0.0.1:${port}`;
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    PUBLIC_URL: url,
+    SMS_GATEWAY: 'console',
+    SMS_LIMIT_PER_CLIENT: '10000',
+    SMS_LIMIT_PER_NUMBER: '100',
+  };
+  const output: string[] = [];
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const collect = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) if (line) output.push(line);
+  };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+
+  await waitFor(() => output.some((l) => l.includes(url) || l.includes(`:${port}`)), 30_000, () =>
+    child.exitCode !== null
+      ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
+      : `server did not start:\n${output.join('\n')}`,
+  );
+
+  return {
+    url,
+    dataDir,
+    output,
+    async waitForSmsCode(phoneNumber, after = 0) {
+      let code = '';
+      await waitFor(
+        () => {
+          for (let i = output.length - 1; i >= after; i--) {
+            const line = output[i];
+            if (line.startsWith(`[sms] ${phoneNumber} `)) {
+              code = /\d{6}/.exec(line.slice(`[sms] ${phoneNumber} `.length))?.[0] ?? '';
+              if (code) return true;
+            }
+          }
+          return false;
+        },
+        10_000,
+        () => `no SMS for ${phoneNumber} in:\n${output.join('\n')}`,
+      );
+      return code;
+    },
+    admin(...args) {
+      return new Promise((resolve, reject) => {
+        const tool = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        let text = '';
+        tool.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        tool.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        tool.on('close', (code) =>
+          code === 0 ? resolve(text) : reject(new Error(`admin ${args.join(' ')}: ${text}`)),
+        );
+      });
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGINT');
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+        if (child.exitCode === null) child.kill('SIGKILL');
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function waitFor(done: () => boolean, ms: number, why: () => string): Promise<void> {
+  const until = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > until) throw new Error(why());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
