@@ -21,7 +21,7 @@ let serial = 0;
 /** A number no other journey of this run uses: ten digits beginning with 09. */
 export function uniquePhone(): string {
   serial += 1;
-  const n = (Date.now() % 1_000_000) * 100 + process.pid % 10 * 10 + (serial % 10);
+  const n = (Date.now() % 1_000_000) * 100 + (process.pid % 10) * 10 + (serial % 10);
   return `09${String(n).padStart(8, '0').slice(-8)}`;
 }
 

@@ -53,10 +53,13 @@ export async function startServer(): Promise<RunningServer> {
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
 
-  await waitFor(() => output.some((l) => l.includes(url) || l.includes(`:${port}`)), 30_000, () =>
-    child.exitCode !== null
-      ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
-      : `server did not start:\n${output.join('\n')}`,
+  await waitFor(
+    () => output.some((l) => l.includes(url) || l.includes(`:${port}`)),
+    30_000,
+    () =>
+      child.exitCode !== null
+        ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
+        : `server did not start:\n${output.join('\n')}`,
   );
 
   return {
@@ -83,10 +86,14 @@ export async function startServer(): Promise<RunningServer> {
     },
     admin(...args) {
       return new Promise((resolve, reject) => {
-        const tool = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-          env,
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
+        const tool = spawn(
+          process.execPath,
+          ['--import', 'tsx', 'server/src/admin/cli.ts', ...args],
+          {
+            env,
+            stdio: ['ignore', 'pipe', 'pipe'],
+          },
+        );
         let text = '';
         tool.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
         tool.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));

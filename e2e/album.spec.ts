@@ -1,0 +1,142 @@
+import {
+  expect,
+  expectMainScreen,
+  signInWithPhone,
+  test,
+  uniquePhone,
+} from './support/fixtures.ts';
+import { addPhoto, publish, setBrowse } from './support/records.ts';
+import { startServer } from './support/server.ts';
+
+const tiles = (page: import('@playwright/test').Page) => page.getByTestId('photo-tile');
+
+test('a new user sees "無照片" and "開始拍照" in both albums', async ({ browser }) => {
+  // A server of its own: the lobby must be empty.
+  const server = await startServer();
+  try {
+    const context = await browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    await signInWithPhone(page, server, {
+      storeName: '澄禾板橋店',
+      nickname: '新朋友',
+      phone: uniquePhone(),
+    });
+    await expectMainScreen(page, '新朋友');
+    await expect(page.getByText('無照片')).toBeVisible();
+    await expect(page.getByRole('button', { name: '開始拍照' })).toBeVisible();
+    await page.getByRole('button', { name: '大廳' }).click();
+    await expect(page.getByText('無照片')).toBeVisible();
+    await expect(page.getByRole('button', { name: '開始拍照' })).toBeVisible();
+    await context.close();
+  } finally {
+    await server.stop();
+  }
+});
+
+test('"活動" collapses the top bar and lists the events newest first; a removed event leaves without a reload', async ({
+  page,
+  server,
+}) => {
+  await signInWithPhone(page, server, {
+    storeName: '澄禾中壢店',
+    nickname: '看活動',
+    phone: uniquePhone(),
+  });
+  await expectMainScreen(page, '看活動');
+  const listed = await server.admin('events', 'list');
+  await page.getByRole('button', { name: '活動' }).click();
+  await expect(page.getByText('活動限定相框')).toBeVisible();
+  await expect
+    .poll(async () => (await page.getByRole('banner').boundingBox())?.height ?? 999)
+    .toBeLessThan(60);
+
+  const titles = page.getByTestId('event-title');
+  await expect(titles.first()).toBeVisible();
+  const shown = await titles.allTextContents();
+  expect(shown.length).toBeGreaterThan(1);
+
+  // The operator adds a newer event: it goes to the top; then removes it: it leaves again.
+  const added = await server.admin(
+    'events',
+    'add',
+    '--title',
+    '跨年打卡活動',
+    '--description',
+    '到店打卡抽好禮',
+    '--picture',
+    'public/assets/images/logo.png',
+    '--time',
+    String(Date.now() + 86_400_000),
+  );
+  await expect(titles.first()).toHaveText('跨年打卡活動');
+  const id = /[A-Za-z0-9]{20}/.exec(added)?.[0];
+  expect(id, `an id in: ${added}\n(list was ${listed})`).toBeTruthy();
+  await server.admin('events', 'remove', id!);
+  await expect(page.getByText('跨年打卡活動')).toHaveCount(0);
+  await expect(titles).toHaveText(shown);
+});
+
+test('own photos show newest first, and "人氣" orders them by views', async ({ page, server }) => {
+  await signInWithPhone(page, server, {
+    storeName: '澄禾新竹店',
+    nickname: '拍照達人',
+    phone: uniquePhone(),
+  });
+  await expectMainScreen(page, '拍照達人');
+  const logo = `${server.url}/assets/images/logo.png`;
+  const base = Date.now();
+  const older = await addPhoto(page, { imgUrl: `${logo}?older`, time: base - 2000 });
+  const newer = await addPhoto(page, { imgUrl: `${logo}?newer`, time: base });
+  const middle = await addPhoto(page, { imgUrl: `${logo}?middle`, time: base - 1000 });
+  await setBrowse(page, older, 1);
+  await setBrowse(page, older, 2);
+  await setBrowse(page, middle, 1);
+
+  // The album counted 0 at start; "最新" loads again and orders by time.
+  await page.getByRole('button', { name: '最新' }).click();
+  await expect(tiles(page)).toHaveCount(3);
+  await expect(tiles(page)).toHaveAttribute('data-photo-id', /.+/);
+  const ids = async () =>
+    tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+  await expect.poll(ids).toEqual([newer, middle, older]);
+
+  await page.getByRole('button', { name: '人氣' }).click();
+  await expect.poll(ids).toEqual([older, middle, newer]);
+});
+
+test("a photo that one user publishes joins another user's lobby without a reload", async ({
+  page,
+  server,
+  browser,
+}) => {
+  await signInWithPhone(page, server, {
+    storeName: '澄禾台中店',
+    nickname: '分享者',
+    phone: uniquePhone(),
+  });
+  await expectMainScreen(page, '分享者');
+  const logo = `${server.url}/assets/images/logo.png`;
+  const first = await addPhoto(page, { imgUrl: `${logo}?first`, time: Date.now() - 1000 });
+  const second = await addPhoto(page, { imgUrl: `${logo}?second`, time: Date.now() });
+  await publish(page, first);
+
+  const otherContext = await browser.newContext({ baseURL: server.url });
+  const other = await otherContext.newPage();
+  await signInWithPhone(other, server, {
+    storeName: '澄禾台南店',
+    nickname: '觀眾',
+    phone: uniquePhone(),
+  });
+  await expectMainScreen(other, '觀眾');
+  await other.getByRole('button', { name: '大廳' }).click();
+  const lobbyIds = () =>
+    tiles(other).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+  await expect.poll(lobbyIds).toContain(first);
+  expect(await lobbyIds()).not.toContain(second);
+
+  await publish(page, second);
+  await expect.poll(lobbyIds).toContain(second);
+  await publish(page, first, false);
+  await expect.poll(lobbyIds).not.toContain(first);
+  await otherContext.close();
+});

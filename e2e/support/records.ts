@@ -1,0 +1,55 @@
+import type { Page } from '@playwright/test';
+
+// Writes go through the signed-in page's own session, so the server's access rules apply.
+
+export async function currentUid(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const r = await fetch('/api/auth/session');
+    return ((await r.json()) as { user: { uid: string } }).user.uid;
+  });
+}
+
+async function post(page: Page, path: string, body: unknown): Promise<unknown> {
+  return page.evaluate(
+    async ({ path, body }) => {
+      const r = await fetch(path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      const json: unknown = await r.json();
+      if (!r.ok) throw new Error(`${path}: ${r.status} ${JSON.stringify(json)}`);
+      return json;
+    },
+    { path, body },
+  );
+}
+
+/** Adds a photo record as its owner would after an upload; resolves with its id. */
+export async function addPhoto(
+  page: Page,
+  fields: { imgUrl: string; time: number; userName?: string; storeName?: string },
+): Promise<string> {
+  const imgUid = await currentUid(page);
+  const { id } = (await post(page, '/api/db/add', {
+    collection: ['photo'],
+    data: {
+      storeName: fields.storeName ?? '澄禾中山店',
+      userName: fields.userName ?? '測試',
+      imgUid,
+      imgUrl: fields.imgUrl,
+      time: fields.time,
+      browse: 0,
+      public: false,
+    },
+  })) as { id: string };
+  return id;
+}
+
+export async function setBrowse(page: Page, photoId: string, browse: number): Promise<void> {
+  await post(page, '/api/db/update', { document: ['photo', photoId], data: { browse } });
+}
+
+export async function publish(page: Page, photoId: string, value = true): Promise<void> {
+  await post(page, '/api/db/update', { document: ['photo', photoId], data: { public: value } });
+}
