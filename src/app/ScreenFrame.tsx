@@ -1,0 +1,140 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Slide from '@mui/material/Slide';
+import SnackbarContent from '@mui/material/SnackbarContent';
+import type { SxProps, Theme } from '@mui/material/styles';
+import type { ScreenPlace } from './AppState.ts';
+
+/** How long a message bar stays when nobody closes it. */
+export const snackBarDurationMs = 1500;
+
+interface Bar {
+  key: number;
+  message: string;
+}
+
+// A place whose frame has left the screen, or that never had one: showing fails silently.
+const detachedPlace: ScreenPlace = {
+  showSnackBar() {
+    throw new Error('the place is not part of any screen');
+  },
+  mounted: false,
+};
+
+const ScreenPlaceContext = createContext<ScreenPlace>(detachedPlace);
+
+/** The place of the nearest enclosing ScreenFrame; stays the same object while it is shown. */
+export function useScreenPlace(): ScreenPlace {
+  return useContext(ScreenPlaceContext);
+}
+
+class FramePlace implements ScreenPlace {
+  mounted = false;
+  show: ((message: string) => void) | null = null;
+
+  showSnackBar(message: string): void {
+    if (!this.mounted || !this.show) throw new Error('the place is not part of any screen');
+    this.show(message);
+  }
+}
+
+let nextBarKey = 1;
+
+export interface ScreenFrameProps {
+  topBar?: ReactNode;
+  bottomBar?: ReactNode;
+  children?: ReactNode;
+  /** Styles of the whole frame (background and the like). */
+  sx?: SxProps<Theme>;
+  /** Styles of the body between the bars; it scrolls by default. */
+  bodySx?: SxProps<Theme>;
+}
+
+/**
+ * A screen: full-height column with an optional top bar, the body and an optional bottom bar.
+ * It shows at most one message bar, at the bottom of its body; a new message replaces the old
+ * one at once instead of queueing behind it.
+ */
+export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenFrameProps) {
+  const [place] = useState(() => new FramePlace());
+  const [bar, setBar] = useState<Bar | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  useEffect(() => {
+    const stopTimer = () => {
+      if (timer.current !== null) clearTimeout(timer.current);
+      timer.current = null;
+    };
+    place.show = (message) => {
+      stopTimer();
+      const key = nextBarKey++;
+      setBar({ key, message });
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        setBar((b) => (b?.key === key ? null : b));
+      }, snackBarDurationMs);
+    };
+    place.mounted = true;
+    return () => {
+      place.mounted = false;
+      place.show = null;
+      stopTimer();
+    };
+  }, [place]);
+
+  const close = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+    setBar(null);
+  };
+
+  return (
+    <ScreenPlaceContext.Provider value={place}>
+      <Box
+        sx={[
+          { height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' },
+          ...(Array.isArray(sx) ? sx : [sx]),
+        ]}
+      >
+        {topBar}
+        <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+          <Box
+            sx={[
+              { flex: '1 1 auto', minHeight: 0, minWidth: 0, overflowY: 'auto' },
+              ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
+            ]}
+          >
+            {children}
+          </Box>
+          {bar && (
+            <Box
+              sx={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                p: 1,
+                zIndex: (t) => t.zIndex.snackbar,
+                pointerEvents: 'none',
+              }}
+            >
+              <Slide key={bar.key} in appear direction="up">
+                <SnackbarContent
+                  message={bar.message}
+                  sx={{ pointerEvents: 'auto', width: '100%', flexWrap: 'nowrap' }}
+                  action={
+                    <Button size="small" onClick={close} sx={{ color: 'rgb(158, 158, 158)' }}>
+                      關閉
+                    </Button>
+                  }
+                />
+              </Slide>
+            </Box>
+          )}
+        </Box>
+        {bottomBar}
+      </Box>
+    </ScreenPlaceContext.Provider>
+  );
+}

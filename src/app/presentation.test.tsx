@@ -1,0 +1,98 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ScreenPlace } from './AppState.ts';
+import { snackBarBox, underlineColor } from './presentation.tsx';
+import { ScreenFrame, useScreenPlace } from './ScreenFrame.tsx';
+
+let place: ScreenPlace | null = null;
+
+function Probe() {
+  place = useScreenPlace();
+  return <span>body</span>;
+}
+
+function renderFrame() {
+  return render(
+    <ScreenFrame topBar={<header>top</header>} bottomBar={<footer>bottom</footer>}>
+      <Probe />
+    </ScreenFrame>,
+  );
+}
+
+describe('snackBarBox', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    place = null;
+  });
+
+  it('replaces the bar it shows with the newer notice at once', () => {
+    renderFrame();
+    act(() => snackBarBox(place, '下載完成'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => snackBarBox(place, '刪除完成'));
+    expect(screen.getAllByRole('alert')).toHaveLength(1);
+    expect(screen.getByRole('alert')).toHaveTextContent('刪除完成');
+    expect(screen.queryByText('下載完成')).toBeNull();
+    // The first notice's timer must not cut the second one short.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getByText('刪除完成')).toBeInTheDocument();
+    act(() => vi.advanceTimersByTime(500));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('hides a notice nobody closes after 1.5 seconds', () => {
+    renderFrame();
+    act(() => snackBarBox(place, '全部下載完成'));
+    act(() => vi.advanceTimersByTime(1499));
+    expect(screen.getByRole('alert')).toHaveTextContent('全部下載完成');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('closes at once on "關閉"', () => {
+    renderFrame();
+    act(() => snackBarBox(place, '下載完成'));
+    fireEvent.click(screen.getByRole('button', { name: '關閉' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('body')).toBeInTheDocument();
+  });
+
+  it('fails silently once the frame has left the screen', () => {
+    const view = renderFrame();
+    const recorded = place;
+    view.unmount();
+    expect(recorded?.mounted).toBe(false);
+    expect(() => snackBarBox(recorded, '下載完成')).not.toThrow();
+    expect(() => snackBarBox(null, '下載完成')).not.toThrow();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('fails silently for a place outside any frame', () => {
+    render(<Probe />);
+    expect(place?.mounted).toBe(false);
+    expect(() => snackBarBox(place, '下載完成')).not.toThrow();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('ScreenFrame', () => {
+  it('lays out the top bar, the body and the bottom bar in order', () => {
+    renderFrame();
+    const texts = [...document.body.querySelectorAll('header, span, footer')].map(
+      (e) => e.textContent,
+    );
+    expect(texts).toEqual(['top', 'body', 'bottom']);
+  });
+});
+
+describe('underlineColor', () => {
+  it.each([
+    { error: false, focused: false, color: '#ffffff' },
+    { error: false, focused: true, color: '#ffffff' },
+    { error: true, focused: false, color: '#ffc107' },
+    { error: true, focused: true, color: 'rgba(255, 255, 255, 0.54)' },
+  ])('error $error, focused $focused → $color', ({ error, focused, color }) => {
+    expect(underlineColor({ error, focused })).toBe(color);
+  });
+});
