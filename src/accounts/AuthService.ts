@@ -1,0 +1,87 @@
+import { AppState } from '../app/AppState.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { backend } from '../services/backend.ts';
+import type {
+  AuthResult,
+  AuthUser,
+  PhoneCredential,
+  PhoneVerificationHandlers,
+} from '../services/ports.ts';
+
+/** The codes every screen may see when a request never reached the service. */
+export const networkFailureCode = 'network-request-failed';
+
+function codeOf(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const code = (error as { code: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return 'ERROR_UNKNOWN';
+}
+
+/**
+ * The account screens' way to the authentication service; they never import an adapter.
+ * Each call asks for the installation's one instance anew.
+ */
+export class AuthService {
+  /** The code of the last failed registration, so the screen can say what went wrong. */
+  lastFailureCode: string | null = null;
+
+  currentUser(): Promise<AuthUser | null> {
+    return backend().auth.currentUser();
+  }
+
+  verifyPhoneNumber(
+    phoneNumber: string,
+    autoRetrievalTimeoutMs: number,
+    handlers: PhoneVerificationHandlers,
+  ): Promise<void> {
+    return backend().auth.verifyPhoneNumber(phoneNumber, autoRetrievalTimeoutMs, handlers);
+  }
+
+  phoneCredential(verificationId: string, smsCode: string): PhoneCredential {
+    return backend().auth.phoneCredential(verificationId, smsCode);
+  }
+
+  signInWithCredential(credential: PhoneCredential): Promise<AuthResult> {
+    return backend().auth.signInWithCredential(credential);
+  }
+
+  /** Starts the display name change of the signed-in user; nothing waits for it. */
+  updateCurrentDisplayName(displayName: string): void {
+    this.currentUser()
+      .then((user) => user?.updateDisplayName(displayName))
+      .catch((e: unknown) => debugLog(String(e)));
+  }
+
+  /** Yields the new, signed-in user, or null after a failure (its code is logged). */
+  async signUpWithEmailAndPassword(
+    userName: string,
+    email: string,
+    password: string,
+  ): Promise<AuthUser | null> {
+    this.lastFailureCode = null;
+    try {
+      const result = await backend().auth.createUserWithEmailAndPassword(email, password);
+      this.updateCurrentDisplayName(userName);
+      return result.user;
+    } catch (e) {
+      const code = codeOf(e);
+      this.lastFailureCode = code;
+      debugLog(code);
+      switch (code) {
+        case 'ERROR_EMAIL_ALREADY_IN_USE':
+          debugLog('電子郵件已經存在');
+          AppState.signUpCheckResult = '已被註冊';
+          break;
+        case 'ERROR_INVALID_EMAIL':
+          debugLog('無效的電子郵件');
+          break;
+        case 'ERROR_WEAK_PASSWORD':
+          debugLog('請選擇一個更強的密碼');
+          break;
+      }
+      return null;
+    }
+  }
+}

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import {
+  emailPattern,
+  toPhoneNo,
+  validateEmail,
+  validateForm,
+  validateNickname,
+  validatePassword,
+  validatePhone,
+  validateStoreName,
+  validateUserName,
+} from './formRules.ts';
+
+describe('entry rules', () => {
+  it.each([
+    ['phone', validatePhone, '091234567', '請輸入手機號碼 10位數'],
+    ['phone', validatePhone, '0912345678', null],
+    ['phone', validatePhone, '', '請輸入手機號碼 10位數'],
+    // No test of which characters were typed, and no upper bound.
+    ['phone', validatePhone, 'abcdefghij', null],
+    ['phone', validatePhone, '09123456789999', null],
+    ['store name', validateStoreName, '店', '請輸入2個以上字符'],
+    ['store name', validateStoreName, '澄禾', null],
+    ['nickname', validateNickname, '禾', '請輸入2個以上字符'],
+    ['nickname', validateNickname, '小禾', null],
+    // One character outside the basic plane counts as two code units.
+    ['nickname', validateNickname, '😀', null],
+    ['user name', validateUserName, '小禾', '輸入用戶名3個以上字符'],
+    ['user name', validateUserName, '陳小禾', null],
+    ['password', validatePassword, '12345', '輸入密碼6個以上字符'],
+    ['password', validatePassword, '123456', null],
+  ])('%s %j → %s', (_name, rule, entry, message) => {
+    expect(rule(entry)).toBe(message);
+  });
+});
+
+describe('e-mail test', () => {
+  it('is the pattern as given, anchored at the start only', () => {
+    expect(emailPattern.source).toBe(
+      "^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+",
+    );
+    expect(emailPattern.source).toHaveLength(67);
+    expect(emailPattern.flags).toBe('');
+  });
+
+  it.each([
+    ['a@b.c', true],
+    ['a@b', false],
+    ['@b.c', false],
+    ['a@b.c1', true],
+    ['a@b-c.d', false],
+    ['a@bc', false],
+    ['first.last@example.com', true],
+    ['a,b-c@d.e', true],
+    ['A@B.C', true],
+    ['a@b.c anything after', true],
+    [' a@b.c', false],
+    ['小禾@b.c', false],
+    ['a@b.1', false],
+  ])('%j passes: %s', (entry, passes) => {
+    expect(validateEmail(entry)).toBe(passes ? null : '輸入正確的電子郵件');
+  });
+
+  it('gives the same answer when asked twice', () => {
+    expect(validateEmail('a@b.c')).toBeNull();
+    expect(validateEmail('a@b.c')).toBeNull();
+  });
+});
+
+describe('toPhoneNo', () => {
+  it.each([
+    ['0912345678', undefined, '+886912345678'],
+    ['+886912345678', undefined, '+886886912345678'],
+    ['9', '+886912345678', '+886'],
+    ['x12', undefined, '+88612'],
+    ['', '+886912345678', '+886912345678'],
+    ['', undefined, undefined],
+  ])('%j after %j → %j', (entry, previous, expected) => {
+    expect(toPhoneNo(entry, previous)).toBe(expected);
+  });
+});
+
+describe('validateForm', () => {
+  it('runs every rule and reports each failing entry', () => {
+    const result = validateForm(
+      { storeName: '店', nickname: '小禾', phone: '09' },
+      { storeName: validateStoreName, nickname: validateNickname, phone: validatePhone },
+    );
+    expect(result).toEqual({
+      valid: false,
+      errors: { storeName: '請輸入2個以上字符', phone: '請輸入手機號碼 10位數' },
+    });
+  });
+});
