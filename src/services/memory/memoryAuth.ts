@@ -52,7 +52,8 @@ export class MemoryAuth implements AuthPort {
     this.pending.set(verificationId, { phoneNumber, code });
     this.sentCodes.set(phoneNumber, code);
     setTimeout(() => {
-      if (this.options.autoVerify) handlers.verificationCompleted({ verificationId, smsCode: code });
+      if (this.options.autoVerify)
+        handlers.verificationCompleted({ verificationId, smsCode: code });
       else handlers.codeSent(verificationId);
     }, 0);
     setTimeout(() => handlers.codeAutoRetrievalTimeout(verificationId), autoRetrievalTimeoutMs);
@@ -95,7 +96,11 @@ export class MemoryAuth implements AuthPort {
   }
 
   private create(fields: Omit<Account, 'uid' | 'displayName'> & Partial<Account>): Account {
-    const account: Account = { displayName: null, ...fields, uid: fields.uid ?? `u${this.nextUid++}` };
+    const account: Account = {
+      displayName: null,
+      ...fields,
+      uid: fields.uid ?? `u${this.nextUid++}`,
+    };
     this.accounts.set(account.uid, account);
     return account;
   }

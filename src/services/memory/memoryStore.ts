@@ -1,4 +1,4 @@
-import { documentData } from '../../../protocol/values.ts';
+import { documentData, querySpec } from '../../../protocol/values.ts';
 import type {
   DocumentData,
   DocumentSnapshot,
@@ -54,11 +54,13 @@ export class MemoryStore implements DocumentStore {
 
   async count(query: QuerySpec): Promise<number> {
     this.fail();
+    this.checkQuery(query);
     return this.run(query).length;
   }
 
   async get(query: QuerySpec): Promise<DocumentSnapshot[]> {
     this.fail();
+    this.checkQuery(query);
     return this.run(query);
   }
 
@@ -67,8 +69,8 @@ export class MemoryStore implements DocumentStore {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    if (this.failWith) {
-      const error = this.failWith;
+    const error = this.failWith ?? badQuery(query);
+    if (error) {
       queueMicrotask(() => onError?.(error));
       return () => {};
     }
@@ -91,7 +93,9 @@ export class MemoryStore implements DocumentStore {
       // Like the cloud store, an ordered query leaves out documents without the field.
       return docs
         .filter((d) => d.data[order.field] !== undefined)
-        .sort((a, b) => compareForOrder(b.data[order.field], a.data[order.field]) || cmp(a.id, b.id));
+        .sort(
+          (a, b) => compareForOrder(b.data[order.field], a.data[order.field]) || cmp(a.id, b.id),
+        );
     }
     return docs.sort((a, b) => cmp(a.id, b.id));
   }
@@ -124,9 +128,19 @@ export class MemoryStore implements DocumentStore {
     }
   }
 
+  private checkQuery(query: QuerySpec): void {
+    const error = badQuery(query);
+    if (error) throw error;
+  }
+
   private fail(): void {
     if (this.failWith) throw this.failWith;
   }
+}
+
+function badQuery(query: QuerySpec): Error | null {
+  const parsed = querySpec.safeParse(query);
+  return parsed.success ? null : new Error(`invalid-argument: ${parsed.error.issues[0].message}`);
 }
 
 function split(document: string[]): [string[], string] {

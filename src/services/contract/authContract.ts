@@ -1,0 +1,194 @@
+// One suite for every AuthPort adapter. The fixture tells the suite which code the SMS
+// gateway sent, the way a phone user reads it off the message.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { errorCodes } from '../../../protocol/http.ts';
+import { AuthError, type AuthPort, type PhoneVerificationHandlers } from '../ports.ts';
+
+export interface AuthFixture {
+  auth: AuthPort;
+  /** The newest code sent to this number (international form). */
+  sentCode(phoneNumber: string): Promise<string>;
+  close?: () => unknown;
+}
+
+let serial = 0;
+/** A Taiwanese mobile number in international form that no other case of this run uses. */
+export function uniquePhoneNumber(): string {
+  serial += 1;
+  return `+8869${String((Date.now() * 10 + serial) % 100_000_000).padStart(8, '0')}`;
+}
+
+export function uniqueEmail(): string {
+  serial += 1;
+  return `member${Date.now()}${serial}@example.com`;
+}
+
+function recordVerification() {
+  const calls = {
+    completed: vi.fn(),
+    failed: vi.fn<(error: { message: string }) => void>(),
+    codeSent: vi.fn<(verificationId: string) => void>(),
+    timeout: vi.fn<(verificationId: string) => void>(),
+  };
+  const handlers: PhoneVerificationHandlers = {
+    verificationCompleted: calls.completed,
+    verificationFailed: calls.failed,
+    codeSent: (id) => calls.codeSent(id),
+    codeAutoRetrievalTimeout: calls.timeout,
+  };
+  const sentId = async () => {
+    await vi.waitFor(() => {
+      expect(calls.failed).not.toHaveBeenCalled();
+      expect(calls.codeSent).toHaveBeenCalledTimes(1);
+    });
+    return calls.codeSent.mock.calls[0][0];
+  };
+  return { calls, handlers, sentId };
+}
+
+export function describeAuthContract(name: string, make: () => Promise<AuthFixture>): void {
+  describe(`${name}: authentication contract`, () => {
+    let fixture: AuthFixture;
+    let auth: AuthPort;
+
+    beforeEach(async () => {
+      fixture = await make();
+      auth = fixture.auth;
+    });
+    afterEach(async () => {
+      await fixture.close?.();
+    });
+
+    /** Requests a code for the number and returns the verification id and the code sent. */
+    async function requestCode(phoneNumber: string, timeoutMs = 60_000) {
+      const v = recordVerification();
+      await auth.verifyPhoneNumber(phoneNumber, timeoutMs, v.handlers);
+      const verificationId = await v.sentId();
+      return { verificationId, code: await fixture.sentCode(phoneNumber), v };
+    }
+
+    it('has nobody signed in at first', async () => {
+      expect(await auth.currentUser()).toBeNull();
+    });
+
+    describe('e-mail sign-up', () => {
+      it('signs the new user in', async () => {
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, 'secret12');
+
+        expect(user).toMatchObject({ email, displayName: null, phoneNumber: null });
+        expect(user.uid).not.toBe('');
+        expect(await auth.currentUser()).toMatchObject({ uid: user.uid, email });
+      });
+
+      const taken = (spell: (email: string) => string) => async (auth: AuthPort) => {
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, 'other-pw1');
+        return { email: spell(email), signedIn: user.uid };
+      };
+      const fresh = (email: () => string) => async () => ({ email: email(), signedIn: null });
+
+      it.each([
+        ['an address in use', taken((e) => e), 'secret12', errorCodes.emailInUse],
+        [
+          'an address in use, in capitals',
+          taken((e) => e.toUpperCase()),
+          'secret12',
+          errorCodes.emailInUse,
+        ],
+        ['a malformed address', fresh(() => 'not-an-address'), 'secret12', errorCodes.invalidEmail],
+        ['a short password', fresh(uniqueEmail), '12345', errorCodes.weakPassword],
+      ])('refuses %s with its code', async (_, arrange, password, code) => {
+        const { email, signedIn } = await arrange(auth);
+
+        const refusal = auth.createUserWithEmailAndPassword(email, password);
+
+        await expect(refusal).rejects.toBeInstanceOf(AuthError);
+        await expect(refusal).rejects.toMatchObject({ code });
+        expect((await auth.currentUser())?.uid ?? null).toBe(signedIn);
+      });
+    });
+
+    describe('phone verification', () => {
+      it('signs in with the code sent, as the verified number', async () => {
+        const phoneNumber = uniquePhoneNumber();
+        const { verificationId, code, v } = await requestCode(phoneNumber);
+
+        const { user } = await auth.signInWithCredential(
+          auth.phoneCredential(verificationId, code),
+        );
+
+        expect(user.phoneNumber).toBe(phoneNumber);
+        expect(await auth.currentUser()).toMatchObject({ uid: user.uid, phoneNumber });
+        expect(v.calls.failed).not.toHaveBeenCalled();
+      });
+
+      it('gives the same account to the same number on a later sign-in', async () => {
+        const phoneNumber = uniquePhoneNumber();
+        const first = await requestCode(phoneNumber);
+        const a = await auth.signInWithCredential(
+          auth.phoneCredential(first.verificationId, first.code),
+        );
+        const second = await requestCode(phoneNumber);
+        const b = await auth.signInWithCredential(
+          auth.phoneCredential(second.verificationId, second.code),
+        );
+
+        expect(b.user.uid).toBe(a.user.uid);
+      });
+
+      it('keeps each pending request to its own number and code', async () => {
+        const [a, b, c] = [uniquePhoneNumber(), uniquePhoneNumber(), uniquePhoneNumber()];
+        const first = await requestCode(a);
+        const second = await requestCode(b);
+        await auth.signInWithCredential(auth.phoneCredential(first.verificationId, first.code));
+        const third = await requestCode(c);
+
+        const { user } = await auth.signInWithCredential(
+          auth.phoneCredential(second.verificationId, second.code),
+        );
+
+        expect(user.phoneNumber).toBe(b);
+        expect(third.verificationId).not.toBe(second.verificationId);
+      });
+
+      it('tells the auto-retrieval timeout with the same verification id', async () => {
+        const { verificationId, v } = await requestCode(uniquePhoneNumber(), 20);
+        await vi.waitFor(() => expect(v.calls.timeout).toHaveBeenCalledWith(verificationId));
+      });
+
+      it.each([
+        ['a wrong code', (code: string) => (code === '000000' ? '111111' : '000000')],
+        ['an empty code', () => ''],
+      ])('refuses %s and signs nobody in', async (_, typed) => {
+        const { verificationId, code } = await requestCode(uniquePhoneNumber());
+
+        const refusal = auth.signInWithCredential(
+          auth.phoneCredential(verificationId, typed(code)),
+        );
+
+        await expect(refusal).rejects.toBeInstanceOf(AuthError);
+        expect(await auth.currentUser()).toBeNull();
+      });
+
+      it('refuses a code that was already used', async () => {
+        const { verificationId, code } = await requestCode(uniquePhoneNumber());
+        await auth.signInWithCredential(auth.phoneCredential(verificationId, code));
+
+        await expect(
+          auth.signInWithCredential(auth.phoneCredential(verificationId, code)),
+        ).rejects.toBeInstanceOf(AuthError);
+      });
+    });
+
+    it('shows an updated display name in later answers', async () => {
+      const { user } = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+
+      await user.updateDisplayName('小禾');
+      expect((await auth.currentUser())?.displayName).toBe('小禾');
+
+      await user.updateDisplayName(null);
+      expect((await auth.currentUser())?.displayName).toBeNull();
+    });
+  });
+}
