@@ -1,0 +1,15 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+/** Reads one document straight from the server's SQLite file, to check what a journey wrote. */
+export function readDocument(dataDir: string, path: string[]): Record<string, unknown> | null {
+  const db = new Database(join(dataDir, 'album.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    const row = db
+      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+      .get(path.slice(0, -1).join('/'), path[path.length - 1]) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as Record<string, unknown>) : null;
+  } finally {
+    db.close();
+  }
+}
