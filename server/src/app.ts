@@ -1,0 +1,178 @@
+import fastifyCookie from '@fastify/cookie';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { join, resolve } from 'node:path';
+import { errorCodes } from '../../protocol/http.ts';
+import type { InstallationSettings } from '../../protocol/settings.ts';
+import { databaseFileName, openDatabase } from './db/database.ts';
+import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
+import { systemClock } from './repositories/clock.ts';
+import { DocumentRepository } from './repositories/documentRepository.ts';
+import { ObjectFiles } from './repositories/objectFiles.ts';
+import { ObjectRepository } from './repositories/objectRepository.ts';
+import { cryptoRandom } from './repositories/random.ts';
+import { loadOrCreateSecret } from './repositories/secretFile.ts';
+import { SessionRepository } from './repositories/sessionRepository.ts';
+import { UserRepository } from './repositories/userRepository.ts';
+import { VerificationRepository } from './repositories/verificationRepository.ts';
+import { registerAppRoutes } from './routes/appRoutes.ts';
+import { registerAuthRoutes } from './routes/authRoutes.ts';
+import type { RouteContext } from './routes/context.ts';
+import { registerDocumentRoutes } from './routes/documentRoutes.ts';
+import { registerLiveRoutes } from './routes/liveRoutes.ts';
+import { registerObjectRoutes } from './routes/objectRoutes.ts';
+import { AuthService, defaultRateLimits, type RateLimits } from './services/authService.ts';
+import { DocumentService } from './services/documentService.ts';
+import { LiveQueries } from './services/liveQueries.ts';
+import { ObjectService } from './services/objectService.ts';
+import { consoleGateway } from './sms/consoleGateway.ts';
+import type { SmsGateway } from './sms/gateway.ts';
+
+export type { RateLimits } from './services/authService.ts';
+export type { SmsGateway } from './sms/gateway.ts';
+
+export const defaultBucket = 'chenghe-album.local';
+/** The default photo frame's object; its address is the installation's default frame. */
+export const defaultFrameObject = 'frame/photo_iframe1.png';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Origin written into download addresses, e.g. http://localhost:8080. */
+  publicUrl: string;
+  storageBucket?: string;
+  /** Defaults to the console gateway. */
+  smsGateway?: SmsGateway;
+  /** The built app; undefined serves ./dist when it exists, null serves none. */
+  staticDir?: string | null;
+  limits?: Partial<RateLimits>;
+  /** Defaults to the download address of the default frame object, when it exists. */
+  defaultFrameUrl?: string;
+  now?: () => number;
+  /** Mark the session cookie Secure even on plain http (behind a TLS proxy). */
+  cookieSecure?: boolean;
+  /** How often to look for writes by other processes (the operator's tool). */
+  pollIntervalMs?: number;
+  /** Server-side failures; never handed a request body. */
+  log?: (line: string) => void;
+}
+
+// Routes parse and refuse; services decide; repositories touch SQLite, the file system, the
+// clock, random numbers and the SMS gateway.
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  const clock = options.now ?? systemClock;
+  const random = cryptoRandom;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const bucket = options.storageBucket ?? defaultBucket;
+
+  const db = openDatabase(join(dataDir, databaseFileName));
+  const live = new LiveQueries();
+  const auth = new AuthService({
+    users: new UserRepository(db),
+    sessions: new SessionRepository(db),
+    verifications: new VerificationRepository(db),
+    sms: options.smsGateway ?? consoleGateway(),
+    clock,
+    random,
+    secret: loadOrCreateSecret(join(dataDir, 'secret.key'), random),
+    limits: { ...defaultRateLimits, ...options.limits },
+  });
+  const documents = new DocumentService({
+    documents: new DocumentRepository(db),
+    random,
+    changed: (key) => live.changed(key),
+  });
+  const objects = new ObjectService({
+    objects: new ObjectRepository(db),
+    files: new ObjectFiles(join(dataDir, 'objects')),
+    bucket,
+    publicUrl: options.publicUrl,
+    random,
+    clock,
+  });
+  const ctx: RouteContext = {
+    auth,
+    documents,
+    live,
+    objects,
+    cookieSecure: options.cookieSecure ?? false,
+    installationSettings: (): InstallationSettings => ({
+      backend: 'local',
+      storageBucket: bucket,
+      defaultFrameUrl: options.defaultFrameUrl ?? objects.downloadUrlOf(defaultFrameObject) ?? '',
+    }),
+  };
+
+  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  app.decorate('objects', objects);
+  await app.register(fastifyCookie);
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+  const publicOrigin = new URL(options.publicUrl).origin;
+  const crossSite = (request: FastifyRequest) => {
+    const origin = request.headers.origin;
+    if (origin === undefined) return false;
+    return origin !== publicOrigin && origin !== `${request.protocol}://${request.host}`;
+  };
+  app.addHook('onRequest', async (request) => {
+    const changesState = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
+    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
+    if ((changesState || upgrade) && crossSite(request)) {
+      throw permissionDenied('cross-site request refused');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send(errorBodyOf(error.code, error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // Fastify's own refusals: a body that is not JSON, too large, a wrong content type.
+      return reply.code(status).send(errorBodyOf(errorCodes.invalidArgument, error.message));
+    }
+    log(`[server] ${request.method} ${request.url.split('?')[0]} failed: ${error.message}`);
+    return reply.code(500).send(errorBodyOf(errorCodes.internal, 'internal error'));
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerDocumentRoutes(app, ctx);
+  registerLiveRoutes(app, ctx);
+  registerObjectRoutes(app, ctx);
+  const staticDir =
+    options.staticDir === undefined
+      ? resolve('dist')
+      : options.staticDir && resolve(options.staticDir);
+  await registerAppRoutes(app, ctx, staticDir);
+
+  // The operator's tool writes with its own connection; data_version moves only for those.
+  let dataVersion = db.pragma('data_version', { simple: true });
+  const poll = setInterval(() => {
+    try {
+      const v = db.pragma('data_version', { simple: true });
+      if (v !== dataVersion) {
+        dataVersion = v;
+        live.changedAnywhere();
+      }
+    } catch (error) {
+      log(`[server] change poll failed: ${(error as Error).message}`);
+    }
+  }, options.pollIntervalMs ?? 250);
+  poll.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(poll);
+    for (const client of app.websocketServer?.clients ?? []) client.close(1001, 'server stopping');
+  });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The object store, for the upload routes and tests. */
+    objects: ObjectService;
+  }
+}

@@ -1,0 +1,47 @@
+import { createReadStream, type ReadStream } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { dirname, join, resolve, sep } from 'node:path';
+import { objectPathPattern } from '../../../protocol/objects.ts';
+
+/** Bucket names as the file storage writes them: letters, digits, dots, dashes, underscores. */
+export const bucketPattern = /^[A-Za-z0-9](?:[A-Za-z0-9_-]|\.(?!\.)){0,220}$/;
+
+/** The bytes of stored objects, at <root>/<bucket>/<object path>. */
+export class ObjectFiles {
+  private readonly root: string;
+
+  constructor(root: string) {
+    this.root = resolve(root);
+  }
+
+  /** Refuses any path that could leave the root, before it reaches the file system. */
+  fileOf(bucket: string, path: string): string {
+    if (!bucketPattern.test(bucket)) throw new Error(`bad bucket name: ${bucket}`);
+    if (!objectPathPattern.test(path) || path.split('/').some((s) => s === '.' || s === '..')) {
+      throw new Error(`bad object path: ${path}`);
+    }
+    const file = resolve(this.root, bucket, ...path.split('/'));
+    if (!file.startsWith(this.root + sep)) throw new Error(`bad object path: ${path}`);
+    return file;
+  }
+
+  /** Written to a side file first, so a reader never sees half an object. */
+  async write(bucket: string, path: string, bytes: Uint8Array): Promise<void> {
+    const file = this.fileOf(bucket, path);
+    await mkdir(dirname(file), { recursive: true });
+    const temp = join(
+      dirname(file),
+      `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
+    );
+    await writeFile(temp, bytes);
+    await rename(temp, file);
+  }
+
+  read(bucket: string, path: string): ReadStream {
+    return createReadStream(this.fileOf(bucket, path));
+  }
+
+  async remove(bucket: string, path: string): Promise<void> {
+    await rm(this.fileOf(bucket, path), { force: true });
+  }
+}

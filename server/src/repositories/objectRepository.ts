@@ -1,0 +1,61 @@
+import type { Db } from '../db/database.ts';
+
+export interface ObjectMeta {
+  bucket: string;
+  path: string;
+  token: string;
+  contentType: string;
+  size: number;
+  owner: string | null;
+  created: number;
+}
+
+interface RawObject {
+  bucket: string;
+  path: string;
+  token: string;
+  content_type: string;
+  size: number;
+  owner: string | null;
+  created: number;
+}
+
+export class ObjectRepository {
+  constructor(private readonly db: Db) {}
+
+  get(bucket: string, path: string): ObjectMeta | null {
+    const r = this.db
+      .prepare('SELECT * FROM objects WHERE bucket = ? AND path = ?')
+      .get(bucket, path) as RawObject | undefined;
+    return r
+      ? {
+          bucket: r.bucket,
+          path: r.path,
+          token: r.token,
+          contentType: r.content_type,
+          size: r.size,
+          owner: r.owner,
+          created: r.created,
+        }
+      : null;
+  }
+
+  put(m: ObjectMeta): void {
+    this.db
+      .prepare(
+        `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (bucket, path) DO UPDATE SET token = excluded.token,
+           content_type = excluded.content_type, size = excluded.size, owner = excluded.owner,
+           created = excluded.created`,
+      )
+      .run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created);
+  }
+
+  delete(bucket: string, path: string): boolean {
+    return (
+      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?').run(bucket, path)
+        .changes === 1
+    );
+  }
+}

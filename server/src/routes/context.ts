@@ -1,0 +1,50 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { invalidArgument, unauthenticated } from '../errors.ts';
+import type { AuthService } from '../services/authService.ts';
+import type { DocumentService } from '../services/documentService.ts';
+import type { LiveQueries } from '../services/liveQueries.ts';
+import type { ObjectService } from '../services/objectService.ts';
+
+export const sessionCookie = 'album_session';
+
+/** What the routes share: the services and the few settings routes need. */
+export interface RouteContext {
+  auth: AuthService;
+  documents: DocumentService;
+  live: LiveQueries;
+  objects: ObjectService;
+  cookieSecure: boolean;
+  /** Settings served to the app; computed per request, the default frame may change. */
+  installationSettings: () => unknown;
+}
+
+/** Refuses what does not parse, naming the first problem (never echoing the value). */
+export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+  const r = schema.safeParse(value);
+  if (r.success) return r.data;
+  const issue = r.error.issues[0];
+  const where = issue.path.length ? issue.path.join('.') : 'body';
+  throw invalidArgument(`${where}: ${issue.message}`);
+}
+
+export function signedInUid(ctx: RouteContext, request: FastifyRequest): string {
+  const uid = ctx.auth.uidOfSession(request.cookies[sessionCookie]);
+  if (!uid) throw unauthenticated();
+  return uid;
+}
+
+export function setSessionCookie(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+): void {
+  reply.setCookie(sessionCookie, token, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.cookieSecure || request.protocol === 'https',
+    path: '/',
+    maxAge: 365 * 24 * 60 * 60,
+  });
+}

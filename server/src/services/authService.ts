@@ -1,0 +1,199 @@
+import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { errorCodes, type WireUser } from '../../../protocol/http.ts';
+import { ApiError, invalidArgument, tooManyRequests, unauthenticated } from '../errors.ts';
+import type { Clock } from '../repositories/clock.ts';
+import { randomId, type Random } from '../repositories/random.ts';
+import type { SessionRepository } from '../repositories/sessionRepository.ts';
+import type { UserRepository, UserRow } from '../repositories/userRepository.ts';
+import type { VerificationRepository } from '../repositories/verificationRepository.ts';
+import { verificationText, type SmsGateway } from '../sms/gateway.ts';
+import { hashPassword } from './passwords.ts';
+import { RateLimiter } from './rateLimiter.ts';
+
+export interface RateLimits {
+  /** Code requests per phone number per window. */
+  smsPerNumber: number;
+  /** Code requests per client address per window. */
+  smsPerClient: number;
+  windowMs: number;
+}
+
+export const defaultRateLimits: RateLimits = {
+  smsPerNumber: 5,
+  smsPerClient: 30,
+  windowMs: 10 * 60 * 1000,
+};
+
+export const codeLifetimeMs = 5 * 60 * 1000;
+export const codeTries = 5;
+export const sessionLifetimeMs = 365 * 24 * 60 * 60 * 1000;
+
+const phonePattern = /^\+[1-9][0-9]{6,14}$/;
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const minPasswordLength = 6;
+
+export interface AuthDeps {
+  users: UserRepository;
+  sessions: SessionRepository;
+  verifications: VerificationRepository;
+  sms: SmsGateway;
+  clock: Clock;
+  random: Random;
+  /** The installation's key for code hashes. */
+  secret: Buffer;
+  limits: RateLimits;
+}
+
+export interface SignedIn {
+  user: WireUser;
+  /** Goes to the client in the cookie only; the database keeps its hash. */
+  token: string;
+}
+
+export const wireUserOf = (u: UserRow): WireUser => ({
+  uid: u.uid,
+  displayName: u.displayName,
+  phoneNumber: u.phoneNumber,
+  email: u.email,
+});
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+export class AuthService {
+  private readonly perNumber: RateLimiter;
+  private readonly perClient: RateLimiter;
+
+  constructor(private readonly deps: AuthDeps) {
+    const { limits, clock } = deps;
+    this.perNumber = new RateLimiter(limits.smsPerNumber, limits.windowMs, clock);
+    this.perClient = new RateLimiter(limits.smsPerClient, limits.windowMs, clock);
+  }
+
+  /** Sends a fresh code; the code leaves this process only through the SMS gateway. */
+  async requestPhoneCode(
+    phoneNumber: string,
+    client: string,
+  ): Promise<{ verificationId: string; expiresIn: number }> {
+    const { verifications, random, clock, sms } = this.deps;
+    if (!phonePattern.test(phoneNumber)) {
+      throw invalidArgument('the phone number must be in international form, e.g. +886912345678');
+    }
+    if (!this.perClient.take(client)) throw tooManyRequests('too many code requests from here');
+    if (!this.perNumber.take(phoneNumber)) {
+      throw tooManyRequests('too many code requests for this number');
+    }
+    const now = clock();
+    verifications.deleteExpiredBefore(now - 24 * 60 * 60 * 1000);
+    const verificationId = randomId(random, 32);
+    const code = String(random.int(1_000_000)).padStart(6, '0');
+    verifications.insert({
+      id: verificationId,
+      phoneNumber,
+      codeHash: this.codeHash(verificationId, code),
+      expires: now + codeLifetimeMs,
+      triesLeft: codeTries,
+      used: false,
+    });
+    try {
+      await sms.send(phoneNumber, verificationText(code));
+    } catch {
+      // A code nobody received must not stay usable.
+      verifications.delete(verificationId);
+      throw new ApiError(502, errorCodes.internal, 'the SMS could not be sent');
+    }
+    return { verificationId, expiresIn: codeLifetimeMs / 1000 };
+  }
+
+  async confirmPhoneCode(verificationId: string, code: string): Promise<SignedIn> {
+    const { verifications, users, clock, random } = this.deps;
+    const v = verifications.byId(verificationId);
+    if (!v || v.used) {
+      throw new ApiError(400, errorCodes.invalidCode, 'unknown or spent verification');
+    }
+    if (clock() >= v.expires)
+      throw new ApiError(400, errorCodes.codeExpired, 'the code has expired');
+    if (v.triesLeft <= 0) throw tooManyRequests('too many wrong codes; ask for a new one');
+    if (!this.codeMatches(v.codeHash, verificationId, code)) {
+      verifications.takeTry(verificationId);
+      throw new ApiError(400, errorCodes.invalidCode, 'the code is wrong');
+    }
+    if (!verifications.markUsed(verificationId)) {
+      throw new ApiError(400, errorCodes.invalidCode, 'unknown or spent verification');
+    }
+    let user = users.byPhoneNumber(v.phoneNumber);
+    if (!user) {
+      const fresh: UserRow = {
+        uid: randomId(random, 28),
+        phoneNumber: v.phoneNumber,
+        email: null,
+        passwordHash: null,
+        displayName: null,
+      };
+      users.insert(fresh, clock());
+      // Two confirmations for one number at once: the first account stands.
+      user = users.byPhoneNumber(v.phoneNumber) ?? fresh;
+    }
+    return { user: wireUserOf(user), token: this.startSession(user.uid) };
+  }
+
+  async signUpWithEmail(email: string, password: string): Promise<SignedIn> {
+    const { users, random, clock } = this.deps;
+    if (!emailPattern.test(email)) {
+      throw new ApiError(400, errorCodes.invalidEmail, 'the e-mail address is badly formatted');
+    }
+    if (password.length < minPasswordLength) {
+      throw new ApiError(400, errorCodes.weakPassword, 'the password needs 6 or more characters');
+    }
+    const taken = () =>
+      new ApiError(409, errorCodes.emailInUse, 'the e-mail address is in use by another account');
+    if (users.emailTaken(email)) throw taken();
+    const user: UserRow = {
+      uid: randomId(random, 28),
+      phoneNumber: null,
+      email,
+      passwordHash: await hashPassword(password, random.bytes(16)),
+      displayName: null,
+    };
+    if (!users.insert(user, clock())) throw taken();
+    return { user: wireUserOf(user), token: this.startSession(user.uid) };
+  }
+
+  /** The signed-in uid of a session cookie, or null. */
+  uidOfSession(token: string | undefined): string | null {
+    if (!token) return null;
+    return this.deps.sessions.uidOf(sha256(token), this.deps.clock());
+  }
+
+  userOfSession(token: string | undefined): WireUser | null {
+    const uid = this.uidOfSession(token);
+    const user = uid ? this.deps.users.byUid(uid) : null;
+    return user ? wireUserOf(user) : null;
+  }
+
+  updateDisplayName(uid: string, displayName: string | null): WireUser {
+    const { users } = this.deps;
+    users.setDisplayName(uid, displayName);
+    const user = users.byUid(uid);
+    if (!user) throw unauthenticated();
+    return wireUserOf(user);
+  }
+
+  private startSession(uid: string): string {
+    const { sessions, random, clock } = this.deps;
+    const now = clock();
+    sessions.deleteExpired(now);
+    const token = random.bytes(32).toString('base64url');
+    sessions.insert(sha256(token), uid, now, now + sessionLifetimeMs);
+    return token;
+  }
+
+  private codeHash(verificationId: string, code: string): string {
+    return createHmac('sha256', this.deps.secret).update(`${verificationId}:${code}`).digest('hex');
+  }
+
+  private codeMatches(stored: string, verificationId: string, code: string): boolean {
+    const expected = Buffer.from(stored, 'hex');
+    const actual = Buffer.from(this.codeHash(verificationId, code), 'hex');
+    return expected.length === actual.length && timingSafeEqual(expected, actual);
+  }
+}

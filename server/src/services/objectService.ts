@@ -1,0 +1,99 @@
+import type { ReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { timingSafeEqual } from 'node:crypto';
+import { buildDownloadUrl, objectPathPattern } from '../../../protocol/objects.ts';
+import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
+import type { Clock } from '../repositories/clock.ts';
+import type { ObjectFiles } from '../repositories/objectFiles.ts';
+import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
+import type { Random } from '../repositories/random.ts';
+
+export interface ObjectDeps {
+  objects: ObjectRepository;
+  files: ObjectFiles;
+  bucket: string;
+  /** Origin written into download addresses. */
+  publicUrl: string;
+  random: Random;
+  clock: Clock;
+}
+
+const sameText = (a: string, b: string) => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** Stored pictures: bytes on disk, metadata (with the download token) in the database. */
+export class ObjectService {
+  constructor(private readonly deps: ObjectDeps) {}
+
+  get bucket(): string {
+    return this.deps.bucket;
+  }
+
+  /** Stores (or replaces) an object under a fresh token; resolves with its download address. */
+  async put(
+    path: string,
+    bytes: Uint8Array,
+    contentType: string,
+    owner: string | null = null,
+  ): Promise<string> {
+    const { files, objects, bucket, random, clock } = this.deps;
+    if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
+    await files.write(bucket, path, bytes);
+    const meta: ObjectMeta = {
+      bucket,
+      path,
+      token: random.uuid(),
+      contentType,
+      size: bytes.byteLength,
+      owner,
+      created: clock(),
+    };
+    objects.put(meta);
+    return this.addressOf(meta);
+  }
+
+  async delete(path: string): Promise<boolean> {
+    const { files, objects, bucket } = this.deps;
+    if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
+    const existed = objects.delete(bucket, path);
+    await files.remove(bucket, path);
+    return existed;
+  }
+
+  meta(path: string): ObjectMeta | null {
+    return objectPathPattern.test(path) ? this.deps.objects.get(this.deps.bucket, path) : null;
+  }
+
+  downloadUrlOf(path: string): string | null {
+    const meta = this.meta(path);
+    return meta ? this.addressOf(meta) : null;
+  }
+
+  /** The bytes behind a download address: unknown is 404, a wrong or missing token 403. */
+  async open(
+    bucket: string,
+    path: string,
+    token: string | null,
+  ): Promise<{ meta: ObjectMeta; stream: ReadStream }> {
+    const { objects, files } = this.deps;
+    if (bucket !== this.deps.bucket || !objectPathPattern.test(path)) {
+      throw notFound('no such object');
+    }
+    const meta = objects.get(bucket, path);
+    if (!meta) throw notFound('no such object');
+    if (token === null || !sameText(token, meta.token)) {
+      throw permissionDenied('the download token does not match');
+    }
+    const file = files.fileOf(bucket, path);
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) throw notFound('no such object');
+    return { meta, stream: files.read(bucket, path) };
+  }
+
+  private addressOf(meta: ObjectMeta): string {
+    return buildDownloadUrl(this.deps.publicUrl, meta.bucket, meta.path, meta.token);
+  }
+}

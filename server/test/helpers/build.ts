@@ -1,0 +1,111 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { afterAll } from 'vitest';
+import { buildServer, type ServerOptions } from '../../src/app.ts';
+
+export interface SentSms {
+  phoneNumber: string;
+  text: string;
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:<port> */
+  url: string;
+  dataDir: string;
+  sms: SentSms[];
+  /** The code in the last message to that number. */
+  lastCode(phoneNumber: string): string;
+  /** Stops the server; the data folder stays until close(). */
+  stop(): Promise<void>;
+  /** Stops the server and removes its data folder. */
+  close(): Promise<void>;
+}
+
+type Overrides = Partial<Omit<ServerOptions, 'publicUrl'>> & {
+  /** Keep the folder on close, e.g. to build again on it. */
+  keepDataDir?: boolean;
+};
+
+interface TestHooks {
+  onTestFinished?: (fn: () => Promise<void> | void) => void;
+}
+
+/**
+ * A real server on a temp data folder, listening on 127.0.0.1 with a capturing SMS gateway.
+ * Pass the test context to close it when the test ends; otherwise it closes after the file.
+ */
+export async function buildTestServer(
+  t?: TestHooks | Overrides,
+  overrides: Overrides = {},
+): Promise<TestServer> {
+  const hooks: TestHooks | undefined =
+    t && 'onTestFinished' in t && typeof t.onTestFinished === 'function' ? t : undefined;
+  const options: Overrides = hooks ? overrides : { ...(t as Overrides | undefined), ...overrides };
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'album-test-'));
+  const sms: SentSms[] = [];
+  const { keepDataDir, ...serverOptions } = options;
+
+  // Download addresses carry the port, so it is picked before the server is built.
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const app = await buildServer({
+    staticDir: null,
+    smsGateway: {
+      async send(phoneNumber, text) {
+        sms.push({ phoneNumber, text });
+      },
+    },
+    log: () => {},
+    ...serverOptions,
+    dataDir,
+    publicUrl: url,
+  });
+  await app.listen({ host: '127.0.0.1', port });
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  let closed = false;
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    await stop();
+    if (!keepDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  if (hooks?.onTestFinished) hooks.onTestFinished(close);
+  else afterAll(close);
+
+  return {
+    app,
+    url,
+    dataDir,
+    sms,
+    stop,
+    close,
+    lastCode(phoneNumber) {
+      const last = sms.filter((m) => m.phoneNumber === phoneNumber).at(-1);
+      const code = last && /\d{6}/.exec(last.text)?.[0];
+      if (!code) throw new Error(`no code was sent to ${phoneNumber}`);
+      return code;
+    },
+  };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
