@@ -1,9 +1,302 @@
-// The main screen. Its whole body comes with the album work; for now only the frame props.
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { amber, grey, red } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Dialpad from '@mui/icons-material/Dialpad';
+import Image from '@mui/icons-material/Image';
+import PhotoCamera from '@mui/icons-material/PhotoCamera';
+import Public from '@mui/icons-material/Public';
+import { AppState, type TabNumber } from '../app/AppState.ts';
+import { ScreenFrame } from '../app/ScreenFrame.tsx';
+import { useRedraw } from '../app/useRedraw.ts';
+import { Composer } from '../capture/ComposerPreview.tsx';
+import { EventList } from '../capture/eventList.tsx';
+import { ImageCaptureState } from './ImageCaptureState.ts';
+import { PhotoList } from './photoList.tsx';
+import { Spinner } from './Spinner.tsx';
+
 export interface ImageCaptureProps {
   uid: string;
   displayName: string | null;
 }
 
-export function ImageCapture(_props: ImageCaptureProps) {
-  return null;
+const highlight = amber[500];
+const white = '#ffffff';
+const barColor = grey[900];
+const statusBar = 'env(safe-area-inset-top, 0px)';
+
+/** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
+export function ImageCapture({ uid }: ImageCaptureProps) {
+  const redraw = useRedraw();
+  const [screen] = useState(() => new ImageCaptureState(uid, redraw));
+  useEffect(() => screen.start(), [screen]);
+
+  return (
+    <ScreenFrame
+      topBar={<TopBar screen={screen} />}
+      bottomBar={<BottomBar screen={screen} />}
+      bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <Body screen={screen} />
+    </ScreenFrame>
+  );
+}
+
+/**
+ * Props that make a control ignore touches while keeping its look: a disabled MUI button
+ * takes no pointer events, and its disabled colours are overridden.
+ */
+function absorbing(absorb: boolean, color: string) {
+  return { disabled: absorb, sx: { color, '&.Mui-disabled': { color } } };
+}
+
+function TopBar({ screen }: { screen: ImageCaptureState }) {
+  const orderButton = (label: string, browseType: 1 | 2) => {
+    const { disabled, sx } = absorbing(
+      AppState.absorbPointer,
+      AppState.browseType === browseType ? highlight : white,
+    );
+    return (
+      <Button
+        disabled={disabled}
+        onClick={() => screen.orderBy(browseType)}
+        sx={{ ...sx, minWidth: 0, px: 1.5, fontSize: 15 }}
+      >
+        {label}
+      </Button>
+    );
+  };
+  return (
+    // The region cuts the bar: collapsed at once on the events tab, while the bar's own height
+    // eases between 104 and 24.
+    <Box
+      component="header"
+      sx={{
+        flexShrink: 0,
+        overflow: 'hidden',
+        maxHeight: AppState.eventPage ? statusBar : `calc(${statusBar} + 52px)`,
+      }}
+    >
+      <Box
+        data-testid="top-bar"
+        sx={{
+          height: `${AppState._height}px`,
+          transition: 'height 500ms ease',
+          bgcolor: barColor,
+          pt: statusBar,
+        }}
+      >
+        <Box sx={{ height: 52, display: 'flex', alignItems: 'center', pl: 2, pr: 1 }}>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: '1 1 auto', fontSize: 16, fontWeight: 500, color: white }}
+          >
+            {AppState.upUserName}
+          </Typography>
+          {orderButton('最新', 1)}
+          {orderButton('人氣', 2)}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+interface Tab {
+  number: TabNumber;
+  label: string;
+  icon: ReactNode;
+  act: (screen: ImageCaptureState) => void;
+}
+
+const iconSx = { fontSize: 24 };
+const tabs: Tab[] = [
+  {
+    number: 1,
+    label: '拍照',
+    icon: <PhotoCamera sx={iconSx} />,
+    act: (s) => s.pickImage('camera'),
+  },
+  { number: 2, label: '相簿', icon: <Image sx={iconSx} />, act: (s) => s.pickImage('gallery') },
+  { number: 3, label: '活動', icon: <Dialpad sx={iconSx} />, act: (s) => s.selectAlbumTab(3) },
+  { number: 4, label: '大廳', icon: <Public sx={iconSx} />, act: (s) => s.selectAlbumTab(4) },
+  {
+    number: 5,
+    label: '個人',
+    icon: <AccountCircle sx={iconSx} />,
+    act: (s) => s.selectAlbumTab(5),
+  },
+];
+
+function BottomBar({ screen }: { screen: ImageCaptureState }) {
+  return (
+    <Box
+      component="nav"
+      sx={{
+        flexShrink: 0,
+        bgcolor: barColor,
+        overflowX: 'auto',
+        pb: 'env(safe-area-inset-bottom, 0px)',
+        scrollbarWidth: 'none',
+      }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-evenly',
+          width: '100%',
+          minWidth: 'max-content',
+          height: 56,
+          alignItems: 'center',
+        }}
+      >
+        {tabs.map((tab) => {
+          const selected = AppState.bottomNavigationBarSelected === tab.number;
+          const { disabled, sx } = absorbing(AppState.absorbPointer, selected ? highlight : white);
+          return (
+            <Button
+              key={tab.number}
+              disabled={disabled}
+              aria-pressed={selected}
+              onClick={() => tab.act(screen)}
+              sx={{ ...sx, gap: '8px', minWidth: 0, px: 1, fontSize: 14, whiteSpace: 'nowrap' }}
+            >
+              {tab.icon}
+              {tab.label}
+            </Button>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Body({ screen }: { screen: ImageCaptureState }) {
+  if (AppState.eventPage && AppState.eventLength !== 0) {
+    return (
+      <>
+        <Box sx={{ bgcolor: '#000000', p: '16px', textAlign: 'center', flexShrink: 0 }}>
+          <Typography sx={{ fontSize: 16, color: white }}>活動限定相框</Typography>
+        </Box>
+        <EventList eventStream={screen.eventStream} />
+      </>
+    );
+  }
+  if (AppState.eventPage) {
+    return (
+      <Centered>
+        <Typography sx={{ fontSize: 24, color: grey[500] }}>尚未近期活動</Typography>
+      </Centered>
+    );
+  }
+  if (AppState._imageFile) return <Composer file={AppState._imageFile} />;
+  if (AppState.imgLength !== 0) return <Album screen={screen} />;
+  return <NoPhotos screen={screen} />;
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: '1 1 auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function NoPhotos({ screen }: { screen: ImageCaptureState }) {
+  const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+  return (
+    <Centered>
+      <Typography sx={{ fontSize: 24 }}>無照片</Typography>
+      <Box sx={{ height: 10 }} />
+      <Button
+        variant="contained"
+        disabled={disabled}
+        onClick={() => screen.pickImage('camera')}
+        sx={{
+          ...sx,
+          width: 132,
+          height: 44,
+          gap: '8px',
+          fontSize: 16,
+          bgcolor: red[500],
+          '&:hover': { bgcolor: red[700] },
+          '&.Mui-disabled': { color: white, bgcolor: red[500] },
+        }}
+      >
+        <PhotoCamera sx={{ fontSize: 30 }} />
+        開始拍照
+      </Button>
+    </Centered>
+  );
+}
+
+function Album({ screen }: { screen: ImageCaptureState }) {
+  return (
+    <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+      <Box
+        ref={(el: HTMLElement | null) => {
+          if (el) AppState._scrollController.attach(el);
+        }}
+        data-testid="album-scroll"
+        sx={{ height: '100%', overflowY: 'auto' }}
+      >
+        <DownloadBar screen={screen} />
+        <PhotoList screen={screen} />
+      </Box>
+      {AppState.allDown && (
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            height: 'calc(100dvh - 104px)',
+            bgcolor: 'rgba(0, 0, 0, 0.65)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: '8px',
+          }}
+        >
+          <Spinner size={16} stroke={2} color={white} />
+          <Typography sx={{ fontSize: 24, color: white }}>照片下載中</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function DownloadBar({ screen }: { screen: ImageCaptureState }) {
+  const button = AppState.requestDown ? (
+    <Button
+      {...absorbing(AppState.allDownLength === 0, white)}
+      onClick={() => screen.startAllDown()}
+    >
+      全部下載
+    </Button>
+  ) : (
+    <Button
+      sx={{ color: white }}
+      onClick={() => {
+        screen.requestAllDownPermission().catch(() => {});
+      }}
+    >
+      請求全部下載權限
+    </Button>
+  );
+  return (
+    <Box sx={{ width: '100%', bgcolor: grey[800], display: 'flex', justifyContent: 'center' }}>
+      {button}
+    </Box>
+  );
 }

@@ -1,0 +1,164 @@
+import { AppState, type AlbumLabel } from '../app/AppState.ts';
+import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
+import { getPhotoFrame } from '../capture/photoFrames.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { permissions } from '../platform/permissions.ts';
+import { backend } from '../services/backend.ts';
+import type { LiveQuery, QuerySpec } from '../services/ports.ts';
+import { dialogBuilderPhoto } from './dialogBuilderPhoto.ts';
+import type { PhotoTileData } from './photoTileData.ts';
+
+export type AlbumTab = 3 | 4 | 5;
+
+const tabLabels: Record<AlbumTab, AlbumLabel> = { 3: '活動', 4: '大廳', 5: '個人' };
+
+/** Background work that nobody waits for: its failure ends it and goes nowhere. */
+function detach(work: Promise<unknown>): void {
+  work.catch(() => {});
+}
+
+/**
+ * The main screen's own state and actions, apart from React so that it can be driven in tests.
+ * What the screen shows comes from AppState and the three live queries held here; `redraw`
+ * draws the screen again.
+ */
+export class ImageCaptureState {
+  photoStream: LiveQuery | null = null;
+  eventStream: LiveQuery | null = null;
+  frameStream: LiveQuery | null = null;
+
+  private started = false;
+  // The preference reads redraw nothing; album loads bind their query only after them, so the
+  // nickname is on screen by the time the grid is (see start()).
+  private preferencesRead: Promise<void> = Promise.resolve();
+
+  constructor(
+    readonly uid: string,
+    readonly redraw: () => void,
+  ) {}
+
+  /** Runs once per screen, however often the view mounts. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.preferencesRead = this.sharedPreference().catch(() => {});
+    AppState.imageUpload = false;
+    AppState._uploadTask = null;
+    AppState.absorbPointer = false;
+    detach(this.getAllData());
+    detach(this.getPhotoFrame());
+  }
+
+  /** Loads the three preferences, one after the other; the first failing read ends it. */
+  async sharedPreference(): Promise<void> {
+    AppState.upStoreName = (await HelperFunctions.getStoreNameSharedPreference()) ?? '';
+    AppState.upUserName = (await HelperFunctions.getUserNameSharedPreference()) ?? '';
+    AppState.requestDown = (await HelperFunctions.getAllDownSharedPreference()) ?? false;
+  }
+
+  /**
+   * Counts the current selection, then binds its live query. A failed count changes nothing;
+   * a failed data method leaves the new count and the old live query. Of two loads running at
+   * once, the one that finishes last stays bound.
+   */
+  async getAllData(): Promise<void> {
+    const label = AppState.bottomNavigationBarSelectedStr;
+    const n = await backend().store.count(this.countQuery(label));
+    debugLog(`${label} 快照長度 ${n}`);
+    if (label === '活動') {
+      AppState.eventLength = n;
+    } else {
+      AppState.imgLength = n;
+      AppState.allDownLength = n;
+    }
+    this.redraw();
+    // The photo queries read imgLength, just set, for their ordering.
+    const methods = AppState.databaseMethods;
+    const live =
+      label === '活動'
+        ? await methods.getEventData()
+        : label === '個人'
+          ? await methods.getUserUidData(this.uid)
+          : await methods.getPublicData(this.uid);
+    await this.preferencesRead;
+    if (label === '活動') this.eventStream = live;
+    else this.photoStream = live;
+    AppState.absorbPointer = false;
+    this.redraw();
+  }
+
+  getPhotoFrame(): Promise<void> {
+    return getPhotoFrame(this);
+  }
+
+  /** Scrolls the list on screen back to its top. */
+  onScroll(): void {
+    AppState._scrollController.animateTo(0, 1000);
+  }
+
+  selectAlbumTab(tab: AlbumTab): void {
+    AppState.bottomNavigationBarSelected = tab;
+    AppState.eventPage = tab === 3;
+    AppState._imageFile = null;
+    AppState.bottomNavigationBarSelectedStr = tabLabels[tab];
+    AppState._height = tab === 3 ? 24.0 : 104.0;
+    this.redraw();
+    detach(this.getAllData());
+  }
+
+  /** "最新" (1) and "人氣" (2). */
+  orderBy(browseType: 1 | 2): void {
+    AppState.browseType = browseType;
+    if (browseType === 1) {
+      detach(this.getAllData());
+      this.onScroll();
+      this.redraw();
+    } else {
+      this.redraw();
+      detach(this.getAllData());
+      this.onScroll();
+    }
+  }
+
+  pickImage(source: ImageSource): void {
+    detach(_pickImage(source, this.redraw));
+  }
+
+  /** "全部下載": the grid saves every tile it builds from now on. */
+  startAllDown(): void {
+    debugLog('執行全部下載...');
+    AppState.saveDownLength = 0;
+    AppState.absorbPointer = true;
+    AppState.allDown = true;
+    this.redraw();
+  }
+
+  /**
+   * "請求全部下載權限": whatever the answers, bulk download is enabled once the storage status is
+   * known. A failing request or status check ends it with nothing changed.
+   */
+  async requestAllDownPermission(): Promise<void> {
+    await permissions.photos.request();
+    const status = await permissions.storage.status();
+    if (status !== 'granted') detach(permissions.storage.request());
+    AppState.requestDown = true;
+    this.redraw();
+    detach(HelperFunctions.saveAllDownSharedPreference(true));
+  }
+
+  dialogBuilderPhoto(tile: PhotoTileData): void {
+    detach(dialogBuilderPhoto(tile));
+  }
+
+  private countQuery(label: AlbumLabel): QuerySpec {
+    switch (label) {
+      case '活動':
+        return { collection: ['event'] };
+      case '個人':
+        return { collection: ['photo'], where: { field: 'imgUid', value: this.uid } };
+      case '大廳':
+        return { collection: ['photo'], where: { field: 'public', value: true } };
+    }
+  }
+}

@@ -1,0 +1,57 @@
+// Builders shared by the album's and the capture's tests.
+import { vi } from 'vitest';
+import { AppState, resetAppStateForTests } from '../app/AppState.ts';
+// Not a React hook despite its name: it swaps the process-wide backend.
+import { useBackend as installBackend } from '../services/backend.ts';
+import { createMemoryBackend } from '../services/memory/index.ts';
+import type { DocumentData } from '../services/ports.ts';
+import { clearDebugLog } from '../platform/debugLog.ts';
+
+export const me = 'user-me';
+export const someoneElse = 'user-other';
+
+let seq = 0;
+
+export function photoRecord(overrides: Partial<DocumentData> = {}): DocumentData {
+  seq += 1;
+  return {
+    storeName: '澄禾板橋店',
+    userName: '小禾',
+    imgUid: me,
+    imgUrl: `http://127.0.0.1/v0/b/album/o/photo%2F${1_700_000_000_000 + seq}.jpg?alt=media&token=t${seq}`,
+    time: 1_700_000_000_000 + seq,
+    browse: 0,
+    public: false,
+    ...overrides,
+  };
+}
+
+export function eventRecord(title: string, time: number, description = '到店打卡'): DocumentData {
+  return { title, description, imgUrl: `http://127.0.0.1/event/${time}.jpg`, time };
+}
+
+/** A fresh memory backend and the initial AppState, as at the start of the app. */
+export function freshApp() {
+  const b = createMemoryBackend();
+  installBackend(b);
+  resetAppStateForTests();
+  clearDebugLog();
+  // debugLog also writes to the console; the tests read its lines instead.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  return { backend: b, store: b.store, appState: AppState };
+}
+
+/** Lets every pending promise and queued delivery of the memory backend run. */
+export function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+export function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}

@@ -1,0 +1,83 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import { grey } from '@mui/material/colors';
+import { AppState } from '../app/AppState.ts';
+import { NetworkImage } from '../album/NetworkImage.tsx';
+
+export const previewWidth = 266;
+export const previewHeight = 360;
+
+/** Address of a picked photo for as long as it is shown. */
+function useObjectUrl(file: Blob): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const u = URL.createObjectURL(file);
+    setUrl(u);
+    return () => URL.revokeObjectURL(u);
+  }, [file]);
+  return url;
+}
+
+/**
+ * The picked photo under the chosen frame, 266 by 360, both scaled to cover the box. The box
+ * carries AppState.globalKey: the upload draws exactly these layers into the saved picture.
+ */
+export function ComposerPreview({ file }: { file: Blob }) {
+  const photoUrl = useObjectUrl(file);
+  return (
+    <Box
+      ref={AppState.globalKey}
+      data-testid="composer-preview"
+      sx={{ position: 'relative', width: previewWidth, height: previewHeight, flexShrink: 0 }}
+    >
+      {photoUrl && (
+        <img
+          src={photoUrl}
+          alt="選好的照片"
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+          }}
+        />
+      )}
+      <Box sx={{ position: 'absolute', inset: 0 }}>
+        <NetworkImage
+          src={AppState.imgFrameUrl}
+          alt="相框"
+          fit="cover"
+          layout="box"
+          spinnerColor={grey[400]}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+/** The composer body: the preview (hidden while its picture uploads), then the controls. */
+export function Composer({ file }: { file: Blob }) {
+  return (
+    <Box
+      sx={{
+        flex: '1 1 auto',
+        minHeight: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* Centred while it fits, scrolling from its top once it does not. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        {!AppState.imageUpload && (
+          <>
+            <Box sx={{ height: 4, flexShrink: 0 }} />
+            <ComposerPreview file={file} />
+          </>
+        )}
+        <Box sx={{ height: 12, flexShrink: 0 }} />
+      </Box>
+    </Box>
+  );
+}

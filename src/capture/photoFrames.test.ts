@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/AppState.ts';
+import { freshApp, settle } from '../album/testing.ts';
+import { debugLogLines } from '../platform/debugLog.ts';
+import type { MemoryStore } from '../services/memory/index.ts';
+import type { LiveQuery } from '../services/ports.ts';
+import { getPhotoFrame, type FrameHolder } from './photoFrames.ts';
+
+let store: MemoryStore;
+let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  store = freshApp().store;
+  holder = { frameStream: null, redraw: vi.fn() };
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('getPhotoFrame', () => {
+  it('logs the count, then binds the frames newest first and redraws', async () => {
+    await store.add(['frame'], { imgUrl: 'http://127.0.0.1/f1.png', time: 1 });
+    await store.add(['frame'], { imgUrl: 'http://127.0.0.1/f2.png', time: 2 });
+    await getPhotoFrame(holder);
+    expect(debugLogLines()).toContain('相框 快照長度 2');
+    await settle();
+    expect(holder.frameStream?.query).toEqual({
+      collection: ['frame'],
+      orderBy: { field: 'time', direction: 'desc' },
+    });
+    expect(holder.redraw).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the count', () => (store.failWith = new Error('offline'))],
+    [
+      'the data method',
+      () =>
+        vi.spyOn(AppState.databaseMethods, 'getphotoFrameData').mockRejectedValue(new Error('x')),
+    ],
+  ])('keeps the previous live query when %s fails', async (_what, breakIt) => {
+    const previous: LiveQuery = { query: { collection: ['frame'] }, subscribe: () => () => {} };
+    holder.frameStream = previous;
+    breakIt();
+    await getPhotoFrame(holder).catch(() => {});
+    await settle();
+    expect(holder.frameStream).toBe(previous);
+    expect(holder.redraw).not.toHaveBeenCalled();
+  });
+});
