@@ -90,6 +90,7 @@ export class LiveConnection {
 
   private connect(): void {
     this.retryTimer = null;
+    if (this.listeners.size === 0) return;
     let socket: WebSocketLike;
     try {
       socket = this.headers
