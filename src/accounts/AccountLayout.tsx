@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { ScreenFrame } from '../app/ScreenFrame.tsx';
+import { AppState } from '../app/AppState.ts';
+
+/** bg.jpg across the screen; dark underneath while it loads, so white text reads at once. */
+export const accountBackgroundSx = {
+  backgroundColor: '#101418',
+  backgroundImage: 'url("assets/images/bg.jpg")',
+  backgroundSize: 'cover',
+  backgroundPosition: 'center',
+} as const;
+
+/** While an account step runs, the whole screen is one centred progress indicator. */
+export function AccountProgress() {
+  return (
+    <ScreenFrame
+      bodySx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%' }}
+    >
+      <CircularProgress color="secondary" aria-label="處理中" />
+    </ScreenFrame>
+  );
+}
+
+/** The account screens' backdrop: bg.jpg across the screen, content centred over it. */
+export function AccountBackdrop({ children }: { children: ReactNode }) {
+  return (
+    <ScreenFrame sx={accountBackgroundSx} bodySx={{ display: 'flex', flexDirection: 'column' }}>
+      {/* margin auto centres the column while it fits and lets it scroll once it does not */}
+      <Box
+        sx={{
+          m: 'auto',
+          width: '100%',
+          maxWidth: 420,
+          px: 3,
+          py: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'stretch',
+        }}
+      >
+        {children}
+      </Box>
+    </ScreenFrame>
+  );
+}
+
+export function AccountLogo() {
+  return (
+    <Box
+      component="img"
+      src={AppState.logoUrl}
+      alt=""
+      sx={{ display: 'block', width: 148, height: 148, mx: 'auto', mb: 3, objectFit: 'contain' }}
+    />
+  );
+}
+
+/** The forms' submit button: a full-width red bar with round ends. */
+export function SubmitBar({ label, onClick }: { label: string; onClick?: () => void }) {
+  return (
+    <Button
+      // Inside a form it submits, so the keyboard's enter key does what a tap does.
+      type={onClick ? 'button' : 'submit'}
+      fullWidth
+      disableElevation
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        borderRadius: '30px',
+        py: 2,
+        backgroundColor: '#EA4335',
+        color: '#ffffff',
+        fontSize: 16,
+        lineHeight: 1.25,
+        '&:hover': { backgroundColor: '#d33426' },
+      }}
+    >
+      {label}
+    </Button>
+  );
+}

@@ -1,0 +1,315 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppState } from '../app/AppState.ts';
+import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { HomeScreen } from '../app/HomeScreen.tsx';
+import { useNavigator } from '../app/navigator.tsx';
+import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
+import { useRedraw } from '../app/useRedraw.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import type {
+  AuthResult,
+  AuthUser,
+  PhoneCredential,
+  PhoneVerificationHandlers,
+} from '../services/ports.ts';
+import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
+import { AuthService } from './AuthService.ts';
+import {
+  toPhoneNo,
+  validateForm,
+  validateNickname,
+  validatePhone,
+  validateStoreName,
+} from './formRules.ts';
+
+/** How long the service may try to read the SMS itself before the typed code is needed. */
+export const autoRetrievalTimeoutMs = 5000;
+
+const rules = { storeName: validateStoreName, nickname: validateNickname, phone: validatePhone };
+type Entry = keyof typeof rules;
+
+interface CodeDialog {
+  entry: string;
+  close(): void;
+}
+
+// The screen's state lives in one mutable record, as the asynchronous handlers below must see
+// the latest entries; every change is followed by a redraw.
+interface SignInState {
+  entries: Record<Entry, string>;
+  errors: Partial<Record<Entry, string>>;
+  phoneNo?: string;
+  verificationId?: string;
+  smsCode?: string;
+  noSignal: boolean;
+  dialog: CodeDialog | null;
+}
+
+export interface SignInProps {
+  /** The gate's switch to the e-mail sign-up. */
+  toggleView?: () => void;
+}
+
+/** Sign-in with a Taiwanese mobile number, confirmed by an SMS code. */
+export function SignIn({ toggleView }: SignInProps) {
+  const navigator = useNavigator();
+  const redraw = useRedraw();
+  const [auth] = useState(() => new AuthService());
+  const [s] = useState<SignInState>(() => ({
+    entries: { storeName: '', nickname: '', phone: '' },
+    errors: {},
+    noSignal: false,
+    dialog: null,
+  }));
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // A late answer must not replace whatever screen came after this one.
+  const openHomeScreen = (uid: string, displayName: string | null) => {
+    if (shown.current) navigator.replace(<HomeScreen uid={uid} displayName={displayName} />);
+  };
+
+  const userRecord = (user: AuthUser) => ({
+    storeName: s.entries.storeName,
+    userName: s.entries.nickname,
+    userPhone: user.phoneNumber ?? '',
+  });
+
+  // What every successful sign-in does once the record write is under way.
+  const finishSignIn = (uid: string, displayName: string | null) => {
+    const { storeName, nickname } = s.entries;
+    const logFailure = (e: unknown) => debugLog(String(e));
+    HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
+    HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
+    HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
+    AppState.upStoreName = storeName;
+    AppState.upUserName = nickname;
+    redraw();
+    openHomeScreen(uid, displayName);
+  };
+
+  // A failed write is logged inside addUserInfo; the sign-in moves on all the same.
+  const writeUserRecord = (user: AuthUser): Promise<void> =>
+    new DatabaseMethods()
+      .addUserInfo(user.uid, userRecord(user))
+      .catch((e: unknown) => debugLog(String(e)));
+
+  const completeAutomatically = async (credential: PhoneCredential) => {
+    let result: AuthResult;
+    try {
+      result = await auth.signInWithCredential(credential);
+    } catch (e) {
+      // The typed code can still sign in.
+      debugLog(String(e));
+      return;
+    }
+    const user = result.user;
+    const nickname = s.entries.nickname;
+    auth.updateCurrentDisplayName(nickname);
+    void writeUserRecord(user).then(() => finishSignIn(user.uid, s.entries.nickname));
+    AppState.isLoading = false;
+    redraw();
+    debugLog('使用電話已註冊過或完成');
+  };
+
+  const smsCodeDialog = (): Promise<void> => {
+    s.dialog?.close();
+    return new Promise((resolve) => {
+      const dialog: CodeDialog = {
+        entry: '',
+        close() {
+          if (s.dialog === dialog) {
+            s.dialog = null;
+            redraw();
+          }
+          resolve();
+        },
+      };
+      s.dialog = dialog;
+      redraw();
+    });
+  };
+
+  const handlers: PhoneVerificationHandlers = {
+    verificationCompleted(credential) {
+      void completeAutomatically(credential);
+    },
+    verificationFailed(failure) {
+      AppState.isLoading = false;
+      s.noSignal = true;
+      redraw();
+      debugLog('錯誤消息是 ' + failure.message);
+    },
+    codeSent(verificationId) {
+      s.verificationId = verificationId;
+      void smsCodeDialog().then(() => {
+        AppState.isLoading = false;
+        redraw();
+        debugLog('登入成功');
+      });
+    },
+    codeAutoRetrievalTimeout(verificationId) {
+      s.verificationId = verificationId;
+    },
+  };
+
+  const verifyPhoneNumber = async () => {
+    const { valid, errors } = validateForm(s.entries, rules);
+    s.errors = errors;
+    redraw();
+    if (!valid) return;
+    await auth.verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlers);
+  };
+
+  const signInWithPhone = async (): Promise<AuthUser | null> => {
+    let result: AuthResult;
+    try {
+      const credential = auth.phoneCredential(s.verificationId ?? '', s.smsCode ?? '');
+      result = await auth.signInWithCredential(credential);
+    } catch (e) {
+      debugLog(String(e));
+      return null;
+    }
+    const user = result.user;
+    auth.updateCurrentDisplayName(s.entries.nickname);
+    await writeUserRecord(user);
+    // The result was taken before the name change, so a new user is handed no name.
+    finishSignIn(user.uid, user.displayName);
+    return user;
+  };
+
+  const submitCode = () => {
+    AppState.isLoading = true;
+    redraw();
+    auth
+      .currentUser()
+      // Not knowing is treated as nobody signed in: the typed code then decides.
+      .catch((e: unknown) => {
+        debugLog(String(e));
+        return null;
+      })
+      .then((user) => {
+        s.dialog?.close();
+        if (user) openHomeScreen(user.uid, user.displayName);
+        else void signInWithPhone();
+      });
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    s.noSignal = false;
+    redraw();
+    verifyPhoneNumber().catch((e: unknown) => debugLog(String(e)));
+  };
+
+  const change = (entry: Entry, value: string) => {
+    s.entries[entry] = value;
+    if (entry === 'phone') s.phoneNo = toPhoneNo(value, s.phoneNo);
+    redraw();
+  };
+
+  const field = (entry: Entry, hint: string, extra: { type?: string; inputMode?: 'tel' } = {}) => (
+    <TextField
+      {...textFieldInputDecoration(hint)}
+      value={s.entries[entry]}
+      onChange={(e) => change(entry, e.target.value)}
+      error={s.errors[entry] !== undefined}
+      helperText={s.errors[entry]}
+      type={extra.type ?? 'text'}
+      slotProps={{ htmlInput: { inputMode: extra.inputMode, 'aria-label': hint } }}
+    />
+  );
+
+  return (
+    <>
+      {AppState.isLoading ? (
+        <AccountProgress />
+      ) : (
+        <AccountBackdrop>
+          <AccountLogo />
+          <Box component="form" noValidate onSubmit={submit}>
+            <Stack spacing={2}>
+              {field('storeName', '加盟店名')}
+              {field('nickname', '用戶暱稱')}
+              {field('phone', '請輸入手機號碼', { type: 'tel', inputMode: 'tel' })}
+            </Stack>
+            <Box sx={{ mt: 4 }}>
+              <SubmitBar label="送出" />
+            </Box>
+          </Box>
+          {s.noSignal && (
+            <Typography role="status" sx={{ ...simpleTextStyle(), mt: 2, textAlign: 'center' }}>
+              無網路訊號
+            </Typography>
+          )}
+          {toggleView && (
+            <Button
+              variant="text"
+              onClick={toggleView}
+              sx={{ mt: 2, alignSelf: 'center', color: '#ffffff', fontSize: 15 }}
+            >
+              電子郵件註冊
+            </Button>
+          )}
+        </AccountBackdrop>
+      )}
+      <Dialog
+        open={s.dialog !== null}
+        // Only "送出驗證" closes it: no tap outside, no escape key.
+        onClose={() => undefined}
+        fullWidth
+        maxWidth="xs"
+        slotProps={{ paper: { sx: { backgroundColor: '#ffffff', backgroundImage: 'none' } } }}
+      >
+        <DialogTitle sx={{ color: '#000000' }}>輸入驗證碼</DialogTitle>
+        <DialogContent>
+          <TextField
+            variant="standard"
+            fullWidth
+            autoFocus
+            placeholder="請輸入驗證碼"
+            value={s.dialog?.entry ?? ''}
+            onChange={(e) => {
+              if (s.dialog) s.dialog.entry = e.target.value;
+              s.smsCode = e.target.value;
+              redraw();
+            }}
+            slotProps={{
+              htmlInput: {
+                inputMode: 'numeric',
+                autoComplete: 'one-time-code',
+                'aria-label': '請輸入驗證碼',
+              },
+            }}
+            sx={{
+              '& .MuiInputBase-input': { color: '#000000' },
+              '& .MuiInputBase-input::placeholder': { color: 'rgba(0, 0, 0, 0.54)', opacity: 1 },
+              '& .MuiInput-underline::before': { borderBottomColor: 'rgba(0, 0, 0, 0.42)' },
+              '& .MuiInput-underline::after': { borderBottomColor: '#EA4335' },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={submitCode} sx={{ color: '#EA4335' }}>
+            送出驗證
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}

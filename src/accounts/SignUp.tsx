@@ -1,0 +1,219 @@
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Link from '@mui/material/Link';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppState } from '../app/AppState.ts';
+import { HomeScreen } from '../app/HomeScreen.tsx';
+import { useNavigator } from '../app/navigator.tsx';
+import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
+import { ScreenFrame } from '../app/ScreenFrame.tsx';
+import { useRedraw } from '../app/useRedraw.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import {
+  AccountBackdrop,
+  AccountLogo,
+  AccountProgress,
+  accountBackgroundSx,
+  SubmitBar,
+} from './AccountLayout.tsx';
+import { AuthService, networkFailureCode } from './AuthService.ts';
+import { validateEmail, validateForm, validatePassword, validateUserName } from './formRules.ts';
+
+const rules = { userName: validateUserName, email: validateEmail, password: validatePassword };
+type Entry = keyof typeof rules;
+
+// Set by AuthService while the request is under way.
+const addressTaken = () => AppState.signUpCheckResult === '已被註冊';
+
+/** What the screen says after a registration failure other than an address in use. */
+export function signUpFailureText(code: string | null): string {
+  switch (code) {
+    case 'ERROR_INVALID_EMAIL':
+      return '電子郵件格式不正確';
+    case 'ERROR_WEAK_PASSWORD':
+      return '密碼強度不足';
+    case networkFailureCode:
+      return '無網路訊號，請稍後再試';
+    default:
+      return '註冊失敗，請稍後再試';
+  }
+}
+
+interface SignUpState {
+  entries: Record<Entry, string>;
+  errors: Partial<Record<Entry, string>>;
+  emailTaken: boolean;
+  failure: string | null;
+}
+
+export interface SignUpProps {
+  toggleView: () => void;
+}
+
+/** Registration with a user name, an e-mail address and a password. */
+export function SignUp({ toggleView }: SignUpProps) {
+  const navigator = useNavigator();
+  const redraw = useRedraw();
+  const [auth] = useState(() => new AuthService());
+  const [s] = useState<SignUpState>(() => ({
+    entries: { userName: '', email: '', password: '' },
+    errors: {},
+    emailTaken: false,
+    failure: null,
+  }));
+  const shown = useRef(false);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const signUpEmailResult = () => {
+    AppState.isLoading = false;
+    s.emailTaken = true;
+    redraw();
+  };
+
+  const signUp = async () => {
+    const { valid, errors } = validateForm(s.entries, rules);
+    s.errors = errors;
+    s.failure = null;
+    if (!valid) {
+      redraw();
+      return;
+    }
+    AppState.signUpCheckResult = '';
+    AppState.isLoading = true;
+    redraw();
+    const { userName, email, password } = s.entries;
+    const user = await auth.signUpWithEmailAndPassword(userName, email, password);
+    if (user) {
+      void AppState.databaseMethods
+        .addUserInfo(user.uid, {
+          displayName: userName,
+          userName: email.slice(0, email.indexOf('@')),
+          userEmail: email,
+        })
+        .catch((e: unknown) => debugLog(String(e)));
+      if (shown.current) {
+        navigator.replace(<HomeScreen uid={user.uid} displayName={userName} />);
+      }
+      AppState.isLoading = false;
+      debugLog('使用者UID：' + user.uid);
+    } else if (!addressTaken()) {
+      // Back to the form with the entries kept, saying what went wrong.
+      AppState.isLoading = false;
+      s.failure = signUpFailureText(auth.lastFailureCode);
+      redraw();
+    }
+    if (addressTaken()) signUpEmailResult();
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void signUp();
+  };
+
+  const goBack = () => {
+    s.emailTaken = false;
+    AppState.signUpCheckResult = '';
+    redraw();
+  };
+
+  if (AppState.isLoading) return <AccountProgress />;
+
+  if (s.emailTaken) {
+    return (
+      <ScreenFrame
+        sx={accountBackgroundSx}
+        bodySx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 3,
+        }}
+      >
+        <Typography sx={{ color: '#ffffff', fontSize: 24, textAlign: 'center' }}>
+          此郵件已被其他用戶註冊
+        </Typography>
+        <Button
+          variant="contained"
+          disableElevation
+          onClick={goBack}
+          sx={{
+            mt: 1,
+            ...simpleTextStyle(),
+            backgroundColor: '#C62828',
+            '&:hover': { backgroundColor: '#b71c1c' },
+          }}
+        >
+          返回
+        </Button>
+      </ScreenFrame>
+    );
+  }
+
+  const field = (entry: Entry, hint: string, type = 'text') => (
+    <TextField
+      {...textFieldInputDecoration(hint)}
+      value={s.entries[entry]}
+      onChange={(e) => {
+        s.entries[entry] = e.target.value;
+        redraw();
+      }}
+      error={s.errors[entry] !== undefined}
+      helperText={s.errors[entry]}
+      type={type}
+      autoComplete={type === 'password' ? 'new-password' : type === 'email' ? 'email' : 'username'}
+      slotProps={{ htmlInput: { 'aria-label': hint } }}
+    />
+  );
+
+  return (
+    <AccountBackdrop>
+      <AccountLogo />
+      <Box component="form" noValidate onSubmit={submit}>
+        <Stack spacing={2}>
+          {field('userName', '用戶名稱')}
+          {field('email', '電子郵件', 'email')}
+          {field('password', '用戶密碼', 'password')}
+        </Stack>
+        <Box sx={{ mt: 4 }}>
+          <SubmitBar label="註冊" />
+        </Box>
+      </Box>
+      {s.failure && (
+        <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
+          {s.failure}
+        </Typography>
+      )}
+      <Box
+        sx={{
+          mt: 2,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'baseline',
+          flexWrap: 'wrap',
+        }}
+      >
+        <Typography component="span" sx={simpleTextStyle()}>
+          已經有帳號了？
+        </Typography>
+        <Link
+          component="button"
+          type="button"
+          onClick={toggleView}
+          underline="always"
+          sx={{ color: '#ffffff', fontSize: 16, textDecorationColor: '#ffffff' }}
+        >
+          立即登入
+        </Link>
+      </Box>
+    </AccountBackdrop>
+  );
+}

@@ -1,0 +1,86 @@
+import { useEffect, useMemo, useState } from 'react';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { grey } from '@mui/material/colors';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { Authenticate } from '../accounts/Authenticate.tsx';
+import { AuthService } from '../accounts/AuthService.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { AppState } from './AppState.ts';
+import { HelperFunctions } from './HelperFunctions.ts';
+import { HomeScreen } from './HomeScreen.tsx';
+import { browserLanguages, pickLocale } from './locale.ts';
+import { Navigator, useNavigator } from './navigator.tsx';
+
+export const appTitle = '澄禾打卡相簿';
+
+const globalStyles = (
+  <GlobalStyles
+    styles={{
+      'html, body, #root': { height: '100%', margin: 0 },
+      body: { overscrollBehavior: 'none' },
+      // A replaced or pushed screen slides in from the right, like the platform's own.
+      '@keyframes page-enter': {
+        from: { opacity: 0, transform: 'translateX(12%)' },
+        to: { opacity: 1, transform: 'none' },
+      },
+      '.page-transition': { animation: 'page-enter 300ms cubic-bezier(0.2, 0, 0, 1)' },
+      '@media (prefers-reduced-motion: reduce)': { '.page-transition': { animation: 'none' } },
+    }}
+  />
+);
+
+/** The root: title, theme, locale, and the sign-in router as the first screen. */
+export function FirebaseDemo02() {
+  useState(() => {
+    AppState.isLoading = false;
+    return null;
+  });
+  const theme = useMemo(
+    () =>
+      createTheme(
+        { palette: { mode: 'dark', secondary: { main: grey[200] } } },
+        pickLocale(browserLanguages()),
+      ),
+    [],
+  );
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {globalStyles}
+      <Navigator home={<SignInRouter />} />
+    </ThemeProvider>
+  );
+}
+
+/**
+ * Shows the account gate until the service names a signed-in user, then the splash in its
+ * place. Asked once per start: the gate's own screens lead on after a later sign-in.
+ */
+export function SignInRouter() {
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let current = true;
+    new AuthService().currentUser().then(
+      (user) => {
+        if (!current || !user) return;
+        HelperFunctions.saveUserNameSharedPreference(user.displayName ?? undefined).catch(
+          (e: unknown) => debugLog(String(e)),
+        );
+        navigator.replace(<HomeScreen uid={user.uid} displayName={user.displayName} />);
+      },
+      // A failed question counts as nobody signed in.
+      (e: unknown) => debugLog(String(e)),
+    );
+    return () => {
+      current = false;
+    };
+  }, [navigator]);
+
+  return <Authenticate />;
+}

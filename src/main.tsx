@@ -1,0 +1,23 @@
+// Picks this installation's adapters before any screen asks for them.
+import './services/index.ts';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
+import { debugLog } from './platform/debugLog.ts';
+
+const root = document.getElementById('root');
+if (!root) throw new Error('the page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <FirebaseDemo02 />
+  </StrictMode>,
+);
+
+// Development serves fresh modules on every change; only a built app caches.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker
+      .register('/sw.js')
+      .catch((e: unknown) => debugLog('service worker: ' + String(e)));
+  });
+}
