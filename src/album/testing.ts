@@ -36,6 +36,8 @@ export function freshApp() {
   installBackend(b);
   resetAppStateForTests();
   clearDebugLog();
+  // A chooser a test left open would look like a new one to the next test.
+  document.querySelectorAll('input[type=file]').forEach((input) => input.remove());
   // debugLog also writes to the console; the tests read its lines instead.
   vi.spyOn(console, 'log').mockImplementation(() => {});
   return { backend: b, store: b.store, appState: AppState };

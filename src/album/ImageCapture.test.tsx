@@ -1,0 +1,321 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/AppState.ts';
+import { debugLogLines } from '../platform/debugLog.ts';
+import { permissions } from '../platform/permissions.ts';
+import type { MemoryStore } from '../services/memory/index.ts';
+import { ImageCapture } from './ImageCapture.tsx';
+import { eventRecord, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+
+const amber = 'rgb(255, 193, 7)';
+const white = 'rgb(255, 255, 255)';
+
+let store: MemoryStore;
+
+beforeEach(() => {
+  store = freshApp().store;
+  // The sign-in has just set the nickname.
+  AppState.upUserName = '小禾';
+});
+afterEach(() => vi.restoreAllMocks());
+
+function renderMain() {
+  return render(<ImageCapture uid={me} displayName="小禾" />);
+}
+
+const loaded = () => act(settle);
+const button = (name: string) => screen.getByRole('button', { name });
+const tiles = () => screen.queryAllByTestId('photo-tile');
+const tileIds = () => tiles().map((t) => t.getAttribute('data-photo-id'));
+
+async function addPhotos(...records: ReturnType<typeof photoRecord>[]) {
+  const ids: string[] = [];
+  for (const r of records) ids.push(await store.add(['photo'], r));
+  return ids;
+}
+
+describe('the main screen', () => {
+  it('first draws the nickname, "最新" and "個人" highlighted, the request button and the grid spinner', async () => {
+    await addPhotos(photoRecord());
+    renderMain();
+
+    expect(screen.getByRole('banner')).toHaveTextContent('小禾');
+    expect(button('最新')).toHaveStyle({ color: amber });
+    expect(button('人氣')).toHaveStyle({ color: white });
+    expect(button('個人')).toHaveStyle({ color: amber });
+    for (const other of ['拍照', '相簿', '活動', '大廳']) {
+      expect(button(other)).toHaveStyle({ color: white });
+    }
+    expect(button('請求全部下載權限')).toBeEnabled();
+    expect(within(screen.getByTestId('album-scroll')).getByRole('progressbar')).toBeVisible();
+    expect(screen.queryByText('無照片')).toBeNull();
+    await loaded();
+  });
+
+  it('shows the nickname from the preferences after a fresh start', async () => {
+    AppState.upUserName = '';
+    localStorage.setItem('UserName', JSON.stringify('阿禾'));
+    renderMain();
+    await loaded();
+    expect(screen.getByRole('banner')).toHaveTextContent('阿禾');
+  });
+
+  it('shows "無照片" and "開始拍照" for an empty album, in both albums', async () => {
+    await addPhotos(photoRecord({ imgUid: someoneElse, public: false }));
+    renderMain();
+    await loaded();
+    expect(screen.getByText('無照片')).toBeVisible();
+    expect(button('開始拍照')).toBeEnabled();
+    expect(screen.queryByText('請求全部下載權限')).toBeNull();
+
+    fireEvent.click(button('大廳'));
+    await loaded();
+    expect(screen.getByText('無照片')).toBeVisible();
+    expect(button('大廳')).toHaveStyle({ color: amber });
+  });
+
+  it('"開始拍照" opens the camera', async () => {
+    renderMain();
+    await loaded();
+    fireEvent.click(button('開始拍照'));
+    const chooser = document.querySelector('input[type=file]');
+    expect(chooser).toHaveAttribute('capture', 'environment');
+    fireEvent(chooser!, new Event('cancel'));
+    await loaded();
+    expect(screen.getByText('無照片')).toBeVisible();
+  });
+
+  it('lists the photos in a grid, newest first, and follows the store without a reload', async () => {
+    const [older, newer] = await addPhotos(
+      photoRecord({ time: 1000 }),
+      photoRecord({ time: 3000 }),
+      photoRecord({ imgUid: someoneElse, time: 5000 }),
+    );
+    renderMain();
+    await loaded();
+    expect(tileIds()).toEqual([newer, older]);
+    const counts = vi.spyOn(store, 'count');
+
+    const [newest] = await act(() => addPhotos(photoRecord({ time: 4000 })));
+    await loaded();
+    expect(tileIds()).toEqual([newest, newer, older]);
+    expect(counts).not.toHaveBeenCalled();
+  });
+
+  it('shows a spinner on a tile until its picture is there, then fades it in', async () => {
+    await addPhotos(photoRecord({ userName: '阿明' }));
+    renderMain();
+    await loaded();
+    const tile = tiles()[0];
+    const img = within(tile).getByAltText('阿明 的照片');
+    expect(within(tile).getByRole('progressbar')).toBeInTheDocument();
+    expect(img).toHaveStyle({ opacity: '0', objectFit: 'fill' });
+    fireEvent.load(img);
+    expect(within(tile).queryByRole('progressbar')).toBeNull();
+    expect(img).toHaveStyle({ opacity: '1' });
+    expect(img.style.transition).toContain('300ms');
+  });
+
+  it.each([
+    ['人氣', 2, ['b9', 'a5', 'c0']],
+    ['最新', 1, ['c0', 'b9', 'a5']],
+  ] as const)('"%s" orders the album and turns amber', async (name, type, order) => {
+    const ids = await addPhotos(
+      photoRecord({ browse: 5, time: 1000 }),
+      photoRecord({ browse: 9, time: 2000 }),
+      photoRecord({ browse: 0, time: 3000 }),
+    );
+    const byName: Record<string, string> = { a5: ids[0], b9: ids[1], c0: ids[2] };
+    AppState.browseType = type === 1 ? 2 : 1;
+    renderMain();
+    await loaded();
+    const scroll = vi.spyOn(AppState._scrollController, 'animateTo');
+
+    fireEvent.click(button(name));
+    await loaded();
+
+    expect(tileIds()).toEqual(order.map((o) => byName[o]));
+    expect(button(name)).toHaveStyle({ color: amber });
+    expect(button(name === '人氣' ? '最新' : '人氣')).toHaveStyle({ color: white });
+    expect(scroll).toHaveBeenCalledWith(0, 1000);
+  });
+
+  it('a tap on a tile opens that photo', async () => {
+    const [id] = await addPhotos(photoRecord());
+    renderMain();
+    await loaded();
+    fireEvent.click(tiles()[0]);
+    expect(debugLogLines()).toContain('開啟照片 ' + id);
+  });
+});
+
+describe('the events tab', () => {
+  it('shows "活動限定相框" and the events newest first, collapsing the top bar', async () => {
+    await store.add(['event'], eventRecord('春季打卡', 1000));
+    await store.add(['event'], eventRecord('跨年打卡', 3000, ''));
+    await store.add(['event'], eventRecord('中秋打卡', 2000));
+    renderMain();
+    await loaded();
+
+    fireEvent.click(button('活動'));
+    // Before the events have loaded: the header over the list's spinner.
+    expect(screen.getByText('活動限定相框')).toBeVisible();
+    expect(screen.getByRole('progressbar')).toBeInTheDocument();
+    expect(screen.getByTestId('top-bar')).toHaveStyle({ height: '24px' });
+    await loaded();
+
+    expect(screen.getAllByTestId('event-title').map((t) => t.textContent)).toEqual([
+      '跨年打卡',
+      '中秋打卡',
+      '春季打卡',
+    ]);
+    // An empty description keeps its panel.
+    expect(screen.getAllByTestId('event-description')).toHaveLength(3);
+    expect(screen.getAllByTestId('event-description')[0]).toHaveTextContent(/^$/);
+    expect(button('活動')).toHaveStyle({ color: amber });
+
+    // A tap on a picture only leaves a trace.
+    fireEvent.click(screen.getByAltText('中秋打卡'));
+    expect(debugLogLines().at(-1)).toBe('活動');
+
+    fireEvent.click(button('個人'));
+    expect(screen.getByTestId('top-bar')).toHaveStyle({ height: '104px' });
+    await loaded();
+  });
+
+  it('shows "尚未近期活動" when there are no events', async () => {
+    renderMain();
+    await loaded();
+    fireEvent.click(button('活動'));
+    await loaded();
+    expect(screen.getByText('尚未近期活動')).toBeVisible();
+    expect(screen.queryByText('活動限定相框')).toBeNull();
+  });
+});
+
+describe('bulk download', () => {
+  it('"請求全部下載權限" turns into "全部下載" even when both permissions are refused', async () => {
+    vi.spyOn(permissions.photos, 'request').mockResolvedValue('denied');
+    vi.spyOn(permissions.storage, 'status').mockResolvedValue('denied');
+    const ask = vi.spyOn(permissions.storage, 'request').mockResolvedValue('permanentlyDenied');
+    await addPhotos(photoRecord());
+    renderMain();
+    await loaded();
+
+    fireEvent.click(button('請求全部下載權限'));
+    await loaded();
+
+    expect(button('全部下載')).toBeEnabled();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem('AllDown')).toBe('true');
+  });
+
+  it('"全部下載" ignores touches while no photo has been counted', async () => {
+    localStorage.setItem('AllDown', 'true');
+    // The album's count never arrives: allDownLength stays 0 while the album shows.
+    vi.spyOn(store, 'count').mockReturnValue(new Promise(() => {}));
+    const { rerender } = renderMain();
+    await loaded();
+    rerender(<ImageCapture uid={me} displayName="小禾" />);
+
+    expect(button('全部下載')).toBeDisabled();
+    fireEvent.click(button('全部下載'));
+    expect(AppState.allDown).toBe(false);
+    expect(debugLogLines()).not.toContain('執行全部下載...');
+  });
+
+  it('"全部下載" covers the album and hands every tile to the saver', async () => {
+    localStorage.setItem('AllDown', 'true');
+    await addPhotos(photoRecord({ time: 1 }), photoRecord({ time: 2 }));
+    renderMain();
+    await loaded();
+
+    fireEvent.click(button('全部下載'));
+
+    expect(screen.getByText('照片下載中')).toBeVisible();
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining(['執行全部下載...', 'saveImage 0', 'saveImage 1']),
+    );
+    expect(button('最新')).toBeDisabled();
+    expect(AppState.photoStreamContext?.mounted).toBe(true);
+  });
+});
+
+describe('while the screen is busy', () => {
+  it.each(['最新', '人氣', '拍照', '相簿', '活動', '大廳', '個人', 'tile'])(
+    '%s ignores touches',
+    async (control) => {
+      await addPhotos(photoRecord());
+      const { rerender } = renderMain();
+      await loaded();
+      const counts = vi.spyOn(store, 'count');
+      const before = { ...AppState };
+      AppState.absorbPointer = true;
+      rerender(<ImageCapture uid={me} displayName="小禾" />);
+
+      const target = control === 'tile' ? tiles()[0] : button(control);
+      expect(target).toHaveAttribute(control === 'tile' ? 'aria-disabled' : 'disabled');
+      fireEvent.click(target);
+      await loaded();
+
+      expect(counts).not.toHaveBeenCalled();
+      expect(document.querySelector('input[type=file]')).toBeNull();
+      expect(debugLogLines().some((l) => l.startsWith('開啟照片'))).toBe(false);
+      expect(AppState.browseType).toBe(before.browseType);
+      expect(AppState.bottomNavigationBarSelected).toBe(before.bottomNavigationBarSelected);
+      // Still there to see.
+      expect(target).toBeVisible();
+    },
+  );
+
+  it('"開始拍照" ignores touches', async () => {
+    const { rerender } = renderMain();
+    await loaded();
+    AppState.absorbPointer = true;
+    rerender(<ImageCapture uid={me} displayName="小禾" />);
+    fireEvent.click(button('開始拍照'));
+    expect(button('開始拍照')).toBeDisabled();
+    expect(document.querySelector('input[type=file]')).toBeNull();
+  });
+});
+
+describe('the composer', () => {
+  beforeEach(() => {
+    URL.createObjectURL = vi.fn(() => 'blob:picked');
+    URL.revokeObjectURL = vi.fn();
+  });
+
+  it('shows the picked photo under the frame; an album tab drops the photo', async () => {
+    AppState.imgFrameUrl = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?alt=media';
+    await addPhotos(photoRecord());
+    renderMain();
+    await loaded();
+
+    fireEvent.click(button('相簿'));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    expect(input).not.toHaveAttribute('capture');
+    Object.defineProperty(input, 'files', {
+      value: [new File(['jpeg'], 'IMG_0002.jpg', { type: 'image/jpeg' })],
+    });
+    fireEvent.change(input);
+    await loaded();
+
+    const preview = screen.getByTestId('composer-preview');
+    expect(AppState.globalKey.current).toBe(preview);
+    expect(within(preview).getByAltText('選好的照片')).toHaveAttribute('src', 'blob:picked');
+    const frame = within(preview).getByAltText('相框');
+    expect(frame).toHaveAttribute('src', AppState.imgFrameUrl);
+    expect(within(preview).getByRole('progressbar')).toBeInTheDocument();
+    fireEvent.load(frame);
+    expect(within(preview).queryByRole('progressbar')).toBeNull();
+    expect(button('相簿')).toHaveStyle({ color: amber });
+    expect(tiles()).toHaveLength(0);
+
+    fireEvent.click(button('個人'));
+    expect(screen.queryByTestId('composer-preview')).toBeNull();
+    expect(AppState._imageFile).toBeNull();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picked');
+    await loaded();
+    expect(tiles()).toHaveLength(1);
+  });
+});
