@@ -7,11 +7,11 @@ import type { LiveQuery } from '../services/ports.ts';
 import { getPhotoFrame, type FrameHolder } from './photoFrames.ts';
 
 let store: MemoryStore;
-let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn> };
+let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn<() => void>> };
 
 beforeEach(() => {
   store = freshApp().store;
-  holder = { frameStream: null, redraw: vi.fn() };
+  holder = { frameStream: null, redraw: vi.fn<() => void>() };
 });
 afterEach(() => vi.restoreAllMocks());
 
