@@ -4,12 +4,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
-import { databaseFileName, openDatabase } from './db/database.ts';
+import { openDataFolder } from './dataFolder.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
-import { DocumentRepository } from './repositories/documentRepository.ts';
-import { ObjectFiles } from './repositories/objectFiles.ts';
-import { ObjectRepository } from './repositories/objectRepository.ts';
 import { cryptoRandom } from './repositories/random.ts';
 import { loadOrCreateSecret } from './repositories/secretFile.ts';
 import { SessionRepository } from './repositories/sessionRepository.ts';
@@ -24,16 +21,15 @@ import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { AuthService, defaultRateLimits, type RateLimits } from './services/authService.ts';
 import { DocumentService } from './services/documentService.ts';
 import { LiveQueries } from './services/liveQueries.ts';
-import { ObjectService } from './services/objectService.ts';
+import type { ObjectService } from './services/objectService.ts';
+import { defaultBucket, defaultFrameObject, secretFileName } from './installation.ts';
 import { consoleGateway } from './sms/consoleGateway.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 
 export type { RateLimits } from './services/authService.ts';
 export type { SmsGateway } from './sms/gateway.ts';
 
-export const defaultBucket = 'chenghe-album.local';
-/** The default photo frame's object; its address is the installation's default frame. */
-export const defaultFrameObject = 'frame/photo_iframe1.png';
+export { defaultBucket, defaultFrameObject } from './installation.ts';
 
 export interface ServerOptions {
   dataDir: string;
@@ -65,7 +61,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const log = options.log ?? ((line: string) => console.error(line));
   const bucket = options.storageBucket ?? defaultBucket;
 
-  const db = openDatabase(join(dataDir, databaseFileName));
+  const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
+  const { db, objects } = folder;
   const live = new LiveQueries();
   const auth = new AuthService({
     users: new UserRepository(db),
@@ -74,21 +71,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sms: options.smsGateway ?? consoleGateway(),
     clock,
     random,
-    secret: loadOrCreateSecret(join(dataDir, 'secret.key'), random),
+    secret: loadOrCreateSecret(join(dataDir, secretFileName), random),
     limits: { ...defaultRateLimits, ...options.limits },
   });
   const documents = new DocumentService({
-    documents: new DocumentRepository(db),
+    documents: folder.documents,
     random,
     changed: (key) => live.changed(key),
-  });
-  const objects = new ObjectService({
-    objects: new ObjectRepository(db),
-    files: new ObjectFiles(join(dataDir, 'objects')),
-    bucket,
-    publicUrl: options.publicUrl,
-    random,
-    clock,
   });
   const ctx: RouteContext = {
     auth,
@@ -165,7 +154,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     for (const client of app.websocketServer?.clients ?? []) client.close(1001, 'server stopping');
   });
   app.addHook('onClose', async () => {
-    db.close();
+    folder.close();
   });
   return app;
 }

@@ -1,0 +1,194 @@
+import { pathToFileURL } from 'node:url';
+import { readSettings, SettingsError } from '../config.ts';
+import { openDataFolder, type DataFolder } from '../dataFolder.ts';
+import { systemClock } from '../repositories/clock.ts';
+import { cryptoRandom } from '../repositories/random.ts';
+import { seedDemo } from '../seed/seedDemo.ts';
+import {
+  addEvent,
+  addFrame,
+  AdminError,
+  listRecords,
+  readPicture,
+  removeRecord,
+  setDefaultFrame,
+  type RecordCollection,
+} from './commands.ts';
+
+const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
+
+  events list
+  events add --title T --description D --picture FILE [--time MS]
+  events remove ID
+  frames list
+  frames add --picture FILE [--time MS]
+  frames remove ID
+  default-frame set FILE     stores frame/photo_iframe1.png, prints its download address
+  seed                       adds the demo events and frames
+  help
+
+Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
+STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.`;
+
+class UsageError extends Error {}
+
+/** --name value pairs and the plain words between them. */
+function readOptions(
+  args: string[],
+  allowed: string[],
+): { words: string[]; options: Map<string, string> } {
+  const words: string[] = [];
+  const options = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    if (!a.startsWith('--')) {
+      words.push(a);
+      continue;
+    }
+    const name = a.slice(2);
+    if (!allowed.includes(name)) throw new UsageError(`unknown option --${name}`);
+    const value = args[i + 1];
+    if (value === undefined) throw new UsageError(`--${name} needs a value`);
+    if (options.has(name)) throw new UsageError(`--${name} is given twice`);
+    options.set(name, value);
+    i++;
+  }
+  return { words, options };
+}
+
+function required(options: Map<string, string>, name: string): string {
+  const v = options.get(name);
+  if (v === undefined) throw new UsageError(`--${name} is required`);
+  return v;
+}
+
+function timeOption(options: Map<string, string>, now: number): number {
+  const raw = options.get('time');
+  if (raw === undefined) return now;
+  if (!/^\d{1,15}$/.test(raw))
+    throw new UsageError(`--time must be whole milliseconds, not "${raw}"`);
+  return Number(raw);
+}
+
+function noMoreWords(words: string[]): void {
+  if (words.length) throw new UsageError(`unexpected argument: ${words[0]}`);
+}
+
+function printRecords(
+  out: (line: string) => void,
+  collection: RecordCollection,
+  folder: DataFolder,
+) {
+  const docs = listRecords(folder, collection);
+  if (!docs.length) out(`no ${collection === 'event' ? 'events' : 'frames'}`);
+  for (const d of docs) {
+    const t = typeof d.data.time === 'number' ? new Date(d.data.time).toISOString() : '(no time)';
+    const title = collection === 'event' ? `  ${String(d.data.title ?? '')}` : '';
+    out(`${d.id}  ${t}${title}  ${String(d.data.imgUrl ?? '')}`);
+  }
+}
+
+async function run(args: string[], folder: () => DataFolder, out: (line: string) => void) {
+  const [group, action, ...rest] = args;
+  const now = systemClock();
+  if (group === undefined || group === 'help' || group === '--help') {
+    out(usage);
+    return;
+  }
+  if (group === 'seed') {
+    noMoreWords([action, ...rest].filter((w) => w !== undefined));
+    const report = await seedDemo(folder(), now);
+    for (const e of report.events) out(`added event ${e.id}  ${e.imgUrl}`);
+    for (const f of report.frames) out(`added frame ${f.id}  ${f.imgUrl}`);
+    out(`default frame: ${report.defaultFrameUrl}`);
+    return;
+  }
+  if (group === 'default-frame') {
+    if (action !== 'set') throw new UsageError('usage: default-frame set FILE');
+    const { words } = readOptions(rest, []);
+    if (words.length !== 1) throw new UsageError('usage: default-frame set FILE');
+    const picture = readPicture(words[0]);
+    const { imgUrl, movedRecords } = await setDefaultFrame(folder(), picture.bytes);
+    out(`default frame: ${imgUrl}`);
+    for (const id of movedRecords) out(`frame ${id} now shows the new default frame`);
+    return;
+  }
+  if (group === 'events' || group === 'frames') {
+    const collection: RecordCollection = group === 'events' ? 'event' : 'frame';
+    if (action === 'list') {
+      noMoreWords(rest);
+      printRecords(out, collection, folder());
+      return;
+    }
+    if (action === 'add') {
+      const allowed =
+        collection === 'event' ? ['title', 'description', 'picture', 'time'] : ['picture', 'time'];
+      const { words, options } = readOptions(rest, allowed);
+      noMoreWords(words);
+      const time = timeOption(options, now);
+      const picture = readPicture(required(options, 'picture'));
+      const added =
+        collection === 'event'
+          ? await addEvent(folder(), {
+              title: required(options, 'title'),
+              description: required(options, 'description'),
+              picture,
+              time,
+            })
+          : await addFrame(folder(), { picture, time });
+      out(`added ${collection} ${added.id}`);
+      out(`picture: ${added.imgUrl}`);
+      return;
+    }
+    if (action === 'remove') {
+      const { words } = readOptions(rest, []);
+      if (words.length !== 1) throw new UsageError(`usage: ${group} remove ID`);
+      const { removedPicture } = await removeRecord(folder(), collection, words[0]);
+      out(`removed ${collection} ${words[0]}`);
+      if (removedPicture) out(`removed picture ${removedPicture}`);
+      return;
+    }
+    throw new UsageError(`usage: ${group} list | add | remove`);
+  }
+  throw new UsageError(`unknown command: ${group}`);
+}
+
+/** Runs one command; resolves with the process exit code. */
+export async function main(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void = (l) => console.log(l),
+  err: (line: string) => void = (l) => console.error(l),
+): Promise<number> {
+  let opened: DataFolder | null = null;
+  try {
+    const settings = readSettings(env);
+    const folder = () =>
+      (opened ??= openDataFolder({
+        dataDir: settings.dataDir,
+        publicUrl: settings.publicUrl,
+        bucket: settings.storageBucket,
+        clock: systemClock,
+        random: cryptoRandom,
+      }));
+    await run(args, folder, out);
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      err(`error: ${error.message}\n\n${usage}`);
+      return 2;
+    }
+    if (error instanceof AdminError || error instanceof SettingsError) {
+      err(`error: ${error.message}`);
+      return 1;
+    }
+    err(`error: ${(error as Error).message}`);
+    return 1;
+  } finally {
+    (opened as DataFolder | null)?.close();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exitCode = await main(process.argv.slice(2), process.env);
+}

@@ -1,0 +1,80 @@
+import { resolve } from 'node:path';
+import { defaultBucket } from './installation.ts';
+import { bucketPattern } from './repositories/objectFiles.ts';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  publicUrl: string;
+  storageBucket: string;
+  sms: { kind: 'console' } | { kind: 'http'; url: string; token: string };
+  defaultFrameUrl: string | undefined;
+  smsLimitPerNumber: number;
+  smsLimitPerClient: number;
+  cookieSecure: boolean;
+}
+
+export class SettingsError extends Error {}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number, max = 1e9): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
+  return n;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase();
+  if (['', '0', 'false', 'no', 'off'].includes(raw)) return false;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  throw new SettingsError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function origin(name: string, raw: string): string {
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
+    return url.origin;
+  } catch {
+    throw new SettingsError(`${name} must be an http(s) address, not "${raw}"`);
+  }
+}
+
+/** The installation's settings, from the process environment; every one has a default. */
+export function readSettings(env: NodeJS.ProcessEnv): Settings {
+  const port = positiveInt(env, 'PORT', 8080, 65535);
+  const gateway = env.SMS_GATEWAY || 'console';
+  let sms: Settings['sms'];
+  if (gateway === 'console') sms = { kind: 'console' };
+  else if (gateway === 'http') {
+    const url = env.SMS_HTTP_URL;
+    const token = env.SMS_HTTP_TOKEN;
+    if (!url || !token) {
+      throw new SettingsError('SMS_GATEWAY=http needs SMS_HTTP_URL and SMS_HTTP_TOKEN');
+    }
+    origin('SMS_HTTP_URL', url);
+    sms = { kind: 'http', url, token };
+  } else {
+    throw new SettingsError(`SMS_GATEWAY must be console or http, not "${gateway}"`);
+  }
+  const storageBucket = env.STORAGE_BUCKET || defaultBucket;
+  if (!bucketPattern.test(storageBucket)) {
+    throw new SettingsError(`STORAGE_BUCKET "${storageBucket}" is not a valid bucket name`);
+  }
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicUrl: origin('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    storageBucket,
+    sms,
+    defaultFrameUrl: env.DEFAULT_FRAME_URL || undefined,
+    smsLimitPerNumber: positiveInt(env, 'SMS_LIMIT_PER_NUMBER', 5),
+    smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
+    cookieSecure: flag(env, 'COOKIE_SECURE'),
+  };
+}

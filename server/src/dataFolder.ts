@@ -1,0 +1,50 @@
+import { join, resolve } from 'node:path';
+import { databaseFileName, openDatabase, type Db } from './db/database.ts';
+import { objectsFolderName } from './installation.ts';
+import type { Clock } from './repositories/clock.ts';
+import { DocumentRepository } from './repositories/documentRepository.ts';
+import { ObjectFiles } from './repositories/objectFiles.ts';
+import { ObjectRepository } from './repositories/objectRepository.ts';
+import type { Random } from './repositories/random.ts';
+import { ObjectService } from './services/objectService.ts';
+
+export interface DataFolderOptions {
+  dataDir: string;
+  publicUrl: string;
+  bucket: string;
+  clock: Clock;
+  random: Random;
+}
+
+/** One installation's database and object store, as the server and the operator's tool see them. */
+export interface DataFolder {
+  dataDir: string;
+  db: Db;
+  documents: DocumentRepository;
+  objects: ObjectService;
+  clock: Clock;
+  random: Random;
+  close(): void;
+}
+
+export function openDataFolder(o: DataFolderOptions): DataFolder {
+  const dataDir = resolve(o.dataDir);
+  const db = openDatabase(join(dataDir, databaseFileName));
+  const objects = new ObjectService({
+    objects: new ObjectRepository(db),
+    files: new ObjectFiles(join(dataDir, objectsFolderName)),
+    bucket: o.bucket,
+    publicUrl: o.publicUrl,
+    random: o.random,
+    clock: o.clock,
+  });
+  return {
+    dataDir,
+    db,
+    documents: new DocumentRepository(db),
+    objects,
+    clock: o.clock,
+    random: o.random,
+    close: () => db.close(),
+  };
+}

@@ -1,0 +1,5 @@
+export const defaultBucket = 'chenghe-album.local';
+/** The default photo frame's object; its download address is the installation's default frame. */
+export const defaultFrameObject = 'frame/photo_iframe1.png';
+export const secretFileName = 'secret.key';
+export const objectsFolderName = 'objects';
