@@ -81,11 +81,16 @@ function isOneMoreView(r: WriteRequest): boolean {
   );
 }
 
+/** The fields the sign-in and sign-up screens write; the cloud rules can only name fields. */
+const userRecordFields = ['storeName', 'userName', 'userPhone', 'displayName', 'userEmail'];
+
 function isOwnUserRecord(r: WriteRequest): boolean {
   return (
     r.uid === docId(r) &&
     r.result !== null &&
-    Object.values(r.result).every((v) => typeof v === 'string')
+    Object.entries(r.result).every(
+      ([k, v]) => userRecordFields.includes(k) && typeof v === 'string',
+    )
   );
 }
 

@@ -1,0 +1,260 @@
+// The local adapters against the real embedded server: the port contracts, then what only a
+// network client has to get right (lost connections, sessions, refusals on the wire).
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { onTestFinished } from 'vitest';
+import WebSocket from 'ws';
+import { buildServer } from '../src/app.ts';
+import {
+  describeAuthContract,
+  uniqueEmail,
+  uniquePhoneNumber,
+} from '../../src/services/contract/authContract.ts';
+import {
+  describeDocumentStoreContract,
+  photoRecord,
+} from '../../src/services/contract/documentStoreContract.ts';
+import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
+import { createLocalBackend } from '../../src/services/local/index.ts';
+import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
+import type {
+  DocumentData,
+  PhoneVerificationHandlers,
+  QuerySpec,
+} from '../../src/services/ports.ts';
+import { buildTestServer, type TestServer } from './helpers/build.ts';
+
+/** One browser's worth of client: the adapters sharing a cookie jar, as a page shares its cookies. */
+function client(baseUrl: string, live?: Partial<LiveTimings>) {
+  const cookies = new Map<string, string>();
+  const keepCookies: typeof fetch = async (input, init) => {
+    const response = await fetch(input, init);
+    for (const line of response.headers.getSetCookie()) {
+      const [pair] = line.split(';');
+      const at = pair.indexOf('=');
+      cookies.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+    return response;
+  };
+  const headers = (): Record<string, string> =>
+    cookies.size ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {};
+  const backend = createLocalBackend({ baseUrl, fetch: keepCookies, headers, WebSocket, live });
+  onTestFinished(() => backend.store.close());
+  return backend;
+}
+
+async function signedInClient(baseUrl: string, live?: Partial<LiveTimings>) {
+  const backend = client(baseUrl, live);
+  const { user } = await backend.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+  return { ...backend, uid: user.uid };
+}
+
+function readStoredDocument(server: TestServer, document: string[]): DocumentData | null {
+  const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
+  try {
+    const row = db
+      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
+      .get(document.slice(0, -1).join('/'), document[document.length - 1]) as
+      { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as DocumentData) : null;
+  } finally {
+    db.close();
+  }
+}
+
+const testServer = () => buildTestServer({ onTestFinished });
+
+describeDocumentStoreContract('local', async () => {
+  const server = await testServer();
+  const me = await signedInClient(server.url);
+  const other = await signedInClient(server.url);
+  return {
+    store: me.store,
+    uid: me.uid,
+    other: { store: other.store, uid: other.uid },
+    readDocument: async (document) => readStoredDocument(server, document),
+  };
+});
+
+describeAuthContract('local', async () => {
+  const server = await testServer();
+  return { auth: client(server.url).auth, sentCode: async (phone) => server.lastCode(phone) };
+});
+
+const mine = (uid: string): QuerySpec => ({
+  collection: ['photo'],
+  where: { field: 'imgUid', value: uid },
+  orderBy: { field: 'time', direction: 'desc' },
+});
+
+/** A port on this machine where nothing listens. */
+async function closedPortUrl(): Promise<string> {
+  const server = await buildTestServer({ onTestFinished });
+  await server.stop();
+  return server.url;
+}
+
+describe('local live queries over a real connection', () => {
+  it('start again with a fresh result set after the server drops the socket', async () => {
+    const server = await testServer();
+    const me = await signedInClient(server.url);
+    const first = await me.store.add(['photo'], photoRecord(me.uid));
+    const live = recordLive();
+    me.store.listen(mine(me.uid), live.onNext, live.onError);
+    await live.until((d) => d.length === 1);
+
+    for (const socket of server.app.websocketServer.clients) socket.terminate();
+    const second = await me.store.add(['photo'], photoRecord(me.uid));
+
+    const fresh = await live.until((d) => d.length === 2, 'the result set after reconnecting');
+    expect(idsOf(fresh)).toEqual([second, first]);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('come back after a server restart, with a change made while the server was down', async () => {
+    const server = await buildTestServer({ onTestFinished }, { keepDataDir: true });
+    const me = await signedInClient(server.url, { retryMaxMs: 1_000 });
+    const before = await me.store.add(['photo'], photoRecord(me.uid));
+    const live = recordLive();
+    me.store.listen(mine(me.uid), live.onNext, live.onError);
+    await live.until((d) => d.length === 1);
+
+    await server.stop();
+    // Another server on the same data folder takes a write while the first one is away.
+    const meanwhile = await buildTestServer(
+      { onTestFinished },
+      { dataDir: server.dataDir, keepDataDir: true },
+    );
+    const writer = await signedInClient(meanwhile.url);
+    const written = photoRecord(writer.uid);
+    const whileDown = await writer.store.add(['photo'], written);
+    await writer.store.update(['photo', whileDown], { public: true });
+    const added = await me.store.add(['photo'], photoRecord(me.uid)).catch((e: Error) => e);
+    expect(added).toBeInstanceOf(Error);
+    expect((added as Error).message).toMatch(/^unavailable/);
+    await meanwhile.close();
+
+    const port = Number(new URL(server.url).port);
+    const again = await buildServer({
+      dataDir: server.dataDir,
+      publicUrl: server.url,
+      staticDir: null,
+      log: () => {},
+    });
+    await again.listen({ host: '127.0.0.1', port });
+    onTestFinished(() => again.close());
+
+    // The session cookie from before the restart still counts.
+    const published: QuerySpec = { collection: ['photo'], where: { field: 'public', value: true } };
+    const lobby = recordLive();
+    me.store.listen(published, lobby.onNext, lobby.onError);
+    const fresh = await lobby.until((d) => d.length === 1, 'the photo published while down');
+    expect(idsOf(fresh)).toEqual([whileDown]);
+    const after = await me.store.add(['photo'], photoRecord(me.uid));
+    expect(idsOf(await live.until((d) => d.length === 2))).toEqual([after, before]);
+  }, 20_000);
+
+  it('start delivering once the user signs in after listening', async () => {
+    const server = await testServer();
+    const backend = client(server.url);
+    const live = recordLive();
+    const events: QuerySpec = {
+      collection: ['event'],
+      orderBy: { field: 'time', direction: 'desc' },
+    };
+    backend.store.listen(events, live.onNext, live.onError);
+
+    await backend.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+
+    await live.until(() => true, 'the first result set after signing in');
+    expect(live.errors).toEqual([]);
+  });
+
+  it("pass on the server's refusal of one query and keep the others running", async () => {
+    const server = await testServer();
+    const me = await signedInClient(server.url);
+    const refused = recordLive();
+    const kept = recordLive();
+    me.store.listen({ collection: ['photoUser'] }, refused.onNext, refused.onError);
+    me.store.listen(mine(me.uid), kept.onNext, kept.onError);
+
+    await expect.poll(() => refused.errors.length).toBe(1);
+    expect(refused.errors[0].message).toMatch(/^permission-denied/);
+    expect(refused.deliveries).toEqual([]);
+    await kept.until((d) => d.length === 0);
+    const id = await me.store.add(['photo'], photoRecord(me.uid));
+    expect(idsOf(await kept.until((d) => d.length === 1))).toEqual([id]);
+  });
+});
+
+describe('local adapters: refusals', () => {
+  it.each([
+    ['refused by the access rules', 'permission-denied', true, { public: true }],
+    ['without a session', 'unauthenticated', false, {}],
+  ])('a write %s rejects with the code first', async (_, code, signIn, fields) => {
+    const server = await testServer();
+    const backend = signIn
+      ? await signedInClient(server.url)
+      : { ...client(server.url), uid: 'u1' };
+    await expect(backend.store.add(['photo'], photoRecord(backend.uid, fields))).rejects.toThrow(
+      new RegExp(`^${code}: `),
+    );
+  });
+
+  it('an unreachable server rejects reads and the current-user question', async () => {
+    const backend = client(await closedPortUrl());
+    await expect(backend.store.count({ collection: ['event'] })).rejects.toThrow(/^unavailable/);
+    await expect(backend.auth.currentUser()).rejects.toMatchObject({
+      code: 'network-request-failed',
+    });
+  });
+});
+
+describe('local phone verification', () => {
+  function handlers() {
+    const calls = {
+      completed: vi.fn(),
+      failed: vi.fn<(e: { message: string }) => void>(),
+      codeSent: vi.fn<(id: string) => void>(),
+      timeout: vi.fn<(id: string) => void>(),
+    };
+    const h: PhoneVerificationHandlers = {
+      verificationCompleted: calls.completed,
+      verificationFailed: calls.failed,
+      codeSent: (id) => calls.codeSent(id),
+      codeAutoRetrievalTimeout: calls.timeout,
+    };
+    return { calls, h };
+  }
+
+  it('sends the code, then tells the timeout, and never completes by itself', async () => {
+    const server = await testServer();
+    const { auth } = client(server.url);
+    const { calls, h } = handlers();
+    const phone = uniquePhoneNumber();
+
+    await auth.verifyPhoneNumber(phone, 30, h);
+
+    await vi.waitFor(() => expect(calls.timeout).toHaveBeenCalled());
+    const [id] = calls.codeSent.mock.calls[0];
+    expect(calls.timeout).toHaveBeenCalledWith(id);
+    expect(server.sms.map((m) => m.phoneNumber)).toEqual([phone]);
+    expect(calls.completed).not.toHaveBeenCalled();
+    expect(calls.failed).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['the server refuses the number', async () => (await testServer()).url, 'not a number'],
+    ['the server is unreachable', closedPortUrl, uniquePhoneNumber()],
+  ])('reports a failure when %s', async (_, baseUrl, phone) => {
+    const { auth } = client(await baseUrl());
+    const { calls, h } = handlers();
+
+    await expect(auth.verifyPhoneNumber(phone, 30, h)).resolves.toBeUndefined();
+
+    await vi.waitFor(() => expect(calls.failed).toHaveBeenCalledTimes(1));
+    expect(calls.failed.mock.calls[0][0].message).not.toBe('');
+    expect(calls.codeSent).not.toHaveBeenCalled();
+    expect(calls.timeout).not.toHaveBeenCalled();
+  });
+});
