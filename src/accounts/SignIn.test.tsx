@@ -1,0 +1,233 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, resetAppStateForTests } from '../app/AppState.ts';
+import { Navigator } from '../app/navigator.tsx';
+import { elapse, settle } from '../app/testing.tsx';
+import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
+// Not a hook despite its name; aliased so the hooks rule does not take it for one.
+import { useBackend as installBackend } from '../services/backend.ts';
+import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
+import { Authenticate } from './Authenticate.tsx';
+import { cover, entry, tap, type, userRecords } from './testing.tsx';
+
+vi.mock('../album/ImageCapture.tsx', () => ({
+  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+    <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
+  ),
+}));
+
+const phone = '0912345678';
+const international = '+886912345678';
+
+let backend: ReturnType<typeof createMemoryBackend>;
+
+function start(options: MemoryAuthOptions = {}) {
+  backend = createMemoryBackend(options);
+  installBackend(backend);
+  render(<Navigator home={<Authenticate />} />);
+}
+
+function fillForm(storeName = '澄禾中山店', nickname = '小禾', number = phone) {
+  type('加盟店名', storeName);
+  type('用戶暱稱', nickname);
+  type('請輸入手機號碼', number);
+}
+
+const codeDialog = () => screen.queryByRole('dialog');
+
+async function requestCode() {
+  fillForm();
+  tap('送出');
+  await settle();
+  expect(codeDialog()).toHaveTextContent('輸入驗證碼');
+}
+
+async function expectNothingSaved() {
+  expect(await userRecords(backend.store)).toEqual([]);
+  expect(localStorage.getItem('StoreName')).toBeNull();
+  expect(localStorage.getItem('AllDown')).toBe('true');
+  expect(AppState.upStoreName).toBe('');
+  expect(AppState.upUserName).toBe('');
+}
+
+describe('SignIn', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetAppStateForTests();
+    clearDebugLog();
+    // Bulk download had been enabled before this sign-in.
+    localStorage.setItem('AllDown', 'true');
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows each failing entry its message and requests nothing', async () => {
+    start();
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    fillForm('店', '禾', '091234567');
+    tap('送出');
+    await settle();
+    expect(screen.getAllByText('請輸入2個以上字符')).toHaveLength(2);
+    expect(screen.getByText('請輸入手機號碼 10位數')).toBeInTheDocument();
+    expect(verify).not.toHaveBeenCalled();
+    expect(codeDialog()).toBeNull();
+  });
+
+  it('sends a ten-digit number beginning with 0 as +886 and its last nine digits', async () => {
+    start();
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    fillForm('澄禾', '小禾');
+    tap('送出');
+    await settle();
+    expect(screen.queryByText('請輸入2個以上字符')).toBeNull();
+    expect(verify).toHaveBeenCalledWith(international, 5000, expect.any(Object));
+  });
+
+  it('signs in with the typed code: record, preferences, AppState, then the splash', async () => {
+    start();
+    await requestCode();
+    type('請輸入驗證碼', backend.auth.sentCodes.get(international)!);
+    tap('送出驗證');
+    await settle();
+
+    const [record] = await userRecords(backend.store);
+    const uid = record.id;
+    expect(record.data).toEqual({
+      storeName: '澄禾中山店',
+      userName: '小禾',
+      userPhone: international,
+    });
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
+    expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
+    expect(AppState.upStoreName).toBe('澄禾中山店');
+    expect(AppState.upUserName).toBe('小禾');
+    expect(AppState.isLoading).toBe(false);
+    expect((await backend.auth.currentUser())?.displayName).toBe('小禾');
+    expect(debugLogLines()).toContain('登入成功');
+    expect(cover()).not.toBeNull();
+    expect(codeDialog()).toBeNull();
+
+    // The sign-in result was taken before the name change: a new user is handed no name.
+    await elapse(3000);
+    expect(screen.getByTestId('main-screen')).toHaveTextContent(`${uid}|(none)`);
+  });
+
+  it.each([
+    ['a wrong code', '000000'],
+    ['no code at all', null],
+  ])('after %s shows the form again with its entries and writes nothing', async (_, code) => {
+    start();
+    await requestCode();
+    if (code !== null) type('請輸入驗證碼', code);
+    tap('送出驗證');
+    await settle();
+    await elapse(1000);
+
+    expect(codeDialog()).toBeNull();
+    expect(entry('加盟店名')).toBe('澄禾中山店');
+    expect(entry('用戶暱稱')).toBe('小禾');
+    expect(entry('請輸入手機號碼')).toBe(phone);
+    expect(cover()).toBeNull();
+    expect(await backend.auth.currentUser()).toBeNull();
+    await expectNothingSaved();
+
+    // "送出" asks for a new code, and a new dialog starts empty.
+    tap('送出');
+    await settle();
+    expect(screen.getByPlaceholderText('請輸入驗證碼')).toHaveValue('');
+  });
+
+  it('after automatic verification hands the splash the nickname as display name', async () => {
+    start({ autoVerify: true });
+    fillForm();
+    tap('送出');
+    await settle();
+
+    expect(codeDialog()).toBeNull();
+    const [record] = await userRecords(backend.store);
+    expect(record.data).toEqual({
+      storeName: '澄禾中山店',
+      userName: '小禾',
+      userPhone: international,
+    });
+    expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
+    expect(AppState.upUserName).toBe('小禾');
+    expect(AppState.isLoading).toBe(false);
+    expect(debugLogLines()).toContain('使用電話已註冊過或完成');
+    await elapse(3000);
+    expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|小禾`);
+  });
+
+  it('goes straight to the splash when a user is signed in by the time the code is sent', async () => {
+    start();
+    await requestCode();
+    const early = backend.auth.signInAs({ displayName: '先到' });
+    tap('送出驗證');
+    await settle();
+    expect(codeDialog()).toBeNull();
+    expect(await userRecords(backend.store)).toEqual([]);
+    expect(localStorage.getItem('StoreName')).toBeNull();
+    await elapse(3000);
+    expect(screen.getByTestId('main-screen')).toHaveTextContent(`${early.uid}|先到`);
+  });
+
+  it('shows "無網路訊號" after a failed verification until the next "送出"', async () => {
+    start({ failVerificationWith: 'quota exceeded' });
+    fillForm();
+    tap('送出');
+    await settle();
+    expect(screen.getByText('無網路訊號')).toBeInTheDocument();
+    expect(debugLogLines()).toContain('錯誤消息是 quota exceeded');
+    expect(entry('用戶暱稱')).toBe('小禾');
+
+    type('用戶暱稱', '小禾禾');
+    expect(screen.getByText('無網路訊號')).toBeInTheDocument();
+
+    backend.auth.options.failVerificationWith = undefined;
+    tap('送出');
+    expect(screen.queryByText('無網路訊號')).toBeNull();
+    await settle();
+    expect(screen.queryByText('無網路訊號')).toBeNull();
+    expect(codeDialog()).not.toBeNull();
+  });
+
+  it('shows nothing when the service refuses to start a request', async () => {
+    start();
+    vi.spyOn(backend.auth, 'verifyPhoneNumber').mockRejectedValue(new Error('refused'));
+    fillForm();
+    tap('送出');
+    await settle();
+    expect(screen.queryByText('無網路訊號')).toBeNull();
+    expect(codeDialog()).toBeNull();
+    expect(entry('加盟店名')).toBe('澄禾中山店');
+  });
+
+  it('shows only a progress indicator while an account step runs', async () => {
+    start();
+    await requestCode();
+    // Hold the answer to "who is signed in?" so the step stays under way.
+    vi.spyOn(backend.auth, 'currentUser').mockReturnValue(new Promise(() => undefined));
+    tap('送出驗證');
+    await settle();
+    // Under the open dialog, which hides the screen from assistive technology.
+    expect(screen.getByRole('progressbar', { hidden: true })).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('加盟店名')).toBeNull();
+  });
+});
+
+describe('Authenticate', () => {
+  beforeEach(() => resetAppStateForTests());
+
+  it('starts on the sign-in screen and toggles to the sign-up and back, afresh', () => {
+    start();
+    expect(screen.getByPlaceholderText('請輸入手機號碼')).toBeInTheDocument();
+    type('加盟店名', '澄禾中山店');
+    tap('電子郵件註冊');
+    expect(screen.getByPlaceholderText('用戶名稱')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('加盟店名')).toBeNull();
+    tap('立即登入');
+    expect(screen.getByPlaceholderText('加盟店名')).toHaveValue('');
+    expect(screen.queryByPlaceholderText('用戶名稱')).toBeNull();
+  });
+});

@@ -1,0 +1,170 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, resetAppStateForTests } from '../app/AppState.ts';
+import { Navigator } from '../app/navigator.tsx';
+import { elapse, settle } from '../app/testing.tsx';
+import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
+import { useBackend } from '../services/backend.ts';
+import { createMemoryBackend } from '../services/memory/index.ts';
+import { AuthError } from '../services/ports.ts';
+import { SignUp } from './SignUp.tsx';
+import { cover, entry, tap, type, userRecords } from './testing.tsx';
+
+vi.mock('../album/ImageCapture.tsx', () => ({
+  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+    <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
+  ),
+}));
+
+let backend: ReturnType<typeof createMemoryBackend>;
+const toggleView = vi.fn();
+
+function start() {
+  render(<Navigator home={<SignUp toggleView={toggleView} />} />);
+}
+
+function fillForm(userName: string, email: string, password: string) {
+  type('用戶名稱', userName);
+  type('電子郵件', email);
+  type('用戶密碼', password);
+}
+
+function expectFormWith(userName: string, email: string, password: string) {
+  expect(entry('用戶名稱')).toBe(userName);
+  expect(entry('電子郵件')).toBe(email);
+  expect(entry('用戶密碼')).toBe(password);
+}
+
+describe('SignUp', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    resetAppStateForTests();
+    clearDebugLog();
+    toggleView.mockClear();
+    backend = createMemoryBackend();
+    useBackend(backend);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('shows each failing entry its message and sends nothing', async () => {
+    start();
+    const create = vi.spyOn(backend.auth, 'createUserWithEmailAndPassword');
+    fillForm('小禾', 'a@b', '12345');
+    tap('註冊');
+    await settle();
+    expect(screen.getByText('輸入用戶名3個以上字符')).toBeInTheDocument();
+    expect(screen.getByText('輸入正確的電子郵件')).toBeInTheDocument();
+    expect(screen.getByText('輸入密碼6個以上字符')).toBeInTheDocument();
+    expect(create).not.toHaveBeenCalled();
+  });
+
+  it('hides the password as it is typed', () => {
+    start();
+    expect(screen.getByPlaceholderText('用戶密碼')).toHaveAttribute('type', 'password');
+  });
+
+  it('registers, writes the record and hands the splash the user name', async () => {
+    start();
+    fillForm('陳小禾', 'member.one@example.com', 'secret1');
+    tap('註冊');
+    await settle();
+
+    const [record] = await userRecords(backend.store);
+    expect(record.data).toEqual({
+      displayName: '陳小禾',
+      userName: 'member.one',
+      userEmail: 'member.one@example.com',
+    });
+    const user = await backend.auth.currentUser();
+    expect(user?.uid).toBe(record.id);
+    expect(user?.displayName).toBe('陳小禾');
+    expect(debugLogLines()).toContain(`使用者UID：${record.id}`);
+    expect(AppState.isLoading).toBe(false);
+    // A sign-up keeps nothing on the device and sets no store name or nickname.
+    expect(localStorage.length).toBe(0);
+    expect(AppState.upUserName).toBe('');
+    expect(cover()).not.toBeNull();
+    await elapse(3000);
+    expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|陳小禾`);
+  });
+
+  it('cuts the record\'s user name at the first "@"', async () => {
+    start();
+    // Passes the form's test (anchored at the start only) and the service's.
+    fillForm('陳小禾', 'a@b.c@d', 'secret1');
+    vi.spyOn(backend.auth, 'createUserWithEmailAndPassword').mockResolvedValue({
+      user: backend.auth.signInAs({ email: 'a@b.c@d' }),
+    });
+    tap('註冊');
+    await settle();
+    const [record] = await userRecords(backend.store);
+    expect(record.data.userName).toBe('a');
+  });
+
+  it('shows the notice for an address in use, and "返回" brings back the form', async () => {
+    await backend.auth.createUserWithEmailAndPassword('taken@example.com', 'secret1');
+    start();
+    fillForm('後註冊者', 'taken@example.com', 'another456');
+    tap('註冊');
+    await settle();
+
+    expect(screen.getByText('此郵件已被其他用戶註冊')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('用戶名稱')).toBeNull();
+    expect(AppState.signUpCheckResult).toBe('已被註冊');
+    expect(AppState.isLoading).toBe(false);
+    expect(debugLogLines()).toEqual(['ERROR_EMAIL_ALREADY_IN_USE', '電子郵件已經存在']);
+    expect(await userRecords(backend.store)).toEqual([]);
+
+    tap('返回');
+    expectFormWith('後註冊者', 'taken@example.com', 'another456');
+    expect(AppState.signUpCheckResult).toBe('');
+
+    // A changed address goes through.
+    type('電子郵件', 'fresh@example.com');
+    tap('註冊');
+    await settle();
+    expect(cover()).not.toBeNull();
+  });
+
+  it.each([
+    // The service's own refusal: the form lets anything follow a valid start.
+    ['ERROR_INVALID_EMAIL', null, '電子郵件格式不正確', '無效的電子郵件'],
+    ['ERROR_WEAK_PASSWORD', 'password too weak', '密碼強度不足', '請選擇一個更強的密碼'],
+    ['network-request-failed', 'offline', '無網路訊號，請稍後再試', null],
+    ['ERROR_OPERATION_NOT_ALLOWED', 'disabled', '註冊失敗，請稍後再試', null],
+  ])(
+    'after %s shows the form again with its entries and says so',
+    async (code, refusal, text, log) => {
+      start();
+      const email = refusal === null ? 'member@example.com trailing' : 'member@example.com';
+      if (refusal !== null) {
+        vi.spyOn(backend.auth, 'createUserWithEmailAndPassword').mockRejectedValue(
+          new AuthError(code, refusal),
+        );
+      }
+      fillForm('陳小禾', email, 'secret1');
+      tap('註冊');
+      await settle();
+
+      expectFormWith('陳小禾', email, 'secret1');
+      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(AppState.isLoading).toBe(false);
+      expect(AppState.signUpCheckResult).toBe('');
+      expect(debugLogLines()).toEqual(log ? [code, log] : [code]);
+      expect(await userRecords(backend.store)).toEqual([]);
+      expect(cover()).toBeNull();
+
+      // The message goes with the next attempt.
+      fillForm('陳', email, 'secret1');
+      tap('註冊');
+      expect(screen.queryByRole('alert')).toBeNull();
+    },
+  );
+
+  it('leads back to the sign-in through "立即登入"', () => {
+    start();
+    expect(screen.getByText('已經有帳號了？')).toBeInTheDocument();
+    tap('立即登入');
+    expect(toggleView).toHaveBeenCalledTimes(1);
+  });
+});
