@@ -1,15 +1,23 @@
 // One suite for every DocumentStore adapter. The data it writes stays valid under the
-// embedded server's access rules: photo records are added whole by their owner, with
-// browse 0 and public false, and only "browse" and "public" change afterwards.
+// embedded server's access rules (see [Note: access rules]): photo records are added whole by
+// their owner with browse 0 and public false; afterwards the owner toggles "public" and a viewer
+// adds one to "browse"; photos are read by their owner or once published.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentStore, QuerySpec } from '../ports.ts';
 import { idsOf, recordLive } from './liveRecorder.ts';
 
-export interface StoreFixture {
+export interface StoreUser {
   store: DocumentStore;
   /** The signed-in user the store writes as. */
   uid: string;
+}
+
+export interface StoreFixture extends StoreUser {
+  /** A second signed-in user of the same store. */
+  other: StoreUser;
+  /** One stored document as it is, past the access rules; null when absent. */
+  readDocument(document: string[]): Promise<DocumentData | null>;
   close?: () => unknown;
 }
 
@@ -41,13 +49,14 @@ export function describeDocumentStoreContract(
   makeStore: () => Promise<StoreFixture>,
 ): void {
   describe(`${name}: document store contract`, () => {
+    let fixture: StoreFixture;
     let store: DocumentStore;
     let uid: string;
-    let fixture: StoreFixture;
+    let other: StoreUser;
 
     beforeEach(async () => {
       fixture = await makeStore();
-      ({ store, uid } = fixture);
+      ({ store, uid, other } = fixture);
     });
     afterEach(async () => {
       await fixture.close?.();
@@ -58,6 +67,17 @@ export function describeDocumentStoreContract(
       where: { field: 'imgUid', value: uid },
     });
     const byTime = (): QuerySpec => ({ ...mine(), orderBy: { field: 'time', direction: 'desc' } });
+    const lobby = (): QuerySpec => ({
+      collection: ['photo'],
+      where: { field: 'public', value: true },
+    });
+
+    /** Counts views one by one, as the viewer does: "browse" goes up by one each time. */
+    async function addViews(id: string, from: number, views: number) {
+      for (let browse = from + 1; browse <= from + views; browse++) {
+        await other.store.update(['photo', id], { browse });
+      }
+    }
 
     describe('writes', () => {
       it('adds under a generated id and keeps the data as written', async () => {
@@ -68,56 +88,44 @@ export function describeDocumentStoreContract(
 
         expect(a).toMatch(/^[A-Za-z0-9_-]{1,128}$/);
         expect(b).not.toBe(a);
-        const docs = await store.get(byTime());
-        expect(docs).toEqual([
+        expect(await store.get(byTime())).toEqual([
           { id: b, data: second },
           { id: a, data: first },
         ]);
       });
 
       it('set replaces the whole document and creates it when absent', async () => {
-        const read = async () =>
-          (await store.get({ collection: ['photoUser'] })).find((d) => d.id === uid)?.data;
-
-        await store.set(['photoUser', uid], {
+        const phoneRecord = {
           storeName: '澄禾中山店',
           userName: '小禾',
           userPhone: '+886912345678',
-        });
-        expect(await read()).toEqual({
-          storeName: '澄禾中山店',
-          userName: '小禾',
-          userPhone: '+886912345678',
-        });
+        };
+        const mailRecord = { userName: 'amy', displayName: 'Amy', userEmail: 'amy@example.com' };
 
-        await store.set(['photoUser', uid], {
-          userName: 'amy',
-          displayName: 'Amy',
-          userEmail: 'amy@example.com',
-        });
-        expect(await read()).toEqual({
-          userName: 'amy',
-          displayName: 'Amy',
-          userEmail: 'amy@example.com',
-        });
+        await store.set(['photoUser', uid], phoneRecord);
+        expect(await fixture.readDocument(['photoUser', uid])).toEqual(phoneRecord);
+
+        await store.set(['photoUser', uid], mailRecord);
+        expect(await fixture.readDocument(['photoUser', uid])).toEqual(mailRecord);
       });
 
       it('update changes the named fields only', async () => {
         const photo = photoRecord(uid);
         const id = await store.add(['photo'], photo);
 
-        await store.update(['photo', id], { browse: 3 });
         await store.update(['photo', id], { public: true });
+        await other.store.update(['photo', id], { browse: 1 });
 
-        expect(await store.get(mine())).toEqual([
-          { id, data: { ...photo, browse: 3, public: true } },
-        ]);
+        expect(await fixture.readDocument(['photo', id])).toEqual({
+          ...photo,
+          browse: 1,
+          public: true,
+        });
       });
 
       it('update refuses a missing document and creates nothing', async () => {
-        await expect(store.update(['photo', 'noSuchPhoto'], { browse: 1 })).rejects.toThrow();
-        const all = await store.get({ collection: ['photo'] });
-        expect(idsOf(all)).not.toContain('noSuchPhoto');
+        await expect(store.update(['photo', 'noSuchPhoto'], { public: true })).rejects.toThrow();
+        expect(await fixture.readDocument(['photo', 'noSuchPhoto'])).toBeNull();
       });
 
       it('delete removes one document and leaves the others', async () => {
@@ -127,7 +135,7 @@ export function describeDocumentStoreContract(
         await store.delete(['photo', gone]);
 
         expect(idsOf(await store.get(mine()))).toEqual([keep]);
-        expect(await store.count(mine())).toBe(1);
+        expect(await fixture.readDocument(['photo', gone])).toBeNull();
       });
 
       it.each([
@@ -143,8 +151,10 @@ export function describeDocumentStoreContract(
 
         const id = await store.add(['photo'], photoRecord(uid));
         const update = { browse: value } as unknown as DocumentData;
-        await expect(store.update(['photo', id], update)).rejects.toThrow(/^invalid-argument/);
-        expect((await store.get(mine()))[0].data.browse).toBe(0);
+        await expect(other.store.update(['photo', id], update)).rejects.toThrow(
+          /^invalid-argument/,
+        );
+        expect((await fixture.readDocument(['photo', id]))?.browse).toBe(0);
       });
     });
 
@@ -152,37 +162,31 @@ export function describeDocumentStoreContract(
       it('filters on a text field and on a boolean field', async () => {
         const hidden = await store.add(['photo'], photoRecord(uid));
         const shown = await store.add(['photo'], photoRecord(uid));
+        const theirs = await other.store.add(['photo'], photoRecord(other.uid));
+        const theirsShown = await other.store.add(['photo'], photoRecord(other.uid));
         await store.update(['photo', shown], { public: true });
+        await other.store.update(['photo', theirsShown], { public: true });
 
-        const published = await store.get({
-          collection: ['photo'],
-          where: { field: 'public', value: true },
-        });
-        const unpublished = await store.get({
-          collection: ['photo'],
-          where: { field: 'public', value: false },
-        });
-        const someoneElse = await store.get({
-          collection: ['photo'],
-          where: { field: 'imgUid', value: `${uid}-other` },
-        });
+        const sorted = async (query: QuerySpec) => idsOf(await store.get(query)).sort();
 
-        expect(idsOf(published)).toEqual([shown]);
-        expect(idsOf(unpublished)).toEqual([hidden]);
-        expect(someoneElse).toEqual([]);
-        expect(idsOf(await store.get(mine())).sort()).toEqual([hidden, shown].sort());
+        expect(await sorted(mine())).toEqual([hidden, shown].sort());
+        expect(await sorted(lobby())).toEqual([shown, theirsShown].sort());
+        expect(
+          idsOf(
+            await other.store.get({ ...mine(), where: { field: 'imgUid', value: other.uid } }),
+          ).sort(),
+        ).toEqual([theirs, theirsShown].sort());
       });
 
       it.each(['time', 'browse'])('orders by %s, highest first', async (field) => {
-        const values = { low: 1, high: 30, middle: 20 };
+        const values = { low: 1, high: 3, middle: 2 };
         const ids: Record<string, string> = {};
         for (const [label, value] of Object.entries(values)) {
-          // "time" is written by the add; "browse" starts at 0 and changes by update.
           if (field === 'time') {
             ids[label] = await store.add(['photo'], photoRecord(uid, { time: value }));
           } else {
             ids[label] = await store.add(['photo'], photoRecord(uid));
-            await store.update(['photo', ids[label]], { browse: value });
+            await addViews(ids[label], 0, value);
           }
         }
 
@@ -195,36 +199,35 @@ export function describeDocumentStoreContract(
         expect(await store.count(mine())).toBe(0);
         const a = await store.add(['photo'], photoRecord(uid));
         await store.add(['photo'], photoRecord(uid));
+        await other.store.add(['photo'], photoRecord(other.uid));
         await store.update(['photo', a], { public: true });
 
         expect(await store.count(mine())).toBe(2);
-        expect(
-          await store.count({ ...mine(), orderBy: { field: 'time', direction: 'desc' } }),
-        ).toBe(2);
-        expect(
-          await store.count({ collection: ['photo'], where: { field: 'public', value: true } }),
-        ).toBe(1);
+        expect(await store.count(byTime())).toBe(2);
+        expect(await store.count(lobby())).toBe(1);
       });
 
       it('keeps a sub-collection apart from its parent and from other parents', async () => {
         const photo = photoRecord(uid);
         const seen = await store.add(['photo'], photo);
-        const other = await store.add(['photo'], photoRecord(uid));
+        const unseen = await store.add(['photo'], photoRecord(uid));
         const views = (id: string): QuerySpec => ({
           collection: ['photo', id, 'browseUser'],
-          where: { field: 'userUID', value: uid },
+          where: { field: 'userUID', value: other.uid },
         });
 
-        const view = await store.add(['photo', seen, 'browseUser'], { userUID: uid });
+        const view = await other.store.add(['photo', seen, 'browseUser'], { userUID: other.uid });
 
-        expect(await store.get(views(seen))).toEqual([{ id: view, data: { userUID: uid } }]);
-        expect(await store.count(views(other))).toBe(0);
+        expect(await other.store.get(views(seen))).toEqual([
+          { id: view, data: { userUID: other.uid } },
+        ]);
+        expect(await other.store.count(views(unseen))).toBe(0);
         expect(await store.count(mine())).toBe(2);
-        expect((await store.get(mine())).find((d) => d.id === seen)?.data).toEqual(photo);
+        expect(await fixture.readDocument(['photo', seen])).toEqual(photo);
 
         // Deleting a photo record leaves its view records in place.
         await store.delete(['photo', seen]);
-        expect(await store.count(views(seen))).toBe(1);
+        expect(await other.store.count(views(seen))).toBe(1);
       });
     });
 
@@ -267,33 +270,30 @@ export function describeDocumentStoreContract(
         }
       });
 
-      it('keeps each result set in its query order, and filtered', async () => {
+      it("keeps each result set in its query order, and follows other users' changes", async () => {
         const a = await store.add(['photo'], photoRecord(uid));
         const b = await store.add(['photo'], photoRecord(uid));
+        const theirs = await other.store.add(['photo'], photoRecord(other.uid));
         const popular: QuerySpec = { ...mine(), orderBy: { field: 'browse', direction: 'desc' } };
-        const published: QuerySpec = {
-          collection: ['photo'],
-          where: { field: 'public', value: true },
-        };
         const byViews = recordLive();
-        const lobby = recordLive();
+        const published = recordLive();
         const stops = [
           store.listen(popular, byViews.onNext, byViews.onError),
-          store.listen(published, lobby.onNext, lobby.onError),
+          store.listen(lobby(), published.onNext, published.onError),
         ];
         try {
           await byViews.until((d) => d.length === 2);
-          await lobby.until((d) => d.length === 0);
+          await published.until((d) => d.length === 0);
 
-          await store.update(['photo', a], { browse: 5 });
+          await addViews(a, 0, 1);
           await byViews.until((d) => d[0]?.id === a, 'the most viewed first');
-          await store.update(['photo', b], { browse: 9 });
+          await addViews(b, 0, 2);
           await byViews.until((d) => d[0]?.id === b, 'the new most viewed first');
+          expect(idsOf(byViews.last()!)).toEqual([b, a]);
 
-          await store.update(['photo', b], { public: true });
-          expect(idsOf(await lobby.until((d) => d.length === 1, 'the published photo'))).toEqual([
-            b,
-          ]);
+          await other.store.update(['photo', theirs], { public: true });
+          const shown = await published.until((d) => d.length === 1, 'the published photo');
+          expect(idsOf(shown)).toEqual([theirs]);
         } finally {
           stops.forEach((stop) => stop());
         }

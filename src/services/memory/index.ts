@@ -3,6 +3,7 @@ import { MemoryAuth, type MemoryAuthOptions } from './memoryAuth.ts';
 import { MemoryStore } from './memoryStore.ts';
 
 export { MemoryAuth, MemoryStore };
+export type { MemoryAuthOptions };
 
 export function createMemoryBackend(options: MemoryAuthOptions = {}): Backend & {
   auth: MemoryAuth;
