@@ -95,7 +95,6 @@ test('own photos show newest first, and "人氣" orders them by views', async ({
   // The album counted 0 at start; "最新" loads again and orders by time.
   await page.getByRole('button', { name: '最新' }).click();
   await expect(tiles(page)).toHaveCount(3);
-  await expect(tiles(page)).toHaveAttribute('data-photo-id', /.+/);
   const ids = async () =>
     tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
   await expect.poll(ids).toEqual([newer, middle, older]);
