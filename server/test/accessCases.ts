@@ -1,0 +1,688 @@
+// [Note: access rules] The allowed and refused reads and writes of the app's collections, as
+// data: the embedded server is tested against these cases (accessRules.test.ts), and the cloud
+// store's rules (firebase/firestore.rules) are to answer them alike.
+//
+// "$alice" and "$bob" stand for the two users' uids wherever they appear (in paths and values);
+// who: null is a visitor who has not signed in. `existing` documents are in place before the
+// case runs, written past the rules.
+
+export type Who = 'alice' | 'bob' | null;
+type Value = string | number | boolean;
+type Data = Record<string, Value>;
+
+export type AccessCase = {
+  name: string;
+  who: Who;
+  existing?: { path: string[]; data: Data }[];
+  expected: 'allowed' | 'denied';
+} & (
+  | { op: 'add'; path: string[]; data: Data }
+  | { op: 'set' | 'update'; path: string[]; data: Data }
+  | { op: 'delete'; path: string[] }
+  | {
+      op: 'get' | 'count';
+      path: string[];
+      where?: { field: string; value: Value };
+      orderBy?: { field: string; direction: 'desc' };
+    }
+);
+
+const photo = (fields: Partial<Data> = {}): Data => ({
+  storeName: '澄禾中山店',
+  userName: '小禾',
+  imgUid: '$alice',
+  imgUrl:
+    'http://localhost:8080/v0/b/chenghe-album.local/o/photo%2F1734000000000.jpg?alt=media&token=t',
+  time: 1_734_000_000_000,
+  browse: 0,
+  public: false,
+  ...fields,
+});
+
+const without = (data: Data, key: string): Data => {
+  const copy = { ...data };
+  delete copy[key];
+  return copy;
+};
+
+/** Alice's photo, seen twice, not published. */
+const alicesPhoto = { path: ['photo', 'alicePhoto'], data: photo({ browse: 2 }) };
+const publishedPhoto = { path: ['photo', 'alicePhoto'], data: photo({ browse: 2, public: true }) };
+const aView = { path: ['photo', 'alicePhoto', 'browseUser', 'view1'], data: { userUID: '$bob' } };
+const anEvent = {
+  path: ['event', 'spring'],
+  data: { title: '春日打卡', description: '拍照打卡', imgUrl: 'http://x/e.png', time: 1 },
+};
+
+export const accessCases: AccessCase[] = [
+  // photo: added whole by its owner
+  {
+    name: 'owner adds a new photo',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo(),
+    expected: 'allowed',
+  },
+  {
+    name: 'owner creates a photo by set',
+    who: 'alice',
+    op: 'set',
+    path: ['photo', 'newPhoto'],
+    data: photo(),
+    expected: 'allowed',
+  },
+  {
+    name: 'a visitor adds a photo',
+    who: null,
+    op: 'add',
+    path: ['photo'],
+    data: photo(),
+    expected: 'denied',
+  },
+  {
+    name: "adding a photo in another user's name",
+    who: 'bob',
+    op: 'add',
+    path: ['photo'],
+    data: photo(),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo already viewed',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ browse: 1 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo already public',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ public: true }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo without userName',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: without(photo(), 'userName'),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with an extra field',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ extra: 'x' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with a text time',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: '1734000000000' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with a number as storeName',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ storeName: 7 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with a text browse',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ browse: '0' }),
+    expected: 'denied',
+  },
+
+  // photo: publish toggle, owner only, that field only
+  {
+    name: 'owner publishes',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: true },
+    expected: 'allowed',
+  },
+  {
+    name: 'owner unpublishes',
+    who: 'alice',
+    existing: [publishedPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: false },
+    expected: 'allowed',
+  },
+  {
+    name: 'another user publishes',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: true },
+    expected: 'denied',
+  },
+  {
+    name: 'owner publishes with a text value',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: 'true' },
+    expected: 'denied',
+  },
+  {
+    name: 'owner publishes and changes the name',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: true, userName: '阿禾' },
+    expected: 'denied',
+  },
+  {
+    name: 'owner changes the picture address',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { imgUrl: 'http://elsewhere/x.jpg' },
+    expected: 'denied',
+  },
+  {
+    name: 'owner hands the photo to another user',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { imgUid: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'owner publishes by a whole set',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'set',
+    path: ['photo', 'alicePhoto'],
+    data: photo({ browse: 2, public: true }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a set that drops a field',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'set',
+    path: ['photo', 'alicePhoto'],
+    data: without(photo({ browse: 2 }), 'storeName'),
+    expected: 'denied',
+  },
+
+  // photo: one more view, by anybody signed in
+  {
+    name: 'another user counts a view',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 3 },
+    expected: 'allowed',
+  },
+  {
+    name: 'owner counts a view',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 3 },
+    expected: 'allowed',
+  },
+  {
+    name: 'a view counted on a published photo',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 3 },
+    expected: 'allowed',
+  },
+  {
+    name: 'a visitor counts a view',
+    who: null,
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 3 },
+    expected: 'denied',
+  },
+  {
+    name: 'raising the count by two',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 4 },
+    expected: 'denied',
+  },
+  {
+    name: 'writing the same count',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 2 },
+    expected: 'denied',
+  },
+  {
+    name: 'lowering the count',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 1 },
+    expected: 'denied',
+  },
+  {
+    name: 'a view with a publish',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: 3, public: true },
+    expected: 'denied',
+  },
+  {
+    name: 'a view by a whole set',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'set',
+    path: ['photo', 'alicePhoto'],
+    data: photo({ browse: 3 }),
+    expected: 'allowed',
+  },
+
+  // photo: deleted by its owner
+  {
+    name: 'owner deletes',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'delete',
+    path: ['photo', 'alicePhoto'],
+    expected: 'allowed',
+  },
+  {
+    name: 'another user deletes',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'delete',
+    path: ['photo', 'alicePhoto'],
+    expected: 'denied',
+  },
+  {
+    name: 'deleting a photo that is not there',
+    who: 'alice',
+    op: 'delete',
+    path: ['photo', 'noPhoto'],
+    expected: 'denied',
+  },
+
+  // photo: queries must be constrained to what the reader may see
+  {
+    name: 'owner lists own photos',
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'imgUid', value: '$alice' },
+    expected: 'allowed',
+  },
+  {
+    name: 'owner lists own photos newest first',
+    who: 'alice',
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'imgUid', value: '$alice' },
+    orderBy: { field: 'time', direction: 'desc' },
+    expected: 'allowed',
+  },
+  {
+    name: 'owner counts own photos',
+    who: 'alice',
+    op: 'count',
+    path: ['photo'],
+    where: { field: 'imgUid', value: '$alice' },
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody lists the lobby by views',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'public', value: true },
+    orderBy: { field: 'browse', direction: 'desc' },
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody counts the lobby',
+    who: 'bob',
+    op: 'count',
+    path: ['photo'],
+    where: { field: 'public', value: true },
+    expected: 'allowed',
+  },
+  {
+    name: "listing another user's photos",
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'imgUid', value: '$alice' },
+    expected: 'denied',
+  },
+  {
+    name: 'listing unpublished photos',
+    who: 'bob',
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'public', value: false },
+    expected: 'denied',
+  },
+  { name: 'listing every photo', who: 'alice', op: 'get', path: ['photo'], expected: 'denied' },
+  { name: 'counting every photo', who: 'alice', op: 'count', path: ['photo'], expected: 'denied' },
+  {
+    name: 'a visitor lists the lobby',
+    who: null,
+    op: 'get',
+    path: ['photo'],
+    where: { field: 'public', value: true },
+    expected: 'denied',
+  },
+
+  // browseUser: one view record each, in the viewer's own name
+  {
+    name: 'a viewer records a view',
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: { userUID: '$bob' },
+    expected: 'allowed',
+  },
+  {
+    name: "a view in another user's name",
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: { userUID: '$alice' },
+    expected: 'denied',
+  },
+  {
+    name: 'a view with an extra field',
+    who: 'bob',
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: { userUID: '$bob', at: 1 },
+    expected: 'denied',
+  },
+  {
+    name: 'an empty view record',
+    who: 'bob',
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: {},
+    expected: 'denied',
+  },
+  {
+    name: 'a visitor records a view',
+    who: null,
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: { userUID: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'a viewer looks for own views',
+    who: 'bob',
+    existing: [aView],
+    op: 'count',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    where: { field: 'userUID', value: '$bob' },
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody lists the views',
+    who: 'alice',
+    existing: [aView],
+    op: 'get',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    expected: 'allowed',
+  },
+  {
+    name: 'changing a view record',
+    who: 'bob',
+    existing: [aView],
+    op: 'update',
+    path: ['photo', 'alicePhoto', 'browseUser', 'view1'],
+    data: { userUID: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'deleting a view record',
+    who: 'bob',
+    existing: [aView],
+    op: 'delete',
+    path: ['photo', 'alicePhoto', 'browseUser', 'view1'],
+    expected: 'denied',
+  },
+
+  // photoUser: each user sets their own record, all text
+  {
+    name: 'a phone user sets own record',
+    who: 'alice',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { storeName: '澄禾中山店', userName: '小禾', userPhone: '+886912345678' },
+    expected: 'allowed',
+  },
+  {
+    name: 'an e-mail user sets own record',
+    who: 'alice',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { displayName: 'Amy', userName: 'amy', userEmail: 'amy@example.com' },
+    expected: 'allowed',
+  },
+  {
+    name: 'a user replaces own record',
+    who: 'alice',
+    existing: [{ path: ['photoUser', '$alice'], data: { storeName: '甲店', userName: '甲' } }],
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { storeName: '乙店', userName: '乙', userPhone: '+886912345678' },
+    expected: 'allowed',
+  },
+  {
+    name: 'a user updates own record',
+    who: 'alice',
+    existing: [{ path: ['photoUser', '$alice'], data: { storeName: '甲店', userName: '甲' } }],
+    op: 'update',
+    path: ['photoUser', '$alice'],
+    data: { userName: '乙' },
+    expected: 'allowed',
+  },
+  {
+    name: "setting another user's record",
+    who: 'bob',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { storeName: '澄禾中山店', userName: '小禾' },
+    expected: 'denied',
+  },
+  {
+    name: "overwriting another user's record",
+    who: 'bob',
+    existing: [{ path: ['photoUser', '$alice'], data: { userName: '甲' } }],
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { userName: '乙' },
+    expected: 'denied',
+  },
+  {
+    name: 'a user record with a number',
+    who: 'alice',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { storeName: '澄禾中山店', userPhone: 912345678 },
+    expected: 'denied',
+  },
+  {
+    name: 'a user record with an unknown field',
+    who: 'alice',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { userName: '小禾', admin: 'yes' },
+    expected: 'denied',
+  },
+  {
+    name: 'a visitor sets a record',
+    who: null,
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { userName: '小禾' },
+    expected: 'denied',
+  },
+  {
+    name: 'adding a user record under a generated id',
+    who: 'alice',
+    op: 'add',
+    path: ['photoUser'],
+    data: { userName: '小禾' },
+    expected: 'denied',
+  },
+  {
+    name: 'reading the user records',
+    who: 'alice',
+    op: 'get',
+    path: ['photoUser'],
+    expected: 'denied',
+  },
+  {
+    name: 'deleting own user record',
+    who: 'alice',
+    existing: [{ path: ['photoUser', '$alice'], data: { userName: '甲' } }],
+    op: 'delete',
+    path: ['photoUser', '$alice'],
+    expected: 'denied',
+  },
+
+  // event and frame: read by the app, written by the operator only
+  {
+    name: 'anybody lists the events',
+    who: 'bob',
+    existing: [anEvent],
+    op: 'get',
+    path: ['event'],
+    orderBy: { field: 'time', direction: 'desc' },
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody counts the events',
+    who: 'bob',
+    op: 'count',
+    path: ['event'],
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody lists the frames',
+    who: 'alice',
+    op: 'get',
+    path: ['frame'],
+    orderBy: { field: 'time', direction: 'desc' },
+    expected: 'allowed',
+  },
+  {
+    name: 'anybody counts the frames',
+    who: 'alice',
+    op: 'count',
+    path: ['frame'],
+    expected: 'allowed',
+  },
+  { name: 'a visitor lists the events', who: null, op: 'get', path: ['event'], expected: 'denied' },
+  {
+    name: 'adding an event',
+    who: 'alice',
+    op: 'add',
+    path: ['event'],
+    data: { title: 't', description: 'd', imgUrl: 'u', time: 1 },
+    expected: 'denied',
+  },
+  {
+    name: 'changing an event',
+    who: 'alice',
+    existing: [anEvent],
+    op: 'update',
+    path: ['event', 'spring'],
+    data: { title: '改' },
+    expected: 'denied',
+  },
+  {
+    name: 'deleting an event',
+    who: 'alice',
+    existing: [anEvent],
+    op: 'delete',
+    path: ['event', 'spring'],
+    expected: 'denied',
+  },
+  {
+    name: 'setting a frame',
+    who: 'alice',
+    op: 'set',
+    path: ['frame', 'f1'],
+    data: { imgUrl: 'u', time: 1 },
+    expected: 'denied',
+  },
+
+  // everything else
+  {
+    name: 'writing to an unknown collection',
+    who: 'alice',
+    op: 'add',
+    path: ['photos'],
+    data: { a: 'b' },
+    expected: 'denied',
+  },
+  {
+    name: 'reading an unknown collection',
+    who: 'alice',
+    op: 'get',
+    path: ['users'],
+    expected: 'denied',
+  },
+  {
+    name: 'a sub-collection under a view record',
+    who: 'alice',
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser', 'view1', 'more'],
+    data: { a: 'b' },
+    expected: 'denied',
+  },
+  {
+    name: 'a sub-collection under an event',
+    who: 'alice',
+    op: 'get',
+    path: ['event', 'spring', 'comments'],
+    expected: 'denied',
+  },
+];

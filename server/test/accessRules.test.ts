@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { errorCodes, routes } from '../../protocol/http.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { accessCases, type AccessCase, type Who } from './accessCases.ts';
+import { buildTestServer } from './helpers/build.ts';
+import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
+
+const server = await buildTestServer();
+const users: Record<'alice' | 'bob', SignedInClient> = {
+  alice: await signUpByEmail(server),
+  bob: await signUpByEmail(server),
+};
+// Documents are put in place past the rules, through a connection of the test's own.
+const db = openDatabase(`${server.dataDir}/album.sqlite`);
+const documents = new DocumentRepository(db);
+
+/** Replaces "$alice" and "$bob" by the users' uids, in strings, arrays and objects. */
+function withUids<T>(value: T): T {
+  if (typeof value === 'string') {
+    return value.replace(/\$(alice|bob)\b/g, (_, who: 'alice' | 'bob') => users[who].uid) as T;
+  }
+  if (Array.isArray(value)) return value.map(withUids) as T;
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withUids(v)])) as T;
+  }
+  return value;
+}
+
+function request(c: AccessCase): { path: string; body: unknown } {
+  const path = withUids(c.path);
+  switch (c.op) {
+    case 'add':
+      return { path: routes.dbAdd, body: { collection: path, data: withUids(c.data) } };
+    case 'set':
+      return { path: routes.dbSet, body: { document: path, data: withUids(c.data) } };
+    case 'update':
+      return { path: routes.dbUpdate, body: { document: path, data: withUids(c.data) } };
+    case 'delete':
+      return { path: routes.dbDelete, body: { document: path } };
+    case 'get':
+    case 'count': {
+      const query = { collection: path, where: withUids(c.where), orderBy: c.orderBy };
+      return { path: c.op === 'get' ? routes.dbGet : routes.dbCount, body: { query } };
+    }
+  }
+}
+
+const cookieOf = (who: Who) => (who ? users[who].cookie : undefined);
+
+describe('access rules on the embedded server', () => {
+  it.each(accessCases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+    db.exec('DELETE FROM documents');
+    for (const doc of c.existing ?? []) {
+      const path = withUids(doc.path);
+      documents.put(path.slice(0, -1), path[path.length - 1], withUids(doc.data));
+    }
+    const before = db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all();
+
+    const { path, body } = request(c);
+    const answer = await call<{ error?: { code: string } }>(server, path, body, {
+      cookie: cookieOf(c.who),
+    });
+
+    if (c.expected === 'allowed') {
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    } else {
+      const expectedStatus = c.who === null ? 401 : 403;
+      expect(answer.status, JSON.stringify(answer.body)).toBe(expectedStatus);
+      expect(answer.body.error?.code).toBe(
+        c.who === null ? errorCodes.unauthenticated : errorCodes.permissionDenied,
+      );
+      // A refused write changes nothing.
+      expect(db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all()).toEqual(
+        before,
+      );
+    }
+  });
+});
+
+describe('what allowed writes store', () => {
+  it("a user cannot set another user's record, and their own record stays as they wrote it", async () => {
+    db.exec('DELETE FROM documents');
+    const mine = { storeName: '澄禾中山店', userName: '小禾', userPhone: '+886912345678' };
+    const own = await call(
+      server,
+      routes.dbSet,
+      {
+        document: ['photoUser', users.alice.uid],
+        data: mine,
+      },
+      users.alice,
+    );
+    expect(own.status).toBe(200);
+    const theirs = await call(
+      server,
+      routes.dbSet,
+      {
+        document: ['photoUser', users.alice.uid],
+        data: { userName: 'bob was here' },
+      },
+      users.bob,
+    );
+    expect(theirs.status).toBe(403);
+    expect(documents.get(['photoUser'], users.alice.uid)).toEqual(mine);
+  });
+});

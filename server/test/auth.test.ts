@@ -1,0 +1,339 @@
+import Database from 'better-sqlite3';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { errorCodes, routes } from '../../protocol/http.ts';
+import { buildTestServer } from './helpers/build.ts';
+import { call, sessionCookieOf, signInByPhone } from './helpers/client.ts';
+
+const phone = '+886912345678';
+
+async function requestCode(server: { url: string }, phoneNumber = phone) {
+  return call<{ verificationId: string; expiresIn: number }>(server, routes.phoneRequest, {
+    phoneNumber,
+  });
+}
+
+async function confirm(server: { url: string }, verificationId: string, code: string) {
+  return call<{ user: { uid: string; phoneNumber: string } }>(server, routes.phoneConfirm, {
+    verificationId,
+    code,
+  });
+}
+
+const otherCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('phone sign-in', () => {
+  it('sends a code by SMS and signs in the number it was sent to, once', async (t) => {
+    const server = await buildTestServer(t);
+    const requested = await requestCode(server);
+    expect(requested.status).toBe(200);
+    expect(requested.body.expiresIn).toBe(300);
+    expect(server.sms).toHaveLength(1);
+    expect(server.sms[0].phoneNumber).toBe(phone);
+    expect(server.sms[0].text).toMatch(/^澄禾打卡相簿 驗證碼：\d{6}，5 分鐘內有效。$/);
+
+    const code = server.lastCode(phone);
+    const signedIn = await confirm(server, requested.body.verificationId, code);
+    expect(signedIn.status).toBe(200);
+    expect(signedIn.body.user).toMatchObject({
+      phoneNumber: phone,
+      email: null,
+      displayName: null,
+    });
+    const setCookie = signedIn.headers.get('set-cookie') ?? '';
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Lax/);
+    expect(setCookie).toMatch(/Max-Age=31536000/);
+    expect(setCookie).not.toMatch(/Secure/);
+
+    const session = await call(server, routes.session, undefined, {
+      cookie: sessionCookieOf(signedIn),
+    });
+    expect(session.body).toEqual({ user: signedIn.body.user });
+
+    // The same code a second time is spent.
+    const again = await confirm(server, requested.body.verificationId, code);
+    expect(again.status).toBe(400);
+    expect(again.body).toMatchObject({ error: { code: errorCodes.invalidCode } });
+  });
+
+  it('signs the same number in to the same account every time', async (t) => {
+    const server = await buildTestServer(t);
+    const first = await signInByPhone(server, phone);
+    const second = await signInByPhone(server, phone);
+    const other = await signInByPhone(server, '+886987654321');
+    expect(second.uid).toBe(first.uid);
+    expect(second.cookie).not.toBe(first.cookie);
+    expect(other.uid).not.toBe(first.uid);
+  });
+
+  it.each([
+    ['a local number', '0912345678'],
+    ['no country code', '+0912345678'],
+    ['too short', '+88612'],
+    ['too long', '+8869123456789012'],
+    ['spaces', '+886 912 345 678'],
+    ['letters', '+88691234567a'],
+    ['empty', ''],
+  ])('refuses %s with invalid-argument and sends nothing', async (_, phoneNumber) => {
+    const server = await buildTestServer();
+    const answer = await requestCode(server, phoneNumber);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: { code: errorCodes.invalidArgument } });
+    expect(server.sms).toEqual([]);
+  });
+
+  it('lets a code expire after 5 minutes', async (t) => {
+    let now = 1_750_000_000_000;
+    const server = await buildTestServer(t, { now: () => now });
+    const { body } = await requestCode(server);
+    const code = server.lastCode(phone);
+
+    now += 5 * 60 * 1000;
+    const late = await confirm(server, body.verificationId, code);
+    expect(late.status).toBe(400);
+    expect(late.body).toMatchObject({ error: { code: errorCodes.codeExpired } });
+
+    // Just inside the five minutes, a fresh code works.
+    const fresh = await requestCode(server);
+    now += 5 * 60 * 1000 - 1;
+    const inTime = await confirm(server, fresh.body.verificationId, server.lastCode(phone));
+    expect(inTime.status).toBe(200);
+  });
+
+  it('allows five wrong codes, then refuses even the right one', async (t) => {
+    const server = await buildTestServer(t);
+    const { body } = await requestCode(server);
+    const code = server.lastCode(phone);
+    for (let i = 0; i < 5; i++) {
+      const wrong = await confirm(server, body.verificationId, i === 0 ? '' : otherCode(code));
+      expect(wrong.status).toBe(400);
+      expect(wrong.body).toMatchObject({ error: { code: errorCodes.invalidCode } });
+    }
+    const right = await confirm(server, body.verificationId, code);
+    expect(right.status).toBe(429);
+    expect(right.body).toMatchObject({ error: { code: errorCodes.tooManyRequests } });
+  });
+
+  it('counts wrong codes per verification: a new code starts over', async (t) => {
+    const server = await buildTestServer(t);
+    const first = await requestCode(server);
+    for (let i = 0; i < 4; i++) await confirm(server, first.body.verificationId, 'nope');
+    const second = await requestCode(server);
+    const answer = await confirm(server, second.body.verificationId, server.lastCode(phone));
+    expect(answer.status).toBe(200);
+  });
+
+  it('rate-limits code requests per number, and lets them again after the window', async (t) => {
+    let now = 1_750_000_000_000;
+    const server = await buildTestServer(t, {
+      now: () => now,
+      limits: { smsPerNumber: 2, smsPerClient: 100 },
+    });
+    expect((await requestCode(server)).status).toBe(200);
+    expect((await requestCode(server)).status).toBe(200);
+    const third = await requestCode(server);
+    expect(third.status).toBe(429);
+    expect(third.body).toMatchObject({ error: { code: errorCodes.tooManyRequests } });
+    expect(server.sms).toHaveLength(2);
+    // Another number is not held up by this one.
+    expect((await requestCode(server, '+886987654321')).status).toBe(200);
+
+    now += 10 * 60 * 1000;
+    expect((await requestCode(server)).status).toBe(200);
+  });
+
+  it('rate-limits code requests per client, across numbers', async (t) => {
+    const server = await buildTestServer(t, { limits: { smsPerNumber: 100, smsPerClient: 3 } });
+    const numbers = ['+886900000001', '+886900000002', '+886900000003', '+886900000004'];
+    const statuses = [];
+    for (const n of numbers) statuses.push((await requestCode(server, n)).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(server.sms.map((m) => m.phoneNumber)).toEqual(numbers.slice(0, 3));
+  });
+
+  it('answers 502 when the SMS cannot be sent, and the code is not left valid', async (t) => {
+    const sent: string[] = [];
+    const server = await buildTestServer(t, {
+      smsGateway: {
+        async send(_number, text) {
+          sent.push(text);
+          throw new Error('provider down');
+        },
+      },
+    });
+    const answer = await requestCode(server);
+    expect(answer.status).toBe(502);
+    expect(answer.body).toMatchObject({ error: { code: errorCodes.internal } });
+    expect(JSON.stringify(answer.body)).not.toMatch(/\d{6}/);
+    expect(sent).toHaveLength(1);
+    // No verification is left that the code could confirm.
+    const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
+    t.onTestFinished(() => db.close());
+    expect(db.prepare('SELECT count(*) AS n FROM verifications').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('e-mail sign-up', () => {
+  it.each([
+    ['no at sign', 'amy.example.com', 'secret1', 400, errorCodes.invalidEmail],
+    ['no dot after the at sign', 'amy@example', 'secret1', 400, errorCodes.invalidEmail],
+    ['a space', 'amy @example.com', 'secret1', 400, errorCodes.invalidEmail],
+    ['a five-character password', 'amy@example.com', '12345', 400, errorCodes.weakPassword],
+  ])('refuses %s', async (_, email, password, status, code) => {
+    const server = await buildTestServer();
+    const answer = await call(server, routes.emailSignUp, { email, password });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toMatchObject({ error: { code } });
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+
+  it('creates and signs in an account, once per address in any letter case', async (t) => {
+    const server = await buildTestServer(t);
+    const created = await call<{ user: object }>(server, routes.emailSignUp, {
+      email: 'Amy@Example.com',
+      password: '123456',
+    });
+    expect(created.status).toBe(200);
+    expect(created.body.user).toMatchObject({ email: 'Amy@Example.com', phoneNumber: null });
+    const session = await call(server, routes.session, undefined, {
+      cookie: sessionCookieOf(created),
+    });
+    expect(session.body).toEqual({ user: created.body.user });
+
+    const taken = await call(server, routes.emailSignUp, {
+      email: 'amy@example.COM',
+      password: 'another-password',
+    });
+    expect(taken.status).toBe(409);
+    expect(taken.body).toMatchObject({ error: { code: errorCodes.emailInUse } });
+  });
+});
+
+describe('sessions and profile', () => {
+  it('has no user without a cookie or with an unknown one', async () => {
+    const server = await buildTestServer();
+    expect((await call(server, routes.session)).body).toEqual({ user: null });
+    const forged = await call(server, routes.session, undefined, { cookie: 'album_session=abc' });
+    expect(forged.body).toEqual({ user: null });
+  });
+
+  it('updates the display name of the signed-in user only', async (t) => {
+    const server = await buildTestServer(t);
+    const anonymous = await call(server, routes.profile, { displayName: '小禾' });
+    expect(anonymous.status).toBe(401);
+    expect(anonymous.body).toMatchObject({ error: { code: errorCodes.unauthenticated } });
+
+    const me = await signInByPhone(server, phone);
+    const updated = await call(server, routes.profile, { displayName: '小禾' }, me);
+    expect(updated.status).toBe(200);
+    expect(updated.body).toMatchObject({ user: { uid: me.uid, displayName: '小禾' } });
+    const session = await call<{ user: { displayName: string } }>(
+      server,
+      routes.session,
+      undefined,
+      me,
+    );
+    expect(session.body.user.displayName).toBe('小禾');
+  });
+
+  it('keeps a session across a restart on the same data folder', async (t) => {
+    const first = await buildTestServer(t, { keepDataDir: true });
+    const me = await signInByPhone(first, phone);
+    await first.stop();
+
+    const second = await buildTestServer(t, { dataDir: first.dataDir });
+    const session = await call<{ user: { uid: string } | null }>(
+      second,
+      routes.session,
+      undefined,
+      me,
+    );
+    expect(session.body.user?.uid).toBe(me.uid);
+  });
+
+  it('marks the cookie Secure when the installation asks for it', async (t) => {
+    const server = await buildTestServer(t, { cookieSecure: true });
+    const { body } = await requestCode(server);
+    const answer = await confirm(server, body.verificationId, server.lastCode(phone));
+    expect(answer.headers.get('set-cookie')).toMatch(/; Secure/);
+  });
+});
+
+describe('secrets', () => {
+  it('stores and logs no password, code or session token in the clear', async (t) => {
+    const lines: string[] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation((...args: unknown[]) => {
+        lines.push(args.map(String).join(' '));
+      }),
+    );
+    t.onTestFinished(() => spies.forEach((s) => s.mockRestore()));
+    const server = await buildTestServer(t, { log: (line) => lines.push(line) });
+
+    const password = 'very-secret-password-42';
+    const signUp = await call(server, routes.emailSignUp, { email: 'x@example.com', password });
+    const token = sessionCookieOf(signUp).split('=')[1];
+    const { body } = await requestCode(server);
+    const code = server.lastCode(phone);
+    const wrong = otherCode(code);
+    await confirm(server, body.verificationId, wrong);
+    const phoneSession = sessionCookieOf(await confirm(server, body.verificationId, code));
+    // A failing request too, so that the error path has had its say.
+    await call(server, routes.emailSignUp, `{"email": "${password}"`);
+    await server.stop();
+
+    const stored = readdirSync(server.dataDir)
+      .filter((f) => f.startsWith('album.sqlite'))
+      .map((f) => readFileSync(join(server.dataDir, f)).toString('latin1'))
+      .join('\n');
+    const logged = lines.join('\n');
+    const secrets = [password, token, phoneSession.split('=')[1], code, wrong];
+    for (const secret of secrets) {
+      expect(stored).not.toContain(Buffer.from(secret).toString('latin1'));
+      expect(logged).not.toContain(secret);
+    }
+    // The scan does look at the real data: the number and address are there.
+    expect(stored).toContain(phone);
+    expect(stored).toContain('x@example.com');
+  });
+});
+
+describe('refusals at the edge', () => {
+  it('refuses state-changing requests from another site, and allows its own', async (t) => {
+    const server = await buildTestServer(t);
+    const foreign = await call(
+      server,
+      routes.phoneRequest,
+      { phoneNumber: phone },
+      { origin: 'http://evil.example' },
+    );
+    expect(foreign.status).toBe(403);
+    expect(foreign.body).toMatchObject({ error: { code: errorCodes.permissionDenied } });
+    expect(server.sms).toEqual([]);
+
+    const own = await call(
+      server,
+      routes.phoneRequest,
+      { phoneNumber: phone },
+      { origin: server.url },
+    );
+    expect(own.status).toBe(200);
+    // Reading is not state-changing.
+    const read = await call(server, routes.session, undefined, { origin: 'http://evil.example' });
+    expect(read.status).toBe(200);
+  });
+
+  it.each([
+    ['not JSON', '{"phoneNumber": '],
+    ['a missing field', {}],
+    ['a field of the wrong type', { phoneNumber: 886912345678 }],
+    ['an over-long field', { phoneNumber: `+886${'1'.repeat(40)}` }],
+  ])('answers %s with 400 and the error body', async (_, body) => {
+    const server = await buildTestServer();
+    const answer = await call(server, routes.phoneRequest, body);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toMatchObject({ error: { code: errorCodes.invalidArgument } });
+  });
+});
