@@ -2,7 +2,12 @@
 // AuthService and the file storage port; src/services/index.ts picks the adapters.
 import type { DocumentData, DocumentSnapshot, QuerySpec } from '../../protocol/values.ts';
 
-export type { DocumentData, DocumentSnapshot, FieldValue, QuerySpec } from '../../protocol/values.ts';
+export type {
+  DocumentData,
+  DocumentSnapshot,
+  FieldValue,
+  QuerySpec,
+} from '../../protocol/values.ts';
 
 // ---------- authentication ----------
 
@@ -85,7 +90,10 @@ export interface DocumentStore {
 /** A query bound to a store, handed to the view that shows it. */
 export interface LiveQuery {
   readonly query: QuerySpec;
-  subscribe(onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe;
+  subscribe(
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
 }
 
 export function liveQueryOf(store: DocumentStore, query: QuerySpec): LiveQuery {
