@@ -170,7 +170,9 @@ describe('phone sign-in', () => {
     expect(sent).toHaveLength(1);
     // No verification is left that the code could confirm.
     const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
-    t.onTestFinished(() => db.close());
+    t.onTestFinished(() => {
+      db.close();
+    });
     expect(db.prepare('SELECT count(*) AS n FROM verifications').get()).toEqual({ n: 0 });
   });
 });
