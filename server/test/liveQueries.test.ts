@@ -1,0 +1,186 @@
+import { describe, expect, it } from 'vitest';
+import { errorCodes, routes } from '../../protocol/http.ts';
+import type { ServerMessage } from '../../protocol/live.ts';
+import type { QuerySpec } from '../../protocol/values.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { buildTestServer } from './helpers/build.ts';
+import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
+import { LiveClient } from './helpers/liveClient.ts';
+
+const server = await buildTestServer({ pollIntervalMs: 20 });
+const alice = await signUpByEmail(server);
+const bob = await signUpByEmail(server);
+
+let serial = 0;
+function photo(owner: SignedInClient) {
+  serial += 1;
+  return {
+    storeName: '澄禾中山店',
+    userName: '小禾',
+    imgUid: owner.uid,
+    imgUrl: `http://127.0.0.1/v0/b/b/o/photo%2F${serial}.jpg?alt=media&token=t`,
+    time: 1_734_000_000_000 + serial,
+    browse: 0,
+    public: false,
+  };
+}
+
+async function addPhoto(owner: SignedInClient): Promise<string> {
+  const answer = await call<{ id: string }>(
+    server,
+    routes.dbAdd,
+    { collection: ['photo'], data: photo(owner) },
+    owner,
+  );
+  expect(answer.status).toBe(200);
+  return answer.body.id;
+}
+
+const mine = (who: SignedInClient): QuerySpec => ({
+  collection: ['photo'],
+  where: { field: 'imgUid', value: who.uid },
+  orderBy: { field: 'time', direction: 'desc' },
+});
+const lobby: QuerySpec = { collection: ['photo'], where: { field: 'public', value: true } };
+
+const ids = (m: ServerMessage) => (m.type === 'snapshot' ? m.docs.map((d) => d.id) : null);
+const snapshotOf = (id: number) => (m: ServerMessage) => m.type === 'snapshot' && m.id === id;
+
+const open = (who: SignedInClient) => LiveClient.open(server.url, { cookie: who.cookie });
+
+describe('live queries over the socket', () => {
+  it('delivers the current result set at once, then after each change', async () => {
+    const first = await addPhoto(alice);
+    const live = await open(alice);
+    live.send({ type: 'listen', id: 1, query: mine(alice) });
+    expect(ids(await live.next(snapshotOf(1)))).toEqual([first]);
+
+    const second = await addPhoto(alice);
+    const afterAdd = await live.next(snapshotOf(1), 1);
+    expect(ids(afterAdd)).toEqual([second, first]);
+
+    await call(
+      server,
+      routes.dbUpdate,
+      { document: ['photo', first], data: { public: true } },
+      alice,
+    );
+    const afterUpdate = await live.next(snapshotOf(1), 2);
+    expect(afterUpdate.type === 'snapshot' && afterUpdate.docs[1].data.public).toBe(true);
+
+    await call(server, routes.dbDelete, { document: ['photo', second] }, alice);
+    expect(ids(await live.next(snapshotOf(1), 3))).toEqual([first]);
+    live.close();
+  });
+
+  it('sends nothing to a query that a change does not touch', async () => {
+    const live = await open(bob);
+    live.send({ type: 'listen', id: 1, query: mine(bob) });
+    live.send({ type: 'listen', id: 2, query: lobby });
+    await live.next(snapshotOf(1));
+    await live.next(snapshotOf(2));
+
+    // Another user's unpublished photo: not in bob's album, not in the lobby.
+    await addPhoto(alice);
+    // Bob's own photo is the sign that changes went out on this socket.
+    const own = await addPhoto(bob);
+    await live.next((m) => snapshotOf(1)(m) && ids(m)?.includes(own) === true);
+    expect(live.of(2)).toHaveLength(1);
+    expect(live.of(1)).toHaveLength(2);
+    live.close();
+  });
+
+  it('delivers a photo another user publishes into the lobby', async () => {
+    const live = await open(bob);
+    live.send({ type: 'listen', id: 7, query: lobby });
+    await live.next(snapshotOf(7));
+    const id = await addPhoto(alice);
+    await call(server, routes.dbUpdate, { document: ['photo', id], data: { public: true } }, alice);
+    const published = await live.next((m) => snapshotOf(7)(m) && ids(m)?.includes(id) === true);
+    expect(published.type).toBe('snapshot');
+    live.close();
+  });
+
+  it('notices a write by another connection to the database, such as the operator tool', async () => {
+    const live = await open(bob);
+    const events: QuerySpec = {
+      collection: ['event'],
+      orderBy: { field: 'time', direction: 'desc' },
+    };
+    live.send({ type: 'listen', id: 3, query: events });
+    const before = await live.next(snapshotOf(3));
+    expect(ids(before)).toEqual([]);
+
+    const db = openDatabase(`${server.dataDir}/album.sqlite`);
+    try {
+      new DocumentRepository(db).put(['event'], 'spring', {
+        title: '春日打卡',
+        description: '拍照打卡',
+        imgUrl: 'http://x/e.png',
+        time: 5,
+      });
+    } finally {
+      db.close();
+    }
+    expect(ids(await live.next(snapshotOf(3), 1))).toEqual(['spring']);
+    live.close();
+  });
+
+  it('stops delivering after unlisten, and keeps the other queries', async () => {
+    const live = await open(alice);
+    live.send({ type: 'listen', id: 1, query: mine(alice) });
+    live.send({ type: 'listen', id: 2, query: mine(alice) });
+    await live.next(snapshotOf(1));
+    await live.next(snapshotOf(2));
+    live.send({ type: 'unlisten', id: 1 });
+    const id = await addPhoto(alice);
+    await live.next((m) => snapshotOf(2)(m) && ids(m)?.includes(id) === true);
+    expect(live.of(1)).toHaveLength(1);
+    live.close();
+  });
+
+  it.each([
+    [
+      'a query the rules refuse',
+      { type: 'listen', id: 4, query: { collection: ['photo'] } },
+      4,
+      errorCodes.permissionDenied,
+    ],
+    [
+      "another user's album",
+      {
+        type: 'listen',
+        id: 5,
+        query: { collection: ['photo'], where: { field: 'imgUid', value: 'someone' } },
+      },
+      5,
+      errorCodes.permissionDenied,
+    ],
+    [
+      'a malformed query',
+      { type: 'listen', id: 6, query: { collection: ['photo', 'x'] } },
+      6,
+      errorCodes.invalidArgument,
+    ],
+    ['a message that is not JSON', '{"type": "listen", ', -1, errorCodes.invalidArgument],
+  ])('answers %s with an error for its id, and keeps the socket', async (_, message, id, code) => {
+    const live = await open(alice);
+    live.send(message);
+    const error = await live.next((m) => m.type === 'error');
+    expect(error).toMatchObject({ type: 'error', id, code });
+    live.send({ type: 'listen', id: 9, query: mine(alice) });
+    await live.next(snapshotOf(9));
+    expect(live.of(id).filter((m) => m.type === 'snapshot')).toEqual([]);
+    live.close();
+  });
+
+  it('refuses the upgrade without a session, or from another site', async () => {
+    await expect(LiveClient.open(server.url)).rejects.toThrow(/401/);
+    await expect(
+      LiveClient.open(server.url, { cookie: alice.cookie, origin: 'http://evil.example' }),
+    ).rejects.toThrow(/403/);
+    const own = await LiveClient.open(server.url, { cookie: alice.cookie, origin: server.url });
+    own.close();
+  });
+});
