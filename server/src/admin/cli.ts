@@ -125,17 +125,15 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
         collection === 'event' ? ['title', 'description', 'picture', 'time'] : ['picture', 'time'];
       const { words, options } = readOptions(rest, allowed);
       noMoreWords(words);
+      const text =
+        collection === 'event'
+          ? { title: required(options, 'title'), description: required(options, 'description') }
+          : null;
       const time = timeOption(options, now);
       const picture = readPicture(required(options, 'picture'));
-      const added =
-        collection === 'event'
-          ? await addEvent(folder(), {
-              title: required(options, 'title'),
-              description: required(options, 'description'),
-              picture,
-              time,
-            })
-          : await addFrame(folder(), { picture, time });
+      const added = text
+        ? await addEvent(folder(), { ...text, picture, time })
+        : await addFrame(folder(), { picture, time });
       out(`added ${collection} ${added.id}`);
       out(`picture: ${added.imgUrl}`);
       return;

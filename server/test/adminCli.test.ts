@@ -1,0 +1,152 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PNG } from 'pngjs';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseDownloadUrl } from '../../protocol/objects.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { framePicture } from '../src/seed/pictures.ts';
+import { buildTestServer } from './helpers/build.ts';
+
+const work = mkdtempSync(join(tmpdir(), 'album-admin-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+const picture = join(work, 'picture.png');
+writeFileSync(picture, framePicture('dots', 53, 72));
+const notAPicture = join(work, 'notes.png');
+writeFileSync(notAPicture, 'just text');
+
+/** Runs `npm run admin -- ...` as the operator would, as its own process. */
+function admin(dataDir: string, ...args: string[]) {
+  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+      env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: 'http://album.test:8080' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    child.on('close', (code) => resolve({ code, out, err }));
+  });
+}
+
+function records(dataDir: string, collection: string) {
+  const db = openDatabase(join(dataDir, 'album.sqlite'));
+  try {
+    return new DocumentRepository(db).query({ collection: [collection] });
+  } finally {
+    db.close();
+  }
+}
+
+describe("the operator's tool", () => {
+  it('adds, lists and removes events, with their pictures served by the server', async () => {
+    const dataDir = join(work, 'events');
+    const added = await admin(
+      dataDir,
+      'events',
+      'add',
+      '--title',
+      '春日打卡',
+      '--description',
+      '拍照上傳',
+      '--picture',
+      picture,
+      '--time',
+      '1734000000000',
+    );
+    expect(added.err).toBe('');
+    expect(added.code).toBe(0);
+    const id = /added event (\w{20})/.exec(added.out)![1];
+    const [event] = records(dataDir, 'event');
+    expect(event).toEqual({
+      id,
+      data: {
+        title: '春日打卡',
+        description: '拍照上傳',
+        imgUrl: expect.any(String),
+        time: 1734000000000,
+      },
+    });
+    const address = parseDownloadUrl(String(event.data.imgUrl))!;
+    expect(String(event.data.imgUrl)).toMatch(
+      /^http:\/\/album\.test:8080\/v0\/b\/chenghe-album\.local\/o\/event%2F/,
+    );
+    expect(added.out).toContain(String(event.data.imgUrl));
+
+    // A server on the same data folder serves the picture at that address's path.
+    const server = await buildTestServer({ dataDir, keepDataDir: true });
+    const served = await fetch(
+      `${server.url}/v0/b/${address.bucket}/o/${encodeURIComponent(address.objectPath)}?alt=media&token=${address.token}`,
+    );
+    expect(served.status).toBe(200);
+    expect(PNG.sync.read(Buffer.from(await served.arrayBuffer())).width).toBe(53);
+    await server.stop();
+
+    const listed = await admin(dataDir, 'events', 'list');
+    expect(listed.out).toContain(id);
+    expect(listed.out).toContain('春日打卡');
+
+    const removed = await admin(dataDir, 'events', 'remove', id);
+    expect(removed.code).toBe(0);
+    expect(removed.out).toContain(`removed event ${id}`);
+    expect(removed.out).toContain(`removed picture ${address.objectPath}`);
+    expect(records(dataDir, 'event')).toEqual([]);
+  });
+
+  it('adds frames, sets the default frame and seeds demo data', async () => {
+    const dataDir = join(work, 'frames');
+    const frame = await admin(dataDir, 'frames', 'add', '--picture', picture);
+    expect(frame.code).toBe(0);
+    const [record] = records(dataDir, 'frame');
+    expect(typeof record.data.time).toBe('number');
+    expect(Object.keys(record.data).sort()).toEqual(['imgUrl', 'time']);
+
+    const set = await admin(dataDir, 'default-frame', 'set', picture);
+    expect(set.code).toBe(0);
+    expect(set.out).toMatch(
+      /default frame: http:\/\/album\.test:8080\/v0\/b\/chenghe-album\.local\/o\/frame%2Fphoto_iframe1\.png\?alt=media&token=[0-9a-f-]{36}/,
+    );
+
+    const seeded = await admin(dataDir, 'seed');
+    expect(seeded.code).toBe(0);
+    expect(records(dataDir, 'event')).toHaveLength(4);
+    // The default frame was set already; the seed keeps it and lists it as a frame.
+    const frames = records(dataDir, 'frame');
+    expect(frames.length).toBeGreaterThanOrEqual(4);
+    const defaultUrl = /default frame: (\S+)/.exec(set.out)![1];
+    expect(seeded.out).toContain(`default frame: ${defaultUrl}`);
+    expect(frames.map((f) => f.data.imgUrl)).toContain(defaultUrl);
+  });
+
+  it.concurrent.each([
+    [['events', 'add', '--title', 'T', '--description', 'D'], 2, /--picture is required/],
+    [
+      ['events', 'add', '--title', 'T', '--description', 'D', '--picture', 'missing.png'],
+      1,
+      /no such file/,
+    ],
+    [['frames', 'add', '--picture', notAPicture], 1, /not a PNG, JPEG, GIF or WebP/],
+    [['frames', 'add', '--picture', picture, '--time', 'yesterday'], 2, /--time/],
+    [['frames', 'add', '--picture', picture, '--colour', 'red'], 2, /unknown option --colour/],
+    [['frames', 'remove', 'noSuchFrame'], 1, /no frame with id noSuchFrame/],
+    [['events', 'remove'], 2, /usage: events remove ID/],
+    [['default-frame', 'set', notAPicture], 1, /not a PNG/],
+    [['photos', 'list'], 2, /unknown command: photos/],
+  ])('refuses %j with exit code %i and a clear message', async (args, code, message) => {
+    const dataDir = join(work, 'refusals', args.join('-').replace(/\W/g, '_'));
+    const run = await admin(dataDir, ...args);
+    expect(run.code).toBe(code);
+    expect(run.err).toMatch(message);
+    expect(run.out).toBe('');
+  });
+
+  it('prints its help', async () => {
+    const run = await admin(join(work, 'help'), 'help');
+    expect(run.code).toBe(0);
+    expect(run.out).toMatch(/events add --title T --description D --picture FILE \[--time MS\]/);
+  });
+});

@@ -1,0 +1,118 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { installationSettings } from '../../protocol/settings.ts';
+
+const entry = resolve('server/src/main.ts');
+// The server runs from another folder, so the loader is named by its path.
+const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+const work = mkdtempSync(join(tmpdir(), 'album-main-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// The built app, as `npm run build` leaves it; the server is started from this folder.
+mkdirSync(join(work, 'dist', 'assets'), { recursive: true });
+writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html><title>album</title>');
+writeFileSync(join(work, 'dist', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  lines: string[];
+  exited: Promise<number | null>;
+}
+
+async function start(dataDir: string): Promise<Started> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', tsx, entry], {
+    cwd: work,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  await new Promise<void>((ready, fail) => {
+    const read = (chunk: Buffer) => {
+      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
+      if (lines.some((l) => l.startsWith('澄禾打卡相簿 running at'))) ready();
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    void exited.then((code) => fail(new Error(`exited with ${code}:\n${lines.join('\n')}`)));
+  });
+  return { child, url, lines, exited };
+}
+
+describe('npm start', () => {
+  it('seeds a new data folder, serves the app and its settings, and stops cleanly', async () => {
+    const dataDir = join(work, 'data');
+    const first = await start(dataDir);
+    expect(first.lines).toContain(`澄禾打卡相簿 running at ${first.url}`);
+    expect(first.lines.some((l) => /demo events/.test(l))).toBe(true);
+
+    const script = await (await fetch(`${first.url}/settings.js`)).text();
+    const json = /^window\.__APP_SETTINGS__ = (.*);\n$/.exec(script)![1];
+    const settings = installationSettings.parse(JSON.parse(json));
+    expect(settings.backend).toBe('local');
+    expect(settings.defaultFrameUrl).toMatch(
+      new RegExp(
+        `^${first.url}/v0/b/chenghe-album\\.local/o/frame%2Fphoto_iframe1\\.png\\?alt=media&token=`,
+      ),
+    );
+    const frame = await fetch(settings.defaultFrameUrl);
+    expect(frame.status).toBe(200);
+    expect(frame.headers.get('content-type')).toBe('image/png');
+
+    const page = await fetch(`${first.url}/some/screen`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>album</title>');
+    const bundle = await fetch(`${first.url}/assets/index-AbCd1234.js`);
+    expect(bundle.headers.get('cache-control')).toMatch(/immutable/);
+    const api = await fetch(`${first.url}/api/nothing`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toMatchObject({ error: { code: 'not-found' } });
+
+    first.child.kill('SIGTERM');
+    expect(await first.exited).toBe(0);
+
+    // The second start finds the folder in use: nothing is seeded again.
+    const second = await start(dataDir);
+    expect(second.lines.some((l) => /demo events/.test(l))).toBe(false);
+    const again = await (await fetch(`${second.url}/settings.js`)).text();
+    expect(again).toContain(settings.defaultFrameUrl.replace(first.url, second.url));
+    second.child.kill('SIGINT');
+    expect(await second.exited).toBe(0);
+  });
+
+  it('refuses bad settings with a message and exit code 1', async () => {
+    const child = spawn(process.execPath, ['--import', tsx, entry], {
+      cwd: work,
+      env: { ...process.env, PORT: 'eighty', DATA_DIR: join(work, 'never') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
+    const code = await new Promise((done) => child.on('exit', done));
+    expect(code).toBe(1);
+    expect(err).toMatch(/PORT must be a whole number/);
+  });
+});
