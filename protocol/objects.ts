@@ -37,4 +37,5 @@ export function parseDownloadUrl(address: string): ParsedDownloadUrl | null {
 }
 
 /** Object paths are folder/name with a safe alphabet; nothing climbs out of the data folder. */
-export const objectPathPattern = /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+export const objectPathPattern =
+  /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
