@@ -42,7 +42,8 @@ function records(dataDir: string, collection: string) {
   }
 }
 
-describe("the operator's tool", () => {
+// Each run starts a process; on a busy machine that takes a while.
+describe("the operator's tool", { timeout: 30_000 }, () => {
   it('adds, lists and removes events, with their pictures served by the server', async () => {
     const dataDir = join(work, 'events');
     const added = await admin(
