@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { afterAll } from 'vitest';
+import { afterAll, onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from '../../src/app.ts';
 
 export interface SentSms {
@@ -36,7 +36,7 @@ interface TestHooks {
 
 /**
  * A real server on a temp data folder, listening on 127.0.0.1 with a capturing SMS gateway.
- * Pass the test context to close it when the test ends; otherwise it closes after the file.
+ * It closes when the test that built it ends, or after the file when built at its top.
  */
 export async function buildTestServer(
   t?: TestHooks | Overrides,
@@ -80,7 +80,7 @@ export async function buildTestServer(
     if (!keepDataDir) rmSync(dataDir, { recursive: true, force: true });
   };
   if (hooks?.onTestFinished) hooks.onTestFinished(close);
-  else afterAll(close);
+  else registerCleanup(close);
 
   return {
     app,
@@ -108,4 +108,14 @@ function freePort(): Promise<number> {
       probe.close(() => resolve(port));
     });
   });
+}
+
+/** Inside a test, cleans up when that test ends; at the top of a file, after the file. */
+function registerCleanup(fn: () => Promise<void>): void {
+  try {
+    onTestFinished(fn);
+  } catch {
+    // Not inside a test (afterAll would never run from within one).
+    afterAll(fn);
+  }
 }
