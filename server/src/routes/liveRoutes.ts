@@ -57,7 +57,12 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): voi
           return;
         }
         const stop = ctx.live.listen(query, () => ctx.documents.get(uid, query), {
-          onSnapshot: (docs) => send({ type: 'snapshot', id, docs }),
+          // The result set is serialised once for every socket that watches the same query.
+          onSnapshot: (_docs, docsJson) => {
+            if (socket.readyState === socket.OPEN) {
+              socket.send(`{"type":"snapshot","id":${id},"docs":${docsJson}}`);
+            }
+          },
           onError: (error) => {
             stops.delete(id);
             refuse(id, error);

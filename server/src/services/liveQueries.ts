@@ -2,8 +2,8 @@ import type { DocumentSnapshot, QuerySpec } from '../../../protocol/values.ts';
 import { collectionKey } from '../repositories/documentRepository.ts';
 
 export interface LiveListener {
-  /** Result sets, each one different from the one before. */
-  onSnapshot(docs: DocumentSnapshot[]): void;
+  /** Result sets, each one different from the one before; `docsJson` is JSON.stringify(docs), made once for all. */
+  onSnapshot(docs: DocumentSnapshot[], docsJson: string): void;
   /** The query broke; nothing more follows. */
   onError(error: unknown): void;
 }
@@ -11,6 +11,8 @@ export interface LiveListener {
 interface Entry {
   query: QuerySpec;
   key: string;
+  /** Same text, same result: the access check happened when the query was opened. */
+  queryText: string;
   run: () => DocumentSnapshot[];
   listener: LiveListener;
   lastSent: string | null;
@@ -25,6 +27,7 @@ export class LiveQueries {
     const entry: Entry = {
       query,
       key: collectionKey(query.collection),
+      queryText: JSON.stringify(query),
       run,
       listener,
       lastSent: null,
@@ -38,16 +41,43 @@ export class LiveQueries {
 
   /** A write by this process to one collection. */
   changed(key: string): void {
-    for (const entry of [...this.entries]) if (entry.key === key) this.deliver(entry);
+    this.deliverAll([...this.entries].filter((entry) => entry.key === key));
   }
 
   /** Another process wrote somewhere: look at everything again. */
   changedAnywhere(): void {
-    for (const entry of [...this.entries]) this.deliver(entry);
+    this.deliverAll([...this.entries]);
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  // Many clients watch the same query (the lobby, the events): run each distinct query once.
+  private deliverAll(entries: Entry[]): void {
+    const groups = new Map<string, Entry[]>();
+    for (const entry of entries) {
+      const group = groups.get(entry.queryText);
+      if (group) group.push(entry);
+      else groups.set(entry.queryText, [entry]);
+    }
+    for (const group of groups.values()) {
+      let docs: DocumentSnapshot[];
+      try {
+        docs = group[0].run();
+      } catch {
+        // Let each one fail (or succeed) on its own.
+        for (const entry of group) this.deliver(entry);
+        continue;
+      }
+      const text = fingerprint(docs);
+      let json: string | null = null;
+      for (const entry of group) {
+        if (!this.entries.has(entry) || text === entry.lastSent) continue;
+        entry.lastSent = text;
+        entry.listener.onSnapshot(docs, (json ??= JSON.stringify(docs)));
+      }
+    }
   }
 
   private deliver(entry: Entry): void {
@@ -63,7 +93,7 @@ export class LiveQueries {
     const text = fingerprint(docs);
     if (text === entry.lastSent) return;
     entry.lastSent = text;
-    entry.listener.onSnapshot(docs);
+    entry.listener.onSnapshot(docs, JSON.stringify(docs));
   }
 }
 
