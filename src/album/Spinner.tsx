@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
 export interface SpinnerProps {
@@ -18,5 +19,21 @@ export function Spinner({ size, stroke = 4, color, label = '載入中' }: Spinne
       aria-label={label}
       sx={{ color: color ?? 'primary.main', display: 'block' }}
     />
+  );
+}
+
+/** A 40-pixel spinner centred in a box as tall as the screen less `shorterBy` pixels. */
+export function LoadingBox({ shorterBy }: { shorterBy: number }) {
+  return (
+    <Box
+      sx={{
+        height: `calc(100dvh - ${shorterBy}px)`,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Spinner size={40} />
+    </Box>
   );
 }

@@ -10,7 +10,7 @@ import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
-import { Spinner } from './Spinner.tsx';
+import { LoadingBox } from './Spinner.tsx';
 
 /** Width to height of a grid tile. */
 export const tileAspect = 0.742;
@@ -22,18 +22,7 @@ export const tileAspect = 0.742;
 export function PhotoList({ screen }: { screen: ImageCaptureState }) {
   const place = useScreenPlace();
   if (!screen.photoStream) {
-    return (
-      <Box
-        sx={{
-          height: 'calc(100dvh - 180px)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Spinner size={40} />
-      </Box>
-    );
+    return <LoadingBox shorterBy={180} />;
   }
   return (
     <LiveQueryView

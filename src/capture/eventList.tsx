@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { NetworkImage } from '../album/NetworkImage.tsx';
-import { Spinner } from '../album/Spinner.tsx';
+import { LoadingBox } from '../album/Spinner.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 
@@ -14,18 +14,7 @@ const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** The running events, newest first; fills the height it is given and scrolls inside it. */
 export function EventList({ eventStream }: { eventStream: LiveQuery | null }) {
   if (!eventStream) {
-    return (
-      <Box
-        sx={{
-          height: 'calc(100dvh - 120px)',
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Spinner size={40} />
-      </Box>
-    );
+    return <LoadingBox shorterBy={120} />;
   }
   return (
     <LiveQueryView
