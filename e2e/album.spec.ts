@@ -5,7 +5,8 @@ import {
   test,
   uniquePhone,
 } from './support/fixtures.ts';
-import { addPhoto, publish, setBrowse } from './support/records.ts';
+import { writeDocument } from './support/database.ts';
+import { addPhoto, currentUid, publish, setBrowse } from './support/records.ts';
 import { startServer } from './support/server.ts';
 
 const tiles = (page: import('@playwright/test').Page) => page.getByTestId('photo-tile');
@@ -138,4 +139,49 @@ test("a photo that one user publishes joins another user's lobby without a reloa
   await publish(page, first, false);
   await expect.poll(lobbyIds).not.toContain(first);
   await otherContext.close();
+});
+
+test('the album follows the store again after the server restarts, without a reload', async ({
+  browser,
+}) => {
+  // A server of its own, since this one goes down for a moment.
+  const server = await startServer();
+  try {
+    const context = await browser.newContext({ baseURL: server.url });
+    const page = await context.newPage();
+    await signInWithPhone(page, server, {
+      storeName: '澄禾桃園店',
+      nickname: '不斷線',
+      phone: uniquePhone(),
+    });
+    await expectMainScreen(page, '不斷線');
+    const uid = await currentUid(page);
+    const logo = `${server.url}/assets/images/logo.png`;
+    const before = await addPhoto(page, { imgUrl: `${logo}?before`, time: Date.now() - 1000 });
+    await page.getByRole('button', { name: '最新' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+
+    // Written while the server is down: only a fresh result set after reconnecting shows it.
+    await server.restart(() =>
+      writeDocument(server.dataDir, ['photo', 'writtenWhileDown0001'], {
+        storeName: '澄禾桃園店',
+        userName: '不斷線',
+        imgUid: uid,
+        imgUrl: `${logo}?during`,
+        time: Date.now(),
+        browse: 0,
+        public: false,
+      }),
+    );
+    const ids = () =>
+      tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+    await expect.poll(ids, { timeout: 15_000 }).toEqual(['writtenWhileDown0001', before]);
+
+    // And it keeps following: a write after the restart arrives too.
+    const after = await addPhoto(page, { imgUrl: `${logo}?after`, time: Date.now() + 1000 });
+    await expect.poll(ids).toEqual([after, 'writtenWhileDown0001', before]);
+    await context.close();
+  } finally {
+    await server.stop();
+  }
 });

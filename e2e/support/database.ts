@@ -13,3 +13,21 @@ export function readDocument(dataDir: string, path: string[]): Record<string, un
     db.close();
   }
 }
+
+/** Writes a document straight into the database, as if it had arrived while nobody watched. */
+export function writeDocument(
+  dataDir: string,
+  path: string[],
+  data: Record<string, unknown>,
+): void {
+  const db = new Database(join(dataDir, 'album.sqlite'), { fileMustExist: true });
+  try {
+    db.prepare('INSERT OR REPLACE INTO documents (collection, id, data) VALUES (?, ?, ?)').run(
+      path.slice(0, -1).join('/'),
+      path[path.length - 1],
+      JSON.stringify(data),
+    );
+  } finally {
+    db.close();
+  }
+}

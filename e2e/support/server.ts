@@ -13,6 +13,8 @@ export interface RunningServer {
   waitForSmsCode(phoneNumber: string, after?: number): Promise<string>;
   /** Runs the operator's tool on this server's data folder; resolves with what it printed. */
   admin(...args: string[]): Promise<string>;
+  /** Stops the process, runs `whileDown`, and starts it again on the same port and data folder. */
+  restart(whileDown?: () => void | Promise<void>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -43,24 +45,36 @@ export async function startServer(): Promise<RunningServer> {
     SMS_LIMIT_PER_NUMBER: '100',
   };
   const output: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line) output.push(line);
   };
-  child.stdout?.on('data', collect);
-  child.stderr?.on('data', collect);
-
-  await waitFor(
-    () => output.some((l) => l.includes(url) || l.includes(`:${port}`)),
-    30_000,
-    () =>
-      child.exitCode !== null
-        ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
-        : `server did not start:\n${output.join('\n')}`,
-  );
+  let child: ChildProcess;
+  const launch = async () => {
+    const from = output.length;
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', collect);
+    child.stderr?.on('data', collect);
+    await waitFor(
+      () => output.slice(from).some((l) => l.includes(url)),
+      30_000,
+      () =>
+        child.exitCode !== null
+          ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
+          : `server did not start:\n${output.join('\n')}`,
+    );
+  };
+  const halt = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGINT');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  };
+  await launch();
 
   return {
     url,
@@ -102,13 +116,13 @@ export async function startServer(): Promise<RunningServer> {
         );
       });
     },
+    async restart(whileDown) {
+      await halt();
+      await whileDown?.();
+      await launch();
+    },
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
