@@ -58,6 +58,21 @@ describe('SignUp', () => {
     expect(create).not.toHaveBeenCalled();
   });
 
+  // The browser must not trim the entry: the rule and the record see what was typed.
+  it.each([
+    [' member@example.com', '輸入正確的電子郵件', null],
+    ['member@example.com ', null, 'member@example.com '],
+  ])('tests and sends the e-mail entry %j as typed', async (email, message, sent) => {
+    start();
+    const create = vi.spyOn(backend.auth, 'createUserWithEmailAndPassword');
+    fillForm('陳小禾', email, 'secret1');
+    tap('註冊');
+    await settle();
+    if (message) expect(screen.getByText(message)).toBeInTheDocument();
+    else expect(screen.queryByText('輸入正確的電子郵件')).toBeNull();
+    expect(create.mock.calls.map(([address]) => address)).toEqual(sent === null ? [] : [sent]);
+  });
+
   it('hides the password as it is typed', () => {
     start();
     expect(screen.getByPlaceholderText('用戶密碼')).toHaveAttribute('type', 'password');

@@ -158,7 +158,7 @@ export function SignUp({ toggleView }: SignUpProps) {
     );
   }
 
-  const field = (entry: Entry, hint: string, type = 'text') => (
+  const field = (entry: Entry, hint: string, kind: 'text' | 'email' | 'password' = 'text') => (
     <TextField
       {...textFieldInputDecoration(hint)}
       value={s.entries[entry]}
@@ -168,9 +168,20 @@ export function SignUp({ toggleView }: SignUpProps) {
       }}
       error={s.errors[entry] !== undefined}
       helperText={s.errors[entry]}
-      type={type}
-      autoComplete={type === 'password' ? 'new-password' : type === 'email' ? 'email' : 'username'}
-      slotProps={{ htmlInput: { 'aria-label': hint } }}
+      // An e-mail input would trim the entry behind the rule's back: a text input with the
+      // e-mail keyboard keeps exactly what was typed.
+      type={kind === 'password' ? 'password' : 'text'}
+      autoComplete={kind === 'password' ? 'new-password' : kind === 'email' ? 'email' : 'username'}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          ...(kind === 'email' && {
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          }),
+        },
+      }}
     />
   );
 
