@@ -95,7 +95,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
   await app.register(fastifyCookie);
-  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyWebsocket, {
+    options: { maxPayload: 64 * 1024 },
+    preClose: closeLiveSockets,
+  });
 
   const publicOrigin = new URL(options.publicUrl).origin;
   const crossSite = (request: FastifyRequest) => {
@@ -151,12 +154,35 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('preClose', async () => {
     clearInterval(poll);
-    for (const client of app.websocketServer?.clients ?? []) client.close(1001, 'server stopping');
   });
   app.addHook('onClose', async () => {
     folder.close();
   });
   return app;
+}
+
+/** How long a live socket may take to answer the goodbye before it is cut off. */
+const socketCloseGraceMs = 1_000;
+
+// A client that never answers the close handshake (a phone gone off the network) would hold the
+// shutdown for ws's own 30 s timeout; it gets a short grace instead, then the socket is cut.
+async function closeLiveSockets(this: FastifyInstance): Promise<void> {
+  const wss = this.websocketServer;
+  const open = [...wss.clients];
+  const closed = open.map(
+    (client) =>
+      new Promise<void>((done) => {
+        if (client.readyState === client.CLOSED) done();
+        else client.once('close', () => done());
+      }),
+  );
+  for (const client of open) client.close(1001, 'server stopping');
+  const cut = setTimeout(() => {
+    for (const client of wss.clients) client.terminate();
+  }, socketCloseGraceMs);
+  await Promise.all(closed);
+  clearTimeout(cut);
+  await new Promise<void>((done) => wss.close(() => done()));
 }
 
 declare module 'fastify' {

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';
 import type { ServerMessage } from '../../protocol/live.ts';
@@ -182,5 +183,43 @@ describe('live queries over the socket', () => {
     ).rejects.toThrow(/403/);
     const own = await LiveClient.open(server.url, { cookie: alice.cookie, origin: server.url });
     own.close();
+  });
+});
+
+describe('stopping the server', () => {
+  it('says goodbye to live sockets, and does not wait on one that never answers', async (t) => {
+    const stopping = await buildTestServer(t);
+    const member = await signUpByEmail(stopping);
+    const polite = await LiveClient.open(stopping.url, { cookie: member.cookie });
+    const closeCode = new Promise<number>((done) => polite.socket.once('close', done));
+
+    // A phone gone off the network: the upgrade went through, then nothing comes back.
+    const { port } = new URL(stopping.url);
+    const silent = connect(Number(port), '127.0.0.1');
+    silent.write(
+      [
+        `GET ${routes.dbLive} HTTP/1.1`,
+        `Host: 127.0.0.1:${port}`,
+        'Upgrade: websocket',
+        'Connection: Upgrade',
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+        'Sec-WebSocket-Version: 13',
+        `Cookie: ${member.cookie}`,
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    await new Promise<void>((upgraded) =>
+      silent.once('data', (bytes: Buffer) => {
+        expect(bytes.toString('latin1')).toMatch(/^HTTP\/1\.1 101/);
+        upgraded();
+      }),
+    );
+    const silentClosed = new Promise<void>((done) => silent.once('close', () => done()));
+
+    await stopping.stop();
+
+    expect(await closeCode).toBe(1001);
+    await silentClosed;
   });
 });
