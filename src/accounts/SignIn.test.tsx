@@ -172,6 +172,24 @@ describe('SignIn', () => {
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${early.uid}|先到`);
   });
 
+  it('signs in with the code of a second request made before the first one timed out', async () => {
+    start();
+    await requestCode();
+    tap('送出驗證');
+    await settle();
+    // Back on the form within the 5 seconds of the first request, a new code is asked for.
+    await elapse(1000);
+    tap('送出');
+    await settle();
+    type('請輸入驗證碼', backend.auth.sentCodes.get(international)!);
+    // The first request's auto-retrieval timeout runs out while the second dialog is open.
+    await elapse(4500);
+    tap('送出驗證');
+    await settle();
+    expect(await userRecords(backend.store)).toHaveLength(1);
+    expect(cover()).not.toBeNull();
+  });
+
   it('shows "無網路訊號" after a failed verification until the next "送出"', async () => {
     start({ failVerificationWith: 'quota exceeded' });
     fillForm();

@@ -53,6 +53,8 @@ interface SignInState {
   smsCode?: string;
   noSignal: boolean;
   dialog: CodeDialog | null;
+  /** Number of the latest verification request. */
+  request: number;
 }
 
 export interface SignInProps {
@@ -70,6 +72,7 @@ export function SignIn({ toggleView }: SignInProps) {
     errors: {},
     noSignal: false,
     dialog: null,
+    request: 0,
   }));
   const shown = useRef(false);
   useEffect(() => {
@@ -145,7 +148,7 @@ export function SignIn({ toggleView }: SignInProps) {
     });
   };
 
-  const handlers: PhoneVerificationHandlers = {
+  const handlersFor = (request: number): PhoneVerificationHandlers => ({
     verificationCompleted(credential) {
       void completeAutomatically(credential);
     },
@@ -164,16 +167,18 @@ export function SignIn({ toggleView }: SignInProps) {
       });
     },
     codeAutoRetrievalTimeout(verificationId) {
-      s.verificationId = verificationId;
+      // An earlier request's timeout must not swap its id in under the newer code.
+      if (request === s.request) s.verificationId = verificationId;
     },
-  };
+  });
 
   const verifyPhoneNumber = async () => {
     const { valid, errors } = validateForm(s.entries, rules);
     s.errors = errors;
     redraw();
     if (!valid) return;
-    await auth.verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlers);
+    const request = ++s.request;
+    await auth.verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request));
   };
 
   const signInWithPhone = async (): Promise<AuthUser | null> => {
