@@ -270,6 +270,22 @@ export function describeDocumentStoreContract(
         }
       });
 
+      it('delivers nothing for a change that leaves its result set as it was', async () => {
+        const live = recordLive();
+        const stop = store.listen(mine(), live.onNext, live.onError);
+        try {
+          await live.until(() => true, 'the first result set');
+          // Another user's unpublished photo: the same collection, outside this album.
+          await other.store.add(['photo'], photoRecord(other.uid));
+          // The user's own photo is the sign that the changes went out.
+          const own = await store.add(['photo'], photoRecord(uid));
+          await live.until((d) => d.length === 1, 'the own photo');
+          expect(live.deliveries.map(idsOf)).toEqual([[], [own]]);
+        } finally {
+          stop();
+        }
+      });
+
       it("keeps each result set in its query order, and follows other users' changes", async () => {
         const a = await store.add(['photo'], photoRecord(uid));
         const b = await store.add(['photo'], photoRecord(uid));

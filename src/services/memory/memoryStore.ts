@@ -11,6 +11,8 @@ import { compareForOrder, generateDocumentId } from './storeOrdering.ts';
 interface Listener {
   query: QuerySpec;
   onNext: (docs: DocumentSnapshot[]) => void;
+  /** What it was last handed: a change that leaves the result set alone delivers nothing. */
+  lastSent: string | null;
 }
 
 /** In-process fake of the document store, for component tests. */
@@ -74,11 +76,9 @@ export class MemoryStore implements DocumentStore {
       queueMicrotask(() => onError?.(error));
       return () => {};
     }
-    const listener: Listener = { query, onNext };
+    const listener: Listener = { query, onNext, lastSent: null };
     this.listeners.add(listener);
-    queueMicrotask(() => {
-      if (this.listeners.has(listener)) onNext(this.run(query));
-    });
+    queueMicrotask(() => this.deliver(listener, this.run(query)));
     return () => {
       this.listeners.delete(listener);
     };
@@ -112,11 +112,17 @@ export class MemoryStore implements DocumentStore {
     for (const l of [...this.listeners]) {
       if (l.query.collection.join('/') === key) {
         const docs = this.run(l.query);
-        queueMicrotask(() => {
-          if (this.listeners.has(l)) l.onNext(docs);
-        });
+        queueMicrotask(() => this.deliver(l, docs));
       }
     }
+  }
+
+  private deliver(l: Listener, docs: DocumentSnapshot[]): void {
+    if (!this.listeners.has(l)) return;
+    const text = fingerprint(docs);
+    if (text === l.lastSent) return;
+    l.lastSent = text;
+    l.onNext(docs);
   }
 
   private check(collection: string[], data: DocumentData): void {
@@ -148,6 +154,13 @@ function split(document: string[]): [string[], string] {
     throw new Error('invalid-argument: not a document path');
   }
   return [document.slice(0, -1), document[document.length - 1]];
+}
+
+// Field order is not content, as on the embedded server.
+function fingerprint(docs: DocumentSnapshot[]): string {
+  return JSON.stringify(
+    docs.map((d) => [d.id, Object.entries(d.data).sort(([a], [b]) => cmp(a, b))]),
+  );
 }
 
 function cmp(a: string, b: string): number {
