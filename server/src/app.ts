@@ -73,6 +73,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     random,
     secret: loadOrCreateSecret(join(dataDir, secretFileName), random),
     limits: { ...defaultRateLimits, ...options.limits },
+    log,
   });
   const documents = new DocumentService({
     documents: folder.documents,

@@ -155,6 +155,7 @@ describe('phone sign-in', () => {
 
   it('answers 502 when the SMS cannot be sent, and the code is not left valid', async (t) => {
     const sent: string[] = [];
+    const logged: string[] = [];
     const server = await buildTestServer(t, {
       smsGateway: {
         async send(_number, text) {
@@ -162,12 +163,15 @@ describe('phone sign-in', () => {
           throw new Error('provider down');
         },
       },
+      log: (line) => logged.push(line),
     });
     const answer = await requestCode(server);
     expect(answer.status).toBe(502);
     expect(answer.body).toMatchObject({ error: { code: errorCodes.internal } });
     expect(JSON.stringify(answer.body)).not.toMatch(/\d{6}/);
     expect(sent).toHaveLength(1);
+    // The operator learns why, without the code.
+    expect(logged).toEqual([`[sms] sending to ${phone} failed: provider down`]);
     // No verification is left that the code could confirm.
     const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
     t.onTestFinished(() => {

@@ -42,6 +42,8 @@ export interface AuthDeps {
   /** The installation's key for code hashes. */
   secret: Buffer;
   limits: RateLimits;
+  /** Server-side failures, for the operator; never handed a code or a password. */
+  log: (line: string) => void;
 }
 
 export interface SignedIn {
@@ -96,9 +98,12 @@ export class AuthService {
     });
     try {
       await sms.send(phoneNumber, verificationText(code));
-    } catch {
+    } catch (error) {
       // A code nobody received must not stay usable.
       verifications.delete(verificationId);
+      this.deps.log(
+        `[sms] sending to ${phoneNumber} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
       throw new ApiError(502, errorCodes.internal, 'the SMS could not be sent');
     }
     return { verificationId, expiresIn: codeLifetimeMs / 1000 };
