@@ -60,6 +60,15 @@ describe('the main screen', () => {
     expect(screen.getByRole('banner')).toHaveTextContent('阿禾');
   });
 
+  it('keeps "最新" and "人氣" on one line beside a long nickname', async () => {
+    AppState.upUserName = '一個非常非常非常非常長的暱稱名字';
+    renderMain();
+    for (const name of ['最新', '人氣']) {
+      expect(button(name)).toHaveStyle({ whiteSpace: 'nowrap', flexShrink: '0' });
+    }
+    await loaded();
+  });
+
   it('shows "無照片" and "開始拍照" for an empty album, in both albums', async () => {
     await addPhotos(photoRecord({ imgUid: someoneElse, public: false }));
     renderMain();
@@ -139,6 +148,38 @@ describe('the main screen', () => {
     expect(button(name === '人氣' ? '最新' : '人氣')).toHaveStyle({ color: white });
     expect(scroll).toHaveBeenCalledWith(0, 1000);
   });
+
+  it.each(['album', 'events'] as const)(
+    'scrolling back to the top moves the %s list that is on screen',
+    async (list) => {
+      await addPhotos(...Array.from({ length: 12 }, (_, i) => photoRecord({ time: i })));
+      await store.add(['event'], eventRecord('春季打卡', 1000));
+      renderMain();
+      await loaded();
+      if (list === 'events') {
+        fireEvent.click(button('活動'));
+        await loaded();
+      }
+      const scroller = screen.getByTestId(list === 'album' ? 'album-scroll' : 'event-list');
+      scroller.scrollTop = 600;
+      vi.useFakeTimers({
+        toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+      });
+      try {
+        // The ordering buttons are cut off on the events tab; the shared controller is the same.
+        if (list === 'album') fireEvent.click(button('人氣'));
+        else AppState._scrollController.animateTo(0, 1000);
+        vi.advanceTimersByTime(500);
+        expect(scroller.scrollTop).toBeGreaterThan(0);
+        expect(scroller.scrollTop).toBeLessThan(600);
+        vi.advanceTimersByTime(600);
+        expect(scroller.scrollTop).toBe(0);
+      } finally {
+        vi.useRealTimers();
+      }
+      await loaded();
+    },
+  );
 
   it('a tap on a tile opens that photo', async () => {
     const [id] = await addPhotos(photoRecord());

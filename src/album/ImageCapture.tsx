@@ -62,7 +62,8 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
       <Button
         disabled={disabled}
         onClick={() => screen.orderBy(browseType)}
-        sx={{ ...sx, minWidth: 0, px: 1.5, fontSize: 15 }}
+        // A long nickname gives way (it is cut with an ellipsis); the orderings never wrap.
+        sx={{ ...sx, minWidth: 0, flexShrink: 0, whiteSpace: 'nowrap', px: 1.5, fontSize: 15 }}
       >
         {label}
       </Button>
