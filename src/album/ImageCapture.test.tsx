@@ -359,4 +359,30 @@ describe('the composer', () => {
     await loaded();
     expect(tiles()).toHaveLength(1);
   });
+
+  it('a photo picked on the events tab keeps the low bar, without half a title row in it', async () => {
+    localStorage.setItem('UserName', JSON.stringify('小禾'));
+    renderMain();
+    await loaded();
+    fireEvent.click(button('活動'));
+    await loaded();
+
+    fireEvent.click(button('拍照'));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    Object.defineProperty(input, 'files', {
+      value: [new File(['jpeg'], 'IMG_0003.jpg', { type: 'image/jpeg' })],
+    });
+    fireEvent.change(input);
+    await loaded();
+
+    expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
+    expect(screen.getByTestId('top-bar')).toHaveStyle({ height: '24px' });
+    expect(screen.getByText('小禾')).not.toBeVisible();
+    expect(screen.getByText('最新')).not.toBeVisible();
+
+    fireEvent.click(button('個人'));
+    expect(screen.getByTestId('top-bar')).toHaveStyle({ height: '104px' });
+    expect(button('最新')).toBeVisible();
+    await loaded();
+  });
 });

@@ -89,7 +89,18 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
           pt: statusBar,
         }}
       >
-        <Box sx={{ height: 52, display: 'flex', alignItems: 'center', pl: 2, pr: 1 }}>
+        {/* A photo picked on the events tab keeps the low bar: it then shows none of its row
+            rather than the top half of it. */}
+        <Box
+          sx={{
+            height: 52,
+            display: 'flex',
+            alignItems: 'center',
+            pl: 2,
+            pr: 1,
+            visibility: AppState._height < 52 ? 'hidden' : 'visible',
+          }}
+        >
           <Typography
             component="h1"
             noWrap
