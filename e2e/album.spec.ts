@@ -185,3 +185,42 @@ test('the album follows the store again after the server restarts, without a rel
     await server.stop();
   }
 });
+
+test('"全部下載" saves every photo of the album under its gallery name, then says "全部下載完成"', async ({
+  page,
+  server,
+}) => {
+  await signInWithPhone(page, server, {
+    storeName: '澄禾基隆店',
+    nickname: '收藏家',
+    phone: uniquePhone(),
+  });
+  await expectMainScreen(page, '收藏家');
+  // Stored pictures with real download addresses: the demo events'.
+  const pictures = await page.evaluate(async () => {
+    const r = await fetch('/api/db/get', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ query: { collection: ['event'] } }),
+    });
+    const { docs } = (await r.json()) as { docs: { data: { imgUrl: string } }[] };
+    return docs.map((d) => d.data.imgUrl).slice(0, 3);
+  });
+  expect(pictures).toHaveLength(3);
+  for (const [i, imgUrl] of pictures.entries())
+    await addPhoto(page, { imgUrl, time: Date.now() + i });
+  await page.getByRole('button', { name: '最新' }).click();
+  await expect(tiles(page)).toHaveCount(3);
+
+  await page.getByRole('button', { name: '請求全部下載權限' }).click();
+  const names: string[] = [];
+  page.on('download', (d) => names.push(d.suggestedFilename()));
+  await page.getByRole('button', { name: '全部下載' }).click();
+  await expect(page.getByText('全部下載完成')).toBeVisible();
+  await expect(page.getByText('照片下載中')).toHaveCount(0);
+  const expected = pictures.map((u) => `${/%2F([^.]+)\./.exec(u)![1]}.jpg`);
+  await expect.poll(() => [...names].sort()).toEqual([...expected].sort());
+  // The controls take touches again.
+  await page.getByRole('button', { name: '人氣' }).click();
+  await expect(page.getByRole('button', { name: '人氣' })).toHaveCSS('color', 'rgb(255, 193, 7)');
+});

@@ -46,7 +46,12 @@ function PhotoGrid({ screen, place, docs }: PhotoGridProps) {
   // (a repeat is the saver's concern).
   useEffect(() => {
     AppState.photoStreamContext = place;
-    if (AppState.allDown) for (const t of tiles) saveImage(t.imgUrl, t.index, place);
+    if (AppState.allDown && docs) {
+      // The run ends when the saves reach allDownLength: count what is listed now, so photos
+      // added or removed since the last load cannot leave it short or unreachable.
+      AppState.allDownLength = tiles.length;
+      for (const t of tiles) saveImage(t.imgUrl, t.index, place, screen.redraw);
+    }
   });
 
   if (!docs) return <span />;
