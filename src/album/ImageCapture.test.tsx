@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
+import { gallery, http } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
@@ -265,20 +266,60 @@ describe('bulk download', () => {
     expect(debugLogLines()).not.toContain('執行全部下載...');
   });
 
-  it('"全部下載" covers the album and hands every tile to the saver', async () => {
+  it('"全部下載" covers the album and hands every tile to the saver, until the last is saved', async () => {
     localStorage.setItem('AllDown', 'true');
-    await addPhotos(photoRecord({ time: 1 }), photoRecord({ time: 2 }));
+    const photos = [photoRecord({ time: 1 }), photoRecord({ time: 2 })];
+    await addPhotos(...photos);
+    const downloads: Array<() => void> = [];
+    const fetched = vi
+      .spyOn(http, 'bytes')
+      .mockImplementation(
+        (address) =>
+          new Promise((resolve) =>
+            downloads.push(() => resolve(new TextEncoder().encode(address).buffer)),
+          ),
+      );
+    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
     renderMain();
     await loaded();
 
     fireEvent.click(button('全部下載'));
 
     expect(screen.getByText('照片下載中')).toBeVisible();
-    expect(debugLogLines()).toEqual(
-      expect.arrayContaining(['執行全部下載...', 'saveImage 0', 'saveImage 1']),
+    expect(debugLogLines()).toContain('執行全部下載...');
+    await loaded();
+    expect(fetched.mock.calls.map(([address]) => address).sort()).toEqual(
+      photos.map((p) => p.imgUrl).sort(),
     );
     expect(button('最新')).toBeDisabled();
     expect(AppState.photoStreamContext?.mounted).toBe(true);
+
+    await act(async () => {
+      for (const finish of downloads) finish();
+      await settle();
+    });
+    expect(screen.queryByText('照片下載中')).not.toBeInTheDocument();
+    expect(screen.getByText('全部下載完成')).toBeVisible();
+    expect(button('最新')).toBeEnabled();
+  });
+});
+
+describe('bulk download with an album that changed since it was counted', () => {
+  it('ends when every photo listed now is saved', async () => {
+    localStorage.setItem('AllDown', 'true');
+    await addPhotos(photoRecord({ time: 1 }), photoRecord({ time: 2 }));
+    vi.spyOn(http, 'bytes').mockResolvedValue(new Uint8Array([1]).buffer);
+    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
+    renderMain();
+    await loaded();
+    // Counted five at the last load; two are listed now (others were deleted elsewhere).
+    AppState.allDownLength = 5;
+
+    fireEvent.click(button('全部下載'));
+    await act(settle);
+
+    expect(AppState.allDown).toBe(false);
+    expect(screen.getByText('全部下載完成')).toBeVisible();
   });
 });
 
