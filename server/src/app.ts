@@ -52,6 +52,9 @@ export interface ServerOptions {
   log?: (line: string) => void;
 }
 
+/** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
+const shutdownGraceMs = 1_000;
+
 // Routes parse and refuse; services decide; repositories touch SQLite, the file system, the
 // clock, random numbers and the SMS gateway.
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
@@ -155,15 +158,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('preClose', async () => {
     clearInterval(poll);
+    // A connection a browser opened ahead and never used counts as busy and would hold the
+    // close for good; whatever is still open after the grace is cut.
+    setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
   });
   app.addHook('onClose', async () => {
     folder.close();
   });
   return app;
 }
-
-/** How long a live socket may take to answer the goodbye before it is cut off. */
-const socketCloseGraceMs = 1_000;
 
 // A client that never answers the close handshake (a phone gone off the network) would hold the
 // shutdown for ws's own 30 s timeout; it gets a short grace instead, then the socket is cut.
@@ -180,7 +183,7 @@ async function closeLiveSockets(this: FastifyInstance): Promise<void> {
   for (const client of open) client.close(1001, 'server stopping');
   const cut = setTimeout(() => {
     for (const client of wss.clients) client.terminate();
-  }, socketCloseGraceMs);
+  }, shutdownGraceMs);
   await Promise.all(closed);
   clearTimeout(cut);
   await new Promise<void>((done) => wss.close(() => done()));

@@ -222,4 +222,16 @@ describe('stopping the server', () => {
     expect(await closeCode).toBe(1001);
     await silentClosed;
   });
+
+  it('does not wait on a connection the browser opened ahead and never used', async (t) => {
+    const stopping = await buildTestServer(t);
+    const { port } = new URL(stopping.url);
+    const idle = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((done) => idle.once('connect', () => done()));
+    const idleClosed = new Promise<void>((done) => idle.once('close', () => done()));
+
+    await stopping.stop();
+
+    await idleClosed;
+  });
 });
