@@ -152,6 +152,20 @@ export function describeAuthContract(name: string, make: () => Promise<AuthFixtu
         expect(third.verificationId).not.toBe(second.verificationId);
       });
 
+      it('gives every request its own verification, also for the same number', async () => {
+        const phoneNumber = uniquePhoneNumber();
+        const first = await requestCode(phoneNumber);
+        const second = await requestCode(phoneNumber);
+        await auth.signInWithCredential(auth.phoneCredential(first.verificationId, first.code));
+        const third = await requestCode(phoneNumber);
+
+        expect(new Set([first, second, third].map((r) => r.verificationId)).size).toBe(3);
+        const { user } = await auth.signInWithCredential(
+          auth.phoneCredential(second.verificationId, second.code),
+        );
+        expect(user.phoneNumber).toBe(phoneNumber);
+      });
+
       it('tells the auto-retrieval timeout with the same verification id', async () => {
         const { verificationId, v } = await requestCode(uniquePhoneNumber(), 20);
         await vi.waitFor(() => expect(v.calls.timeout).toHaveBeenCalledWith(verificationId));

@@ -27,6 +27,7 @@ export class MemoryAuth implements AuthPort {
   private readonly accounts = new Map<string, Account>();
   private signedIn: string | null = null;
   private nextUid = 1;
+  private nextVerification = 1;
   /** The last code "sent" to each number, so a test can type it. */
   readonly sentCodes = new Map<string, string>();
   private readonly pending = new Map<string, { phoneNumber: string; code: string }>();
@@ -47,8 +48,9 @@ export class MemoryAuth implements AuthPort {
       setTimeout(() => handlers.verificationFailed({ message }), 0);
       return;
     }
-    const verificationId = `v${this.pending.size + 1}-${phoneNumber}`;
-    const code = String(100000 + this.pending.size + 1);
+    const serial = this.nextVerification++;
+    const verificationId = `v${serial}-${phoneNumber}`;
+    const code = String(100000 + (serial % 900000));
     this.pending.set(verificationId, { phoneNumber, code });
     this.sentCodes.set(phoneNumber, code);
     setTimeout(() => {
