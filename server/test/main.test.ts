@@ -87,6 +87,9 @@ describe('npm start', { timeout: 30_000 }, () => {
     expect(await page.text()).toContain('<title>album</title>');
     const bundle = await fetch(`${first.url}/assets/index-AbCd1234.js`);
     expect(bundle.headers.get('cache-control')).toMatch(/immutable/);
+    // A bundle of an older build is missing, not the page: the page must not be cached as it.
+    const gone = await fetch(`${first.url}/assets/index-Gone1234.js`);
+    expect(gone.status).toBe(404);
     const api = await fetch(`${first.url}/api/nothing`);
     expect(api.status).toBe(404);
     expect(await api.json()).toMatchObject({ error: { code: 'not-found' } });

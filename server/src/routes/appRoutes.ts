@@ -37,8 +37,12 @@ export async function registerAppRoutes(
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0];
     const isApi = path.startsWith('/api/') || path.startsWith('/v0/') || path.startsWith('/files/');
+    // A missing build file (an older build's bundle) answered with the page would be run, and
+    // cached for good, as that file.
+    const isBuildFile = path.startsWith('/assets/');
     if (
       !isApi &&
+      !isBuildFile &&
       (request.method === 'GET' || request.method === 'HEAD') &&
       index &&
       existsSync(index)
