@@ -88,3 +88,8 @@ try {
 const shown = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host;
 const where = shown.includes(':') ? `[${shown}]` : shown;
 console.log(`澄禾打卡相簿 running at http://${where}:${settings.port}`);
+const local = `http://${where}:${settings.port}`;
+if (settings.publicUrl.replace(/\/$/, '') !== local) {
+  // Phones load every stored picture from here; it must be an address they can reach.
+  console.log(`pictures are addressed at ${settings.publicUrl}`);
+}

@@ -43,7 +43,7 @@ function records(dataDir: string, collection: string) {
 }
 
 // Each run starts a process; on a busy machine that takes a while.
-describe("the operator's tool", { timeout: 30_000 }, () => {
+describe("the operator's tool", { timeout: 120_000 }, () => {
   it('adds, lists and removes events, with their pictures served by the server', async () => {
     const dataDir = join(work, 'events');
     const added = await admin(

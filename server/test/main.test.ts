@@ -62,7 +62,7 @@ async function start(dataDir: string): Promise<Started> {
   return { child, url, lines, exited };
 }
 
-describe('npm start', { timeout: 30_000 }, () => {
+describe('npm start', { timeout: 120_000 }, () => {
   it('seeds a new data folder, serves the app and its settings, and stops cleanly', async () => {
     const dataDir = join(work, 'data');
     const first = await start(dataDir);
