@@ -13,8 +13,8 @@ function fill(collection: string[], rows: Record<string, DocumentData>) {
   for (const [id, data] of Object.entries(rows)) docs.put(collection, id, data);
 }
 
-const ids = (collection: string[], spec: object = {}) =>
-  docs.query({ collection, ...spec }).map((d) => d.id);
+const ids = (collection: string[], querySpec: object = {}) =>
+  docs.query({ collection, ...querySpec }).map((d) => d.id);
 
 describe('document repository', () => {
   it('orders descending across kinds as the cloud store does: texts, integers, booleans', () => {

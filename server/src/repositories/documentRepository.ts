@@ -70,11 +70,11 @@ export class DocumentRepository {
     );
   }
 
-  query(spec: QuerySpec): DocumentSnapshot[] {
-    const { where, params } = this.filter(spec);
+  query(querySpec: QuerySpec): DocumentSnapshot[] {
+    const { where, params } = this.filter(querySpec);
     let order = 'id ASC';
-    if (spec.orderBy) {
-      const p = jsonPath(spec.orderBy.field);
+    if (querySpec.orderBy) {
+      const p = jsonPath(querySpec.orderBy.field);
       // Across kinds the cloud store's order holds: booleans < integers < texts.
       order = `CASE json_type(data, ?) WHEN 'text' THEN 2 WHEN 'integer' THEN 1 ELSE 0 END DESC,
                json_extract(data, ?) DESC, id ASC`;
@@ -86,8 +86,8 @@ export class DocumentRepository {
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocumentData }));
   }
 
-  count(spec: QuerySpec): number {
-    const { where, params } = this.filter(spec);
+  count(querySpec: QuerySpec): number {
+    const { where, params } = this.filter(querySpec);
     const r = this.db
       .prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`)
       .get(...params) as { n: number };
@@ -95,12 +95,12 @@ export class DocumentRepository {
   }
 
   /** The WHERE clause is fixed text; every value and path goes in as a parameter. */
-  private filter(spec: QuerySpec): { where: string; params: (string | number)[] } {
+  private filter(querySpec: QuerySpec): { where: string; params: (string | number)[] } {
     const clauses = ['collection = ?'];
-    const params: (string | number)[] = [collectionKey(spec.collection)];
-    if (spec.where) {
-      const p = jsonPath(spec.where.field);
-      const value = spec.where.value;
+    const params: (string | number)[] = [collectionKey(querySpec.collection)];
+    if (querySpec.where) {
+      const p = jsonPath(querySpec.where.field);
+      const value = querySpec.where.value;
       clauses.push('json_type(data, ?) = ?');
       params.push(p, typeOf(value));
       if (typeof value !== 'boolean') {
@@ -108,10 +108,10 @@ export class DocumentRepository {
         params.push(p, value);
       }
     }
-    if (spec.orderBy) {
+    if (querySpec.orderBy) {
       // An ordered query leaves out documents without the field, as the cloud store does.
       clauses.push('json_type(data, ?) IS NOT NULL');
-      params.push(jsonPath(spec.orderBy.field));
+      params.push(jsonPath(querySpec.orderBy.field));
     }
     return { where: clauses.join(' AND '), params };
   }
