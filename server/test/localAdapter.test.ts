@@ -1,6 +1,7 @@
 // The local adapters against the real embedded server: the port contracts, then what only a
 // network client has to get right (lost connections, sessions, refusals on the wire).
 import Database from 'better-sqlite3';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
@@ -142,7 +143,10 @@ describe('local live queries over a real connection', () => {
       log: () => {},
     });
     await again.listen({ host: '127.0.0.1', port });
-    onTestFinished(() => again.close());
+    onTestFinished(async () => {
+      await again.close();
+      rmSync(server.dataDir, { recursive: true, force: true });
+    });
 
     // The session cookie from before the restart still counts.
     const published: QuerySpec = { collection: ['photo'], where: { field: 'public', value: true } };
