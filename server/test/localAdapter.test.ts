@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { buildServer } from '../src/app.ts';
 import {
   describeAuthContract,
+  recordVerification,
   uniqueEmail,
   uniquePhoneNumber,
 } from '../../src/services/contract/authContract.ts';
@@ -18,11 +19,7 @@ import {
 import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
 import { createLocalBackend } from '../../src/services/local/index.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
-import type {
-  DocumentData,
-  PhoneVerificationHandlers,
-  QuerySpec,
-} from '../../src/services/ports.ts';
+import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 
 /** One browser's worth of client: the adapters sharing a cookie jar, as a page shares its cookies. */
@@ -215,26 +212,10 @@ describe('local adapters: refusals', () => {
 });
 
 describe('local phone verification', () => {
-  function handlers() {
-    const calls = {
-      completed: vi.fn(),
-      failed: vi.fn<(e: { message: string }) => void>(),
-      codeSent: vi.fn<(id: string) => void>(),
-      timeout: vi.fn<(id: string) => void>(),
-    };
-    const h: PhoneVerificationHandlers = {
-      verificationCompleted: calls.completed,
-      verificationFailed: calls.failed,
-      codeSent: (id) => calls.codeSent(id),
-      codeAutoRetrievalTimeout: calls.timeout,
-    };
-    return { calls, h };
-  }
-
   it('sends the code, then tells the timeout, and never completes by itself', async () => {
     const server = await testServer();
     const { auth } = client(server.url);
-    const { calls, h } = handlers();
+    const { calls, handlers: h } = recordVerification();
     const phone = uniquePhoneNumber();
 
     await auth.verifyPhoneNumber(phone, 30, h);
@@ -252,7 +233,7 @@ describe('local phone verification', () => {
     ['the server is unreachable', closedPortUrl, uniquePhoneNumber()],
   ])('reports a failure when %s', async (_, baseUrl, phone) => {
     const { auth } = client(await baseUrl());
-    const { calls, h } = handlers();
+    const { calls, handlers: h } = recordVerification();
 
     await expect(auth.verifyPhoneNumber(phone, 30, h)).resolves.toBeUndefined();
 

@@ -23,7 +23,8 @@ export function uniqueEmail(): string {
   return `member${Date.now()}${serial}@example.com`;
 }
 
-function recordVerification() {
+/** Handlers that record what the port calls, for the contract and the adapters' own tests. */
+export function recordVerification() {
   const calls = {
     completed: vi.fn(),
     failed: vi.fn<(error: { message: string }) => void>(),
