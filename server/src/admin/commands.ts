@@ -66,20 +66,23 @@ function newId(folder: DataFolder, collection: RecordCollection): string {
   }
 }
 
-/** The record's own picture: stored under "<collection>/<record id>.<ext>". */
-const pictureObject = (collection: RecordCollection, id: string, contentType: string) =>
-  `${collection}/${id}.${extensions[contentType] ?? 'bin'}`;
+/** Stores the record's own picture under "<collection>/<record id>.<ext>"; its address. */
+function storeRecordPicture(
+  folder: DataFolder,
+  collection: RecordCollection,
+  id: string,
+  picture: Picture,
+): Promise<string> {
+  const path = `${collection}/${id}.${extensions[picture.contentType] ?? 'bin'}`;
+  return folder.objects.put(path, picture.bytes, picture.contentType);
+}
 
 export async function addEvent(
   folder: DataFolder,
   e: { title: string; description: string; picture: Picture; time: number },
 ): Promise<AddedRecord> {
   const id = newId(folder, 'event');
-  const imgUrl = await folder.objects.put(
-    pictureObject('event', id, e.picture.contentType),
-    e.picture.bytes,
-    e.picture.contentType,
-  );
+  const imgUrl = await storeRecordPicture(folder, 'event', id, e.picture);
   folder.documents.put(['event'], id, {
     title: e.title,
     description: e.description,
@@ -94,11 +97,7 @@ export async function addFrame(
   f: { picture: Picture; time: number },
 ): Promise<AddedRecord> {
   const id = newId(folder, 'frame');
-  const imgUrl = await folder.objects.put(
-    pictureObject('frame', id, f.picture.contentType),
-    f.picture.bytes,
-    f.picture.contentType,
-  );
+  const imgUrl = await storeRecordPicture(folder, 'frame', id, f.picture);
   folder.documents.put(['frame'], id, { imgUrl, time: f.time });
   return { id, imgUrl, time: f.time };
 }
