@@ -1,49 +1,24 @@
-import {
-  expect,
-  expectMainScreen,
-  signInWithPhone,
-  test,
-  uniquePhone,
-} from './support/fixtures.ts';
+import { expect, signInAndLand, test, tileIds, tiles, withOwnServer } from './support/fixtures.ts';
 import { writeDocument } from './support/database.ts';
 import { addPhoto, currentUid, publish, setBrowse } from './support/records.ts';
-import { startServer } from './support/server.ts';
-
-const tiles = (page: import('@playwright/test').Page) => page.getByTestId('photo-tile');
 
 test('a new user sees "無照片" and "開始拍照" in both albums', async ({ browser }) => {
   // A server of its own: the lobby must be empty.
-  const server = await startServer();
-  try {
-    const context = await browser.newContext({ baseURL: server.url });
-    const page = await context.newPage();
-    await signInWithPhone(page, server, {
-      storeName: '澄禾板橋店',
-      nickname: '新朋友',
-      phone: uniquePhone(),
-    });
-    await expectMainScreen(page, '新朋友');
+  await withOwnServer(browser, async (page, server) => {
+    await signInAndLand(page, server, '澄禾板橋店', '新朋友');
     await expect(page.getByText('無照片')).toBeVisible();
     await expect(page.getByRole('button', { name: '開始拍照' })).toBeVisible();
     await page.getByRole('button', { name: '大廳' }).click();
     await expect(page.getByText('無照片')).toBeVisible();
     await expect(page.getByRole('button', { name: '開始拍照' })).toBeVisible();
-    await context.close();
-  } finally {
-    await server.stop();
-  }
+  });
 });
 
 test('"活動" collapses the top bar and lists the events newest first; a removed event leaves without a reload', async ({
   page,
   server,
 }) => {
-  await signInWithPhone(page, server, {
-    storeName: '澄禾中壢店',
-    nickname: '看活動',
-    phone: uniquePhone(),
-  });
-  await expectMainScreen(page, '看活動');
+  await signInAndLand(page, server, '澄禾中壢店', '看活動');
   const listed = await server.admin('events', 'list');
   await page.getByRole('button', { name: '活動' }).click();
   await expect(page.getByText('活動限定相框')).toBeVisible();
@@ -78,12 +53,7 @@ test('"活動" collapses the top bar and lists the events newest first; a remove
 });
 
 test('own photos show newest first, and "人氣" orders them by views', async ({ page, server }) => {
-  await signInWithPhone(page, server, {
-    storeName: '澄禾新竹店',
-    nickname: '拍照達人',
-    phone: uniquePhone(),
-  });
-  await expectMainScreen(page, '拍照達人');
+  await signInAndLand(page, server, '澄禾新竹店', '拍照達人');
   const logo = `${server.url}/assets/images/logo.png`;
   const base = Date.now();
   const older = await addPhoto(page, { imgUrl: `${logo}?older`, time: base - 2000 });
@@ -96,8 +66,7 @@ test('own photos show newest first, and "人氣" orders them by views', async ({
   // The album counted 0 at start; "最新" loads again and orders by time.
   await page.getByRole('button', { name: '最新' }).click();
   await expect(tiles(page)).toHaveCount(3);
-  const ids = async () =>
-    tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+  const ids = () => tileIds(page);
   await expect.poll(ids).toEqual([newer, middle, older]);
 
   await page.getByRole('button', { name: '人氣' }).click();
@@ -109,12 +78,7 @@ test("a photo that one user publishes joins another user's lobby without a reloa
   server,
   browser,
 }) => {
-  await signInWithPhone(page, server, {
-    storeName: '澄禾台中店',
-    nickname: '分享者',
-    phone: uniquePhone(),
-  });
-  await expectMainScreen(page, '分享者');
+  await signInAndLand(page, server, '澄禾台中店', '分享者');
   const logo = `${server.url}/assets/images/logo.png`;
   const first = await addPhoto(page, { imgUrl: `${logo}?first`, time: Date.now() - 1000 });
   const second = await addPhoto(page, { imgUrl: `${logo}?second`, time: Date.now() });
@@ -122,15 +86,9 @@ test("a photo that one user publishes joins another user's lobby without a reloa
 
   const otherContext = await browser.newContext({ baseURL: server.url });
   const other = await otherContext.newPage();
-  await signInWithPhone(other, server, {
-    storeName: '澄禾台南店',
-    nickname: '觀眾',
-    phone: uniquePhone(),
-  });
-  await expectMainScreen(other, '觀眾');
+  await signInAndLand(other, server, '澄禾台南店', '觀眾');
   await other.getByRole('button', { name: '大廳' }).click();
-  const lobbyIds = () =>
-    tiles(other).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+  const lobbyIds = () => tileIds(other);
   await expect.poll(lobbyIds).toContain(first);
   expect(await lobbyIds()).not.toContain(second);
 
@@ -145,16 +103,8 @@ test('the album follows the store again after the server restarts, without a rel
   browser,
 }) => {
   // A server of its own, since this one goes down for a moment.
-  const server = await startServer();
-  try {
-    const context = await browser.newContext({ baseURL: server.url });
-    const page = await context.newPage();
-    await signInWithPhone(page, server, {
-      storeName: '澄禾桃園店',
-      nickname: '不斷線',
-      phone: uniquePhone(),
-    });
-    await expectMainScreen(page, '不斷線');
+  await withOwnServer(browser, async (page, server) => {
+    await signInAndLand(page, server, '澄禾桃園店', '不斷線');
     const uid = await currentUid(page);
     const logo = `${server.url}/assets/images/logo.png`;
     const before = await addPhoto(page, { imgUrl: `${logo}?before`, time: Date.now() - 1000 });
@@ -173,29 +123,20 @@ test('the album follows the store again after the server restarts, without a rel
         public: false,
       }),
     );
-    const ids = () =>
-      tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
+    const ids = () => tileIds(page);
     await expect.poll(ids, { timeout: 15_000 }).toEqual(['writtenWhileDown0001', before]);
 
     // And it keeps following: a write after the restart arrives too.
     const after = await addPhoto(page, { imgUrl: `${logo}?after`, time: Date.now() + 1000 });
     await expect.poll(ids).toEqual([after, 'writtenWhileDown0001', before]);
-    await context.close();
-  } finally {
-    await server.stop();
-  }
+  });
 });
 
 test('"全部下載" saves every photo of the album under its gallery name, then says "全部下載完成"', async ({
   page,
   server,
 }) => {
-  await signInWithPhone(page, server, {
-    storeName: '澄禾基隆店',
-    nickname: '收藏家',
-    phone: uniquePhone(),
-  });
-  await expectMainScreen(page, '收藏家');
+  await signInAndLand(page, server, '澄禾基隆店', '收藏家');
   // Stored pictures with real download addresses: the demo events'.
   const pictures = await page.evaluate(async () => {
     const r = await fetch('/api/db/get', {

@@ -3,6 +3,7 @@ import {
   expectMainScreen,
   fillPhoneForm,
   international,
+  signInAndLand,
   signInWithPhone,
   test,
   uniquePhone,
@@ -72,12 +73,7 @@ test.describe('phone sign-in', () => {
     page,
     server,
   }) => {
-    await signInWithPhone(page, server, {
-      storeName: '澄禾信義店',
-      nickname: '小芳',
-      phone: uniquePhone(),
-    });
-    await expectMainScreen(page, '小芳');
+    await signInAndLand(page, server, '澄禾信義店', '小芳');
     await page.reload();
     await expect(page.locator('img[src*="cover.jpg"]')).toBeVisible();
     await expectMainScreen(page, '小芳');

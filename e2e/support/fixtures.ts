@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server.ts';
 
 export { expect };
@@ -60,3 +60,35 @@ export async function expectMainScreen(page: Page, title: string): Promise<void>
   await expect(page.getByRole('button', { name: '最新' })).toBeVisible({ timeout: 15_000 });
   await expect(page.getByRole('banner')).toContainText(title);
 }
+
+/** A new member signs in by phone and reaches the main screen titled with the nickname. */
+export async function signInAndLand(
+  page: Page,
+  server: RunningServer,
+  storeName: string,
+  nickname: string,
+): Promise<void> {
+  await signInWithPhone(page, server, { storeName, nickname, phone: uniquePhone() });
+  await expectMainScreen(page, nickname);
+}
+
+/** A journey that needs a server of its own: an empty lobby, or one that may go down. */
+export async function withOwnServer(
+  browser: Browser,
+  journey: (page: Page, server: RunningServer) => Promise<void>,
+): Promise<void> {
+  const server = await startServer();
+  const context = await browser.newContext({ baseURL: server.url });
+  try {
+    await journey(await context.newPage(), server);
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+export const tiles = (page: Page) => page.getByTestId('photo-tile');
+
+/** The photo ids of the grid's tiles, in grid order. */
+export const tileIds = (page: Page) =>
+  tiles(page).evaluateAll((els) => els.map((e) => e.getAttribute('data-photo-id')));
