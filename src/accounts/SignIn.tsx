@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -14,6 +14,7 @@ import { HomeScreen } from '../app/HomeScreen.tsx';
 import { useNavigator } from '../app/navigator.tsx';
 import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
+import { useShown } from '../app/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 import type {
@@ -74,13 +75,7 @@ export function SignIn({ toggleView }: SignInProps) {
     dialog: null,
     request: 0,
   }));
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   // A late answer must not replace whatever screen came after this one.
   const openHomeScreen = (uid: string, displayName: string | null) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
@@ -11,6 +11,7 @@ import { useNavigator } from '../app/navigator.tsx';
 import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
 import { ScreenFrame } from '../app/ScreenFrame.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
+import { useShown } from '../app/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
@@ -64,13 +65,7 @@ export function SignUp({ toggleView }: SignUpProps) {
     emailTaken: false,
     failure: null,
   }));
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useShown();
 
   const signUpEmailResult = () => {
     AppState.isLoading = false;
