@@ -9,9 +9,11 @@ import Image from '@mui/icons-material/Image';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Public from '@mui/icons-material/Public';
 import { AppState, type TabNumber } from '../app/AppState.ts';
-import { ScreenFrame } from '../app/ScreenFrame.tsx';
+import { ScreenFrame, useScreenPlace } from '../app/ScreenFrame.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
 import { Composer } from '../capture/ComposerPreview.tsx';
+import { CropScreenHost } from '../capture/CropScreen.tsx';
+import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
@@ -40,6 +42,8 @@ export function ImageCapture({ uid }: ImageCaptureProps) {
       bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       <Body screen={screen} />
+      <FrameChooser screen={screen} />
+      <CropScreenHost />
     </ScreenFrame>
   );
 }
@@ -186,6 +190,8 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
 }
 
 function Body({ screen }: { screen: ImageCaptureState }) {
+  // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
+  screen.place = useScreenPlace();
   if (AppState.eventPage && AppState.eventLength !== 0) {
     return (
       <>
@@ -203,7 +209,7 @@ function Body({ screen }: { screen: ImageCaptureState }) {
       </Centered>
     );
   }
-  if (AppState._imageFile) return <Composer file={AppState._imageFile} />;
+  if (AppState._imageFile) return <Composer file={AppState._imageFile} screen={screen} />;
   if (AppState.imgLength !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
 }

@@ -1,7 +1,9 @@
-import { AppState, type AlbumLabel } from '../app/AppState.ts';
+import { AppState, type AlbumLabel, type ScreenPlace } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
+import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
 import { getPhotoFrame } from '../capture/photoFrames.ts';
+import { _startUpload } from '../capture/startUpload.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
@@ -27,6 +29,10 @@ export class ImageCaptureState {
   photoStream: LiveQuery | null = null;
   eventStream: LiveQuery | null = null;
   frameStream: LiveQuery | null = null;
+  /** The frame chooser while it is open. */
+  frameChooser: OpenFrameChooser | null = null;
+  /** The screen's message bar, once the screen is drawn. */
+  place: ScreenPlace | null = null;
 
   private started = false;
   // The preference reads redraw nothing; album loads bind their query only after them, so the
@@ -122,7 +128,22 @@ export class ImageCaptureState {
   }
 
   pickImage(source: ImageSource): void {
-    detach(_pickImage(source, this.redraw));
+    detach(
+      _pickImage(source, this.redraw, (message) => {
+        if (this.place?.mounted) this.place.showSnackBar(message);
+      }),
+    );
+  }
+
+  /** "選擇相框": loads the frames anew and opens the chooser at once with what is bound now. */
+  chooseFrame(): void {
+    detach(this.getPhotoFrame());
+    dialogBuilder(this);
+  }
+
+  /** "保存圖片". */
+  startUpload(): void {
+    detach(_startUpload(this.uid, this));
   }
 
   /** "全部下載": the grid saves every tile it builds from now on. */

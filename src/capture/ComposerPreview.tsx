@@ -3,9 +3,8 @@ import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
 import { NetworkImage } from '../album/NetworkImage.tsx';
-
-export const previewWidth = 266;
-export const previewHeight = 360;
+import { previewHeight, previewWidth } from './renderFramedPicture.ts';
+import { Uploader, type UploaderScreen } from './uploader.tsx';
 
 /** Address of a picked photo for as long as it is shown. */
 function useObjectUrl(file: Blob): string | null {
@@ -57,7 +56,7 @@ export function ComposerPreview({ file }: { file: Blob }) {
 }
 
 /** The composer body: the preview (hidden while its picture uploads), then the controls. */
-export function Composer({ file }: { file: Blob }) {
+export function Composer({ file, screen }: { file: Blob; screen: UploaderScreen }) {
   return (
     <Box
       sx={{
@@ -77,6 +76,9 @@ export function Composer({ file }: { file: Blob }) {
           </>
         )}
         <Box sx={{ height: 12, flexShrink: 0 }} />
+        <Box sx={{ px: '32px', alignSelf: 'stretch' }}>
+          <Uploader screen={screen} />
+        </Box>
       </Box>
     </Box>
   );

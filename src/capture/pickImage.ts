@@ -1,4 +1,5 @@
 import { AppState } from '../app/AppState.ts';
+import { cropImage, cropSettings, UndecodableImageError } from './imageCropper.ts';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -35,14 +36,29 @@ export function chooseImageFile(source: ImageSource): Promise<File | null> {
   });
 }
 
+export const undecodableMessage = '無法讀取這張照片，請換一張';
+
 /**
- * Takes or picks one photo and makes it the composer's photo. Backing out changes nothing.
- * The crop step comes in between later; for now the picked file is used as it is.
+ * Takes or picks one photo, crops it, and makes the cropped picture the composer's photo.
+ * Backing out of the chooser or the crop screen changes nothing. A file the browser cannot
+ * read is told with `notify` and changes nothing either.
  */
-export async function _pickImage(source: ImageSource, redraw: () => void): Promise<void> {
-  const file = await chooseImageFile(source);
-  if (!file) return;
-  AppState._imageFile = file;
+export async function _pickImage(
+  source: ImageSource,
+  redraw: () => void,
+  notify: (message: string) => void = () => {},
+): Promise<void> {
+  const picked = await chooseImageFile(source);
+  if (!picked) return;
+  let cropped: Blob | null;
+  try {
+    cropped = await cropImage(picked, cropSettings);
+  } catch (e) {
+    if (e instanceof UndecodableImageError) notify(undecodableMessage);
+    throw e;
+  }
+  if (!cropped) return;
+  AppState._imageFile = cropped;
   AppState.imageUpload = false;
   AppState._uploadTask = null;
   AppState.eventPage = false;

@@ -1,0 +1,108 @@
+import { AppState } from '../app/AppState.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { gallery, http } from '../platform/gallery.ts';
+import { backend } from '../services/backend.ts';
+import type { UploadTask } from '../services/ports.ts';
+import { galleryName } from './galleryName.ts';
+import { renderFramedPicture, saveQuality } from './renderFramedPicture.ts';
+
+/** The part of the main screen that an upload returns to the album. */
+export interface UploadScreen {
+  redraw(): void;
+  getAllData(): Promise<void>;
+}
+
+export interface UploadDeps {
+  /** Draws the framed preview into the saved JPEG. */
+  render: (photo: Blob, frameUrl: string) => Promise<Blob>;
+  now: () => number;
+}
+
+const defaultDeps: UploadDeps = { render: renderFramedPicture, now: () => Date.now() };
+
+/** The object path of a photo uploaded at `ms`: "photo/<milliseconds>.jpg". */
+export function photoObjectPath(ms: number): string {
+  return `photo/${Math.trunc(ms)}.jpg`;
+}
+
+/**
+ * "保存圖片": renders the framed preview, uploads it, returns the main screen to the personal
+ * album, adds the photo record and saves a copy to the gallery. Nobody waits for it; a
+ * failure ends it where it happens, with the upload's view left to tell what became of it.
+ */
+export async function _startUpload(
+  uid: string,
+  screen: UploadScreen,
+  deps: UploadDeps = defaultDeps,
+): Promise<void> {
+  const photo = AppState._imageFile;
+  if (!photo) return;
+  AppState.absorbPointer = true;
+  screen.redraw();
+
+  let jpeg: Blob;
+  try {
+    jpeg = await deps.render(photo, AppState.imgFrameUrl);
+  } catch (e) {
+    // Nothing was uploaded: the composer takes touches again, so "保存圖片" can be tried anew.
+    AppState.absorbPointer = false;
+    screen.redraw();
+    throw e;
+  }
+
+  const files = backend().files;
+  if (!files) throw new Error('this backend stores no files');
+  const path = photoObjectPath(deps.now());
+  const task = files.upload(path, jpeg, 'image/jpeg');
+  AppState.absorbPointer = true;
+  AppState.imageUpload = true;
+  AppState._uploadTask = task;
+  screen.redraw();
+
+  const downloadUrl = await uploadedAddress(task);
+
+  if (AppState.bottomNavigationBarSelectedStr !== '個人') {
+    AppState.bottomNavigationBarSelected = 5;
+    AppState.bottomNavigationBarSelectedStr = '個人';
+    screen.getAllData().catch(() => {});
+  } else {
+    AppState.bottomNavigationBarSelected = 5;
+  }
+  AppState._imageFile = null;
+  AppState.absorbPointer = false;
+  screen.redraw();
+
+  await AppState.databaseMethods.addData({
+    storeName: AppState.upStoreName,
+    userName: AppState.upUserName,
+    imgUid: uid,
+    imgUrl: downloadUrl,
+    time: Math.trunc(deps.now()),
+    browse: 0,
+    public: false,
+  });
+  AppState.imgLength = 1;
+  AppState.absorbPointer = false;
+  AppState.allDownLength += 1;
+  screen.redraw();
+
+  const bytes = await http.bytes(downloadUrl);
+  const result = await gallery.saveImage(bytes, saveQuality, galleryName(downloadUrl));
+  debugLog(result ? '保存成功' : '保存失败');
+}
+
+/** Resolves with the stored object's download address once the upload has succeeded. */
+export function uploadedAddress(task: UploadTask): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const stops: (() => void)[] = [];
+    const settle = (outcome: () => void) => {
+      stops.forEach((stop) => stop());
+      outcome();
+    };
+    stops.push(
+      task.on('uploadSucceeded', (url) => settle(() => resolve(url))),
+      task.on('uploadFailed', (e) => settle(() => reject(e))),
+      task.on('uploadCanceled', () => settle(() => reject(new Error('the upload was cancelled')))),
+    );
+  });
+}

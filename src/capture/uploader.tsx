@@ -1,0 +1,161 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { grey } from '@mui/material/colors';
+import Cancel from '@mui/icons-material/Cancel';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
+import Redo from '@mui/icons-material/Redo';
+import SaveAlt from '@mui/icons-material/SaveAlt';
+import { AppState } from '../app/AppState.ts';
+import type { UploadTask } from '../services/ports.ts';
+
+export interface UploaderScreen {
+  redraw(): void;
+  chooseFrame(): void;
+  startUpload(): void;
+}
+
+const buttonGrey = grey[600];
+const iconSize = 50;
+
+/** The composer's controls, or the upload's progress view once an upload has started. */
+export function Uploader({ screen }: { screen: UploaderScreen }) {
+  const task = AppState._uploadTask;
+  if (task) return <UploadProgressView key={taskKey(task)} task={task} screen={screen} />;
+  const absorb = AppState.absorbPointer;
+  const flat = {
+    bgcolor: buttonGrey,
+    color: '#ffffff',
+    boxShadow: 'none',
+    whiteSpace: 'nowrap',
+    '&:hover': { bgcolor: grey[700], boxShadow: 'none' },
+    '&.Mui-disabled': { bgcolor: buttonGrey, color: '#ffffff' },
+  };
+  return (
+    <Box
+      data-testid="composer-controls"
+      sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+    >
+      <Button variant="contained" disabled={absorb} onClick={() => screen.chooseFrame()} sx={flat}>
+        選擇相框
+      </Button>
+      <Box sx={{ width: 10, flexShrink: 0 }} />
+      <Button
+        variant="contained"
+        disabled={absorb}
+        startIcon={<SaveAlt />}
+        onClick={() => screen.startUpload()}
+        sx={flat}
+      >
+        保存圖片
+      </Button>
+    </Box>
+  );
+}
+
+const taskKeys = new WeakMap<UploadTask, number>();
+let nextTaskKey = 1;
+function taskKey(task: UploadTask): number {
+  let k = taskKeys.get(task);
+  if (k === undefined) taskKeys.set(task, (k = nextTaskKey++));
+  return k;
+}
+
+interface ViewState {
+  fraction: number;
+  inProgress: boolean;
+  paused: boolean;
+  cancelled: boolean;
+  failed: boolean;
+}
+
+/**
+ * Bound to one upload's events from the moment it is drawn; earlier events are not replayed.
+ * Each event first clears the three flags, then sets its own.
+ */
+function useUploadEvents(task: UploadTask): ViewState {
+  const [state, setState] = useState<ViewState>({
+    fraction: 0,
+    inProgress: true,
+    paused: false,
+    cancelled: false,
+    failed: false,
+  });
+  useEffect(() => {
+    const cleared = { inProgress: false, paused: false, cancelled: false, failed: false };
+    const stops = [
+      task.on('uploadProgressed', (p) =>
+        setState((s) => ({
+          ...s,
+          ...cleared,
+          inProgress: true,
+          fraction: p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : 0,
+        })),
+      ),
+      task.on('uploadPaused', () => setState((s) => ({ ...s, ...cleared, paused: true }))),
+      task.on('uploadResumed', () => setState((s) => ({ ...s, ...cleared, inProgress: true }))),
+      task.on('uploadCanceled', () => setState((s) => ({ ...s, ...cleared, cancelled: true }))),
+      task.on('uploadFailed', () => setState((s) => ({ ...s, ...cleared, failed: true }))),
+      task.on('uploadSucceeded', () => setState((s) => ({ ...s, ...cleared }))),
+    ];
+    return () => stops.forEach((stop) => stop());
+  }, [task]);
+  return state;
+}
+
+function UploadProgressView({ task, screen }: { task: UploadTask; screen: UploaderScreen }) {
+  const state = useUploadEvents(task);
+  const redo = () => {
+    // Back to a fresh composer that takes touches, whatever the upload left behind.
+    AppState._uploadTask = null;
+    AppState.absorbPointer = false;
+    AppState.imageUpload = false;
+    screen.redraw();
+  };
+  const big = { fontSize: iconSize };
+  return (
+    <Box
+      data-testid="upload-progress"
+      sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+    >
+      {(state.cancelled || state.failed) && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="重新選擇" onClick={redo}>
+            <Redo sx={big} />
+          </IconButton>
+        </Box>
+      )}
+      {state.paused && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="繼續上傳" onClick={() => task.resume()}>
+            <PlayArrow sx={big} />
+          </IconButton>
+        </Box>
+      )}
+      {state.inProgress && (
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <IconButton aria-label="暫停上傳" onClick={() => task.pause()}>
+            <Pause sx={big} />
+          </IconButton>
+          <Box sx={{ width: 10 }} />
+          <IconButton aria-label="取消上傳" onClick={() => task.cancel()}>
+            <Cancel sx={big} />
+          </IconButton>
+        </Box>
+      )}
+      <Box sx={{ height: 10 }} />
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, state.fraction * 100)}
+        aria-label="上傳進度"
+      />
+      <Typography data-testid="upload-percent" sx={{ fontSize: 50, textAlign: 'center' }}>
+        {(state.fraction * 100).toFixed(2) + ' % '}
+      </Typography>
+    </Box>
+  );
+}
