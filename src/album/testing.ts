@@ -6,6 +6,7 @@ import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
 import { clearDebugLog } from '../platform/debugLog.ts';
+import { imageCropper } from '../capture/imageCropper.ts';
 
 export const me = 'user-me';
 export const someoneElse = 'user-other';
@@ -40,6 +41,9 @@ export function freshApp() {
   document.querySelectorAll('input[type=file]').forEach((input) => input.remove());
   // debugLog also writes to the console; the tests read its lines instead.
   vi.spyOn(console, 'log').mockImplementation(() => {});
+  // jsdom decodes no pictures: the crop screen hands the picked file back as its result.
+  // The browser journeys crop for real.
+  vi.spyOn(imageCropper, 'cropImage').mockImplementation(async (file) => file);
   return { backend: b, store: b.store, appState: AppState };
 }
 

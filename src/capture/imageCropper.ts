@@ -166,3 +166,6 @@ export async function cropImage(
     show(request);
   });
 }
+
+/** The cropper as the capture flow reaches it; component tests answer it in place of a screen. */
+export const imageCropper = { cropImage };

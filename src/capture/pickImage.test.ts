@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { freshApp } from '../album/testing.ts';
-import { _pickImage, chooseImageFile, type ImageSource } from './pickImage.ts';
+import { cropSettings, imageCropper, UndecodableImageError } from './imageCropper.ts';
+import { _pickImage, chooseImageFile, undecodableMessage, type ImageSource } from './pickImage.ts';
 
 function openChooser(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -23,8 +24,10 @@ describe('_pickImage', () => {
   it.each<[ImageSource, string | null, 1 | 2]>([
     ['camera', 'environment', 1],
     ['gallery', null, 2],
-  ])('from the %s: makes the picked photo the composer photo', async (source, capture, tab) => {
+  ])('from the %s: makes the cropped photo the composer photo', async (source, capture, tab) => {
     const redraw = vi.fn();
+    const cropped = new Blob(['cropped'], { type: 'image/jpeg' });
+    const crop = vi.spyOn(imageCropper, 'cropImage').mockResolvedValue(cropped);
     AppState.eventPage = true;
     AppState._height = 24;
     AppState.imageUpload = true;
@@ -38,7 +41,8 @@ describe('_pickImage', () => {
     choose(input, photo);
     await picking;
 
-    expect(AppState._imageFile).toBe(photo);
+    expect(crop).toHaveBeenCalledWith(photo, cropSettings);
+    expect(AppState._imageFile).toBe(cropped);
     expect(AppState.bottomNavigationBarSelected).toBe(tab);
     expect([AppState.eventPage, AppState.imageUpload, AppState._uploadTask]).toEqual([
       false,
@@ -68,6 +72,26 @@ describe('_pickImage', () => {
     expect(AppState._imageFile).toBe(earlier);
     expect(AppState.bottomNavigationBarSelected).toBe(3);
     expect(redraw).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['backs out of the crop screen', null],
+    ['picks a picture the browser cannot read', new UndecodableImageError('bad')],
+  ])('changes nothing when the user %s', async (_how, outcome) => {
+    const redraw = vi.fn();
+    const notify = vi.fn();
+    vi.spyOn(imageCropper, 'cropImage').mockImplementation(async () => {
+      if (outcome) throw outcome;
+      return null;
+    });
+    AppState.bottomNavigationBarSelected = 4;
+    const picking = _pickImage('gallery', redraw, notify);
+    choose(openChooser(), new File(['x'], 'x.heic', { type: 'image/heic' }));
+    await picking.catch(() => {});
+    expect(AppState._imageFile).toBeNull();
+    expect(AppState.bottomNavigationBarSelected).toBe(4);
+    expect(redraw).not.toHaveBeenCalled();
+    expect(notify.mock.calls).toEqual(outcome ? [[undecodableMessage]] : []);
   });
 
   it('a new chooser replaces one that never reported back', async () => {

@@ -1,5 +1,5 @@
 import { AppState } from '../app/AppState.ts';
-import { cropImage, cropSettings, UndecodableImageError } from './imageCropper.ts';
+import { cropSettings, imageCropper, UndecodableImageError } from './imageCropper.ts';
 
 export type ImageSource = 'camera' | 'gallery';
 
@@ -52,7 +52,7 @@ export async function _pickImage(
   if (!picked) return;
   let cropped: Blob | null;
   try {
-    cropped = await cropImage(picked, cropSettings);
+    cropped = await imageCropper.cropImage(picked, cropSettings);
   } catch (e) {
     if (e instanceof UndecodableImageError) notify(undecodableMessage);
     throw e;
