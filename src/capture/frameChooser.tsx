@@ -34,6 +34,8 @@ export function dialogBuilder(screen: FrameChooserHolder): void {
 /** Drawn by the main screen while a chooser is open. */
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   const open = screen.frameChooser;
+  // Gone at once when closed, so a tap right after lands on the screen below.
+  if (!open) return null;
   const close = () => {
     screen.frameChooser = null;
     screen.redraw();
@@ -46,18 +48,18 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   };
   return (
     <Dialog
-      open={open !== null}
+      open
       onClose={close}
-      aria-label="選擇相框"
       slotProps={{
         paper: {
+          'aria-label': '選擇相框',
           elevation: 2,
           sx: { bgcolor: 'transparent', backgroundImage: 'none', p: 0, width: '100%' },
         },
       }}
     >
       <Box sx={{ height: chooserHeight, overflow: 'hidden' }}>
-        {open?.stream ? (
+        {open.stream ? (
           <LiveQueryView
             query={open.stream}
             builder={(docs) =>
