@@ -1,6 +1,9 @@
 import type { Page } from '@playwright/test';
-import { expect, signInAndLand, test } from './support/fixtures.ts';
-import { twoToneJpeg, type Rgb } from './support/jpegFixtures.ts';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { readDocument } from './support/database.ts';
+import { expect, signInAndLand, test, tileIds, tiles } from './support/fixtures.ts';
+import { noisyJpeg, twoToneJpeg, type Rgb } from './support/jpegFixtures.ts';
 
 const red: Rgb = [220, 30, 30];
 const blue: Rgb = [30, 30, 220];
@@ -127,5 +130,158 @@ test.describe('picking and cropping', () => {
     await expect(page.getByText('無法讀取這張照片，請換一張')).toBeVisible();
     await expect(page.getByRole('dialog', { name: '裁剪您要的範圍' })).toHaveCount(0);
     await expect(page.getByText('無照片')).toBeVisible();
+  });
+});
+
+async function bytesOf(address: string): Promise<Buffer> {
+  const response = await fetch(address);
+  expect(response.status).toBe(200);
+  return Buffer.from(await response.arrayBuffer());
+}
+
+/** Picks a photo, crops it as the screen opens, and waits for the composer. */
+async function compose(page: Page, buffer: Buffer) {
+  await pickPhoto(page, '相簿', 'photo.jpg', buffer);
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(page.getByTestId('composer-preview')).toBeVisible();
+}
+
+test.describe('the composer and the upload', () => {
+  test('a framed photo is uploaded, lands in the personal album and is saved to the phone', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '小橘');
+    await compose(page, twoToneJpeg(600, 800, red, blue));
+
+    await page.getByRole('button', { name: '選擇相框' }).click();
+    const chooser = page.getByRole('dialog', { name: '選擇相框' });
+    const tile = chooser.getByTestId('frame-tile').nth(1);
+    const frameUrl = await tile.locator('img').getAttribute('src');
+    await tile.click();
+    await expect(chooser).toBeHidden();
+    const preview = page.getByTestId('composer-preview');
+    await expect(preview.getByRole('img', { name: '相框' })).toHaveAttribute('src', frameUrl!);
+
+    const download = page.waitForEvent('download');
+    const before = Date.now();
+    await page.getByRole('button', { name: '保存圖片' }).click();
+    await expect(page.getByTestId('upload-progress')).toBeVisible();
+    await expect(tiles(page)).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.getByRole('button', { name: '個人' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(page.getByTestId('composer-preview')).toHaveCount(0);
+
+    const [photoId] = await tileIds(page);
+    const record = readDocument(server.dataDir, ['photo', photoId!])!;
+    expect(Object.keys(record)).toEqual([
+      'storeName',
+      'userName',
+      'imgUid',
+      'imgUrl',
+      'time',
+      'browse',
+      'public',
+    ]);
+    expect(record).toMatchObject({
+      storeName: '澄禾中山店',
+      userName: '小橘',
+      browse: 0,
+      public: false,
+    });
+    const imgUrl = String(record.imgUrl);
+    const ms = Number(/photo%2F(\d+)\.jpg\?/.exec(imgUrl)?.[1]);
+    expect(ms).toBeGreaterThanOrEqual(before);
+    expect(Number(record.time)).toBeGreaterThanOrEqual(ms);
+    expect(imgUrl.startsWith(`${server.url}/v0/b/`)).toBe(true);
+
+    // The copy saved to the phone is named by the millisecond number of the stored object.
+    expect((await download).suggestedFilename()).toBe(`${ms}.jpg`);
+
+    // The stored picture is the framed preview at twice its size, frame included.
+    const stored = jpeg.decode(await bytesOf(imgUrl), { useTArray: true });
+    expect([stored.width, stored.height]).toEqual([532, 720]);
+    const frame = PNG.sync.read(await bytesOf(frameUrl!));
+    expect([frame.width, frame.height]).toEqual([532, 720]);
+    let opaque = 0;
+    let window = 0;
+    for (let y = 4; y < 720; y += 23) {
+      for (let x = 4; x < 532; x += 19) {
+        const i = (y * 532 + x) * 4;
+        const alpha = frame.data[i + 3];
+        const got: Rgb = [stored.data[i], stored.data[i + 1], stored.data[i + 2]];
+        if (alpha === 255) {
+          opaque += 1;
+          expectColour(got, [frame.data[i], frame.data[i + 1], frame.data[i + 2]]);
+        } else if (alpha === 0 && x > 120 && x < 412) {
+          window += 1;
+          expectColour(got, y < 360 ? red : blue);
+        }
+      }
+    }
+    expect(opaque).toBeGreaterThan(50);
+    expect(window).toBeGreaterThan(50);
+  });
+
+  test('on a slow link: pause holds, resume goes on from the bytes sent, cancel offers redo', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '小橘');
+    await compose(page, noisyJpeg(600, 800));
+    // Record every percentage the progress view shows.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __percents: number[] }).__percents = seen;
+      new MutationObserver(() => {
+        const el = document.querySelector('[data-testid="upload-percent"]');
+        if (el) seen.push(Number.parseFloat(el.textContent ?? ''));
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const percents = () =>
+      page.evaluate(() => (window as unknown as { __percents: number[] }).__percents.slice());
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: 1_000_000,
+      uploadThroughput: 40_000,
+    });
+
+    await page.getByRole('button', { name: '保存圖片' }).click();
+    const percent = page.getByTestId('upload-percent');
+    await expect(percent).toHaveText(/^\d+\.\d\d % $/);
+    await expect
+      .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'))
+      .toBeGreaterThan(5);
+
+    await page.getByRole('button', { name: '暫停上傳' }).click();
+    await expect(page.getByRole('button', { name: '繼續上傳' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '取消上傳' })).toHaveCount(0);
+    const paused = Number.parseFloat((await percent.textContent()) ?? '0');
+    await page.waitForTimeout(1500);
+    expect(Number.parseFloat((await percent.textContent()) ?? '0')).toBe(paused);
+
+    const seenBeforeResume = (await percents()).length;
+    await page.getByRole('button', { name: '繼續上傳' }).click();
+    await expect(page.getByRole('button', { name: '暫停上傳' })).toBeVisible();
+    await expect
+      .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'))
+      .toBeGreaterThan(paused);
+    // Resumed from what the server had, not from zero.
+    const afterResume = (await percents()).slice(seenBeforeResume);
+    expect(afterResume.length).toBeGreaterThan(0);
+    expect(Math.min(...afterResume)).toBeGreaterThanOrEqual(paused / 2);
+
+    await page.getByRole('button', { name: '取消上傳' }).click();
+    await expect(page.getByRole('button', { name: '重新選擇' })).toBeVisible();
+    await page.getByRole('button', { name: '重新選擇' }).click();
+    await expect(page.getByRole('button', { name: '保存圖片' })).toBeEnabled();
+    await expect(page.getByRole('button', { name: '選擇相框' })).toBeEnabled();
+    await expect(page.getByTestId('composer-preview')).toBeVisible();
+    await expect(page.getByRole('button', { name: '個人' })).toBeEnabled();
   });
 });

@@ -62,3 +62,18 @@ function withOrientation(jpegBytes: Buffer, orientation: number): Buffer {
   const header = Buffer.from([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
   return Buffer.concat([jpegBytes.subarray(0, 2), header, body, jpegBytes.subarray(2)]);
 }
+
+/** A JPEG of random pixels: it compresses badly, so its upload takes a while on a slow link. */
+export function noisyJpeg(width: number, height: number, seed = 1): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  let s = seed;
+  for (let i = 0; i < data.length; i += 4) {
+    // A small linear congruential generator keeps the fixture the same on every run.
+    s = (s * 1103515245 + 12345) >>> 0;
+    data[i] = s & 0xff;
+    data[i + 1] = (s >>> 8) & 0xff;
+    data[i + 2] = (s >>> 16) & 0xff;
+    data[i + 3] = 255;
+  }
+  return jpeg.encode({ data, width, height }, 100).data;
+}
