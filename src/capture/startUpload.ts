@@ -2,7 +2,6 @@ import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
-import type { UploadTask } from '../services/ports.ts';
 import { galleryName } from './galleryName.ts';
 import { renderFramedPicture, saveQuality } from './renderFramedPicture.ts';
 
@@ -59,7 +58,10 @@ export async function _startUpload(
   AppState._uploadTask = task;
   screen.redraw();
 
-  const downloadUrl = await uploadedAddress(task);
+  // A failed or cancelled upload stored nothing; the progress view shows what became of it.
+  const final = await task.completion;
+  if (final.state !== 'success') throw new Error(`the upload ended ${final.state}`);
+  const downloadUrl = await files.downloadUrl(final.objectPath);
 
   if (AppState.bottomNavigationBarSelectedStr !== '個人') {
     AppState.bottomNavigationBarSelected = 5;
@@ -89,20 +91,4 @@ export async function _startUpload(
   const bytes = await http.bytes(downloadUrl);
   const result = await gallery.saveImage(bytes, saveQuality, galleryName(downloadUrl));
   debugLog(result ? '保存成功' : '保存失败');
-}
-
-/** Resolves with the stored object's download address once the upload has succeeded. */
-export function uploadedAddress(task: UploadTask): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const stops: (() => void)[] = [];
-    const settle = (outcome: () => void) => {
-      stops.forEach((stop) => stop());
-      outcome();
-    };
-    stops.push(
-      task.on('uploadSucceeded', (url) => settle(() => resolve(url))),
-      task.on('uploadFailed', (e) => settle(() => reject(e))),
-      task.on('uploadCanceled', () => settle(() => reject(new Error('the upload was cancelled')))),
-    );
-  });
 }

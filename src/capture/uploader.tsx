@@ -74,36 +74,31 @@ interface ViewState {
 }
 
 /**
- * Bound to one upload's events from the moment it is drawn; earlier events are not replayed.
- * Each event first clears the three flags, then sets its own.
+ * Bound to one upload's events from the moment it is drawn; earlier events are not replayed,
+ * and until the first one the fraction is 0. The flags are the task's own after each event.
  */
 function useUploadEvents(task: UploadTask): ViewState {
-  const [state, setState] = useState<ViewState>({
+  const [state, setState] = useState<ViewState>(() => ({
     fraction: 0,
-    inProgress: true,
-    paused: false,
-    cancelled: false,
+    inProgress: task.isInProgress,
+    paused: task.isPaused,
+    cancelled: task.isCanceled,
     failed: false,
-  });
-  useEffect(() => {
-    const cleared = { inProgress: false, paused: false, cancelled: false, failed: false };
-    const stops = [
-      task.on('uploadProgressed', (p) =>
-        setState((s) => ({
-          ...s,
-          ...cleared,
-          inProgress: true,
-          fraction: p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : 0,
-        })),
-      ),
-      task.on('uploadPaused', () => setState((s) => ({ ...s, ...cleared, paused: true }))),
-      task.on('uploadResumed', () => setState((s) => ({ ...s, ...cleared, inProgress: true }))),
-      task.on('uploadCanceled', () => setState((s) => ({ ...s, ...cleared, cancelled: true }))),
-      task.on('uploadFailed', () => setState((s) => ({ ...s, ...cleared, failed: true }))),
-      task.on('uploadSucceeded', () => setState((s) => ({ ...s, ...cleared }))),
-    ];
-    return () => stops.forEach((stop) => stop());
-  }, [task]);
+  }));
+  useEffect(
+    () =>
+      task.on((event) => {
+        const { bytesTransferred, totalBytes } = event.snapshot;
+        setState({
+          fraction: totalBytes > 0 ? bytesTransferred / totalBytes : 0,
+          inProgress: task.isInProgress,
+          paused: task.isPaused,
+          cancelled: task.isCanceled,
+          failed: event.type === 'uploadFailed',
+        });
+      }),
+    [task],
+  );
   return state;
 }
 
