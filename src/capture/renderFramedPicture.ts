@@ -59,3 +59,6 @@ export async function renderFramedPicture(photo: Blob, frameUrl: string): Promis
     picture.close();
   }
 }
+
+/** The render as the upload reaches it; component tests answer it, as jsdom draws nothing. */
+export const capture = { renderFramedPicture };

@@ -3,7 +3,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
 import { galleryName } from './galleryName.ts';
-import { renderFramedPicture, saveQuality } from './renderFramedPicture.ts';
+import { capture, saveQuality } from './renderFramedPicture.ts';
 
 /** The part of the main screen that an upload returns to the album. */
 export interface UploadScreen {
@@ -17,7 +17,10 @@ export interface UploadDeps {
   now: () => number;
 }
 
-const defaultDeps: UploadDeps = { render: renderFramedPicture, now: () => Date.now() };
+const defaultDeps: UploadDeps = {
+  render: (photo, frameUrl) => capture.renderFramedPicture(photo, frameUrl),
+  now: () => Date.now(),
+};
 
 /** The object path of a photo uploaded at `ms`: "photo/<milliseconds>.jpg". */
 export function photoObjectPath(ms: number): string {
