@@ -9,8 +9,9 @@ export const photoObjectPathPattern = /^photo\/(?:0|[1-9][0-9]{0,15})\.jpg$/;
 export const photoContentType = 'image/jpeg';
 
 /** The tus Upload-Metadata of a photo upload. */
+const badPath = 'objectPath must be photo/<digits>.jpg';
 export const uploadMetadata = z.object({
-  objectPath: z.string().regex(photoObjectPathPattern, 'objectPath must be photo/<digits>.jpg'),
+  objectPath: z.string({ error: badPath }).regex(photoObjectPathPattern, badPath),
   contentType: z.literal(photoContentType, 'only image/jpeg is accepted'),
 });
 export type UploadMetadata = z.infer<typeof uploadMetadata>;

@@ -123,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
+  app.decorate('uploads', uploads);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -226,5 +227,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The object store, for the upload routes and tests. */
     objects: ObjectService;
+    /** Unfinished photo uploads, for tests. */
+    uploads: UploadService;
   }
 }
