@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defaultBucket } from './installation.ts';
+import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
 
 export interface Settings {
@@ -13,6 +13,7 @@ export interface Settings {
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
   cookieSecure: boolean;
+  uploadMaxBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -76,5 +77,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     smsLimitPerNumber: positiveInt(env, 'SMS_LIMIT_PER_NUMBER', 5),
     smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
     cookieSecure: flag(env, 'COOKIE_SECURE'),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
   };
 }

@@ -58,6 +58,7 @@ const app = await buildServer({
   },
   defaultFrameUrl: settings.defaultFrameUrl,
   cookieSecure: settings.cookieSecure,
+  uploadMaxBytes: settings.uploadMaxBytes,
 });
 
 let stopping = false;
