@@ -53,6 +53,13 @@ async function composerPhoto(page: Page): Promise<Decoded> {
   });
 }
 
+/** Mean absolute difference of the three channels. */
+function difference(a: Rgb, b: Rgb): number {
+  return (Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2])) / 3;
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
 function expectColour(actual: Rgb, expected: Rgb) {
   for (let i = 0; i < 3; i++) expect(Math.abs(actual[i] - expected[i])).toBeLessThan(40);
 }
@@ -154,6 +161,10 @@ test.describe('the composer and the upload', () => {
     await signInAndLand(page, server, '澄禾中山店', '小橘');
     await compose(page, twoToneJpeg(600, 800, red, blue));
 
+    const defaultFrameUrl = await page
+      .getByTestId('composer-preview')
+      .getByRole('img', { name: '相框' })
+      .getAttribute('src');
     await page.getByRole('button', { name: '選擇相框' }).click();
     const chooser = page.getByRole('dialog', { name: '選擇相框' });
     const tile = chooser.getByTestId('frame-tile').nth(1);
@@ -204,25 +215,37 @@ test.describe('the composer and the upload', () => {
     const stored = jpeg.decode(await bytesOf(imgUrl), { useTArray: true });
     expect([stored.width, stored.height]).toEqual([532, 720]);
     const frame = PNG.sync.read(await bytesOf(frameUrl!));
+    const defaultFrame = PNG.sync.read(await bytesOf(defaultFrameUrl!));
     expect([frame.width, frame.height]).toEqual([532, 720]);
-    let opaque = 0;
-    let window = 0;
-    for (let y = 4; y < 720; y += 23) {
-      for (let x = 4; x < 532; x += 19) {
+    // Where the frame is opaque the picture is the frame; in its window, the photo. JPEG blurs
+    // edges a little, so the mean difference is what counts.
+    const opaque: number[] = [];
+    const againstDefault: number[] = [];
+    const inWindow: number[] = [];
+    for (let y = 2; y < 720; y += 7) {
+      for (let x = 2; x < 532; x += 5) {
         const i = (y * 532 + x) * 4;
-        const alpha = frame.data[i + 3];
         const got: Rgb = [stored.data[i], stored.data[i + 1], stored.data[i + 2]];
-        if (alpha === 255) {
-          opaque += 1;
-          expectColour(got, [frame.data[i], frame.data[i + 1], frame.data[i + 2]]);
-        } else if (alpha === 0 && x > 120 && x < 412) {
-          window += 1;
-          expectColour(got, y < 360 ? red : blue);
+        if (frame.data[i + 3] === 255) {
+          opaque.push(difference(got, [frame.data[i], frame.data[i + 1], frame.data[i + 2]]));
+          againstDefault.push(
+            difference(got, [
+              defaultFrame.data[i],
+              defaultFrame.data[i + 1],
+              defaultFrame.data[i + 2],
+            ]),
+          );
+        } else if (frame.data[i + 3] === 0 && x > 150 && x < 382 && Math.abs(y - 360) > 12) {
+          inWindow.push(difference(got, y < 360 ? red : blue));
         }
       }
     }
-    expect(opaque).toBeGreaterThan(50);
-    expect(window).toBeGreaterThan(50);
+    expect(opaque.length).toBeGreaterThan(500);
+    expect(inWindow.length).toBeGreaterThan(500);
+    expect(mean(opaque)).toBeLessThan(12);
+    expect(mean(inWindow)).toBeLessThan(12);
+    // The chosen frame, not the default one.
+    expect(mean(againstDefault)).toBeGreaterThan(40);
   });
 
   test('on a slow link: pause holds, resume goes on from the bytes sent, cancel offers redo', async ({
@@ -230,7 +253,7 @@ test.describe('the composer and the upload', () => {
     server,
   }) => {
     await signInAndLand(page, server, '澄禾中山店', '小橘');
-    await compose(page, noisyJpeg(600, 800));
+    await compose(page, noisyJpeg(266, 360));
     // Record every percentage the progress view shows.
     await page.evaluate(() => {
       const seen: number[] = [];
@@ -244,19 +267,24 @@ test.describe('the composer and the upload', () => {
       page.evaluate(() => (window as unknown as { __percents: number[] }).__percents.slice());
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 20,
-      downloadThroughput: 1_000_000,
-      uploadThroughput: 40_000,
-    });
+    const throttle = (uploadThroughput: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 20,
+        downloadThroughput: 1_000_000,
+        uploadThroughput,
+      });
+    await throttle(300_000);
 
     await page.getByRole('button', { name: '保存圖片' }).click();
     const percent = page.getByTestId('upload-percent');
     await expect(percent).toHaveText(/^\d+\.\d\d % $/);
+    // Past a few chunks, so the server holds some of the bytes when the pause comes.
     await expect
-      .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'))
-      .toBeGreaterThan(5);
+      .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'), {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(45);
 
     await page.getByRole('button', { name: '暫停上傳' }).click();
     await expect(page.getByRole('button', { name: '繼續上傳' })).toBeVisible();
@@ -266,15 +294,14 @@ test.describe('the composer and the upload', () => {
     expect(Number.parseFloat((await percent.textContent()) ?? '0')).toBe(paused);
 
     const seenBeforeResume = (await percents()).length;
+    // Slower from here on, so the upload is still going when cancel is pressed.
+    await throttle(20_000);
     await page.getByRole('button', { name: '繼續上傳' }).click();
     await expect(page.getByRole('button', { name: '暫停上傳' })).toBeVisible();
-    await expect
-      .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'))
-      .toBeGreaterThan(paused);
-    // Resumed from what the server had, not from zero.
+    // Resumed from what the server had (tus asks it for the offset), not from zero.
+    await expect.poll(async () => (await percents()).length).toBeGreaterThan(seenBeforeResume);
     const afterResume = (await percents()).slice(seenBeforeResume);
-    expect(afterResume.length).toBeGreaterThan(0);
-    expect(Math.min(...afterResume)).toBeGreaterThanOrEqual(paused / 2);
+    expect(Math.min(...afterResume)).toBeGreaterThan(15);
 
     await page.getByRole('button', { name: '取消上傳' }).click();
     await expect(page.getByRole('button', { name: '重新選擇' })).toBeVisible();

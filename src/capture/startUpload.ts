@@ -53,7 +53,6 @@ export async function _startUpload(
   }
 
   const files = backend().files;
-  if (!files) throw new Error('this backend stores no files');
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
   AppState.absorbPointer = true;

@@ -1,0 +1,234 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import jpeg from 'jpeg-js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/AppState.ts';
+import { ImageCapture } from '../album/ImageCapture.tsx';
+import { freshApp, me, settle } from '../album/testing.ts';
+import { debugLogLines } from '../platform/debugLog.ts';
+import { gallery, http } from '../platform/gallery.ts';
+import { useBackend as installBackend } from '../services/backend.ts';
+import {
+  createMemoryBackend,
+  type MemoryFiles,
+  type MemoryStore,
+} from '../services/memory/index.ts';
+import { capture } from './renderFramedPicture.ts';
+
+/** A real little JPEG, as the framed render would hand it over. */
+function framedJpeg(width = 16, height = 16): Blob {
+  const data = Buffer.alloc(width * height * 4, 200);
+  return new Blob([new Uint8Array(jpeg.encode({ data, width, height }, 95).data)], {
+    type: 'image/jpeg',
+  });
+}
+
+let store: MemoryStore;
+let files: MemoryFiles;
+let saved: string[];
+let clock: number;
+
+/** A fresh app whose uploads move `chunkBytes` per `stepDelayMs`. */
+function app(filesOptions: { chunkBytes?: number; stepDelayMs?: number } = {}) {
+  freshApp();
+  const b = createMemoryBackend({ files: filesOptions });
+  b.auth.signInAs({ uid: me });
+  installBackend(b);
+  store = b.store;
+  files = b.files;
+}
+
+beforeEach(() => {
+  app();
+  saved = [];
+  clock = 1_765_000_000_000;
+  vi.spyOn(Date, 'now').mockImplementation(() => (clock += 7));
+  vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
+  vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+  vi.spyOn(capture, 'renderFramedPicture').mockImplementation(async () => framedJpeg());
+  vi.spyOn(http, 'bytes').mockImplementation(async (u) => (await files.fetch(u)).arrayBuffer());
+  vi.spyOn(gallery, 'saveImage').mockImplementation(async (_bytes, _q, name) => {
+    saved.push(name);
+    return `${name}.jpg`;
+  });
+  AppState.upStoreName = '澄禾中山店';
+  AppState.upUserName = '小禾';
+  localStorage.setItem('StoreName', JSON.stringify('澄禾中山店'));
+  localStorage.setItem('UserName', JSON.stringify('小禾'));
+});
+afterEach(() => vi.restoreAllMocks());
+
+const loaded = () => act(settle);
+const button = (name: string) => screen.getByRole('button', { name });
+const percent = () => screen.getByTestId('upload-percent').textContent;
+
+async function composing(tab?: '大廳' | '活動') {
+  render(<ImageCapture uid={me} displayName="小禾" />);
+  await loaded();
+  if (tab) {
+    fireEvent.click(button(tab));
+    await loaded();
+  }
+  fireEvent.click(button('相簿'));
+  const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+  Object.defineProperty(input, 'files', {
+    value: [new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' })],
+  });
+  fireEvent.change(input);
+  await loaded();
+}
+
+async function photos() {
+  return (await store.get({ collection: ['photo'] })).map((d) => d.data);
+}
+
+describe('"保存圖片"', () => {
+  it.each([
+    ['大廳', true],
+    ['活動', true],
+    ['個人', false],
+  ] as const)(
+    'started from %s ends on the personal album (reloaded: %s) with the record and a gallery copy',
+    async (tab, reloads) => {
+      await composing(tab === '個人' ? undefined : tab);
+      const loads = vi.spyOn(AppState.databaseMethods, 'getUserUidData');
+      const heightBefore = AppState._height;
+      const countBefore = AppState.allDownLength;
+      fireEvent.click(button('保存圖片'));
+      await waitFor(() => expect(saved).toHaveLength(1));
+      await loaded();
+
+      const [path] = files.storedPaths();
+      const ms = Number(/^photo\/(\d+)\.jpg$/.exec(path)?.[1]);
+      const records = await photos();
+      expect(records).toHaveLength(1);
+      expect(Object.keys(records[0])).toEqual([
+        'storeName',
+        'userName',
+        'imgUid',
+        'imgUrl',
+        'time',
+        'browse',
+        'public',
+      ]);
+      expect(records[0]).toEqual({
+        storeName: '澄禾中山店',
+        userName: '小禾',
+        imgUid: me,
+        imgUrl: await files.downloadUrl(path),
+        time: expect.any(Number) as number,
+        browse: 0,
+        public: false,
+      });
+      expect(records[0].time).toBeGreaterThan(ms);
+      expect(saved).toEqual([String(ms)]);
+      expect(debugLogLines()).toContain('保存成功');
+
+      expect(AppState.bottomNavigationBarSelectedStr).toBe('個人');
+      expect(button('個人')).toHaveAttribute('aria-pressed', 'true');
+      expect(loads).toHaveBeenCalledTimes(reloads ? 1 : 0);
+      expect(screen.queryByTestId('composer-preview')).toBeNull();
+      expect(await screen.findAllByTestId('photo-tile')).toHaveLength(1);
+      expect([AppState.absorbPointer, AppState.imgLength]).toEqual([false, 1]);
+      expect(AppState.allDownLength).toBe(reloads ? 1 : countBefore + 1);
+      expect(AppState._height).toBe(heightBefore);
+    },
+  );
+
+  it('ignores every touch of the bars while it renders and uploads', async () => {
+    app({ chunkBytes: 40, stepDelayMs: 20 });
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await loaded();
+    expect(screen.getByTestId('upload-progress')).toBeInTheDocument();
+    expect(screen.queryByTestId('composer-preview')).toBeNull();
+    for (const name of ['拍照', '相簿', '活動', '大廳', '個人', '最新', '人氣']) {
+      expect(button(name)).toBeDisabled();
+    }
+    await waitFor(() => expect(saved).toHaveLength(1));
+  });
+
+  it('pause holds the upload, play resumes it, cancel offers redo, redo brings back the composer', async () => {
+    app({ chunkBytes: 20, stepDelayMs: 15 });
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await loaded();
+    expect(percent()).toBe('0.00 % ');
+    await waitFor(() => expect(parseFloat(percent()!)).toBeGreaterThan(0));
+
+    fireEvent.click(button('暫停上傳'));
+    await waitFor(() => expect(button('繼續上傳')).toBeInTheDocument());
+    expect(screen.queryByRole('button', { name: '暫停上傳' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '取消上傳' })).toBeNull();
+    const held = percent();
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(percent()).toBe(held);
+
+    fireEvent.click(button('繼續上傳'));
+    await waitFor(() => expect(parseFloat(percent()!)).toBeGreaterThan(parseFloat(held!)));
+    expect(screen.queryByRole('button', { name: '繼續上傳' })).toBeNull();
+
+    fireEvent.click(button('取消上傳'));
+    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    await loaded();
+    expect(files.storedPaths()).toEqual([]);
+    expect(files.partialUploads()).toEqual([]);
+    expect(await photos()).toEqual([]);
+    expect(saved).toEqual([]);
+
+    fireEvent.click(button('重新選擇'));
+    await loaded();
+    expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
+    expect(button('保存圖片')).toBeEnabled();
+    expect(button('選擇相框')).toBeEnabled();
+    expect(button('個人')).toBeEnabled();
+  });
+
+  it('a refused upload shows the redo control too, and writes nothing', async () => {
+    vi.mocked(capture.renderFramedPicture).mockResolvedValue(
+      new Blob(['not a jpeg'], { type: 'image/jpeg' }),
+    );
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    await loaded();
+    expect(await photos()).toEqual([]);
+    expect(saved).toEqual([]);
+    fireEvent.click(button('重新選擇'));
+    await loaded();
+    expect(button('保存圖片')).toBeEnabled();
+  });
+
+  it('a render that fails leaves the composer as it was, taking touches', async () => {
+    vi.mocked(capture.renderFramedPicture).mockRejectedValue(new Error('frame did not load'));
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await loaded();
+    expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
+    expect(button('保存圖片')).toBeEnabled();
+    expect(AppState.absorbPointer).toBe(false);
+    expect(files.storedPaths()).toEqual([]);
+  });
+
+  it('renders the preview with the chosen frame, and a new pick after a cancel shows the composer', async () => {
+    app({ chunkBytes: 10, stepDelayMs: 30 });
+    AppState.imgFrameUrl = 'http://127.0.0.1/frame.png';
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await loaded();
+    expect(capture.renderFramedPicture).toHaveBeenCalledWith(
+      expect.any(Blob),
+      'http://127.0.0.1/frame.png',
+    );
+    fireEvent.click(await screen.findByRole('button', { name: '取消上傳' }));
+    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    // The bars still ignore touches until redo; the camera tab is the way on once it is back.
+    fireEvent.click(button('重新選擇'));
+    await loaded();
+    fireEvent.click(button('拍照'));
+    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
+    Object.defineProperty(input, 'files', { value: [new File(['j'], 'b.jpg')] });
+    fireEvent.change(input);
+    await loaded();
+    expect(within(screen.getByTestId('composer-controls')).getAllByRole('button')).toHaveLength(2);
+  });
+});
