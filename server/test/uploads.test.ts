@@ -86,7 +86,7 @@ async function bodyOf(response: Response): Promise<unknown> {
 }
 
 /** The whole upload in one PATCH, as a tus client with one chunk does it. */
-async function upload(bytes: Uint8Array, path = uniquePhotoPath(), who = alice) {
+async function upload(bytes: Uint8Array<ArrayBuffer>, path = uniquePhotoPath(), who = alice) {
   const created = await create({ path, length: bytes.length, who });
   expect(created.status).toBe(201);
   const patched = await send(created.location!, 'PATCH', { who, body: bytes });
@@ -264,10 +264,10 @@ describe('refused uploads store nothing', () => {
   });
 
   it.each([
-    ['declared by Content-Length', (b: Uint8Array): BodyInit => b],
+    ['declared by Content-Length', (b: Uint8Array<ArrayBuffer>): BodyInit => b],
     [
       'sent without a declared length',
-      (b: Uint8Array): BodyInit =>
+      (b: Uint8Array<ArrayBuffer>): BodyInit =>
         new ReadableStream({
           start(controller) {
             controller.enqueue(b.slice(0, 800));
