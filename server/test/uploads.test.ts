@@ -164,11 +164,13 @@ describe('a photo upload', () => {
     expect(rest.status).toBe(204);
   });
 
-  it('is never served while unfinished', async () => {
-    const created = await create({ length: 5000 });
-    await send(created.location!, 'PATCH', { body: fixtureJpeg(5000).slice(0, 2000) });
-    expect((await send(created.location!, 'GET')).status).toBe(404);
-    expect((await send(created.location!, 'DELETE')).status).toBe(204);
+  it('is never served while unfinished, and leaves nothing once terminated', async () => {
+    await expectNothingStoredBy(async () => {
+      const created = await create({ length: 5000 });
+      await send(created.location!, 'PATCH', { body: fixtureJpeg(5000).slice(0, 2000) });
+      expect((await send(created.location!, 'GET')).status).toBe(404);
+      expect((await send(created.location!, 'DELETE')).status).toBe(204);
+    });
   });
 });
 

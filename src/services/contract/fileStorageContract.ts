@@ -233,6 +233,9 @@ export function describeFileStorageContract(
       await settle();
       expect(up.types().at(-1)).toBe('uploadCanceled');
       await expectNothingLeft(path);
+      // The path is free again, for anyone.
+      const again = fixture.other.files.upload(path, jpegBlob(fixtureJpeg(600)), 'image/jpeg');
+      expect((await again.completion).state).toBe('success');
     });
 
     const notJpeg = () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
