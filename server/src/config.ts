@@ -7,6 +7,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** PUBLIC_URL was given (not the local default). */
+  publicUrlSet: boolean;
   storageBucket: string;
   sms: { kind: 'console' } | { kind: 'http'; url: string; token: string };
   defaultFrameUrl: string | undefined;
@@ -71,6 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl: origin('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     storageBucket,
     sms,
     defaultFrameUrl: env.DEFAULT_FRAME_URL || undefined,

@@ -86,7 +86,7 @@ async function bodyOf(response: Response): Promise<unknown> {
 }
 
 /** The whole upload in one PATCH, as a tus client with one chunk does it. */
-async function upload(bytes: Uint8Array, path = uniquePhotoPath(), who = alice) {
+async function upload(bytes: Uint8Array<ArrayBuffer>, path = uniquePhotoPath(), who = alice) {
   const created = await create({ path, length: bytes.length, who });
   expect(created.status).toBe(201);
   const patched = await send(created.location!, 'PATCH', { who, body: bytes });
@@ -164,11 +164,13 @@ describe('a photo upload', () => {
     expect(rest.status).toBe(204);
   });
 
-  it('is never served while unfinished', async () => {
-    const created = await create({ length: 5000 });
-    await send(created.location!, 'PATCH', { body: fixtureJpeg(5000).slice(0, 2000) });
-    expect((await send(created.location!, 'GET')).status).toBe(404);
-    expect((await send(created.location!, 'DELETE')).status).toBe(204);
+  it('is never served while unfinished, and leaves nothing once terminated', async () => {
+    await expectNothingStoredBy(async () => {
+      const created = await create({ length: 5000 });
+      await send(created.location!, 'PATCH', { body: fixtureJpeg(5000).slice(0, 2000) });
+      expect((await send(created.location!, 'GET')).status).toBe(404);
+      expect((await send(created.location!, 'DELETE')).status).toBe(204);
+    });
   });
 });
 
@@ -264,10 +266,10 @@ describe('refused uploads store nothing', () => {
   });
 
   it.each([
-    ['declared by Content-Length', (b: Uint8Array): BodyInit => b],
+    ['declared by Content-Length', (b: Uint8Array<ArrayBuffer>): BodyInit => b],
     [
       'sent without a declared length',
-      (b: Uint8Array): BodyInit =>
+      (b: Uint8Array<ArrayBuffer>): BodyInit =>
         new ReadableStream({
           start(controller) {
             controller.enqueue(b.slice(0, 800));

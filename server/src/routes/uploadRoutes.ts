@@ -1,4 +1,4 @@
-import { ERRORS, Server as TusServer, type DataStore } from '@tus/server';
+import { ERRORS, EVENTS, Server as TusServer, type DataStore } from '@tus/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { errorCodes, routes } from '../../../protocol/http.ts';
@@ -100,6 +100,9 @@ export function registerUploadRoutes(
       return { status_code: status, body: JSON.stringify(body) };
     },
   });
+
+  // A terminated upload's bytes are gone; the path it held is free again.
+  tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => uploads.forget(id));
 
   app.register(async (scope) => {
     // The body is tus's to read, as a stream.

@@ -89,6 +89,11 @@ export class UploadService {
     }
   }
 
+  /** Frees the path of an upload whose bytes the tus server has removed. */
+  forget(id: string): void {
+    this.deps.uploads.delete(id);
+  }
+
   /** Removes an unfinished upload: what has arrived and the path it held. */
   async discard(id: string): Promise<void> {
     await this.deps.partials.discard(id);

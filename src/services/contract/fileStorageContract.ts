@@ -38,7 +38,7 @@ export function uniquePhotoPath(): string {
  * as filler, a frame header, a scan and the end of image. It is not a picture anyone can
  * decode, but every byte the storage checks is in place.
  */
-export function fixtureJpeg(size: number, seed = 1): Uint8Array {
+export function fixtureJpeg(size: number, seed = 1): Uint8Array<ArrayBuffer> {
   const head = [0xff, 0xd8];
   const frame = [0xff, 0xc0, 0, 11, 8, 0, 1, 0, 1, 1, 1, 0x11, 0];
   const scan = [0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0];
@@ -233,6 +233,9 @@ export function describeFileStorageContract(
       await settle();
       expect(up.types().at(-1)).toBe('uploadCanceled');
       await expectNothingLeft(path);
+      // The path is free again, for anyone.
+      const again = fixture.other.files.upload(path, jpegBlob(fixtureJpeg(600)), 'image/jpeg');
+      expect((await again.completion).state).toBe('success');
     });
 
     const notJpeg = () => new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>');
