@@ -136,7 +136,7 @@ export class AuthService {
       throw new ApiError(400, errorCodes.invalidCode, 'unknown or spent verification');
     }
     let user = users.byPhoneNumber(v.phoneNumber);
-    if (!user || !matches) {
+    if (!user) {
       const fresh: UserRow = {
         uid: randomId(random, 28),
         phoneNumber: v.phoneNumber,

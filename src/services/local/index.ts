@@ -1,6 +1,6 @@
 import type { Backend } from '../backend.ts';
 import type { LocalOptions } from './http.ts';
-import { LocalAuth } from './localAuth.ts';
+import { LocalAuth, type LocalAuthOptions } from './localAuth.ts';
 import { LocalStore, type LocalStoreOptions } from './localStore.ts';
 
 export { LocalAuth, LocalStore };
@@ -8,9 +8,17 @@ export type { LocalOptions, WebSocketConstructor, WebSocketLike } from './http.t
 
 /** The embedded server's adapters, sharing one session. */
 export function createLocalBackend(
-  options: LocalOptions & Pick<LocalStoreOptions, 'live'> = {},
+  options: LocalOptions &
+    Pick<LocalStoreOptions, 'live'> &
+    Pick<LocalAuthOptions, 'deviceStorage' | 'recheck'> = {},
 ): Backend & { auth: LocalAuth; store: LocalStore } {
-  const store = new LocalStore(options);
-  const auth = new LocalAuth({ ...options, onSessionChanged: () => store.restartLiveQueries() });
+  // A request refused for want of a session makes the adapter ask whether it still stands.
+  const onUnauthenticated = () => auth.checkSession();
+  const store = new LocalStore({ ...options, onUnauthenticated });
+  const auth: LocalAuth = new LocalAuth({
+    ...options,
+    onUnauthenticated,
+    onSessionChanged: () => store.restartLiveQueries(),
+  });
   return { auth, store, files: null };
 }
