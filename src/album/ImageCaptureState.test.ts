@@ -290,6 +290,16 @@ describe('loads while the server cannot be reached', () => {
     expect(attempts()).toBe(after);
   });
 
+  it('draw the nickname while waiting', async () => {
+    localStorage.setItem('UserName', '"小禾"');
+    store.failWith = unreachable();
+    const titles: string[] = [];
+    redraw.mockImplementation(() => titles.push(AppState.upUserName));
+    screen.start();
+    await tick(0);
+    expect(titles).toContain('小禾');
+  });
+
   it('give up an older load once another album is asked for', async () => {
     store.failWith = unreachable();
     const count = vi.spyOn(store, 'count');

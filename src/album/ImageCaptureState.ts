@@ -67,14 +67,21 @@ export class ImageCaptureState {
     this.retryWhileUnreachable(
       () => this.getAllData(),
       () => load === this.loads,
+      // The load would have drawn the nickname read meanwhile; the top bar shows it while waiting.
+      () => void this.preferencesRead.then(() => this.redraw()),
     );
   }
 
   // See [Note: offline start]: an app started without a network fills in once it is back.
-  private retryWhileUnreachable(work: () => Promise<void>, wanted: () => boolean): void {
+  private retryWhileUnreachable(
+    work: () => Promise<void>,
+    wanted: () => boolean,
+    unreached: () => void = () => {},
+  ): void {
     const attempt = (delayMs: number) => {
       work().catch((error: unknown) => {
         if (!unreachable(error)) return;
+        unreached();
         setTimeout(() => {
           if (wanted()) attempt(Math.min(delayMs * 2, loadRetryMs.max));
         }, delayMs);
