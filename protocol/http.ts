@@ -23,6 +23,8 @@ export const errorCodes = {
   emailInUse: 'ERROR_EMAIL_ALREADY_IN_USE',
   invalidEmail: 'ERROR_INVALID_EMAIL',
   weakPassword: 'ERROR_WEAK_PASSWORD',
+  /** A wrong password and an unknown address get the same answer. */
+  invalidCredential: 'ERROR_INVALID_CREDENTIAL',
   internal: 'internal',
 } as const;
 
@@ -53,6 +55,10 @@ export const emailSignUpBody = z.object({
   email: z.string().max(320),
   password: z.string().max(1024),
 });
+export const emailSignInBody = z.object({
+  email: z.string().max(320),
+  password: z.string().max(1024),
+});
 export const profileBody = z.object({ displayName: z.string().max(256).nullable() });
 
 // Documents
@@ -72,6 +78,7 @@ export const routes = {
   phoneRequest: '/api/auth/phone/request',
   phoneConfirm: '/api/auth/phone/confirm',
   emailSignUp: '/api/auth/email/signup',
+  emailSignIn: '/api/auth/email/signin',
   profile: '/api/auth/profile',
   dbAdd: '/api/db/add',
   dbSet: '/api/db/set',

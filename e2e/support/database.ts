@@ -31,3 +31,13 @@ export function writeDocument(
     db.close();
   }
 }
+
+/** Ends every session, as an expiry or an operator's revocation does. */
+export function revokeSessions(dataDir: string): void {
+  const db = new Database(join(dataDir, 'album.sqlite'), { fileMustExist: true });
+  try {
+    db.prepare('DELETE FROM sessions').run();
+  } finally {
+    db.close();
+  }
+}

@@ -76,8 +76,9 @@ export async function signInAndLand(
 export async function withOwnServer(
   browser: Browser,
   journey: (page: Page, server: RunningServer) => Promise<void>,
+  settings: Record<string, string> = {},
 ): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(settings);
   const context = await browser.newContext({ baseURL: server.url });
   try {
     await journey(await context.newPage(), server);

@@ -30,7 +30,8 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(): Promise<RunningServer> {
+/** `settings` override the environment the server starts with, e.g. a rate limit. */
+export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'album-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -43,6 +44,7 @@ export async function startServer(): Promise<RunningServer> {
     SMS_GATEWAY: 'console',
     SMS_LIMIT_PER_CLIENT: '10000',
     SMS_LIMIT_PER_NUMBER: '100',
+    ...settings,
   };
   const output: string[] = [];
   const collect = (chunk: Buffer) => {

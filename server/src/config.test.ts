@@ -13,6 +13,8 @@ describe('settings from the environment', () => {
       defaultFrameUrl: undefined,
       smsLimitPerNumber: 5,
       smsLimitPerClient: 30,
+      signInLimitPerAddress: 10,
+      signInLimitPerClient: 50,
       cookieSecure: false,
       uploadMaxBytes: 10 * 1024 * 1024,
     });
@@ -39,6 +41,7 @@ describe('settings from the environment', () => {
     [{ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example' }, /SMS_HTTP_TOKEN/],
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
     [{ SMS_LIMIT_PER_NUMBER: '0' }, /SMS_LIMIT_PER_NUMBER/],
+    [{ SIGNIN_LIMIT_PER_ADDRESS: 'many' }, /SIGNIN_LIMIT_PER_ADDRESS/],
     [{ STORAGE_BUCKET: '../up' }, /STORAGE_BUCKET/],
     [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
     [{ UPLOAD_MAX_BYTES: '10MB' }, /UPLOAD_MAX_BYTES/],

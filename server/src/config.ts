@@ -14,6 +14,8 @@ export interface Settings {
   defaultFrameUrl: string | undefined;
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
+  signInLimitPerAddress: number;
+  signInLimitPerClient: number;
   cookieSecure: boolean;
   uploadMaxBytes: number;
 }
@@ -79,6 +81,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     defaultFrameUrl: env.DEFAULT_FRAME_URL || undefined,
     smsLimitPerNumber: positiveInt(env, 'SMS_LIMIT_PER_NUMBER', 5),
     smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
+    signInLimitPerAddress: positiveInt(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10),
+    signInLimitPerClient: positiveInt(env, 'SIGNIN_LIMIT_PER_CLIENT', 50),
     cookieSecure: flag(env, 'COOKIE_SECURE'),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
   };

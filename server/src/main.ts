@@ -57,6 +57,8 @@ const app = await buildServer({
   limits: {
     smsPerNumber: settings.smsLimitPerNumber,
     smsPerClient: settings.smsLimitPerClient,
+    signInPerAddress: settings.signInLimitPerAddress,
+    signInPerClient: settings.signInLimitPerClient,
   },
   defaultFrameUrl: settings.defaultFrameUrl,
   cookieSecure: settings.cookieSecure,

@@ -217,6 +217,96 @@ describe('e-mail sign-up', () => {
   });
 });
 
+describe('e-mail sign-in', () => {
+  const signUp = (server: { url: string }, email: string, password = 'secret12') =>
+    call<{ user: { uid: string } }>(server, routes.emailSignUp, { email, password });
+  const signIn = (server: { url: string }, email: string, password: string) =>
+    call<{ user: { uid: string; email: string } }>(server, routes.emailSignIn, { email, password });
+
+  it('signs a returning member in, on a new device, in any letter case', async (t) => {
+    const server = await buildTestServer(t);
+    const created = await signUp(server, 'Amy@Example.com');
+
+    const answer = await signIn(server, 'amy@EXAMPLE.com', 'secret12');
+
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({
+      uid: created.body.user.uid,
+      email: 'Amy@Example.com',
+    });
+    expect(answer.headers.get('set-cookie')).toMatch(/HttpOnly/);
+    const session = await call(server, routes.session, undefined, {
+      cookie: sessionCookieOf(answer),
+    });
+    expect(session.body).toEqual({ user: answer.body.user });
+    // The old device's session stays valid beside the new one.
+    expect(sessionCookieOf(answer)).not.toBe(sessionCookieOf(created));
+  });
+
+  it('answers a wrong password and an unknown address alike, setting no cookie', async (t) => {
+    const server = await buildTestServer(t);
+    await signUp(server, 'amy@example.com');
+    const phoneOnly = await signInByPhone(server, phone);
+
+    const answers = [
+      await signIn(server, 'amy@example.com', 'secret13'),
+      await signIn(server, 'nobody@example.com', 'secret12'),
+      await signIn(server, 'amy@example.com', ''),
+      await signIn(server, 'not an address', 'secret12'),
+    ];
+
+    for (const answer of answers) {
+      expect(answer.status).toBe(400);
+      expect(answer.body).toEqual(answers[0].body);
+      expect(answer.headers.get('set-cookie')).toBeNull();
+    }
+    expect(answers[0].body).toMatchObject({ error: { code: errorCodes.invalidCredential } });
+    expect(phoneOnly.uid).not.toBe('');
+  });
+
+  it('refuses the right password too once an address has failed too often, until the window has passed', async (t) => {
+    let now = 1_750_000_000_000;
+    const server = await buildTestServer(t, {
+      now: () => now,
+      limits: { signInPerAddress: 3, signInPerClient: 100 },
+    });
+    await signUp(server, 'amy@example.com');
+    await signUp(server, 'bob@example.com');
+
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await signIn(server, 'amy@example.com', 'x')).status);
+    const right = await signIn(server, 'AMY@example.com', 'secret12');
+
+    expect(statuses).toEqual([400, 400, 400]);
+    expect(right.status).toBe(429);
+    expect(right.body).toMatchObject({ error: { code: errorCodes.tooManyRequests } });
+    expect(right.headers.get('set-cookie')).toBeNull();
+    // Another address is not held up by this one.
+    expect((await signIn(server, 'bob@example.com', 'secret12')).status).toBe(200);
+    now += 10 * 60 * 1000;
+    expect((await signIn(server, 'amy@example.com', 'secret12')).status).toBe(200);
+  });
+
+  it('limits failures per client across addresses, and never counts a success', async (t) => {
+    const server = await buildTestServer(t, {
+      limits: { signInPerAddress: 100, signInPerClient: 2 },
+    });
+    await signUp(server, 'amy@example.com');
+    for (let i = 0; i < 5; i++) {
+      expect((await signIn(server, 'amy@example.com', 'secret12')).status).toBe(200);
+    }
+
+    const statuses = [];
+    for (const email of ['a@example.com', 'b@example.com', 'c@example.com']) {
+      statuses.push((await signIn(server, email, 'secret12')).status);
+    }
+    statuses.push((await signIn(server, 'amy@example.com', 'secret12')).status);
+
+    expect(statuses).toEqual([400, 400, 429, 429]);
+  });
+});
+
 describe('sessions and profile', () => {
   it('has no user without a cookie or with an unknown one', async () => {
     const server = await buildTestServer();
@@ -281,6 +371,10 @@ describe('secrets', () => {
     const password = 'very-secret-password-42';
     const signUp = await call(server, routes.emailSignUp, { email: 'x@example.com', password });
     const token = sessionCookieOf(signUp).split('=')[1];
+    const wrongPassword = 'not-the-password-77';
+    await call(server, routes.emailSignIn, { email: 'x@example.com', password: wrongPassword });
+    const signIn = await call(server, routes.emailSignIn, { email: 'x@example.com', password });
+    const signInToken = sessionCookieOf(signIn).split('=')[1];
     const { body } = await requestCode(server);
     const code = server.lastCode(phone);
     const wrong = otherCode(code);
@@ -295,7 +389,15 @@ describe('secrets', () => {
       .map((f) => readFileSync(join(server.dataDir, f)).toString('latin1'))
       .join('\n');
     const logged = lines.join('\n');
-    const secrets = [password, token, phoneSession.split('=')[1], code, wrong];
+    const secrets = [
+      password,
+      wrongPassword,
+      token,
+      signInToken,
+      phoneSession.split('=')[1],
+      code,
+      wrong,
+    ];
     for (const secret of secrets) {
       expect(stored).not.toContain(Buffer.from(secret).toString('latin1'));
       expect(logged).not.toContain(secret);

@@ -19,6 +19,7 @@ import {
 import { describeFileStorageContract } from '../../src/services/contract/fileStorageContract.ts';
 import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
 import { createLocalBackend } from '../../src/services/local/index.ts';
+import { lastUserKey, type DeviceStorage } from '../../src/services/local/localAuth.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
 import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
@@ -26,8 +27,23 @@ import { buildTestServer, type TestServer } from './helpers/build.ts';
 /** Bytes per tus request in these tests, so that an upload spans several. */
 const chunkBytes = 16 * 1024;
 
+/** A device's localStorage. */
+function deviceStorage(): DeviceStorage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+  };
+}
+
 /** One browser's worth of client: the adapters sharing a cookie jar, as a page shares its cookies. */
-function client(baseUrl: string, live?: Partial<LiveTimings>) {
+function client(
+  baseUrl: string,
+  live?: Partial<LiveTimings>,
+  device: DeviceStorage = deviceStorage(),
+) {
   const cookies = new Map<string, string>();
   const keepCookies: typeof fetch = async (input, init) => {
     const response = await fetch(input, init);
@@ -47,9 +63,11 @@ function client(baseUrl: string, live?: Partial<LiveTimings>) {
     WebSocket,
     live,
     chunkBytes,
+    deviceStorage: device,
+    recheck: { minMs: 20, maxMs: 200 },
   });
   onTestFinished(() => backend.store.close());
-  return backend;
+  return { ...backend, cookies };
 }
 
 async function signedInClient(baseUrl: string, live?: Partial<LiveTimings>) {
@@ -95,6 +113,16 @@ function readPartialUploads(server: TestServer): number[] {
 
 const testServer = () => buildTestServer({ onTestFinished });
 
+/** What an operator's revocation (or expiry) does: the server forgets every session. */
+function revokeSessions(server: TestServer): void {
+  const db = new Database(join(server.dataDir, 'album.sqlite'));
+  try {
+    db.prepare('DELETE FROM sessions').run();
+  } finally {
+    db.close();
+  }
+}
+
 describeDocumentStoreContract('local', async () => {
   const server = await testServer();
   const me = await signedInClient(server.url);
@@ -129,8 +157,14 @@ describeFileStorageContract('local', async () => {
 });
 
 describeAuthContract('local', async () => {
-  const server = await testServer();
-  return { auth: client(server.url).auth, sentCode: async (phone) => server.lastCode(phone) };
+  const server = await buildTestServer({ onTestFinished }, { limits: { signInPerAddress: 3 } });
+  return {
+    auth: client(server.url).auth,
+    sentCode: async (phone) => server.lastCode(phone),
+    newDevice: () => client(server.url).auth,
+    endSessions: async () => revokeSessions(server),
+    signInFailureLimit: 3,
+  };
 });
 
 const mine = (uid: string): QuerySpec => ({
@@ -295,5 +329,97 @@ describe('local phone verification', () => {
     expect(calls.failed.mock.calls[0][0].message).not.toBe('');
     expect(calls.codeSent).not.toHaveBeenCalled();
     expect(calls.timeout).not.toHaveBeenCalled();
+  });
+});
+
+/** Starts the server again on its own port and data folder, as after a restart. */
+async function startAgain(server: TestServer) {
+  const port = Number(new URL(server.url).port);
+  const again = await buildServer({
+    dataDir: server.dataDir,
+    publicUrl: server.url,
+    staticDir: null,
+    log: () => {},
+  });
+  await again.listen({ host: '127.0.0.1', port });
+  onTestFinished(async () => {
+    await again.close();
+    rmSync(server.dataDir, { recursive: true, force: true });
+  });
+  return again;
+}
+
+describe('local offline start', () => {
+  async function memberWhoseServerWentDown() {
+    const server = await buildTestServer({ onTestFinished }, { keepDataDir: true });
+    const device = deviceStorage();
+    const me = client(server.url, undefined, device);
+    const { user } = await me.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    await user.updateDisplayName('小禾');
+    const ended = vi.fn();
+    me.auth.onSessionEnded(ended);
+    await server.stop();
+    return { server, device, me, uid: user.uid, email: user.email, ended };
+  }
+
+  it('answers the last signed-in user from the device, keeping no secret there', async () => {
+    const { device, me, uid, email, ended } = await memberWhoseServerWentDown();
+
+    const user = await me.auth.currentUser();
+
+    expect(user).toMatchObject({ uid, email, displayName: '小禾', phoneNumber: null });
+    const kept = [...device.entries.values()].join('\n');
+    expect(JSON.parse(device.entries.get(lastUserKey)!)).toEqual({
+      uid,
+      email,
+      displayName: '小禾',
+      phoneNumber: null,
+    });
+    for (const secret of [...me.cookies.values(), 'secret12']) expect(kept).not.toContain(secret);
+    expect(ended).not.toHaveBeenCalled();
+  });
+
+  it('keeps the user once the server is back and still knows the session', async () => {
+    const { server, device, me, uid, ended } = await memberWhoseServerWentDown();
+    await me.auth.currentUser();
+    const spy = vi.spyOn(device, 'removeItem');
+
+    await startAgain(server);
+    await expect.poll(async () => (await me.auth.currentUser())?.uid).toBe(uid);
+
+    expect(ended).not.toHaveBeenCalled();
+    expect(spy).not.toHaveBeenCalled();
+  });
+
+  it('tells a session refused once the server is back, and forgets the user', async () => {
+    const { server, device, me, ended } = await memberWhoseServerWentDown();
+    await me.auth.currentUser();
+    revokeSessions(server);
+
+    await startAgain(server);
+
+    // Nobody asked again: the adapter did, by itself.
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    expect(device.entries.has(lastUserKey)).toBe(false);
+    await expect(me.auth.currentUser()).resolves.toBeNull();
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a user kept on the device, an unreachable server is a failure, not nobody', async () => {
+    const { device, me } = await memberWhoseServerWentDown();
+    device.entries.clear();
+    await expect(me.auth.currentUser()).rejects.toMatchObject({ code: 'network-request-failed' });
+  });
+
+  it('asks about the session when the server refuses a write for want of one', async () => {
+    const server = await testServer();
+    const me = await signedInClient(server.url);
+    const ended = vi.fn();
+    me.auth.onSessionEnded(ended);
+    revokeSessions(server);
+
+    await expect(me.store.add(['photo'], photoRecord(me.uid))).rejects.toThrow(/^unauthenticated/);
+
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
   });
 });

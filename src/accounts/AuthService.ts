@@ -6,12 +6,13 @@ import type {
   AuthUser,
   PhoneCredential,
   PhoneVerificationHandlers,
+  Unsubscribe,
 } from '../services/ports.ts';
 
 /** The codes every screen may see when a request never reached the service. */
 export const networkFailureCode = 'network-request-failed';
 
-function codeOf(error: unknown): string {
+export function codeOf(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'code' in error) {
     const code = (error as { code: unknown }).code;
     if (typeof code === 'string' && code !== '') return code;
@@ -24,7 +25,7 @@ function codeOf(error: unknown): string {
  * Each call asks for the installation's one instance anew.
  */
 export class AuthService {
-  /** The code of the last failed registration, so the screen can say what went wrong. */
+  /** The code of the last failed registration or sign-in, so the screen can say what went wrong. */
   lastFailureCode: string | null = null;
 
   currentUser(): Promise<AuthUser | null> {
@@ -45,6 +46,23 @@ export class AuthService {
 
   signInWithCredential(credential: PhoneCredential): Promise<AuthResult> {
     return backend().auth.signInWithCredential(credential);
+  }
+
+  /** See [Note: offline start]: the root brings back the account gate. */
+  onSessionEnded(listener: () => void): Unsubscribe {
+    return backend().auth.onSessionEnded(listener);
+  }
+
+  /** Yields the signed-in user, or null after a failure (its code is logged and kept). */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+    this.lastFailureCode = null;
+    try {
+      return (await backend().auth.signInWithEmailAndPassword(email, password)).user;
+    } catch (e) {
+      this.lastFailureCode = codeOf(e);
+      debugLog(this.lastFailureCode);
+      return null;
+    }
   }
 
   /** Starts the display name change of the signed-in user; nothing waits for it. */

@@ -7,6 +7,7 @@ import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
 import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
+import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
 import { cover, entry, tap, type, userRecords } from './testing.tsx';
 
@@ -191,12 +192,12 @@ describe('SignIn', () => {
   });
 
   it('shows "無網路訊號" after a failed verification until the next "送出"', async () => {
-    start({ failVerificationWith: 'quota exceeded' });
+    start({ failVerificationWith: { code: 'network-request-failed', message: 'offline' } });
     fillForm();
     tap('送出');
     await settle();
     expect(screen.getByText('無網路訊號')).toBeInTheDocument();
-    expect(debugLogLines()).toContain('錯誤消息是 quota exceeded');
+    expect(debugLogLines()).toContain('錯誤消息是 offline');
     expect(entry('用戶暱稱')).toBe('小禾');
 
     type('用戶暱稱', '小禾禾');
@@ -208,6 +209,60 @@ describe('SignIn', () => {
     await settle();
     expect(screen.queryByText('無網路訊號')).toBeNull();
     expect(codeDialog()).not.toBeNull();
+  });
+
+  it.each([
+    ['network-request-failed', '無網路訊號'],
+    ['invalid-argument', '手機號碼格式不正確'],
+    ['too-many-requests', '請求過於頻繁，請稍後再試'],
+    ['internal', '簡訊無法送出，請稍後再試'],
+  ])('tells a refused code request (%s) as "%s", in one line', async (code, text) => {
+    start({ failVerificationWith: { code, message: 'refused' } });
+    fillForm();
+    tap('送出');
+    await settle();
+    expect(screen.getByRole('status')).toHaveTextContent(text);
+    expect(screen.getAllByText(text)).toHaveLength(1);
+  });
+
+  it('catches a ten-character number with a letter before sending anything', async () => {
+    start();
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    fillForm('澄禾中山店', '小禾', '091234567a');
+    tap('送出');
+    await settle();
+    expect(screen.getByText('手機號碼格式不正確')).toBeInTheDocument();
+    expect(verify).not.toHaveBeenCalled();
+    expect(codeDialog()).toBeNull();
+  });
+
+  it.each([
+    ['a wrong code', (sent: string) => (sent === '000000' ? '111111' : '000000')],
+    ['no code at all', null],
+  ])('says so after %s, until the next "送出"', async (_, typed) => {
+    start();
+    await requestCode();
+    if (typed) type('請輸入驗證碼', typed(backend.auth.sentCodes.get(international)!));
+    tap('送出驗證');
+    await settle();
+    // The dialog's closing transition.
+    await elapse(1000);
+
+    expect(screen.getByRole('status')).toHaveTextContent('驗證碼錯誤或已過期，請重新送出');
+    tap('送出');
+    expect(screen.queryByText('驗證碼錯誤或已過期，請重新送出')).toBeNull();
+  });
+
+  it('says "無網路訊號" when the typed code cannot reach the service', async () => {
+    start();
+    await requestCode();
+    vi.spyOn(backend.auth, 'signInWithCredential').mockRejectedValue(
+      new AuthError('network-request-failed', 'offline'),
+    );
+    tap('送出驗證');
+    await settle();
+    await elapse(1000);
+    expect(screen.getByRole('status')).toHaveTextContent('無網路訊號');
   });
 
   it('shows nothing when the service refuses to start a request', async () => {

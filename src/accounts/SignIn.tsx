@@ -24,7 +24,7 @@ import type {
   PhoneVerificationHandlers,
 } from '../services/ports.ts';
 import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
-import { AuthService } from './AuthService.ts';
+import { AuthService, codeOf, networkFailureCode } from './AuthService.ts';
 import {
   toPhoneNo,
   validateForm,
@@ -35,6 +35,27 @@ import {
 
 /** How long the service may try to read the SMS itself before the typed code is needed. */
 export const autoRetrievalTimeoutMs = 5000;
+
+/** The line under "送出" after a code request failed: only an unreached service is "無網路訊號". */
+export function verificationFailureText(code: string): string {
+  switch (code) {
+    case networkFailureCode:
+      return '無網路訊號';
+    case 'invalid-argument':
+    case 'invalid-phone-number':
+      return '手機號碼格式不正確';
+    case 'too-many-requests':
+      return '請求過於頻繁，請稍後再試';
+    default:
+      // The service was reached, but no SMS went out.
+      return '簡訊無法送出，請稍後再試';
+  }
+}
+
+/** The line under "送出" after the typed code did not sign in. */
+export function codeFailureText(code: string): string {
+  return code === networkFailureCode ? '無網路訊號' : '驗證碼錯誤或已過期，請重新送出';
+}
 
 const rules = { storeName: validateStoreName, nickname: validateNickname, phone: validatePhone };
 type Entry = keyof typeof rules;
@@ -52,7 +73,8 @@ interface SignInState {
   phoneNo?: string;
   verificationId?: string;
   smsCode?: string;
-  noSignal: boolean;
+  /** The line under "送出" ("無網路訊號" and the like), until its next tap. */
+  notice: string | null;
   dialog: CodeDialog | null;
   /** Number of the latest verification request. */
   request: number;
@@ -61,17 +83,21 @@ interface SignInState {
 export interface SignInProps {
   /** The gate's switch to the e-mail sign-up. */
   toggleView?: () => void;
+  /** The gate's way to the e-mail sign-in. */
+  showEmailSignIn?: () => void;
 }
 
+const linkSx = { color: '#ffffff', fontSize: 15 } as const;
+
 /** Sign-in with a Taiwanese mobile number, confirmed by an SMS code. */
-export function SignIn({ toggleView }: SignInProps) {
+export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const navigator = useNavigator();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignInState>(() => ({
     entries: { storeName: '', nickname: '', phone: '' },
     errors: {},
-    noSignal: false,
+    notice: null,
     dialog: null,
     request: 0,
   }));
@@ -149,7 +175,7 @@ export function SignIn({ toggleView }: SignInProps) {
     },
     verificationFailed(failure) {
       AppState.isLoading = false;
-      s.noSignal = true;
+      s.notice = verificationFailureText(failure.code);
       redraw();
       debugLog('錯誤消息是 ' + failure.message);
     },
@@ -183,6 +209,9 @@ export function SignIn({ toggleView }: SignInProps) {
       result = await auth.signInWithCredential(credential);
     } catch (e) {
       debugLog(String(e));
+      // A wrong or expired code must not bring the form back without a word.
+      s.notice = codeFailureText(codeOf(e));
+      redraw();
       return null;
     }
     const user = result.user;
@@ -212,7 +241,7 @@ export function SignIn({ toggleView }: SignInProps) {
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    s.noSignal = false;
+    s.notice = null;
     redraw();
     verifyPhoneNumber().catch((e: unknown) => debugLog(String(e)));
   };
@@ -252,19 +281,24 @@ export function SignIn({ toggleView }: SignInProps) {
               <SubmitBar label="送出" />
             </Box>
           </Box>
-          {s.noSignal && (
+          {s.notice && (
             <Typography role="status" sx={{ ...simpleTextStyle(), mt: 2, textAlign: 'center' }}>
-              無網路訊號
+              {s.notice}
             </Typography>
           )}
-          {toggleView && (
-            <Button
-              variant="text"
-              onClick={toggleView}
-              sx={{ mt: 2, alignSelf: 'center', color: '#ffffff', fontSize: 15 }}
-            >
-              電子郵件註冊
-            </Button>
+          {(toggleView || showEmailSignIn) && (
+            <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center', gap: 1 }}>
+              {showEmailSignIn && (
+                <Button variant="text" onClick={showEmailSignIn} sx={linkSx}>
+                  電子郵件登入
+                </Button>
+              )}
+              {toggleView && (
+                <Button variant="text" onClick={toggleView} sx={linkSx}>
+                  電子郵件註冊
+                </Button>
+              )}
+            </Box>
           )}
         </AccountBackdrop>
       )}

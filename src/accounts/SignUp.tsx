@@ -52,10 +52,12 @@ interface SignUpState {
 
 export interface SignUpProps {
   toggleView: () => void;
+  /** The gate's way to the e-mail sign-in, with the address the notice is about. */
+  showEmailSignIn?: (email: string) => void;
 }
 
 /** Registration with a user name, an e-mail address and a password. */
-export function SignUp({ toggleView }: SignUpProps) {
+export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   const navigator = useNavigator();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
@@ -149,6 +151,19 @@ export function SignUp({ toggleView }: SignUpProps) {
         >
           返回
         </Button>
+        {showEmailSignIn && (
+          // The address is taken: most often by this very member, who only needs to sign in.
+          <Button
+            variant="text"
+            onClick={() => {
+              AppState.signUpCheckResult = '';
+              showEmailSignIn(s.entries.email);
+            }}
+            sx={{ mt: 2, color: '#ffffff', fontSize: 15 }}
+          >
+            電子郵件登入
+          </Button>
+        )}
       </ScreenFrame>
     );
   }

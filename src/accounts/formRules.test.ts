@@ -16,8 +16,14 @@ describe('entry rules', () => {
     ['phone', validatePhone, '091234567', '請輸入手機號碼 10位數'],
     ['phone', validatePhone, '0912345678', null],
     ['phone', validatePhone, '', '請輸入手機號碼 10位數'],
-    // No test of which characters were typed, and no upper bound.
-    ['phone', validatePhone, 'abcdefghij', null],
+    ['phone', validatePhone, 'abcdefghij', '手機號碼格式不正確'],
+    ['phone', validatePhone, '091234567a', '手機號碼格式不正確'],
+    ['phone', validatePhone, '0912 45678', '手機號碼格式不正確'],
+    ['phone', validatePhone, '+886912345678', '手機號碼格式不正確'],
+    // Full-width digits are not the digits a number is sent with.
+    ['phone', validatePhone, '０９１２３４５６７８', '手機號碼格式不正確'],
+    ['phone', validatePhone, '09123456a', '請輸入手機號碼 10位數'],
+    // No upper bound.
     ['phone', validatePhone, '09123456789999', null],
     ['store name', validateStoreName, '店', '請輸入2個以上字符'],
     ['store name', validateStoreName, '澄禾', null],

@@ -10,8 +10,13 @@ const atLeast =
 
 export const validateStoreName: FormRule = atLeast(2, '請輸入2個以上字符');
 export const validateNickname: FormRule = atLeast(2, '請輸入2個以上字符');
-// No upper bound and no test of which characters were typed: the verification decides.
-export const validatePhone: FormRule = atLeast(10, '請輸入手機號碼 10位數');
+const tooShortPhone = atLeast(10, '請輸入手機號碼 10位數');
+/**
+ * Ten characters or more, all digits. No upper bound: the verification decides. A letter or a
+ * "+886" typed in front would otherwise be sent on as a number nobody has.
+ */
+export const validatePhone: FormRule = (entry) =>
+  tooShortPhone(entry) ?? (/^[0-9]+$/.test(entry) ? null : '手機號碼格式不正確');
 export const validateUserName: FormRule = atLeast(3, '輸入用戶名3個以上字符');
 export const validatePassword: FormRule = atLeast(6, '輸入密碼6個以上字符');
 

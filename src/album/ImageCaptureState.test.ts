@@ -252,6 +252,79 @@ describe('start', () => {
   });
 });
 
+describe('loads while the server cannot be reached', () => {
+  const unreachable = () =>
+    Object.assign(new Error('unavailable: offline'), { code: 'unavailable' });
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+  const tick = async (ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms);
+  };
+
+  it('are tried again with growing waits, and bind the album and the frames once it is back', async () => {
+    await seed('個人', 2);
+    await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
+    store.failWith = unreachable();
+    const count = vi.spyOn(store, 'count');
+
+    screen.start();
+    await tick(0);
+    const attempts = () => count.mock.calls.filter(([q]) => q.collection[0] === 'photo').length;
+    expect(attempts()).toBe(1);
+    await tick(1_000);
+    expect(attempts()).toBe(2);
+    await tick(1_999);
+    expect(attempts()).toBe(2);
+    await tick(1);
+    expect(attempts()).toBe(3);
+    expect(screen.photoStream).toBeNull();
+
+    store.failWith = null;
+    await tick(5_000);
+    expect(AppState.imgLength).toBe(2);
+    expect(await firstDelivery(screen.photoStream)).toBe(2);
+    expect(screen.frameStream?.query.collection).toEqual(['frame']);
+    // Loaded: nothing more is asked.
+    const after = attempts();
+    await tick(60_000);
+    expect(attempts()).toBe(after);
+  });
+
+  it('draw the nickname while waiting', async () => {
+    localStorage.setItem('UserName', '"小禾"');
+    store.failWith = unreachable();
+    const titles: string[] = [];
+    redraw.mockImplementation(() => titles.push(AppState.upUserName));
+    screen.start();
+    await tick(0);
+    expect(titles).toContain('小禾');
+  });
+
+  it('give up an older load once another album is asked for', async () => {
+    store.failWith = unreachable();
+    const count = vi.spyOn(store, 'count');
+    screen.start();
+    await tick(0);
+    screen.selectAlbumTab(4);
+    await tick(0);
+    store.failWith = null;
+
+    await tick(1_000);
+
+    const photoCounts = count.mock.calls.map(([q]) => q.where?.field).filter(Boolean);
+    expect(photoCounts).toEqual(['imgUid', 'public', 'public']);
+    expect(screen.photoStream?.query.where).toEqual({ field: 'public', value: true });
+  });
+
+  it('are not tried again after a refusal', async () => {
+    store.failWith = Object.assign(new Error('permission-denied'), { code: 'permission-denied' });
+    const count = vi.spyOn(store, 'count');
+    screen.start();
+    await tick(60_000);
+    expect(count).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('controls', () => {
   function recordCalls() {
     const calls: string[] = [];

@@ -20,6 +20,12 @@ function detach(work: Promise<unknown>): void {
   work.catch(() => {});
 }
 
+/** Waits between loads tried again while the server cannot be reached. */
+export const loadRetryMs = { min: 1_000, max: 5_000 };
+
+const unreachable = (error: unknown) =>
+  (error as { code?: unknown } | null)?.code === 'unavailable';
+
 /**
  * The main screen's own state and actions, apart from React so that it can be driven in tests.
  * What the screen shows comes from AppState and the three live queries held here; `redraw`
@@ -35,6 +41,8 @@ export class ImageCaptureState {
   place: ScreenPlace | null = null;
 
   private started = false;
+  /** Number of the latest album load; an older one is not tried again. */
+  private loads = 0;
   // The preference reads redraw nothing; album loads bind their query only after them, so the
   // nickname is on screen by the time the grid is (see start()).
   private preferencesRead: Promise<void> = Promise.resolve();
@@ -52,8 +60,40 @@ export class ImageCaptureState {
     AppState.imageUpload = false;
     AppState._uploadTask = null;
     AppState.absorbPointer = false;
-    detach(this.getAllData());
-    detach(this.getPhotoFrame());
+    this.loadAlbum();
+    this.retryWhileUnreachable(
+      () => this.getPhotoFrame(),
+      () => true,
+    );
+  }
+
+  /** getAllData, tried again while the server cannot be reached and no newer load was asked for. */
+  private loadAlbum(): void {
+    const load = ++this.loads;
+    this.retryWhileUnreachable(
+      () => this.getAllData(),
+      () => load === this.loads,
+      // The load would have drawn the nickname read meanwhile; the top bar shows it while waiting.
+      () => void this.preferencesRead.then(() => this.redraw()),
+    );
+  }
+
+  // See [Note: offline start]: an app started without a network fills in once it is back.
+  private retryWhileUnreachable(
+    work: () => Promise<void>,
+    wanted: () => boolean,
+    unreached: () => void = () => {},
+  ): void {
+    const attempt = (delayMs: number) => {
+      work().catch((error: unknown) => {
+        if (!unreachable(error)) return;
+        unreached();
+        setTimeout(() => {
+          if (wanted()) attempt(Math.min(delayMs * 2, loadRetryMs.max));
+        }, delayMs);
+      });
+    };
+    attempt(loadRetryMs.min);
   }
 
   /** Loads the three preferences, one after the other; the first failing read ends it. */
@@ -110,19 +150,19 @@ export class ImageCaptureState {
     AppState.bottomNavigationBarSelectedStr = tabLabels[tab];
     AppState._height = tab === 3 ? 24.0 : 104.0;
     this.redraw();
-    detach(this.getAllData());
+    this.loadAlbum();
   }
 
   /** "最新" (1) and "人氣" (2). */
   orderBy(browseType: 1 | 2): void {
     AppState.browseType = browseType;
     if (browseType === 1) {
-      detach(this.getAllData());
+      this.loadAlbum();
       this.onScroll();
       this.redraw();
     } else {
       this.redraw();
-      detach(this.getAllData());
+      this.loadAlbum();
       this.onScroll();
     }
   }

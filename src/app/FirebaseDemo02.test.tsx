@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enUS, zhTW } from '@mui/material/locale';
 import { useBackend } from '../services/backend.ts';
@@ -77,6 +77,21 @@ describe('sign-in router', () => {
     await settle();
     // Development's strict mode is off here, so one start means one question.
     expect(ask).toHaveBeenCalledTimes(1);
+  });
+
+  it('brings back the account gate when the service ends the session later', async () => {
+    backend.auth.signInAs({ displayName: '小禾' });
+    render(<FirebaseDemo02 />);
+    await settle();
+    await elapse(3000);
+    expect(screen.getByTestId('main-screen')).toBeInTheDocument();
+
+    act(() => backend.auth.endSession());
+    await settle();
+
+    expect(screen.queryByTestId('main-screen')).toBeNull();
+    expect(gateShown()).toBe(true);
+    expect(cover()).toBeNull();
   });
 
   it('ends any account step left over: the form shows, not the progress indicator', async () => {

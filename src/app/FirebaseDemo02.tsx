@@ -47,12 +47,23 @@ export function FirebaseDemo02() {
   useEffect(() => {
     document.title = appTitle;
   }, []);
+  // A session the service refuses later (see [Note: offline start]) starts the app over from
+  // the router, which finds nobody signed in and shows the account gate.
+  const [session, setSession] = useState(0);
+  useEffect(
+    () =>
+      new AuthService().onSessionEnded(() => {
+        AppState.isLoading = false;
+        setSession((n) => n + 1);
+      }),
+    [],
+  );
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <Navigator home={<SignInRouter />} />
+      <Navigator key={session} home={<SignInRouter />} />
     </ThemeProvider>
   );
 }

@@ -43,7 +43,8 @@ export interface PhoneCredential {
 
 export interface PhoneVerificationHandlers {
   verificationCompleted(credential: PhoneCredential): void;
-  verificationFailed(error: { message: string }): void;
+  /** `code` tells apart a refused number, too many requests and an unreachable service. */
+  verificationFailed(error: { code: string; message: string }): void;
   codeSent(verificationId: string, resendToken?: number): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
@@ -60,6 +61,18 @@ export interface AuthPort {
   signInWithCredential(credential: PhoneCredential): Promise<AuthResult>;
   /** Rejects with an AuthError whose code the sign-up screen tells apart. */
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthResult>;
+  /**
+   * Signs in the account of the address. Rejects with an AuthError: "ERROR_INVALID_CREDENTIAL"
+   * for a wrong password or an unknown address alike, "too-many-requests" after too many
+   * failures, "network-request-failed" when the service cannot be reached.
+   */
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthResult>;
+  /**
+   * Told when the service refuses the session of the user the app was last given (expired,
+   * revoked, or another account signed in meanwhile), e.g. once the network is back after an
+   * offline start.
+   */
+  onSessionEnded(listener: () => void): Unsubscribe;
 }
 
 // ---------- document store ----------

@@ -41,6 +41,13 @@ export class UserRepository {
     return r ? toUser(r) : null;
   }
 
+  /** The account of an address in any letter case. */
+  byEmail(email: string): UserRow | null {
+    const r = this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(email)) as
+      RawUser | undefined;
+    return r ? toUser(r) : null;
+  }
+
   emailTaken(email: string): boolean {
     return this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(email)) != null;
   }

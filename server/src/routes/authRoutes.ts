@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import {
+  emailSignInBody,
   emailSignUpBody,
   phoneConfirmBody,
   phoneRequestBody,
@@ -34,6 +35,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
   app.post(routes.emailSignUp, async (request, reply) => {
     const { email, password } = parse(emailSignUpBody, request.body);
     const { user, token } = await ctx.auth.signUpWithEmail(email, password);
+    setSessionCookie(ctx, request, reply, token);
+    return { user };
+  });
+
+  app.post(routes.emailSignIn, async (request, reply) => {
+    const { email, password } = parse(emailSignInBody, request.body);
+    const { user, token } = await ctx.auth.signInWithEmail(email, password, request.ip);
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });

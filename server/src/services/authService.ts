@@ -4,10 +4,10 @@ import { ApiError, invalidArgument, tooManyRequests, unauthenticated } from '../
 import type { Clock } from '../repositories/clock.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import type { SessionRepository } from '../repositories/sessionRepository.ts';
-import type { UserRepository, UserRow } from '../repositories/userRepository.ts';
+import { emailKey, type UserRepository, type UserRow } from '../repositories/userRepository.ts';
 import type { VerificationRepository } from '../repositories/verificationRepository.ts';
 import { verificationText, type SmsGateway } from '../sms/gateway.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { RateLimiter } from './rateLimiter.ts';
 
 export interface RateLimits {
@@ -15,12 +15,18 @@ export interface RateLimits {
   smsPerNumber: number;
   /** Code requests per client address per window. */
   smsPerClient: number;
+  /** Failed e-mail sign-ins per address per window. */
+  signInPerAddress: number;
+  /** Failed e-mail sign-ins per client address per window. */
+  signInPerClient: number;
   windowMs: number;
 }
 
 export const defaultRateLimits: RateLimits = {
   smsPerNumber: 5,
   smsPerClient: 30,
+  signInPerAddress: 10,
+  signInPerClient: 50,
   windowMs: 10 * 60 * 1000,
 };
 
@@ -64,11 +70,15 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 export class AuthService {
   private readonly perNumber: RateLimiter;
   private readonly perClient: RateLimiter;
+  private readonly failedPerAddress: RateLimiter;
+  private readonly failedPerClient: RateLimiter;
 
   constructor(private readonly deps: AuthDeps) {
     const { limits, clock } = deps;
     this.perNumber = new RateLimiter(limits.smsPerNumber, limits.windowMs, clock);
     this.perClient = new RateLimiter(limits.smsPerClient, limits.windowMs, clock);
+    this.failedPerAddress = new RateLimiter(limits.signInPerAddress, limits.windowMs, clock);
+    this.failedPerClient = new RateLimiter(limits.signInPerClient, limits.windowMs, clock);
   }
 
   /** Sends a fresh code; the code leaves this process only through the SMS gateway. */
@@ -160,6 +170,28 @@ export class AuthService {
       displayName: null,
     };
     if (!users.insert(user, clock())) throw taken();
+    return { user: wireUserOf(user), token: this.startSession(user.uid) };
+  }
+
+  /**
+   * Signs in the account of the address when the password matches its scrypt hash. A wrong
+   * password and an unknown address get the same answer after the same work. Only failures
+   * count towards the limits, so members signing in one after another on a store's network are
+   * not held up; while an address or a client is over its limit even the right password is
+   * refused.
+   */
+  async signInWithEmail(email: string, password: string, client: string): Promise<SignedIn> {
+    const address = emailKey(email);
+    if (!this.failedPerClient.allows(client) || !this.failedPerAddress.allows(address)) {
+      throw tooManyRequests('too many failed sign-ins; try again later');
+    }
+    const user = this.deps.users.byEmail(email);
+    const matches = await verifyPassword(password, user?.passwordHash ?? null);
+    if (!user || !matches) {
+      this.failedPerClient.count(client);
+      this.failedPerAddress.count(address);
+      throw new ApiError(400, errorCodes.invalidCredential, 'wrong e-mail address or password');
+    }
     return { user: wireUserOf(user), token: this.startSession(user.uid) };
   }
 

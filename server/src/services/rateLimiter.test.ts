@@ -17,3 +17,19 @@ it('allows a number of events per key in a sliding window', () => {
   now = 1500;
   expect(limiter.take('a')).toBe(true);
 });
+
+it('counts only what is counted: a check alone never uses up the window', () => {
+  let now = 0;
+  const limiter = new RateLimiter(2, 1000, () => now);
+  expect([limiter.allows('a'), limiter.allows('a'), limiter.allows('a')]).toEqual([
+    true,
+    true,
+    true,
+  ]);
+  limiter.count('a');
+  limiter.count('a');
+  expect(limiter.allows('a')).toBe(false);
+  expect(limiter.allows('b')).toBe(true);
+  now = 1000;
+  expect(limiter.allows('a')).toBe(true);
+});

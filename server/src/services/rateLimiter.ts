@@ -12,16 +12,31 @@ export class RateLimiter {
 
   /** Counts one event for the key; false (and nothing counted) when the key is over its limit. */
   take(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.count(key);
+    return true;
+  }
+
+  /** Whether one more event fits in the key's window; counts nothing. */
+  allows(key: string): boolean {
+    return this.recent(key, this.clock()).length < this.limit;
+  }
+
+  /** Counts one event for the key, e.g. a failed attempt, whatever the limit. */
+  count(key: string): void {
     const now = this.clock();
-    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.windowMs);
-    if (recent.length >= this.limit) {
-      this.events.set(key, recent);
-      return false;
-    }
+    const recent = this.recent(key, now);
     recent.push(now);
     this.events.set(key, recent);
     if (this.events.size > 10_000) this.prune(now);
-    return true;
+  }
+
+  private recent(key: string, now: number): number[] {
+    const times = this.events.get(key);
+    if (!times) return [];
+    const recent = times.filter((t) => t > now - this.windowMs);
+    this.events.set(key, recent);
+    return recent;
   }
 
   private prune(now: number): void {

@@ -8,6 +8,12 @@ export interface AuthFixture {
   auth: AuthPort;
   /** The newest code sent to this number (international form). */
   sentCode(phoneNumber: string): Promise<string>;
+  /** Another device (browser) of the same service, with nobody signed in on it. */
+  newDevice(): AuthPort;
+  /** The service ends every session, as when they expire or are revoked. */
+  endSessions(): Promise<void>;
+  /** Failed e-mail sign-ins per address before even the right password is refused. */
+  signInFailureLimit: number;
   close?: () => unknown;
 }
 
@@ -27,7 +33,7 @@ export function uniqueEmail(): string {
 export function recordVerification() {
   const calls = {
     completed: vi.fn(),
-    failed: vi.fn<(error: { message: string }) => void>(),
+    failed: vi.fn<(error: { code: string; message: string }) => void>(),
     codeSent: vi.fn<(verificationId: string) => void>(),
     timeout: vi.fn<(verificationId: string) => void>(),
   };
@@ -108,6 +114,72 @@ export function describeAuthContract(name: string, make: () => Promise<AuthFixtu
         await expect(refusal).rejects.toMatchObject({ code });
         expect((await auth.currentUser())?.uid ?? null).toBe(signedIn);
       });
+    });
+
+    describe('e-mail sign-in', () => {
+      /** A member who signed up on `auth`, and another device of the same service. */
+      async function member(password = 'secret12') {
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, password);
+        return { email, password, uid: user.uid, device: fixture.newDevice() };
+      }
+
+      it('signs a member in on another device, as the same account, in any letter case', async () => {
+        const { email, password, uid, device } = await member();
+
+        const { user } = await device.signInWithEmailAndPassword(email.toUpperCase(), password);
+
+        expect(user).toMatchObject({ uid, email });
+        expect(await device.currentUser()).toMatchObject({ uid, email });
+      });
+
+      it.each([
+        ['a wrong password', (email: string) => [email, 'secret13']],
+        ['an unknown address', () => [uniqueEmail(), 'secret12']],
+        ['an empty password', (email: string) => [email, '']],
+      ])('refuses %s as a wrong pair and signs nobody in', async (_, attempt) => {
+        const { email, device } = await member();
+        const [tried, password] = attempt(email);
+
+        const refusal = device.signInWithEmailAndPassword(tried, password);
+
+        await expect(refusal).rejects.toBeInstanceOf(AuthError);
+        await expect(refusal).rejects.toMatchObject({ code: errorCodes.invalidCredential });
+        expect(await device.currentUser()).toBeNull();
+      });
+
+      it('refuses even the right password once an address has failed too often', async () => {
+        const { email, password, device } = await member();
+        for (let i = 0; i < fixture.signInFailureLimit; i++) {
+          await expect(device.signInWithEmailAndPassword(email, 'wrong-one')).rejects.toMatchObject(
+            { code: errorCodes.invalidCredential },
+          );
+        }
+
+        const refusal = device.signInWithEmailAndPassword(email, password);
+
+        await expect(refusal).rejects.toMatchObject({ code: errorCodes.tooManyRequests });
+        expect(await device.currentUser()).toBeNull();
+        // Another member is not held up.
+        const other = await member();
+        await expect(
+          other.device.signInWithEmailAndPassword(other.email, other.password),
+        ).resolves.toMatchObject({ user: { uid: other.uid } });
+      });
+    });
+
+    it('tells its listeners once when the service ends the session', async () => {
+      const { user } = await auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+      const ended = vi.fn();
+      const stop = auth.onSessionEnded(ended);
+
+      await fixture.endSessions();
+
+      await expect(auth.currentUser()).resolves.toBeNull();
+      await expect(auth.currentUser()).resolves.toBeNull();
+      expect(ended).toHaveBeenCalledTimes(1);
+      stop();
+      expect(user.uid).not.toBe('');
     });
 
     describe('phone verification', () => {

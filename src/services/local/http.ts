@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import { errorBody } from '../../../protocol/http.ts';
+import { errorBody, errorCodes } from '../../../protocol/http.ts';
 import { AuthError } from '../ports.ts';
 
 /** What a browser has by default; node tests pass `ws` and a fetch that keeps the cookie. */
@@ -9,6 +9,8 @@ export interface LocalOptions {
   WebSocket?: WebSocketConstructor;
   /** Extra request headers, asked anew for every request and every socket handshake. */
   headers?: () => Record<string, string>;
+  /** Told when the server refuses a request for want of a session. */
+  onUnauthenticated?: () => void;
 }
 
 // Handlers are typed with `never` so that both the browser's WebSocket and the `ws` package
@@ -46,8 +48,10 @@ export class HttpClient {
   readonly baseUrl: string;
   private readonly fetchFn: typeof fetch;
   private readonly headers: () => Record<string, string>;
+  private readonly onUnauthenticated?: () => void;
 
   constructor(options: LocalOptions) {
+    this.onUnauthenticated = options.onUnauthenticated;
     this.baseUrl = (options.baseUrl ?? window.location.origin).replace(/\/+$/, '');
     // Called bare, the browser's fetch throws "Illegal invocation".
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
@@ -100,7 +104,11 @@ export class HttpClient {
     }
     if (!response.ok) {
       const refusal = errorBody.safeParse(json);
-      if (refusal.success) throw failure(kind, refusal.data.error.code, refusal.data.error.message);
+      if (refusal.success) {
+        const { code, message } = refusal.data.error;
+        if (code === errorCodes.unauthenticated) this.onUnauthenticated?.();
+        throw failure(kind, code, message);
+      }
       throw failure(kind, 'internal', `the server answered ${response.status} ${route}`);
     }
     const parsed = schema.safeParse(json);

@@ -1,6 +1,6 @@
 import type { Backend } from '../backend.ts';
 import type { LocalOptions } from './http.ts';
-import { LocalAuth } from './localAuth.ts';
+import { LocalAuth, type LocalAuthOptions } from './localAuth.ts';
 import { LocalFiles, type LocalFilesOptions } from './localFiles.ts';
 import { LocalStore, type LocalStoreOptions } from './localStore.ts';
 
@@ -12,9 +12,16 @@ export type { LocalOptions, WebSocketConstructor, WebSocketLike } from './http.t
 export function createLocalBackend(
   options: LocalOptions &
     Pick<LocalStoreOptions, 'live'> &
-    Pick<LocalFilesOptions, 'chunkBytes' | 'retryDelays'> = {},
+    Pick<LocalFilesOptions, 'chunkBytes' | 'retryDelays'> &
+    Pick<LocalAuthOptions, 'deviceStorage' | 'recheck'> = {},
 ): Backend & { auth: LocalAuth; store: LocalStore; files: LocalFiles } {
-  const store = new LocalStore(options);
-  const auth = new LocalAuth({ ...options, onSessionChanged: () => store.restartLiveQueries() });
+  // A request refused for want of a session makes the adapter ask whether it still stands.
+  const onUnauthenticated = () => auth.checkSession();
+  const store = new LocalStore({ ...options, onUnauthenticated });
+  const auth: LocalAuth = new LocalAuth({
+    ...options,
+    onUnauthenticated,
+    onSessionChanged: () => store.restartLiveQueries(),
+  });
   return { auth, store, files: new LocalFiles(options) };
 }

@@ -5,6 +5,7 @@ import {
   type AuthUser,
   type PhoneCredential,
   type PhoneVerificationHandlers,
+  type Unsubscribe,
 } from '../ports.ts';
 
 interface Account {
@@ -18,21 +19,41 @@ interface Account {
 export interface MemoryAuthOptions {
   /** Verify the number without a typed code, as a phone that reads its own SMS would. */
   autoVerify?: boolean;
-  /** Refuse every verification request with this message. */
-  failVerificationWith?: string;
+  /** Refuse every verification request with this message, and code (default "internal"). */
+  failVerificationWith?: string | { code: string; message: string };
+  /** Failed e-mail sign-ins per address in ten minutes before even the right one is refused. */
+  signInFailureLimit?: number;
+}
+
+const signInWindowMs = 10 * 60 * 1000;
+
+/** What the devices of one fake service share: the accounts and the failure counts. */
+class Accounts {
+  readonly byUid = new Map<string, Account>();
+  readonly failures = new Map<string, number[]>();
+  nextUid = 1;
 }
 
 /** In-process fake of the authentication port, for component tests. */
 export class MemoryAuth implements AuthPort {
-  private readonly accounts = new Map<string, Account>();
+  private readonly shared: Accounts;
   private signedIn: string | null = null;
-  private nextUid = 1;
+  private readonly sessionEndedListeners = new Set<() => void>();
   private nextVerification = 1;
   /** The last code "sent" to each number, so a test can type it. */
   readonly sentCodes = new Map<string, string>();
   private readonly pending = new Map<string, { phoneNumber: string; code: string }>();
 
-  constructor(public options: MemoryAuthOptions = {}) {}
+  constructor(
+    public options: MemoryAuthOptions = {},
+    shared?: Accounts,
+  ) {
+    this.shared = shared ?? new Accounts();
+  }
+
+  private get accounts(): Map<string, Account> {
+    return this.shared.byUid;
+  }
 
   /** The signed-in user's uid, for the other memory adapters. */
   get currentUid(): string | null {
@@ -43,14 +64,32 @@ export class MemoryAuth implements AuthPort {
     return this.signedIn ? this.userOf(this.signedIn) : null;
   }
 
+  /** Test helper: another device (browser) of the same service, with nobody signed in. */
+  newDevice(options: MemoryAuthOptions = this.options): MemoryAuth {
+    return new MemoryAuth(options, this.shared);
+  }
+
+  /** Test helper: the service ends the session (expired, revoked); listeners are told. */
+  endSession(): void {
+    if (this.signedIn === null) return;
+    this.signedIn = null;
+    for (const listener of [...this.sessionEndedListeners]) listener();
+  }
+
+  onSessionEnded(listener: () => void): Unsubscribe {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   async verifyPhoneNumber(
     phoneNumber: string,
     autoRetrievalTimeoutMs: number,
     handlers: PhoneVerificationHandlers,
   ): Promise<void> {
-    if (this.options.failVerificationWith) {
-      const message = this.options.failVerificationWith;
-      setTimeout(() => handlers.verificationFailed({ message }), 0);
+    const fail = this.options.failVerificationWith;
+    if (fail) {
+      const error = typeof fail === 'string' ? { code: 'internal', message: fail } : fail;
+      setTimeout(() => handlers.verificationFailed(error), 0);
       return;
     }
     const serial = this.nextVerification++;
@@ -95,6 +134,22 @@ export class MemoryAuth implements AuthPort {
     return { user: this.userOf(account.uid) };
   }
 
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthResult> {
+    const key = email.toLowerCase();
+    const now = Date.now();
+    const failures = (this.shared.failures.get(key) ?? []).filter((t) => t > now - signInWindowMs);
+    if (failures.length >= (this.options.signInFailureLimit ?? 10)) {
+      throw new AuthError('too-many-requests', 'too many failed sign-ins; try again later');
+    }
+    const account = [...this.accounts.values()].find((a) => a.email === key);
+    if (!account || account.password === undefined || account.password !== password) {
+      this.shared.failures.set(key, [...failures, now]);
+      throw new AuthError('ERROR_INVALID_CREDENTIAL', 'wrong e-mail address or password');
+    }
+    this.signedIn = account.uid;
+    return { user: this.userOf(account.uid) };
+  }
+
   /** Test helper: a user who signed in during an earlier run. */
   signInAs(account: Partial<Account> = {}): AuthUser {
     const a = this.create({ phoneNumber: null, email: null, ...account });
@@ -106,7 +161,7 @@ export class MemoryAuth implements AuthPort {
     const account: Account = {
       displayName: null,
       ...fields,
-      uid: fields.uid ?? `u${this.nextUid++}`,
+      uid: fields.uid ?? `u${this.shared.nextUid++}`,
     };
     this.accounts.set(account.uid, account);
     return account;

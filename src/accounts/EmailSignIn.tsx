@@ -1,0 +1,152 @@
+import { useState, type FormEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AppState } from '../app/AppState.ts';
+import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { HomeScreen } from '../app/HomeScreen.tsx';
+import { useNavigator } from '../app/navigator.tsx';
+import { textFieldInputDecoration } from '../app/presentation.tsx';
+import { useRedraw } from '../app/useRedraw.ts';
+import { useShown } from '../app/useShown.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
+import { AuthService, networkFailureCode } from './AuthService.ts';
+import { validateEmail, validateForm, validatePassword } from './formRules.ts';
+
+const rules = { email: validateEmail, password: validatePassword };
+type Entry = keyof typeof rules;
+
+/** What the screen says after a sign-in that did not go through. */
+export function signInFailureText(code: string | null): string {
+  switch (code) {
+    case 'ERROR_INVALID_CREDENTIAL':
+      return '電子郵件或密碼錯誤';
+    case 'too-many-requests':
+      return '請求過於頻繁，請稍後再試';
+    case networkFailureCode:
+      return '無網路訊號';
+    default:
+      return '登入失敗，請稍後再試';
+  }
+}
+
+interface EmailSignInState {
+  entries: Record<Entry, string>;
+  errors: Partial<Record<Entry, string>>;
+  failure: string | null;
+}
+
+export interface EmailSignInProps {
+  /** The address to start with, e.g. the one the sign-up found registered already. */
+  initialEmail?: string;
+  /** The gate's way back to the phone sign-in. */
+  showSignIn: () => void;
+  /** The gate's way to the e-mail sign-up. */
+  showSignUp: () => void;
+}
+
+/** Getting back into an e-mail account, on a new phone or after the browser was cleared. */
+export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: EmailSignInProps) {
+  const navigator = useNavigator();
+  const redraw = useRedraw();
+  const [auth] = useState(() => new AuthService());
+  const [s] = useState<EmailSignInState>(() => ({
+    entries: { email: initialEmail, password: '' },
+    errors: {},
+    failure: null,
+  }));
+  const shown = useShown();
+
+  const signIn = async () => {
+    const { valid, errors } = validateForm(s.entries, rules);
+    s.errors = errors;
+    s.failure = null;
+    if (!valid) {
+      redraw();
+      return;
+    }
+    AppState.isLoading = true;
+    redraw();
+    const user = await auth.signInWithEmailAndPassword(s.entries.email, s.entries.password);
+    AppState.isLoading = false;
+    if (!user) {
+      // Back to the form with the entries kept, saying what went wrong.
+      s.failure = signInFailureText(auth.lastFailureCode);
+      redraw();
+      return;
+    }
+    // As the router does for a user signed in at start.
+    HelperFunctions.saveUserNameSharedPreference(user.displayName ?? undefined).catch(
+      (e: unknown) => debugLog(String(e)),
+    );
+    debugLog('使用者UID：' + user.uid);
+    if (shown.current)
+      navigator.replace(<HomeScreen uid={user.uid} displayName={user.displayName} />);
+  };
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    void signIn();
+  };
+
+  if (AppState.isLoading) return <AccountProgress />;
+
+  const field = (entry: Entry, hint: string) => (
+    <TextField
+      {...textFieldInputDecoration(hint)}
+      value={s.entries[entry]}
+      onChange={(e) => {
+        s.entries[entry] = e.target.value;
+        redraw();
+      }}
+      error={s.errors[entry] !== undefined}
+      helperText={s.errors[entry]}
+      // A text input with the e-mail keyboard keeps exactly what was typed (see SignUp).
+      type={entry === 'password' ? 'password' : 'text'}
+      autoComplete={entry === 'password' ? 'current-password' : 'email'}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          ...(entry === 'email' && {
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          }),
+        },
+      }}
+    />
+  );
+
+  return (
+    <AccountBackdrop>
+      <AccountLogo />
+      <Box component="form" noValidate onSubmit={submit}>
+        <Stack spacing={2}>
+          {field('email', '電子郵件')}
+          {field('password', '用戶密碼')}
+        </Stack>
+        <Box sx={{ mt: 4 }}>
+          <SubmitBar label="登入" />
+        </Box>
+      </Box>
+      {s.failure && (
+        <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
+          {s.failure}
+        </Typography>
+      )}
+      <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center', gap: 1 }}>
+        <Button variant="text" onClick={showSignIn} sx={linkSx}>
+          手機號碼登入
+        </Button>
+        <Button variant="text" onClick={showSignUp} sx={linkSx}>
+          電子郵件註冊
+        </Button>
+      </Box>
+    </AccountBackdrop>
+  );
+}
+
+const linkSx = { color: '#ffffff', fontSize: 15 } as const;
