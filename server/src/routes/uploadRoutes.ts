@@ -112,7 +112,13 @@ export function registerUploadRoutes(
     const handle = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
       senders.set(request.raw, signedInUid(ctx, request));
       reply.hijack();
-      await tus.handle(request.raw, reply.raw);
+      try {
+        await tus.handle(request.raw, reply.raw);
+      } catch (error) {
+        // The answer could not be written (the client went away mid-request).
+        log(`[uploads] ${request.method} answer failed: ${(error as Error).message}`);
+        reply.raw.destroy();
+      }
     };
     // Unfinished uploads are never served: no GET here.
     scope.route({ method: ['POST'], url: routes.filesUpload, handler: handle });
