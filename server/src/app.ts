@@ -16,7 +16,7 @@ import { registerAppRoutes } from './routes/appRoutes.ts';
 import { registerAuthRoutes } from './routes/authRoutes.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
-import { registerLiveRoutes } from './routes/liveRoutes.ts';
+import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { AuthService, defaultRateLimits, type RateLimits } from './services/authService.ts';
 import { DocumentService } from './services/documentService.ts';
@@ -28,6 +28,7 @@ import type { SmsGateway } from './sms/gateway.ts';
 
 export type { RateLimits } from './services/authService.ts';
 export type { SmsGateway } from './sms/gateway.ts';
+export type { LiveLimits } from './routes/liveRoutes.ts';
 
 export { defaultBucket, defaultFrameObject } from './installation.ts';
 
@@ -48,6 +49,8 @@ export interface ServerOptions {
   cookieSecure?: boolean;
   /** How often to look for writes by other processes (the operator's tool). */
   pollIntervalMs?: number;
+  /** Caps and timings of live sockets; defaults suit a chain's lobby. */
+  live?: Partial<LiveLimits>;
   /** Server-side failures; never handed a request body. */
   log?: (line: string) => void;
 }
@@ -66,7 +69,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
   const { db, objects } = folder;
-  const live = new LiveQueries();
+  const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({
     users: new UserRepository(db),
     sessions: new SessionRepository(db),
@@ -81,12 +84,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const documents = new DocumentService({
     documents: folder.documents,
     random,
-    changed: (key) => live.changed(key),
+    changed: (key, change) => live.changed(key, change),
   });
   const ctx: RouteContext = {
     auth,
     documents,
     live,
+    liveLimits: { ...defaultLiveLimits, ...options.live },
     objects,
     cookieSecure: options.cookieSecure ?? false,
     installationSettings: (): InstallationSettings => ({

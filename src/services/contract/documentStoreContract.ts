@@ -178,7 +178,7 @@ export function describeDocumentStoreContract(
         ).toEqual([theirs, theirsShown].sort());
       });
 
-      it.each(['time', 'browse'])('orders by %s, highest first', async (field) => {
+      it.each(['time', 'browse'] as const)('orders by %s, highest first', async (field) => {
         const values = { low: 1, high: 3, middle: 2 };
         const ids: Record<string, string> = {};
         for (const [label, value] of Object.entries(values)) {
