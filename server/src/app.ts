@@ -102,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
+  app.decorate('liveQueries', live);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -197,5 +198,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The object store, for the upload routes and tests. */
     objects: ObjectService;
+    /** The open live queries, for tests that count them. */
+    liveQueries: LiveQueries;
   }
 }
