@@ -168,7 +168,7 @@ describe('heartbeats', () => {
     vi.useRealTimers();
   });
 
-  async function heartbeatServer(t: { onTestFinished: (fn: () => Promise<void>) => void }) {
+  async function heartbeatServer(t: { onTestFinished: (fn: () => Promise<void> | void) => void }) {
     let now = Date.now();
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const server = await buildTestServer(t, { now: () => now, live: { ...limits, heartbeatMs } });

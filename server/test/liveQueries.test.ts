@@ -88,7 +88,7 @@ describe('live queries over the socket', () => {
 
   it('keeps a page full as photos come and go', async () => {
     const owner = await signUpByEmail(server);
-    const added = [];
+    const added: string[] = [];
     for (let i = 0; i < 4; i++) added.push(await addPhoto(owner));
     const live = await open(owner);
     live.send({ type: 'listen', id: 1, query: { ...mine(owner), limit: 2 } });

@@ -92,7 +92,6 @@ const migrations: string[] = [
   indexedFields(),
 ];
 
-
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */
 export function openDatabase(file: string): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });

@@ -133,7 +133,8 @@ describe('document repository', () => {
         }
         expect(walked).toEqual(whole);
       }
-      expect(docs.count({ collection: ['c'], ...shape, limit: 1 })).toBe(5);
+      expect(docs.count({ collection: ['c'], ...shape })).toBe(5);
+      expect(docs.count({ collection: ['c'], ...shape, limit: 2 })).toBe(2);
     });
   });
 

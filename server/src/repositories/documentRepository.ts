@@ -72,7 +72,7 @@ export class DocumentRepository {
     return this.db.prepare(sql).all(...params) as StoredRow[];
   }
 
-  /** Counts the whole selection; a limit or cursor does not narrow it. */
+  /** Counts what the query returns: a limit or cursor narrows it, as in the cloud store. */
   count(query: QuerySpec): number {
     const { sql, params } = this.countOf(query);
     return (this.db.prepare(sql).get(...params) as { n: number }).n;
@@ -110,9 +110,12 @@ export class DocumentRepository {
   }
 
   private countOf(query: QuerySpec): Statement {
+    if (query.limit !== undefined || query.startAfter) {
+      const { sql, params } = this.select(query);
+      return { sql: `SELECT count(*) AS n FROM (${sql})`, params };
+    }
     const { where, params } = this.filter(query);
-    const unordered = { ...query, orderBy: undefined };
-    return { sql: `SELECT count(*) AS n FROM ${from(unordered)} WHERE ${where}`, params };
+    return { sql: `SELECT count(*) AS n FROM ${from(query)} WHERE ${where}`, params };
   }
 
   /** The WHERE clause is fixed text; every value and path goes in as a parameter. */
