@@ -28,6 +28,10 @@ function withUids<T>(value: T): T {
 }
 
 function request(c: AccessCase): { path: string; body: unknown } {
+  if (c.op === 'batch') {
+    const writes = c.writes.map(({ path, ...w }) => ({ ...withUids(w), document: withUids(path) }));
+    return { path: routes.dbBatch, body: { writes } };
+  }
   const path = withUids(c.path);
   switch (c.op) {
     case 'add':
