@@ -36,6 +36,9 @@ interface Entry {
 // back gesture and the browser's back button close the top dialog with no result. A dialog
 // closed by a result takes its entry off again.
 const stateKey = 'dialogDepth';
+const sessionKey = 'dialogSession';
+// Entries left by an earlier load of the page (a reload with a dialog open) are not ours.
+let session = newSession();
 let entries: Entry[] = [];
 let snapshot: readonly Entry[] = [];
 const listeners = new Set<() => void>();
@@ -57,9 +60,14 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+function newSession(): string {
+  return `${Date.now()}-${Math.random()}`;
+}
+
 function depthOf(state: unknown): number {
-  const value = (state as Record<string, unknown> | null)?.[stateKey];
-  return typeof value === 'number' ? value : 0;
+  const fields = state as Record<string, unknown> | null;
+  const value = fields?.[stateKey];
+  return fields?.[sessionKey] === session && typeof value === 'number' ? value : 0;
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -157,7 +165,10 @@ export function showDialog<T>(
     const shown = (): DialogShown => ({ open: entry.open, onExited: () => remove(entry) });
     const push = () => {
       if (!entry.open) return;
-      history.pushState({ ...(history.state as object | null), [stateKey]: depth }, '');
+      history.pushState(
+        { ...(history.state as object | null), [stateKey]: depth, [sessionKey]: session },
+        '',
+      );
       historyDepth = depth;
     };
     if (traversal) void traversal.then(push);
@@ -191,6 +202,7 @@ function DialogSlot({ entry }: { entry: Entry; version: number }) {
 
 /** Component tests start without dialogs or their history entries. */
 export function resetDialogsForTests(): void {
+  session = newSession();
   entries = [];
   historyDepth = 0;
   traversal = null;
