@@ -103,17 +103,19 @@ function goBack(steps: number): void {
   history.go(-steps);
 }
 
-function settle(entry: Entry, result: unknown): void {
-  if (!entry.open) return;
-  const change = () => {
-    entry.open = false;
-    entry.version += 1;
-    // An animation captures the screen right after the change: it must be drawn by then.
-    if (entry.animate) flushSync(notify);
-    else notify();
-  };
+/** Draws the dialogs as they now are; an animation captures the screen right after it. */
+function draw(entry: Entry): void {
+  const change = () => (entry.animate ? flushSync(notify) : notify());
   if (entry.animate) entry.animate(change);
   else change();
+}
+
+function settle(entry: Entry, result: unknown): void {
+  if (!entry.open) return;
+  // Closed at once; only the drawing may wait for an animation to start.
+  entry.open = false;
+  entry.version += 1;
+  draw(entry);
   entry.finish(result);
 }
 
@@ -173,13 +175,8 @@ export function showDialog<T>(
     };
     if (traversal) void traversal.then(push);
     else push();
-    const change = () => {
-      entries = [...entries, entry];
-      if (entry.animate) flushSync(notify);
-      else notify();
-    };
-    if (entry.animate) entry.animate(change);
-    else change();
+    entries = [...entries, entry];
+    draw(entry);
   });
 }
 
