@@ -12,11 +12,13 @@ export default defineConfig({
   plugins: [react()],
   server: {
     port: 5173,
+    // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
+    // origin with it, and tus uploads and every other write would be refused as cross-site.
     proxy: {
       '/api': { target, ws: true },
-      '/v0': target,
-      '/files': target,
-      '/settings.js': target,
+      '/v0': { target },
+      '/files': { target },
+      '/settings.js': { target },
     },
   },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },

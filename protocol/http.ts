@@ -18,6 +18,7 @@ export const errorCodes = {
   unauthenticated: 'unauthenticated',
   permissionDenied: 'permission-denied',
   notFound: 'not-found',
+  alreadyExists: 'already-exists',
   tooManyRequests: 'too-many-requests',
   invalidCode: 'invalid-verification-code',
   codeExpired: 'code-expired',
@@ -85,4 +86,8 @@ export const routes = {
   dbGet: '/api/db/get',
   dbLive: '/api/db/live',
   settingsScript: '/settings.js',
+  /** The tus endpoint of photo uploads; an upload lives at /files/<id> until it finishes. */
+  filesUpload: '/files',
+  filesDownloadUrl: '/api/files/download-url',
+  filesDelete: '/api/files/delete',
 } as const;

@@ -18,11 +18,21 @@ import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
 import { registerLiveRoutes } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
+import { registerUploadRoutes } from './routes/uploadRoutes.ts';
+import { PartialUploadStore } from './repositories/partialUploads.ts';
+import { UploadRepository } from './repositories/uploadRepository.ts';
+import { UploadService } from './services/uploadService.ts';
 import { AuthService, defaultRateLimits, type RateLimits } from './services/authService.ts';
 import { DocumentService } from './services/documentService.ts';
 import { LiveQueries } from './services/liveQueries.ts';
 import type { ObjectService } from './services/objectService.ts';
-import { defaultBucket, defaultFrameObject, secretFileName } from './installation.ts';
+import {
+  defaultBucket,
+  defaultFrameObject,
+  defaultUploadMaxBytes,
+  secretFileName,
+  uploadsFolderName,
+} from './installation.ts';
 import { consoleGateway } from './sms/consoleGateway.ts';
 import type { SmsGateway } from './sms/gateway.ts';
 
@@ -50,10 +60,15 @@ export interface ServerOptions {
   pollIntervalMs?: number;
   /** Server-side failures; never handed a request body. */
   log?: (line: string) => void;
+  /** The largest photo upload accepted, in bytes. */
+  uploadMaxBytes?: number;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
 const shutdownGraceMs = 1_000;
+/** An upload left unfinished this long (a phone that went away mid-upload) is removed. */
+const uploadExpiryMs = 24 * 60 * 60 * 1000;
+const uploadSweepMs = 60 * 60 * 1000;
 
 // Routes parse and refuse; services decide; repositories touch SQLite, the file system, the
 // clock, random numbers and the SMS gateway.
@@ -83,6 +98,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     random,
     changed: (key) => live.changed(key),
   });
+  const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
+  const uploads = new UploadService({
+    uploads: new UploadRepository(db),
+    partials,
+    objects,
+    clock,
+    maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
+    expiryMs: uploadExpiryMs,
+    log,
+  });
   const ctx: RouteContext = {
     auth,
     documents,
@@ -98,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
+  app.decorate('uploads', uploads);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -135,6 +161,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerDocumentRoutes(app, ctx);
   registerLiveRoutes(app, ctx);
   registerObjectRoutes(app, ctx);
+  registerUploadRoutes(app, ctx, { uploads, partials, log });
   const staticDir =
     options.staticDir === undefined
       ? resolve('dist')
@@ -156,8 +183,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }, options.pollIntervalMs ?? 250);
   poll.unref();
 
+  const sweepUploads = () =>
+    void uploads.sweep().catch((e: Error) => log(`[uploads] sweep failed: ${e.message}`));
+  sweepUploads();
+  const sweep = setInterval(sweepUploads, uploadSweepMs);
+  sweep.unref();
+
   app.addHook('preClose', async () => {
     clearInterval(poll);
+    clearInterval(sweep);
     // A connection a browser opened ahead and never used counts as busy and would hold the
     // close for good; whatever is still open after the grace is cut.
     setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
@@ -193,5 +227,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The object store, for the upload routes and tests. */
     objects: ObjectService;
+    /** Unfinished photo uploads, for tests. */
+    uploads: UploadService;
   }
 }

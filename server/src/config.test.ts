@@ -14,6 +14,7 @@ describe('settings from the environment', () => {
       smsLimitPerNumber: 5,
       smsLimitPerClient: 30,
       cookieSecure: false,
+      uploadMaxBytes: 10 * 1024 * 1024,
     });
     expect(s.dataDir).toMatch(/\/data$/);
   });
@@ -40,6 +41,7 @@ describe('settings from the environment', () => {
     [{ SMS_LIMIT_PER_NUMBER: '0' }, /SMS_LIMIT_PER_NUMBER/],
     [{ STORAGE_BUCKET: '../up' }, /STORAGE_BUCKET/],
     [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
+    [{ UPLOAD_MAX_BYTES: '10MB' }, /UPLOAD_MAX_BYTES/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { defaultBucket } from './installation.ts';
+import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
 
 export interface Settings {
@@ -7,12 +7,15 @@ export interface Settings {
   host: string;
   dataDir: string;
   publicUrl: string;
+  /** PUBLIC_URL was given (not the local default). */
+  publicUrlSet: boolean;
   storageBucket: string;
   sms: { kind: 'console' } | { kind: 'http'; url: string; token: string };
   defaultFrameUrl: string | undefined;
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
   cookieSecure: boolean;
+  uploadMaxBytes: number;
 }
 
 export class SettingsError extends Error {}
@@ -70,11 +73,13 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     publicUrl: origin('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     storageBucket,
     sms,
     defaultFrameUrl: env.DEFAULT_FRAME_URL || undefined,
     smsLimitPerNumber: positiveInt(env, 'SMS_LIMIT_PER_NUMBER', 5),
     smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
     cookieSecure: flag(env, 'COOKIE_SECURE'),
+    uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
   };
 }

@@ -18,6 +18,8 @@ export const unauthenticated = () => new ApiError(401, errorCodes.unauthenticate
 export const permissionDenied = (message = 'missing or insufficient permissions') =>
   new ApiError(403, errorCodes.permissionDenied, message);
 export const notFound = (message: string) => new ApiError(404, errorCodes.notFound, message);
+export const alreadyExists = (message: string) =>
+  new ApiError(409, errorCodes.alreadyExists, message);
 export const tooManyRequests = (message: string) =>
   new ApiError(429, errorCodes.tooManyRequests, message);
 

@@ -3,3 +3,5 @@ export const defaultBucket = 'chenghe-album.local';
 export const defaultFrameObject = 'frame/photo_iframe1.png';
 export const secretFileName = 'secret.key';
 export const objectsFolderName = 'objects';
+export const uploadsFolderName = 'uploads';
+export const defaultUploadMaxBytes = 10 * 1024 * 1024;

@@ -1,9 +1,11 @@
 import { existsSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { databaseFileName } from './db/database.ts';
+import { networkNotice } from './networkNotice.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
 import { seedDemo } from './seed/seedDemo.ts';
@@ -58,6 +60,7 @@ const app = await buildServer({
   },
   defaultFrameUrl: settings.defaultFrameUrl,
   cookieSecure: settings.cookieSecure,
+  uploadMaxBytes: settings.uploadMaxBytes,
 });
 
 let stopping = false;
@@ -93,3 +96,5 @@ if (settings.publicUrl.replace(/\/$/, '') !== local) {
   // Phones load every stored picture from here; it must be an address they can reach.
   console.log(`pictures are addressed at ${settings.publicUrl}`);
 }
+for (const line of networkNotice({ ...settings, interfaces: networkInterfaces() }))
+  console.log(line);

@@ -1,7 +1,7 @@
 // The local adapters against the real embedded server: the port contracts, then what only a
 // network client has to get right (lost connections, sessions, refusals on the wire).
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
@@ -16,11 +16,15 @@ import {
   describeDocumentStoreContract,
   photoRecord,
 } from '../../src/services/contract/documentStoreContract.ts';
+import { describeFileStorageContract } from '../../src/services/contract/fileStorageContract.ts';
 import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
 import { createLocalBackend } from '../../src/services/local/index.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
 import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
+
+/** Bytes per tus request in these tests, so that an upload spans several. */
+const chunkBytes = 16 * 1024;
 
 /** One browser's worth of client: the adapters sharing a cookie jar, as a page shares its cookies. */
 function client(baseUrl: string, live?: Partial<LiveTimings>) {
@@ -36,7 +40,14 @@ function client(baseUrl: string, live?: Partial<LiveTimings>) {
   };
   const headers = (): Record<string, string> =>
     cookies.size ? { cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') } : {};
-  const backend = createLocalBackend({ baseUrl, fetch: keepCookies, headers, WebSocket, live });
+  const backend = createLocalBackend({
+    baseUrl,
+    fetch: keepCookies,
+    headers,
+    WebSocket,
+    live,
+    chunkBytes,
+  });
   onTestFinished(() => backend.store.close());
   return backend;
 }
@@ -60,6 +71,28 @@ function readStoredDocument(server: TestServer, document: string[]): DocumentDat
   }
 }
 
+function readStoredPaths(server: TestServer): string[] {
+  const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
+  try {
+    const rows = db.prepare("SELECT path FROM objects WHERE path LIKE 'photo/%'").all();
+    return (rows as { path: string }[]).map((r) => r.path).sort();
+  } finally {
+    db.close();
+  }
+}
+
+/** What the unfinished uploads on the server's disk hold. */
+function readPartialUploads(server: TestServer): number[] {
+  const folder = join(server.dataDir, 'uploads');
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  return names.filter((n) => !n.endsWith('.json')).map((n) => statSync(join(folder, n)).size);
+}
+
 const testServer = () => buildTestServer({ onTestFinished });
 
 describeDocumentStoreContract('local', async () => {
@@ -71,6 +104,27 @@ describeDocumentStoreContract('local', async () => {
     uid: me.uid,
     other: { store: other.store, uid: other.uid },
     readDocument: async (document) => readStoredDocument(server, document),
+  };
+});
+
+describeFileStorageContract('local', async () => {
+  const maxBytes = 512 * 1024;
+  const server = await buildTestServer({ onTestFinished }, { uploadMaxBytes: maxBytes });
+  const me = await signedInClient(server.url);
+  const other = await signedInClient(server.url);
+  return {
+    files: me.files,
+    uid: me.uid,
+    other: { files: other.files, uid: other.uid },
+    signedOut: client(server.url).files,
+    maxBytes,
+    chunkBytes,
+    fetchDownload: async (url) => {
+      const response = await fetch(url);
+      return { status: response.status, bytes: new Uint8Array(await response.arrayBuffer()) };
+    },
+    storedPaths: async () => readStoredPaths(server),
+    partialUploads: async () => readPartialUploads(server),
   };
 });
 

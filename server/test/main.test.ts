@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -34,7 +34,7 @@ interface Started {
   exited: Promise<number | null>;
 }
 
-async function start(dataDir: string): Promise<Started> {
+async function start(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', tsx, entry], {
@@ -45,6 +45,7 @@ async function start(dataDir: string): Promise<Started> {
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       PUBLIC_URL: url,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -104,6 +105,35 @@ describe('npm start', { timeout: 120_000 }, () => {
     expect(again).toContain(settings.defaultFrameUrl.replace(first.url, second.url));
     second.child.kill('SIGINT');
     expect(await second.exited).toBe(0);
+  });
+
+  it('names the addresses phones can use when it listens beyond loopback without PUBLIC_URL', async () => {
+    const started = await start(join(work, 'lan'), { HOST: '0.0.0.0', PUBLIC_URL: '' });
+    const port = /:(\d+)$/.exec(started.url)![1];
+    const outside = Object.values(networkInterfaces())
+      .flat()
+      .filter((i) => i && i.family === 'IPv4' && !i.internal)
+      .map((i) => `  http://${i!.address}:${port}`);
+
+    await expect
+      .poll(() => started.lines)
+      .toContain(
+        outside.length > 0
+          ? 'phones on the network can open:'
+          : 'no network address found: phones cannot reach this machine yet',
+      );
+    for (const line of outside) expect(started.lines).toContain(line);
+    expect(started.lines).toContain(`澄禾打卡相簿 running at http://localhost:${port}`);
+    expect(
+      started.lines.some((l) =>
+        l.startsWith(
+          `pictures will carry http://localhost:${port}, which other phones cannot open, until PUBLIC_URL is set`,
+        ),
+      ),
+    ).toBe(true);
+
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
   });
 
   it('refuses bad settings with a message and exit code 1', async () => {

@@ -4,7 +4,7 @@ import type { AuthPort, DocumentStore, FileStorage } from './ports.ts';
 export interface Backend {
   auth: AuthPort;
   store: DocumentStore;
-  files: FileStorage | null;
+  files: FileStorage;
 }
 
 let current: Backend | null = null;

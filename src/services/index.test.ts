@@ -1,13 +1,13 @@
 import { backend } from './backend.ts';
 import { createBackend } from './index.ts';
-import { LocalAuth, LocalStore } from './local/index.ts';
+import { LocalAuth, LocalFiles, LocalStore } from './local/index.ts';
 
 describe('the installation backend', () => {
   it('is the embedded server unless the installation says otherwise', () => {
     const b = backend();
     expect(b.auth).toBeInstanceOf(LocalAuth);
     expect(b.store).toBeInstanceOf(LocalStore);
-    expect(b.files).toBeNull();
+    expect(b.files).toBeInstanceOf(LocalFiles);
   });
 
   it('fails clearly when the installation asks for Firebase', () => {

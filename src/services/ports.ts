@@ -120,22 +120,62 @@ export function liveQueryOf(store: DocumentStore, query: QuerySpec): LiveQuery {
 // ---------- file storage ----------
 
 export interface UploadProgress {
-  bytesTransferred: number;
-  totalBytes: number;
+  readonly bytesTransferred: number;
+  readonly totalBytes: number;
 }
 
+/** How an upload stands: it runs or is paused, then ends once in one of the other three. */
+export type UploadState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
+
+export interface UploadSnapshot extends UploadProgress {
+  /** The object the upload stores, e.g. "photo/1734567890123.jpg". */
+  readonly objectPath: string;
+  readonly state: UploadState;
+}
+
+/** What an upload task tells its listeners, in the order it happens. */
+export type UploadEvent =
+  | {
+      readonly type:
+        | 'uploadProgressed'
+        | 'uploadPaused'
+        | 'uploadResumed'
+        | 'uploadCanceled'
+        | 'uploadSucceeded';
+      readonly snapshot: UploadSnapshot;
+    }
+  | { readonly type: 'uploadFailed'; readonly snapshot: UploadSnapshot; readonly error: Error };
+
+/**
+ * A running upload, as the file storage hands it back when it starts (Firebase's
+ * `uploadBytesResumable` task has the same shape). Every event first clears the three flags;
+ * then progress and resume set `isInProgress`, pause sets `isPaused`, the cancellation sets
+ * `isCanceled`; after success and after any other failure all three stay false.
+ */
 export interface UploadTask {
-  pause(): void;
-  resume(): void;
-  cancel(): void;
-  on(event: 'uploadProgressed', listener: (p: UploadProgress) => void): Unsubscribe;
-  on(event: 'uploadPaused' | 'uploadResumed' | 'uploadCanceled', listener: () => void): Unsubscribe;
-  on(event: 'uploadFailed', listener: (error: Error) => void): Unsubscribe;
-  on(event: 'uploadSucceeded', listener: (downloadUrl: string) => void): Unsubscribe;
+  readonly isInProgress: boolean;
+  readonly isPaused: boolean;
+  readonly isCanceled: boolean;
+  /** The latest snapshot. */
+  readonly snapshot: UploadSnapshot;
+  /** Each answers whether it changed anything (pausing a finished upload does not). */
+  pause(): boolean;
+  resume(): boolean;
+  cancel(): boolean;
+  /** Events from now on; earlier ones are not replayed. */
+  on(listener: (event: UploadEvent) => void): Unsubscribe;
+  /**
+   * Arrives once, when the upload has ended, with the final snapshot; it resolves also after a
+   * failure or a cancellation (the snapshot's state tells which), as nothing is stored then.
+   */
+  readonly completion: Promise<UploadSnapshot>;
 }
 
 export interface FileStorage {
-  /** objectPath such as "photo/1734567890123.jpg". */
+  /** Starts at once. objectPath such as "photo/1734567890123.jpg". */
   upload(objectPath: string, bytes: Blob, contentType: string): UploadTask;
+  /** The stored object's download address; rejects when nothing is stored there. */
+  downloadUrl(objectPath: string): Promise<string>;
+  /** Deletes the object behind the address; only its uploader may. */
   deleteByDownloadUrl(downloadUrl: string): Promise<void>;
 }

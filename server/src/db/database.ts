@@ -50,6 +50,19 @@ const migrations: string[] = [
     PRIMARY KEY (bucket, path)
   );
   `,
+  // Unfinished uploads: who sends them and which object each one will become. A path is held
+  // by one unfinished upload at a time.
+  `
+  CREATE TABLE uploads (
+    id TEXT PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    path TEXT NOT NULL,
+    owner TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    UNIQUE (bucket, path)
+  );
+  `,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

@@ -1,5 +1,5 @@
 import { createReadStream, type ReadStream } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { objectPathPattern } from '../../../protocol/objects.ts';
 
@@ -35,6 +35,21 @@ export class ObjectFiles {
     );
     await writeFile(temp, bytes);
     await rename(temp, file);
+  }
+
+  /** Moves a finished file into place (a rename; a copy when it lies on another disk). */
+  async moveIn(bucket: string, path: string, source: string): Promise<void> {
+    const file = this.fileOf(bucket, path);
+    await mkdir(dirname(file), { recursive: true });
+    try {
+      await rename(source, file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      const temp = join(dirname(file), `.${process.pid}.${Date.now()}.part`);
+      await copyFile(source, temp);
+      await rename(temp, file);
+      await rm(source, { force: true });
+    }
   }
 
   read(bucket: string, path: string): ReadStream {

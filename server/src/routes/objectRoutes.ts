@@ -28,6 +28,9 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: RouteContext): v
         // A new upload to the same path gets a new token, hence a new address.
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')
+        // As the cloud bucket's CORS setting (firebase/storage.cors.json): the app fetches the
+        // bytes for the gallery also when its page is on another origin than PUBLIC_URL.
+        .header('access-control-allow-origin', '*')
         // Stored bytes are pictures; whatever else arrives must not run as a page of this origin.
         .header('content-security-policy', "default-src 'none'; img-src 'self'; sandbox")
         .send(stream)

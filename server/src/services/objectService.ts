@@ -1,8 +1,12 @@
 import type { ReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { timingSafeEqual } from 'node:crypto';
-import { buildDownloadUrl, objectPathPattern } from '../../../protocol/objects.ts';
-import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
+import {
+  buildDownloadUrl,
+  objectPathPattern,
+  parseDownloadUrl,
+} from '../../../protocol/objects.ts';
+import { alreadyExists, invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
 import type { ObjectFiles } from '../repositories/objectFiles.ts';
 import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
@@ -53,6 +57,47 @@ export class ObjectService {
     };
     objects.put(meta);
     return this.addressOf(meta);
+  }
+
+  /**
+   * Stores a finished upload's file under a fresh token, for its uploader; refuses a path that
+   * is taken. The file is moved, not copied.
+   */
+  async adopt(path: string, file: string, contentType: string, owner: string): Promise<string> {
+    const { files, objects, bucket, random, clock } = this.deps;
+    if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
+    if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
+    const size = (await stat(file)).size;
+    await files.moveIn(bucket, path, file);
+    const meta: ObjectMeta = {
+      bucket,
+      path,
+      token: random.uuid(),
+      contentType,
+      size,
+      owner,
+      created: clock(),
+    };
+    objects.put(meta);
+    return this.addressOf(meta);
+  }
+
+  /**
+   * Deletes the object behind a download address for its uploader. An address that names no
+   * object and one with a wrong token are answered alike, so neither tells what is stored.
+   */
+  async deleteByDownloadUrl(uid: string, address: string): Promise<void> {
+    const { objects, bucket } = this.deps;
+    const parsed = parseDownloadUrl(address);
+    const meta =
+      parsed && parsed.bucket === bucket && objectPathPattern.test(parsed.objectPath)
+        ? objects.get(bucket, parsed.objectPath)
+        : null;
+    if (!meta || parsed?.token == null || !sameText(parsed.token, meta.token)) {
+      throw notFound('no such object');
+    }
+    if (meta.owner !== uid) throw permissionDenied('only the uploader may delete this object');
+    await this.delete(meta.path);
   }
 
   async delete(path: string): Promise<boolean> {

@@ -54,6 +54,11 @@ export class HttpClient {
     this.headers = options.headers ?? (() => ({}));
   }
 
+  /** The extra headers of the next request (a node client's cookie; none in a browser). */
+  requestHeaders(): Record<string, string> {
+    return this.headers();
+  }
+
   get<T>(route: string, schema: z.ZodType<T>, kind: ErrorKind): Promise<T> {
     return this.request(route, { method: 'GET' }, schema, kind);
   }

@@ -1,13 +1,23 @@
 import type { Backend } from '../backend.ts';
 import { MemoryAuth, type MemoryAuthOptions } from './memoryAuth.ts';
+import { MemoryFiles, type MemoryFilesOptions } from './memoryFiles.ts';
 import { MemoryStore } from './memoryStore.ts';
 
-export { MemoryAuth, MemoryStore };
-export type { MemoryAuthOptions };
+export { MemoryAuth, MemoryFiles, MemoryStore };
+export type { MemoryAuthOptions, MemoryFilesOptions };
 
-export function createMemoryBackend(options: MemoryAuthOptions = {}): Backend & {
+export function createMemoryBackend(
+  options: MemoryAuthOptions & { files?: Omit<MemoryFilesOptions, 'currentUid'> } = {},
+): Backend & {
   auth: MemoryAuth;
   store: MemoryStore;
+  files: MemoryFiles;
 } {
-  return { auth: new MemoryAuth(options), store: new MemoryStore(), files: null };
+  const { files, ...authOptions } = options;
+  const auth = new MemoryAuth(authOptions);
+  return {
+    auth,
+    store: new MemoryStore(),
+    files: new MemoryFiles({ ...files, currentUid: () => auth.currentUid }),
+  };
 }

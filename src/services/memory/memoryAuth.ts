@@ -34,6 +34,11 @@ export class MemoryAuth implements AuthPort {
 
   constructor(public options: MemoryAuthOptions = {}) {}
 
+  /** The signed-in user's uid, for the other memory adapters. */
+  get currentUid(): string | null {
+    return this.signedIn;
+  }
+
   async currentUser(): Promise<AuthUser | null> {
     return this.signedIn ? this.userOf(this.signedIn) : null;
   }

@@ -1,0 +1,91 @@
+import { FileStore } from '@tus/file-store';
+import { readdir, readFile, rm } from 'node:fs/promises';
+import type http from 'node:http';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { startsLikeJpeg } from '../../../protocol/uploads.ts';
+import { ApiError } from '../errors.ts';
+
+/** Upload ids as the tus server names them: 32 hex digits. */
+const uploadIdPattern = /^[0-9a-f]{32}$/;
+
+export const notJpeg = () => new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
+
+/** What the upload service needs of the unfinished uploads on disk. */
+export interface PartialFiles {
+  /** The file that holds what has arrived of an upload. */
+  fileOf(id: string): string;
+  readBytes(id: string): Promise<Uint8Array>;
+  /** Forgets the upload's bookkeeping once its file has been moved away or is to go. */
+  forget(id: string): Promise<void>;
+  /** Removes what has arrived and the bookkeeping; nothing happens for an unknown id. */
+  discard(id: string): Promise<void>;
+  /** Ids of every upload on disk. */
+  list(): Promise<string[]>;
+}
+
+/**
+ * The tus server's store of unfinished uploads, under the data folder (never served). Bytes
+ * that start an upload are looked at as they arrive: what does not begin like a JPEG is refused
+ * before any of it is written.
+ */
+export class PartialUploadStore extends FileStore implements PartialFiles {
+  constructor(directory: string) {
+    super({ directory });
+  }
+
+  override async write(
+    readable: http.IncomingMessage | Readable,
+    id: string,
+    offset: number,
+  ): Promise<number> {
+    if (offset > 0) return super.write(readable, id, offset);
+    let refused = false;
+    let head = Buffer.alloc(0);
+    const check = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (head.length < 3) {
+          head = Buffer.concat([head, chunk.subarray(0, 3 - head.length)]);
+          if (!startsLikeJpeg(head)) {
+            refused = true;
+            return done(notJpeg());
+          }
+        }
+        done(null, chunk);
+      },
+    });
+    readable.on('error', (e) => check.destroy(e));
+    readable.pipe(check);
+    try {
+      return await super.write(check, id, offset);
+    } catch (error) {
+      throw refused ? notJpeg() : error;
+    }
+  }
+
+  fileOf(id: string): string {
+    if (!uploadIdPattern.test(id)) throw new Error(`bad upload id: ${id}`);
+    return join(this.directory, id);
+  }
+
+  async readBytes(id: string): Promise<Uint8Array> {
+    return readFile(this.fileOf(id));
+  }
+
+  async forget(id: string): Promise<void> {
+    if (!uploadIdPattern.test(id)) return;
+    await rm(join(this.directory, `${id}.json`), { force: true });
+  }
+
+  async discard(id: string): Promise<void> {
+    if (!uploadIdPattern.test(id)) return;
+    await rm(this.fileOf(id), { force: true });
+    await this.forget(id);
+  }
+
+  async list(): Promise<string[]> {
+    const names = await readdir(this.directory).catch(() => [] as string[]);
+    const ids = names.map((n) => n.replace(/\.json$/, '')).filter((n) => uploadIdPattern.test(n));
+    return [...new Set(ids)];
+  }
+}

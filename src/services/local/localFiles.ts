@@ -1,0 +1,135 @@
+import { DetailedError, Upload } from 'tus-js-client';
+import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
+import { downloadUrlResponse } from '../../../protocol/uploads.ts';
+import type { FileStorage, UploadTask } from '../ports.ts';
+import { UploadTaskBase } from '../uploadTaskBase.ts';
+import { BackendError, HttpClient, messageOf, type LocalOptions } from './http.ts';
+
+export interface LocalFilesOptions extends LocalOptions {
+  /** Bytes per PATCH request; what a pause keeps on the server is counted in whole requests or less. */
+  chunkBytes?: number;
+  /** Waits before each retry of a request that failed on the way (not a refusal). */
+  retryDelays?: number[];
+}
+
+const defaultChunkBytes = 256 * 1024;
+
+/**
+ * File storage on the embedded server. Uploads go over the tus protocol: a pause keeps what the
+ * server has received and a resume asks it for the offset and goes on from there; a cancel
+ * terminates the partial upload on the server.
+ */
+export class LocalFiles implements FileStorage {
+  private readonly http: HttpClient;
+
+  constructor(private readonly options: LocalFilesOptions = {}) {
+    this.http = new HttpClient(options);
+  }
+
+  upload(objectPath: string, bytes: Blob, contentType: string): UploadTask {
+    return new TusUploadTask(this.http, this.options, objectPath, bytes, contentType);
+  }
+
+  async downloadUrl(objectPath: string): Promise<string> {
+    const route = `${routes.filesDownloadUrl}?path=${encodeURIComponent(objectPath)}`;
+    const { downloadUrl } = await this.http.get(route, downloadUrlResponse, 'store');
+    return downloadUrl;
+  }
+
+  async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
+    await this.http.post(routes.filesDelete, { downloadUrl }, okResponse, 'store');
+  }
+}
+
+/** tus-js-client takes a Blob in a browser but only a Buffer under Node (the tests). */
+function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
+  const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
+  if (!NodeBuffer) return Promise.resolve(bytes);
+  return bytes.arrayBuffer().then((b) => NodeBuffer.from(b));
+}
+
+class TusUploadTask extends UploadTaskBase {
+  private upload: Upload | null = null;
+  private readonly source: Promise<Blob | Buffer>;
+  /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
+  private generation = 0;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly options: LocalFilesOptions,
+    objectPath: string,
+    bytes: Blob,
+    private readonly contentType: string,
+  ) {
+    super(objectPath, bytes.size);
+    this.source = sourceOf(bytes);
+    this.startTransfer();
+  }
+
+  protected startTransfer(): void {
+    const generation = ++this.generation;
+    this.source.then(
+      (file) => {
+        if (generation !== this.generation || this.state !== 'running') return;
+        // The same Upload resumes: it asks the server for the offset of its upload address.
+        this.upload ??= this.makeUpload(file);
+        this.upload.start();
+      },
+      (e: unknown) => this.reportFailed(new BackendError('invalid-argument', messageOf(e))),
+    );
+  }
+
+  protected async stopTransfer(discard: boolean): Promise<void> {
+    this.generation++;
+    await this.upload?.abort(discard);
+  }
+
+  private makeUpload(file: Blob | Buffer): Upload {
+    const { objectPath, totalBytes } = this.snapshot;
+    return new Upload(file, {
+      endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
+      uploadSize: totalBytes,
+      chunkSize: this.options.chunkBytes ?? defaultChunkBytes,
+      metadata: { objectPath, contentType: this.contentType },
+      retryDelays: this.options.retryDelays ?? [0, 1000, 3000, 5000],
+      // Uploads are not resumed across page loads: nothing to remember in localStorage.
+      storeFingerprintForResuming: false,
+      onBeforeRequest: (req) => {
+        for (const [name, value] of Object.entries(this.http.requestHeaders())) {
+          req.setHeader(name, value);
+        }
+      },
+      onShouldRetry: (error) => shouldRetry(error),
+      onProgress: (bytesSent) => this.reportProgress(bytesSent),
+      onSuccess: () => this.reportSucceeded(),
+      onError: (error) => this.reportFailed(failureOf(error)),
+    });
+  }
+}
+
+/**
+ * Requests that got lost on the way are tried again; refusals are final. A PATCH answered 409
+ * (its offset no longer matches) is tried again too: tus asks for the offset first.
+ */
+function shouldRetry(error: DetailedError): boolean {
+  const status = error.originalResponse?.getStatus();
+  if (status === undefined || status === 0) return true;
+  if (status >= 500 || status === 423) return true;
+  return status === 409 && error.originalRequest?.getMethod() === 'PATCH';
+}
+
+function failureOf(error: Error): Error {
+  if (!(error instanceof DetailedError) || !error.originalResponse) {
+    return new BackendError('unavailable', messageOf(error));
+  }
+  const status = error.originalResponse.getStatus();
+  let json: unknown;
+  try {
+    json = JSON.parse(error.originalResponse.getBody());
+  } catch {
+    json = undefined;
+  }
+  const refusal = errorBody.safeParse(json);
+  if (refusal.success) return new BackendError(refusal.data.error.code, refusal.data.error.message);
+  return new BackendError('internal', `the upload was answered ${status}`);
+}
