@@ -4,6 +4,7 @@ import { PNG } from 'pngjs';
 import { readDocument } from './support/database.ts';
 import { expect, signInAndLand, test, tileIds, tiles } from './support/fixtures.ts';
 import { addPhoto, currentUid } from './support/records.ts';
+import { uploadPicture } from './support/uploads.ts';
 import type { RunningServer } from './support/server.ts';
 
 const viewer = (page: Page) => page.getByTestId('photo-viewer');
@@ -161,13 +162,15 @@ test('"下載" saves the photo under its gallery name and says "下載完成" on
   server,
 }) => {
   await signInAndLand(page, server, '澄禾花蓮店', '存檔者');
-  const [picture] = await storedPictures(page);
-  const id = await addPhoto(page, { imgUrl: picture, time: Date.now() });
+  const time = Date.now();
+  const imgUrl = await uploadPicture(page, time);
+  const id = await addPhoto(page, { imgUrl, time });
   await page.getByRole('button', { name: '最新' }).click();
   await openPhoto(page, id);
   const download = page.waitForEvent('download');
   await viewer(page).getByRole('button', { name: '下載' }).click();
-  expect((await download).suggestedFilename()).toBe(galleryFileName(picture));
+  // Named by the millisecond number of its stored object.
+  expect((await download).suggestedFilename()).toBe(`${time}.jpg`);
   await expect(page.getByText('下載完成')).toBeVisible();
   await expect(viewer(page)).toHaveCount(0);
   // The single download enabled "全部下載" for later starts too.
@@ -262,4 +265,38 @@ test.describe('bulk download', () => {
     await expect(page.getByRole('button', { name: '人氣' })).toHaveCSS('color', 'rgb(255, 193, 7)');
     await expect(page.getByText('全部下載完成')).toHaveCount(0);
   });
+});
+
+test('"刪除" then "確認" removes the record and the uploaded picture and says "刪除完成"', async ({
+  page,
+  server,
+}) => {
+  await signInAndLand(page, server, '澄禾台東店', '整理者');
+  const time = Date.now();
+  const imgUrl = await uploadPicture(page, time);
+  const id = await addPhoto(page, { imgUrl, time });
+  const keep = await addPhoto(page, { imgUrl: (await storedPictures(page))[0], time: time - 1 });
+  await page.getByRole('button', { name: '最新' }).click();
+  await expect(tiles(page)).toHaveCount(2);
+  // Asked of the server itself: the page's service worker keeps pictures it has shown.
+  const pictureStatus = async () => (await page.request.get(imgUrl)).status();
+  expect(await pictureStatus()).toBe(200);
+
+  await openPhoto(page, id);
+  await viewer(page).getByRole('button', { name: '刪除' }).click();
+  await expect(page.getByText('確認要刪除照片嗎？')).toBeVisible();
+  await page.getByRole('button', { name: '取消' }).click();
+  await expect(page.getByText('確認要刪除照片嗎？')).toHaveCount(0);
+  await expect(viewer(page)).toBeVisible();
+
+  await viewer(page).getByRole('button', { name: '刪除' }).click();
+  await page.getByRole('button', { name: '確認' }).click();
+  await expect(page.getByText('刪除完成')).toBeVisible();
+  await expect(viewer(page)).toHaveCount(0);
+  await expect.poll(() => tileIds(page)).toEqual([keep]);
+  expect(readDocument(server.dataDir, ['photo', id])).toBeNull();
+  expect(await pictureStatus()).toBe(404);
+  // The reload gave the controls back.
+  await page.getByRole('button', { name: '人氣' }).click();
+  await expect(page.getByRole('button', { name: '人氣' })).toHaveCSS('color', 'rgb(255, 193, 7)');
 });

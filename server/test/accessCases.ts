@@ -29,6 +29,8 @@ export type AccessCase = {
   | { op: 'delete'; path: string[] }
   /** Every write or none, the rules looking at the batch as a whole. */
   | { op: 'batch'; writes: CaseWrite[] }
+  /** A stored picture deleted by its download address; `object` is in place before. */
+  | { op: 'deleteObject'; object: { path: string; owner: Who } }
   | {
       op: 'get' | 'count';
       path: string[];
@@ -590,6 +592,36 @@ export const accessCases: AccessCase[] = [
     existing: [bobsView],
     op: 'delete',
     path: ['photo', 'alicePhoto', 'browseUser', '$bob'],
+    expected: 'denied',
+  },
+
+  // stored pictures: deleted by their uploader only (firebase/storage.rules)
+  {
+    name: 'the uploader deletes the picture',
+    who: 'alice',
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000001.jpg', owner: 'alice' },
+    expected: 'allowed',
+  },
+  {
+    name: "another user deletes the uploader's picture",
+    who: 'bob',
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000002.jpg', owner: 'alice' },
+    expected: 'denied',
+  },
+  {
+    name: 'a visitor deletes a picture',
+    who: null,
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000003.jpg', owner: 'alice' },
+    expected: 'denied',
+  },
+  {
+    name: "a user deletes the operator's frame picture",
+    who: 'alice',
+    op: 'deleteObject',
+    object: { path: 'frame/spring.png', owner: null },
     expected: 'denied',
   },
 

@@ -3,22 +3,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
-import type { MemoryStore } from '../services/memory/index.ts';
-import type { FileStorage } from '../services/ports.ts';
+import type { MemoryFiles, MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
-let files: FileStorage & { deleteByDownloadUrl: ReturnType<typeof vi.fn> };
+let files: MemoryFiles;
 
 beforeEach(() => {
   const app = freshApp();
   store = app.store;
-  files = { upload: vi.fn(), deleteByDownloadUrl: vi.fn(async () => {}) };
-  app.backend.files = files;
+  files = app.backend.files;
+  app.backend.auth.signInAs({ uid: me });
   AppState.upUserName = '小禾';
 });
+
+/** A photo record whose picture is stored, uploaded by `owner`. */
+function storedPhoto(owner = me) {
+  const time = Date.now();
+  const imgUrl = files.seed(`photo/${time}.jpg`, new Uint8Array([0xff, 0xd8]), owner);
+  return photoRecord({ imgUrl, time });
+}
 afterEach(() => vi.restoreAllMocks());
 
 const settled = () => act(settle);
@@ -198,7 +204,7 @@ describe("the owner's actions", () => {
   });
 
   it('"刪除" then "確認" deletes the record and the picture and tells "刪除完成" on the album', async () => {
-    const photo = photoRecord();
+    const photo = storedPhoto();
     const id = await store.add(['photo'], photo);
     await showAlbum();
     await open();
@@ -209,15 +215,15 @@ describe("the owner's actions", () => {
     await settled();
 
     expect(await record(['photo', id])).toBeUndefined();
-    expect(files.deleteByDownloadUrl).toHaveBeenCalledWith(photo.imgUrl);
+    expect(files.storedPaths()).toEqual([]);
     expect(screen.getByText('刪除完成')).toBeVisible();
     expect(screen.queryAllByTestId('photo-tile')).toHaveLength(0);
     expect(AppState.absorbPointer).toBe(false);
   });
 
   it('a picture that cannot be deleted leaves the viewer open and tells nothing', async () => {
-    files.deleteByDownloadUrl.mockRejectedValue(new Error('permission-denied'));
-    await store.add(['photo'], photoRecord());
+    // Stored by someone else: only the uploader may delete it.
+    await store.add(['photo'], storedPhoto(someoneElse));
     await showAlbum();
     await open();
     fireEvent.click(inViewer().getByRole('button', { name: '刪除' }));
@@ -226,6 +232,7 @@ describe("the owner's actions", () => {
     await settled();
     expect(viewer()).not.toBeNull();
     expect(screen.queryByText('刪除完成')).toBeNull();
+    expect(files.storedPaths()).toHaveLength(1);
   });
 });
 

@@ -59,9 +59,7 @@ async function deletePhoto(
   backend()
     .store.delete(['photo', documentID])
     .catch((e: unknown) => debugLog(String(e)));
-  const files = backend().files;
-  if (!files) throw new Error('this installation has no file storage');
-  await files.deleteByDownloadUrl(imgUrl);
+  await backend().files.deleteByDownloadUrl(imgUrl);
   AppState.snackText = '刪除完成';
   AppState.absorbPointer = true;
   viewer.redraw();
