@@ -14,7 +14,7 @@ import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
-import { Spinner } from './Spinner.tsx';
+import { DownloadingCover } from './Spinner.tsx';
 
 export interface PhotoDialogProps {
   uid: string;
@@ -159,22 +159,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {AppState.singleDown && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.65)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-          }}
-        >
-          <Spinner size={16} stroke={2} color={white} />
-          <Typography sx={{ fontSize: 24, color: white }}>照片下載中</Typography>
-        </Box>
-      )}
+      {AppState.singleDown && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }
