@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { consoleSchema } from './consoleSchema.ts';
 
 export type Db = Database.Database;
 
@@ -103,6 +104,8 @@ const migrations: string[] = [
   );
   `,
   indexedFields(),
+  // Operators and the figure counters; see [Note: figure counters].
+  consoleSchema,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

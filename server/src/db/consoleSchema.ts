@@ -1,0 +1,253 @@
+// The operators and the campaign figures of the console.
+//
+// [Note: figure counters] The figures are kept by triggers on the documents table, so every
+// writer (the server, the operator's tool, a restore of an old folder) keeps them right, and a
+// figure read costs the same at 100,000 photos as at 1,000:
+// - photo_facts holds one row per photo record with an integer "time": its store, uploader,
+//   published flag, view count and its event window, the newest event whose "time" is not
+//   after the photo's ('' before the first event). Changing an event's time moves the photos
+//   of the windows it touches.
+// - view_facts holds one row per (photo, viewer) of the view records.
+// - event_figures, event_members, event_viewers and event_days are counters per event window
+//   and scope ('*' for every store, 's:' followed by a store name for one store), kept from
+//   those two tables: the totals, who uploaded and who viewed (for the distinct counts), and
+//   the uploads per day in Taipei's calendar (UTC+8 all year).
+
+/** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
+export const figureDayOffsetMs = 8 * 60 * 60 * 1000;
+
+const dayOf = (time: string) => `date(${time} / 1000, 'unixepoch', '+8 hours')`;
+
+/** The event window a photo at `time` falls in. */
+const eventAt = (time: string) => `coalesce((
+    SELECT id FROM documents INDEXED BY documents_by_time
+    WHERE collection = 'event' AND k_time = 1 AND v_time <= ${time}
+    ORDER BY k_time DESC, v_time DESC, id DESC LIMIT 1), '')`;
+
+/** The two scopes of a fact row `r`: joined with `(SELECT 0 AS n UNION ALL SELECT 1) s`. */
+const scopeOf = (r: string) => `CASE s.n WHEN 0 THEN '*' ELSE 's:' || ${r}.store END`;
+const scopes = `(SELECT 0 AS n UNION ALL SELECT 1) s`;
+const inScopes = (r: string) => `scope IN ('*', 's:' || ${r}.store)`;
+
+/** Adds the fact row `r` (NEW or OLD) to every counter. */
+const addFact = (r: string) => `
+    INSERT INTO event_figures (event, scope, uploads, published, views)
+      SELECT ${r}.event, ${scopeOf(r)}, 1, ${r}.public, ${r}.browse FROM ${scopes} WHERE true
+      ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + 1,
+        published = published + excluded.published, views = views + excluded.views;
+    INSERT INTO event_members (event, scope, uid, photos)
+      SELECT ${r}.event, ${scopeOf(r)}, ${r}.uid, 1 FROM ${scopes} WHERE true
+      ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + 1;
+    INSERT INTO event_days (event, scope, day, uploads)
+      VALUES (${r}.event, 's:' || ${r}.store, ${dayOf(`${r}.time`)}, 1)
+      ON CONFLICT (event, scope, day) DO UPDATE SET uploads = uploads + 1;
+    INSERT INTO event_viewers (event, scope, viewer, views)
+      SELECT ${r}.event, ${scopeOf(r)}, v.viewer, 1 FROM view_facts v, ${scopes}
+      WHERE v.photo = ${r}.id
+      ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;`;
+
+/** Takes the fact row `r` out of every counter; rows that drop to nothing go. */
+const removeFact = (r: string) => `
+    UPDATE event_viewers SET views = views - 1
+      WHERE event = ${r}.event AND ${inScopes(r)}
+        AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
+    DELETE FROM event_viewers
+      WHERE event = ${r}.event AND ${inScopes(r)} AND views <= 0
+        AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
+    UPDATE event_days SET uploads = uploads - 1
+      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${dayOf(`${r}.time`)};
+    DELETE FROM event_days
+      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${dayOf(`${r}.time`)}
+        AND uploads <= 0;
+    UPDATE event_members SET photos = photos - 1
+      WHERE event = ${r}.event AND ${inScopes(r)} AND uid = ${r}.uid;
+    DELETE FROM event_members
+      WHERE event = ${r}.event AND ${inScopes(r)} AND uid = ${r}.uid AND photos <= 0;
+    UPDATE event_figures SET uploads = uploads - 1, published = published - ${r}.public,
+        views = views - ${r}.browse
+      WHERE event = ${r}.event AND ${inScopes(r)};
+    DELETE FROM event_figures WHERE event = ${r}.event AND ${inScopes(r)} AND uploads <= 0;`;
+
+/** The fact columns of a photo document row `d`. */
+const factOf = (d: string) => `
+    ${d}.id, ${d}.v_time,
+    CASE WHEN json_type(${d}.data, '$.storeName') = 'text'
+      THEN json_extract(${d}.data, '$.storeName') ELSE '' END,
+    CASE WHEN ${d}.k_imgUid = 2 THEN ${d}.v_imgUid ELSE '' END,
+    CASE WHEN json_type(${d}.data, '$.public') = 'true' THEN 1 ELSE 0 END,
+    CASE WHEN ${d}.k_browse = 1 THEN ${d}.v_browse ELSE 0 END,
+    ${eventAt(`${d}.v_time`)}`;
+
+/** The photo id of a view record collection "photo/<id>/browseUser". */
+const photoOfViews = (d: string) =>
+  `substr(${d}.collection, 7, length(${d}.collection) - ${'photo/'.length + '/browseUser'.length})`;
+const isViewRecord = (d: string) =>
+  `${d}.collection GLOB 'photo/*/browseUser' AND ${d}.k_userUID = 2`;
+
+/** Photos whose window may change when an event at `from` appears, goes or moves to `to`. */
+const moveWindows = (from: string, to: string) => `
+    UPDATE photo_facts SET event = ${eventAt('photo_facts.time')}
+      WHERE time >= min(${from}, ${to})
+        AND time < coalesce((
+          SELECT v_time FROM documents INDEXED BY documents_by_time
+          WHERE collection = 'event' AND k_time = 1 AND v_time > max(${from}, ${to})
+          ORDER BY k_time, v_time LIMIT 1), 9007199254740991)
+        AND event IS NOT ${eventAt('photo_facts.time')};`;
+
+export const consoleSchema = `
+  CREATE TABLE operators (
+    account TEXT PRIMARY KEY,
+    added INTEGER NOT NULL
+  );
+
+  CREATE TABLE photo_facts (
+    id TEXT PRIMARY KEY,
+    time INTEGER NOT NULL,
+    store TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    public INTEGER NOT NULL,
+    browse INTEGER NOT NULL,
+    event TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX photo_facts_by_time ON photo_facts (time);
+  CREATE INDEX photo_facts_top ON photo_facts (event, public, browse DESC, time, id);
+  CREATE TABLE view_facts (
+    photo TEXT NOT NULL,
+    viewer TEXT NOT NULL,
+    PRIMARY KEY (photo, viewer)
+  ) WITHOUT ROWID;
+  CREATE TABLE event_figures (
+    event TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    uploads INTEGER NOT NULL DEFAULT 0,
+    published INTEGER NOT NULL DEFAULT 0,
+    views INTEGER NOT NULL DEFAULT 0,
+    members INTEGER NOT NULL DEFAULT 0,
+    viewers INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (event, scope)
+  ) WITHOUT ROWID;
+  CREATE TABLE event_members (
+    event TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    photos INTEGER NOT NULL,
+    PRIMARY KEY (event, scope, uid)
+  ) WITHOUT ROWID;
+  CREATE TABLE event_viewers (
+    event TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    viewer TEXT NOT NULL,
+    views INTEGER NOT NULL,
+    PRIMARY KEY (event, scope, viewer)
+  ) WITHOUT ROWID;
+  CREATE TABLE event_days (
+    event TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    day TEXT NOT NULL,
+    uploads INTEGER NOT NULL,
+    PRIMARY KEY (event, scope, day)
+  ) WITHOUT ROWID;
+
+  CREATE TRIGGER event_members_added AFTER INSERT ON event_members BEGIN
+    UPDATE event_figures SET members = members + 1 WHERE event = NEW.event AND scope = NEW.scope;
+  END;
+  CREATE TRIGGER event_members_gone AFTER DELETE ON event_members BEGIN
+    UPDATE event_figures SET members = members - 1 WHERE event = OLD.event AND scope = OLD.scope;
+  END;
+  CREATE TRIGGER event_viewers_added AFTER INSERT ON event_viewers BEGIN
+    UPDATE event_figures SET viewers = viewers + 1 WHERE event = NEW.event AND scope = NEW.scope;
+  END;
+  CREATE TRIGGER event_viewers_gone AFTER DELETE ON event_viewers BEGIN
+    UPDATE event_figures SET viewers = viewers - 1 WHERE event = OLD.event AND scope = OLD.scope;
+  END;
+
+  CREATE TRIGGER photo_facts_added AFTER INSERT ON photo_facts BEGIN ${addFact('NEW')}
+  END;
+  CREATE TRIGGER photo_facts_gone AFTER DELETE ON photo_facts BEGIN ${removeFact('OLD')}
+  END;
+  CREATE TRIGGER photo_facts_moved AFTER UPDATE ON photo_facts
+    WHEN OLD.event IS NOT NEW.event OR OLD.store IS NOT NEW.store OR OLD.uid IS NOT NEW.uid
+      OR OLD.time IS NOT NEW.time
+  BEGIN ${removeFact('OLD')} ${addFact('NEW')}
+  END;
+  CREATE TRIGGER photo_facts_counted AFTER UPDATE ON photo_facts
+    WHEN OLD.event IS NEW.event AND OLD.store IS NEW.store AND OLD.uid IS NEW.uid
+      AND OLD.time IS NEW.time
+  BEGIN
+    UPDATE event_figures SET published = published + NEW.public - OLD.public,
+        views = views + NEW.browse - OLD.browse
+      WHERE event = NEW.event AND ${inScopes('NEW')};
+  END;
+
+  CREATE TRIGGER view_facts_added AFTER INSERT ON view_facts BEGIN
+    INSERT INTO event_viewers (event, scope, viewer, views)
+      SELECT f.event, ${scopeOf('f')}, NEW.viewer, 1 FROM photo_facts f, ${scopes}
+      WHERE f.id = NEW.photo
+      ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;
+  END;
+  CREATE TRIGGER view_facts_gone AFTER DELETE ON view_facts BEGIN
+    UPDATE event_viewers SET views = views - 1
+      WHERE viewer = OLD.viewer AND (event, scope) IN (
+        SELECT f.event, ${scopeOf('f')} FROM photo_facts f, ${scopes} WHERE f.id = OLD.photo);
+    DELETE FROM event_viewers
+      WHERE viewer = OLD.viewer AND views <= 0 AND (event, scope) IN (
+        SELECT f.event, ${scopeOf('f')} FROM photo_facts f, ${scopes} WHERE f.id = OLD.photo);
+  END;
+
+  -- What is stored already.
+  INSERT INTO photo_facts
+    SELECT ${factOf('d')} FROM documents d WHERE d.collection = 'photo' AND d.k_time = 1;
+  INSERT OR IGNORE INTO view_facts
+    SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};
+
+  CREATE TRIGGER documents_photo_added AFTER INSERT ON documents
+    WHEN NEW.collection = 'photo' AND NEW.k_time = 1
+  BEGIN
+    INSERT INTO photo_facts SELECT ${factOf('NEW')};
+  END;
+  CREATE TRIGGER documents_photo_changed AFTER UPDATE ON documents
+    WHEN NEW.collection = 'photo'
+  BEGIN
+    DELETE FROM photo_facts WHERE id = NEW.id AND NEW.k_time IS NOT 1;
+    UPDATE photo_facts SET (id, time, store, uid, public, browse, event) =
+      (SELECT ${factOf('NEW')})
+      WHERE id = NEW.id AND NEW.k_time = 1;
+    INSERT INTO photo_facts SELECT ${factOf('NEW')}
+      WHERE NEW.k_time = 1 AND NOT EXISTS (SELECT 1 FROM photo_facts WHERE id = NEW.id);
+  END;
+  CREATE TRIGGER documents_photo_gone AFTER DELETE ON documents
+    WHEN OLD.collection = 'photo'
+  BEGIN
+    DELETE FROM photo_facts WHERE id = OLD.id;
+  END;
+
+  CREATE TRIGGER documents_view_added AFTER INSERT ON documents WHEN ${isViewRecord('NEW')}
+  BEGIN
+    INSERT INTO view_facts SELECT ${photoOfViews('NEW')}, NEW.v_userUID
+      WHERE NOT EXISTS (SELECT 1 FROM view_facts
+        WHERE photo = ${photoOfViews('NEW')} AND viewer = NEW.v_userUID);
+  END;
+  CREATE TRIGGER documents_view_gone AFTER DELETE ON documents WHEN ${isViewRecord('OLD')}
+  BEGIN
+    DELETE FROM view_facts WHERE photo = ${photoOfViews('OLD')} AND viewer = OLD.v_userUID
+      AND NOT EXISTS (
+        SELECT 1 FROM documents INDEXED BY documents_by_userUID
+        WHERE collection = OLD.collection AND k_userUID = 2 AND v_userUID = OLD.v_userUID);
+  END;
+
+  CREATE TRIGGER documents_event_added AFTER INSERT ON documents
+    WHEN NEW.collection = 'event' AND NEW.k_time = 1
+  BEGIN ${moveWindows('NEW.v_time', 'NEW.v_time')}
+  END;
+  CREATE TRIGGER documents_event_moved AFTER UPDATE ON documents
+    WHEN NEW.collection = 'event' AND (OLD.v_time IS NOT NEW.v_time OR OLD.k_time IS NOT NEW.k_time)
+  BEGIN ${moveWindows(
+    'CASE WHEN OLD.k_time = 1 THEN OLD.v_time ELSE NEW.v_time END',
+    'CASE WHEN NEW.k_time = 1 THEN NEW.v_time ELSE OLD.v_time END',
+  )}
+  END;
+  CREATE TRIGGER documents_event_gone AFTER DELETE ON documents
+    WHEN OLD.collection = 'event' AND OLD.k_time = 1
+  BEGIN ${moveWindows('OLD.v_time', 'OLD.v_time')}
+  END;
+`;
