@@ -15,8 +15,21 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const picture = join(work, 'picture.png');
 writeFileSync(picture, framePicture('dots', 53, 72));
+// Frames are checked: full size, with a transparent window.
+const frameFile = join(work, 'frame.png');
+writeFileSync(frameFile, framePicture('dots'));
+const smallFrame = join(work, 'small-frame.png');
+writeFileSync(smallFrame, framePicture('dots', 53, 72));
+const solidFrame = join(work, 'solid-frame.png');
+writeFileSync(solidFrame, solidPng(532, 720));
 const notAPicture = join(work, 'notes.png');
 writeFileSync(notAPicture, 'just text');
+
+function solidPng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(255);
+  return PNG.sync.write(png);
+}
 
 /** Runs `npm run admin -- ...` as the operator would, as its own process. */
 function admin(dataDir: string, ...args: string[]) {
@@ -100,13 +113,13 @@ describe("the operator's tool", { timeout: 120_000 }, () => {
 
   it('adds frames, sets the default frame and seeds demo data', async () => {
     const dataDir = join(work, 'frames');
-    const frame = await admin(dataDir, 'frames', 'add', '--picture', picture);
+    const frame = await admin(dataDir, 'frames', 'add', '--picture', frameFile);
     expect(frame.code).toBe(0);
     const [record] = records(dataDir, 'frame');
     expect(typeof record.data.time).toBe('number');
     expect(Object.keys(record.data).sort()).toEqual(['imgUrl', 'time']);
 
-    const set = await admin(dataDir, 'default-frame', 'set', picture);
+    const set = await admin(dataDir, 'default-frame', 'set', frameFile);
     expect(set.code).toBe(0);
     expect(set.out).toMatch(
       /default frame: http:\/\/album\.test:8080\/v0\/b\/chenghe-album\.local\/o\/frame%2Fphoto_iframe1\.png\?alt=media&token=[0-9a-f-]{36}/,
@@ -131,7 +144,13 @@ describe("the operator's tool", { timeout: 120_000 }, () => {
       /no such file/,
     ],
     [['frames', 'add', '--picture', notAPicture], 1, /not a PNG, JPEG, GIF or WebP/],
+    [['frames', 'add', '--picture', smallFrame], 1, /532 by 720 pixels, not 53 by 72/],
+    [['frames', 'add', '--picture', solidFrame], 1, /transparent window/],
+    [['default-frame', 'set', solidFrame], 1, /transparent window/],
     [['frames', 'add', '--picture', picture, '--time', 'yesterday'], 2, /--time/],
+    [['operators', 'add', '12345'], 1, /neither a \+886 mobile number nor an e-mail address/],
+    [['operators', 'remove', 'nobody@example.com'], 1, /is not an operator/],
+    [['operators', 'promote', 'a@b.tw'], 2, /usage: operators list \| add \| remove/],
     [['frames', 'add', '--picture', picture, '--colour', 'red'], 2, /unknown option --colour/],
     [['frames', 'remove', 'noSuchFrame'], 1, /no frame with id noSuchFrame/],
     [['events', 'remove'], 2, /usage: events remove ID/],
@@ -143,6 +162,27 @@ describe("the operator's tool", { timeout: 120_000 }, () => {
     expect(run.code).toBe(code);
     expect(run.err).toMatch(message);
     expect(run.out).toBe('');
+  });
+
+  it('names, lists and removes operators by number or address', async () => {
+    const dataDir = join(work, 'operators');
+    expect((await admin(dataDir, 'operators', 'list')).out).toBe('no operators\n');
+    const byNumber = await admin(dataDir, 'operators', 'add', '0912 345 678');
+    expect(byNumber.out).toBe('operator +886912345678\n');
+    const byAddress = await admin(dataDir, 'operators', 'add', 'Lin@Example.TW');
+    expect(byAddress.out).toBe('operator lin@example.tw\n');
+    const again = await admin(dataDir, 'operators', 'add', '+886912345678');
+    expect(again.out).toBe('+886912345678 is an operator already\n');
+    const listed = await admin(dataDir, 'operators', 'list');
+    expect(
+      listed.out
+        .trim()
+        .split('\n')
+        .map((l) => l.split('  ')[0]),
+    ).toEqual(['+886912345678', 'lin@example.tw']);
+    const removed = await admin(dataDir, 'operators', 'remove', 'lin@example.tw');
+    expect(removed.out).toBe('removed operator lin@example.tw\n');
+    expect((await admin(dataDir, 'operators', 'list')).out).not.toContain('lin@');
   });
 
   it('prints its help', async () => {

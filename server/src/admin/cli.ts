@@ -7,8 +7,11 @@ import { seedDemo } from '../seed/seedDemo.ts';
 import {
   addEvent,
   addFrame,
+  addOperator,
   AdminError,
+  listOperators,
   listRecords,
+  removeOperator,
   readPicture,
   removeRecord,
   setDefaultFrame,
@@ -24,11 +27,16 @@ const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
   frames add --picture FILE [--time MS]
   frames remove ID
   default-frame set FILE     stores frame/photo_iframe1.png, prints its download address
+  operators list
+  operators add ACCOUNT      a +886 mobile number (or 09…) or an e-mail address
+  operators remove ACCOUNT
   seed                       adds the demo events and frames
   help
 
 Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
-STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.`;
+STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.
+A frame is a 532 by 720 PNG with a transparent window in its middle. Operators sign in to
+the console at /admin as usual, with that number or address.`;
 
 class UsageError extends Error {}
 
@@ -112,6 +120,29 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
     out(`default frame: ${imgUrl}`);
     for (const id of movedRecords) out(`frame ${id} now shows the new default frame`);
     return;
+  }
+  if (group === 'operators') {
+    if (action === 'list') {
+      noMoreWords(rest);
+      const operators = listOperators(folder());
+      if (!operators.length) out('no operators');
+      for (const o of operators) out(`${o.account}  added ${new Date(o.added).toISOString()}`);
+      return;
+    }
+    if (action === 'add' || action === 'remove') {
+      const { words } = readOptions(rest, []);
+      // A number may be typed with spaces: "0912 345 678".
+      const account = words.join(' ');
+      if (!account) throw new UsageError(`usage: operators ${action} ACCOUNT`);
+      if (action === 'remove') {
+        out(`removed operator ${removeOperator(folder(), account)}`);
+        return;
+      }
+      const added = addOperator(folder(), account);
+      out(added.added ? `operator ${added.account}` : `${added.account} is an operator already`);
+      return;
+    }
+    throw new UsageError('usage: operators list | add | remove');
   }
   if (group === 'events' || group === 'frames') {
     const collection: RecordCollection = group === 'events' ? 'event' : 'frame';

@@ -3,11 +3,25 @@ import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
+import {
+  OperatorRepository,
+  operatorAccount,
+  type OperatorRow,
+} from '../repositories/operatorRepository.ts';
 import { randomId } from '../repositories/random.ts';
+import { checkFrame } from './frameCheck.ts';
 
 // What the operator's tool does, apart from reading its arguments and printing.
 
-export class AdminError extends Error {}
+export class AdminError extends Error {
+  /** A stable name of the problem where a caller tells problems apart (the console does). */
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
 
 export interface Picture {
   bytes: Uint8Array;
@@ -50,14 +64,23 @@ export function pictureType(bytes: Uint8Array): string | null {
 
 export function readPicture(file: string): Picture {
   if (!existsSync(file) || !statSync(file).isFile()) throw new AdminError(`no such file: ${file}`);
-  if (statSync(file).size > maxPictureBytes) {
-    throw new AdminError(`${file} is larger than ${maxPictureBytes / 1024 / 1024} MB`);
+  return pictureOf(file, () => readFileSync(file), statSync(file).size);
+}
+
+/** The checks every event or frame picture passes, from a file or from the console. */
+export function pictureOf(name: string, bytesOf: () => Uint8Array, size: number): Picture {
+  if (size > maxPictureBytes) {
+    throw new AdminError(`${name} is larger than ${maxPictureBytes / 1024 / 1024} MB`, 'too-large');
   }
-  const bytes = readFileSync(file);
+  const bytes = bytesOf();
   const contentType = pictureType(bytes);
-  if (!contentType) throw new AdminError(`${file} is not a PNG, JPEG, GIF or WebP picture`);
+  if (!contentType) {
+    throw new AdminError(`${name} is not a PNG, JPEG, GIF or WebP picture`, 'not-a-picture');
+  }
   return { bytes, contentType };
 }
+
+export { maxPictureBytes };
 
 function newId(folder: DataFolder, collection: RecordCollection): string {
   for (;;) {
@@ -96,10 +119,60 @@ export async function addFrame(
   folder: DataFolder,
   f: { picture: Picture; time: number },
 ): Promise<AddedRecord> {
+  const problem = checkFrame(f.picture.bytes);
+  if (problem) throw new AdminError(problem.message, `frame-${problem.problem}`);
   const id = newId(folder, 'frame');
   const imgUrl = await storeRecordPicture(folder, 'frame', id, f.picture);
   folder.documents.put(['frame'], id, { imgUrl, time: f.time });
   return { id, imgUrl, time: f.time };
+}
+
+export interface EventChange {
+  title?: string;
+  description?: string;
+  time?: number;
+  picture?: Picture;
+}
+
+/** Changes the named fields of an event; a new picture replaces the stored one. */
+export async function updateEvent(
+  folder: DataFolder,
+  id: string,
+  change: EventChange,
+): Promise<DocumentData> {
+  const record = folder.documents.get(['event'], id);
+  if (!record) throw new AdminError(`no event with id ${id}`, 'not-found');
+  const next: DocumentData = { ...record };
+  if (change.title !== undefined) next.title = change.title;
+  if (change.description !== undefined) next.description = change.description;
+  if (change.time !== undefined) next.time = change.time;
+  let stale: string | null = null;
+  if (change.picture) {
+    const before = ownPictureOf(folder, 'event', id, record);
+    next.imgUrl = await storeRecordPicture(folder, 'event', id, change.picture);
+    const after = parseDownloadUrl(next.imgUrl)?.objectPath;
+    if (before && before !== after) stale = before;
+  }
+  folder.documents.put(['event'], id, next);
+  // Removed only once the record no longer points at it.
+  if (stale) await folder.objects.delete(stale);
+  return next;
+}
+
+/** The object path of the picture stored for this record, when it is its own. */
+function ownPictureOf(
+  folder: DataFolder,
+  collection: RecordCollection,
+  id: string,
+  record: DocumentData,
+): string | null {
+  const parsed = typeof record.imgUrl === 'string' ? parseDownloadUrl(record.imgUrl) : null;
+  return parsed &&
+    parsed.bucket === folder.objects.bucket &&
+    parsed.objectPath !== defaultFrameObject &&
+    parsed.objectPath.startsWith(`${collection}/${id}.`)
+    ? parsed.objectPath
+    : null;
 }
 
 /** A frame record for a picture stored already, such as the default frame. */
@@ -127,18 +200,11 @@ export async function removeRecord(
   id: string,
 ): Promise<{ record: DocumentData; removedPicture: string | null }> {
   const record = folder.documents.get([collection], id);
-  if (!record) throw new AdminError(`no ${collection} with id ${id}`);
+  if (!record) throw new AdminError(`no ${collection} with id ${id}`, 'not-found');
   folder.documents.delete([collection], id);
   let removedPicture: string | null = null;
-  const parsed = typeof record.imgUrl === 'string' ? parseDownloadUrl(record.imgUrl) : null;
-  if (
-    parsed &&
-    parsed.bucket === folder.objects.bucket &&
-    parsed.objectPath !== defaultFrameObject &&
-    parsed.objectPath.startsWith(`${collection}/${id}.`)
-  ) {
-    if (await folder.objects.delete(parsed.objectPath)) removedPicture = parsed.objectPath;
-  }
+  const own = ownPictureOf(folder, collection, id, record);
+  if (own && (await folder.objects.delete(own))) removedPicture = own;
   return { record, removedPicture };
 }
 
@@ -150,7 +216,9 @@ export async function setDefaultFrame(
   folder: DataFolder,
   png: Uint8Array,
 ): Promise<{ imgUrl: string; movedRecords: string[] }> {
-  if (pictureType(png) !== 'image/png') throw new AdminError('the default frame must be a PNG');
+  const problem = checkFrame(png);
+  if (problem)
+    throw new AdminError(`the default frame: ${problem.message}`, `frame-${problem.problem}`);
   const before = folder.objects.downloadUrlOf(defaultFrameObject);
   const imgUrl = await folder.objects.put(defaultFrameObject, png, 'image/png');
   const movedRecords: string[] = [];
@@ -165,4 +233,24 @@ export async function setDefaultFrame(
     }
   }
   return { imgUrl, movedRecords };
+}
+
+/** Names an operator by a "+886…" number (or 09…) or an e-mail address; the stored form. */
+export function addOperator(folder: DataFolder, raw: string): { account: string; added: boolean } {
+  const account = operatorAccount(raw);
+  if (!account)
+    throw new AdminError(`"${raw}" is neither a +886 mobile number nor an e-mail address`);
+  return { account, added: new OperatorRepository(folder.db).add(account, folder.clock()) };
+}
+
+export function removeOperator(folder: DataFolder, raw: string): string {
+  const account = operatorAccount(raw);
+  if (!account || !new OperatorRepository(folder.db).remove(account)) {
+    throw new AdminError(`${raw} is not an operator`, 'not-found');
+  }
+  return account;
+}
+
+export function listOperators(folder: DataFolder): OperatorRow[] {
+  return new OperatorRepository(folder.db).list();
 }
