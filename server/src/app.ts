@@ -14,6 +14,7 @@ import { UserRepository } from './repositories/userRepository.ts';
 import { VerificationRepository } from './repositories/verificationRepository.ts';
 import { registerAppRoutes } from './routes/appRoutes.ts';
 import { registerAuthRoutes } from './routes/authRoutes.ts';
+import { registerConsoleRoutes } from './routes/consoleRoutes.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
@@ -24,6 +25,9 @@ import { UploadRepository } from './repositories/uploadRepository.ts';
 import { UploadService } from './services/uploadService.ts';
 import { AuthService, defaultRateLimits, type RateLimits } from './services/authService.ts';
 import { DocumentService } from './services/documentService.ts';
+import { ConsoleService } from './services/consoleService.ts';
+import { FigureRepository } from './repositories/figureRepository.ts';
+import { OperatorRepository } from './repositories/operatorRepository.ts';
 import { LiveQueries } from './services/liveQueries.ts';
 import type { ObjectService } from './services/objectService.ts';
 import {
@@ -167,6 +171,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerLiveRoutes(app, ctx);
   registerObjectRoutes(app, ctx);
   registerUploadRoutes(app, ctx, { uploads, partials, log });
+  registerConsoleRoutes(
+    app,
+    ctx,
+    new ConsoleService({
+      folder,
+      operators: new OperatorRepository(db),
+      figures: new FigureRepository(db),
+      changed: (key) => live.changed(key),
+    }),
+  );
   const staticDir =
     options.staticDir === undefined
       ? resolve('dist')

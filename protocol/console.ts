@@ -1,0 +1,121 @@
+import * as z from 'zod/mini';
+
+// The operator's console: HTTP messages between the console's adapter and the embedded server.
+// Every route answers 401 without a session and 403 to a signed-in member who is no operator.
+
+export const consoleRoutes = {
+  me: '/api/console/me',
+  events: '/api/console/events',
+  eventAdd: '/api/console/events/add',
+  eventUpdate: '/api/console/events/update',
+  eventRemove: '/api/console/events/remove',
+  frames: '/api/console/frames',
+  frameAdd: '/api/console/frames/add',
+  frameRemove: '/api/console/frames/remove',
+  frameDefault: '/api/console/frames/default',
+  figures: '/api/console/figures',
+} as const;
+
+/** Refusal codes the console tells apart, beside the common ones of protocol/http.ts. */
+export const consoleErrorCodes = {
+  notOperator: 'not-operator',
+  tooLarge: 'too-large',
+  notAPicture: 'not-a-picture',
+  frameNotPng: 'frame-not-png',
+  frameSize: 'frame-size',
+  frameNoWindow: 'frame-no-window',
+} as const;
+
+/** The largest picture the tool takes, 20 MB, as base64 text. */
+export const maxPictureBase64 = Math.ceil((20 * 1024 * 1024) / 3) * 4;
+/** A request that carries a picture: the picture and a little more. */
+export const pictureBodyLimit = maxPictureBase64 + 64 * 1024;
+
+const recordId = z.string().check(z.regex(/^[A-Za-z0-9_-]{1,64}$/));
+const time = z.int().check(z.nonnegative(), z.lte(9_999_999_999_999));
+const picture = z.object({
+  base64: z.string().check(z.maxLength(maxPictureBase64), z.regex(/^[A-Za-z0-9+/]*={0,2}$/)),
+});
+export const titleMax = 100;
+export const descriptionMax = 2000;
+const title = z.string().check(z.trim(), z.minLength(1), z.maxLength(titleMax));
+const description = z.string().check(z.maxLength(descriptionMax));
+
+export const meResponse = z.object({ account: z.string() });
+
+export const consoleEvent = z.object({
+  id: z.string(),
+  title: z.string(),
+  description: z.string(),
+  imgUrl: z.string(),
+  /** null when the record has no integer "time" (written by hand); the tool lists it too. */
+  time: z.nullable(z.int()),
+});
+export type ConsoleEvent = z.infer<typeof consoleEvent>;
+export const eventsResponse = z.object({ events: z.array(consoleEvent) });
+export const eventResponse = z.object({ event: consoleEvent });
+
+export const eventAddBody = z.object({ title, description, time, picture });
+export const eventUpdateBody = z.object({
+  id: recordId,
+  title: z.optional(title),
+  description: z.optional(description),
+  time: z.optional(time),
+  picture: z.optional(picture),
+});
+export const removeBody = z.object({ id: recordId });
+
+export const consoleFrame = z.object({
+  id: z.string(),
+  imgUrl: z.string(),
+  time: z.nullable(z.int()),
+});
+export type ConsoleFrame = z.infer<typeof consoleFrame>;
+export const framesResponse = z.object({
+  frames: z.array(consoleFrame),
+  /** What the composer draws before a member picks a frame. */
+  defaultFrameUrl: z.string(),
+});
+export const frameAddBody = z.object({ picture, time: z.optional(time) });
+export const frameResponse = z.object({ frame: consoleFrame });
+
+const day = z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/));
+export const figuresBody = z.object({
+  window: z.discriminatedUnion('kind', [
+    /** Photos taken from the event's time until the next event's. */
+    z.object({ kind: z.literal('event'), id: recordId }),
+    /** Photos taken on these days in Taipei, both included. */
+    z.object({ kind: z.literal('range'), from: day, to: day }),
+  ]),
+});
+export type FiguresWindow = z.infer<typeof figuresBody>['window'];
+
+const count = z.int().check(z.nonnegative());
+export const figureCounts = z.object({
+  uploads: count,
+  published: count,
+  members: count,
+  views: count,
+  viewers: count,
+});
+export type FigureCounts = z.infer<typeof figureCounts>;
+
+export const figuresResponse = z.object({
+  /** The window in milliseconds; `to` is null for the newest event's open end. */
+  from: z.int(),
+  to: z.nullable(z.int()),
+  total: figureCounts,
+  stores: z.array(z.extend(figureCounts, { store: z.string() })),
+  days: z.array(z.object({ store: z.string(), day, uploads: count })),
+  top: z.array(
+    z.object({
+      id: z.string(),
+      imgUrl: z.string(),
+      userName: z.string(),
+      storeName: z.string(),
+      browse: count,
+      time: z.int(),
+    }),
+  ),
+});
+export type Figures = z.infer<typeof figuresResponse>;

@@ -1,0 +1,244 @@
+import type {
+  ConsoleEvent,
+  ConsoleFrame,
+  Figures,
+  FiguresWindow,
+} from '../../../protocol/console.ts';
+import { consoleErrorCodes } from '../../../protocol/console.ts';
+import { parseDownloadUrl } from '../../../protocol/objects.ts';
+import type { DocumentSnapshot } from '../../../protocol/values.ts';
+import {
+  addEvent,
+  addFrame,
+  AdminError,
+  listRecords,
+  pictureOf,
+  removeRecord,
+  setDefaultFrame,
+  updateEvent,
+  type Picture,
+} from '../admin/commands.ts';
+import { figureDayOffsetMs } from '../db/consoleSchema.ts';
+import type { DataFolder } from '../dataFolder.ts';
+import { defaultFrameObject } from '../installation.ts';
+import { ApiError, invalidArgument, notFound } from '../errors.ts';
+import type { FigureRepository } from '../repositories/figureRepository.ts';
+import type { OperatorRepository } from '../repositories/operatorRepository.ts';
+
+export interface ConsoleDeps {
+  folder: DataFolder;
+  operators: OperatorRepository;
+  figures: FigureRepository;
+  /** Told after a write to a collection, so members' live queries look again. */
+  changed: (collectionKey: string) => void;
+}
+
+/** The prize list's length. */
+export const topLength = 10;
+const dayMs = 24 * 60 * 60 * 1000;
+/** The longest date range one figures request may cover. */
+export const maxRangeDays = 400;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const timeOf = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : null);
+
+function eventOf(d: DocumentSnapshot): ConsoleEvent {
+  return {
+    id: d.id,
+    title: textOf(d.data.title),
+    description: textOf(d.data.description),
+    imgUrl: textOf(d.data.imgUrl),
+    time: timeOf(d.data.time),
+  };
+}
+
+const frameOf = (d: DocumentSnapshot): ConsoleFrame => ({
+  id: d.id,
+  imgUrl: textOf(d.data.imgUrl),
+  time: timeOf(d.data.time),
+});
+
+/** The tool's refusals as the console's: a missing record is 404, the rest 400 with its code. */
+function refusalOf(error: unknown): unknown {
+  if (!(error instanceof AdminError)) return error;
+  if (error.code === 'not-found') return notFound(error.message);
+  return new ApiError(400, error.code ?? 'invalid-argument', error.message);
+}
+
+async function asConsole<T>(run: () => Promise<T> | T): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw refusalOf(error);
+  }
+}
+
+/** Midnight in Taipei of a YYYY-MM-DD day, as UTC milliseconds; null for no such day. */
+export function taipeiMidnight(day: string): number | null {
+  const t = Date.parse(`${day}T00:00:00Z`);
+  if (Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== day) return null;
+  return t - figureDayOffsetMs;
+}
+
+/** What the console does for a signed-in operator; every call starts with the check. */
+export class ConsoleService {
+  constructor(private readonly deps: ConsoleDeps) {}
+
+  /** The operator's account; refuses members. */
+  requireOperator(uid: string): void {
+    if (!this.deps.operators.isOperatorUid(uid)) {
+      throw new ApiError(403, consoleErrorCodes.notOperator, 'the console is for operators');
+    }
+  }
+
+  listEvents(): ConsoleEvent[] {
+    return listRecords(this.deps.folder, 'event').map(eventOf);
+  }
+
+  async addEvent(e: {
+    title: string;
+    description: string;
+    time: number;
+    picture: string;
+  }): Promise<ConsoleEvent> {
+    return asConsole(async () => {
+      const picture = this.picture(e.picture);
+      const added = await addEvent(this.deps.folder, { ...e, picture });
+      this.deps.changed('event');
+      return this.event(added.id);
+    });
+  }
+
+  async updateEvent(
+    id: string,
+    change: { title?: string; description?: string; time?: number; picture?: string },
+  ): Promise<ConsoleEvent> {
+    return asConsole(async () => {
+      const picture = change.picture === undefined ? undefined : this.picture(change.picture);
+      await updateEvent(this.deps.folder, id, { ...change, picture });
+      this.deps.changed('event');
+      return this.event(id);
+    });
+  }
+
+  async removeEvent(id: string): Promise<void> {
+    await asConsole(() => removeRecord(this.deps.folder, 'event', id));
+    this.deps.changed('event');
+  }
+
+  listFrames(): { frames: ConsoleFrame[]; defaultFrameUrl: string } {
+    const { folder } = this.deps;
+    return {
+      frames: listRecords(folder, 'frame').map(frameOf),
+      defaultFrameUrl: folder.objects.downloadUrlOf(defaultFrameObject) ?? '',
+    };
+  }
+
+  async addFrame(f: { picture: string; time?: number }): Promise<ConsoleFrame> {
+    return asConsole(async () => {
+      const picture = this.picture(f.picture);
+      const { folder } = this.deps;
+      const added = await addFrame(folder, { picture, time: f.time ?? folder.clock() });
+      this.deps.changed('frame');
+      return { id: added.id, imgUrl: added.imgUrl, time: added.time };
+    });
+  }
+
+  async removeFrame(id: string): Promise<void> {
+    await asConsole(() => removeRecord(this.deps.folder, 'frame', id));
+    this.deps.changed('frame');
+  }
+
+  /** The frame's picture becomes the installation's default frame. */
+  async setDefaultFrame(id: string): Promise<string> {
+    return asConsole(async () => {
+      const { folder } = this.deps;
+      const record = folder.documents.get(['frame'], id);
+      if (!record) throw notFound(`no frame with id ${id}`);
+      const address = typeof record.imgUrl === 'string' ? parseDownloadUrl(record.imgUrl) : null;
+      if (!address || address.bucket !== folder.objects.bucket) {
+        throw invalidArgument('this frame is not stored here');
+      }
+      const { stream } = await folder.objects.open(
+        address.bucket,
+        address.objectPath,
+        address.token,
+      );
+      const chunks: Buffer[] = [];
+      for await (const chunk of stream) chunks.push(chunk as Buffer);
+      const { imgUrl } = await setDefaultFrame(folder, Buffer.concat(chunks));
+      this.deps.changed('frame');
+      return imgUrl;
+    });
+  }
+
+  figures(window: FiguresWindow): Figures {
+    const { figures, folder } = this.deps;
+    if (window.kind === 'event') {
+      const record = folder.documents.get(['event'], window.id);
+      if (!record) throw notFound(`no event with id ${window.id}`);
+      const from = timeOf(record.time);
+      if (from === null) throw invalidArgument('this event has no time');
+      const next = folder.documents.query({
+        collection: ['event'],
+        orderBy: { field: 'time', direction: 'desc' },
+      });
+      // The next event is the one just before it in the newest-first order.
+      const at = next.findIndex((d) => d.id === window.id);
+      const to = at > 0 ? timeOf(next[at - 1].data.time) : null;
+      const { total, stores } = figures.eventCounts(window.id);
+      return {
+        from,
+        to,
+        total: countsOf(total),
+        stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
+        days: figures.eventDays(window.id),
+        top: figures.eventTop(window.id, topLength),
+      };
+    }
+    const from = taipeiMidnight(window.from);
+    const last = taipeiMidnight(window.to);
+    if (from === null || last === null) throw invalidArgument('no such day');
+    if (last < from) throw invalidArgument('the range ends before it starts');
+    if ((last - from) / dayMs >= maxRangeDays) {
+      throw invalidArgument(`a range covers at most ${maxRangeDays} days`);
+    }
+    const to = last + dayMs;
+    const { total, stores } = figures.rangeCounts(from, to);
+    return {
+      from,
+      to,
+      total: countsOf(total),
+      stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
+      days: figures.rangeDays(from, to),
+      top: figures.rangeTop(from, to, topLength),
+    };
+  }
+
+  private event(id: string): ConsoleEvent {
+    const d = this.deps.folder.documents.get(['event'], id);
+    if (!d) throw notFound(`no event with id ${id}`);
+    return eventOf({ id, data: d });
+  }
+
+  private picture(base64: string): Picture {
+    const size = Math.floor((base64.length * 3) / 4);
+    return pictureOf('the picture', () => Buffer.from(base64, 'base64'), size);
+  }
+}
+
+function countsOf(c: {
+  uploads: number;
+  published: number;
+  members: number;
+  views: number;
+  viewers: number;
+}) {
+  return {
+    uploads: c.uploads,
+    published: c.published,
+    members: c.members,
+    views: c.views,
+    viewers: c.viewers,
+  };
+}

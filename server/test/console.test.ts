@@ -1,0 +1,356 @@
+import { PNG } from 'pngjs';
+import { describe, expect, it } from 'vitest';
+import { consoleRoutes, type Figures } from '../../protocol/console.ts';
+import { routes } from '../../protocol/http.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
+import { eventPicture, framePicture } from '../src/seed/pictures.ts';
+import { taipeiMidnight } from '../src/services/consoleService.ts';
+import { buildTestServer } from './helpers/build.ts';
+import { call, signInByPhone, signUpByEmail, type SignedInClient } from './helpers/client.ts';
+import { LiveClient } from './helpers/liveClient.ts';
+
+const server = await buildTestServer();
+// The operator's tool names operators with a connection of its own.
+const db = openDatabase(`${server.dataDir}/album.sqlite`);
+new OperatorRepository(db).add('+886911000001', Date.now());
+const documents = new DocumentRepository(db);
+
+const operator = await signInByPhone(server, '+886911000001');
+const member = await signUpByEmail(server);
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const asOperator = <T>(path: string, body?: unknown) =>
+  call<T>(server, path, body, { cookie: operator.cookie });
+
+function solidPng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  png.data.fill(255);
+  return PNG.sync.write(png);
+}
+
+async function addEvent(title: string, time: number) {
+  const r = await asOperator<{ event: { id: string; imgUrl: string } }>(consoleRoutes.eventAdd, {
+    title,
+    description: `${title} 的說明`,
+    time,
+    picture: { base64: b64(eventPicture('rings', 80, 50)) },
+  });
+  expect(r.status).toBe(200);
+  return r.body.event;
+}
+
+async function addPhoto(who: SignedInClient, storeName: string, time: number) {
+  const r = await call<{ id: string }>(
+    server,
+    routes.dbAdd,
+    {
+      collection: ['photo'],
+      data: {
+        storeName,
+        userName: `nick-${who.uid.slice(0, 4)}`,
+        imgUid: who.uid,
+        imgUrl: `${server.url}/x/${time}.jpg`,
+        time,
+        browse: 0,
+        public: false,
+      },
+    },
+    { cookie: who.cookie },
+  );
+  expect(r.status).toBe(200);
+  return r.body.id;
+}
+
+async function publish(who: SignedInClient, id: string) {
+  const r = await call(
+    server,
+    routes.dbUpdate,
+    { document: ['photo', id], data: { public: true } },
+    { cookie: who.cookie },
+  );
+  expect(r.status).toBe(200);
+}
+
+/** A counted view, as the viewer's phone sends it. */
+async function view(who: SignedInClient, id: string) {
+  const r = await call(
+    server,
+    routes.dbBatch,
+    {
+      writes: [
+        { op: 'set', document: ['photo', id, 'browseUser', who.uid], data: { userUID: who.uid } },
+        { op: 'update', document: ['photo', id], data: { browse: { increment: 1 } } },
+      ],
+    },
+    { cookie: who.cookie },
+  );
+  expect(r.status).toBe(200);
+}
+
+describe('console access', () => {
+  const attempts: [string, unknown][] = [
+    [consoleRoutes.me, undefined],
+    [consoleRoutes.events, undefined],
+    [
+      consoleRoutes.eventAdd,
+      {
+        title: 'T',
+        description: '',
+        time: 1,
+        picture: { base64: b64(eventPicture('rings', 8, 5)) },
+      },
+    ],
+    [consoleRoutes.eventUpdate, { id: 'x', title: 'T' }],
+    [consoleRoutes.eventRemove, { id: 'x' }],
+    [consoleRoutes.frames, undefined],
+    [consoleRoutes.frameAdd, { picture: { base64: b64(framePicture('dots')) } }],
+    [consoleRoutes.frameRemove, { id: 'x' }],
+    [consoleRoutes.frameDefault, { id: 'x' }],
+    [consoleRoutes.figures, { window: { kind: 'range', from: '2025-01-01', to: '2025-01-02' } }],
+  ];
+
+  it.each(attempts)(
+    '%s refuses a visitor and a member, and changes nothing',
+    async (path, body) => {
+      const before = [
+        documents.query({ collection: ['event'] }),
+        documents.query({ collection: ['frame'] }),
+      ];
+      const visitor = await call(server, path, body);
+      expect(visitor.status).toBe(401);
+      const refused = await call<{ error: { code: string } }>(server, path, body, {
+        cookie: member.cookie,
+      });
+      expect(refused.status).toBe(403);
+      expect(refused.body.error.code).toBe('not-operator');
+      expect([
+        documents.query({ collection: ['event'] }),
+        documents.query({ collection: ['frame'] }),
+      ]).toEqual(before);
+    },
+  );
+
+  it('lets in an operator named by e-mail in any letter case', async () => {
+    const answer = await call<{ user: { uid: string } }>(server, routes.emailSignUp, {
+      email: 'Manager@Example.TW',
+      password: 'secret-password',
+    });
+    const cookie = answer.headers.get('set-cookie')!.split(';')[0];
+    expect((await call(server, consoleRoutes.me, undefined, { cookie })).status).toBe(403);
+    new OperatorRepository(db).add('manager@example.tw', Date.now());
+    const me = await call<{ account: string }>(server, consoleRoutes.me, undefined, { cookie });
+    expect(me.status).toBe(200);
+    expect(me.body.account).toBe('Manager@Example.TW');
+  });
+});
+
+describe('console events', () => {
+  it('adds, changes and removes an event, and members see each change live', async () => {
+    const live = await LiveClient.open(server.url, { cookie: member.cookie });
+    live.send({
+      type: 'listen',
+      id: 1,
+      query: { collection: ['event'], orderBy: { field: 'time', direction: 'desc' } },
+    });
+    await live.next((m) => m.type === 'snapshot');
+
+    const added = await addEvent('夏日打卡', 1_700_000_000_000);
+    await live.next(() => live.results.get(1)?.some((d) => d.id === added.id) ?? false);
+    const picture = await fetch(added.imgUrl);
+    expect(picture.status).toBe(200);
+
+    const changed = await asOperator<{ event: { title: string; imgUrl: string } }>(
+      consoleRoutes.eventUpdate,
+      {
+        id: added.id,
+        title: '夏日打卡 二',
+        picture: { base64: b64(framePicture('dots', 60, 80)) },
+      },
+    );
+    expect(changed.status).toBe(200);
+    expect(changed.body.event.title).toBe('夏日打卡 二');
+    await live.next(
+      () => live.results.get(1)?.some((d) => d.data.title === '夏日打卡 二') ?? false,
+    );
+    // The new picture is stored under a new token; the old address stops working.
+    expect((await fetch(changed.body.event.imgUrl)).status).toBe(200);
+    expect((await fetch(added.imgUrl)).status).not.toBe(200);
+
+    expect((await asOperator(consoleRoutes.eventRemove, { id: added.id })).status).toBe(200);
+    await live.next(() => !live.results.get(1)?.some((d) => d.id === added.id));
+    expect((await fetch(changed.body.event.imgUrl)).status).toBe(404);
+    live.socket.close();
+  });
+
+  it.each([
+    [
+      'an empty title',
+      { title: '  ', description: '', time: 1, picture: { base64: 'AAAA' } },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a picture that is not one',
+      {
+        title: 'T',
+        description: '',
+        time: 1,
+        picture: { base64: b64(Buffer.from('hello there')) },
+      },
+      400,
+      'not-a-picture',
+    ],
+    [
+      'text that is not base64',
+      { title: 'T', description: '', time: 1, picture: { base64: '<script>' } },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a time that is no time',
+      { title: 'T', description: '', time: -5, picture: { base64: 'AAAA' } },
+      400,
+      'invalid-argument',
+    ],
+  ])('refuses %s', async (_name, body, status, code) => {
+    const before = documents.query({ collection: ['event'] });
+    const r = await asOperator<{ error: { code: string } }>(consoleRoutes.eventAdd, body);
+    expect(r.status).toBe(status);
+    expect(r.body.error.code).toBe(code);
+    expect(documents.query({ collection: ['event'] })).toEqual(before);
+  });
+
+  it('answers 404 for an event that is gone', async () => {
+    const r = await asOperator(consoleRoutes.eventUpdate, { id: 'noSuchEvent', title: 'T' });
+    expect(r.status).toBe(404);
+  });
+});
+
+describe('console frames', () => {
+  it.each([
+    ['a frame of another size', framePicture('dots', 53, 72), 'frame-size'],
+    ['a frame without a transparent window', solidPng(532, 720), 'frame-no-window'],
+    ['a JPEG', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]), 'frame-not-png'],
+    ['a PNG that claims huge sides', hugeHeader(), 'frame-size'],
+  ])('refuses %s with its reason', async (_name, bytes, code) => {
+    const before = documents.query({ collection: ['frame'] });
+    const r = await asOperator<{ error: { code: string } }>(consoleRoutes.frameAdd, {
+      picture: { base64: b64(bytes) },
+    });
+    expect(r.status).toBe(400);
+    expect(r.body.error.code).toBe(code);
+    expect(documents.query({ collection: ['frame'] })).toEqual(before);
+  });
+
+  it('adds a frame, makes it the default, and removes it', async () => {
+    const added = await asOperator<{ frame: { id: string; imgUrl: string } }>(
+      consoleRoutes.frameAdd,
+      { picture: { base64: b64(framePicture('stripes')) } },
+    );
+    expect(added.status).toBe(200);
+    const listed = await asOperator<{ frames: { id: string }[] }>(consoleRoutes.frames);
+    expect(listed.body.frames.map((f) => f.id)).toContain(added.body.frame.id);
+
+    const set = await asOperator<{ defaultFrameUrl: string }>(consoleRoutes.frameDefault, {
+      id: added.body.frame.id,
+    });
+    expect(set.status).toBe(200);
+    const settings = await (await fetch(`${server.url}${routes.settingsScript}`)).text();
+    expect(settings).toContain(set.body.defaultFrameUrl);
+    const served = PNG.sync.read(
+      Buffer.from(await (await fetch(set.body.defaultFrameUrl)).arrayBuffer()),
+    );
+    expect([served.width, served.height]).toEqual([532, 720]);
+
+    expect((await asOperator(consoleRoutes.frameRemove, { id: added.body.frame.id })).status).toBe(
+      200,
+    );
+    // The default frame is a copy: it stays.
+    expect((await fetch(set.body.defaultFrameUrl)).status).toBe(200);
+  });
+});
+
+function hugeHeader(): Buffer {
+  const png = framePicture('dots', 4, 4);
+  png.writeUInt32BE(100_000, 16);
+  png.writeUInt32BE(100_000, 20);
+  return png;
+}
+
+describe('console figures', () => {
+  it('counts an event window per store, with the prize list, and a date range', async () => {
+    const t0 = Date.UTC(2030, 0, 10, 2); // 10:00 in Taipei
+    const hour = 60 * 60 * 1000;
+    const first = await addEvent('一月活動', t0);
+    const second = await addEvent('二月活動', t0 + 48 * hour);
+    const [a, b, c] = [operator, member, await signUpByEmail(server)];
+
+    const pa1 = await addPhoto(a, '中山店', t0 + hour);
+    const pa2 = await addPhoto(a, '中山店', t0 + 25 * hour);
+    const pb1 = await addPhoto(b, '信義店', t0 + 2 * hour);
+    await addPhoto(c, '中山店', t0 - hour); // before the first event: in no window of these
+    await addPhoto(c, '信義店', t0 + 49 * hour); // the second event's
+    await publish(a, pa1);
+    await publish(b, pb1);
+    await view(b, pa1);
+    await view(c, pa1);
+    await view(c, pb1);
+    await view(a, pa2);
+
+    const figures = await asOperator<Figures>(consoleRoutes.figures, {
+      window: { kind: 'event', id: first.id },
+    });
+    expect(figures.status).toBe(200);
+    expect(figures.body).toMatchObject({ from: t0, to: t0 + 48 * hour });
+    expect(figures.body.total).toEqual({
+      uploads: 3,
+      published: 2,
+      members: 2,
+      views: 4,
+      viewers: 3,
+    });
+    expect(figures.body.stores).toEqual([
+      { store: '中山店', uploads: 2, published: 1, members: 1, views: 3, viewers: 3 },
+      { store: '信義店', uploads: 1, published: 1, members: 1, views: 1, viewers: 1 },
+    ]);
+    expect(figures.body.days).toEqual([
+      { store: '中山店', day: '2030-01-10', uploads: 1 },
+      { store: '信義店', day: '2030-01-10', uploads: 1 },
+      { store: '中山店', day: '2030-01-11', uploads: 1 },
+    ]);
+    expect(figures.body.top.map((p) => [p.id, p.browse, p.storeName])).toEqual([
+      [pa1, 2, '中山店'],
+      [pb1, 1, '信義店'],
+    ]);
+
+    const range = await asOperator<Figures>(consoleRoutes.figures, {
+      window: { kind: 'range', from: '2030-01-10', to: '2030-01-10' },
+    });
+    expect(range.body.from).toBe(taipeiMidnight('2030-01-10'));
+    // The photo an hour before the first event is on the same day.
+    expect(range.body.total).toEqual({
+      uploads: 3,
+      published: 2,
+      members: 3,
+      views: 3,
+      viewers: 2,
+    });
+
+    const newest = await asOperator<Figures>(consoleRoutes.figures, {
+      window: { kind: 'event', id: second.id },
+    });
+    expect(newest.body).toMatchObject({ to: null, total: { uploads: 1, members: 1 } });
+  });
+
+  it.each([
+    [{ kind: 'range', from: '2030-02-30', to: '2030-03-01' }, 400],
+    [{ kind: 'range', from: '2030-03-02', to: '2030-03-01' }, 400],
+    [{ kind: 'range', from: '2000-01-01', to: '2030-03-01' }, 400],
+    [{ kind: 'event', id: 'noSuchEvent' }, 404],
+    [{ kind: 'week' }, 400],
+  ])('refuses the window %j', async (window, status) => {
+    expect((await asOperator(consoleRoutes.figures, { window })).status).toBe(status);
+  });
+});
