@@ -1,15 +1,25 @@
 // Picks this installation's adapters before any screen asks for them.
 import './services/index.ts';
-import { StrictMode } from 'react';
+import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
 import { debugLog } from './platform/debugLog.ts';
+
+// The operator's console is a chunk of its own: members never fetch it.
+const ConsoleApp = lazy(() => import('./console/ConsoleApp.tsx'));
+const isConsole = /^\/admin(\/|$)/.test(window.location.pathname);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
 createRoot(root).render(
   <StrictMode>
-    <FirebaseDemo02 />
+    {isConsole ? (
+      <Suspense fallback={null}>
+        <ConsoleApp />
+      </Suspense>
+    ) : (
+      <FirebaseDemo02 />
+    )}
   </StrictMode>,
 );
 

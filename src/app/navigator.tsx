@@ -43,3 +43,13 @@ export function useNavigator(): NavigatorApi {
   if (!nav) throw new Error('useNavigator outside <Navigator>');
   return nav;
 }
+
+/**
+ * Hands the screens inside a navigator of the caller's own: the console shows the account
+ * gate and, where the gate would lead on to the album, asks again who signed in.
+ */
+export function NavigatorScope({ api, children }: { api: NavigatorApi; children: ReactNode }) {
+  return <NavigatorContext.Provider value={api}>{children}</NavigatorContext.Provider>;
+}
+
+export type { NavigatorApi };

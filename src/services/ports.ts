@@ -198,3 +198,46 @@ export interface FileStorage {
   /** Deletes the object behind the address; only its uploader may. */
   deleteByDownloadUrl(downloadUrl: string): Promise<void>;
 }
+
+// ---------- operator's console ----------
+
+import type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow } from '../../protocol/console.ts';
+
+export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow };
+
+/** A refusal of the console's backend; `code` tells apart e.g. "frame-size", "not-operator". */
+export class ConsoleError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConsoleError';
+  }
+}
+
+/** What an operator's console does. Every call rejects with a ConsoleError. */
+export interface ConsolePort {
+  /** The operator's account; "unauthenticated" when nobody is signed in, "not-operator" for a member. */
+  me(): Promise<{ account: string }>;
+  listEvents(): Promise<ConsoleEvent[]>;
+  addEvent(e: {
+    title: string;
+    description: string;
+    time: number;
+    picture: Blob;
+  }): Promise<ConsoleEvent>;
+  updateEvent(
+    id: string,
+    change: { title?: string; description?: string; time?: number; picture?: Blob },
+  ): Promise<ConsoleEvent>;
+  removeEvent(id: string): Promise<void>;
+  listFrames(): Promise<{
+    frames: ConsoleFrame[];
+    defaultFrameUrl: string;
+  }>;
+  addFrame(picture: Blob): Promise<ConsoleFrame>;
+  removeFrame(id: string): Promise<void>;
+  setDefaultFrame(id: string): Promise<string>;
+  figures(window: FiguresWindow): Promise<Figures>;
+}

@@ -1,0 +1,267 @@
+import { readFileSync } from 'node:fs';
+import type { Browser, Page } from '@playwright/test';
+import { framePicture } from '../server/src/seed/pictures.ts';
+import {
+  countView,
+  desktopPage,
+  openConsoleAsOperator,
+  paintedPng,
+  signInAtConsole,
+} from './support/console.ts';
+import { expect, signInAndLand, test, uniquePhone } from './support/fixtures.ts';
+import { addPhoto, publish } from './support/records.ts';
+import { startServer, type RunningServer } from './support/server.ts';
+
+const consoleHeading = (page: Page) => page.getByRole('heading', { name: '澄禾打卡相簿 營運後台' });
+
+test('a visitor gets the sign-in and a member a plain refusal, never the console', async ({
+  browser,
+  server,
+}) => {
+  const page = await desktopPage(browser, server);
+  await signInAtConsole(page, server, {
+    storeName: '澄禾中山店',
+    nickname: '只是會員',
+    phone: uniquePhone(),
+  });
+  await expect(page.getByText('此帳號沒有營運後台的權限')).toBeVisible({ timeout: 15_000 });
+  await expect(consoleHeading(page)).toHaveCount(0);
+  await expect(page.getByRole('tab')).toHaveCount(0);
+  // The routes behind it refuse the member too, whatever the page shows.
+  const status = await page.evaluate(async () => (await fetch('/api/console/events')).status);
+  expect(status).toBe(403);
+  // A reload asks again and refuses again.
+  await page.reload();
+  await expect(page.getByText('此帳號沒有營運後台的權限')).toBeVisible();
+  await page.context().close();
+});
+
+test("an operator adds an event with a picture; a member's open events list shows it, then its change and its removal, without a reload", async ({
+  browser,
+  page,
+  server,
+}) => {
+  await signInAndLand(page, server, '澄禾中壢店', '等活動');
+  await page.getByRole('button', { name: '活動' }).click();
+  const titles = page.getByTestId('event-title');
+  await expect(titles.first()).toBeVisible();
+
+  const operator = await openConsoleAsOperator(browser, server);
+  const title = `春季集點 ${Date.now() % 100000}`;
+  await operator.getByRole('button', { name: '新增活動' }).click();
+  const dialog = operator.getByRole('dialog');
+  await dialog.getByLabel('標題').fill(title);
+  await dialog.getByLabel('說明').fill('到店拍照上傳，人氣前十名可獲得精美紀念品');
+  // An hour from now in Taipei: newer than every seeded event.
+  const inAnHour = new Date(Date.now() + 9 * 60 * 60 * 1000).toISOString().slice(0, 16);
+  await dialog.getByLabel('開始時間（台北）').fill(inAnHour);
+  await dialog.getByLabel('活動圖片').setInputFiles('public/assets/images/cover.jpg');
+  await expect(dialog.getByRole('img', { name: '活動圖片預覽' })).toBeVisible();
+  await dialog.getByRole('button', { name: '儲存' }).click();
+  await expect(dialog).toHaveCount(0);
+  const grid = operator.getByRole('grid', { name: '活動列表' });
+  await expect(grid.getByText(title)).toBeVisible();
+  await operator.screenshot({ path: test.info().outputPath('console-events.png') });
+
+  // Newest first.
+  await expect(titles.first()).toHaveText(title);
+  // Its picture is the one the operator picked, stored under the event.
+  const picture = page.getByRole('img', { name: title, exact: true });
+  await expect(picture).toHaveAttribute('src', /\/o\/event%2F\w+\.jpg\?alt=media&token=/);
+  await expect
+    .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth))
+    .toBeGreaterThan(0);
+
+  await grid
+    .getByRole('row', { name: new RegExp(title) })
+    .getByRole('button', { name: '編輯' })
+    .click();
+  await dialog.getByLabel('標題').fill(`${title}（延長）`);
+  await dialog.getByRole('button', { name: '儲存' }).click();
+  await expect(titles.first()).toHaveText(`${title}（延長）`);
+
+  await grid
+    .getByRole('row', { name: new RegExp(title) })
+    .getByRole('button', { name: '刪除' })
+    .click();
+  await operator.getByRole('dialog').getByRole('button', { name: '刪除' }).click();
+  await expect(page.getByText(`${title}（延長）`)).toHaveCount(0);
+  await expect(grid.getByText(title)).toHaveCount(0);
+  await operator.context().close();
+});
+
+test('a frame without a transparent window, or of another size, is refused with its reason; a good one shows over the sample photo', async ({
+  browser,
+  server,
+}) => {
+  const operator = await openConsoleAsOperator(browser, server);
+  await operator.getByRole('tab', { name: '相框' }).click();
+  const framed = operator.getByRole('img', { name: /套在範例相片上/ });
+  await expect(framed.first()).toBeVisible();
+  await expect(operator.getByRole('progressbar')).toHaveCount(0);
+  const before = await framed.count();
+
+  const tryFrame = async (name: string, png: Buffer) => {
+    await operator.getByRole('button', { name: '新增相框' }).click();
+    const dialog = operator.getByRole('dialog');
+    await dialog.getByLabel('相框圖片').setInputFiles({ name, mimeType: 'image/png', buffer: png });
+    await expect(dialog.getByRole('img', { name: '新相框套在範例相片上' })).toBeVisible();
+    await dialog.getByRole('button', { name: '加入相框' }).click();
+    return dialog;
+  };
+
+  const solid = await tryFrame(
+    'solid.png',
+    paintedPng(532, 720, () => [200, 30, 30, 255]),
+  );
+  await expect(solid.getByRole('alert')).toHaveText('相框中間必須有透明的相片窗口');
+  await solid.getByRole('button', { name: '取消' }).click();
+
+  const small = await tryFrame('small.png', framePicture('dots', 266, 360));
+  await expect(small.getByRole('alert')).toHaveText('相框尺寸必須是 532 × 720 像素');
+  await small.getByRole('button', { name: '取消' }).click();
+  await expect(framed).toHaveCount(before);
+
+  const good = await tryFrame('good.png', framePicture('confetti'));
+  await expect(good).toHaveCount(0);
+  await expect(framed).toHaveCount(before + 1);
+  // The preview is the composer's own 532 by 720 render, shown at the preview's size.
+  const size = await framed
+    .nth(1)
+    .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+  expect(size).toEqual([532, 720]);
+  await operator.screenshot({ path: test.info().outputPath('console-frames.png'), fullPage: true });
+  await operator.context().close();
+});
+
+async function memberOf(
+  browser: Browser,
+  server: RunningServer,
+  storeName: string,
+  nickname: string,
+): Promise<Page> {
+  const context = await browser.newContext({ baseURL: server.url });
+  const page = await context.newPage();
+  await signInAndLand(page, server, storeName, nickname);
+  return page;
+}
+
+test('after uploads and views by three members in two stores, the figures, the top ten and the CSV show exactly those counts, live', async ({
+  browser,
+}) => {
+  // A server of its own: the counts must be only these.
+  const server = await startServer();
+  try {
+    const start = Date.now() + 30 * 24 * 60 * 60 * 1000;
+    await server.admin(
+      'events',
+      'add',
+      '--title',
+      '夏季人氣王',
+      '--description',
+      '人氣前十名可獲得精美紀念品',
+      '--picture',
+      'public/assets/images/cover.jpg',
+      '--time',
+      String(start),
+    );
+    const [m1, m2, m3] = [
+      await memberOf(browser, server, '澄禾中山店', '小明'),
+      await memberOf(browser, server, '澄禾中山店', '小華'),
+      await memberOf(browser, server, '澄禾信義店', '小美'),
+    ];
+    const photo = (page: Page, storeName: string, userName: string, n: number) =>
+      addPhoto(page, {
+        imgUrl: `${server.url}/assets/images/cover.jpg?${n}`,
+        time: start + n * 60_000,
+        storeName,
+        userName,
+      });
+    const p1 = await photo(m1, '澄禾中山店', '小明', 1);
+    const p2 = await photo(m1, '澄禾中山店', '小明', 2);
+    const p3 = await photo(m2, '澄禾中山店', '小華', 3);
+    const p4 = await photo(m3, '澄禾信義店', '小美', 4);
+    await photo(m3, '澄禾信義店', '小美', 5);
+    await publish(m1, p1);
+    await publish(m2, p3);
+    await publish(m3, p4);
+    await countView(m2, p1);
+    await countView(m3, p1);
+    await countView(m1, p2);
+    await countView(m1, p3);
+    await countView(m1, p4);
+    await countView(m2, p4);
+
+    const operator = await openConsoleAsOperator(browser, server);
+    await operator.getByRole('tab', { name: '數據' }).click();
+    await operator.getByLabel('統計範圍').click();
+    await operator.getByRole('option', { name: /夏季人氣王/ }).click();
+    const summary = operator.getByRole('list', { name: '總計' });
+    const figure = (label: string) => summary.getByRole('listitem', { name: label });
+    await expect(figure('上傳相片')).toContainText('5');
+    await expect(figure('瀏覽次數')).toContainText('6');
+
+    // One more view while the console is open: it shows without a reload.
+    await countView(m3, p4);
+    await expect(figure('瀏覽次數')).toContainText('7');
+    await expect(figure('公開相片')).toContainText('3');
+    await expect(figure('上傳會員')).toContainText('3');
+    await expect(figure('瀏覽會員')).toContainText('3');
+
+    const stores = operator.getByRole('grid', { name: '各分店數據' });
+    const rowOf = async (name: string) =>
+      await stores
+        .getByRole('row', { name: new RegExp(name) })
+        .getByRole('gridcell')
+        .allTextContents();
+    expect(await rowOf('全部分店')).toEqual(['全部分店', '5', '3', '3', '7', '3']);
+    expect(await rowOf('澄禾中山店')).toEqual(['澄禾中山店', '3', '2', '2', '4', '3']);
+    expect(await rowOf('澄禾信義店')).toEqual(['澄禾信義店', '2', '1', '1', '3', '3']);
+
+    const top = operator.getByRole('grid', { name: '人氣前十名' });
+    const topRows = top.getByRole('row').filter({ has: operator.getByRole('gridcell') });
+    await expect(topRows).toHaveCount(3);
+    const ranked = await topRows.evaluateAll((rows) =>
+      rows.map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent ?? '')),
+    );
+    expect(ranked.map((r) => [r[0], r[2], r[3], r[4], r[6]])).toEqual([
+      ['1', '小美', '澄禾信義店', '3', p4],
+      ['2', '小明', '澄禾中山店', '2', p1],
+      ['3', '小華', '澄禾中山店', '1', p3],
+    ]);
+    await operator.screenshot({
+      path: test.info().outputPath('console-figures.png'),
+      fullPage: true,
+    });
+
+    const csvOf = async (grid: string) => {
+      const section = operator.getByRole('region', { name: grid, exact: true });
+      await section.getByRole('button', { name: '匯出' }).click();
+      const download = operator.waitForEvent('download');
+      await operator.getByRole('menuitem', { name: /CSV/ }).click();
+      const file = await (await download).path();
+      await expect(operator.getByRole('menu')).toHaveCount(0);
+      return readFileSync(file, 'utf8')
+        .replace(/^\uFEFF/, '')
+        .trim()
+        .split(/\r?\n/)
+        .map((line) => line.split(',').map((cell) => cell.replace(/^"|"$/g, '')));
+    };
+    expect(await csvOf('各分店')).toEqual([
+      ['分店', '上傳相片', '公開相片', '上傳會員', '瀏覽次數', '瀏覽會員'],
+      ['全部分店', '5', '3', '3', '7', '3'],
+      ['澄禾中山店', '3', '2', '2', '4', '3'],
+      ['澄禾信義店', '2', '1', '1', '3', '3'],
+    ]);
+    const topCsv = await csvOf('人氣前十名（公開相片）');
+    expect(topCsv.slice(1).map((r) => [r[0], r[2], r[3], r[4], r[6]])).toEqual([
+      ['1', '小美', '澄禾信義店', '3', p4],
+      ['2', '小明', '澄禾中山店', '2', p1],
+      ['3', '小華', '澄禾中山店', '1', p3],
+    ]);
+    await operator.context().close();
+    for (const m of [m1, m2, m3]) await m.context().close();
+  } finally {
+    await server.stop();
+  }
+});

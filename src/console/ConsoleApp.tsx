@@ -1,0 +1,161 @@
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import CssBaseline from '@mui/material/CssBaseline';
+import Paper from '@mui/material/Paper';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { zhTW } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { zhTW as gridZhTW } from '@mui/x-data-grid/locales';
+import { Authenticate } from '../accounts/Authenticate.tsx';
+import { DialogHost } from '../app/dialogs.tsx';
+import { NavigatorScope, type NavigatorApi } from '../app/navigator.tsx';
+import { consolePort } from '../services/console.ts';
+import { ConsoleError } from '../services/ports.ts';
+import { EventsPanel } from './EventsPanel.tsx';
+import { FiguresPanel } from './FiguresPanel.tsx';
+import { FramesPanel } from './FramesPanel.tsx';
+
+export const consoleTitle = '澄禾打卡相簿 營運後台';
+
+// The account gate keeps the album's own dark look.
+const gateTheme = createTheme({ palette: { mode: 'dark' } }, zhTW);
+
+type Gate =
+  | { kind: 'asking' }
+  | { kind: 'signedOut' }
+  | { kind: 'refused' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'operator'; account: string };
+
+const sections = [
+  { key: 'events', label: '活動' },
+  { key: 'frames', label: '相框' },
+  { key: 'figures', label: '數據' },
+] as const;
+type Section = (typeof sections)[number]['key'];
+
+/** The operator's console at /admin: only operators get past the gate. */
+export default function ConsoleApp() {
+  // Desktop-first and light: long tables read better on a laptop screen that way.
+  const theme = useMemo(() => createTheme({ palette: { mode: 'light' } }, zhTW, gridZhTW), []);
+  const [gate, setGate] = useState<Gate>({ kind: 'asking' });
+  const ask = useCallback(() => {
+    consolePort()
+      .me()
+      .then(
+        ({ account }) => setGate({ kind: 'operator', account }),
+        (e: unknown) => {
+          const code = e instanceof ConsoleError ? e.code : '';
+          if (code === 'unauthenticated') setGate({ kind: 'signedOut' });
+          else if (code === 'not-operator') setGate({ kind: 'refused' });
+          else setGate({ kind: 'failed', message: '無法連線，請稍後再試' });
+        },
+      );
+  }, []);
+  useEffect(() => {
+    document.title = consoleTitle;
+    ask();
+  }, [ask]);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {gate.kind === 'operator' ? (
+        <ConsoleShell account={gate.account} />
+      ) : (
+        <GateScreen gate={gate} onSignedIn={ask} />
+      )}
+      <DialogHost />
+    </ThemeProvider>
+  );
+}
+
+function GateScreen({ gate, onSignedIn }: { gate: Gate; onSignedIn: () => void }) {
+  // The gate's screens end by replacing themselves with the album; here that means: ask again.
+  const api = useMemo<NavigatorApi>(
+    () => ({ push: onSignedIn, replace: onSignedIn, pop: () => {} }),
+    [onSignedIn],
+  );
+  if (gate.kind === 'asking') {
+    return (
+      <Box sx={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  if (gate.kind === 'signedOut') {
+    return (
+      <Box sx={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
+        <Refusal>營運後台只供營運人員使用，請先登入。</Refusal>
+        <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#121212' }}>
+          <ThemeProvider theme={gateTheme}>
+            <NavigatorScope api={api}>
+              <Authenticate />
+            </NavigatorScope>
+          </ThemeProvider>
+        </Box>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ display: 'grid', placeItems: 'center', height: '100vh' }}>
+      <Paper sx={{ p: 4, maxWidth: 420, textAlign: 'center' }}>
+        <Typography variant="h6" gutterBottom>
+          {gate.kind === 'failed' ? gate.message : '此帳號沒有營運後台的權限'}
+        </Typography>
+        <Typography color="text.secondary" sx={{ mb: 2 }}>
+          {gate.kind === 'refused' ? '請向總部的營運人員申請。' : ''}
+        </Typography>
+        <Button href="/" variant="outlined">
+          回到相簿
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+function Refusal({ children }: { children: ReactNode }) {
+  return (
+    <Typography role="status" sx={{ p: 1.5, textAlign: 'center', bgcolor: 'warning.light' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ConsoleShell({ account }: { account: string }) {
+  const [section, setSection] = useState<Section>('events');
+  return (
+    <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
+      <AppBar position="sticky" color="primary">
+        <Toolbar sx={{ gap: 3 }}>
+          <Typography variant="h6" component="h1" sx={{ whiteSpace: 'nowrap' }}>
+            {consoleTitle}
+          </Typography>
+          <Tabs
+            value={section}
+            onChange={(_e, v: Section) => setSection(v)}
+            textColor="inherit"
+            slotProps={{ indicator: { style: { backgroundColor: 'white' } } }}
+            sx={{ flex: 1 }}
+          >
+            {sections.map((s) => (
+              <Tab key={s.key} value={s.key} label={s.label} />
+            ))}
+          </Tabs>
+          <Typography variant="body2">{account}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ p: 3, maxWidth: 1400, mx: 'auto' }}>
+        {section === 'events' && <EventsPanel />}
+        {section === 'frames' && <FramesPanel />}
+        {section === 'figures' && <FiguresPanel />}
+      </Box>
+    </Box>
+  );
+}

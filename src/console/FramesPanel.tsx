@@ -1,0 +1,228 @@
+import { useCallback, useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActions from '@mui/material/CardActions';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import { renderFramedPicture } from '../capture/renderFramedPicture.ts';
+import { consolePort } from '../services/console.ts';
+import type { ConsoleFrame } from '../services/ports.ts';
+import { PicturePicker } from './PicturePicker.tsx';
+import { formatTime, refusalText } from './consoleTexts.ts';
+
+/** The photo every frame is shown over. */
+const samplePhotoUrl = '/assets/images/cover.jpg';
+let samplePhoto: Promise<Blob> | null = null;
+const fetchSamplePhoto = () =>
+  (samplePhoto ??= fetch(samplePhotoUrl).then((r) => {
+    if (!r.ok) throw new Error(`the sample photo: ${r.status}`);
+    return r.blob();
+  }));
+
+/** The frame over the sample photo, drawn by the composer's own render at its saved size. */
+export function FramedSample({ frameUrl, label }: { frameUrl: string; label: string }) {
+  const [shown, setShown] = useState<{ frameUrl: string; url: string | null } | null>(null);
+  useEffect(() => {
+    let current = true;
+    let url: string | null = null;
+    fetchSamplePhoto()
+      .then((photo) => renderFramedPicture(photo, frameUrl))
+      .then(
+        (jpeg) => {
+          url = URL.createObjectURL(jpeg);
+          if (current) setShown({ frameUrl, url });
+          else URL.revokeObjectURL(url);
+        },
+        () => current && setShown({ frameUrl, url: null }),
+      );
+    return () => {
+      current = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [frameUrl]);
+  const box = { width: 266, height: 360, borderRadius: 1, bgcolor: 'grey.300' };
+  if (!shown || shown.frameUrl !== frameUrl) {
+    return (
+      <Box sx={{ ...box, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress size={32} />
+      </Box>
+    );
+  }
+  if (!shown.url) {
+    return (
+      <Box sx={{ ...box, display: 'grid', placeItems: 'center' }}>
+        <Typography color="text.secondary">無法顯示這個相框</Typography>
+      </Box>
+    );
+  }
+  return <Box component="img" src={shown.url} alt={label} sx={box} />;
+}
+
+/** Frames: what members choose from in the composer, and the default one. */
+export function FramesPanel() {
+  const [frames, setFrames] = useState<{ frames: ConsoleFrame[]; defaultFrameUrl: string } | null>(
+    null,
+  );
+  const [error, setError] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [removing, setRemoving] = useState<ConsoleFrame | null>(null);
+
+  const load = useCallback(() => {
+    consolePort()
+      .listFrames()
+      .then(setFrames, (e: unknown) => setError(refusalText(e)));
+  }, []);
+  useEffect(load, [load]);
+
+  const setDefault = (frame: ConsoleFrame) => {
+    setError(null);
+    consolePort()
+      .setDefaultFrame(frame.id)
+      .then(load, (e: unknown) => setError(refusalText(e)));
+  };
+
+  return (
+    <Stack spacing={2}>
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        <Typography variant="h5" component="h2" sx={{ flex: 1 }}>
+          相框
+        </Typography>
+        <Button variant="contained" onClick={() => setAdding(true)}>
+          新增相框
+        </Button>
+      </Stack>
+      <Typography color="text.secondary">
+        相框是 532 × 720 的 PNG
+        圖片，中間的透明窗口露出會員的相片。下面是各相框套在範例相片上、與會員存檔時完全相同的樣子。
+      </Typography>
+      {error && <Alert severity="error">{error}</Alert>}
+      {frames === null ? (
+        <CircularProgress />
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, 298px)', gap: 2 }}>
+          <Card aria-label="預設相框">
+            <CardContent>
+              {frames.defaultFrameUrl ? (
+                <FramedSample frameUrl={frames.defaultFrameUrl} label="預設相框套在範例相片上" />
+              ) : (
+                <Typography>尚未設定預設相框</Typography>
+              )}
+            </CardContent>
+            <CardActions>
+              <Chip color="primary" label="預設相框" />
+              <Typography variant="body2" color="text.secondary">
+                會員尚未選擇相框時使用
+              </Typography>
+            </CardActions>
+          </Card>
+          {frames.frames.map((f) => (
+            <Card key={f.id} aria-label={`相框 ${formatTime(f.time)}`}>
+              <CardContent>
+                <FramedSample frameUrl={f.imgUrl} label={`相框 ${f.id} 套在範例相片上`} />
+                <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                  {formatTime(f.time)}
+                </Typography>
+              </CardContent>
+              <CardActions>
+                <Button size="small" onClick={() => setDefault(f)}>
+                  設為預設
+                </Button>
+                <Button size="small" color="error" onClick={() => setRemoving(f)}>
+                  刪除
+                </Button>
+              </CardActions>
+            </Card>
+          ))}
+        </Box>
+      )}
+      {adding && (
+        <AddFrameDialog
+          onClose={() => setAdding(false)}
+          onAdded={() => {
+            setAdding(false);
+            load();
+          }}
+        />
+      )}
+      {removing && (
+        <Dialog open onClose={() => setRemoving(null)}>
+          <DialogTitle>刪除這個相框？</DialogTitle>
+          <DialogContent>
+            <Typography>會員的相框選單會立即移除它；已存檔的相片不受影響。</Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setRemoving(null)}>取消</Button>
+            <Button
+              color="error"
+              variant="contained"
+              onClick={() => {
+                const frame = removing;
+                setRemoving(null);
+                consolePort()
+                  .removeFrame(frame.id)
+                  .then(load, (e: unknown) => setError(refusalText(e)));
+              }}
+            >
+              刪除
+            </Button>
+          </DialogActions>
+        </Dialog>
+      )}
+    </Stack>
+  );
+}
+
+function AddFrameDialog({ onClose, onAdded }: { onClose: () => void; onAdded: () => void }) {
+  const [picture, setPicture] = useState<File | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const add = async () => {
+    if (!picture) return;
+    setSaving(true);
+    setError(null);
+    try {
+      await consolePort().addFrame(picture);
+      onAdded();
+    } catch (e) {
+      setError(refusalText(e));
+      setSaving(false);
+    }
+  };
+  return (
+    <Dialog open onClose={saving ? undefined : onClose}>
+      <DialogTitle>新增相框</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <PicturePicker
+            label="相框圖片"
+            accept="image/png"
+            file={picture}
+            onPicked={(f) => {
+              setPicture(f);
+              setError(null);
+            }}
+            preview={(url) => <FramedSample frameUrl={url} label="新相框套在範例相片上" />}
+          />
+          {error && <Alert severity="error">{error}</Alert>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose} disabled={saving}>
+          取消
+        </Button>
+        <Button variant="contained" onClick={() => void add()} disabled={!picture || saving}>
+          加入相框
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,109 @@
+import * as z from 'zod/mini';
+import {
+  consoleRoutes,
+  eventResponse,
+  eventsResponse,
+  figuresResponse,
+  frameResponse,
+  framesResponse,
+  meResponse,
+} from '../../../protocol/console.ts';
+import { errorBody } from '../../../protocol/http.ts';
+import { ConsoleError, type ConsolePort, type FiguresWindow } from '../ports.ts';
+
+const okResponse = z.object({ ok: z.literal(true) });
+const defaultFrameResponse = z.object({ defaultFrameUrl: z.string() });
+
+/** A picture as the console's routes carry it. */
+async function base64Of(blob: Blob): Promise<{ base64: string }> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  // In slices: one call with every byte as an argument overflows the stack on a large picture.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return { base64: btoa(text) };
+}
+
+/** The console over the embedded server's /api/console routes, on the browser's session. */
+export class LocalConsole implements ConsolePort {
+  private readonly baseUrl: string;
+  private readonly fetchFn: typeof fetch;
+
+  constructor(options: { baseUrl?: string; fetch?: typeof fetch } = {}) {
+    this.baseUrl = (options.baseUrl ?? window.location.origin).replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  me() {
+    return this.request(consoleRoutes.me, undefined, meResponse);
+  }
+
+  async listEvents() {
+    return (await this.request(consoleRoutes.events, undefined, eventsResponse)).events;
+  }
+
+  async addEvent(e: { title: string; description: string; time: number; picture: Blob }) {
+    const body = { ...e, picture: await base64Of(e.picture) };
+    return (await this.request(consoleRoutes.eventAdd, body, eventResponse)).event;
+  }
+
+  async updateEvent(
+    id: string,
+    change: { title?: string; description?: string; time?: number; picture?: Blob },
+  ) {
+    const picture = change.picture && (await base64Of(change.picture));
+    const body = { id, ...change, picture };
+    return (await this.request(consoleRoutes.eventUpdate, body, eventResponse)).event;
+  }
+
+  async removeEvent(id: string) {
+    await this.request(consoleRoutes.eventRemove, { id }, okResponse);
+  }
+
+  listFrames() {
+    return this.request(consoleRoutes.frames, undefined, framesResponse);
+  }
+
+  async addFrame(picture: Blob) {
+    const body = { picture: await base64Of(picture) };
+    return (await this.request(consoleRoutes.frameAdd, body, frameResponse)).frame;
+  }
+
+  async removeFrame(id: string) {
+    await this.request(consoleRoutes.frameRemove, { id }, okResponse);
+  }
+
+  async setDefaultFrame(id: string) {
+    return (await this.request(consoleRoutes.frameDefault, { id }, defaultFrameResponse))
+      .defaultFrameUrl;
+  }
+
+  figures(window: FiguresWindow) {
+    return this.request(consoleRoutes.figures, { window }, figuresResponse);
+  }
+
+  private async request<T>(route: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(`${this.baseUrl}${route}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        credentials: 'same-origin',
+        headers: body === undefined ? {} : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch (e) {
+      throw new ConsoleError('unavailable', e instanceof Error ? e.message : String(e));
+    }
+    const json: unknown = await response.json().catch(() => undefined);
+    if (!response.ok) {
+      const refusal = errorBody.safeParse(json);
+      if (refusal.success)
+        throw new ConsoleError(refusal.data.error.code, refusal.data.error.message);
+      throw new ConsoleError('internal', `the server answered ${response.status} ${route}`);
+    }
+    const parsed = schema.safeParse(json);
+    if (!parsed.success) throw new ConsoleError('internal', `unexpected answer from ${route}`);
+    return parsed.data;
+  }
+}
