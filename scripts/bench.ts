@@ -14,6 +14,7 @@ import { databaseFileName, openDatabase } from '../server/src/db/database.ts';
 import { DocumentRepository } from '../server/src/repositories/documentRepository.ts';
 import { SessionRepository } from '../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../server/src/repositories/userRepository.ts';
+import { benchConsoleFigures } from './bench/consoleFigures.ts';
 
 /** As many photos as the grid asks for at first (src/album/photoList.tsx). */
 const pageSize = 60;
@@ -364,6 +365,7 @@ try {
   await liveDelivery(1_000, 3);
   await lobbyFirstPage();
   await writeWithAlbumListeners();
+  rows.push(...(await benchConsoleFigures()));
 } finally {
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 }

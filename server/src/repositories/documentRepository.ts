@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import {
   fieldName,
   type DocumentData,
@@ -16,8 +17,27 @@ function jsonPath(field: string): string {
   return `$.${field}`;
 }
 
+type Prepared = Database.Statement<unknown[]>;
+
+/** Statements kept at most; the query shapes are few, their limits vary. */
+const cachedStatements = 256;
+
 export class DocumentRepository {
+  // Preparing a statement compiles every trigger it may fire (the figure counters, see
+  // [Note: figure counters]), which costs more than running it: statements are kept.
+  private readonly statements = new Map<string, Prepared>();
+
   constructor(private readonly db: Db) {}
+
+  private prepare(sql: string): Prepared {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      if (this.statements.size >= cachedStatements) this.statements.clear();
+      statement = this.db.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
 
   /** Runs fn as one immediate transaction: a check and its write see the same rows. */
   transaction<T>(fn: () => T): T {
@@ -25,37 +45,35 @@ export class DocumentRepository {
   }
 
   get(collection: readonly string[], id: string): DocumentData | null {
-    const r = this.db
-      .prepare('SELECT data FROM documents WHERE collection = ? AND id = ?')
-      .get(collectionKey(collection), id) as { data: string } | undefined;
+    const r = this.prepare('SELECT data FROM documents WHERE collection = ? AND id = ?').get(
+      collectionKey(collection),
+      id,
+    ) as { data: string } | undefined;
     return r ? (JSON.parse(r.data) as DocumentData) : null;
   }
 
   put(collection: readonly string[], id: string, data: DocumentData): void {
-    this.db
-      .prepare(
-        `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
+    this.prepare(
+      `INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)
          ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data`,
-      )
-      .run(collectionKey(collection), id, JSON.stringify(data));
+    ).run(collectionKey(collection), id, JSON.stringify(data));
   }
 
   /** Inserts only; false when the id is taken. */
   insert(collection: readonly string[], id: string, data: DocumentData): boolean {
     return (
-      this.db
-        .prepare(
-          'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-        )
-        .run(collectionKey(collection), id, JSON.stringify(data)).changes === 1
+      this.prepare(
+        'INSERT INTO documents (collection, id, data) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      ).run(collectionKey(collection), id, JSON.stringify(data)).changes === 1
     );
   }
 
   delete(collection: readonly string[], id: string): boolean {
     return (
-      this.db
-        .prepare('DELETE FROM documents WHERE collection = ? AND id = ?')
-        .run(collectionKey(collection), id).changes === 1
+      this.prepare('DELETE FROM documents WHERE collection = ? AND id = ?').run(
+        collectionKey(collection),
+        id,
+      ).changes === 1
     );
   }
 
@@ -69,13 +87,13 @@ export class DocumentRepository {
   /** The stored text of each document in query order: equal texts, equal documents. */
   queryRows(query: QuerySpec): StoredRow[] {
     const { sql, params } = this.select(query);
-    return this.db.prepare(sql).all(...params) as StoredRow[];
+    return this.prepare(sql).all(...params) as StoredRow[];
   }
 
   /** Counts what the query returns: a limit or cursor narrows it, as in the cloud store. */
   count(query: QuerySpec): number {
     const { sql, params } = this.countOf(query);
-    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+    return (this.prepare(sql).get(...params) as { n: number }).n;
   }
 
   /** The plan SQLite picks for a query or its count, one line per step. */
