@@ -1,6 +1,7 @@
 // The console's figures at 100,000 photos against the same figures at 1,000: an event window
-// (read from the counters the triggers keep) and a one-day date range (read from the photo
-// facts by time). Loopback only; asserts nothing.
+// and a one-day range (both read from the counters the triggers keep), and a 30-day range
+// (sums of day counters; its distinct counts read the days' rows of who uploaded and viewed).
+// Loopback only; asserts nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -131,7 +132,8 @@ export async function benchConsoleFigures(): Promise<BenchRow[]> {
   };
   try {
     const event = await time({ kind: 'event', id: 'campaign' }, 220);
-    const oneDay = await time({ kind: 'range', from: '2030-01-15', to: '2030-01-15' }, 60);
+    const oneDay = await time({ kind: 'range', from: '2030-01-15', to: '2030-01-15' }, 220);
+    const month = await time({ kind: 'range', from: '2030-01-01', to: '2030-01-30' }, 60);
     return [
       {
         figure: 'console figures of an event, 100,000 photos against 1,000',
@@ -145,7 +147,14 @@ export async function benchConsoleFigures(): Promise<BenchRow[]> {
         ...oneDay,
         unit: 'ms',
         goal: 2,
-        note: 'median of 40; read from the photos of that day, not from counters',
+        note: 'median of 200; the counters of that day',
+      },
+      {
+        figure: 'console figures of 30 days, 100,000 photos against 1,000',
+        ...month,
+        unit: 'ms',
+        goal: 2,
+        note: 'median of 40; distinct members and viewers counted over the days',
       },
     ];
   } finally {

@@ -338,6 +338,28 @@ describe('console figures', () => {
       viewers: 2,
     });
 
+    const days = await asOperator<Figures>(consoleRoutes.figures, {
+      window: { kind: 'range', from: '2030-01-10', to: '2030-01-12' },
+    });
+    expect(days.body.total).toEqual({
+      uploads: 5,
+      published: 2,
+      members: 3,
+      views: 4,
+      viewers: 3,
+    });
+    expect(days.body.stores.map((s) => [s.store, s.uploads, s.members])).toEqual([
+      ['中山店', 3, 2],
+      ['信義店', 2, 2],
+    ]);
+    expect(days.body.days.map((d) => [d.day, d.store, d.uploads])).toEqual([
+      ['2030-01-10', '中山店', 2],
+      ['2030-01-10', '信義店', 1],
+      ['2030-01-11', '中山店', 1],
+      ['2030-01-12', '信義店', 1],
+    ]);
+    expect(days.body.top.map((p) => p.id)).toEqual([pa1, pb1]);
+
     const newest = await asOperator<Figures>(consoleRoutes.figures, {
       window: { kind: 'event', id: second.id },
     });

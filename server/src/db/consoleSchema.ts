@@ -11,7 +11,8 @@
 // - event_figures, event_members, event_viewers and event_days are counters per event window
 //   and scope ('*' for every store, 's:' followed by a store name for one store), kept from
 //   those two tables: the totals, who uploaded and who viewed (for the distinct counts), and
-//   the uploads per day in Taipei's calendar (UTC+8 all year).
+//   the uploads per day in Taipei's calendar (UTC+8 all year). Each photo also counts in its
+//   day window, 'd:' followed by that day, so a date range reads the counters of its days.
 
 /** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
 export const figureDayOffsetMs = 8 * 60 * 60 * 1000;
@@ -29,44 +30,55 @@ const scopeOf = (r: string) => `CASE s.n WHEN 0 THEN '*' ELSE 's:' || ${r}.store
 const scopes = `(SELECT 0 AS n UNION ALL SELECT 1) s`;
 const inScopes = (r: string) => `scope IN ('*', 's:' || ${r}.store)`;
 
-/** Adds the fact row `r` (NEW or OLD) to every counter. */
-const addFact = (r: string) => `
+/** The day window of a fact row `r`: its photos of one day in Taipei, for date ranges. */
+const dayWindow = (r: string) => `'d:' || ${r}.day`;
+/** Both windows of a fact row `f`: joined with `(SELECT 0 AS k UNION ALL SELECT 1) w`. */
+const windowOf = (f: string) => `CASE w.k WHEN 0 THEN ${f}.event ELSE ${dayWindow(f)} END`;
+const windows = `(SELECT 0 AS k UNION ALL SELECT 1) w`;
+
+/** Adds the fact row `r` (NEW or OLD) to the counters of one window. */
+const addTo = (r: string, window: string) => `
     INSERT INTO event_figures (event, scope, uploads, published, views)
-      SELECT ${r}.event, ${scopeOf(r)}, 1, ${r}.public, ${r}.browse FROM ${scopes} WHERE true
+      SELECT ${window}, ${scopeOf(r)}, 1, ${r}.public, ${r}.browse FROM ${scopes} WHERE true
       ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + 1,
         published = published + excluded.published, views = views + excluded.views;
     INSERT INTO event_members (event, scope, uid, photos)
-      SELECT ${r}.event, ${scopeOf(r)}, ${r}.uid, 1 FROM ${scopes} WHERE true
+      SELECT ${window}, ${scopeOf(r)}, ${r}.uid, 1 FROM ${scopes} WHERE true
       ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + 1;
-    INSERT INTO event_days (event, scope, day, uploads)
-      VALUES (${r}.event, 's:' || ${r}.store, ${dayOf(`${r}.time`)}, 1)
-      ON CONFLICT (event, scope, day) DO UPDATE SET uploads = uploads + 1;
     INSERT INTO event_viewers (event, scope, viewer, views)
-      SELECT ${r}.event, ${scopeOf(r)}, v.viewer, 1 FROM view_facts v, ${scopes}
+      SELECT ${window}, ${scopeOf(r)}, v.viewer, 1 FROM view_facts v, ${scopes}
       WHERE v.photo = ${r}.id
       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;`;
 
-/** Takes the fact row `r` out of every counter; rows that drop to nothing go. */
-const removeFact = (r: string) => `
+/** Takes the fact row `r` out of the counters of one window; rows that drop to nothing go. */
+const removeFrom = (r: string, window: string) => `
     UPDATE event_viewers SET views = views - 1
-      WHERE event = ${r}.event AND ${inScopes(r)}
+      WHERE event = ${window} AND ${inScopes(r)}
         AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
     DELETE FROM event_viewers
-      WHERE event = ${r}.event AND ${inScopes(r)} AND views <= 0
+      WHERE event = ${window} AND ${inScopes(r)} AND views <= 0
         AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
-    UPDATE event_days SET uploads = uploads - 1
-      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${dayOf(`${r}.time`)};
-    DELETE FROM event_days
-      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${dayOf(`${r}.time`)}
-        AND uploads <= 0;
     UPDATE event_members SET photos = photos - 1
-      WHERE event = ${r}.event AND ${inScopes(r)} AND uid = ${r}.uid;
+      WHERE event = ${window} AND ${inScopes(r)} AND uid = ${r}.uid;
     DELETE FROM event_members
-      WHERE event = ${r}.event AND ${inScopes(r)} AND uid = ${r}.uid AND photos <= 0;
+      WHERE event = ${window} AND ${inScopes(r)} AND uid = ${r}.uid AND photos <= 0;
     UPDATE event_figures SET uploads = uploads - 1, published = published - ${r}.public,
         views = views - ${r}.browse
-      WHERE event = ${r}.event AND ${inScopes(r)};
-    DELETE FROM event_figures WHERE event = ${r}.event AND ${inScopes(r)} AND uploads <= 0;`;
+      WHERE event = ${window} AND ${inScopes(r)};
+    DELETE FROM event_figures WHERE event = ${window} AND ${inScopes(r)} AND uploads <= 0;`;
+
+/** Adds the fact row `r` to its event window, its day window and the event's day chart. */
+const addFact = (r: string) => `${addTo(r, `${r}.event`)} ${addTo(r, dayWindow(r))}
+    INSERT INTO event_days (event, scope, day, uploads)
+      VALUES (${r}.event, 's:' || ${r}.store, ${r}.day, 1)
+      ON CONFLICT (event, scope, day) DO UPDATE SET uploads = uploads + 1;`;
+
+const removeFact = (r: string) => `${removeFrom(r, `${r}.event`)} ${removeFrom(r, dayWindow(r))}
+    UPDATE event_days SET uploads = uploads - 1
+      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${r}.day;
+    DELETE FROM event_days
+      WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${r}.day
+        AND uploads <= 0;`;
 
 /** The fact columns of a photo document row `d`. */
 const factOf = (d: string) => `
@@ -76,7 +88,8 @@ const factOf = (d: string) => `
     CASE WHEN ${d}.k_imgUid = 2 THEN ${d}.v_imgUid ELSE '' END,
     CASE WHEN json_type(${d}.data, '$.public') = 'true' THEN 1 ELSE 0 END,
     CASE WHEN ${d}.k_browse = 1 THEN ${d}.v_browse ELSE 0 END,
-    ${eventAt(`${d}.v_time`)}`;
+    ${eventAt(`${d}.v_time`)},
+    ${dayOf(`${d}.v_time`)}`;
 
 /** The photo id of a view record collection "photo/<id>/browseUser". */
 const photoOfViews = (d: string) =>
@@ -94,6 +107,13 @@ const moveWindows = (from: string, to: string) => `
           ORDER BY k_time, v_time LIMIT 1), 9007199254740991)
         AND event IS NOT ${eventAt('photo_facts.time')};`;
 
+/** The facts of what is stored already, when the counters start on an older folder. */
+export const figureBackfill = `
+  INSERT INTO photo_facts
+    SELECT ${factOf('d')} FROM documents d WHERE d.collection = 'photo' AND d.k_time = 1;
+  INSERT OR IGNORE INTO view_facts
+    SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};`;
+
 export const consoleSchema = `
   CREATE TABLE operators (
     account TEXT PRIMARY KEY,
@@ -107,10 +127,12 @@ export const consoleSchema = `
     uid TEXT NOT NULL,
     public INTEGER NOT NULL,
     browse INTEGER NOT NULL,
-    event TEXT NOT NULL
+    event TEXT NOT NULL,
+    day TEXT NOT NULL
   ) WITHOUT ROWID;
   CREATE INDEX photo_facts_by_time ON photo_facts (time);
   CREATE INDEX photo_facts_top ON photo_facts (event, public, browse DESC, time, id);
+  CREATE INDEX photo_facts_day_top ON photo_facts (day, public, browse DESC, time, id);
   CREATE TABLE view_facts (
     photo TEXT NOT NULL,
     viewer TEXT NOT NULL,
@@ -176,29 +198,27 @@ export const consoleSchema = `
   BEGIN
     UPDATE event_figures SET published = published + NEW.public - OLD.public,
         views = views + NEW.browse - OLD.browse
-      WHERE event = NEW.event AND ${inScopes('NEW')};
+      WHERE event IN (NEW.event, ${dayWindow('NEW')}) AND ${inScopes('NEW')};
   END;
 
   CREATE TRIGGER view_facts_added AFTER INSERT ON view_facts BEGIN
     INSERT INTO event_viewers (event, scope, viewer, views)
-      SELECT f.event, ${scopeOf('f')}, NEW.viewer, 1 FROM photo_facts f, ${scopes}
+      SELECT ${windowOf('f')}, ${scopeOf('f')}, NEW.viewer, 1 FROM photo_facts f, ${scopes}, ${windows}
       WHERE f.id = NEW.photo
       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;
   END;
   CREATE TRIGGER view_facts_gone AFTER DELETE ON view_facts BEGIN
     UPDATE event_viewers SET views = views - 1
       WHERE viewer = OLD.viewer AND (event, scope) IN (
-        SELECT f.event, ${scopeOf('f')} FROM photo_facts f, ${scopes} WHERE f.id = OLD.photo);
+        SELECT ${windowOf('f')}, ${scopeOf('f')} FROM photo_facts f, ${scopes}, ${windows}
+        WHERE f.id = OLD.photo);
     DELETE FROM event_viewers
       WHERE viewer = OLD.viewer AND views <= 0 AND (event, scope) IN (
-        SELECT f.event, ${scopeOf('f')} FROM photo_facts f, ${scopes} WHERE f.id = OLD.photo);
+        SELECT ${windowOf('f')}, ${scopeOf('f')} FROM photo_facts f, ${scopes}, ${windows}
+        WHERE f.id = OLD.photo);
   END;
 
-  -- What is stored already.
-  INSERT INTO photo_facts
-    SELECT ${factOf('d')} FROM documents d WHERE d.collection = 'photo' AND d.k_time = 1;
-  INSERT OR IGNORE INTO view_facts
-    SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};
+  ${figureBackfill}
 
   CREATE TRIGGER documents_photo_added AFTER INSERT ON documents
     WHEN NEW.collection = 'photo' AND NEW.k_time = 1
@@ -209,7 +229,7 @@ export const consoleSchema = `
     WHEN NEW.collection = 'photo'
   BEGIN
     DELETE FROM photo_facts WHERE id = NEW.id AND NEW.k_time IS NOT 1;
-    UPDATE photo_facts SET (id, time, store, uid, public, browse, event) =
+    UPDATE photo_facts SET (id, time, store, uid, public, browse, event, day) =
       (SELECT ${factOf('NEW')})
       WHERE id = NEW.id AND NEW.k_time = 1;
     INSERT INTO photo_facts SELECT ${factOf('NEW')}

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { figureBackfill } from '../db/consoleSchema.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentRepository } from './documentRepository.ts';
 import { FigureRepository, type FigureCounts } from './figureRepository.ts';
@@ -18,23 +19,27 @@ function recount(docs: DocumentRepository): Map<string, FigureCounts[]> {
     .filter((e) => Number.isInteger(e.data.time))
     .map((e) => ({ id: e.id, time: e.data.time as number }))
     .sort((a, b) => b.time - a.time || (b.id < a.id ? -1 : 1));
-  const windowOf = (t: number) => events.find((e) => e.time <= t)?.id ?? '';
+  const eventOf = (t: number) => events.find((e) => e.time <= t)?.id ?? '';
+  // Day windows: the photos of one day in Taipei.
+  const dayOf = (t: number) => `d:${new Date(t + 8 * 3600_000).toISOString().slice(0, 10)}`;
   const photos = docs
     .query({ collection: ['photo'] })
     .filter((p) => Number.isInteger(p.data.time))
-    .map((p) => ({
-      id: p.id,
-      event: windowOf(p.data.time as number),
-      store: String(p.data.storeName),
-      uid: String(p.data.imgUid),
-      public: p.data.public === true ? 1 : 0,
-      browse: p.data.browse as number,
-      viewers: new Set(
-        docs
-          .query({ collection: ['photo', p.id, 'browseUser'] })
-          .map((v) => String(v.data.userUID)),
-      ),
-    }));
+    .flatMap((p) =>
+      [eventOf(p.data.time as number), dayOf(p.data.time as number)].map((event) => ({
+        id: p.id,
+        event,
+        store: String(p.data.storeName),
+        uid: String(p.data.imgUid),
+        public: p.data.public === true ? 1 : 0,
+        browse: p.data.browse as number,
+        viewers: new Set(
+          docs
+            .query({ collection: ['photo', p.id, 'browseUser'] })
+            .map((v) => String(v.data.userUID)),
+        ),
+      })),
+    );
   const result = new Map<string, FigureCounts[]>();
   for (const event of new Set(photos.map((p) => p.event))) {
     const inWindow = photos.filter((p) => p.event === event);
@@ -181,12 +186,7 @@ describe('figure counters', () => {
     db.exec(`DELETE FROM photo_facts; DELETE FROM view_facts;`);
     expect(counted(db, new FigureRepository(db)).size).toBe(0);
     // What the migration does for an older folder.
-    db.exec(`INSERT INTO photo_facts SELECT id, v_time,
-        json_extract(data, '$.storeName'), v_imgUid,
-        CASE WHEN json_type(data, '$.public') = 'true' THEN 1 ELSE 0 END, v_browse, 'e0'
-        FROM documents WHERE collection = 'photo';
-      INSERT INTO view_facts SELECT substr(collection, 7, length(collection) - 17), v_userUID
-        FROM documents WHERE collection GLOB 'photo/*/browseUser';`);
+    db.exec(figureBackfill);
     expect(counted(db, new FigureRepository(db))).toEqual(before);
   });
 

@@ -109,58 +109,79 @@ export class FigureRepository {
   }
 
   /**
-   * The same figures for photos taken in [from, to): read from the facts by their time index,
-   * so the cost follows the photos in the range (an event window's counters do not).
+   * The same figures for the photos of the days from `fromDay` to `toDay` (YYYY-MM-DD in
+   * Taipei, both included), from the day windows' counters. Over one day every figure is a
+   * counter; over more, the distinct members and viewers are counted from the days' rows of
+   * who uploaded and who viewed, which grow with the days, not with the photos.
    */
-  rangeCounts(from: number, to: number): { total: FigureCounts; stores: FigureCounts[] } {
-    const stores = this.db
+  rangeCounts(fromDay: string, toDay: string): { total: FigureCounts; stores: FigureCounts[] } {
+    const [from, to] = [`d:${fromDay}`, `d:${toDay}`];
+    if (from === to) return this.eventCounts(from);
+    const sums = this.db
       .prepare(
-        `SELECT f.store, count(*) AS uploads, sum(f.public) AS published,
-           count(DISTINCT f.uid) AS members, sum(f.browse) AS views,
-           (SELECT count(DISTINCT v.viewer) FROM photo_facts g JOIN view_facts v ON v.photo = g.id
-            WHERE g.time >= ? AND g.time < ? AND g.store = f.store) AS viewers
-         FROM photo_facts f INDEXED BY photo_facts_by_time
-         WHERE f.time >= ? AND f.time < ? GROUP BY f.store ORDER BY f.store`,
+        `SELECT scope, sum(uploads) AS uploads, sum(published) AS published, sum(views) AS views
+         FROM event_figures WHERE event BETWEEN ? AND ? GROUP BY scope ORDER BY scope`,
       )
-      .all(from, to, from, to) as FigureCounts[];
-    const total = this.db
-      .prepare(
-        `SELECT count(*) AS uploads, coalesce(sum(public), 0) AS published,
-           count(DISTINCT uid) AS members, coalesce(sum(browse), 0) AS views,
-           (SELECT count(DISTINCT v.viewer) FROM photo_facts g JOIN view_facts v ON v.photo = g.id
-            WHERE g.time >= ? AND g.time < ?) AS viewers
-         FROM photo_facts INDEXED BY photo_facts_by_time WHERE time >= ? AND time < ?`,
-      )
-      .get(from, to, from, to) as Omit<FigureCounts, 'store'>;
-    return { total: { store: null, ...total }, stores };
+      .all(from, to) as { scope: string; uploads: number; published: number; views: number }[];
+    const distinct = (table: 'event_members' | 'event_viewers', column: 'uid' | 'viewer') =>
+      new Map(
+        (
+          this.db
+            .prepare(
+              `SELECT scope, count(DISTINCT ${column}) AS n FROM ${table}
+               WHERE event BETWEEN ? AND ? GROUP BY scope`,
+            )
+            .all(from, to) as { scope: string; n: number }[]
+        ).map((r) => [r.scope, r.n]),
+      );
+    const members = distinct('event_members', 'uid');
+    const viewers = distinct('event_viewers', 'viewer');
+    const counts = sums.map((r) => ({
+      store: storeOfScope(r.scope),
+      uploads: r.uploads,
+      published: r.published,
+      members: members.get(r.scope) ?? 0,
+      views: r.views,
+      viewers: viewers.get(r.scope) ?? 0,
+    }));
+    return {
+      total: counts.find((c) => c.store === null) ?? emptyCounts(null),
+      stores: counts.filter((c) => c.store !== null),
+    };
   }
 
-  rangeDays(from: number, to: number): DayCount[] {
-    return this.db
-      .prepare(
-        `SELECT store, date(time / 1000, 'unixepoch', '+8 hours') AS day, count(*) AS uploads
-         FROM photo_facts INDEXED BY photo_facts_by_time
-         WHERE time >= ? AND time < ? GROUP BY day, store ORDER BY day, store`,
-      )
-      .all(from, to) as DayCount[];
-  }
-
-  rangeTop(from: number, to: number, limit: number): TopPhoto[] {
+  rangeDays(fromDay: string, toDay: string): DayCount[] {
     const rows = this.db
       .prepare(
-        `SELECT f.id, f.browse, f.time, f.store, d.data
-         FROM photo_facts f INDEXED BY photo_facts_by_time
-         JOIN documents d ON d.collection = 'photo' AND d.id = f.id
-         WHERE f.time >= ? AND f.time < ? AND f.public = 1
-         ORDER BY f.browse DESC, f.time, f.id LIMIT ?`,
+        `SELECT event, scope, uploads FROM event_figures
+         WHERE event BETWEEN ? AND ? AND scope GLOB 's:*' ORDER BY event, scope`,
       )
-      .all(from, to, limit) as {
-      id: string;
-      browse: number;
-      time: number;
-      store: string;
-      data: string;
-    }[];
-    return rows.map(topPhotoOf);
+      .all(`d:${fromDay}`, `d:${toDay}`) as { event: string; scope: string; uploads: number }[];
+    return rows.map((r) => ({
+      store: r.scope.slice(2),
+      day: r.event.slice(2),
+      uploads: r.uploads,
+    }));
+  }
+
+  /** The top of each day that has photos, then the top of those: a few rows per day read. */
+  rangeTop(fromDay: string, toDay: string, limit: number): TopPhoto[] {
+    const days = this.db
+      .prepare(
+        `SELECT event FROM event_figures WHERE event BETWEEN ? AND ? AND scope = '*'
+         ORDER BY event`,
+      )
+      .all(`d:${fromDay}`, `d:${toDay}`) as { event: string }[];
+    const ofDay = this.db.prepare(
+      `SELECT f.id, f.browse, f.time, f.store, d.data
+       FROM photo_facts f INDEXED BY photo_facts_day_top
+       JOIN documents d ON d.collection = 'photo' AND d.id = f.id
+       WHERE f.day = ? AND f.public = 1
+       ORDER BY f.browse DESC, f.time, f.id LIMIT ?`,
+    );
+    type Row = { id: string; browse: number; time: number; store: string; data: string };
+    const rows = days.flatMap(({ event }) => ofDay.all(event.slice(2), limit) as Row[]);
+    rows.sort((a, b) => b.browse - a.browse || a.time - b.time || (a.id < b.id ? -1 : 1));
+    return rows.slice(0, limit).map(topPhotoOf);
   }
 }

@@ -203,15 +203,14 @@ export class ConsoleService {
     if ((last - from) / dayMs >= maxRangeDays) {
       throw invalidArgument(`a range covers at most ${maxRangeDays} days`);
     }
-    const to = last + dayMs;
-    const { total, stores } = figures.rangeCounts(from, to);
+    const { total, stores } = figures.rangeCounts(window.from, window.to);
     return {
       from,
-      to,
+      to: last + dayMs,
       total: countsOf(total),
       stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
-      days: figures.rangeDays(from, to),
-      top: figures.rangeTop(from, to, topLength),
+      days: figures.rangeDays(window.from, window.to),
+      top: figures.rangeTop(window.from, window.to, topLength),
     };
   }
 
