@@ -16,7 +16,7 @@ import { registerAppRoutes } from './routes/appRoutes.ts';
 import { registerAuthRoutes } from './routes/authRoutes.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
-import { registerLiveRoutes } from './routes/liveRoutes.ts';
+import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerUploadRoutes } from './routes/uploadRoutes.ts';
 import { PartialUploadStore } from './repositories/partialUploads.ts';
@@ -38,6 +38,7 @@ import type { SmsGateway } from './sms/gateway.ts';
 
 export type { RateLimits } from './services/authService.ts';
 export type { SmsGateway } from './sms/gateway.ts';
+export type { LiveLimits } from './routes/liveRoutes.ts';
 
 export { defaultBucket, defaultFrameObject } from './installation.ts';
 
@@ -58,6 +59,8 @@ export interface ServerOptions {
   cookieSecure?: boolean;
   /** How often to look for writes by other processes (the operator's tool). */
   pollIntervalMs?: number;
+  /** Caps and timings of live sockets; defaults suit a chain's lobby. */
+  live?: Partial<LiveLimits>;
   /** Server-side failures; never handed a request body. */
   log?: (line: string) => void;
   /** The largest photo upload accepted, in bytes. */
@@ -81,7 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
   const { db, objects } = folder;
-  const live = new LiveQueries();
+  const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({
     users: new UserRepository(db),
     sessions: new SessionRepository(db),
@@ -96,7 +99,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const documents = new DocumentService({
     documents: folder.documents,
     random,
-    changed: (key) => live.changed(key),
+    changed: (key, change) => live.changed(key, change),
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
   const uploads = new UploadService({
@@ -112,6 +115,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth,
     documents,
     live,
+    liveLimits: { ...defaultLiveLimits, ...options.live },
     objects,
     cookieSecure: options.cookieSecure ?? false,
     installationSettings: (): InstallationSettings => ({
@@ -124,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
+  app.decorate('liveQueries', live);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -229,5 +234,7 @@ declare module 'fastify' {
     objects: ObjectService;
     /** Unfinished photo uploads, for tests. */
     uploads: UploadService;
+    /** The open live queries, for tests that count them. */
+    liveQueries: LiveQueries;
   }
 }
