@@ -1,6 +1,6 @@
 import { expect, signInAndLand, test, tileIds, tiles, withOwnServer } from './support/fixtures.ts';
-import { writeDocument } from './support/database.ts';
-import { addPhoto, currentUid, publish, setBrowse } from './support/records.ts';
+import { updateDocument, writeDocument } from './support/database.ts';
+import { addPhoto, currentUid, publish } from './support/records.ts';
 
 test('a new user sees "無照片" and "開始拍照" in both albums', async ({ browser }) => {
   // A server of its own: the lobby must be empty.
@@ -59,9 +59,9 @@ test('own photos show newest first, and "人氣" orders them by views', async ({
   const older = await addPhoto(page, { imgUrl: `${logo}?older`, time: base - 2000 });
   const newer = await addPhoto(page, { imgUrl: `${logo}?newer`, time: base });
   const middle = await addPhoto(page, { imgUrl: `${logo}?middle`, time: base - 1000 });
-  await setBrowse(page, older, 1);
-  await setBrowse(page, older, 2);
-  await setBrowse(page, middle, 1);
+  // Counts as other users' views would leave them; the album has not loaded them yet.
+  updateDocument(server.dataDir, ['photo', older], { browse: 2 });
+  updateDocument(server.dataDir, ['photo', middle], { browse: 1 });
 
   // The album counted 0 at start; "最新" loads again and orders by time.
   await page.getByRole('button', { name: '最新' }).click();

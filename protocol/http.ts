@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import {
+  batchWrite,
   collectionPath,
   documentData,
   documentPath,
   documentSnapshot,
   querySpec,
+  updateData,
 } from './values.ts';
 
 /** Every refusal has this body; `code` is stable, `message` is for logs. */
@@ -65,7 +67,9 @@ export const profileBody = z.object({ displayName: z.string().max(256).nullable(
 export const addBody = z.object({ collection: collectionPath, data: documentData });
 export const addResponse = z.object({ id: z.string() });
 export const setBody = z.object({ document: documentPath, data: documentData });
-export const updateBody = z.object({ document: documentPath, data: documentData });
+export const updateBody = z.object({ document: documentPath, data: updateData });
+/** A few writes that stand or fall together (a view record and its count). */
+export const batchBody = z.object({ writes: z.array(batchWrite).min(1).max(20) });
 export const deleteBody = z.object({ document: documentPath });
 export const queryBody = z.object({ query: querySpec });
 export const countResponse = z.object({ count: z.number().int() });
@@ -84,6 +88,7 @@ export const routes = {
   dbSet: '/api/db/set',
   dbUpdate: '/api/db/update',
   dbDelete: '/api/db/delete',
+  dbBatch: '/api/db/batch',
   dbCount: '/api/db/count',
   dbGet: '/api/db/get',
   dbLive: '/api/db/live',

@@ -12,6 +12,17 @@ export type FieldValue = z.infer<typeof fieldValue>;
 export const documentData = z.record(fieldName, fieldValue);
 export type DocumentData = z.infer<typeof documentData>;
 
+/**
+ * Raises an integer field inside the store, so that two writers at once both count. A field
+ * that is absent or not an integer becomes the amount, as in the cloud store.
+ */
+export const incrementValue = z.object({ increment: z.number().int().safe() }).strict();
+export type Increment = z.infer<typeof incrementValue>;
+
+/** What an update may write: plain values, or increments of integer fields. */
+export const updateData = z.record(fieldName, z.union([fieldValue, incrementValue]));
+export type UpdateData = z.infer<typeof updateData>;
+
 /** ["photo"] or ["photo", "<id>", "browseUser"]: an odd number of segments. */
 export const collectionPath = z
   .array(pathSegment)
@@ -63,3 +74,11 @@ export type QuerySpec = z.infer<typeof querySpec>;
 
 export const documentSnapshot = z.object({ id: pathSegment, data: documentData });
 export type DocumentSnapshot = z.infer<typeof documentSnapshot>;
+
+/** One write of a batch; a batch is applied whole or not at all. */
+export const batchWrite = z.discriminatedUnion('op', [
+  z.object({ op: z.literal('set'), document: documentPath, data: documentData }),
+  z.object({ op: z.literal('update'), document: documentPath, data: updateData }),
+  z.object({ op: z.literal('delete'), document: documentPath }),
+]);
+export type BatchWrite = z.infer<typeof batchWrite>;

@@ -46,10 +46,6 @@ export async function addPhoto(
   return id;
 }
 
-export async function setBrowse(page: Page, photoId: string, browse: number): Promise<void> {
-  await post(page, '/api/db/update', { document: ['photo', photoId], data: { browse } });
-}
-
 export async function publish(page: Page, photoId: string, value = true): Promise<void> {
   await post(page, '/api/db/update', { document: ['photo', photoId], data: { public: value } });
 }

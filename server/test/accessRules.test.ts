@@ -27,7 +27,13 @@ function withUids<T>(value: T): T {
   return value;
 }
 
-function request(c: AccessCase): { path: string; body: unknown } {
+function request(c: AccessCase, objectUrl: string | null): { path: string; body: unknown } {
+  if (c.op === 'deleteObject')
+    return { path: routes.filesDelete, body: { downloadUrl: objectUrl } };
+  if (c.op === 'batch') {
+    const writes = c.writes.map(({ path, ...w }) => ({ ...withUids(w), document: withUids(path) }));
+    return { path: routes.dbBatch, body: { writes } };
+  }
   const path = withUids(c.path);
   switch (c.op) {
     case 'add':
@@ -46,6 +52,16 @@ function request(c: AccessCase): { path: string; body: unknown } {
   }
 }
 
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+/** The documents, and the case's stored picture when it has one. */
+function stateOf(c: AccessCase) {
+  return {
+    documents: db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all(),
+    object: c.op === 'deleteObject' ? server.app.objects.meta(c.object.path) : null,
+  };
+}
+
 const cookieOf = (who: Who) => (who ? users[who].cookie : undefined);
 
 describe('access rules on the embedded server', () => {
@@ -55,9 +71,14 @@ describe('access rules on the embedded server', () => {
       const path = withUids(doc.path);
       documents.put(path.slice(0, -1), path[path.length - 1], withUids(doc.data));
     }
-    const before = db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all();
+    let objectUrl: string | null = null;
+    if (c.op === 'deleteObject') {
+      const owner = c.object.owner ? users[c.object.owner].uid : null;
+      objectUrl = await server.app.objects.put(c.object.path, jpeg, 'image/jpeg', owner);
+    }
+    const before = stateOf(c);
 
-    const { path, body } = request(c);
+    const { path, body } = request(c, objectUrl);
     const answer = await call<{ error?: { code: string } }>(server, path, body, {
       cookie: cookieOf(c.who),
     });
@@ -71,9 +92,7 @@ describe('access rules on the embedded server', () => {
         c.who === null ? errorCodes.unauthenticated : errorCodes.permissionDenied,
       );
       // A refused write changes nothing.
-      expect(db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all()).toEqual(
-        before,
-      );
+      expect(stateOf(c)).toEqual(before);
     }
   });
 });

@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import { AppState } from './AppState.ts';
 import { HelperFunctions } from './HelperFunctions.ts';
 import { HomeScreen } from './HomeScreen.tsx';
+import { DialogHost } from './dialogs.tsx';
 import { browserLanguages, pickLocale } from './locale.ts';
 import { Navigator, useNavigator } from './navigator.tsx';
 
@@ -64,6 +65,7 @@ export function FirebaseDemo02() {
       <CssBaseline />
       {globalStyles}
       <Navigator key={session} home={<SignInRouter />} />
+      <DialogHost />
     </ThemeProvider>
   );
 }

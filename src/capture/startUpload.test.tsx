@@ -3,7 +3,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { ImageCapture } from '../album/ImageCapture.tsx';
-import { freshApp, me, settle } from '../album/testing.ts';
+import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { useBackend as installBackend } from '../services/backend.ts';
@@ -69,11 +69,7 @@ async function composing(tab?: '大廳' | '活動') {
     await loaded();
   }
   fireEvent.click(button('相簿'));
-  const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-  Object.defineProperty(input, 'files', {
-    value: [new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' })],
-  });
-  fireEvent.change(input);
+  answerChooser();
   await loaded();
 }
 
@@ -225,9 +221,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新選擇'));
     await loaded();
     fireEvent.click(button('拍照'));
-    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-    Object.defineProperty(input, 'files', { value: [new File(['j'], 'b.jpg')] });
-    fireEvent.change(input);
+    answerChooser();
     await loaded();
     expect(within(screen.getByTestId('composer-controls')).getAllByRole('button')).toHaveLength(2);
   });

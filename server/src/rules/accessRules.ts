@@ -15,6 +15,10 @@ export interface WriteRequest {
   existing: DocumentData | null;
   /** What would be stored afterwards; null for a delete. */
   result: DocumentData | null;
+  /** Any document as it was before this write and the others of its batch ("get"). */
+  get(document: readonly string[]): DocumentData | null;
+  /** Any document as it would be after the whole batch ("getAfter"). */
+  getAfter(document: readonly string[]): DocumentData | null;
 }
 
 /**
@@ -74,10 +78,46 @@ function isPublishToggle(r: WriteRequest): boolean {
   );
 }
 
-function isOneMoreView(r: WriteRequest): boolean {
+/** What the photo queries let a user read: their own photos and the published ones. */
+function maySee(photo: DocumentData | null, uid: string | null): boolean {
+  return photo !== null && (photo.imgUid === uid || photo.public === true);
+}
+
+// [Note: one view per user] A view is counted by one batch: the viewer's own view record,
+// whose document id is the viewer's uid, is created, and "browse" goes up by exactly one. Each
+// half is allowed only together with the other, only when that record did not exist, and only on
+// a photo the viewer may see. Older view records with generated ids are not seen by this rule;
+// the phone still looks for them by "userUID" before it counts.
+const viewRecordOf = (photo: readonly string[], uid: string | null) => [
+  ...photo,
+  'browseUser',
+  String(uid),
+];
+
+function isCountedView(r: WriteRequest): boolean {
   const before = r.existing?.browse;
+  const view = viewRecordOf(r.document, r.uid);
   return (
-    typeof before === 'number' && r.result?.browse === before + 1 && onlyChanged(r, ['browse'])
+    typeof before === 'number' &&
+    r.result?.browse === before + 1 &&
+    onlyChanged(r, ['browse']) &&
+    maySee(r.existing, r.uid) &&
+    r.get(view) === null &&
+    r.getAfter(view) !== null
+  );
+}
+
+function isOwnFirstView(r: WriteRequest): boolean {
+  const photoPath = r.document.slice(0, -2);
+  const photo = r.get(photoPath);
+  const browse = photo?.browse;
+  return (
+    docId(r) === r.uid &&
+    hasExactlyKeys(r.result, ['userUID']) &&
+    r.result?.userUID === r.uid &&
+    maySee(photo, r.uid) &&
+    typeof browse === 'number' &&
+    r.getAfter(photoPath)?.browse === browse + 1
   );
 }
 
@@ -103,13 +143,14 @@ export const accessRules: readonly CollectionRules[] = [
       { field: 'public', equals: true },
     ],
     create: isNewPhoto,
-    update: (r) => isPublishToggle(r) || isOneMoreView(r),
+    update: (r) => isPublishToggle(r) || isCountedView(r),
     delete: (r) => r.existing !== null && r.existing.imgUid === r.uid,
   },
   {
     collection: ['photo', '*', 'browseUser'],
-    read: [{ signedIn: true }],
-    create: (r) => hasExactlyKeys(r.result, ['userUID']) && r.result?.userUID === r.uid,
+    // Each viewer reads only their own view records. See [Note: one view per user].
+    read: [{ field: 'userUID', equals: 'me' }],
+    create: isOwnFirstView,
   },
   {
     collection: ['photoUser'],

@@ -1,10 +1,11 @@
 // One suite for every DocumentStore adapter. The data it writes stays valid under the
 // embedded server's access rules (see [Note: access rules]): photo records are added whole by
 // their owner with browse 0 and public false; afterwards the owner toggles "public" and a viewer
-// adds one to "browse"; photos are read by their owner or once published.
+// counts one view (their own view record and "browse" plus one, in one batch); photos are read
+// by their owner or once published.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDownloadUrl } from '../../../protocol/objects.ts';
-import type { DocumentData, DocumentStore, QuerySpec } from '../ports.ts';
+import { increment, type DocumentData, type DocumentStore, type QuerySpec } from '../ports.ts';
 import { idsOf, recordLive } from './liveRecorder.ts';
 
 export interface StoreUser {
@@ -72,11 +73,24 @@ export function describeDocumentStoreContract(
       where: { field: 'public', value: true },
     });
 
-    /** Counts views one by one, as the viewer does: "browse" goes up by one each time. */
-    async function addViews(id: string, from: number, views: number) {
-      for (let browse = from + 1; browse <= from + views; browse++) {
-        await other.store.update(['photo', id], { browse });
-      }
+    /** One user's first view of a photo, as the viewer counts it. */
+    const countView = (viewer: StoreUser, id: string) =>
+      viewer.store.batch([
+        {
+          op: 'set',
+          document: ['photo', id, 'browseUser', viewer.uid],
+          data: { userUID: viewer.uid },
+        },
+        { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+      ]);
+
+    /**
+     * Views of one's own photo by the owner, then by the other user, who sees it only once it is
+     * published: more than one view publishes it.
+     */
+    async function addViews(id: string, views: number) {
+      if (views > 1) await store.update(['photo', id], { public: true });
+      for (const viewer of [{ store, uid }, other].slice(0, views)) await countView(viewer, id);
     }
 
     describe('writes', () => {
@@ -114,13 +128,51 @@ export function describeDocumentStoreContract(
         const id = await store.add(['photo'], photo);
 
         await store.update(['photo', id], { public: true });
-        await other.store.update(['photo', id], { browse: 1 });
+
+        expect(await fixture.readDocument(['photo', id])).toEqual({ ...photo, public: true });
+      });
+
+      it('an increment raises the stored count, and increments at the same time all count', async () => {
+        const photo = photoRecord(uid);
+        const id = await store.add(['photo'], photo);
+        await store.update(['photo', id], { public: true });
+
+        await Promise.all([countView(other, id), countView({ store, uid }, id)]);
 
         expect(await fixture.readDocument(['photo', id])).toEqual({
           ...photo,
-          browse: 1,
           public: true,
+          browse: 2,
         });
+        for (const viewer of [uid, other.uid]) {
+          expect(await fixture.readDocument(['photo', id, 'browseUser', viewer])).toEqual({
+            userUID: viewer,
+          });
+        }
+      });
+
+      it('a batch with a failing write changes nothing', async () => {
+        const photo = photoRecord(uid);
+        const id = await store.add(['photo'], photo);
+        const view = ['photo', id, 'browseUser', uid];
+
+        await expect(
+          store.batch([
+            { op: 'set', document: view, data: { userUID: uid } },
+            { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+            { op: 'update', document: ['photo', 'noSuchPhoto'], data: { public: true } },
+          ]),
+        ).rejects.toThrow();
+        await expect(
+          store.batch([
+            { op: 'set', document: view, data: { userUID: uid } },
+            { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+            { op: 'update', document: ['photo', id], data: { public: true } },
+          ]),
+        ).rejects.toThrow(/^invalid-argument/);
+
+        expect(await fixture.readDocument(view)).toBeNull();
+        expect(await fixture.readDocument(['photo', id])).toEqual(photo);
       });
 
       it('update refuses a missing document and creates nothing', async () => {
@@ -143,6 +195,8 @@ export function describeDocumentStoreContract(
         ['null', null],
         ['an object', { nested: 1 }],
         ['a list', [1, 2]],
+        ['an increment by a fraction', { increment: 1.5 }],
+        ['an increment with more to it', { increment: 1, by: 'me' }],
         ['not a number', Number.NaN],
       ])('refuses %s as a value, with a clear error, and stores nothing', async (_, value) => {
         const bad = { ...photoRecord(uid), time: value } as unknown as DocumentData;
@@ -179,14 +233,14 @@ export function describeDocumentStoreContract(
       });
 
       it.each(['time', 'browse'] as const)('orders by %s, highest first', async (field) => {
-        const values = { low: 1, high: 3, middle: 2 };
+        const values = { low: 0, high: 2, middle: 1 };
         const ids: Record<string, string> = {};
         for (const [label, value] of Object.entries(values)) {
           if (field === 'time') {
             ids[label] = await store.add(['photo'], photoRecord(uid, { time: value }));
           } else {
             ids[label] = await store.add(['photo'], photoRecord(uid));
-            await addViews(ids[label], 0, value);
+            await addViews(ids[label], value);
           }
         }
 
@@ -198,7 +252,7 @@ export function describeDocumentStoreContract(
       it('walks an album page by page, with a limit and a cursor, as one fetch lists it', async () => {
         const added: string[] = [];
         for (let i = 0; i < 5; i++) added.push(await store.add(['photo'], photoRecord(uid)));
-        await addViews(added[1], 0, 1);
+        await addViews(added[1], 1);
         const orders = [undefined, 'time', 'browse'] as const;
         for (const field of orders) {
           const query: QuerySpec = field
@@ -260,21 +314,19 @@ export function describeDocumentStoreContract(
         const unseen = await store.add(['photo'], photoRecord(uid));
         const views = (id: string): QuerySpec => ({
           collection: ['photo', id, 'browseUser'],
-          where: { field: 'userUID', value: other.uid },
+          where: { field: 'userUID', value: uid },
         });
 
-        const view = await other.store.add(['photo', seen, 'browseUser'], { userUID: other.uid });
+        await countView({ store, uid }, seen);
 
-        expect(await other.store.get(views(seen))).toEqual([
-          { id: view, data: { userUID: other.uid } },
-        ]);
-        expect(await other.store.count(views(unseen))).toBe(0);
+        expect(await store.get(views(seen))).toEqual([{ id: uid, data: { userUID: uid } }]);
+        expect(await store.count(views(unseen))).toBe(0);
         expect(await store.count(mine())).toBe(2);
-        expect(await fixture.readDocument(['photo', seen])).toEqual(photo);
+        expect(await fixture.readDocument(['photo', seen])).toEqual({ ...photo, browse: 1 });
 
         // Deleting a photo record leaves its view records in place.
         await store.delete(['photo', seen]);
-        expect(await other.store.count(views(seen))).toBe(1);
+        expect(await store.count(views(seen))).toBe(1);
       });
     });
 
@@ -370,15 +422,17 @@ export function describeDocumentStoreContract(
           await byViews.until((d) => d.length === 2);
           await published.until((d) => d.length === 0);
 
-          await addViews(a, 0, 1);
+          await addViews(a, 1);
           await byViews.until((d) => d[0]?.id === a, 'the most viewed first');
-          await addViews(b, 0, 2);
+          await addViews(b, 2);
           await byViews.until((d) => d[0]?.id === b, 'the new most viewed first');
           expect(idsOf(byViews.last()!)).toEqual([b, a]);
 
+          // b was published for its second view.
+          await published.until((d) => d.length === 1, 'the photo published to be viewed');
           await other.store.update(['photo', theirs], { public: true });
-          const shown = await published.until((d) => d.length === 1, 'the published photo');
-          expect(idsOf(shown)).toEqual([theirs]);
+          const shown = await published.until((d) => d.length === 2, 'the published photo');
+          expect(idsOf(shown).sort()).toEqual([b, theirs].sort());
         } finally {
           stops.forEach((stop) => stop());
         }
