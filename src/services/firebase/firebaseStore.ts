@@ -6,6 +6,7 @@ import {
   documentId,
   getCountFromServer,
   getDocs,
+  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -14,20 +15,24 @@ import {
   startAfter,
   updateDoc,
   where,
+  writeBatch,
   type Firestore,
   type Query,
   type QueryConstraint,
 } from 'firebase/firestore';
 import { applyDocChanges } from '../../../protocol/live.ts';
 import type {
+  BatchWrite,
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
   QuerySpec,
   Unsubscribe,
+  UpdateData,
 } from '../ports.ts';
 import { storeErrorOf } from './errors.ts';
 import {
+  batchStepsOf,
   byDocumentId,
   checkCollection,
   checkData,
@@ -35,6 +40,7 @@ import {
   docChangesOf,
   planOf,
   portDataOf,
+  updateFieldsOf,
   type QueryPlan,
 } from './storeTranslation.ts';
 
@@ -56,12 +62,26 @@ export class FirebaseStore implements DocumentStore {
     return this.run(() => setDoc(this.docRef(path), checkData(data)));
   }
 
-  update(path: string[], data: DocumentData): Promise<void> {
-    return this.run(() => updateDoc(this.docRef(path), checkData(data)));
+  update(path: string[], data: UpdateData): Promise<void> {
+    return this.run(() => updateDoc(this.docRef(path), updateFieldsOf(data, increment)));
   }
 
   delete(path: string[]): Promise<void> {
     return this.run(() => deleteDoc(this.docRef(path)));
+  }
+
+  /** One commit: the rules see every write of it at once (the view record and its count). */
+  batch(writes: BatchWrite[]): Promise<void> {
+    return this.run(async () => {
+      const batch = writeBatch(this.db);
+      for (const step of batchStepsOf(writes, increment)) {
+        const ref = this.docRef(step.document);
+        if (step.op === 'set') batch.set(ref, step.data);
+        else if (step.op === 'update') batch.update(ref, step.data);
+        else batch.delete(ref);
+      }
+      await batch.commit();
+    });
   }
 
   count(spec: QuerySpec): Promise<number> {

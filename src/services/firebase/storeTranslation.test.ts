@@ -1,12 +1,14 @@
 import { applyDocChanges } from '../../../protocol/live.ts';
-import type { DocumentSnapshot, QuerySpec } from '../ports.ts';
+import { increment, type BatchWrite, type DocumentSnapshot, type QuerySpec } from '../ports.ts';
 import {
+  batchStepsOf,
   byDocumentId,
   docChangesOf,
   planOf,
   portDataOf,
   type QueryPlan,
   type SdkDocChange,
+  updateFieldsOf,
 } from './storeTranslation.ts';
 
 const mine = { collection: ['photo'], where: { field: 'imgUid', value: 'u1' } } satisfies QuerySpec;
@@ -151,5 +153,60 @@ describe("a live query's changes", () => {
   it('make the first result set from nothing', () => {
     const changes = docChangesOf([change('added', 'a', 2, -1, 0), change('added', 'b', 1, -1, 1)]);
     expect(applyDocChanges([], changes)).toEqual([snap('a', 2), snap('b', 1)]);
+  });
+});
+
+describe('writes in Firestore terms', () => {
+  /** Stands for the SDK's increment(), to see where it goes. */
+  const sdkIncrement = (n: number) => ({ sdkIncrement: n });
+  const viewBatch = (photo: string, viewer: string): BatchWrite[] => [
+    { op: 'set', document: ['photo', photo, 'browseUser', viewer], data: { userUID: viewer } },
+    { op: 'update', document: ['photo', photo], data: { browse: increment(1) } },
+  ];
+
+  it('make the view batch: the view record under the viewer id and "browse" raised inside the store', () => {
+    expect(batchStepsOf(viewBatch('p1', 'u2'), sdkIncrement)).toEqual([
+      { op: 'set', document: ['photo', 'p1', 'browseUser', 'u2'], data: { userUID: 'u2' } },
+      { op: 'update', document: ['photo', 'p1'], data: { browse: { sdkIncrement: 1 } } },
+    ]);
+  });
+
+  it('keep plain values of an update as they are', () => {
+    expect(updateFieldsOf({ public: true, browse: 4 }, sdkIncrement)).toEqual({
+      public: true,
+      browse: 4,
+    });
+  });
+
+  it.each<[string, BatchWrite[], RegExp]>([
+    ['an empty batch', [], /^invalid-argument/],
+    [
+      'a document written twice',
+      [
+        ...viewBatch('p1', 'u2'),
+        { op: 'update', document: ['photo', 'p1'], data: { public: true } },
+      ],
+      /photo\/p1 is written twice/,
+    ],
+    [
+      'an increment by a fraction',
+      [{ op: 'update', document: ['photo', 'p1'], data: { browse: { increment: 0.5 } } }],
+      /^invalid-argument/,
+    ],
+    [
+      'a collection path as a document',
+      [{ op: 'delete', document: ['photo'] }],
+      /^invalid-argument/,
+    ],
+    [
+      'more than 20 writes',
+      Array.from({ length: 21 }, (_, i): BatchWrite => ({
+        op: 'delete',
+        document: ['photo', `p${i}`],
+      })),
+      /^invalid-argument/,
+    ],
+  ])('refuse %s before anything is sent', (_, writes, message) => {
+    expect(() => batchStepsOf(writes, sdkIncrement)).toThrow(message);
   });
 });

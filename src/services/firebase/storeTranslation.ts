@@ -1,8 +1,15 @@
 // The store port's shapes in Firestore's terms and back. Pure: no SDK here, so the rules of
 // translation are tested without an emulator; firebaseStore.ts hands the plans to the SDK.
 import type { DocChange } from '../../../protocol/live.ts';
-import { collectionPath, documentData, documentPath, querySpec } from '../../../protocol/values.ts';
-import type { DocumentData, FieldValue, QuerySpec } from '../ports.ts';
+import { batchBody } from '../../../protocol/http.ts';
+import {
+  collectionPath,
+  documentData,
+  documentPath,
+  querySpec,
+  updateData,
+} from '../../../protocol/values.ts';
+import type { BatchWrite, DocumentData, FieldValue, QuerySpec, UpdateData } from '../ports.ts';
 import { FirebaseBackendError } from './errors.ts';
 import type { z } from 'zod';
 
@@ -33,6 +40,54 @@ export function checked<T>(schema: z.ZodType<T>, value: unknown): T {
 export const checkCollection = (path: string[]) => checked(collectionPath, path);
 export const checkDocument = (path: string[]) => checked(documentPath, path);
 export const checkData = (data: DocumentData) => checked(documentData, data);
+
+/**
+ * An update's fields as the SDK takes them: an increment() value becomes the SDK's own
+ * increment, which the store applies to the value it holds, so views counted at the same
+ * time all count.
+ */
+export function updateFieldsOf<I>(
+  data: UpdateData,
+  incrementOf: (n: number) => I,
+): Record<string, FieldValue | I> {
+  const fields: Record<string, FieldValue | I> = {};
+  for (const [field, value] of Object.entries(checked(updateData, data))) {
+    fields[field] = typeof value === 'object' ? incrementOf(value.increment) : value;
+  }
+  return fields;
+}
+
+export type BatchStep<I> =
+  | { op: 'set'; document: string[]; data: DocumentData }
+  | { op: 'update'; document: string[]; data: Record<string, FieldValue | I> }
+  | { op: 'delete'; document: string[] };
+
+/**
+ * A batch as the SDK's writeBatch() takes it, checked whole before anything is sent. A
+ * document written twice in one batch is refused, as the embedded server refuses it.
+ */
+export function batchStepsOf<I>(
+  writes: BatchWrite[],
+  incrementOf: (n: number) => I,
+): BatchStep<I>[] {
+  const { writes: valid } = checked(batchBody, { writes });
+  const seen = new Set<string>();
+  return valid.map((w): BatchStep<I> => {
+    const key = w.document.join('/');
+    if (seen.has(key)) {
+      throw new FirebaseBackendError('invalid-argument', `${key} is written twice in one batch`);
+    }
+    seen.add(key);
+    switch (w.op) {
+      case 'set':
+        return { op: 'set', document: w.document, data: w.data };
+      case 'update':
+        return { op: 'update', document: w.document, data: updateFieldsOf(w.data, incrementOf) };
+      case 'delete':
+        return { op: 'delete', document: w.document };
+    }
+  });
+}
 
 /**
  * The query as Firestore runs it. Equal values of the ordering field go by document id in the
