@@ -49,8 +49,10 @@ const sessionGone = new Set([
 ]);
 
 function invisibleRecaptcha(auth: Auth): RecaptchaVerifier {
+  // Kept in the page but unseen: an element that is not displayed would not run the widget;
+  // a challenge, when the service asks one, opens above the screen on its own.
   const host = document.createElement('div');
-  host.hidden = true;
+  host.style.visibility = 'hidden';
   document.body.append(host);
   const verifier = new RecaptchaVerifier(auth, host, { size: 'invisible' });
   const clear = verifier.clear.bind(verifier);
