@@ -1,6 +1,6 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
-import { firstScreenReport, hostingSettingsScript } from './scripts/buildReport.ts';
+import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
@@ -10,11 +10,7 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [
-    react(),
-    firstScreenReport(),
-    hostingSettingsScript(loadEnv(mode, '.', 'VITE_').VITE_BACKEND),
-  ],
+  plugins: [react(), firstScreenReport(), firebaseBuild(loadEnv(mode, '.', 'VITE_'))],
   server: {
     port: 5173,
     // The Host header is kept (no changeOrigin): the server's Origin check compares the page's

@@ -2,6 +2,7 @@
 // Firebase Hosting needs beside the app.
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { firebaseSettingsOf } from '../src/services/firebase/webConfig.ts';
 
 interface Chunk {
   type: 'chunk';
@@ -84,16 +85,20 @@ export function firstScreenReport(): Plugin {
 }
 
 /**
- * The embedded server serves /settings.js; on Firebase Hosting every unknown path answers with
- * the page, which a script tag would run as JavaScript. A Firebase build brings its own,
- * empty one: its settings are built in.
+ * What a build for Firebase needs beside the app. Its settings are checked when it is built,
+ * so that a missing one stops the build rather than the app on every phone. And the embedded
+ * server serves /settings.js; on Firebase Hosting every unknown path answers with the page,
+ * which the page's script tag would run as JavaScript, so the build brings its own, empty one.
  */
-export function hostingSettingsScript(backend: string | undefined): Plugin {
+export function firebaseBuild(env: Record<string, string>): Plugin {
   return {
-    name: 'hosting-settings-script',
+    name: 'firebase-build',
     apply: 'build',
+    configResolved() {
+      if (env.VITE_BACKEND === 'firebase') firebaseSettingsOf(env);
+    },
     generateBundle() {
-      if (backend !== 'firebase') return;
+      if (env.VITE_BACKEND !== 'firebase') return;
       this.emitFile({
         type: 'asset',
         fileName: 'settings.js',
