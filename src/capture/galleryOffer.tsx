@@ -7,6 +7,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { showDialog } from '../app/dialogs.tsx';
+import { debugLog } from '../platform/debugLog.ts';
 import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 
 /** Which batch of a bulk download is offered, counted from 1. */
@@ -23,7 +24,7 @@ interface Tapped {
 /**
  * Asks for the tap that opens the share sheet with pictures prepared after a tap was spent (the
  * upload's copy, a bulk download's batch). Resolves with the names saved; with none when the
- * user declined the offer or dismissed the sheet. See [Note: gallery by share].
+ * user declined the offer, dismissed the sheet or the sheet failed. See [Note: gallery by share].
  */
 export async function offerGallerySave(
   pictures: readonly GalleryPicture[],
@@ -58,7 +59,13 @@ export async function offerGallerySave(
       </DialogActions>
     </Dialog>
   ));
-  return tapped ? tapped.saving : [];
+  if (!tapped) return [];
+  try {
+    return await tapped.saving;
+  } catch (error) {
+    debugLog(String(error));
+    return [];
+  }
 }
 
 function Thumbnail({ picture }: { picture: GalleryPicture }) {
