@@ -43,8 +43,8 @@ export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>
 
 /**
  * "下載" of the viewer, which has set absorbPointer and singleDown already. Called inside the
- * tap: with the viewer's picture `prepared`, the share sheet opens here, before the permission
- * steps, which only a tap's own handler may do (see [Note: gallery by share]).
+ * tap: with the viewer's picture `prepared`, the share sheet opens here, ahead of the permission
+ * steps, since only the tap's own handler may open it (see [Note: gallery by share]).
  */
 export function saveImageSingle(
   imgUrl: string,
