@@ -1,15 +1,16 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
 
 // src/ is the app's root; `npm run dev` forwards backend paths to the embedded server.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react()],
+  plugins: [react(), firstScreenReport(), firebaseBuild(loadEnv(mode, '.', 'VITE_'))],
   server: {
     port: 5173,
     // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
@@ -22,4 +23,4 @@ export default defineConfig({
     },
   },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
-});
+}));

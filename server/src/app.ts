@@ -100,9 +100,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { ...defaultRateLimits, ...options.limits },
     log,
   });
+  const operators = new OperatorRepository(db);
   const documents = new DocumentService({
     documents: folder.documents,
     random,
+    isOperator: (uid) => operators.isOperatorUid(uid),
     changed: (key, change) => live.changed(key, change),
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
@@ -176,7 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ctx,
     new ConsoleService({
       folder,
-      operators: new OperatorRepository(db),
+      operators,
       figures: new FigureRepository(db),
       changed: (key) => live.changed(key),
     }),

@@ -3,10 +3,11 @@
 // store's rules (firebase/firestore.rules) are to answer them alike.
 //
 // "$alice" and "$bob" stand for the two users' uids wherever they appear (in paths and values);
+// "carol" is an operator (named by the operator's tool; on Firebase the custom claim);
 // who: null is a visitor who has not signed in. `existing` documents are in place before the
 // case runs, written past the rules.
 
-export type Who = 'alice' | 'bob' | null;
+export type Who = 'alice' | 'bob' | 'carol' | null;
 type Value = string | number | boolean;
 type Data = Record<string, Value>;
 /** An update may raise a field by an amount inside the store. */
@@ -789,6 +790,48 @@ export const accessCases: AccessCase[] = [
     op: 'set',
     path: ['frame', 'f1'],
     data: { imgUrl: 'u', time: 1 },
+    expected: 'denied',
+  },
+  {
+    name: 'an operator adds an event',
+    who: 'carol',
+    op: 'add',
+    path: ['event'],
+    data: { title: 't', description: 'd', imgUrl: 'u', time: 1 },
+    expected: 'allowed',
+  },
+  {
+    name: 'an operator changes an event',
+    who: 'carol',
+    existing: [anEvent],
+    op: 'update',
+    path: ['event', 'spring'],
+    data: { title: '改' },
+    expected: 'allowed',
+  },
+  {
+    name: 'an operator deletes a frame',
+    who: 'carol',
+    existing: [{ path: ['frame', 'f1'], data: { imgUrl: 'u', time: 1 } }],
+    op: 'delete',
+    path: ['frame', 'f1'],
+    expected: 'allowed',
+  },
+  {
+    name: "an operator publishes a member's photo",
+    who: 'carol',
+    existing: [alicesPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { public: true },
+    expected: 'denied',
+  },
+  {
+    name: 'an operator writes a user record of somebody else',
+    who: 'carol',
+    op: 'set',
+    path: ['photoUser', '$alice'],
+    data: { userName: 'x' },
     expected: 'denied',
   },
 

@@ -2,23 +2,34 @@ import { describe, expect, it } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
 import { accessCases, type AccessCase, type Who } from './accessCases.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 
 const server = await buildTestServer();
-const users: Record<'alice' | 'bob', SignedInClient> = {
+const users: Record<'alice' | 'bob' | 'carol', SignedInClient> = {
   alice: await signUpByEmail(server),
   bob: await signUpByEmail(server),
+  carol: await signUpByEmail(server),
 };
 // Documents are put in place past the rules, through a connection of the test's own.
 const db = openDatabase(`${server.dataDir}/album.sqlite`);
 const documents = new DocumentRepository(db);
+// Carol signed up by e-mail; the operator's tool names her by that address.
+const carolsAddress = db
+  .prepare('SELECT email_key FROM users WHERE uid = ?')
+  .pluck()
+  .get(users.carol.uid) as string;
+new OperatorRepository(db).add(carolsAddress, Date.now());
 
 /** Replaces "$alice" and "$bob" by the users' uids, in strings, arrays and objects. */
 function withUids<T>(value: T): T {
   if (typeof value === 'string') {
-    return value.replace(/\$(alice|bob)\b/g, (_, who: 'alice' | 'bob') => users[who].uid) as T;
+    return value.replace(
+      /\$(alice|bob|carol)\b/g,
+      (_, who: 'alice' | 'bob' | 'carol') => users[who].uid,
+    ) as T;
   }
   if (Array.isArray(value)) return value.map(withUids) as T;
   if (value && typeof value === 'object') {

@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
+import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
@@ -40,6 +41,8 @@ export function PhotoDialog(
   const { uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } = props;
   const absorb = AppState.absorbPointer;
   const isOwner = uid === imgUid;
+  // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
+  const prepared = usePreparedPicture(imgUrl);
 
   const actions: { label: string; color: string; act: () => void }[] = [
     {
@@ -49,7 +52,7 @@ export function PhotoDialog(
         AppState.absorbPointer = true;
         AppState.singleDown = true;
         handle.redraw();
-        saveImageSingle(imgUrl, index, handle);
+        saveImageSingle(imgUrl, index, handle, prepared);
       },
     },
     { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
@@ -108,7 +111,11 @@ export function PhotoDialog(
         },
       }}
     >
-      <Box data-testid="photo-viewer" sx={{ pointerEvents: absorb ? 'none' : 'auto' }}>
+      <Box
+        data-testid="photo-viewer"
+        data-picture-ready={prepared ? 'true' : undefined}
+        sx={{ pointerEvents: absorb ? 'none' : 'auto' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', color: grey[500], fontSize: 14 }}>
           <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>{userName}</Typography>
           <Box sx={{ width: 16, flexShrink: 0 }} />

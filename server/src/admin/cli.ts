@@ -1,22 +1,14 @@
 import { pathToFileURL } from 'node:url';
 import { readSettings, SettingsError } from '../config.ts';
-import { openDataFolder, type DataFolder } from '../dataFolder.ts';
+import { openDataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
-import { seedDemo } from '../seed/seedDemo.ts';
-import {
-  addEvent,
-  addFrame,
-  addOperator,
-  AdminError,
-  listOperators,
-  listRecords,
-  removeOperator,
-  readPicture,
-  removeRecord,
-  setDefaultFrame,
-  type RecordCollection,
-} from './commands.ts';
+import { seedDemoTo } from '../seed/seedDemo.ts';
+import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
+import { operatorAccount } from '../repositories/operatorRepository.ts';
+import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
+import { checkFrame } from './frameCheck.ts';
+import { openFirebaseAdmin, readFirebaseAdminSettings } from './firebaseAdmin.ts';
 
 const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
 
@@ -35,10 +27,29 @@ const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
 
 Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
 STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.
-A frame is a 532 by 720 PNG with a transparent window in its middle. Operators sign in to
-the console at /admin as usual, with that number or address.`;
+A frame is a 532 by 720 PNG with a transparent window in its middle. Operators sign in to the
+console at /admin as usual, with that number or address; on Firebase the account must have
+signed in once before it can be named, and the role reaches its next sign-in.
+With BACKEND=firebase the commands work on a Firebase project instead: FIREBASE_SERVICE_ACCOUNT
+(the path of a service account key, kept out of the repository), FIREBASE_STORAGE_BUCKET and
+optionally FIREBASE_PROJECT_ID (the key's project).`;
 
 class UsageError extends Error {}
+
+/** Frames are checked before either backend stores them. */
+function checkedFrame(picture: Picture, what = 'a frame'): Picture {
+  const problem = checkFrame(picture.bytes);
+  if (problem) throw new AdminError(`${what}: ${problem.message}`, `frame-${problem.problem}`);
+  return picture;
+}
+
+function accountOf(raw: string): string {
+  const account = operatorAccount(raw);
+  if (!account) {
+    throw new AdminError(`"${raw}" is neither a +886 mobile number nor an e-mail address`);
+  }
+  return account;
+}
 
 /** --name value pairs and the plain words between them. */
 function readOptions(
@@ -82,12 +93,12 @@ function noMoreWords(words: string[]): void {
   if (words.length) throw new UsageError(`unexpected argument: ${words[0]}`);
 }
 
-function printRecords(
+async function printRecords(
   out: (line: string) => void,
   collection: RecordCollection,
-  folder: DataFolder,
+  backend: AdminBackend,
 ) {
-  const docs = listRecords(folder, collection);
+  const docs = await backend.listRecords(collection);
   if (!docs.length) out(`no ${collection === 'event' ? 'events' : 'frames'}`);
   for (const d of docs) {
     const t = typeof d.data.time === 'number' ? new Date(d.data.time).toISOString() : '(no time)';
@@ -96,7 +107,11 @@ function printRecords(
   }
 }
 
-async function run(args: string[], folder: () => DataFolder, out: (line: string) => void) {
+async function run(
+  args: string[],
+  backendOf: () => Promise<AdminBackend>,
+  out: (line: string) => void,
+) {
   const [group, action, ...rest] = args;
   const now = systemClock();
   if (group === undefined || group === 'help' || group === '--help') {
@@ -105,7 +120,7 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
   }
   if (group === 'seed') {
     noMoreWords([action, ...rest].filter((w) => w !== undefined));
-    const report = await seedDemo(folder(), now);
+    const report = await seedDemoTo(await backendOf(), now);
     for (const e of report.events) out(`added event ${e.id}  ${e.imgUrl}`);
     for (const f of report.frames) out(`added frame ${f.id}  ${f.imgUrl}`);
     out(`default frame: ${report.defaultFrameUrl}`);
@@ -115,8 +130,8 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
     if (action !== 'set') throw new UsageError('usage: default-frame set FILE');
     const { words } = readOptions(rest, []);
     if (words.length !== 1) throw new UsageError('usage: default-frame set FILE');
-    const picture = readPicture(words[0]);
-    const { imgUrl, movedRecords } = await setDefaultFrame(folder(), picture.bytes);
+    const picture = checkedFrame(readPicture(words[0]), 'the default frame');
+    const { imgUrl, movedRecords } = await (await backendOf()).setDefaultFrame(picture.bytes);
     out(`default frame: ${imgUrl}`);
     for (const id of movedRecords) out(`frame ${id} now shows the new default frame`);
     return;
@@ -124,22 +139,30 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
   if (group === 'operators') {
     if (action === 'list') {
       noMoreWords(rest);
-      const operators = listOperators(folder());
+      const operators = await (await backendOf()).listOperators();
       if (!operators.length) out('no operators');
-      for (const o of operators) out(`${o.account}  added ${new Date(o.added).toISOString()}`);
+      for (const o of operators) {
+        out(
+          o.added === null ? o.account : `${o.account}  added ${new Date(o.added).toISOString()}`,
+        );
+      }
       return;
     }
     if (action === 'add' || action === 'remove') {
       const { words } = readOptions(rest, []);
       // A number may be typed with spaces: "0912 345 678".
-      const account = words.join(' ');
-      if (!account) throw new UsageError(`usage: operators ${action} ACCOUNT`);
+      if (!words.length) throw new UsageError(`usage: operators ${action} ACCOUNT`);
+      const account = accountOf(words.join(' '));
+      const backend = await backendOf();
       if (action === 'remove') {
-        out(`removed operator ${removeOperator(folder(), account)}`);
+        if (!(await backend.removeOperator(account))) {
+          throw new AdminError(`${account} is not an operator`);
+        }
+        out(`removed operator ${account}`);
         return;
       }
-      const added = addOperator(folder(), account);
-      out(added.added ? `operator ${added.account}` : `${added.account} is an operator already`);
+      const added = await backend.addOperator(account);
+      out(added ? `operator ${account}` : `${account} is an operator already`);
       return;
     }
     throw new UsageError('usage: operators list | add | remove');
@@ -148,7 +171,7 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
     const collection: RecordCollection = group === 'events' ? 'event' : 'frame';
     if (action === 'list') {
       noMoreWords(rest);
-      printRecords(out, collection, folder());
+      await printRecords(out, collection, await backendOf());
       return;
     }
     if (action === 'add') {
@@ -162,9 +185,10 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
           : null;
       const time = timeOption(options, now);
       const picture = readPicture(required(options, 'picture'));
+      const backend = await backendOf();
       const added = text
-        ? await addEvent(folder(), { ...text, picture, time })
-        : await addFrame(folder(), { picture, time });
+        ? await backend.addEvent({ ...text, picture, time })
+        : await backend.addFrame({ picture: checkedFrame(picture), time });
       out(`added ${collection} ${added.id}`);
       out(`picture: ${added.imgUrl}`);
       return;
@@ -172,7 +196,7 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
     if (action === 'remove') {
       const { words } = readOptions(rest, []);
       if (words.length !== 1) throw new UsageError(`usage: ${group} remove ID`);
-      const { removedPicture } = await removeRecord(folder(), collection, words[0]);
+      const { removedPicture } = await (await backendOf()).removeRecord(collection, words[0]);
       out(`removed ${collection} ${words[0]}`);
       if (removedPicture) out(`removed picture ${removedPicture}`);
       return;
@@ -182,6 +206,28 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
   throw new UsageError(`unknown command: ${group}`);
 }
 
+/** The backend the settings name, opened when the first command needs it. */
+async function openBackend(env: NodeJS.ProcessEnv, err: (line: string) => void) {
+  const kind = env.BACKEND || 'local';
+  if (kind === 'firebase') {
+    const settings = readFirebaseAdminSettings(env);
+    err(`Firebase project ${settings.projectId}, bucket ${settings.storageBucket}`);
+    return openFirebaseAdmin(settings);
+  }
+  if (kind !== 'local')
+    throw new SettingsError(`BACKEND must be "local" or "firebase", not "${kind}"`);
+  const settings = readSettings(env);
+  return localAdminBackend(() =>
+    openDataFolder({
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+      bucket: settings.storageBucket,
+      clock: systemClock,
+      random: cryptoRandom,
+    }),
+  );
+}
+
 /** Runs one command; resolves with the process exit code. */
 export async function main(
   args: string[],
@@ -189,18 +235,10 @@ export async function main(
   out: (line: string) => void = (l) => console.log(l),
   err: (line: string) => void = (l) => console.error(l),
 ): Promise<number> {
-  let opened: DataFolder | null = null;
+  let opened: Promise<AdminBackend> | null = null;
   try {
-    const settings = readSettings(env);
-    const folder = () =>
-      (opened ??= openDataFolder({
-        dataDir: settings.dataDir,
-        publicUrl: settings.publicUrl,
-        bucket: settings.storageBucket,
-        clock: systemClock,
-        random: cryptoRandom,
-      }));
-    await run(args, folder, out);
+    const backendOf = () => (opened ??= openBackend(env, err));
+    await run(args, backendOf, out);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {
@@ -214,7 +252,10 @@ export async function main(
     err(`error: ${(error as Error).message}`);
     return 1;
   } finally {
-    (opened as DataFolder | null)?.close();
+    await (opened as Promise<AdminBackend> | null)?.then(
+      (b) => b.close(),
+      () => undefined,
+    );
   }
 }
 

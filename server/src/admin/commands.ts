@@ -3,11 +3,6 @@ import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
-import {
-  OperatorRepository,
-  operatorAccount,
-  type OperatorRow,
-} from '../repositories/operatorRepository.ts';
 import { randomId } from '../repositories/random.ts';
 import { checkFrame } from './frameCheck.ts';
 
@@ -82,6 +77,11 @@ export function pictureOf(name: string, bytesOf: () => Uint8Array, size: number)
 
 export { maxPictureBytes };
 
+/** The file name ending of a picture's stored copy. */
+export function pictureExtension(picture: Picture): string {
+  return extensions[picture.contentType] ?? 'bin';
+}
+
 function newId(folder: DataFolder, collection: RecordCollection): string {
   for (;;) {
     const id = randomId(folder.random, 20);
@@ -96,7 +96,7 @@ function storeRecordPicture(
   id: string,
   picture: Picture,
 ): Promise<string> {
-  const path = `${collection}/${id}.${extensions[picture.contentType] ?? 'bin'}`;
+  const path = `${collection}/${id}.${pictureExtension(picture)}`;
   return folder.objects.put(path, picture.bytes, picture.contentType);
 }
 
@@ -233,24 +233,4 @@ export async function setDefaultFrame(
     }
   }
   return { imgUrl, movedRecords };
-}
-
-/** Names an operator by a "+886…" number (or 09…) or an e-mail address; the stored form. */
-export function addOperator(folder: DataFolder, raw: string): { account: string; added: boolean } {
-  const account = operatorAccount(raw);
-  if (!account)
-    throw new AdminError(`"${raw}" is neither a +886 mobile number nor an e-mail address`);
-  return { account, added: new OperatorRepository(folder.db).add(account, folder.clock()) };
-}
-
-export function removeOperator(folder: DataFolder, raw: string): string {
-  const account = operatorAccount(raw);
-  if (!account || !new OperatorRepository(folder.db).remove(account)) {
-    throw new AdminError(`${raw} is not an operator`, 'not-found');
-  }
-  return account;
-}
-
-export function listOperators(folder: DataFolder): OperatorRow[] {
-  return new OperatorRepository(folder.db).list();
 }

@@ -9,6 +9,8 @@ export type WriteKind = 'create' | 'update' | 'delete';
 export interface WriteRequest {
   /** The signed-in user, or null. */
   uid: string | null;
+  /** Whether the user is named an operator (on Firebase: the custom claim "operator"). */
+  operator: boolean;
   /** Path of the document written, e.g. ["photo", "<id>"]. */
   document: readonly string[];
   /** What is stored now; null when the document does not exist. */
@@ -159,8 +161,21 @@ export const accessRules: readonly CollectionRules[] = [
     create: isOwnUserRecord,
     update: isOwnUserRecord,
   },
-  { collection: ['event'], read: [{ signedIn: true }] },
-  { collection: ['frame'], read: [{ signedIn: true }] },
+  // Read by the app, written by operators only (the console, or the store's own client).
+  {
+    collection: ['event'],
+    read: [{ signedIn: true }],
+    create: (r) => r.operator,
+    update: (r) => r.operator,
+    delete: (r) => r.operator,
+  },
+  {
+    collection: ['frame'],
+    read: [{ signedIn: true }],
+    create: (r) => r.operator,
+    update: (r) => r.operator,
+    delete: (r) => r.operator,
+  },
 ];
 
 function rulesFor(collection: readonly string[]): CollectionRules | undefined {

@@ -14,6 +14,8 @@ import type { DocumentChange } from './liveQueries.ts';
 export interface DocumentDeps {
   documents: DocumentRepository;
   random: Random;
+  /** Whether the user is named an operator; nobody is, when not given. */
+  isOperator?: (uid: string) => boolean;
   /** Told after every write, so live queries can look again; the change narrows where. */
   changed: (collectionKey: string, change?: DocumentChange) => void;
 }
@@ -156,11 +158,20 @@ export class DocumentService {
       const key = pathKey(document);
       return before.has(key) ? (before.get(key) ?? null) : read(document);
     };
+    const operator = this.deps.isOperator?.(uid) ?? false;
     writes.forEach((w, i) => {
       const existing = before.get(pathKey(w.document)) ?? null;
       const result = results[i];
       const kind: WriteKind = result === null ? 'delete' : existing ? 'update' : 'create';
-      const request = { uid, document: w.document, existing, result, get, getAfter: read };
+      const request = {
+        uid,
+        operator,
+        document: w.document,
+        existing,
+        result,
+        get,
+        getAfter: read,
+      };
       if (!mayWrite(kind, request)) {
         throw permissionDenied(`${kind} of ${w.document.join('/')} is not allowed`);
       }
