@@ -14,6 +14,28 @@ import { startServer, type RunningServer } from './support/server.ts';
 
 const consoleHeading = (page: Page) => page.getByRole('heading', { name: '澄禾打卡相簿 營運後台' });
 
+/** The build files this page has fetched. */
+const scriptsOf = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.js')),
+  );
+
+test("the members' app fetches nothing of the console; /admin fetches its own chunk", async ({
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByPlaceholder('請輸入手機號碼')).toBeVisible();
+  const members = await scriptsOf(page);
+  expect(members.length).toBeGreaterThan(0);
+  expect(members.filter((p) => /ConsoleApp/.test(p))).toEqual([]);
+  await page.goto('/admin');
+  await expect(page.getByText('營運後台只供營運人員使用，請先登入。')).toBeVisible();
+  expect((await scriptsOf(page)).filter((p) => /ConsoleApp/.test(p))).toHaveLength(1);
+});
+
 test('a visitor gets the sign-in and a member a plain refusal, never the console', async ({
   browser,
   server,
