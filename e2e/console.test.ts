@@ -33,6 +33,7 @@ test("the members' app fetches nothing of the console; /admin fetches its own ch
   expect(members.filter((p) => /ConsoleApp/.test(p))).toEqual([]);
   await page.goto('/admin');
   await expect(page.getByText('營運後台只供營運人員使用，請先登入。')).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('console-gate.png') });
   expect((await scriptsOf(page)).filter((p) => /ConsoleApp/.test(p))).toHaveLength(1);
 });
 
@@ -47,6 +48,7 @@ test('a visitor gets the sign-in and a member a plain refusal, never the console
     phone: uniquePhone(),
   });
   await expect(page.getByText('此帳號沒有營運後台的權限')).toBeVisible({ timeout: 15_000 });
+  await page.screenshot({ path: test.info().outputPath('console-refused.png') });
   await expect(consoleHeading(page)).toHaveCount(0);
   await expect(page.getByRole('tab')).toHaveCount(0);
   // The routes behind it refuse the member too, whatever the page shows.
