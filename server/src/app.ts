@@ -99,6 +99,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const documents = new DocumentService({
     documents: folder.documents,
     random,
+    clock,
+    storedObject: (address) => objects.objectOfOwnAddress(address),
     changed: (key, change) => live.changed(key, change),
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
