@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
-import {
-  accessCases,
-  caseNow,
-  storedObjects,
-  type AccessCase,
-  type Who,
-} from './accessCases.ts';
+import { accessCases, caseNow, storedObjects, type AccessCase, type Who } from './accessCases.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 

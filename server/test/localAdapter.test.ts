@@ -1,10 +1,12 @@
 // The local adapters against the real embedded server: the port contracts, then what only a
 // network client has to get right (lost connections, sessions, refusals on the wire).
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { buildDownloadUrl } from '../../protocol/objects.ts';
 import { buildServer } from '../src/app.ts';
 import {
   describeAuthContract,
@@ -89,6 +91,25 @@ function readStoredDocument(server: TestServer, document: string[]): DocumentDat
   }
 }
 
+/** A picture row of the owner's, put in place past the rules, with the address the server gives. */
+function storePicture(server: TestServer, owner: string, objectPath: string): string {
+  const db = new Database(join(server.dataDir, 'album.sqlite'));
+  try {
+    const token = randomUUID();
+    db.prepare(
+      `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
+       VALUES (?, ?, ?, 'image/jpeg', 0, ?, 0)`,
+    ).run(server.app.objects.bucket, objectPath, token, owner);
+    return buildDownloadUrl(server.url, server.app.objects.bucket, objectPath, token);
+  } finally {
+    db.close();
+  }
+}
+
+/** A photo record of the owner's with a picture the owner uploaded to this server. */
+const photoOn = (server: TestServer, owner: string) =>
+  photoRecord(owner, {}, (path) => storePicture(server, owner, path));
+
 function readStoredPaths(server: TestServer): string[] {
   const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
   try {
@@ -132,6 +153,7 @@ describeDocumentStoreContract('local', async () => {
     uid: me.uid,
     other: { store: other.store, uid: other.uid },
     readDocument: async (document) => readStoredDocument(server, document),
+    storePicture: (owner, objectPath) => storePicture(server, owner, objectPath),
   };
 });
 
@@ -184,13 +206,13 @@ describe('local live queries over a real connection', () => {
   it('start again with a fresh result set after the server drops the socket', async () => {
     const server = await testServer();
     const me = await signedInClient(server.url);
-    const first = await me.store.add(['photo'], photoRecord(me.uid));
+    const first = await me.store.add(['photo'], photoOn(server, me.uid));
     const live = recordLive();
     me.store.listen(mine(me.uid), live.onNext, live.onError);
     await live.until((d) => d.length === 1);
 
     for (const socket of server.app.websocketServer.clients) socket.terminate();
-    const second = await me.store.add(['photo'], photoRecord(me.uid));
+    const second = await me.store.add(['photo'], photoOn(server, me.uid));
 
     const fresh = await live.until((d) => d.length === 2, 'the result set after reconnecting');
     expect(idsOf(fresh)).toEqual([second, first]);
@@ -200,7 +222,7 @@ describe('local live queries over a real connection', () => {
   it('come back after a server restart, with a change made while the server was down', async () => {
     const server = await buildTestServer({ onTestFinished }, { keepDataDir: true });
     const me = await signedInClient(server.url, { retryMaxMs: 1_000 });
-    const before = await me.store.add(['photo'], photoRecord(me.uid));
+    const before = await me.store.add(['photo'], photoOn(server, me.uid));
     const live = recordLive();
     me.store.listen(mine(me.uid), live.onNext, live.onError);
     await live.until((d) => d.length === 1);
@@ -212,7 +234,7 @@ describe('local live queries over a real connection', () => {
       { dataDir: server.dataDir, keepDataDir: true },
     );
     const writer = await signedInClient(meanwhile.url);
-    const written = photoRecord(writer.uid);
+    const written = photoOn(meanwhile, writer.uid);
     const whileDown = await writer.store.add(['photo'], written);
     await writer.store.update(['photo', whileDown], { public: true });
     const added = await me.store.add(['photo'], photoRecord(me.uid)).catch((e: Error) => e);
@@ -239,7 +261,7 @@ describe('local live queries over a real connection', () => {
     me.store.listen(published, lobby.onNext, lobby.onError);
     const fresh = await lobby.until((d) => d.length === 1, 'the photo published while down');
     expect(idsOf(fresh)).toEqual([whileDown]);
-    const after = await me.store.add(['photo'], photoRecord(me.uid));
+    const after = await me.store.add(['photo'], photoOn(server, me.uid));
     expect(idsOf(await live.until((d) => d.length === 2))).toEqual([after, before]);
   }, 20_000);
 
@@ -271,7 +293,7 @@ describe('local live queries over a real connection', () => {
     expect(refused.errors[0].message).toMatch(/^permission-denied/);
     expect(refused.deliveries).toEqual([]);
     await kept.until((d) => d.length === 0);
-    const id = await me.store.add(['photo'], photoRecord(me.uid));
+    const id = await me.store.add(['photo'], photoOn(server, me.uid));
     expect(idsOf(await kept.until((d) => d.length === 1))).toEqual([id]);
   });
 });
