@@ -84,6 +84,8 @@ export const routes = {
   emailSignUp: '/api/auth/email/signup',
   emailSignIn: '/api/auth/email/signin',
   profile: '/api/auth/profile',
+  /** Ends the session on the server and clears its cookie. */
+  signOut: '/api/auth/signout',
   dbAdd: '/api/db/add',
   dbSet: '/api/db/set',
   dbUpdate: '/api/db/update',
