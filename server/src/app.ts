@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { openDataFolder } from './dataFolder.ts';
+import type { Db } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -151,6 +152,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
   app.decorate('liveQueries', live);
+  app.decorate('database', db);
   await app.register(fastifyCookie);
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
@@ -263,5 +265,7 @@ declare module 'fastify' {
     uploads: UploadService;
     /** The open live queries, for tests that count them. */
     liveQueries: LiveQueries;
+    /** The server's own connection, for tests that make its disk full. */
+    database: Db;
   }
 }
