@@ -3,6 +3,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
@@ -18,11 +19,15 @@ import {
   describeDocumentStoreContract,
   photoRecord,
 } from '../../src/services/contract/documentStoreContract.ts';
-import { describeFileStorageContract } from '../../src/services/contract/fileStorageContract.ts';
+import {
+  describeFileStorageContract,
+  fixtureJpeg,
+} from '../../src/services/contract/fileStorageContract.ts';
 import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
 import { createLocalBackend } from '../../src/services/local/index.ts';
 import { lastUserKey, type DeviceStorage } from '../../src/services/local/localAuth.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
+import type { Connectivity, LocalFilesOptions } from '../../src/services/local/localFiles.ts';
 import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 
@@ -45,6 +50,7 @@ function client(
   baseUrl: string,
   live?: Partial<LiveTimings>,
   device: DeviceStorage = deviceStorage(),
+  files: Pick<LocalFilesOptions, 'connectivity' | 'retryDelays'> = {},
 ) {
   const cookies = new Map<string, string>();
   const keepCookies: typeof fetch = async (input, init) => {
@@ -67,6 +73,7 @@ function client(
     chunkBytes,
     deviceStorage: device,
     recheck: { minMs: 20, maxMs: 200 },
+    ...files,
   });
   onTestFinished(() => backend.store.close());
   return { ...backend, cookies };
@@ -443,5 +450,130 @@ describe('local offline start', () => {
     await expect(me.store.add(['photo'], photoRecord(me.uid))).rejects.toThrow(/^unauthenticated/);
 
     await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+  });
+});
+
+/**
+ * A hop between the phone and the server that the test can cut, as a lost connection does:
+ * every open connection dies and new ones are refused until it is put back.
+ */
+async function cuttableLink(target: string) {
+  const { port } = new URL(target);
+  const sockets = new Set<Socket>();
+  let upstreamBytes = 0;
+  let server: Server | null = null;
+  const listen = (at: number) =>
+    new Promise<number>((ready) => {
+      server = createServer((downstream) => {
+        const upstream = connect(Number(port), '127.0.0.1');
+        sockets.add(downstream).add(upstream);
+        downstream.on('data', (chunk: Buffer) => (upstreamBytes += chunk.length));
+        downstream.pipe(upstream).pipe(downstream);
+        const drop = () => {
+          downstream.destroy();
+          upstream.destroy();
+        };
+        downstream.on('error', drop).on('close', drop);
+        upstream.on('error', drop).on('close', drop);
+      });
+      server.listen(at, '127.0.0.1', () => ready((server!.address() as { port: number }).port));
+    });
+  const linkPort = await listen(0);
+  const link = {
+    url: `http://127.0.0.1:${linkPort}`,
+    upstreamBytes: () => upstreamBytes,
+    cut: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+        server!.close(() => done());
+      }),
+    restore: async () => void (await listen(linkPort)),
+  };
+  onTestFinished(() => link.cut());
+  return link;
+}
+
+/** The phone's network as the test sets it, with the "online" event's callbacks. */
+function testConnectivity() {
+  let online = true;
+  const waiting = new Set<() => void>();
+  const connectivity: Connectivity = {
+    isOnline: () => online,
+    whenOnline(callback) {
+      waiting.add(callback);
+      return () => waiting.delete(callback);
+    },
+  };
+  return {
+    connectivity,
+    waiting: () => waiting.size,
+    offline: () => void (online = false),
+    online: () => {
+      online = true;
+      for (const callback of [...waiting]) {
+        waiting.delete(callback);
+        callback();
+      }
+    },
+  };
+}
+
+describe('local uploads on a connection that comes and goes', () => {
+  it('wait while the phone is offline, then go on from the offset the server stored', async () => {
+    const server = await testServer();
+    const link = await cuttableLink(server.url);
+    const network = testConnectivity();
+    const phone = client(link.url, undefined, deviceStorage(), {
+      connectivity: network.connectivity,
+      retryDelays: [0, 20],
+    });
+    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    const bytes = fixtureJpeg(400 * 1024);
+    const task = phone.files.upload('photo/1734000000555.jpg', new Blob([bytes]), 'image/jpeg');
+    const events: string[] = [];
+    task.on((e) => events.push(e.type));
+
+    await expect.poll(() => task.snapshot.bytesTransferred).toBeGreaterThan(3 * chunkBytes);
+    network.offline();
+    await link.cut();
+
+    // The lost request is noticed, and the task waits for the network instead of failing.
+    await expect.poll(network.waiting).toBe(1);
+    expect(task.snapshot.state).toBe('running');
+    expect(events).not.toContain('uploadFailed');
+    const stoppedAt = task.snapshot.bytesTransferred;
+    expect(stoppedAt).toBeLessThan(bytes.length);
+
+    await link.restore();
+    network.online();
+    const done = await task.completion;
+
+    expect(done.state).toBe('success');
+    const address = await phone.files.downloadUrl('photo/1734000000555.jpg');
+    const stored = new Uint8Array(
+      await (await fetch(address.replace(link.url, server.url))).arrayBuffer(),
+    );
+    expect(stored).toEqual(bytes);
+    // Resumed, not sent again from the start: little more than the picture went over the link.
+    expect(link.upstreamBytes()).toBeLessThan(bytes.length + 2 * chunkBytes + 64 * 1024);
+  });
+
+  it('fail as before when the server answers with a refusal, online or not', async () => {
+    const server = await testServer();
+    const network = testConnectivity();
+    const phone = client(server.url, undefined, deviceStorage(), {
+      connectivity: network.connectivity,
+    });
+    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    network.offline();
+    const task = phone.files.upload(
+      'photo/1734000000556.jpg',
+      new Blob(['not a jpeg']),
+      'image/jpeg',
+    );
+    const done = await task.completion;
+    expect(done.state).toBe('error');
+    expect(network.waiting()).toBe(0);
   });
 });
