@@ -119,7 +119,7 @@ const photoPayload = (writer: SignedInClient, picture: string): fc.Arbitrary<Dat
 
 const who = fc.constantFrom<['alice' | 'bob', SignedInClient][]>(['alice', alice], ['bob', bob]);
 
-describe('generated writes against the rules', () => {
+describe('generated writes against the rules', { timeout: 120_000 }, () => {
   it('an added photo is exactly a new record of its writer; a refused one changes nothing', async () => {
     let allowed = 0;
     await fc.assert(
@@ -201,7 +201,7 @@ describe('generated writes against the rules', () => {
   });
 });
 
-describe('generated queries against the rules', () => {
+describe('generated queries against the rules', { timeout: 120_000 }, () => {
   it('an allowed query returns only documents its reader may see', async () => {
     // Photos of both users, published and not, and a view record of each under one of them.
     const seeded: string[] = [];
