@@ -13,8 +13,8 @@ export default defineConfig(({ mode }) => ({
   plugins: [react(), firstScreenReport(), firebaseBuild(loadEnv(mode, '.', 'VITE_'))],
   server: {
     port: 5173,
-    // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
-    // origin with it, and tus uploads and every other write would be refused as cross-site.
+    // `npm run dev` names this page's origin in ALLOWED_ORIGINS: the server's Origin check
+    // accepts only its own origins, and tus uploads and every other write would be refused.
     proxy: {
       '/api': { target, ws: true },
       '/v0': { target },

@@ -176,7 +176,8 @@ test('after uploads and views by three members in two stores, the figures, the t
   // A server of its own: the counts must be only these.
   const server = await startServer();
   try {
-    const start = Date.now() + 30 * 24 * 60 * 60 * 1000;
+    // Newer than every seeded event; the photos follow it.
+    const start = Date.now();
     await server.admin(
       'events',
       'add',
@@ -194,18 +195,14 @@ test('after uploads and views by three members in two stores, the figures, the t
       await memberOf(browser, server, '澄禾中山店', '小華'),
       await memberOf(browser, server, '澄禾信義店', '小美'),
     ];
-    const photo = (page: Page, storeName: string, userName: string, n: number) =>
-      addPhoto(page, {
-        imgUrl: `${server.url}/assets/images/cover.jpg?${n}`,
-        time: start + n * 60_000,
-        storeName,
-        userName,
-      });
-    const p1 = await photo(m1, '澄禾中山店', '小明', 1);
-    const p2 = await photo(m1, '澄禾中山店', '小明', 2);
-    const p3 = await photo(m2, '澄禾中山店', '小華', 3);
-    const p4 = await photo(m3, '澄禾信義店', '小美', 4);
-    await photo(m3, '澄禾信義店', '小美', 5);
+    // Each uploads a real picture and adds its record, as the composer does.
+    const photo = (page: Page, storeName: string, userName: string) =>
+      addPhoto(page, { time: Date.now(), storeName, userName });
+    const p1 = await photo(m1, '澄禾中山店', '小明');
+    const p2 = await photo(m1, '澄禾中山店', '小明');
+    const p3 = await photo(m2, '澄禾中山店', '小華');
+    const p4 = await photo(m3, '澄禾信義店', '小美');
+    await photo(m3, '澄禾信義店', '小美');
     await publish(m1, p1);
     await publish(m2, p3);
     await publish(m3, p4);

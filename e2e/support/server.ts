@@ -84,6 +84,7 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       SMS_GATEWAY: 'console',
       SMS_LIMIT_PER_CLIENT: '10000',
       SMS_LIMIT_PER_NUMBER: '100',
+      SIGNUP_LIMIT_PER_CLIENT: '10000',
       ...settings,
     };
     try {

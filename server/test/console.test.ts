@@ -11,7 +11,12 @@ import { buildTestServer } from './helpers/build.ts';
 import { call, signInByPhone, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient } from './helpers/liveClient.ts';
 
-const server = await buildTestServer();
+// The rules take a photo only near the server's time: the cases move the clock to each photo.
+let clock = Date.now();
+const server = await buildTestServer({
+  now: () => clock,
+  sessionLifetimeMs: 100 * 365 * 86_400_000,
+});
 // The operator's tool names operators with a connection of its own.
 const db = openDatabase(`${server.dataDir}/album.sqlite`);
 new OperatorRepository(db).add('+886911000001', Date.now());
@@ -41,7 +46,12 @@ async function addEvent(title: string, time: number) {
   return r.body.event;
 }
 
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+/** A photo record as the phone adds it after its upload, taken at `time`. */
 async function addPhoto(who: SignedInClient, storeName: string, time: number) {
+  clock = time;
+  const imgUrl = await server.app.objects.put(`photo/${time}.jpg`, jpeg, 'image/jpeg', who.uid);
   const r = await call<{ id: string }>(
     server,
     routes.dbAdd,
@@ -51,7 +61,7 @@ async function addPhoto(who: SignedInClient, storeName: string, time: number) {
         storeName,
         userName: `nick-${who.uid.slice(0, 4)}`,
         imgUid: who.uid,
-        imgUrl: `${server.url}/x/${time}.jpg`,
+        imgUrl,
         time,
         browse: 0,
         public: false,

@@ -17,7 +17,8 @@
 /** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
 export const figureDayOffsetMs = 8 * 60 * 60 * 1000;
 
-const dayOf = (time: string) => `date(${time} / 1000, 'unixepoch', '+8 hours')`;
+// Times outside the calendar's range (far past or future) fall on no day: ''.
+const dayOf = (time: string) => `coalesce(date(${time} / 1000, 'unixepoch', '+8 hours'), '')`;
 
 /** The event window a photo at `time` falls in. */
 const eventAt = (time: string) => `coalesce((

@@ -104,6 +104,16 @@ const migrations: string[] = [
   );
   `,
   indexedFields(),
+  // The events rate limits count (code requests, failed sign-ins, sign-ups), per limit and key.
+  `
+  CREATE TABLE rate_events (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_by_key ON rate_events (name, key, at);
+  CREATE INDEX rate_events_by_time ON rate_events (name, at);
+  `,
   // Operators and the figure counters; see [Note: figure counters].
   consoleSchema,
 ];

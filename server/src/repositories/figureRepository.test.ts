@@ -190,6 +190,22 @@ describe('figure counters', () => {
     expect(counted(db, new FigureRepository(db))).toEqual(before);
   });
 
+  it('take a photo whose time is past the calendar without failing its write', () => {
+    const db = openDatabase(':memory:');
+    const docs = new DocumentRepository(db);
+    docs.put(['event'], 'e', { title: '', description: '', imgUrl: '', time: 0 });
+    docs.put(['photo'], 'far', {
+      storeName: '中山店',
+      userName: 'n',
+      imgUid: 'u1',
+      imgUrl: 'u',
+      time: 9_000_000_000_000_000,
+      browse: 0,
+      public: false,
+    });
+    expect(new FigureRepository(db).eventCounts('e').total.uploads).toBe(1);
+  });
+
   it('lists the top photos of a window by views, the earlier first on a tie, published only', () => {
     const db = openDatabase(':memory:');
     const docs = new DocumentRepository(db);
