@@ -3,7 +3,11 @@ import './services/index.ts';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
+import { captureCheckInLink } from './app/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
+
+// Before any screen reads it: see [Note: check-in link].
+captureCheckInLink(window.location, window.history);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');

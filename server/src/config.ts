@@ -1,6 +1,11 @@
 import { resolve } from 'node:path';
 import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
+import { defaultReportsToHide } from '../../protocol/reports.ts';
+
+/** Debian's fonts-noto-cjk; .ci/run installs it. */
+const defaultPosterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const defaultPosterFontName = 'NotoSansCJKtc-Regular';
 
 export interface Settings {
   port: number;
@@ -18,6 +23,11 @@ export interface Settings {
   signInLimitPerClient: number;
   cookieSecure: boolean;
   uploadMaxBytes: number;
+  /** See [Note: reports]. */
+  reportsToHide: number;
+  /** The font of the check-in posters: a file, and its face inside a .ttc collection. */
+  posterFont: string;
+  posterFontName: string;
 }
 
 export class SettingsError extends Error {}
@@ -85,5 +95,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     signInLimitPerClient: positiveInt(env, 'SIGNIN_LIMIT_PER_CLIENT', 50),
     cookieSecure: flag(env, 'COOKIE_SECURE'),
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
+    reportsToHide: positiveInt(env, 'REPORTS_TO_HIDE', defaultReportsToHide, 1000),
+    posterFont: env.POSTER_FONT || defaultPosterFont,
+    posterFontName: env.POSTER_FONT_NAME || defaultPosterFontName,
   };
 }

@@ -63,6 +63,7 @@ const app = await buildServer({
   defaultFrameUrl: settings.defaultFrameUrl,
   cookieSecure: settings.cookieSecure,
   uploadMaxBytes: settings.uploadMaxBytes,
+  reportsToHide: settings.reportsToHide,
 });
 
 let stopping = false;

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { readSettings, SettingsError } from '../config.ts';
+import { readSettings, SettingsError, type Settings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
@@ -14,12 +14,16 @@ import {
   setDefaultFrame,
   type RecordCollection,
 } from './commands.ts';
+import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
+import { requireFrame } from './eventFrames.ts';
+import { UsageError } from './usage.ts';
 
 const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
 
   events list
-  events add --title T --description D --picture FILE [--time MS]
+  events add --title T --description D --picture FILE [--time MS] [--frame FRAME_ID]
   events remove ID
+${checkInUsage}
   frames list
   frames add --picture FILE [--time MS]
   frames remove ID
@@ -29,8 +33,6 @@ const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
 
 Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
 STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.`;
-
-class UsageError extends Error {}
 
 /** --name value pairs and the plain words between them. */
 function readOptions(
@@ -84,17 +86,25 @@ function printRecords(
   for (const d of docs) {
     const t = typeof d.data.time === 'number' ? new Date(d.data.time).toISOString() : '(no time)';
     const title = collection === 'event' ? `  ${String(d.data.title ?? '')}` : '';
-    out(`${d.id}  ${t}${title}  ${String(d.data.imgUrl ?? '')}`);
+    const frame = typeof d.data.frame === 'string' ? `  frame ${d.data.frame}` : '';
+    out(`${d.id}  ${t}${title}  ${String(d.data.imgUrl ?? '')}${frame}`);
   }
 }
 
-async function run(args: string[], folder: () => DataFolder, out: (line: string) => void) {
+async function run(
+  args: string[],
+  folder: () => DataFolder,
+  out: (line: string) => void,
+  settings: Settings,
+  err: (line: string) => void,
+) {
   const [group, action, ...rest] = args;
   const now = systemClock();
   if (group === undefined || group === 'help' || group === '--help') {
     out(usage);
     return;
   }
+  if (await runCheckInCommand(args, { folder, out, err, settings })) return;
   if (group === 'seed') {
     noMoreWords([action, ...rest].filter((w) => w !== undefined));
     const report = await seedDemo(folder(), now);
@@ -122,7 +132,9 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
     }
     if (action === 'add') {
       const allowed =
-        collection === 'event' ? ['title', 'description', 'picture', 'time'] : ['picture', 'time'];
+        collection === 'event'
+          ? ['title', 'description', 'picture', 'time', 'frame']
+          : ['picture', 'time'];
       const { words, options } = readOptions(rest, allowed);
       noMoreWords(words);
       const text =
@@ -131,8 +143,10 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
           : null;
       const time = timeOption(options, now);
       const picture = readPicture(required(options, 'picture'));
+      const frame = options.get('frame');
+      if (frame !== undefined) requireFrame(folder(), frame);
       const added = text
-        ? await addEvent(folder(), { ...text, picture, time })
+        ? await addEvent(folder(), { ...text, picture, time, frame })
         : await addFrame(folder(), { picture, time });
       out(`added ${collection} ${added.id}`);
       out(`picture: ${added.imgUrl}`);
@@ -146,7 +160,9 @@ async function run(args: string[], folder: () => DataFolder, out: (line: string)
       if (removedPicture) out(`removed picture ${removedPicture}`);
       return;
     }
-    throw new UsageError(`usage: ${group} list | add | remove`);
+    throw new UsageError(
+      `usage: ${group} list | add | remove${group === 'events' ? ' | set-frame' : ''}`,
+    );
   }
   throw new UsageError(`unknown command: ${group}`);
 }
@@ -169,7 +185,7 @@ export async function main(
         clock: systemClock,
         random: cryptoRandom,
       }));
-    await run(args, folder, out);
+    await run(args, folder, out, settings, err);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

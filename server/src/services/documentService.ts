@@ -16,6 +16,8 @@ export interface DocumentDeps {
   random: Random;
   /** Told after every write, so live queries can look again; the change narrows where. */
   changed: (collectionKey: string, change?: DocumentChange) => void;
+  /** See [Note: reports]; the rules' own default when absent. */
+  reportsToHide?: number;
 }
 
 /** One write as the service plans it: what the document becomes, given what it is now. */
@@ -160,7 +162,15 @@ export class DocumentService {
       const existing = before.get(pathKey(w.document)) ?? null;
       const result = results[i];
       const kind: WriteKind = result === null ? 'delete' : existing ? 'update' : 'create';
-      const request = { uid, document: w.document, existing, result, get, getAfter: read };
+      const request = {
+        uid,
+        document: w.document,
+        existing,
+        result,
+        get,
+        getAfter: read,
+        reportsToHide: this.deps.reportsToHide,
+      };
       if (!mayWrite(kind, request)) {
         throw permissionDenied(`${kind} of ${w.document.join('/')} is not allowed`);
       }
