@@ -52,17 +52,36 @@ function EventEntries({
   onScrolledToEvent?: () => void;
 }) {
   const list = useRef<HTMLElement | null>(null);
+  /** The entry the list keeps at its top until the user moves it. */
+  const pinned = useRef<string | null>(null);
   const listed = scrollToEventId !== null && docs.some((d) => d.id === scrollToEventId);
   useEffect(() => {
-    const box = list.current;
-    if (!listed || !box) return;
-    const entry = box.querySelector(`[data-event-id="${scrollToEventId}"]`);
-    if (entry) {
-      // The browser's scroll anchoring keeps the entry in place while pictures above it load.
-      box.scrollTop += entry.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    if (listed && pinned.current !== scrollToEventId) {
+      pinned.current = scrollToEventId;
+      onScrolledToEvent?.();
     }
-    onScrolledToEvent?.();
-  }, [listed, scrollToEventId, onScrolledToEvent]);
+    const box = list.current;
+    const entry = pinned.current && box?.querySelector(`[data-event-id="${pinned.current}"]`);
+    if (!box || !entry) return;
+    const pin = () => {
+      box.scrollTop += entry.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    };
+    pin();
+    // Pictures above the entry load later and push it down: it is put back each time.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(pin);
+    for (const child of Array.from(box.children)) resized?.observe(child);
+    const touches = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const release = () => {
+      pinned.current = null;
+      stop();
+    };
+    const stop = () => {
+      resized?.disconnect();
+      for (const t of touches) box.removeEventListener(t, release);
+    };
+    for (const t of touches) box.addEventListener(t, release, { passive: true });
+    return stop;
+  });
   return (
     <Box
       ref={(el: HTMLElement | null) => {
