@@ -5,7 +5,7 @@ import { AppState } from '../app/AppState.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { hiddenPublishText } from './PhotoDialog.tsx';
-import { reportTexts, reportWrites } from './reportPhoto.tsx';
+import { nextReportHides, reportTexts } from './reportPhoto.tsx';
 import { freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
@@ -88,6 +88,28 @@ describe('reporting a lobby photo', () => {
     expect(await photo(id)).not.toHaveProperty('reports');
   });
 
+  it('a report the grid counted short is sent again with the other choice', async () => {
+    // Two more reports came in since the grid's copy: this one is the third.
+    const id = await openInLobby();
+    const batch = vi.spyOn(store, 'batch');
+    batch.mockRejectedValueOnce(Object.assign(new Error('no'), { code: 'permission-denied' }));
+    await report('垃圾訊息');
+    expect(batch).toHaveBeenCalledTimes(2);
+    const counted = batch.mock.calls.map(([writes]) => writes[1]);
+    expect(counted[0]).toEqual({
+      op: 'update',
+      document: ['photo', id],
+      data: { reports: { increment: 1 } },
+    });
+    expect(counted[1]).toEqual({
+      op: 'update',
+      document: ['photo', id],
+      data: { reports: { increment: 1 }, hidden: true, public: false },
+    });
+    expect(screen.getByText(reportTexts.sent)).toBeVisible();
+    expect(await photo(id)).toMatchObject({ hidden: true, public: false, reports: 1 });
+  });
+
   it.each([
     ['refused by the rules', 'permission-denied', reportTexts.refused],
     ['not delivered', 'unavailable', reportTexts.failed],
@@ -124,16 +146,6 @@ describe('the hidden state', () => {
     [5, 3, true],
   ])('after %i reports, with %i to hide, the next one hides: %s', (before, toHide, hides) => {
     const record = photoRecord({ public: true, ...(before ? { reports: before } : {}) });
-    const [filed, counted] = reportWrites('p1', record, 'u1', '其他', 42, toHide);
-    expect(filed).toEqual({
-      op: 'set',
-      document: ['photo', 'p1', 'report', 'u1'],
-      data: { userUID: 'u1', reason: '其他', time: 42 },
-    });
-    expect(counted).toEqual({
-      op: 'update',
-      document: ['photo', 'p1'],
-      data: { reports: { increment: 1 }, ...(hides ? { hidden: true, public: false } : {}) },
-    });
+    expect(nextReportHides(record, toHide)).toBe(hides);
   });
 });

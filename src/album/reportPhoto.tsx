@@ -55,20 +55,23 @@ export function chooseReportReason(): Promise<ReportReason | undefined> {
   ));
 }
 
+/** Whether the next report reaches the setting, by the record as the grid last received it. */
+export function nextReportHides(photo: DocumentData, reportsToHide: number): boolean {
+  const before = typeof photo.reports === 'number' ? photo.reports : 0;
+  return before + 1 >= reportsToHide;
+}
+
 /**
  * The report record and "reports" plus one in one batch; the report that reaches the setting
- * also takes the photo out of the lobby. `photo` is the record as the grid last received it.
+ * also takes the photo out of the lobby.
  */
 export function reportWrites(
   photoId: string,
-  photo: DocumentData,
   uid: string,
   reason: ReportReason,
   now: number,
-  reportsToHide: number,
+  hides: boolean,
 ): BatchWrite[] {
-  const before = typeof photo.reports === 'number' ? photo.reports : 0;
-  const hides = before + 1 >= reportsToHide;
   return [
     {
       op: 'set',
@@ -109,14 +112,21 @@ export async function reportPhoto(
   }
   const reason = await chooseReportReason();
   if (!reason) return;
+  const hides = nextReportHides(photo, settings.reportsToHide);
+  const send = (h: boolean) => store.batch(reportWrites(photoId, uid, reason, Date.now(), h));
   try {
-    await store.batch(
-      reportWrites(photoId, photo, uid, reason, Date.now(), settings.reportsToHide),
-    );
+    try {
+      await send(hides);
+    } catch (e) {
+      if (codeOf(e) !== 'permission-denied') throw e;
+      // Other reports came in since the grid's copy: the rules know the count, and take the
+      // other choice if it is the right one. They refuse both for a photo that left the lobby.
+      debugLog(String(e));
+      await send(!hides);
+    }
     tell(reportTexts.sent);
   } catch (e) {
     debugLog(String(e));
-    // Refused: unpublished or hidden meanwhile, or another report came first with the count.
     tell(codeOf(e) === 'permission-denied' ? reportTexts.refused : reportTexts.failed);
   }
 }
