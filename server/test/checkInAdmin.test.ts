@@ -1,10 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { main } from '../src/admin/cli.ts';
 import { openDataFolder } from '../src/dataFolder.ts';
 import { cryptoRandom } from '../src/repositories/random.ts';
 import { eventPicture, framePicture } from '../src/seed/pictures.ts';
@@ -18,18 +19,17 @@ writeFileSync(picture, eventPicture('rings'));
 const frameFile = join(work, 'frame.png');
 writeFileSync(frameFile, framePicture('dots', 53, 72));
 
-function admin(dataDir: string, args: string[], env: Record<string, string> = {}) {
-  return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: origin, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-    child.on('close', (code) => resolve({ code, out, err }));
-  });
+/** The operator's tool, run in this process: the journeys run it as its own process. */
+async function admin(dataDir: string, args: string[], env: Record<string, string> = {}) {
+  let out = '';
+  let err = '';
+  const code = await main(
+    args,
+    { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: origin, ...env },
+    (line) => (out += `${line}\n`),
+    (line) => (err += `${line}\n`),
+  );
+  return { code, out, err };
 }
 
 /** The data folder as the tool leaves it, opened past the rules. */
@@ -81,7 +81,6 @@ function renderPages(pdf: string, dpi: number): PNG[] {
 
 const decode = (page: PNG) => jsQR(new Uint8ClampedArray(page.data), page.width, page.height);
 
-// Each run starts a process; on a busy machine that takes a while.
 describe('check-in posters and event frames', { timeout: 120_000 }, () => {
   it('an event names its frame when added, by set-frame, and no longer with --none', async () => {
     const dataDir = join(work, 'frames');
@@ -177,7 +176,7 @@ describe('check-in posters and event frames', { timeout: 120_000 }, () => {
     );
   });
 
-  it.concurrent.each([
+  it.each([
     [['poster', '--out', 'x.pdf'], 2, /--store is required/],
     [['poster', '--store', '澄禾店'], 2, /--out is required/],
     [['poster', '--store', '澄', '--out', 'x.pdf'], 2, /at least 2 characters/],
