@@ -35,8 +35,8 @@ async function openInLobby(record = photoRecord({ imgUid: someoneElse, public: t
   await settled();
   fireEvent.click(screen.getByRole('button', { name: '大廳' }));
   await settled();
-  fireEvent.click(screen.getAllByTestId('photo-tile')[0]);
-  await settled();
+  fireEvent.click((await screen.findAllByTestId('photo-tile'))[0]);
+  await screen.findByTestId('photo-viewer');
   return id;
 }
 
@@ -44,7 +44,8 @@ async function report(reason?: string) {
   fireEvent.click(inViewer().getByRole('button', { name: '檢舉' }));
   await settled();
   if (reason === undefined) return;
-  fireEvent.click(within(reasonDialog()!).getByRole('button', { name: reason }));
+  const dialog = await screen.findByRole('dialog', { name: '檢舉原因' });
+  fireEvent.click(within(dialog).getByRole('button', { name: reason }));
   await settled();
 }
 
@@ -52,7 +53,7 @@ describe('reporting a lobby photo', () => {
   it('asks for one of the four reasons, files the report and says "已收到檢舉"', async () => {
     const id = await openInLobby();
     await report();
-    const offered = within(reasonDialog()!)
+    const offered = within(await screen.findByRole('dialog', { name: '檢舉原因' }))
       .getAllByRole('button')
       .map((b) => b.textContent);
     expect(offered).toEqual([...reportReasons, '取消']);
@@ -60,7 +61,7 @@ describe('reporting a lobby photo', () => {
     fireEvent.click(within(reasonDialog()!).getByRole('button', { name: '侵犯隱私' }));
     await settled();
     await waitFor(() => expect(reasonDialog()).toBeNull());
-    expect(screen.getByText(reportTexts.sent)).toBeVisible();
+    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
     expect(await reports(id)).toEqual([
       { id: me, data: { userUID: me, reason: '侵犯隱私', time: expect.any(Number) } },
     ]);
@@ -72,7 +73,8 @@ describe('reporting a lobby photo', () => {
   it('"取消" files nothing', async () => {
     const id = await openInLobby();
     await report();
-    fireEvent.click(within(reasonDialog()!).getByRole('button', { name: '取消' }));
+    const dialog = await screen.findByRole('dialog', { name: '檢舉原因' });
+    fireEvent.click(within(dialog).getByRole('button', { name: '取消' }));
     await settled();
     await waitFor(() => expect(reasonDialog()).toBeNull());
     expect(await reports(id)).toEqual([]);
@@ -83,8 +85,8 @@ describe('reporting a lobby photo', () => {
     const id = await openInLobby();
     await store.set(['photo', id, 'report', me], { userUID: me, reason: '其他', time: 1 });
     await report();
+    expect(await screen.findByText(reportTexts.already)).toBeVisible();
     expect(reasonDialog()).toBeNull();
-    expect(screen.getByText(reportTexts.already)).toBeVisible();
     expect(await photo(id)).not.toHaveProperty('reports');
   });
 
@@ -94,6 +96,7 @@ describe('reporting a lobby photo', () => {
     const batch = vi.spyOn(store, 'batch');
     batch.mockRejectedValueOnce(Object.assign(new Error('no'), { code: 'permission-denied' }));
     await report('垃圾訊息');
+    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
     expect(batch).toHaveBeenCalledTimes(2);
     const counted = batch.mock.calls.map(([writes]) => writes[1]);
     expect(counted[0]).toEqual({
@@ -106,7 +109,6 @@ describe('reporting a lobby photo', () => {
       document: ['photo', id],
       data: { reports: { increment: 1 }, hidden: true, public: false },
     });
-    expect(screen.getByText(reportTexts.sent)).toBeVisible();
     expect(await photo(id)).toMatchObject({ hidden: true, public: false, reports: 1 });
   });
 
@@ -117,7 +119,7 @@ describe('reporting a lobby photo', () => {
     await openInLobby();
     vi.spyOn(store, 'batch').mockRejectedValue(Object.assign(new Error(code), { code }));
     await report('垃圾訊息');
-    expect(screen.getByText(text)).toBeVisible();
+    expect(await screen.findByText(text)).toBeVisible();
     expect(screen.queryByText(reportTexts.sent)).toBeNull();
   });
 });
@@ -127,13 +129,11 @@ describe('the hidden state', () => {
     const id = await store.add(['photo'], photoRecord({ hidden: true, reports: 3 }));
     render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await settled();
-    fireEvent.click(screen.getAllByTestId('photo-tile')[0]);
-    await settled();
-    expect(inViewer().getByText('已被檢舉隱藏')).toBeVisible();
+    fireEvent.click((await screen.findAllByTestId('photo-tile'))[0]);
+    expect(await screen.findByText('已被檢舉隱藏')).toBeVisible();
     const update = vi.spyOn(store, 'update');
     fireEvent.click(inViewer().getByRole('button', { name: '公開' }));
-    await settled();
-    expect(screen.getByText(hiddenPublishText)).toBeVisible();
+    expect(await screen.findByText(hiddenPublishText)).toBeVisible();
     expect(update).not.toHaveBeenCalled();
     expect(await photo(id)).toMatchObject({ public: false, hidden: true });
   });
