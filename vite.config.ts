@@ -1,19 +1,20 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
 
 // src/ is the app's root; `npm run dev` forwards backend paths to the embedded server.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react()],
+  plugins: [react(), firstScreenReport(), firebaseBuild(loadEnv(mode, '.', 'VITE_'))],
   server: {
     port: 5173,
-    // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
-    // origin with it, and tus uploads and every other write would be refused as cross-site.
+    // `npm run dev` names this page's origin in ALLOWED_ORIGINS: the server's Origin check
+    // accepts only its own origins, and tus uploads and every other write would be refused.
     proxy: {
       '/api': { target, ws: true },
       '/v0': { target },
@@ -22,4 +23,4 @@ export default defineConfig({
     },
   },
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
-});
+}));

@@ -9,11 +9,10 @@ test('a long album comes page by page as the user scrolls, tiles keep their plac
   server,
 }) => {
   await signInAndLand(page, server, '澄禾高雄店', '相簿很長');
-  const logo = `${server.url}/assets/images/logo.png`;
   const base = Date.now();
   const count = 2 * pageSize + 15;
   for (let i = 0; i < count; i++) {
-    await addPhoto(page, { imgUrl: `${logo}?n=${i}`, time: base + i });
+    await addPhoto(page, { time: base + i });
   }
   // The album counted 0 at start; "最新" loads it again.
   await page.getByRole('button', { name: '最新' }).click();

@@ -3,7 +3,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { readDocument } from './support/database.ts';
 import { expect, signInAndLand, test, tileIds, tiles } from './support/fixtures.ts';
-import { addPhoto, currentUid } from './support/records.ts';
+import { addPhoto, currentUid, freshPhotoTime } from './support/records.ts';
 import { uploadPicture } from './support/uploads.ts';
 import type { RunningServer } from './support/server.ts';
 
@@ -14,17 +14,11 @@ const actions = (page: Page) =>
     .filter({ hasNotText: /^$/ })
     .evaluateAll((els) => els.map((e) => e.textContent).filter((t) => t));
 
-/** Stored pictures with real download addresses: the demo events'. */
-async function storedPictures(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const r = await fetch('/api/db/get', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ query: { collection: ['event'] } }),
-    });
-    const { docs } = (await r.json()) as { docs: { data: { imgUrl: string } }[] };
-    return docs.map((d) => d.data.imgUrl);
-  });
+/** Pictures the page's user uploads, with their download addresses. */
+async function storedPictures(page: Page, count = 4): Promise<string[]> {
+  const addresses: string[] = [];
+  for (let i = 0; i < count; i++) addresses.push(await uploadPicture(page, freshPhotoTime()));
+  return addresses;
 }
 
 /** The main screen's debug lines, as the page writes them to the console. */
@@ -61,7 +55,7 @@ test('two users: each first view counts once, back counts nothing, the owner pub
   const lines = debugLines(page);
   await signInAndLand(page, server, '澄禾台中店', '攝影師');
   const alice = await currentUid(page);
-  const [picture] = await storedPictures(page);
+  const [picture] = await storedPictures(page, 1);
   const id = await addPhoto(page, { imgUrl: picture, time: Date.now(), userName: '攝影師' });
   await page.getByRole('button', { name: '最新' }).click();
   await expect(tiles(page)).toHaveCount(1);
@@ -136,7 +130,7 @@ test('"掃碼" shows a QR code that a decoder reads back as the download address
   server,
 }) => {
   await signInAndLand(page, server, '澄禾高雄店', '掃描者');
-  const [picture] = await storedPictures(page);
+  const [picture] = await storedPictures(page, 1);
   const id = await addPhoto(page, { imgUrl: picture, time: Date.now() });
   await page.getByRole('button', { name: '最新' }).click();
   await openPhoto(page, id);
@@ -230,8 +224,7 @@ test.describe('bulk download', () => {
     // A few at a time, not all at once.
     await expect.poll(control.held).toBe(3);
     // A live change arrives during the run: the grid redraws with one more photo.
-    const logo = `${server.url}/assets/images/logo.png`;
-    await addPhoto(page, { imgUrl: `${logo}?late`, time: Date.now() + 100 });
+    await addPhoto(page, { time: Date.now() + 100 });
     await expect(tiles(page)).toHaveCount(stored.length + 1);
     expect(control.held()).toBe(3);
     control.release();
@@ -249,7 +242,7 @@ test.describe('bulk download', () => {
   }) => {
     const pictures = holdPictureFetches(page);
     await signInAndLand(page, server, '澄禾宜蘭店', '不順利');
-    const stored = (await storedPictures(page)).slice(0, 2);
+    const stored = await storedPictures(page, 2);
     for (const [i, imgUrl] of stored.entries())
       await addPhoto(page, { imgUrl, time: Date.now() + i });
     await page.getByRole('button', { name: '最新' }).click();
@@ -275,7 +268,7 @@ test('"刪除" then "確認" removes the record and the uploaded picture and say
   const time = Date.now();
   const imgUrl = await uploadPicture(page, time);
   const id = await addPhoto(page, { imgUrl, time });
-  const keep = await addPhoto(page, { imgUrl: (await storedPictures(page))[0], time: time - 1 });
+  const keep = await addPhoto(page, { imgUrl: (await storedPictures(page, 1))[0], time: time - 1 });
   await page.getByRole('button', { name: '最新' }).click();
   await expect(tiles(page)).toHaveCount(2);
   // Asked of the server itself: the page's service worker keeps pictures it has shown.

@@ -41,37 +41,37 @@ export type WireUser = z.infer<typeof wireUser>;
 // Authentication
 export const sessionResponse = z.object({ user: wireUser.nullable() });
 
-export const phoneRequestBody = z.object({ phoneNumber: z.string().max(32) });
+export const phoneRequestBody = z.strictObject({ phoneNumber: z.string().max(32) });
 export const phoneRequestResponse = z.object({
   verificationId: z.string(),
   /** Seconds the code stays valid. */
   expiresIn: z.number().int(),
 });
-export const phoneConfirmBody = z.object({
+export const phoneConfirmBody = z.strictObject({
   verificationId: z.string().max(128),
   code: z.string().max(32),
 });
 export const userResponse = z.object({ user: wireUser });
 
-export const emailSignUpBody = z.object({
+export const emailSignUpBody = z.strictObject({
   email: z.string().max(320),
   password: z.string().max(1024),
 });
-export const emailSignInBody = z.object({
+export const emailSignInBody = z.strictObject({
   email: z.string().max(320),
   password: z.string().max(1024),
 });
-export const profileBody = z.object({ displayName: z.string().max(256).nullable() });
+export const profileBody = z.strictObject({ displayName: z.string().max(256).nullable() });
 
 // Documents
-export const addBody = z.object({ collection: collectionPath, data: documentData });
+export const addBody = z.strictObject({ collection: collectionPath, data: documentData });
 export const addResponse = z.object({ id: z.string() });
-export const setBody = z.object({ document: documentPath, data: documentData });
-export const updateBody = z.object({ document: documentPath, data: updateData });
+export const setBody = z.strictObject({ document: documentPath, data: documentData });
+export const updateBody = z.strictObject({ document: documentPath, data: updateData });
 /** A few writes that stand or fall together (a view record and its count). */
-export const batchBody = z.object({ writes: z.array(batchWrite).min(1).max(20) });
-export const deleteBody = z.object({ document: documentPath });
-export const queryBody = z.object({ query: querySpec });
+export const batchBody = z.strictObject({ writes: z.array(batchWrite).min(1).max(20) });
+export const deleteBody = z.strictObject({ document: documentPath });
+export const queryBody = z.strictObject({ query: querySpec });
 export const countResponse = z.object({ count: z.number().int() });
 export const getResponse = z.object({ docs: z.array(documentSnapshot) });
 export const okResponse = z.object({ ok: z.literal(true) });
@@ -84,6 +84,8 @@ export const routes = {
   emailSignUp: '/api/auth/email/signup',
   emailSignIn: '/api/auth/email/signin',
   profile: '/api/auth/profile',
+  /** Ends the session on the server and clears its cookie. */
+  signOut: '/api/auth/signout',
   dbAdd: '/api/db/add',
   dbSet: '/api/db/set',
   dbUpdate: '/api/db/update',

@@ -16,7 +16,7 @@ export type DocumentData = z.infer<typeof documentData>;
  * Raises an integer field inside the store, so that two writers at once both count. A field
  * that is absent or not an integer becomes the amount, as in the cloud store.
  */
-export const incrementValue = z.object({ increment: z.number().int().safe() }).strict();
+export const incrementValue = z.strictObject({ increment: z.number().int().safe() });
 export type Increment = z.infer<typeof incrementValue>;
 
 /** What an update may write: plain values, or increments of integer fields. */
@@ -50,15 +50,15 @@ export const maxQueryLimit = 1000;
  * Where a page starts: after the document with this id, which carries `value` in the ordering
  * field (the cloud store's startAfter of a document). An unordered query has no value.
  */
-export const queryCursor = z.object({ value: fieldValue.optional(), id: pathSegment });
+export const queryCursor = z.strictObject({ value: fieldValue.optional(), id: pathSegment });
 export type QueryCursor = z.infer<typeof queryCursor>;
 
 export const querySpec = z
-  .object({
+  .strictObject({
     collection: collectionPath,
-    where: z.object({ field: fieldName, value: fieldValue }).optional(),
+    where: z.strictObject({ field: fieldName, value: fieldValue }).optional(),
     orderBy: z
-      .object({
+      .strictObject({
         field: z.enum(orderFields, { error: 'ordering only by "time" or "browse"' }),
         direction: z.literal('desc'),
       })
@@ -77,8 +77,8 @@ export type DocumentSnapshot = z.infer<typeof documentSnapshot>;
 
 /** One write of a batch; a batch is applied whole or not at all. */
 export const batchWrite = z.discriminatedUnion('op', [
-  z.object({ op: z.literal('set'), document: documentPath, data: documentData }),
-  z.object({ op: z.literal('update'), document: documentPath, data: updateData }),
-  z.object({ op: z.literal('delete'), document: documentPath }),
+  z.strictObject({ op: z.literal('set'), document: documentPath, data: documentData }),
+  z.strictObject({ op: z.literal('update'), document: documentPath, data: updateData }),
+  z.strictObject({ op: z.literal('delete'), document: documentPath }),
 ]);
 export type BatchWrite = z.infer<typeof batchWrite>;

@@ -5,6 +5,11 @@
 // "$alice" and "$bob" stand for the two users' uids wherever they appear (in paths and values);
 // who: null is a visitor who has not signed in. `existing` documents are in place before the
 // case runs, written past the rules.
+//
+// Every case runs at the server time `caseNow`. The stored pictures of `storedObjects` are in
+// place throughout; "$url:<path>" stands for the download address of one of them as the server
+// hands it out, "$wrongToken:<path>" for that address with another token, and
+// "$otherOrigin:<path>" for it on another origin.
 
 export type Who = 'alice' | 'bob' | null;
 type Value = string | number | boolean;
@@ -39,13 +44,25 @@ export type AccessCase = {
     }
 );
 
+/** The server's clock while the cases run. */
+export const caseNow = 1_734_000_060_000;
+
+/** Pictures stored before the cases run: two uploads and an operator's frame. */
+export const storedObjects: { path: string; owner: Who }[] = [
+  { path: 'photo/1734000000000.jpg', owner: 'alice' },
+  { path: 'photo/1734000000009.jpg', owner: 'bob' },
+  { path: 'frame/spring.png', owner: null },
+];
+
+const minute = 60 * 1000;
+
+/** A photo record as the composer writes it a minute after Alice's upload. */
 const photo = (fields: Partial<Data> = {}): Data => ({
   storeName: '澄禾中山店',
   userName: '小禾',
   imgUid: '$alice',
-  imgUrl:
-    'http://localhost:8080/v0/b/chenghe-album.local/o/photo%2F1734000000000.jpg?alt=media&token=t',
-  time: 1_734_000_000_000,
+  imgUrl: '$url:photo/1734000000000.jpg',
+  time: caseNow - minute,
   browse: 0,
   public: false,
   ...fields,
@@ -201,6 +218,105 @@ export const accessCases: AccessCase[] = [
     op: 'add',
     path: ['photo'],
     data: photo({ storeName: 7 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo taken four minutes before the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow - 4 * minute }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a new photo four minutes ahead of the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow + 4 * minute }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a new photo pinned to the top of "最新" for good',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: Number.MAX_SAFE_INTEGER }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo ten minutes ahead of the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow + 10 * minute }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo dated an hour back',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow - 60 * minute }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo dated before 1970',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: -1 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo showing an outside tracking picture',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: 'https://tracker.example/pixel.gif' }),
+    expected: 'denied',
+  },
+  {
+    name: "a new photo showing another user's upload",
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$url:photo/1734000000009.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: "a new photo showing the operator's frame picture",
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$url:frame/spring.png' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with a wrong download token',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$wrongToken:photo/1734000000000.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with its own upload on another origin',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$otherOrigin:photo/1734000000000.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo naming an object that was never stored',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({
+      imgUrl:
+        'http://127.0.0.1:8080/v0/b/chenghe-album.local/o/photo%2F1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000',
+    }),
     expected: 'denied',
   },
   {

@@ -5,6 +5,7 @@ import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
+import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
@@ -16,7 +17,7 @@ import { reportPhoto } from './reportPhoto.tsx';
 import { snackBarBox } from '../app/presentation.tsx';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
-import { Spinner } from './Spinner.tsx';
+import { DownloadingCover } from './Spinner.tsx';
 
 export interface PhotoDialogProps {
   uid: string;
@@ -46,6 +47,8 @@ export function PhotoDialog(
   const absorb = AppState.absorbPointer;
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
+  // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
+  const prepared = usePreparedPicture(imgUrl);
 
   const actions: { label: string; color: string; act: () => void }[] = [
     {
@@ -55,7 +58,7 @@ export function PhotoDialog(
         AppState.absorbPointer = true;
         AppState.singleDown = true;
         handle.redraw();
-        saveImageSingle(imgUrl, index, handle);
+        saveImageSingle(imgUrl, index, handle, prepared);
       },
     },
     { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
@@ -126,7 +129,11 @@ export function PhotoDialog(
         },
       }}
     >
-      <Box data-testid="photo-viewer" sx={{ pointerEvents: absorb ? 'none' : 'auto' }}>
+      <Box
+        data-testid="photo-viewer"
+        data-picture-ready={prepared ? 'true' : undefined}
+        sx={{ pointerEvents: absorb ? 'none' : 'auto' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', color: grey[500], fontSize: 14 }}>
           <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>{userName}</Typography>
           <Box sx={{ width: 16, flexShrink: 0 }} />
@@ -182,22 +189,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {AppState.singleDown && (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            bgcolor: 'rgba(0, 0, 0, 0.65)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-          }}
-        >
-          <Spinner size={16} stroke={2} color={white} />
-          <Typography sx={{ fontSize: 24, color: white }}>照片下載中</Typography>
-        </Box>
-      )}
+      {AppState.singleDown && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }

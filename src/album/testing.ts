@@ -65,3 +65,13 @@ export function deferred<T>() {
   });
   return { promise, resolve, reject };
 }
+
+/** Answers the open file chooser with one picked photo, as the user would. */
+export function answerChooser(
+  file: File = new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' }),
+): void {
+  const input = document.querySelector<HTMLInputElement>('input[type=file]');
+  if (!input) throw new Error('no chooser open');
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
+}

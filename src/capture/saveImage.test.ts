@@ -1,11 +1,21 @@
+import { createElement } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenPlace } from '../app/AppState.ts';
+import { DialogHost } from '../app/dialogs.tsx';
 import { deferred, freshApp, photoRecord, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import { getPreferences } from '../platform/preferences.ts';
-import { bulkConcurrency, saveImage, saveImageSingle, type ViewerPlace } from './saveImage.ts';
+import { agents, forgetPhone, pretendPhone, type ShareSheet } from '../platform/testing.ts';
+import {
+  bulkConcurrency,
+  saveImage,
+  saveImageSingle,
+  shareBatchSize,
+  type ViewerPlace,
+} from './saveImage.ts';
 
 function place(): ScreenPlace & { notices: string[] } {
   const notices: string[] = [];
@@ -204,5 +214,158 @@ describe("the viewer's single download", () => {
     answer.resolve('granted');
     await settle();
     expect(saved).toHaveLength(2);
+  });
+});
+
+describe('where the share sheet saves to the gallery', () => {
+  let sheet: ShareSheet;
+  beforeEach(() => {
+    sheet = pretendPhone(agents.iPhone);
+    render(createElement(DialogHost));
+  });
+  afterEach(() => {
+    cleanup();
+    forgetPhone();
+  });
+
+  const offer = () => screen.queryByRole('dialog', { name: '存入相簿' });
+  const offered = () => waitFor(() => expect(offer()).not.toBeNull());
+  const offerGone = () => waitFor(() => expect(offer()).toBeNull());
+  const answerOffer = async (button: '存入相簿' | '取消') => {
+    await offered();
+    await act(async () => {
+      fireEvent.click(within(offer()!).getByRole('button', { name: button }));
+      await settle();
+    });
+  };
+  const sharedNames = () => sheet.shares.map((files) => files.map((f) => f.name));
+  const prepared = (imgUrl: string) => ({
+    imgUrl,
+    picture: { bytes: new Uint8Array([0xff, 0xd8]).buffer, name: nameOf(imgUrl) },
+  });
+
+  describe('bulk', () => {
+    beforeEach(() => {
+      Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 23 });
+    });
+
+    it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
+      const listed = items(2 * shareBatchSize + 3);
+      const p = place();
+      saveImage(listed, p, vi.fn());
+      await offered();
+      expect(offer()!.textContent).toContain(`第 1 批，共 3 批：${shareBatchSize} 張照片已備妥`);
+      // The next batch is fetched while this one waits, and no further.
+      expect(http.bytes).toHaveBeenCalledTimes(2 * shareBatchSize);
+      saveImage(listed, p, vi.fn());
+      await answerOffer('存入相簿');
+      await waitFor(() => expect(offer()?.textContent).toContain('第 2 批，共 3 批'));
+      await answerOffer('存入相簿');
+      await waitFor(() =>
+        expect(offer()?.textContent).toContain('第 3 批，共 3 批：3 張照片已備妥'),
+      );
+      await answerOffer('存入相簿');
+
+      expect(sharedNames()).toEqual([
+        listed.slice(0, 10).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+        listed.slice(10, 20).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+        listed.slice(20).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+      ]);
+      expect(gallery.saveImage).not.toHaveBeenCalled();
+      expect(p.notices).toEqual(['全部下載完成']);
+      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(debugLogLines()).toContain('長度 23 順序 23');
+      await offerGone();
+    });
+
+    it.each([
+      ['a dismissed sheet', () => (sheet.answers = ['save', 'dismiss']), '存入相簿' as const, 2],
+      ['a declined offer', () => {}, '取消' as const, 1],
+    ])('%s ends the run at that batch, without a notice', async (_, arrange, second, shares) => {
+      arrange();
+      const p = place();
+      saveImage(items(2 * shareBatchSize), p, vi.fn());
+      await answerOffer('存入相簿');
+      await answerOffer(second);
+      await offerGone();
+      expect(sheet.shares).toHaveLength(shares);
+      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(p.notices).toEqual([]);
+      expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
+    });
+
+    it('a failed fetch ends the run before its batch is offered', async () => {
+      const listed = items(shareBatchSize + 2);
+      vi.mocked(http.bytes).mockImplementation(async (u) => {
+        if (u === listed[shareBatchSize + 1].imgUrl) throw new Error('GET: 404');
+        return new Uint8Array([1]).buffer;
+      });
+      const p = place();
+      saveImage(listed, p, vi.fn());
+      await answerOffer('存入相簿');
+      await waitFor(() => expect(appState.allDown).toBe(false));
+      await offerGone();
+      expect(sheet.shares).toHaveLength(1);
+      expect(p.notices).toEqual([]);
+    });
+  });
+
+  describe("the viewer's single download", () => {
+    beforeEach(() => {
+      Object.assign(appState, { absorbPointer: true, singleDown: true });
+      appState.photoStreamContext = place();
+    });
+    const notices = () => (appState.photoStreamContext as ReturnType<typeof place>).notices;
+
+    it('opens the sheet inside the tap with the bytes in hand, then closes the viewer', async () => {
+      const url = urlOf(3);
+      const v = viewer();
+      saveImageSingle(url, 0, v, prepared(url));
+      // Before anything was awaited: still inside the tap.
+      expect(sharedNames()).toEqual([[`${nameOf(url)}.jpg`]]);
+      await act(settle);
+      expect(v.closes).toBe(1);
+      expect(notices()).toEqual(['下載完成']);
+      expect(http.bytes).not.toHaveBeenCalled();
+      expect(offer()).toBeNull();
+    });
+
+    it('a dismissed sheet leaves the viewer open, its overlay gone, nothing told', async () => {
+      sheet.answers = ['dismiss'];
+      const url = urlOf(3);
+      const v = viewer();
+      saveImageSingle(url, 0, v, prepared(url));
+      await act(settle);
+      expect(v.closes).toBe(0);
+      expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
+        -1,
+        false,
+        false,
+      ]);
+      expect(notices()).toEqual([]);
+      expect(offer()).toBeNull();
+    });
+
+    it.each([
+      ['the bytes not in hand yet', null, []],
+      ['the browser no longer counting the tap', 'prepared', ['notAllowed' as const]],
+    ])('with %s, the picture is offered for one more tap', async (_, given, answers) => {
+      sheet.answers = [...answers];
+      const url = urlOf(4);
+      const v = viewer();
+      saveImageSingle(url, 0, v, given ? prepared(url) : null);
+      await answerOffer('存入相簿');
+      expect(sharedNames().at(-1)).toEqual([`${nameOf(url)}.jpg`]);
+      expect(v.closes).toBe(1);
+      expect(notices()).toEqual(['下載完成']);
+    });
   });
 });

@@ -3,9 +3,16 @@ import type { DialogHandle } from '../app/dialogs.tsx';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { snackBarBox } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
-import { galleryName } from './galleryName.ts';
+import { offerGallerySave } from './galleryOffer.tsx';
+import {
+  preparePicture,
+  saveToGallery,
+  startSaveInTap,
+  type PreparedPicture,
+  type StartedSave,
+} from './gallerySave.ts';
 
 /**
  * The permission steps before every gallery save. `continuation` runs at once, whatever the
@@ -25,8 +32,8 @@ export async function permissionSequence(continuation: (again: boolean) => void)
 
 /** Fetches one picture and hands it to the gallery; resolves with the saver's result. */
 async function savePicture(imgUrl: string): Promise<string> {
-  const bytes = await http.bytes(imgUrl);
-  return gallery.saveImage(bytes, 95, galleryName(imgUrl));
+  const { bytes, name } = await preparePicture(imgUrl);
+  return saveToGallery(bytes, 95, name);
 }
 
 // ---------- the viewer's "下載" ----------
@@ -34,13 +41,24 @@ async function savePicture(imgUrl: string): Promise<string> {
 /** The viewer a single download belongs to: closed on success, redrawn as the flags change. */
 export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>;
 
-/** "下載" of the viewer, which has set absorbPointer and singleDown already. */
-export function saveImageSingle(imgUrl: string, index: number, place: ViewerPlace): void {
+/**
+ * "下載" of the viewer, which has set absorbPointer and singleDown already. Called inside the
+ * tap: with the viewer's picture `prepared`, the share sheet opens here, ahead of the permission
+ * steps, since only the tap's own handler may open it (see [Note: gallery by share]).
+ */
+export function saveImageSingle(
+  imgUrl: string,
+  index: number,
+  place: ViewerPlace,
+  prepared?: PreparedPicture | null,
+): void {
+  const started = prepared?.imgUrl === imgUrl ? startSaveInTap(prepared.picture) : undefined;
+  started?.catch(() => {}); // observed by the run below, or lost with a failed permission step
   permissionSequence(() => {
     AppState.requestDown = true;
     place.redraw();
     HelperFunctions.saveAllDownSharedPreference(true).catch((e: unknown) => debugLog(String(e)));
-    void saveImageRunSingle(imgUrl, index, place);
+    void saveImageRunSingle(imgUrl, index, place, started);
   }).catch((error: unknown) => endSingleDown(place, error));
 }
 
@@ -52,13 +70,14 @@ export async function saveImageRunSingle(
   imgUrl: string,
   index: number,
   place: ViewerPlace,
+  started?: StartedSave,
 ): Promise<void> {
   AppState.downIndex = index;
   place.redraw();
   debugLog(`下載索引 ${AppState.downIndex} 照片列表索引 ${index}`);
   let result: string;
   try {
-    result = await savePicture(imgUrl);
+    result = await (started ?? savePicture(imgUrl));
   } catch (error) {
     // A failed download or an address without a gallery name ends like a refused save, so the
     // overlay goes and the viewer takes touches again.
@@ -124,7 +143,8 @@ export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw
       redraw();
       return;
     }
-    void saveImageRun(run, listed, place, redraw);
+    if (gallery.savesByShare()) void saveImageRunByShare(run, listed, place, redraw);
+    else void saveImageRun(run, listed, place, redraw);
   }).catch((error: unknown) => endBulkWithFailure(run, error, redraw));
 }
 
@@ -158,6 +178,80 @@ async function saveImageRun(
   };
   await Promise.all(Array.from({ length: Math.min(bulkConcurrency, items.length) }, worker));
   if (run.ended) return;
+  endBulkWithSuccess(run, place, redraw);
+}
+
+/** Photos handed to the share sheet at once; each batch takes one tap. */
+export const shareBatchSize = 10;
+
+/**
+ * The bulk download where the share sheet is the way into the gallery: the photos are fetched
+ * batch by batch, the next while the user answers for the one before, and each batch waits for
+ * a tap on its offer. A dismissed sheet, a declined offer or a failed fetch ends the run.
+ */
+async function saveImageRunByShare(
+  run: BulkRun,
+  items: readonly BulkItem[],
+  place: ScreenPlace,
+  redraw: () => void,
+): Promise<void> {
+  const batches: BulkItem[][] = [];
+  for (let i = 0; i < items.length; i += shareBatchSize) {
+    batches.push(items.slice(i, i + shareBatchSize));
+  }
+  let next = batches.length > 0 ? preparePictures(run, batches[0]) : null;
+  for (let b = 0; b < batches.length && next; b++) {
+    let names: string[];
+    try {
+      const pictures = await next;
+      if (run.ended) return;
+      next = b + 1 < batches.length ? preparePictures(run, batches[b + 1]) : null;
+      // Waited for after this batch's answer; a failure before then must not go unobserved.
+      next?.catch(() => {});
+      names = await offerGallerySave(pictures, { number: b + 1, of: batches.length });
+    } catch (error) {
+      endBulkWithFailure(run, error, redraw);
+      return;
+    }
+    if (run.ended) return;
+    if (names.length === 0) {
+      endBulkWithFailure(run, null, redraw);
+      return;
+    }
+    for (const name of names) {
+      AppState.saveDownLength += 1;
+      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      debugLog(`結果 ${name}`);
+    }
+  }
+  if (run.ended) return;
+  endBulkWithSuccess(run, place, redraw);
+}
+
+/** Fetches a batch, a few at a time, in its order; the first failed fetch fails it. */
+async function preparePictures(
+  run: BulkRun,
+  items: readonly BulkItem[],
+): Promise<GalleryPicture[]> {
+  const pictures: GalleryPicture[] = new Array<GalleryPicture>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!run.ended && !failed && next < items.length) {
+      const i = next++;
+      try {
+        pictures[i] = await preparePicture(items[i].imgUrl);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(bulkConcurrency, items.length) }, worker));
+  return pictures;
+}
+
+function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void): void {
   endRun(run);
   debugLog('多張保存成功');
   AppState.absorbPointer = false;

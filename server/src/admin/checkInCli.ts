@@ -2,8 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildCheckInLink } from '../../../protocol/checkIn.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
-import type { Settings } from '../config.ts';
-import type { DataFolder } from '../dataFolder.ts';
+import { readSettings, type Settings } from '../config.ts';
+import { openDataFolder, type DataFolder } from '../dataFolder.ts';
+import { systemClock } from '../repositories/clock.ts';
+import { cryptoRandom } from '../repositories/random.ts';
 import { AdminError } from './commands.ts';
 import { setEventFrame } from './eventFrames.ts';
 import { placeablePicture, renderPoster, type PosterContent } from './poster.ts';
@@ -163,20 +165,50 @@ function reports(action: string | undefined, args: string[], ctx: CommandContext
   throw new UsageError('usage: reports list | hide PHOTO_ID | restore PHOTO_ID');
 }
 
-/** Runs the command when it is one of these; answers whether it was. */
-export async function runCheckInCommand(args: string[], ctx: CommandContext): Promise<boolean> {
+function isCheckInCommand([group, action]: string[]): boolean {
+  return (
+    group === 'poster' || group === 'reports' || (group === 'events' && action === 'set-frame')
+  );
+}
+
+async function runOn(args: string[], ctx: CommandContext): Promise<void> {
   const [group, action, ...rest] = args;
-  if (group === 'poster') {
-    await poster(args.slice(1), ctx);
-    return true;
+  if (group === 'poster') await poster(args.slice(1), ctx);
+  else if (group === 'reports') reports(action, rest, ctx);
+  else setFrame(rest, ctx);
+}
+
+/**
+ * Runs the command when it is one of these; answers whether it was. They work on the embedded
+ * server's data folder.
+ */
+export async function runCheckInCommand(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<boolean> {
+  if (!isCheckInCommand(args)) return false;
+  if ((env.BACKEND || 'local') !== 'local') {
+    throw new AdminError(
+      `"${args.slice(0, 2).join(' ')}" works on the embedded server's data folder only, ` +
+        'not yet with BACKEND=firebase',
+    );
   }
-  if (group === 'reports') {
-    reports(action, rest, ctx);
-    return true;
+  const settings = readSettings(env);
+  let opened: DataFolder | null = null;
+  const folder = () =>
+    (opened ??= openDataFolder({
+      dataDir: settings.dataDir,
+      publicUrl: settings.publicUrl,
+      bucket: settings.storageBucket,
+      clock: systemClock,
+      random: cryptoRandom,
+    }));
+  try {
+    await runOn(args, { folder, out, err, settings });
+  } finally {
+    (opened as DataFolder | null)?.close();
   }
-  if (group === 'events' && action === 'set-frame') {
-    setFrame(rest, ctx);
-    return true;
-  }
-  return false;
+  return true;
 }

@@ -26,7 +26,25 @@ export interface WriteRequest {
   getAfter(document: readonly string[]): DocumentData | null;
   /** The installation's setting; see [Note: reports]. */
   reportsToHide?: number;
+  /** The server's clock when the write arrives, in milliseconds ("request.time"). */
+  now: number;
+  /** The stored object behind one of this installation's download addresses, or null. */
+  storedObject(downloadUrl: string): StoredObject | null;
 }
+
+/** What the rules may know of a stored object: where it is and who uploaded it. */
+export interface StoredObject {
+  path: string;
+  /** The uploader's uid; null for the operator's pictures. */
+  owner: string | null;
+}
+
+/**
+ * [Note: photo record time] How far a new photo's "time" may lie from the server's clock. The
+ * phone takes it right after the upload, so an honest record is seconds off; a forged one (the
+ * largest safe integer pins a photo to the top of "最新" for good) is refused.
+ */
+export const photoTimeSkewMs = 5 * 60 * 1000;
 
 /**
  * A query is allowed when one alternative holds for every document it can return: any signed-in
@@ -62,6 +80,19 @@ const onlyChanged = (r: WriteRequest, allowed: readonly string[]) =>
 
 const photoFields = ['storeName', 'userName', 'imgUid', 'imgUrl', 'time', 'browse', 'public'];
 
+/** "photo/<milliseconds>.jpg", the only objects a photo record may show. */
+const photoObjectPath = /^photo\/[0-9]{1,16}\.jpg$/;
+
+/**
+ * A new record's picture is the writer's own upload: a download address of this installation,
+ * with the object's token, for a "photo/<ms>.jpg" that the writer uploaded. Anything else (an
+ * outside address would be loaded by every lobby visitor) is refused.
+ */
+function isOwnUpload(r: WriteRequest, imgUrl: string): boolean {
+  const object = r.storedObject(imgUrl);
+  return object !== null && object.owner === r.uid && photoObjectPath.test(object.path);
+}
+
 function isNewPhoto(r: WriteRequest): boolean {
   const d = r.result;
   return (
@@ -71,7 +102,9 @@ function isNewPhoto(r: WriteRequest): boolean {
     typeof d.storeName === 'string' &&
     typeof d.userName === 'string' &&
     typeof d.imgUrl === 'string' &&
+    isOwnUpload(r, d.imgUrl) &&
     typeof d.time === 'number' &&
+    Math.abs(d.time - r.now) <= photoTimeSkewMs &&
     d.browse === 0 &&
     d.public === false
   );

@@ -8,12 +8,16 @@ import type {
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import { collectionKey, type DocumentRepository } from '../repositories/documentRepository.ts';
-import { mayQuery, mayWrite, type WriteKind } from '../rules/accessRules.ts';
+import type { Clock } from '../repositories/clock.ts';
+import { mayQuery, mayWrite, type StoredObject, type WriteKind } from '../rules/accessRules.ts';
 import type { DocumentChange } from './liveQueries.ts';
 
 export interface DocumentDeps {
   documents: DocumentRepository;
   random: Random;
+  clock: Clock;
+  /** The stored object behind a download address of this installation, for the rules. */
+  storedObject: (downloadUrl: string) => StoredObject | null;
   /** Told after every write, so live queries can look again; the change narrows where. */
   changed: (collectionKey: string, change?: DocumentChange) => void;
   /** See [Note: reports]; the rules' own default when absent. */
@@ -138,7 +142,8 @@ export class DocumentService {
     uid: string,
     writes: readonly PlannedWrite[],
   ): { key: string; change: DocumentChange }[] {
-    const { documents } = this.deps;
+    const { documents, storedObject } = this.deps;
+    const now = this.deps.clock();
     const read = (document: readonly string[]) => {
       const [collection, id] = split(document);
       return documents.get(collection, id);
@@ -170,6 +175,8 @@ export class DocumentService {
         get,
         getAfter: read,
         reportsToHide: this.deps.reportsToHide,
+        now,
+        storedObject,
       };
       if (!mayWrite(kind, request)) {
         throw permissionDenied(`${kind} of ${w.document.join('/')} is not allowed`);
