@@ -200,14 +200,14 @@ describe('check-in posters and event frames', { timeout: 120_000 }, () => {
     expect(existsSync(join(dataDir, 'x.pdf'))).toBe(false);
   });
 
-  it.each([
-    ['poster', '--store', '澄禾店', '--out', 'x.pdf'],
-    ['reports', 'list'],
-  ])('says plainly that %j is not yet on a Firebase project', async (...args) => {
-    const run = await admin(join(work, 'firebase'), args, { BACKEND: 'firebase' });
-    expect(run.code).toBe(1);
-    expect(run.err).toMatch(/embedded server's data folder only, not yet with BACKEND=firebase/);
-  });
+  it.each([[['poster', '--store', '澄禾店', '--out', 'x.pdf']], [['reports', 'list']]])(
+    'says plainly that %j is not yet on a Firebase project',
+    async (args) => {
+      const run = await admin(join(work, 'firebase'), args, { BACKEND: 'firebase' });
+      expect(run.code).toBe(1);
+      expect(run.err).toMatch(/embedded server's data folder only, not yet with BACKEND=firebase/);
+    },
+  );
 
   it('names a missing font and how to get one', async () => {
     const dataDir = join(work, 'no-font');
