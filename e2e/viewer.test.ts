@@ -101,7 +101,7 @@ test('two users: each first view counts once, back counts nothing, the owner pub
   await bob.page.getByRole('button', { name: '大廳' }).click();
   await expect.poll(() => tileIds(bob.page)).toContain(id);
   await openPhoto(bob.page, id);
-  expect(await actions(bob.page)).toEqual(['下載', '掃碼']);
+  expect(await actions(bob.page)).toEqual(['下載', '掃碼', '檢舉']);
   await closeByTap(bob.page);
   await expect.poll(async () => (await stored())?.browse).toBe(2);
   expect(readDocument(server.dataDir, ['photo', id, 'browseUser', bobUid])).toEqual({

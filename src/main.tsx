@@ -3,7 +3,11 @@ import './services/index.ts';
 import { lazy, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
+import { captureCheckInLink } from './app/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
+
+// Before any screen reads it: see [Note: check-in link].
+captureCheckInLink(window.location, window.history);
 
 // The operator's console is a chunk of its own: members never fetch it.
 const ConsoleApp = lazy(() => import('./console/ConsoleApp.tsx'));

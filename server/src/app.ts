@@ -3,6 +3,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
+import { defaultReportsToHide } from '../../protocol/reports.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { openDataFolder } from './dataFolder.ts';
 import type { Db } from './db/database.ts';
@@ -83,6 +84,8 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** The largest photo upload accepted, in bytes. */
   uploadMaxBytes?: number;
+  /** Reports that take a photo out of the lobby; see [Note: reports]. */
+  reportsToHide?: number;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
@@ -99,6 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const random = cryptoRandom;
   const log = options.log ?? ((line: string) => console.error(line));
   const bucket = options.storageBucket ?? defaultBucket;
+  const reportsToHide = options.reportsToHide ?? defaultReportsToHide;
 
   const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
   const { db, objects } = folder;
@@ -124,6 +128,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     storedObject: (address) => objects.objectOfOwnAddress(address),
     isOperator: (uid) => operators.isOperatorUid(uid),
     changed: (key, change) => live.changed(key, change),
+    reportsToHide,
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
   const uploads = new UploadService({
@@ -146,6 +151,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       backend: 'local',
       storageBucket: bucket,
       defaultFrameUrl: options.defaultFrameUrl ?? objects.downloadUrlOf(defaultFrameObject) ?? '',
+      reportsToHide,
     }),
   };
 

@@ -21,6 +21,7 @@ describe('settings from the environment', () => {
       trustProxy: [],
       sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
       uploadMaxBytes: 10 * 1024 * 1024,
+      reportsToHide: 3,
     });
     expect(s.dataDir).toMatch(/\/data$/);
   });
@@ -70,6 +71,7 @@ describe('settings from the environment', () => {
     [{ STORAGE_BUCKET: '../up' }, /STORAGE_BUCKET/],
     [{ COOKIE_SECURE: 'maybe' }, /COOKIE_SECURE/],
     [{ UPLOAD_MAX_BYTES: '10MB' }, /UPLOAD_MAX_BYTES/],
+    [{ REPORTS_TO_HIDE: '0' }, /REPORTS_TO_HIDE/],
   ])('refuses %j, naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -2,6 +2,11 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
+import { defaultReportsToHide } from '../../protocol/reports.ts';
+
+/** Debian's fonts-noto-cjk; .ci/run installs it. */
+const defaultPosterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const defaultPosterFontName = 'NotoSansCJKtc-Regular';
 
 export interface Settings {
   port: number;
@@ -26,6 +31,11 @@ export interface Settings {
   trustProxy: string[];
   sessionLifetimeMs: number;
   uploadMaxBytes: number;
+  /** See [Note: reports]. */
+  reportsToHide: number;
+  /** The font of the check-in posters: a file, and its face inside a .ttc collection. */
+  posterFont: string;
+  posterFontName: string;
 }
 
 export class SettingsError extends Error {}
@@ -120,5 +130,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: list(env, 'TRUST_PROXY').map(proxyEntry),
     sessionLifetimeMs: positiveInt(env, 'SESSION_DAYS', 30, 3650) * 24 * 60 * 60 * 1000,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
+    reportsToHide: positiveInt(env, 'REPORTS_TO_HIDE', defaultReportsToHide, 1000),
+    posterFont: env.POSTER_FONT || defaultPosterFont,
+    posterFontName: env.POSTER_FONT_NAME || defaultPosterFontName,
   };
 }

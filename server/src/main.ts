@@ -80,6 +80,7 @@ const app = await buildServer({
   trustProxy: settings.trustProxy,
   sessionLifetimeMs: settings.sessionLifetimeMs,
   uploadMaxBytes: settings.uploadMaxBytes,
+  reportsToHide: settings.reportsToHide,
 });
 
 let stopping = false;

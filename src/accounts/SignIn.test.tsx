@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
+import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
 import { Navigator } from '../app/navigator.tsx';
 import { elapse, settle } from '../app/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
@@ -158,6 +159,31 @@ describe('SignIn', () => {
     expect(debugLogLines()).toContain('使用電話已註冊過或完成');
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|小禾`);
+  });
+
+  it('starts with the store of a check-in link, still editable, and the sign-in settles it', async () => {
+    sessionStorage.setItem('CheckInLink', JSON.stringify({ store: '澄禾板橋店', event: 'ev1' }));
+    try {
+      start({ autoVerify: true });
+      expect(entry('加盟店名')).toBe('澄禾板橋店');
+      // The same rule as a typed name.
+      type('加盟店名', '澄');
+      type('用戶暱稱', '小禾');
+      type('請輸入手機號碼', phone);
+      tap('送出');
+      await settle();
+      expect(screen.getByText('請輸入2個以上字符')).toBeInTheDocument();
+
+      type('加盟店名', '澄禾中山店');
+      tap('送出');
+      await settle();
+      expect(AppState.upStoreName).toBe('澄禾中山店');
+      expect((await userRecords(backend.store))[0].data.storeName).toBe('澄禾中山店');
+      // The main screen must not put the link's store back over the one confirmed here.
+      expect(pendingCheckInLink()).toEqual({ event: 'ev1' });
+    } finally {
+      clearCheckInLink();
+    }
   });
 
   it('goes straight to the splash when a user is signed in by the time the code is sent', async () => {

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
 import { useNavigator } from '../app/navigator.tsx';
 import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
@@ -95,7 +96,8 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignInState>(() => ({
-    entries: { storeName: '', nickname: '', phone: '' },
+    // A poster's check-in link names the store; the entry stays editable under the same rule.
+    entries: { storeName: pendingCheckInLink()?.store ?? '', nickname: '', phone: '' },
     errors: {},
     notice: null,
     dialog: null,
@@ -123,6 +125,8 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
     AppState.upStoreName = storeName;
     AppState.upUserName = nickname;
+    // The form's store is the one the user confirmed; the main screen keeps it.
+    settleStoreOfCheckInLink();
     redraw();
     openHomeScreen(uid, displayName);
   };

@@ -198,7 +198,11 @@ function Body({ screen }: { screen: ImageCaptureState }) {
         <Box sx={{ bgcolor: '#000000', p: '16px', textAlign: 'center', flexShrink: 0 }}>
           <Typography sx={{ fontSize: 16, color: white }}>活動限定相框</Typography>
         </Box>
-        <EventList eventStream={screen.eventStream} />
+        <EventList
+          eventStream={screen.eventStream}
+          scrollToEventId={screen.linkedEventId}
+          onScrolledToEvent={() => screen.linkedEventShown()}
+        />
       </>
     );
   }

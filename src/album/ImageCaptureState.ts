@@ -1,5 +1,10 @@
 import { AppState, type AlbumLabel, type ScreenPlace } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
+import {
+  clearCheckInLink,
+  pendingCheckInLink,
+  settleStoreOfCheckInLink,
+} from '../app/checkInLink.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
 import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
 import { getPhotoFrame } from '../capture/photoFrames.ts';
@@ -8,6 +13,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
+import { applyEventOfLink, applyStoreOfLink } from './applyCheckInLink.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import type { PhotoTileData } from './photoTileData.ts';
 
@@ -39,6 +45,8 @@ export class ImageCaptureState {
   frameChooser: OpenFrameChooser | null = null;
   /** The screen's message bar, once the screen is drawn. */
   place: ScreenPlace | null = null;
+  /** The check-in link's event, until the events list has scrolled to it. */
+  linkedEventId: string | null = null;
 
   private started = false;
   /** Number of the latest album load; an older one is not tried again. */
@@ -57,6 +65,7 @@ export class ImageCaptureState {
     if (this.started) return;
     this.started = true;
     this.preferencesRead = this.sharedPreference().catch(() => {});
+    this.useCheckInLink();
     AppState.imageUpload = false;
     AppState._uploadTask = null;
     AppState.absorbPointer = false;
@@ -65,6 +74,47 @@ export class ImageCaptureState {
       () => this.getPhotoFrame(),
       () => true,
     );
+  }
+
+  /**
+   * The check-in link left by the poster's QR code (see [Note: check-in link]): its store once
+   * the preferences are read (so the stored one does not overwrite it), its event's frame once
+   * the store answers. The link is used up when both are done.
+   */
+  private useCheckInLink(): void {
+    const link = pendingCheckInLink();
+    if (!link) return;
+    const { store, event } = link;
+    if (store !== undefined) {
+      this.preferencesRead = this.preferencesRead.then(() => {
+        if (applyStoreOfLink(store)) this.redraw();
+        settleStoreOfCheckInLink();
+      });
+    }
+    if (event === undefined) {
+      void this.preferencesRead.then(clearCheckInLink);
+      return;
+    }
+    this.retryWhileUnreachable(
+      async () => {
+        try {
+          this.linkedEventId = await applyEventOfLink(event);
+        } catch (error) {
+          if (unreachable(error)) throw error;
+          // Any other failure falls back to the default frame, without a word.
+          debugLog(String(error));
+        }
+        await this.preferencesRead;
+        clearCheckInLink();
+        this.redraw();
+      },
+      () => true,
+    );
+  }
+
+  /** Called by the events list once it has shown the link's event. */
+  linkedEventShown(): void {
+    this.linkedEventId = null;
   }
 
   /** getAllData, tried again while the server cannot be reached and no newer load was asked for. */

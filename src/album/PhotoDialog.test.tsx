@@ -92,12 +92,13 @@ describe('the photo viewer', () => {
     });
   });
 
-  it('another user sees only "下載" and "掃碼"', async () => {
+  it('another user sees only "下載", "掃碼" and "檢舉"', async () => {
     await store.add(['photo'], photoRecord({ imgUid: someoneElse, public: true }));
     await showAlbum('大廳');
     await open();
     expect(inViewer().getByRole('button', { name: '下載' })).toBeVisible();
     expect(inViewer().getByRole('button', { name: '掃碼' })).toBeVisible();
+    expect(inViewer().getByRole('button', { name: '檢舉' })).toBeVisible();
     expect(inViewer().queryByRole('button', { name: '公開' })).toBeNull();
     expect(inViewer().queryByRole('button', { name: '刪除' })).toBeNull();
   });

@@ -13,6 +13,8 @@ import type { DocumentData } from '../services/ports.ts';
 import { alertBox } from './alertBox.tsx';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
+import { reportPhoto } from './reportPhoto.tsx';
+import { snackBarBox } from '../app/presentation.tsx';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from './Spinner.tsx';
@@ -31,6 +33,9 @@ export interface PhotoDialogProps {
 
 const white = '#ffffff';
 
+/** A hidden photo's owner is told why "公開" does nothing; see [Note: reports]. */
+export const hiddenPublishText = '這張照片被檢舉隱藏，暫時無法公開';
+
 /**
  * The photo viewer: owner and view count, the picture (a tap closes it with callBack1) and the
  * actions; "公開" and "刪除" only for the photo's owner. It keeps no state of its own.
@@ -41,6 +46,7 @@ export function PhotoDialog(
   const { uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } = props;
   const absorb = AppState.absorbPointer;
   const isOwner = uid === imgUid;
+  const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
   const prepared = usePreparedPicture(imgUrl);
 
@@ -57,12 +63,24 @@ export function PhotoDialog(
     },
     { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
   ];
+  // See [Note: reports]: members flag what should not be in the lobby; owners do not.
+  if (!isOwner) {
+    actions.push({
+      label: '檢舉',
+      color: grey[600],
+      act: () => void reportPhoto(documentID, ds, uid).catch((e: unknown) => debugLog(String(e))),
+    });
+  }
   if (isOwner) {
     actions.push(
       {
         label: '公開',
         color: props.public ? red[800] : grey[600],
         act: () => {
+          if (hidden) {
+            snackBarBox(AppState.photoStreamContext, hiddenPublishText);
+            return;
+          }
           // A record without the field counts as published: the press unpublishes it.
           backend()
             .store.update(['photo', documentID], { public: ds.public === false })
@@ -124,6 +142,11 @@ export function PhotoDialog(
           <Typography data-testid="viewer-browse" sx={{ fontSize: 'inherit', color: amber[500] }}>
             {browse}
           </Typography>
+          {isOwner && hidden && (
+            <Typography sx={{ fontSize: 'inherit', color: red[300], ml: 2 }}>
+              已被檢舉隱藏
+            </Typography>
+          )}
         </Box>
         <Box sx={{ height: 8 }} />
         <ButtonBase

@@ -1,3 +1,4 @@
+import { defaultReportsToHide } from '../../protocol/reports.ts';
 import { installationSettings, type InstallationSettings } from '../../protocol/settings.ts';
 
 // Read once at start. The embedded server serves them as /settings.js before the app runs;
@@ -17,6 +18,8 @@ function readSettings(): InstallationSettings {
     backend: env.VITE_BACKEND === 'firebase' ? 'firebase' : 'local',
     storageBucket: env.VITE_FIREBASE_STORAGE_BUCKET ?? 'chenghe-album.local',
     defaultFrameUrl: env.VITE_DEFAULT_FRAME_URL ?? '',
+    // Keep equal to reportsToHide() in firebase/firestore.rules.
+    reportsToHide: Number(env.VITE_REPORTS_TO_HIDE) || defaultReportsToHide,
   };
 }
 

@@ -1,3 +1,4 @@
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { grey, red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
@@ -11,30 +12,87 @@ import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
+export interface EventListProps {
+  eventStream: LiveQuery | null;
+  /** The check-in link's event: the list scrolls to it once it is listed. */
+  scrollToEventId?: string | null;
+  onScrolledToEvent?: () => void;
+}
+
 /** The running events, newest first; fills the height it is given and scrolls inside it. */
-export function EventList({ eventStream }: { eventStream: LiveQuery | null }) {
+export function EventList({ eventStream, scrollToEventId, onScrolledToEvent }: EventListProps) {
   if (!eventStream) {
     return <LoadingBox shorterBy={120} />;
   }
   return (
     <LiveQueryView
       query={eventStream}
-      builder={(docs) => (docs ? <EventEntries docs={docs} /> : <span />)}
+      builder={(docs) =>
+        docs ? (
+          <EventEntries
+            docs={docs}
+            scrollToEventId={scrollToEventId ?? null}
+            onScrolledToEvent={onScrolledToEvent}
+          />
+        ) : (
+          <span />
+        )
+      }
     />
   );
 }
 
-function EventEntries({ docs }: { docs: DocumentSnapshot[] }) {
+function EventEntries({
+  docs,
+  scrollToEventId,
+  onScrolledToEvent,
+}: {
+  docs: DocumentSnapshot[];
+  scrollToEventId: string | null;
+  onScrolledToEvent?: () => void;
+}) {
+  const list = useRef<HTMLElement | null>(null);
+  /** The entry the list keeps at its top until the user moves it. */
+  const pinned = useRef<string | null>(null);
+  const listed = scrollToEventId !== null && docs.some((d) => d.id === scrollToEventId);
+  useEffect(() => {
+    if (listed && pinned.current !== scrollToEventId) {
+      pinned.current = scrollToEventId;
+      onScrolledToEvent?.();
+    }
+    const box = list.current;
+    const entry = pinned.current && box?.querySelector(`[data-event-id="${pinned.current}"]`);
+    if (!box || !entry) return;
+    const pin = () => {
+      box.scrollTop += entry.getBoundingClientRect().top - box.getBoundingClientRect().top;
+    };
+    pin();
+    // Pictures above the entry load later and push it down: it is put back each time.
+    const resized = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(pin);
+    for (const child of Array.from(box.children)) resized?.observe(child);
+    const touches = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
+    const release = () => {
+      pinned.current = null;
+      stop();
+    };
+    const stop = () => {
+      resized?.disconnect();
+      for (const t of touches) box.removeEventListener(t, release);
+    };
+    for (const t of touches) box.addEventListener(t, release, { passive: true });
+    return stop;
+  });
   return (
     <Box
       ref={(el: HTMLElement | null) => {
+        list.current = el;
         if (el) AppState._scrollController.attach(el);
       }}
       data-testid="event-list"
       sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', p: '16px' }}
     >
       {docs.map((d, i) => (
-        <Box key={d.id}>
+        <Box key={d.id} data-event-id={d.id}>
           {i > 0 && (
             <Box sx={{ height: 32, display: 'flex', alignItems: 'center' }}>
               <Divider sx={{ width: '100%' }} />

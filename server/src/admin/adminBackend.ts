@@ -25,6 +25,8 @@ export interface AdminBackend {
     description: string;
     picture: Picture;
     time: number;
+    /** The frame a check-in link to the event starts with (a frame record's id). */
+    frame?: string;
   }): Promise<AddedRecord>;
   addFrame(f: { picture: Picture; time: number }): Promise<AddedRecord>;
   /** A frame record for a picture stored already, such as the default frame. */

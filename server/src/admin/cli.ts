@@ -6,15 +6,18 @@ import { cryptoRandom } from '../repositories/random.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
 import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
 import { operatorAccount } from '../repositories/operatorRepository.ts';
+import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
 import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
 import { checkFrame } from './frameCheck.ts';
 import { openFirebaseAdmin, readFirebaseAdminSettings } from './firebaseAdmin.ts';
+import { UsageError } from './usage.ts';
 
 const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
 
   events list
-  events add --title T --description D --picture FILE [--time MS]
+  events add --title T --description D --picture FILE [--time MS] [--frame FRAME_ID]
   events remove ID
+${checkInUsage}
   frames list
   frames add --picture FILE [--time MS]
   frames remove ID
@@ -33,8 +36,6 @@ signed in once before it can be named, and the role reaches its next sign-in.
 With BACKEND=firebase the commands work on a Firebase project instead: FIREBASE_SERVICE_ACCOUNT
 (the path of a service account key, kept out of the repository), FIREBASE_STORAGE_BUCKET and
 optionally FIREBASE_PROJECT_ID (the key's project).`;
-
-class UsageError extends Error {}
 
 /** Frames are checked before either backend stores them. */
 function checkedFrame(picture: Picture, what = 'a frame'): Picture {
@@ -103,7 +104,8 @@ async function printRecords(
   for (const d of docs) {
     const t = typeof d.data.time === 'number' ? new Date(d.data.time).toISOString() : '(no time)';
     const title = collection === 'event' ? `  ${String(d.data.title ?? '')}` : '';
-    out(`${d.id}  ${t}${title}  ${String(d.data.imgUrl ?? '')}`);
+    const frame = typeof d.data.frame === 'string' ? `  frame ${d.data.frame}` : '';
+    out(`${d.id}  ${t}${title}  ${String(d.data.imgUrl ?? '')}${frame}`);
   }
 }
 
@@ -176,7 +178,9 @@ async function run(
     }
     if (action === 'add') {
       const allowed =
-        collection === 'event' ? ['title', 'description', 'picture', 'time'] : ['picture', 'time'];
+        collection === 'event'
+          ? ['title', 'description', 'picture', 'time', 'frame']
+          : ['picture', 'time'];
       const { words, options } = readOptions(rest, allowed);
       noMoreWords(words);
       const text =
@@ -186,8 +190,16 @@ async function run(
       const time = timeOption(options, now);
       const picture = readPicture(required(options, 'picture'));
       const backend = await backendOf();
+      // The frame a check-in link to the event starts the composer with.
+      const frame = options.get('frame');
+      if (
+        frame !== undefined &&
+        !(await backend.listRecords('frame')).some((f) => f.id === frame)
+      ) {
+        throw new AdminError(`no frame with id ${frame} (see: frames list)`);
+      }
       const added = text
-        ? await backend.addEvent({ ...text, picture, time })
+        ? await backend.addEvent({ ...text, picture, time, frame })
         : await backend.addFrame({ picture: checkedFrame(picture), time });
       out(`added ${collection} ${added.id}`);
       out(`picture: ${added.imgUrl}`);
@@ -201,7 +213,9 @@ async function run(
       if (removedPicture) out(`removed picture ${removedPicture}`);
       return;
     }
-    throw new UsageError(`usage: ${group} list | add | remove`);
+    throw new UsageError(
+      `usage: ${group} list | add | remove${group === 'events' ? ' | set-frame' : ''}`,
+    );
   }
   throw new UsageError(`unknown command: ${group}`);
 }
@@ -238,7 +252,7 @@ export async function main(
   let opened: Promise<AdminBackend> | null = null;
   try {
     const backendOf = () => (opened ??= openBackend(env, err));
-    await run(args, backendOf, out);
+    if (!(await runCheckInCommand(args, env, out, err))) await run(args, backendOf, out);
     return 0;
   } catch (error) {
     if (error instanceof UsageError) {

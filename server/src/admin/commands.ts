@@ -102,7 +102,7 @@ function storeRecordPicture(
 
 export async function addEvent(
   folder: DataFolder,
-  e: { title: string; description: string; picture: Picture; time: number },
+  e: { title: string; description: string; picture: Picture; time: number; frame?: string },
 ): Promise<AddedRecord> {
   const id = newId(folder, 'event');
   const imgUrl = await storeRecordPicture(folder, 'event', id, e.picture);
@@ -111,6 +111,8 @@ export async function addEvent(
     description: e.description,
     imgUrl,
     time: e.time,
+    // The frame a check-in link to this event starts the composer with.
+    ...(e.frame !== undefined ? { frame: e.frame } : {}),
   });
   return { id, imgUrl, time: e.time };
 }

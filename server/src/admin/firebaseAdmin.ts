@@ -113,6 +113,7 @@ export class FirebaseAdminBackend implements AdminBackend {
       description: e.description,
       imgUrl,
       time: e.time,
+      ...(e.frame !== undefined ? { frame: e.frame } : {}),
     });
     return { id, imgUrl, time: e.time };
   }

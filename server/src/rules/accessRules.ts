@@ -1,3 +1,8 @@
+import {
+  defaultReportsToHide,
+  reportCollection,
+  reportReasons,
+} from '../../../protocol/reports.ts';
 import type { DocumentData, FieldValue, QuerySpec } from '../../../protocol/values.ts';
 
 // [Note: access rules] The one table of who may read and write what. firebase/firestore.rules
@@ -21,6 +26,8 @@ export interface WriteRequest {
   get(document: readonly string[]): DocumentData | null;
   /** Any document as it would be after the whole batch ("getAfter"). */
   getAfter(document: readonly string[]): DocumentData | null;
+  /** The installation's setting; see [Note: reports]. */
+  reportsToHide?: number;
   /** The server's clock when the write arrives, in milliseconds ("request.time"). */
   now: number;
   /** The stored object behind one of this installation's download addresses, or null. */
@@ -156,6 +163,66 @@ function isOwnFirstView(r: WriteRequest): boolean {
   );
 }
 
+// See [Note: reports] in protocol/reports.ts.
+const reportRecordOf = (photo: readonly string[], uid: string | null) => [
+  ...photo,
+  reportCollection,
+  String(uid),
+];
+
+/** Records written before reports existed have no "reports": they count as none. */
+function reportsOf(photo: DocumentData | null): number | null {
+  const n = photo?.reports;
+  if (n === undefined) return 0;
+  return typeof n === 'number' ? n : null;
+}
+
+const isHidden = (photo: DocumentData | null) => photo?.hidden === true;
+
+/** Someone else's published photo that is still in the lobby. */
+function isReportable(photo: DocumentData | null, uid: string | null): boolean {
+  return photo !== null && photo.public === true && !isHidden(photo) && photo.imgUid !== uid;
+}
+
+/**
+ * "reports" plus one, only together with the reporter's own new report record; the report that
+ * reaches the setting hides the photo in the same write, and only that one.
+ */
+function isCountedReport(r: WriteRequest): boolean {
+  const before = reportsOf(r.existing);
+  const after = r.result?.reports;
+  if (before === null || typeof after !== 'number' || after !== before + 1) return false;
+  const report = reportRecordOf(r.document, r.uid);
+  const hides = after >= (r.reportsToHide ?? defaultReportsToHide);
+  return (
+    isReportable(r.existing, r.uid) &&
+    (hides
+      ? r.result?.hidden === true &&
+        r.result.public === false &&
+        onlyChanged(r, ['reports', 'hidden', 'public'])
+      : onlyChanged(r, ['reports'])) &&
+    r.get(report) === null &&
+    r.getAfter(report) !== null
+  );
+}
+
+function isOwnReport(r: WriteRequest): boolean {
+  const photoPath = r.document.slice(0, -2);
+  const photo = r.get(photoPath);
+  const before = reportsOf(photo);
+  const d = r.result;
+  return (
+    docId(r) === r.uid &&
+    hasExactlyKeys(d, ['userUID', 'reason', 'time']) &&
+    d?.userUID === r.uid &&
+    (reportReasons as readonly unknown[]).includes(d.reason) &&
+    typeof d.time === 'number' &&
+    isReportable(photo, r.uid) &&
+    before !== null &&
+    r.getAfter(photoPath)?.reports === before + 1
+  );
+}
+
 /** The fields the sign-in and sign-up screens write; the cloud rules can only name fields. */
 const userRecordFields = ['storeName', 'userName', 'userPhone', 'displayName', 'userEmail'];
 
@@ -178,7 +245,9 @@ export const accessRules: readonly CollectionRules[] = [
       { field: 'public', equals: true },
     ],
     create: isNewPhoto,
-    update: (r) => isPublishToggle(r) || isCountedView(r),
+    // A hidden photo is not published again until the operator restores it.
+    update: (r) =>
+      (isPublishToggle(r) && !isHidden(r.existing)) || isCountedView(r) || isCountedReport(r),
     delete: (r) => r.existing !== null && r.existing.imgUid === r.uid,
   },
   {
@@ -186,6 +255,12 @@ export const accessRules: readonly CollectionRules[] = [
     // Each viewer reads only their own view records. See [Note: one view per user].
     read: [{ field: 'userUID', equals: 'me' }],
     create: isOwnFirstView,
+  },
+  {
+    collection: ['photo', '*', reportCollection],
+    // Each reporter reads only their own reports; the operator's tool reads them all.
+    read: [{ field: 'userUID', equals: 'me' }],
+    create: isOwnReport,
   },
   {
     collection: ['photoUser'],

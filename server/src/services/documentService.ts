@@ -22,6 +22,8 @@ export interface DocumentDeps {
   isOperator?: (uid: string) => boolean;
   /** Told after every write, so live queries can look again; the change narrows where. */
   changed: (collectionKey: string, change?: DocumentChange) => void;
+  /** See [Note: reports]; the rules' own default when absent. */
+  reportsToHide?: number;
 }
 
 /** One write as the service plans it: what the document becomes, given what it is now. */
@@ -176,6 +178,7 @@ export class DocumentService {
         result,
         get,
         getAfter: read,
+        reportsToHide: this.deps.reportsToHide,
         now,
         storedObject,
       };

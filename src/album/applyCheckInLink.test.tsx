@@ -1,0 +1,108 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState } from '../app/AppState.ts';
+import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
+import { settings } from '../app/settings.ts';
+import type { MemoryStore } from '../services/memory/index.ts';
+import { ImageCapture } from './ImageCapture.tsx';
+import { loadRetryMs } from './ImageCaptureState.ts';
+import { freshApp, me, settle } from './testing.ts';
+import { WithDialogs } from './WithDialogs.tsx';
+
+let store: MemoryStore;
+let frames: { newer: string; older: string };
+
+const frameUrl = (name: string) => `http://127.0.0.1/frame/${name}.png`;
+
+beforeEach(async () => {
+  store = freshApp().store;
+  AppState.upUserName = '小禾';
+  frames = {
+    newer: await store.add(['frame'], { imgUrl: frameUrl('newer'), time: 2 }),
+    older: await store.add(['frame'], { imgUrl: frameUrl('older'), time: 1 }),
+  };
+  // The store of an earlier sign-in.
+  localStorage.setItem('StoreName', JSON.stringify('澄禾舊店'));
+});
+afterEach(() => {
+  clearCheckInLink();
+  vi.restoreAllMocks();
+});
+
+function linkPending(link: { store?: string; event?: string }) {
+  sessionStorage.setItem('CheckInLink', JSON.stringify(link));
+}
+
+async function addEvent(fields: Record<string, string> = {}) {
+  return store.add(['event'], {
+    title: '春日打卡',
+    description: '',
+    imgUrl: '',
+    time: 1,
+    ...fields,
+  });
+}
+
+async function startMain() {
+  render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  await act(settle);
+  await act(settle);
+}
+
+describe('the main screen opened by a check-in link', () => {
+  it("makes the link's store the store of the next uploads and starts with the event's frame", async () => {
+    const event = await addEvent({ frame: frames.older });
+    linkPending({ store: '澄禾板橋店', event });
+    await startMain();
+    expect(AppState.upStoreName).toBe('澄禾板橋店');
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾板橋店');
+    expect(AppState.imgFrameUrl).toBe(frameUrl('older'));
+    // The chooser marks that frame: the second, newest first.
+    expect(AppState.imgFrameSelected).toBe(1);
+    expect(pendingCheckInLink()).toBeNull();
+  });
+
+  it.each([
+    ['an event that is gone', async () => 'goneEvent'],
+    ['an event whose frame is gone', async () => addEvent({ frame: 'goneFrame' })],
+    ['an event without a frame', async () => addEvent()],
+  ])('%s keeps the default frame, without a word', async (_, event) => {
+    linkPending({ event: await event() });
+    await startMain();
+    expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
+    expect(AppState.imgFrameSelected).toBe(0);
+    expect(AppState.upStoreName).toBe('澄禾舊店');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(pendingCheckInLink()).toBeNull();
+  });
+
+  it('drops a store name the sign-in would refuse', async () => {
+    linkPending({ store: '澄' });
+    await startMain();
+    expect(AppState.upStoreName).toBe('澄禾舊店');
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾舊店');
+    expect(pendingCheckInLink()).toBeNull();
+  });
+
+  it('keeps the link while the events cannot be fetched, and uses it once they can', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const event = await addEvent({ frame: frames.older });
+      linkPending({ event });
+      const get = vi
+        .spyOn(store, 'get')
+        .mockRejectedValue(Object.assign(new Error('offline'), { code: 'unavailable' }));
+      render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
+      expect(pendingCheckInLink()).toEqual({ event });
+
+      get.mockRestore();
+      await act(() => vi.advanceTimersByTimeAsync(loadRetryMs.max));
+      expect(AppState.imgFrameUrl).toBe(frameUrl('older'));
+      expect(pendingCheckInLink()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
