@@ -14,6 +14,13 @@ export const consoleRoutes = {
   frameRemove: '/api/console/frames/remove',
   frameDefault: '/api/console/frames/default',
   figures: '/api/console/figures',
+  stores: '/api/console/stores',
+  /** GET with ?store=…&event=…: the poster's PDF, as the tool's poster command writes it. */
+  poster: '/api/console/poster',
+  posterLink: '/api/console/poster/link',
+  reports: '/api/console/reports',
+  reportHide: '/api/console/reports/hide',
+  reportRestore: '/api/console/reports/restore',
 } as const;
 
 /** Refusal codes the console tells apart, beside the common ones of protocol/http.ts. */
@@ -50,18 +57,28 @@ export const consoleEvent = z.object({
   imgUrl: z.string(),
   /** null when the record has no integer "time" (written by hand); the tool lists it too. */
   time: z.nullable(z.int()),
+  /** The frame record a check-in link to the event starts the composer with. */
+  frame: z.nullable(z.string()),
 });
 export type ConsoleEvent = z.infer<typeof consoleEvent>;
 export const eventsResponse = z.object({ events: z.array(consoleEvent) });
 export const eventResponse = z.object({ event: consoleEvent });
 
-export const eventAddBody = z.object({ title, description, time, picture });
+export const eventAddBody = z.object({
+  title,
+  description,
+  time,
+  picture,
+  frame: z.optional(recordId),
+});
 export const eventUpdateBody = z.object({
   id: recordId,
   title: z.optional(title),
   description: z.optional(description),
   time: z.optional(time),
   picture: z.optional(picture),
+  /** null takes the event's frame away. */
+  frame: z.optional(z.nullable(recordId)),
 });
 export const removeBody = z.object({ id: recordId });
 
@@ -119,3 +136,26 @@ export const figuresResponse = z.object({
   ),
 });
 export type Figures = z.infer<typeof figuresResponse>;
+
+export const storesResponse = z.object({ stores: z.array(z.string()) });
+
+/** As the sign-in takes a store name: two characters at least. */
+export const posterQuery = z.object({
+  store: z.string().check(z.trim(), z.minLength(2), z.maxLength(100)),
+  event: z.optional(recordId),
+});
+export const posterLinkResponse = z.object({ link: z.string() });
+
+export const reportedPhoto = z.object({
+  id: z.string(),
+  imgUrl: z.string(),
+  userName: z.string(),
+  storeName: z.string(),
+  time: z.nullable(z.int()),
+  /** In the lobbies now; a hidden photo is in its owner's album only. */
+  public: z.boolean(),
+  hidden: z.boolean(),
+  reports: z.array(z.object({ reason: z.string(), time: z.nullable(z.int()) })),
+});
+export type ReportedPhoto = z.infer<typeof reportedPhoto>;
+export const reportsResponse = z.object({ photos: z.array(reportedPhoto) });

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
 import { defaultReportsToHide } from '../../protocol/reports.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
+import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import type { Db } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
@@ -82,6 +83,8 @@ export interface ServerOptions {
   live?: Partial<LiveLimits>;
   /** Server-side failures; never handed a request body. */
   log?: (line: string) => void;
+  /** The check-in posters' font: a file, and its face inside a .ttc collection. */
+  posterFont?: { file: string; name: string };
   /** The largest photo upload accepted, in bytes. */
   uploadMaxBytes?: number;
   /** Reports that take a photo out of the lobby; see [Note: reports]. */
@@ -213,6 +216,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ctx,
     new ConsoleService({
       folder,
+      poster: {
+        publicUrl: options.publicUrl,
+        font: options.posterFont ?? { file: defaultPosterFont, name: defaultPosterFontName },
+      },
       operators,
       figures: new FigureRepository(db),
       changed: (key) => live.changed(key),

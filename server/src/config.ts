@@ -5,8 +5,8 @@ import { bucketPattern } from './repositories/objectFiles.ts';
 import { defaultReportsToHide } from '../../protocol/reports.ts';
 
 /** Debian's fonts-noto-cjk; .ci/run installs it. */
-const defaultPosterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
-const defaultPosterFontName = 'NotoSansCJKtc-Regular';
+export const defaultPosterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+export const defaultPosterFontName = 'NotoSansCJKtc-Regular';
 
 export interface Settings {
   port: number;

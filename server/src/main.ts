@@ -81,6 +81,7 @@ const app = await buildServer({
   sessionLifetimeMs: settings.sessionLifetimeMs,
   uploadMaxBytes: settings.uploadMaxBytes,
   reportsToHide: settings.reportsToHide,
+  posterFont: { file: settings.posterFont, name: settings.posterFontName },
 });
 
 let stopping = false;

@@ -119,6 +119,12 @@ describe('console access', () => {
     [consoleRoutes.frameRemove, { id: 'x' }],
     [consoleRoutes.frameDefault, { id: 'x' }],
     [consoleRoutes.figures, { window: { kind: 'range', from: '2025-01-01', to: '2025-01-02' } }],
+    [consoleRoutes.stores, undefined],
+    [`${consoleRoutes.poster}?store=${encodeURIComponent('澄禾中山店')}`, undefined],
+    [`${consoleRoutes.posterLink}?store=${encodeURIComponent('澄禾中山店')}`, undefined],
+    [consoleRoutes.reports, undefined],
+    [consoleRoutes.reportHide, { id: 'x' }],
+    [consoleRoutes.reportRestore, { id: 'x' }],
   ];
 
   it.each(attempts)(
@@ -384,5 +390,130 @@ describe('console figures', () => {
     [{ kind: 'week' }, 400],
   ])('refuses the window %j', async (window, status) => {
     expect((await asOperator(consoleRoutes.figures, { window })).status).toBe(status);
+  });
+});
+
+describe('console posters', () => {
+  it('prints the poster of a store and an event, whose link opens the check-in', async () => {
+    const event = await addEvent('海報活動', Date.now());
+    const query = `?store=${encodeURIComponent('澄禾中山店')}&event=${event.id}`;
+    const link = await asOperator<{ link: string }>(`${consoleRoutes.posterLink}${query}`);
+    expect(link.body.link).toBe(
+      `${server.url}/?store=${encodeURIComponent('澄禾中山店')}&event=${event.id}`,
+    );
+    const pdf = await fetch(`${server.url}${consoleRoutes.poster}${query}`, {
+      headers: { cookie: operator.cookie },
+    });
+    expect(pdf.status).toBe(200);
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(pdf.headers.get('content-disposition')).toContain(
+      `filename*=UTF-8''${encodeURIComponent('海報-澄禾中山店.pdf')}`,
+    );
+    const bytes = Buffer.from(await pdf.arrayBuffer());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // Two pages: the A4 poster and the A6 table card.
+    expect(bytes.toString('latin1').match(/\/Type\s*\/Page\b/g)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a store name of one character', '?store=A', 400],
+    ['no store', '', 400],
+    ['an event that is gone', '?store=%E4%B8%AD%E5%B1%B1&event=noSuchEvent', 404],
+  ])('refuses %s', async (_name, query, status) => {
+    expect((await asOperator(`${consoleRoutes.poster}${query}`)).status).toBe(status);
+  });
+});
+
+describe('console event frames', () => {
+  it("names an event's frame, refuses one that is not there, and takes it away", async () => {
+    const frame = (
+      await asOperator<{ frame: { id: string } }>(consoleRoutes.frameAdd, {
+        picture: { base64: b64(framePicture('classic')) },
+      })
+    ).body.frame;
+    const event = await addEvent('相框活動', Date.now());
+    const set = await asOperator<{ event: { frame: string | null } }>(consoleRoutes.eventUpdate, {
+      id: event.id,
+      frame: frame.id,
+    });
+    expect(set.body.event.frame).toBe(frame.id);
+    expect(documents.get(['event'], event.id)?.frame).toBe(frame.id);
+
+    const refused = await asOperator(consoleRoutes.eventUpdate, {
+      id: event.id,
+      title: '不該改',
+      frame: 'noSuchFrame',
+    });
+    expect(refused.status).toBe(400);
+    expect(documents.get(['event'], event.id)).toMatchObject({
+      title: '相框活動',
+      frame: frame.id,
+    });
+
+    const cleared = await asOperator<{ event: { frame: string | null } }>(
+      consoleRoutes.eventUpdate,
+      { id: event.id, frame: null },
+    );
+    expect(cleared.body.event.frame).toBeNull();
+    expect(documents.get(['event'], event.id)).not.toHaveProperty('frame');
+  });
+});
+
+describe('console reports', () => {
+  it('lists reported photos most reported first, hides one out of a live lobby and restores it', async () => {
+    const now = Date.now();
+    const [a, b] = [await signUpByEmail(server), await signUpByEmail(server)];
+    const once = await addPhoto(a, '中山店', now);
+    const twice = await addPhoto(b, '信義店', now + 1);
+    await publish(a, once);
+    await publish(b, twice);
+    // Report records as the members' batches leave them, put past the rules.
+    const report = (photo: string, who: string, reason: string, n: number) => {
+      documents.put(['photo', photo, 'report'], who, { userUID: who, reason, time: now + n });
+      const data = documents.get(['photo'], photo)!;
+      documents.put(['photo'], photo, { ...data, reports: n });
+    };
+    report(once, 'r1', '垃圾訊息', 1);
+    report(twice, 'r1', '不當內容', 1);
+    report(twice, 'r2', '侵犯隱私', 2);
+
+    const listed = await asOperator<{ photos: { id: string; reports: { reason: string }[] }[] }>(
+      consoleRoutes.reports,
+    );
+    const ours = listed.body.photos.filter((p) => [once, twice].includes(p.id));
+    expect(ours.map((p) => [p.id, p.reports.map((r) => r.reason)])).toEqual([
+      [twice, ['不當內容', '侵犯隱私']],
+      [once, ['垃圾訊息']],
+    ]);
+    expect(JSON.stringify(listed.body)).not.toContain('r1');
+
+    const live = await LiveClient.open(server.url, { cookie: member.cookie });
+    live.send({
+      type: 'listen',
+      id: 1,
+      query: {
+        collection: ['photo'],
+        where: { field: 'public', value: true },
+        orderBy: { field: 'time', direction: 'desc' },
+      },
+    });
+    await live.next(() => live.results.get(1)?.some((d) => d.id === twice) ?? false);
+    const hidden = await asOperator<{ photos: { id: string; hidden: boolean }[] }>(
+      consoleRoutes.reportHide,
+      { id: twice },
+    );
+    expect(hidden.body.photos.find((p) => p.id === twice)?.hidden).toBe(true);
+    await live.next(() => !live.results.get(1)?.some((d) => d.id === twice));
+    expect((await asOperator(consoleRoutes.reportHide, { id: twice })).status).toBe(400);
+
+    expect((await asOperator(consoleRoutes.reportRestore, { id: twice })).status).toBe(200);
+    await live.next(() => live.results.get(1)?.some((d) => d.id === twice) ?? false);
+    expect(documents.get(['photo'], twice)).toMatchObject({
+      hidden: false,
+      public: true,
+      reports: 0,
+    });
+    expect((await asOperator(consoleRoutes.reportRestore, { id: 'noSuchPhoto' })).status).toBe(404);
+    live.socket.close();
   });
 });

@@ -8,7 +8,7 @@ import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { AdminError } from './commands.ts';
 import { setEventFrame } from './eventFrames.ts';
-import { placeablePicture, renderPoster, type PosterContent } from './poster.ts';
+import { placeablePicture, renderPoster, type PosterContent, type PosterFont } from './poster.ts';
 import { hidePhoto, listReportedPhotos, restorePhoto } from './reports.ts';
 import { UsageError } from './usage.ts';
 
@@ -72,6 +72,38 @@ async function eventPicture(
   return undefined;
 }
 
+/** Where a poster's link points and the font it is set in. */
+export interface PosterSettings {
+  publicUrl: string;
+  font: PosterFont;
+}
+
+/**
+ * The PDF of the check-in poster (page 1, A4) and table card (page 2, A6) of a store, and of an
+ * event when one is named; the tool's `poster` command and the console print the same.
+ */
+export async function posterFor(
+  folder: () => DataFolder,
+  settings: PosterSettings,
+  store: string,
+  eventId: string | undefined,
+  note: (line: string) => void,
+): Promise<{ pdf: Buffer; link: string }> {
+  const content: PosterContent = {
+    link: buildCheckInLink(settings.publicUrl, store, eventId),
+    storeName: store,
+  };
+  if (eventId !== undefined) {
+    const event = folder().documents.get(['event'], eventId);
+    if (!event) throw new AdminError(`no event with id ${eventId} (see: events list)`, 'not-found');
+    content.event = {
+      title: typeof event.title === 'string' ? event.title : '',
+      picture: await eventPicture(folder(), event.imgUrl, note),
+    };
+  }
+  return { pdf: await renderPoster(content, settings.font), link: content.link };
+}
+
 async function poster(args: string[], ctx: CommandContext): Promise<void> {
   const { values, positionals } = parse(args, {
     store: { type: 'string' },
@@ -84,36 +116,24 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
   // The sign-in asks at least two characters of a store name; the app drops a shorter one.
   if (store.trim().length < 2) throw new UsageError('--store needs at least 2 characters');
   const eventId = typeof values.event === 'string' ? values.event : undefined;
-  const content: PosterContent = {
-    link: buildCheckInLink(ctx.settings.publicUrl, store, eventId),
-    storeName: store,
+  const settings = {
+    publicUrl: ctx.settings.publicUrl,
+    font: { file: ctx.settings.posterFont, name: ctx.settings.posterFontName },
   };
-  if (eventId !== undefined) {
-    const folder = ctx.folder();
-    const event = folder.documents.get(['event'], eventId);
-    if (!event) throw new AdminError(`no event with id ${eventId} (see: events list)`);
-    content.event = {
-      title: typeof event.title === 'string' ? event.title : '',
-      picture: await eventPicture(folder, event.imgUrl, ctx.err),
-    };
-  }
+  const { pdf, link } = await posterFor(ctx.folder, settings, store, eventId, ctx.err);
   if (!ctx.settings.publicUrlSet) {
     ctx.err(
       `note: PUBLIC_URL is not set, so the code opens ${ctx.settings.publicUrl}, ` +
         'which phones cannot reach; set PUBLIC_URL to the address phones use',
     );
   }
-  const pdf = await renderPoster(content, {
-    file: ctx.settings.posterFont,
-    name: ctx.settings.posterFontName,
-  });
   try {
     writeFileSync(file, pdf);
   } catch (error) {
     throw new AdminError(`cannot write ${file}: ${(error as Error).message}`);
   }
   ctx.out(`wrote ${file}: page 1 the A4 poster, page 2 the A6 table card`);
-  ctx.out(`check-in link: ${content.link}`);
+  ctx.out(`check-in link: ${link}`);
 }
 
 function setFrame(args: string[], ctx: CommandContext): void {

@@ -184,4 +184,16 @@ export class FigureRepository {
     rows.sort((a, b) => b.browse - a.browse || a.time - b.time || (a.id < b.id ? -1 : 1));
     return rows.slice(0, limit).map(topPhotoOf);
   }
+
+  /** The stores that have a photo now, by name. */
+  stores(): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT DISTINCT substr(scope, 3) AS store FROM event_figures
+           WHERE scope GLOB 's:*' ORDER BY store`,
+        )
+        .all() as { store: string }[]
+    ).map((r) => r.store);
+  }
 }

@@ -7,11 +7,19 @@ import {
   figuresBody,
   frameAddBody,
   pictureBodyLimit,
+  posterQuery,
   removeBody,
 } from '../../../protocol/console.ts';
 import { invalidArgument } from '../errors.ts';
 import type { ConsoleService } from '../services/consoleService.ts';
 import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
+
+/** RFC 5987's form of a header parameter: percent-encoded UTF-8, quotes included. */
+const extValue = (text: string) =>
+  encodeURIComponent(text).replace(
+    /['()*!]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
 
 /** Refuses what does not parse, naming the first problem (never echoing the value). */
 function parse<T extends z.ZodMiniType>(schema: T, value: unknown): z.infer<T> {
@@ -49,9 +57,7 @@ export function registerConsoleRoutes(
   app.post(consoleRoutes.eventAdd, withPicture, async (request) => {
     operator(request);
     const body = parse(eventAddBody, request.body);
-    return {
-      event: await service.addEvent({ ...body, picture: body.picture.base64 }),
-    };
+    return { event: await service.addEvent({ ...body, picture: body.picture.base64 }) };
   });
 
   app.post(consoleRoutes.eventUpdate, withPicture, async (request) => {
@@ -91,5 +97,47 @@ export function registerConsoleRoutes(
   app.post(consoleRoutes.figures, async (request) => {
     operator(request);
     return service.figures(parse(figuresBody, request.body).window);
+  });
+
+  app.get(consoleRoutes.stores, async (request) => {
+    operator(request);
+    return { stores: service.stores() };
+  });
+
+  app.get(consoleRoutes.posterLink, async (request) => {
+    operator(request);
+    const { store, event } = parse(posterQuery, request.query);
+    return { link: service.posterLink(store, event) };
+  });
+
+  app.get(consoleRoutes.poster, async (request, reply) => {
+    operator(request);
+    const { store, event } = parse(posterQuery, request.query);
+    const { pdf } = await service.poster(store, event);
+    // The name is ASCII; the store's own name goes in the RFC 5987 form beside it.
+    const name = 'poster.pdf';
+    return reply
+      .header('content-type', 'application/pdf')
+      .header('cache-control', 'no-store')
+      .header(
+        'content-disposition',
+        `inline; filename="${name}"; filename*=UTF-8''${extValue(`海報-${store}.pdf`)}`,
+      )
+      .send(pdf);
+  });
+
+  app.get(consoleRoutes.reports, async (request) => {
+    operator(request);
+    return { photos: service.listReports() };
+  });
+
+  app.post(consoleRoutes.reportHide, async (request) => {
+    operator(request);
+    return { photos: service.hidePhoto(parse(removeBody, request.body).id) };
+  });
+
+  app.post(consoleRoutes.reportRestore, async (request) => {
+    operator(request);
+    return { photos: service.restorePhoto(parse(removeBody, request.body).id) };
   });
 }

@@ -3,6 +3,7 @@ import type {
   ConsoleFrame,
   Figures,
   FiguresWindow,
+  ReportedPhoto,
 } from '../../../protocol/console.ts';
 import { consoleErrorCodes } from '../../../protocol/console.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
@@ -19,6 +20,15 @@ import {
   type Picture,
 } from '../admin/commands.ts';
 import { figureDayOffsetMs } from '../db/consoleSchema.ts';
+import { buildCheckInLink } from '../../../protocol/checkIn.ts';
+import { posterFor, type PosterSettings } from '../admin/checkInCli.ts';
+import { requireFrame, setEventFrame } from '../admin/eventFrames.ts';
+import {
+  hidePhoto,
+  listReportedPhotos,
+  restorePhoto,
+  type ReportedPhoto as ReportedPhotoRecord,
+} from '../admin/reports.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
@@ -27,6 +37,8 @@ import type { OperatorRepository } from '../repositories/operatorRepository.ts';
 
 export interface ConsoleDeps {
   folder: DataFolder;
+  /** Where the posters' check-in links point, and their font. */
+  poster: PosterSettings;
   operators: OperatorRepository;
   figures: FigureRepository;
   /** Told after a write to a collection, so members' live queries look again. */
@@ -49,6 +61,21 @@ function eventOf(d: DocumentSnapshot): ConsoleEvent {
     description: textOf(d.data.description),
     imgUrl: textOf(d.data.imgUrl),
     time: timeOf(d.data.time),
+    frame: typeof d.data.frame === 'string' ? d.data.frame : null,
+  };
+}
+
+function reportedOf(r: ReportedPhotoRecord): ReportedPhoto {
+  return {
+    id: r.id,
+    imgUrl: textOf(r.photo.imgUrl),
+    userName: textOf(r.photo.userName),
+    storeName: textOf(r.photo.storeName),
+    time: timeOf(r.photo.time),
+    public: r.photo.public === true,
+    hidden: r.photo.hidden === true,
+    // Who reported stays out of the console: the reasons are what the operator judges.
+    reports: r.reports.map(({ reason, time }) => ({ reason, time })),
   };
 }
 
@@ -63,6 +90,14 @@ function refusalOf(error: unknown): unknown {
   if (!(error instanceof AdminError)) return error;
   if (error.code === 'not-found') return notFound(error.message);
   return new ApiError(400, error.code ?? 'invalid-argument', error.message);
+}
+
+function asConsoleSync<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    throw refusalOf(error);
+  }
 }
 
 async function asConsole<T>(run: () => Promise<T> | T): Promise<T> {
@@ -100,8 +135,10 @@ export class ConsoleService {
     description: string;
     time: number;
     picture: string;
+    frame?: string;
   }): Promise<ConsoleEvent> {
     return asConsole(async () => {
+      if (e.frame !== undefined) requireFrame(this.deps.folder, e.frame);
       const picture = this.picture(e.picture);
       const added = await addEvent(this.deps.folder, { ...e, picture });
       this.deps.changed('event');
@@ -111,11 +148,22 @@ export class ConsoleService {
 
   async updateEvent(
     id: string,
-    change: { title?: string; description?: string; time?: number; picture?: string },
+    change: {
+      title?: string;
+      description?: string;
+      time?: number;
+      picture?: string;
+      frame?: string | null;
+    },
   ): Promise<ConsoleEvent> {
     return asConsole(async () => {
+      const { folder } = this.deps;
+      if (!folder.documents.get(['event'], id)) throw notFound(`no event with id ${id}`);
+      if (typeof change.frame === 'string') requireFrame(folder, change.frame);
       const picture = change.picture === undefined ? undefined : this.picture(change.picture);
-      await updateEvent(this.deps.folder, id, { ...change, picture });
+      const { frame, ...fields } = change;
+      await updateEvent(folder, id, { ...fields, picture });
+      if (frame !== undefined) setEventFrame(folder, id, frame);
       this.deps.changed('event');
       return this.event(id);
     });
@@ -172,6 +220,54 @@ export class ConsoleService {
     });
   }
 
+  /** Every store that has a photo, by name. */
+  stores(): string[] {
+    return this.deps.figures.stores();
+  }
+
+  async poster(store: string, eventId?: string): Promise<{ pdf: Buffer; link: string }> {
+    return asConsole(() =>
+      posterFor(
+        () => this.deps.folder,
+        this.deps.poster,
+        store.trim(),
+        eventId,
+        () => {},
+      ),
+    );
+  }
+
+  posterLink(store: string, eventId?: string): string {
+    return buildCheckInLink(this.deps.poster.publicUrl, store.trim(), eventId);
+  }
+
+  /** The reported and hidden photos, most reported first. */
+  listReports(): ReportedPhoto[] {
+    return listReportedPhotos(this.deps.folder)
+      .map(reportedOf)
+      .sort(
+        (a, b) =>
+          b.reports.length - a.reports.length ||
+          Number(b.hidden) - Number(a.hidden) ||
+          (a.id < b.id ? -1 : 1),
+      );
+  }
+
+  /** Takes a photo out of every lobby; members' open lobbies follow at once. */
+  hidePhoto(id: string): ReportedPhoto[] {
+    this.requirePhoto(id);
+    asConsoleSync(() => hidePhoto(this.deps.folder, id));
+    this.deps.changed('photo');
+    return this.listReports();
+  }
+
+  restorePhoto(id: string): ReportedPhoto[] {
+    this.requirePhoto(id);
+    asConsoleSync(() => restorePhoto(this.deps.folder, id));
+    this.deps.changed('photo');
+    return this.listReports();
+  }
+
   figures(window: FiguresWindow): Figures {
     const { figures, folder } = this.deps;
     if (window.kind === 'event') {
@@ -212,6 +308,10 @@ export class ConsoleService {
       days: figures.rangeDays(window.from, window.to),
       top: figures.rangeTop(window.from, window.to, topLength),
     };
+  }
+
+  private requirePhoto(id: string): void {
+    if (!this.deps.folder.documents.get(['photo'], id)) throw notFound(`no photo with id ${id}`);
   }
 
   private event(id: string): ConsoleEvent {
