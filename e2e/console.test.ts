@@ -1,5 +1,10 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
+import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { framePicture } from '../server/src/seed/pictures.ts';
 import {
   countView,
@@ -9,6 +14,7 @@ import {
   signInAtConsole,
 } from './support/console.ts';
 import { expect, signInAndLand, test, uniquePhone } from './support/fixtures.ts';
+import { readDocument } from './support/database.ts';
 import { addPhoto, publish } from './support/records.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 
@@ -60,7 +66,7 @@ test('a visitor gets the sign-in and a member a plain refusal, never the console
   await page.context().close();
 });
 
-test("an operator adds an event with a picture; a member's open events list shows it, then its change and its removal, without a reload", async ({
+test("an operator adds an event with a picture and a frame; a member's open events list shows it, then its change and its removal, without a reload", async ({
   browser,
   page,
   server,
@@ -81,6 +87,9 @@ test("an operator adds an event with a picture; a member's open events list show
   await dialog.getByLabel('開始時間（台北）').fill(inAnHour);
   await dialog.getByLabel('活動圖片').setInputFiles('public/assets/images/cover.jpg');
   await expect(dialog.getByRole('img', { name: '活動圖片預覽' })).toBeVisible();
+  // The frame a check-in link to the event starts the composer with: the newest one.
+  await dialog.getByLabel('活動相框').click();
+  await operator.getByRole('option').nth(1).click();
   await dialog.getByRole('button', { name: '儲存' }).click();
   await expect(dialog).toHaveCount(0);
   const grid = operator.getByRole('grid', { name: '活動列表' });
@@ -89,6 +98,12 @@ test("an operator adds an event with a picture; a member's open events list show
 
   // Newest first.
   await expect(titles.first()).toHaveText(title);
+  const eventLine = (await server.admin('events', 'list'))
+    .split('\n')
+    .find((l) => l.includes(title));
+  const eventId = eventLine!.split(/\s+/)[0];
+  const newestFrame = (await server.admin('frames', 'list')).trim().split('\n')[0].split(/\s+/)[0];
+  expect(readDocument(server.dataDir, ['event', eventId])?.frame).toBe(newestFrame);
   // Its picture is the one the operator picked, stored under the event.
   const picture = page.getByRole('img', { name: title, exact: true });
   await expect(picture).toHaveAttribute('src', /\/o\/event%2F\w+\.jpg\?alt=media&token=/);
@@ -285,4 +300,98 @@ test('after uploads and views by three members in two stores, the figures, the t
   } finally {
     await server.stop();
   }
+});
+
+/** Prints the PDF as a printer would and reads the QR code of each of its two pages. */
+function qrCodesOf(pdf: string): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'album-console-poster-'));
+  try {
+    execFileSync('pdftoppm', ['-r', '100', '-png', pdf, join(dir, 'page')]);
+    return [1, 2].map((n) => {
+      const png = PNG.sync.read(readFileSync(join(dir, `page-${n}.png`)));
+      const code = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
+      if (!code) throw new Error(`no QR code on page ${n}`);
+      return code.data;
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+test("a store's poster for an event downloads, and both its codes decode to the check-in link", async ({
+  browser,
+  server,
+}) => {
+  const operator = await openConsoleAsOperator(browser, server);
+  await operator.getByRole('tab', { name: '海報' }).click();
+  await operator.getByLabel('加盟店名').fill('澄禾中山店');
+  await operator.getByLabel('活動').click();
+  const option = operator.getByRole('option').nth(1);
+  const title = ((await option.textContent()) ?? '').replace(/（.*$/, '');
+  await option.click();
+  await operator.getByRole('button', { name: '產生海報' }).click();
+  const link = operator.getByTestId('check-in-link');
+  await expect(link).toContainText(`${server.url}/?store=`);
+  const shownLink = (await link.textContent()) ?? '';
+  const eventId = new URL(shownLink).searchParams.get('event');
+  expect(new URL(shownLink).searchParams.get('store')).toBe('澄禾中山店');
+  const listed = await server.admin('events', 'list');
+  expect(listed).toContain(`${eventId}`);
+  expect(listed.split('\n').find((l) => l.startsWith(eventId!))).toContain(title);
+
+  const download = operator.waitForEvent('download');
+  await operator.getByRole('link', { name: '下載 PDF' }).click();
+  const saved = await download;
+  expect(saved.suggestedFilename()).toBe('海報-澄禾中山店.pdf');
+  const codes = qrCodesOf(await saved.path());
+  expect(codes).toEqual([shownLink, shownLink]);
+  await operator.screenshot({ path: test.info().outputPath('console-poster.png') });
+  await operator.context().close();
+});
+
+test("a reported photo hidden in the console leaves a member's open lobby; restored, it comes back", async ({
+  browser,
+  server,
+}) => {
+  const owner = await memberOf(browser, server, '澄禾板橋店', '被檢舉者');
+  const photoId = await addPhoto(owner, {
+    time: Date.now(),
+    storeName: '澄禾板橋店',
+    userName: '被檢舉者',
+  });
+  await publish(owner, photoId);
+
+  const reporter = await memberOf(browser, server, '澄禾板橋店', '檢舉者');
+  await reporter.getByRole('button', { name: '大廳', exact: true }).click();
+  const tile = reporter.locator(`[data-testid="photo-tile"][data-photo-id="${photoId}"]`);
+  await tile.click();
+  await reporter.getByTestId('photo-viewer').getByRole('button', { name: '檢舉' }).click();
+  await reporter
+    .getByRole('dialog', { name: '檢舉原因' })
+    .getByRole('button', { name: '不當內容' })
+    .click();
+  await expect(reporter.getByText('已收到檢舉')).toBeVisible();
+  await reporter.goBack();
+  await expect(tile).toBeVisible();
+
+  const operator = await openConsoleAsOperator(browser, server);
+  await operator.getByRole('tab', { name: '檢舉' }).click();
+  const row = operator
+    .getByRole('grid', { name: '檢舉列表' })
+    .getByRole('row')
+    .filter({ hasText: photoId });
+  await expect(row).toContainText('被檢舉者');
+  await expect(row).toContainText('澄禾板橋店');
+  await expect(row).toContainText('不當內容');
+  await expect(row).toContainText('公開中');
+  await operator.screenshot({ path: test.info().outputPath('console-reports.png') });
+
+  await row.getByRole('button', { name: '隱藏' }).click();
+  await expect(row).toContainText('已隱藏');
+  await expect(tile).toHaveCount(0);
+
+  await row.getByRole('button', { name: '恢復' }).click();
+  await expect(row).toContainText('公開中');
+  await expect(tile).toBeVisible();
+  for (const p of [owner, reporter, operator]) await p.context().close();
 });

@@ -20,6 +20,8 @@ import { ConsoleError } from '../services/ports.ts';
 import { EventsPanel } from './EventsPanel.tsx';
 import { FiguresPanel } from './FiguresPanel.tsx';
 import { FramesPanel } from './FramesPanel.tsx';
+import { PostersPanel } from './PostersPanel.tsx';
+import { ReportsPanel } from './ReportsPanel.tsx';
 
 export const consoleTitle = '澄禾打卡相簿 營運後台';
 
@@ -36,6 +38,8 @@ type Gate =
 const sections = [
   { key: 'events', label: '活動' },
   { key: 'frames', label: '相框' },
+  { key: 'posters', label: '海報' },
+  { key: 'reports', label: '檢舉' },
   { key: 'figures', label: '數據' },
 ] as const;
 type Section = (typeof sections)[number]['key'];
@@ -154,6 +158,8 @@ function ConsoleShell({ account }: { account: string }) {
       <Box component="main" sx={{ p: 3, maxWidth: 1400, mx: 'auto' }}>
         {section === 'events' && <EventsPanel />}
         {section === 'frames' && <FramesPanel />}
+        {section === 'posters' && <PostersPanel />}
+        {section === 'reports' && <ReportsPanel />}
         {section === 'figures' && <FiguresPanel />}
       </Box>
     </Box>

@@ -6,12 +6,17 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { consolePort } from '../services/console.ts';
-import type { ConsoleEvent } from '../services/ports.ts';
+import type { ConsoleEvent, ConsoleFrame } from '../services/ports.ts';
 import { PicturePicker } from './PicturePicker.tsx';
 import { formatTime, fromLocalInput, refusalText, toLocalInput } from './consoleTexts.ts';
 import { csvOptions } from './grid.ts';
@@ -146,8 +151,18 @@ function EventDialog({
   const [description, setDescription] = useState(before?.description ?? '');
   const [time, setTime] = useState(() => toLocalInput(before?.time ?? Date.now()));
   const [picture, setPicture] = useState<File | null>(null);
+  const [frame, setFrame] = useState<string>(before?.frame ?? '');
+  const [frames, setFrames] = useState<ConsoleFrame[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  useEffect(() => {
+    consolePort()
+      .listFrames()
+      .then(
+        (f) => setFrames(f.frames),
+        (e: unknown) => setError(refusalText(e)),
+      );
+  }, []);
 
   const titleError =
     title.trim() === '' ? '請輸入標題' : title.length > 100 ? '標題最多 100 字' : null;
@@ -167,9 +182,16 @@ function EventDialog({
           description: description !== before.description ? description : undefined,
           time: at !== before.time ? at : undefined,
           picture: picture ?? undefined,
+          frame: frame !== (before.frame ?? '') ? frame || null : undefined,
         });
       } else if (picture) {
-        await consolePort().addEvent({ title, description, time: at, picture });
+        await consolePort().addEvent({
+          title,
+          description,
+          time: at,
+          picture,
+          frame: frame || undefined,
+        });
       }
       onSaved();
     } catch (e) {
@@ -216,6 +238,29 @@ function EventDialog({
             currentUrl={before?.imgUrl}
             onPicked={setPicture}
           />
+          <FormControl>
+            <InputLabel id="event-frame">活動相框</InputLabel>
+            <Select
+              labelId="event-frame"
+              label="活動相框"
+              value={frames.some((f) => f.id === frame) || frame === '' ? frame : ''}
+              onChange={(e) => setFrame(e.target.value)}
+            >
+              <MenuItem value="">（不指定，會員自選）</MenuItem>
+              {frames.map((f) => (
+                <MenuItem key={f.id} value={f.id}>
+                  <Box
+                    component="img"
+                    src={f.imgUrl}
+                    alt=""
+                    sx={{ width: 30, height: 40, mr: 1.5, bgcolor: 'grey.300' }}
+                  />
+                  {formatTime(f.time)} 的相框
+                </MenuItem>
+              ))}
+            </Select>
+            <FormHelperText>掃描這個活動的海報 QR Code 時，拍照會先套用這個相框</FormHelperText>
+          </FormControl>
           {error && <Alert severity="error">{error}</Alert>}
         </Stack>
       </DialogContent>

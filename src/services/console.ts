@@ -20,6 +20,12 @@ function unavailable(kind: string): ConsolePort {
     removeFrame: refuse,
     setDefaultFrame: refuse,
     figures: refuse,
+    listStores: refuse,
+    posterAddress: () => '',
+    posterLink: refuse,
+    listReports: refuse,
+    hidePhoto: refuse,
+    restorePhoto: refuse,
   };
 }
 

@@ -201,9 +201,15 @@ export interface FileStorage {
 
 // ---------- operator's console ----------
 
-import type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow } from '../../protocol/console.ts';
+import type {
+  ConsoleEvent,
+  ConsoleFrame,
+  Figures,
+  FiguresWindow,
+  ReportedPhoto,
+} from '../../protocol/console.ts';
 
-export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow };
+export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto };
 
 /** A refusal of the console's backend; `code` tells apart e.g. "frame-size", "not-operator". */
 export class ConsoleError extends Error {
@@ -226,10 +232,18 @@ export interface ConsolePort {
     description: string;
     time: number;
     picture: Blob;
+    frame?: string;
   }): Promise<ConsoleEvent>;
+  /** `frame: null` takes the event's frame away. */
   updateEvent(
     id: string,
-    change: { title?: string; description?: string; time?: number; picture?: Blob },
+    change: {
+      title?: string;
+      description?: string;
+      time?: number;
+      picture?: Blob;
+      frame?: string | null;
+    },
   ): Promise<ConsoleEvent>;
   removeEvent(id: string): Promise<void>;
   listFrames(): Promise<{
@@ -240,4 +254,14 @@ export interface ConsolePort {
   removeFrame(id: string): Promise<void>;
   setDefaultFrame(id: string): Promise<string>;
   figures(window: FiguresWindow): Promise<Figures>;
+  /** The stores that have photos. */
+  listStores(): Promise<string[]>;
+  /** Where the poster's PDF of a store (and an event) is fetched, with the session. */
+  posterAddress(store: string, eventId?: string): string;
+  /** The check-in link its QR code carries. */
+  posterLink(store: string, eventId?: string): Promise<string>;
+  /** Reported and hidden photos, most reported first; hide and restore answer the list anew. */
+  listReports(): Promise<ReportedPhoto[]>;
+  hidePhoto(id: string): Promise<ReportedPhoto[]>;
+  restorePhoto(id: string): Promise<ReportedPhoto[]>;
 }

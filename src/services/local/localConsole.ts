@@ -7,12 +7,18 @@ import {
   frameResponse,
   framesResponse,
   meResponse,
+  posterLinkResponse,
+  reportsResponse,
+  storesResponse,
 } from '../../../protocol/console.ts';
 import { errorBody } from '../../../protocol/http.ts';
 import { ConsoleError, type ConsolePort, type FiguresWindow } from '../ports.ts';
 
 const okResponse = z.object({ ok: z.literal(true) });
 const defaultFrameResponse = z.object({ defaultFrameUrl: z.string() });
+
+const posterQuery = (store: string, eventId?: string) =>
+  `?${new URLSearchParams(eventId ? { store, event: eventId } : { store }).toString()}`;
 
 /** A picture as the console's routes carry it. */
 async function base64Of(blob: Blob): Promise<{ base64: string }> {
@@ -43,14 +49,26 @@ export class LocalConsole implements ConsolePort {
     return (await this.request(consoleRoutes.events, undefined, eventsResponse)).events;
   }
 
-  async addEvent(e: { title: string; description: string; time: number; picture: Blob }) {
+  async addEvent(e: {
+    title: string;
+    description: string;
+    time: number;
+    picture: Blob;
+    frame?: string;
+  }) {
     const body = { ...e, picture: await base64Of(e.picture) };
     return (await this.request(consoleRoutes.eventAdd, body, eventResponse)).event;
   }
 
   async updateEvent(
     id: string,
-    change: { title?: string; description?: string; time?: number; picture?: Blob },
+    change: {
+      title?: string;
+      description?: string;
+      time?: number;
+      picture?: Blob;
+      frame?: string | null;
+    },
   ) {
     const picture = change.picture && (await base64Of(change.picture));
     const body = { id, ...change, picture };
@@ -81,6 +99,31 @@ export class LocalConsole implements ConsolePort {
 
   figures(window: FiguresWindow) {
     return this.request(consoleRoutes.figures, { window }, figuresResponse);
+  }
+
+  async listStores() {
+    return (await this.request(consoleRoutes.stores, undefined, storesResponse)).stores;
+  }
+
+  posterAddress(store: string, eventId?: string) {
+    return `${this.baseUrl}${consoleRoutes.poster}${posterQuery(store, eventId)}`;
+  }
+
+  async posterLink(store: string, eventId?: string) {
+    const route = `${consoleRoutes.posterLink}${posterQuery(store, eventId)}`;
+    return (await this.request(route, undefined, posterLinkResponse)).link;
+  }
+
+  async listReports() {
+    return (await this.request(consoleRoutes.reports, undefined, reportsResponse)).photos;
+  }
+
+  async hidePhoto(id: string) {
+    return (await this.request(consoleRoutes.reportHide, { id }, reportsResponse)).photos;
+  }
+
+  async restorePhoto(id: string) {
+    return (await this.request(consoleRoutes.reportRestore, { id }, reportsResponse)).photos;
   }
 
   private async request<T>(route: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
