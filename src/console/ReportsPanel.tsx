@@ -6,6 +6,7 @@ import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
+import { zhTW } from '@mui/x-data-grid/locales';
 import { consolePort } from '../services/console.ts';
 import type { ReportedPhoto } from '../services/ports.ts';
 import { formatTime, refusalText } from './consoleTexts.ts';
@@ -122,7 +123,11 @@ export function ReportsPanel() {
           autoHeight
           disableRowSelectionOnClick
           showToolbar
-          localeText={{ noRowsLabel: '目前沒有被檢舉的相片' }}
+          // The prop replaces the theme's texts rather than adding to them.
+          localeText={{
+            ...zhTW.components.MuiDataGrid.defaultProps.localeText,
+            noRowsLabel: '目前沒有被檢舉的相片',
+          }}
           slotProps={{
             toolbar: {
               csvOptions: csvOptions('檢舉'),
