@@ -164,6 +164,30 @@ describe('"保存圖片"', () => {
     },
   );
 
+  it('from "活動" onto an empty personal album, shows the new photo rather than "無照片"', async () => {
+    await composing('活動');
+    // The store answers after a moment, as over a network: a count taken before the record is
+    // there says 0.
+    const add = store.add.bind(store);
+    const count = store.count.bind(store);
+    const later = () => new Promise((r) => setTimeout(r, 30));
+    vi.spyOn(store, 'add').mockImplementation(async (collection, data) => {
+      await later();
+      return add(collection, data);
+    });
+    vi.spyOn(store, 'count').mockImplementation(async (query) => {
+      const n = await count(query);
+      await later();
+      return n;
+    });
+    fireEvent.click(button('保存圖片'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 60)));
+    expect(screen.queryByText('無照片')).toBeNull();
+    expect(AppState.imgLength).toBe(1);
+  });
+
   it('ignores every touch of the bars while it renders and uploads', async () => {
     app({ chunkBytes: 40, stepDelayMs: 20 });
     await composing();

@@ -66,26 +66,29 @@ export async function _startUpload(
   if (final.state !== 'success') throw new Error(`the upload ended ${final.state}`);
   const downloadUrl = await files.downloadUrl(final.objectPath);
 
-  if (AppState.bottomNavigationBarSelectedStr !== '個人') {
-    AppState.bottomNavigationBarSelected = 5;
-    AppState.bottomNavigationBarSelectedStr = '個人';
-    screen.getAllData().catch(() => {});
-  } else {
-    AppState.bottomNavigationBarSelected = 5;
-  }
+  // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
+  // a count taken before it would say 0 and show "無照片" over the photo just uploaded.
+  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
+  AppState.bottomNavigationBarSelected = 5;
+  AppState.bottomNavigationBarSelectedStr = '個人';
   AppState._imageFile = null;
   AppState.absorbPointer = false;
   screen.redraw();
 
-  await AppState.databaseMethods.addData({
-    storeName: AppState.upStoreName,
-    userName: AppState.upUserName,
-    imgUid: uid,
-    imgUrl: downloadUrl,
-    time: Math.trunc(deps.now()),
-    browse: 0,
-    public: false,
-  });
+  await AppState.databaseMethods.addData(
+    {
+      storeName: AppState.upStoreName,
+      userName: AppState.upUserName,
+      imgUid: uid,
+      imgUrl: downloadUrl,
+      time: Math.trunc(deps.now()),
+      browse: 0,
+      public: false,
+    },
+    () => {
+      if (reload) screen.getAllData().catch(() => {});
+    },
+  );
   AppState.imgLength = 1;
   AppState.absorbPointer = false;
   AppState.allDownLength += 1;

@@ -30,11 +30,20 @@ export class DatabaseMethods {
     });
   }
 
-  /** Completes at once; a failed write only reaches the debug log. */
-  async addData(photo: DocumentData): Promise<void> {
+  /**
+   * Completes at once; a failed write only reaches the debug log. `settled` runs once the store
+   * has answered, either way.
+   */
+  async addData(photo: DocumentData, settled?: () => void): Promise<void> {
     backend()
       .store.add(['photo'], photo)
-      .catch((e: unknown) => debugLog(String(e)));
+      .then(
+        () => settled?.(),
+        (e: unknown) => {
+          debugLog(String(e));
+          settled?.();
+        },
+      );
   }
 
   /** Replaces the user record as a whole; completes before the write is done. */
