@@ -7,6 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseDownloadUrl } from '../../protocol/objects.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
+import { UserRepository } from '../src/repositories/userRepository.ts';
 import { framePicture } from '../src/seed/pictures.ts';
 import { buildTestServer } from './helpers/build.ts';
 
@@ -169,6 +170,21 @@ describe("the operator's tool", { timeout: 120_000 }, () => {
     expect((await admin(dataDir, 'operators', 'list')).out).toBe('no operators\n');
     const byNumber = await admin(dataDir, 'operators', 'add', '0912 345 678');
     expect(byNumber.out).toBe('operator +886912345678\n');
+    // An address must have signed up first: the account holding it is the one named.
+    const early = await admin(dataDir, 'operators', 'add', 'Lin@Example.TW');
+    expect(early.err).toMatch(/lin@example\.tw has not signed up yet/);
+    const db = openDatabase(join(dataDir, 'album.sqlite'));
+    new UserRepository(db).insert(
+      {
+        uid: 'lin',
+        phoneNumber: null,
+        email: 'Lin@Example.TW',
+        passwordHash: null,
+        displayName: null,
+      },
+      Date.now(),
+    );
+    db.close();
     const byAddress = await admin(dataDir, 'operators', 'add', 'Lin@Example.TW');
     expect(byAddress.out).toBe('operator lin@example.tw\n');
     const again = await admin(dataDir, 'operators', 'add', '+886912345678');

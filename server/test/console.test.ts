@@ -155,10 +155,21 @@ describe('console access', () => {
     });
     const cookie = answer.headers.get('set-cookie')!.split(';')[0];
     expect((await call(server, consoleRoutes.me, undefined, { cookie })).status).toBe(403);
-    new OperatorRepository(db).add('manager@example.tw', Date.now());
+    expect(new OperatorRepository(db).add('manager@example.tw', Date.now())).toBe('added');
     const me = await call<{ account: string }>(server, consoleRoutes.me, undefined, { cookie });
     expect(me.status).toBe(200);
     expect(me.body.account).toBe('Manager@Example.TW');
+  });
+
+  it('never lets in an account signed up later with an address named before it had one', async () => {
+    // E-mail sign-up proves nothing of the address: naming one nobody holds is refused.
+    expect(new OperatorRepository(db).add('boss@example.tw', Date.now())).toBe('no-account');
+    const answer = await call(server, routes.emailSignUp, {
+      email: 'boss@example.tw',
+      password: 'secret-password',
+    });
+    const cookie = answer.headers.get('set-cookie')!.split(';')[0];
+    expect((await call(server, consoleRoutes.me, undefined, { cookie })).status).toBe(403);
   });
 });
 

@@ -58,7 +58,12 @@ export default function ConsoleApp() {
           const code = e instanceof ConsoleError ? e.code : '';
           if (code === 'unauthenticated') setGate({ kind: 'signedOut' });
           else if (code === 'not-operator') setGate({ kind: 'refused' });
-          else setGate({ kind: 'failed', message: '無法連線，請稍後再試' });
+          else if (code === 'unsupported') {
+            setGate({
+              kind: 'failed',
+              message: '此安裝的營運後台尚未支援 Firebase，請用 npm run admin',
+            });
+          } else setGate({ kind: 'failed', message: '無法連線，請稍後再試' });
         },
       );
   }, []);

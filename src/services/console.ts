@@ -8,7 +8,7 @@ let current: ConsolePort | null = null;
 /** Refuses every call: this backend has no console yet. */
 function unavailable(kind: string): ConsolePort {
   const refuse = () =>
-    Promise.reject(new ConsoleError('unavailable', `the console does not run on ${kind} yet`));
+    Promise.reject(new ConsoleError('unsupported', `the console does not run on ${kind} yet`));
   return {
     me: refuse,
     listEvents: refuse,

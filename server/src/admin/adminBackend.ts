@@ -3,6 +3,7 @@ import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
 import { OperatorRepository } from '../repositories/operatorRepository.ts';
 import {
+  AdminError,
   addEvent,
   addFrame,
   addFrameRecord,
@@ -64,8 +65,14 @@ export function localAdminBackend(open: () => DataFolder): AdminBackend {
     removeRecord: (collection, id) => removeRecord(folder(), collection, id),
     setDefaultFrame: (png) => setDefaultFrame(folder(), png),
     defaultFrameUrl: async () => folder().objects.downloadUrlOf(defaultFrameObject),
-    addOperator: async (account) =>
-      new OperatorRepository(folder().db).add(account, folder().clock()),
+    addOperator: async (account) => {
+      const added = new OperatorRepository(folder().db).add(account, folder().clock());
+      if (added === 'no-account') {
+        // See [Note: operator accounts]: an address is bound to its account when named.
+        throw new AdminError(`${account} has not signed up yet: sign up once, then name it again`);
+      }
+      return added === 'added';
+    },
     removeOperator: async (account) => new OperatorRepository(folder().db).remove(account),
     listOperators: async () => new OperatorRepository(folder().db).list(),
     close: async () => opened?.close(),

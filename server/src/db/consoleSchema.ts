@@ -116,8 +116,13 @@ export const figureBackfill = `
     SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};`;
 
 export const consoleSchema = `
+  -- [Note: operator accounts] A phone number is proven by its SMS code at every sign-in, so a
+  -- number names whoever signs in with it. An e-mail sign-up proves nothing of the address, so
+  -- an address names the account that held it when the operator was named (uid), never one
+  -- signed up with it later.
   CREATE TABLE operators (
     account TEXT PRIMARY KEY,
+    uid TEXT,
     added INTEGER NOT NULL
   );
 

@@ -26,13 +26,24 @@ export function operatorAccount(raw: string): string | null {
 export class OperatorRepository {
   constructor(private readonly db: Db) {}
 
-  /** False when the account is an operator already. */
-  add(account: string, added: number): boolean {
-    return (
-      this.db
-        .prepare('INSERT INTO operators (account, added) VALUES (?, ?) ON CONFLICT DO NOTHING')
-        .run(account, added).changes === 1
-    );
+  /**
+   * Names the account an operator. An address must belong to an account already, which it
+   * then stays bound to; see [Note: operator accounts] in db/consoleSchema.ts.
+   */
+  add(account: string, added: number): 'added' | 'already' | 'no-account' {
+    let uid: string | null = null;
+    if (!account.startsWith('+')) {
+      const holder = this.db.prepare('SELECT uid FROM users WHERE email_key = ?').get(account) as
+        { uid: string } | undefined;
+      if (!holder) return 'no-account';
+      uid = holder.uid;
+    }
+    const inserted = this.db
+      .prepare(
+        'INSERT INTO operators (account, uid, added) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+      )
+      .run(account, uid, added).changes;
+    return inserted === 1 ? 'added' : 'already';
   }
 
   remove(account: string): boolean {
@@ -45,13 +56,13 @@ export class OperatorRepository {
       .all() as OperatorRow[];
   }
 
-  /** Whether the user of this uid signs in with an operator's number or address. */
+  /** Whether this user signs in with an operator's number, or is the account an address named. */
   isOperatorUid(uid: string): boolean {
     return (
       this.db
         .prepare(
           `SELECT 1 FROM users u JOIN operators o
-             ON o.account = u.phone_number OR o.account = u.email_key
+             ON (o.uid IS NULL AND o.account = u.phone_number) OR o.uid = u.uid
            WHERE u.uid = ?`,
         )
         .get(uid) !== undefined
