@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompress } from './scripts/build/precompress.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
@@ -9,7 +10,7 @@ export default defineConfig({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react()],
+  plugins: [react(), precompress()],
   server: {
     port: 5173,
     // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
@@ -21,5 +22,6 @@ export default defineConfig({
       '/settings.js': { target },
     },
   },
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  // No source map in the build: it would be served to anyone and is five times the app.
+  build: { outDir: '../dist', emptyOutDir: true, sourcemap: false },
 });

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -125,6 +126,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
   await app.register(fastifyCookie);
+  // API answers (album pages are JSON) are compressed on the fly; the built files carry their
+  // own .br and .gz copies made at build time, and pictures are compressed already.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
     preClose: closeLiveSockets,
