@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildFileList } from './scripts/build/buildFileList.ts';
 import { precompress } from './scripts/build/precompress.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
@@ -10,7 +11,7 @@ export default defineConfig({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react(), precompress()],
+  plugins: [react(), buildFileList(), precompress()],
   server: {
     port: 5173,
     // The Host header is kept (no changeOrigin): the server's Origin check compares the page's

@@ -4,8 +4,10 @@
 //   from the first visit on (that visit loaded its files before this worker was there).
 // - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…") never
 //   change once uploaded, so they are served from the cache first.
-// - Build files with a content hash in their name are served from the cache first too; those
-//   no cached page names any more are dropped whenever a fresh page is cached.
+// - Build files with a content hash in their name are served from the cache first too. The page
+//   names only the entry; the screens fetched later are listed in /build-files.json, written by
+//   the build, and cached with the shell. Those no current build lists any more are dropped
+//   whenever a fresh page is cached.
 // - The page, the installation's settings and the other static files go to the network first
 //   and fall back to the cache.
 // - Nothing else is cached: the API, uploads and other origins' pages always go to the network.
@@ -33,21 +35,54 @@ function buildFilesOf(html) {
   return [...names];
 }
 
+/** The build's own list of its files; null when it cannot be had. */
+async function listedBuildFiles() {
+  try {
+    const answer = await fetch('/build-files.json', { cache: 'no-cache' });
+    if (!answer.ok) return null;
+    const list = await answer.json();
+    return Array.isArray(list) ? list.filter((f) => typeof f === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every build file of the page's build: those it names and those the build lists. */
+async function currentBuildFiles(html) {
+  const listed = await listedBuildFiles();
+  const files = new Set(buildFilesOf(html));
+  for (const f of listed ?? []) {
+    if (isHashedBuildFile(new URL(f, self.location.origin))) files.add(f);
+  }
+  return { files: [...files], complete: listed !== null };
+}
+
 async function cacheShell() {
   const cache = await caches.open(staticCache);
   const page = await fetch('/', { cache: 'no-cache' });
   if (!page.ok) return;
   const html = await page.clone().text();
-  await cache.addAll([...buildFilesOf(html), ...shellFiles]);
+  const build = await currentBuildFiles(html);
+  await cache.addAll([...build.files, ...shellFiles]);
   // Last, so that a cached page never names a build file the cache lacks.
   await cache.put('/', page);
-  await dropUnusedBuildFiles(cache, html);
+  await dropUnusedBuildFiles(cache, build);
 }
 
-/** Drops the hashed build files that the page just cached does not name (older builds). */
-async function dropUnusedBuildFiles(cache, html) {
-  const named = new Set(buildFilesOf(html));
-  if (named.size === 0) return;
+/** A fresh page: its build's files are fetched ahead, and older builds' files dropped. */
+async function refreshBuildFiles(cache, html) {
+  const build = await currentBuildFiles(html);
+  for (const file of build.files) {
+    if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
+  }
+  await dropUnusedBuildFiles(cache, build);
+}
+
+/** Drops the hashed build files that the current build does not have (older builds). */
+async function dropUnusedBuildFiles(cache, build) {
+  // Without the build's list, a chunk loaded later could not be told from an old one.
+  if (!build.complete || build.files.length === 0) return;
+  const named = new Set(build.files);
   for (const request of await cache.keys()) {
     const url = new URL(request.url);
     if (isHashedBuildFile(url) && !named.has(url.pathname)) await cache.delete(request);
@@ -98,7 +133,7 @@ async function cacheFirst(request, cacheName) {
   return response;
 }
 
-async function networkFirst(request) {
+async function networkFirst(request, event) {
   const cache = await caches.open(staticCache);
   try {
     const response = await fetch(request);
@@ -109,7 +144,8 @@ async function networkFirst(request) {
         // The app answers every path with the same page; '/' is what an offline start opens.
         const html = await response.clone().text();
         await cache.put('/', response.clone());
-        await dropUnusedBuildFiles(cache, html);
+        // The page need not wait for the files its later screens fetch.
+        event.waitUntil(refreshBuildFiles(cache, html));
       }
     }
     return response;
@@ -135,5 +171,5 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(cacheFirst(request, staticCache));
     return;
   }
-  event.respondWith(networkFirst(request));
+  event.respondWith(networkFirst(request, event));
 });

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { Navigator } from '../app/navigator.tsx';
 import { elapse, settle } from '../app/testing.tsx';
@@ -9,6 +9,7 @@ import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
+import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
 import { cover, entry, tap, type, userRecords } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
@@ -52,6 +53,8 @@ async function expectNothingSaved() {
 }
 
 describe('SignIn', () => {
+  // In the app the dialog's file comes while the code is on its way; here it is fetched first.
+  beforeAll(() => smsCodeDialogModule.load());
   beforeEach(() => {
     vi.useFakeTimers();
     resetAppStateForTests();

@@ -1,4 +1,4 @@
-import { DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
 import { downloadUrlResponse } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
@@ -41,6 +41,18 @@ export class LocalFiles implements FileStorage {
   }
 }
 
+type Tus = typeof import('tus-js-client');
+let tus: Promise<Tus> | null = null;
+/** The tus client is fetched with the first upload: the first screen has no use for it. */
+function loadTus(): Promise<Tus> {
+  tus ??= import('tus-js-client').catch((e: unknown) => {
+    // Off the network the chunk may not come; the next upload asks again.
+    tus = null;
+    throw new BackendError('unavailable', messageOf(e));
+  });
+  return tus;
+}
+
 /** tus-js-client takes a Blob in a browser but only a Buffer under Node (the tests). */
 function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
   const NodeBuffer = (globalThis as { Buffer?: typeof Buffer }).Buffer;
@@ -50,7 +62,7 @@ function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
 
 class TusUploadTask extends UploadTaskBase {
   private upload: Upload | null = null;
-  private readonly source: Promise<Blob | Buffer>;
+  private readonly source: Promise<[Blob | Buffer, Tus]>;
   /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
   private generation = 0;
 
@@ -62,20 +74,23 @@ class TusUploadTask extends UploadTaskBase {
     private readonly contentType: string,
   ) {
     super(objectPath, bytes.size);
-    this.source = sourceOf(bytes);
+    this.source = Promise.all([sourceOf(bytes), loadTus()]);
     this.startTransfer();
   }
 
   protected startTransfer(): void {
     const generation = ++this.generation;
     this.source.then(
-      (file) => {
+      ([file, client]) => {
         if (generation !== this.generation || this.state !== 'running') return;
         // The same Upload resumes: it asks the server for the offset of its upload address.
-        this.upload ??= this.makeUpload(file);
+        this.upload ??= this.makeUpload(client, file);
         this.upload.start();
       },
-      (e: unknown) => this.reportFailed(new BackendError('invalid-argument', messageOf(e))),
+      (e: unknown) =>
+        this.reportFailed(
+          e instanceof BackendError ? e : new BackendError('invalid-argument', messageOf(e)),
+        ),
     );
   }
 
@@ -84,9 +99,9 @@ class TusUploadTask extends UploadTaskBase {
     await this.upload?.abort(discard);
   }
 
-  private makeUpload(file: Blob | Buffer): Upload {
+  private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
-    return new Upload(file, {
+    return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
       chunkSize: this.options.chunkBytes ?? defaultChunkBytes,
@@ -102,7 +117,7 @@ class TusUploadTask extends UploadTaskBase {
       onShouldRetry: (error) => shouldRetry(error),
       onProgress: (bytesSent) => this.reportProgress(bytesSent),
       onSuccess: () => this.reportSucceeded(),
-      onError: (error) => this.reportFailed(failureOf(error)),
+      onError: (error) => this.reportFailed(failureOf(client, error)),
     });
   }
 }
@@ -118,8 +133,8 @@ function shouldRetry(error: DetailedError): boolean {
   return status === 409 && error.originalRequest?.getMethod() === 'PATCH';
 }
 
-function failureOf(error: Error): Error {
-  if (!(error instanceof DetailedError) || !error.originalResponse) {
+function failureOf(client: Tus, error: Error): Error {
+  if (!(error instanceof client.DetailedError) || !error.originalResponse) {
     return new BackendError('unavailable', messageOf(error));
   }
   const status = error.originalResponse.getStatus();
