@@ -28,11 +28,37 @@ export const documentPath = z
   .refine((p) => p.length % 2 === 0, 'a document path has an even number of segments');
 export type DocumentPath = z.infer<typeof documentPath>;
 
-export const querySpec = z.object({
-  collection: collectionPath,
-  where: z.object({ field: fieldName, value: fieldValue }).optional(),
-  orderBy: z.object({ field: fieldName, direction: z.literal('desc') }).optional(),
-});
+/** The fields the app orders by; the embedded server keeps an index for each (see database.ts). */
+export const orderFields = ['time', 'browse'] as const;
+export type OrderField = (typeof orderFields)[number];
+
+/** The most documents one query may ask for; a page of the grid is far fewer. */
+export const maxQueryLimit = 1000;
+
+/**
+ * Where a page starts: after the document with this id, which carries `value` in the ordering
+ * field (the cloud store's startAfter of a document). An unordered query has no value.
+ */
+export const queryCursor = z.object({ value: fieldValue.optional(), id: pathSegment });
+export type QueryCursor = z.infer<typeof queryCursor>;
+
+export const querySpec = z
+  .object({
+    collection: collectionPath,
+    where: z.object({ field: fieldName, value: fieldValue }).optional(),
+    orderBy: z
+      .object({
+        field: z.enum(orderFields, { error: 'ordering only by "time" or "browse"' }),
+        direction: z.literal('desc'),
+      })
+      .optional(),
+    limit: z.number().int().min(1).max(maxQueryLimit).optional(),
+    startAfter: queryCursor.optional(),
+  })
+  .refine((q) => !q.startAfter || (q.startAfter.value === undefined) === !q.orderBy, {
+    message: 'a cursor carries the ordering value exactly when the query is ordered',
+    path: ['startAfter'],
+  });
 export type QuerySpec = z.infer<typeof querySpec>;
 
 export const documentSnapshot = z.object({ id: pathSegment, data: documentData });

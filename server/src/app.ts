@@ -17,7 +17,7 @@ import { registerAppRoutes } from './routes/appRoutes.ts';
 import { registerAuthRoutes } from './routes/authRoutes.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
-import { registerLiveRoutes } from './routes/liveRoutes.ts';
+import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerUploadRoutes } from './routes/uploadRoutes.ts';
 import { PartialUploadStore } from './repositories/partialUploads.ts';
@@ -39,6 +39,7 @@ import type { SmsGateway } from './sms/gateway.ts';
 
 export type { RateLimits } from './services/authService.ts';
 export type { SmsGateway } from './sms/gateway.ts';
+export type { LiveLimits } from './routes/liveRoutes.ts';
 
 export { defaultBucket, defaultFrameObject } from './installation.ts';
 
@@ -59,6 +60,8 @@ export interface ServerOptions {
   cookieSecure?: boolean;
   /** How often to look for writes by other processes (the operator's tool). */
   pollIntervalMs?: number;
+  /** Caps and timings of live sockets; defaults suit a chain's lobby. */
+  live?: Partial<LiveLimits>;
   /** Server-side failures; never handed a request body. */
   log?: (line: string) => void;
   /** The largest photo upload accepted, in bytes. */
@@ -82,7 +85,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
   const { db, objects } = folder;
-  const live = new LiveQueries();
+  const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({
     users: new UserRepository(db),
     sessions: new SessionRepository(db),
@@ -97,7 +100,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const documents = new DocumentService({
     documents: folder.documents,
     random,
-    changed: (key) => live.changed(key),
+    changed: (key, change) => live.changed(key, change),
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
   const uploads = new UploadService({
@@ -113,6 +116,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth,
     documents,
     live,
+    liveLimits: { ...defaultLiveLimits, ...options.live },
     objects,
     cookieSecure: options.cookieSecure ?? false,
     installationSettings: (): InstallationSettings => ({
@@ -125,6 +129,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
+  app.decorate('liveQueries', live);
   await app.register(fastifyCookie);
   // API answers (album pages are JSON) are compressed on the fly; the built files carry their
   // own .br and .gz copies made at build time, and pictures are compressed already.
@@ -237,5 +242,7 @@ declare module 'fastify' {
     objects: ObjectService;
     /** Unfinished photo uploads, for tests. */
     uploads: UploadService;
+    /** The open live queries, for tests that count them. */
+    liveQueries: LiveQueries;
   }
 }

@@ -50,16 +50,21 @@ const snapshotOf = (id: number) => (m: ServerMessage) => m.type === 'snapshot' &
 
 const open = (who: SignedInClient) => LiveClient.open(server.url, { cookie: who.cookie });
 
+const resultIds = (docs: { id: string }[]) => docs.map((d) => d.id);
+
 describe('live queries over the socket', () => {
-  it('delivers the current result set at once, then after each change', async () => {
+  it('delivers the current result set at once, then what changed, with positions', async () => {
     const first = await addPhoto(alice);
     const live = await open(alice);
     live.send({ type: 'listen', id: 1, query: mine(alice) });
     expect(ids(await live.next(snapshotOf(1)))).toEqual([first]);
 
     const second = await addPhoto(alice);
-    const afterAdd = await live.next(snapshotOf(1), 1);
-    expect(ids(afterAdd)).toEqual([second, first]);
+    const afterAdd = await live.next((m) => m.id === 1, 1);
+    expect(afterAdd).toMatchObject({
+      type: 'changes',
+      changes: [{ type: 'added', id: second, newIndex: 0 }],
+    });
 
     await call(
       server,
@@ -67,11 +72,32 @@ describe('live queries over the socket', () => {
       { document: ['photo', first], data: { public: true } },
       alice,
     );
-    const afterUpdate = await live.next(snapshotOf(1), 2);
-    expect(afterUpdate.type === 'snapshot' && afterUpdate.docs[1].data.public).toBe(true);
+    expect(await live.next((m) => m.id === 1, 2)).toMatchObject({
+      type: 'changes',
+      changes: [{ type: 'modified', id: first, oldIndex: 1, newIndex: 1, data: { public: true } }],
+    });
 
     await call(server, routes.dbDelete, { document: ['photo', second] }, alice);
-    expect(ids(await live.next(snapshotOf(1), 3))).toEqual([first]);
+    expect(await live.next((m) => m.id === 1, 3)).toMatchObject({
+      type: 'changes',
+      changes: [{ type: 'removed', id: second, oldIndex: 0 }],
+    });
+    expect(resultIds(live.results.get(1)!)).toEqual([first]);
+    live.close();
+  });
+
+  it('keeps a page full as photos come and go', async () => {
+    const owner = await signUpByEmail(server);
+    const added: string[] = [];
+    for (let i = 0; i < 4; i++) added.push(await addPhoto(owner));
+    const live = await open(owner);
+    live.send({ type: 'listen', id: 1, query: { ...mine(owner), limit: 2 } });
+    await live.until(1, (d) => d.length === 2);
+    expect(resultIds(live.results.get(1)!)).toEqual([added[3], added[2]]);
+
+    await call(server, routes.dbDelete, { document: ['photo', added[3]] }, owner);
+    const after = await live.until(1, (d) => d[0]?.id === added[2]);
+    expect(resultIds(after)).toEqual([added[2], added[1]]);
     live.close();
   });
 
@@ -86,7 +112,7 @@ describe('live queries over the socket', () => {
     await addPhoto(alice);
     // Bob's own photo is the sign that changes went out on this socket.
     const own = await addPhoto(bob);
-    await live.next((m) => snapshotOf(1)(m) && ids(m)?.includes(own) === true);
+    await live.until(1, (d) => resultIds(d).includes(own));
     expect(live.of(2)).toHaveLength(1);
     expect(live.of(1)).toHaveLength(2);
     live.close();
@@ -98,8 +124,7 @@ describe('live queries over the socket', () => {
     await live.next(snapshotOf(7));
     const id = await addPhoto(alice);
     await call(server, routes.dbUpdate, { document: ['photo', id], data: { public: true } }, alice);
-    const published = await live.next((m) => snapshotOf(7)(m) && ids(m)?.includes(id) === true);
-    expect(published.type).toBe('snapshot');
+    await live.until(7, (d) => resultIds(d).includes(id));
     live.close();
   });
 
@@ -124,7 +149,7 @@ describe('live queries over the socket', () => {
     } finally {
       db.close();
     }
-    expect(ids(await live.next(snapshotOf(3), 1))).toEqual(['spring']);
+    expect(resultIds(await live.until(3, (d) => d.length > 0))).toEqual(['spring']);
     live.close();
   });
 
@@ -136,7 +161,7 @@ describe('live queries over the socket', () => {
     await live.next(snapshotOf(2));
     live.send({ type: 'unlisten', id: 1 });
     const id = await addPhoto(alice);
-    await live.next((m) => snapshotOf(2)(m) && ids(m)?.includes(id) === true);
+    await live.until(2, (d) => resultIds(d).includes(id));
     expect(live.of(1)).toHaveLength(1);
     live.close();
   });
@@ -162,6 +187,16 @@ describe('live queries over the socket', () => {
       'a malformed query',
       { type: 'listen', id: 6, query: { collection: ['photo', 'x'] } },
       6,
+      errorCodes.invalidArgument,
+    ],
+    [
+      'an ordering by a field the app does not use',
+      {
+        type: 'listen',
+        id: 8,
+        query: { ...lobby, orderBy: { field: 'madeUp', direction: 'desc' } },
+      },
+      8,
       errorCodes.invalidArgument,
     ],
     ['a message that is not JSON', '{"type": "listen", ', -1, errorCodes.invalidArgument],

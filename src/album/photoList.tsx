@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
@@ -21,24 +21,89 @@ export const tileAspect = 0.742;
  */
 export function PhotoList({ screen }: { screen: ImageCaptureState }) {
   const place = useScreenPlace();
-  if (!screen.photoStream) {
+  const stream = screen.photoStream;
+  const allDown = AppState.allDown;
+  // A new album load (a tab, "最新", "人氣") starts again from the first page.
+  const [paging, setPaging] = useState({ stream, pages: 1 });
+  if (paging.stream !== stream) setPaging({ stream, pages: 1 });
+  const pages = paging.stream === stream ? paging.pages : 1;
+  const limit = pages * photoPageSize;
+  // The bulk download saves every tile the grid builds, so it gets the whole album.
+  const query = useMemo(
+    () => (stream && !allDown && stream.withLimit ? stream.withLimit(limit) : stream),
+    [stream, allDown, limit],
+  );
+  if (!query) {
     return <LoadingBox shorterBy={180} />;
   }
+  const more = () => setPaging((p) => (p.stream === stream ? { stream, pages: p.pages + 1 } : p));
   return (
     <LiveQueryView
-      query={screen.photoStream}
-      builder={(docs) => <PhotoGrid screen={screen} place={place} docs={docs} />}
+      query={query}
+      builder={(docs, _error, from) => (
+        <>
+          <PhotoGrid screen={screen} place={place} docs={docs} current={from === query} />
+          {/* A full page means there may be more; the marker asks for them as it nears. */}
+          {docs && query !== stream && docs.length >= limit && (
+            <NearEnd key={docs.length} onNear={more} />
+          )}
+        </>
+      )}
     />
   );
+}
+
+/** Photos the grid asks for at first and each time the user nears its end: a few screens. */
+export const photoPageSize = 60;
+
+/** How far ahead of the end of the grid the next page is asked for. */
+const aheadPx = 1200;
+
+/**
+ * An empty marker below the grid that calls onNear once it comes within aheadPx of the
+ * scrolled area's bottom. Keyed by the number of tiles, so that a page that leaves it in
+ * sight asks for the next one at once.
+ */
+function NearEnd({ onNear }: { onNear: () => void }) {
+  const marker = useRef<HTMLDivElement>(null);
+  const latest = useRef(onNear);
+  useEffect(() => {
+    latest.current = onNear;
+  });
+  useEffect(() => {
+    const el = marker.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    // Once per marker: the next page brings a marker of its own.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (!entries.some((e) => e.isIntersecting)) return;
+        observer.disconnect();
+        latest.current();
+      },
+      { root: scrollingParentOf(el), rootMargin: `0px 0px ${aheadPx}px 0px` },
+    );
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return <div ref={marker} data-testid="photo-grid-end" style={{ height: 1 }} />;
+}
+
+function scrollingParentOf(el: HTMLElement): HTMLElement | null {
+  for (let p = el.parentElement; p; p = p.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(p).overflowY)) return p;
+  }
+  return null;
 }
 
 interface PhotoGridProps {
   screen: ImageCaptureState;
   place: ScreenPlace;
   docs: DocumentSnapshot[] | undefined;
+  /** False while the last query's list is still shown, e.g. a page before the whole album. */
+  current: boolean;
 }
 
-function PhotoGrid({ screen, place, docs }: PhotoGridProps) {
+function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   const tiles = (docs ?? []).map((d, i) => photoTileData(screen.uid, d.id, i, place, d.data));
 
   // Runs after every drawing of the grid, deliveries and redraws alike: the viewer's notices
@@ -46,7 +111,7 @@ function PhotoGrid({ screen, place, docs }: PhotoGridProps) {
   // (a repeat is the saver's concern).
   useEffect(() => {
     AppState.photoStreamContext = place;
-    if (AppState.allDown && docs) {
+    if (AppState.allDown && docs && current) {
       // The run ends when the saves reach allDownLength: count what is listed now, so photos
       // added or removed since the last load cannot leave it short or unreachable.
       AppState.allDownLength = tiles.length;

@@ -4,12 +4,18 @@ import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 interface Delivery {
   docs: DocumentSnapshot[] | undefined;
   error: Error | undefined;
+  /** The query that delivered it: the previous one until the new query has delivered. */
+  from: LiveQuery | undefined;
 }
 
 export interface LiveQueryViewProps {
   query: LiveQuery;
   /** docs is undefined before the first delivery and after an error. */
-  builder: (docs: DocumentSnapshot[] | undefined, error: Error | undefined) => ReactNode;
+  builder: (
+    docs: DocumentSnapshot[] | undefined,
+    error: Error | undefined,
+    from: LiveQuery | undefined,
+  ) => ReactNode;
 }
 
 /**
@@ -18,16 +24,20 @@ export interface LiveQueryViewProps {
  * delivers, so switching albums does not flash an empty view.
  */
 export function LiveQueryView({ query, builder }: LiveQueryViewProps) {
-  const [delivery, setDelivery] = useState<Delivery>({ docs: undefined, error: undefined });
+  const [delivery, setDelivery] = useState<Delivery>({
+    docs: undefined,
+    error: undefined,
+    from: undefined,
+  });
 
   useEffect(() => {
     let live = true;
     const unsubscribe = query.subscribe(
       (docs) => {
-        if (live) setDelivery({ docs, error: undefined });
+        if (live) setDelivery({ docs, error: undefined, from: query });
       },
       (error) => {
-        if (live) setDelivery({ docs: undefined, error });
+        if (live) setDelivery({ docs: undefined, error, from: query });
       },
     );
     return () => {
@@ -36,5 +46,5 @@ export function LiveQueryView({ query, builder }: LiveQueryViewProps) {
     };
   }, [query]);
 
-  return <>{builder(delivery.docs, delivery.error)}</>;
+  return <>{builder(delivery.docs, delivery.error, delivery.from)}</>;
 }

@@ -107,10 +107,16 @@ export interface LiveQuery {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** The same query's first `limit` documents, for a view that shows a page at a time. */
+  withLimit?(limit: number): LiveQuery;
 }
 
 export function liveQueryOf(store: DocumentStore, query: QuerySpec): LiveQuery {
-  return { query, subscribe: (onNext, onError) => store.listen(query, onNext, onError) };
+  return {
+    query,
+    subscribe: (onNext, onError) => store.listen(query, onNext, onError),
+    withLimit: (limit) => liveQueryOf(store, { ...query, limit }),
+  };
 }
 
 // ---------- file storage ----------

@@ -6,6 +6,45 @@ export type Db = Database.Database;
 
 export const databaseFileName = 'album.sqlite';
 
+/**
+ * [Note: indexed fields] The fields the app's queries filter on or order by get two generated
+ * columns each, the kind of the value (k_<field>: 0 boolean, 1 integer, 2 text, NULL when
+ * absent) and the value itself (v_<field>), so that every app query is an index search in the
+ * cloud store's order (booleans < integers < texts, highest first, ties by id the same way)
+ * and a page of the lobby costs the same however many photos there are. The repository reads
+ * these columns; a filter on any other field falls back to a scan of its collection.
+ */
+export const filterFields = ['imgUid', 'public', 'userUID'] as const;
+export const sortFields = ['time', 'browse'] as const;
+
+function indexedFields(): string {
+  const columns = [...filterFields, ...sortFields].map(
+    (f) => `
+    ALTER TABLE documents ADD COLUMN k_${f} INTEGER GENERATED ALWAYS AS (
+      CASE json_type(data, '$.${f}')
+        WHEN 'true' THEN 0 WHEN 'false' THEN 0 WHEN 'integer' THEN 1 WHEN 'text' THEN 2
+      END) VIRTUAL;
+    ALTER TABLE documents ADD COLUMN v_${f} GENERATED ALWAYS AS (json_extract(data, '$.${f}')) VIRTUAL;`,
+  );
+  const sorted = (f: string) => `k_${f} DESC, v_${f} DESC, id DESC`;
+  const indexes = [
+    ...filterFields.map(
+      (f) => `CREATE INDEX documents_by_${f} ON documents (collection, k_${f}, v_${f}, id);`,
+    ),
+    ...filterFields
+      .filter((f) => f !== 'userUID')
+      .flatMap((f) =>
+        sortFields.map(
+          (s) =>
+            `CREATE INDEX documents_by_${f}_${s} ON documents (collection, k_${f}, v_${f}, ${sorted(s)});`,
+        ),
+      ),
+    // Events and frames: the whole collection, newest first.
+    `CREATE INDEX documents_by_time ON documents (collection, ${sorted('time')});`,
+  ];
+  return [...columns, ...indexes].join('\n');
+}
+
 // Each step runs once, in order; user_version remembers how far a database has come.
 const migrations: string[] = [
   `
@@ -63,6 +102,7 @@ const migrations: string[] = [
     UNIQUE (bucket, path)
   );
   `,
+  indexedFields(),
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

@@ -5,7 +5,7 @@ import {
   type FieldValue,
   type QuerySpec,
 } from '../../../protocol/values.ts';
-import type { Db } from '../db/database.ts';
+import { filterFields, sortFields, type Db } from '../db/database.ts';
 
 /** "photo" or "photo/<id>/browseUser": the key of one collection's rows. */
 export const collectionKey = (collection: readonly string[]) => collection.join('/');
@@ -14,17 +14,6 @@ export const collectionKey = (collection: readonly string[]) => collection.join(
 function jsonPath(field: string): string {
   fieldName.parse(field);
   return `$.${field}`;
-}
-
-function typeOf(value: FieldValue): string {
-  if (typeof value === 'boolean') return value ? 'true' : 'false';
-  if (typeof value === 'number') return 'integer';
-  return 'text';
-}
-
-interface Row {
-  id: string;
-  data: string;
 }
 
 export class DocumentRepository {
@@ -70,49 +59,143 @@ export class DocumentRepository {
     );
   }
 
-  query(querySpec: QuerySpec): DocumentSnapshot[] {
-    const { where, params } = this.filter(querySpec);
-    let order = 'id ASC';
-    if (querySpec.orderBy) {
-      const p = jsonPath(querySpec.orderBy.field);
-      // Across kinds the cloud store's order holds: booleans < integers < texts.
-      order = `CASE json_type(data, ?) WHEN 'text' THEN 2 WHEN 'integer' THEN 1 ELSE 0 END DESC,
-               json_extract(data, ?) DESC, id ASC`;
-      params.push(p, p);
-    }
-    const rows = this.db
-      .prepare(`SELECT id, data FROM documents WHERE ${where} ORDER BY ${order}`)
-      .all(...params) as Row[];
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as DocumentData }));
+  query(query: QuerySpec): DocumentSnapshot[] {
+    return this.queryRows(query).map((r) => ({
+      id: r.id,
+      data: JSON.parse(r.data) as DocumentData,
+    }));
   }
 
-  count(querySpec: QuerySpec): number {
-    const { where, params } = this.filter(querySpec);
-    const r = this.db
-      .prepare(`SELECT count(*) AS n FROM documents WHERE ${where}`)
-      .get(...params) as { n: number };
-    return r.n;
+  /** The stored text of each document in query order: equal texts, equal documents. */
+  queryRows(query: QuerySpec): StoredRow[] {
+    const { sql, params } = this.select(query);
+    return this.db.prepare(sql).all(...params) as StoredRow[];
+  }
+
+  /** Counts what the query returns: a limit or cursor narrows it, as in the cloud store. */
+  count(query: QuerySpec): number {
+    const { sql, params } = this.countOf(query);
+    return (this.db.prepare(sql).get(...params) as { n: number }).n;
+  }
+
+  /** The plan SQLite picks for a query or its count, one line per step. */
+  planOf(query: QuerySpec, kind: 'query' | 'count' = 'query'): string[] {
+    const { sql, params } = kind === 'query' ? this.select(query) : this.countOf(query);
+    const rows = this.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+      detail: string;
+    }[];
+    return rows.map((r) => r.detail);
+  }
+
+  private select(query: QuerySpec): Statement {
+    const { where, params } = this.filter(query);
+    const clauses = [where];
+    let order = 'id ASC';
+    if (query.orderBy) {
+      const { kind, value } = sortColumns(query.orderBy.field);
+      order = `${kind} DESC, ${value} DESC, id DESC`;
+      if (query.startAfter) {
+        // A row value keeps the page an index range: (kind, value, id) below the cursor's.
+        const after = query.startAfter.value as FieldValue;
+        clauses.push(`(${kind}, ${value}, id) < (?, ?, ?)`);
+        params.push(kindOf(after), sqlValue(after), query.startAfter.id);
+      }
+    } else if (query.startAfter) {
+      clauses.push('id > ?');
+      params.push(query.startAfter.id);
+    }
+    const limit = query.limit === undefined ? '' : ` LIMIT ${Math.trunc(query.limit)}`;
+    const sql = `SELECT id, data FROM ${from(query)} WHERE ${clauses.join(' AND ')} ORDER BY ${order}${limit}`;
+    return { sql, params };
+  }
+
+  private countOf(query: QuerySpec): Statement {
+    if (query.limit !== undefined || query.startAfter) {
+      const { sql, params } = this.select(query);
+      return { sql: `SELECT count(*) AS n FROM (${sql})`, params };
+    }
+    const { where, params } = this.filter(query);
+    return { sql: `SELECT count(*) AS n FROM ${from(query)} WHERE ${where}`, params };
   }
 
   /** The WHERE clause is fixed text; every value and path goes in as a parameter. */
-  private filter(querySpec: QuerySpec): { where: string; params: (string | number)[] } {
+  private filter(query: QuerySpec): { where: string; params: (string | number)[] } {
     const clauses = ['collection = ?'];
-    const params: (string | number)[] = [collectionKey(querySpec.collection)];
-    if (querySpec.where) {
-      const p = jsonPath(querySpec.where.field);
-      const value = querySpec.where.value;
-      clauses.push('json_type(data, ?) = ?');
-      params.push(p, typeOf(value));
-      if (typeof value !== 'boolean') {
-        clauses.push('json_extract(data, ?) = ?');
-        params.push(p, value);
-      }
+    const params: (string | number)[] = [collectionKey(query.collection)];
+    if (query.where) {
+      const { field, value } = query.where;
+      const column = filterColumns(field);
+      clauses.push(`${column.kind} = ?`, `${column.value} = ?`);
+      params.push(...column.kindParams, kindOf(value), ...column.valueParams, sqlValue(value));
     }
-    if (querySpec.orderBy) {
+    if (query.orderBy) {
       // An ordered query leaves out documents without the field, as the cloud store does.
-      clauses.push('json_type(data, ?) IS NOT NULL');
-      params.push(jsonPath(querySpec.orderBy.field));
+      clauses.push(`${sortColumns(query.orderBy.field).kind} IS NOT NULL`);
     }
     return { where: clauses.join(' AND '), params };
   }
+}
+
+interface Statement {
+  sql: string;
+  params: (string | number)[];
+}
+
+export interface StoredRow {
+  id: string;
+  /** The document as stored, JSON. */
+  data: string;
+}
+
+/** The kind rank of a value in the cloud store's order: booleans, integers, texts. */
+export function kindOf(value: FieldValue): number {
+  return typeof value === 'boolean' ? 0 : typeof value === 'number' ? 1 : 2;
+}
+
+/** As SQLite's json_extract gives the value back: booleans are 1 and 0. */
+function sqlValue(value: FieldValue): string | number {
+  return typeof value === 'boolean' ? (value ? 1 : 0) : value;
+}
+
+// See [Note: indexed fields] in database.ts.
+const generated = new Set<string>([...filterFields, ...sortFields]);
+
+/**
+ * The table, named with the index that serves the query where there is one. Without table
+ * statistics SQLite prefers the primary key's collection range to a filter's index, which
+ * reads the whole collection for one album; INDEXED BY pins the plan (and fails loudly if an
+ * index goes missing).
+ */
+function from(query: QuerySpec): string {
+  const field = query.where?.field;
+  const filtered = field !== undefined && (filterFields as readonly string[]).includes(field);
+  const sort = query.orderBy?.field;
+  if (filtered && sort === undefined) return `documents INDEXED BY documents_by_${field}`;
+  if (filtered && field !== 'userUID') return `documents INDEXED BY documents_by_${field}_${sort}`;
+  if (!field && sort === 'time') return 'documents INDEXED BY documents_by_time';
+  return 'documents';
+}
+
+function sortColumns(field: string): { kind: string; value: string } {
+  if (!generated.has(field)) throw new Error(`no index orders by ${field}`);
+  return { kind: `k_${field}`, value: `v_${field}` };
+}
+
+function filterColumns(field: string): {
+  kind: string;
+  value: string;
+  kindParams: string[];
+  valueParams: string[];
+} {
+  if (generated.has(field)) {
+    return { kind: `k_${field}`, value: `v_${field}`, kindParams: [], valueParams: [] };
+  }
+  // Any other field (the operator's tool looks frames up by address): the same test, unindexed.
+  const p = jsonPath(field);
+  return {
+    kind: `CASE json_type(data, ?) WHEN 'true' THEN 0 WHEN 'false' THEN 0 WHEN 'integer' THEN 1 WHEN 'text' THEN 2 END`,
+    value: 'json_extract(data, ?)',
+    kindParams: [p],
+    valueParams: [p],
+  };
 }

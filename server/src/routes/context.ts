@@ -5,6 +5,7 @@ import type { AuthService } from '../services/authService.ts';
 import type { DocumentService } from '../services/documentService.ts';
 import type { LiveQueries } from '../services/liveQueries.ts';
 import type { ObjectService } from '../services/objectService.ts';
+import type { LiveLimits } from './liveRoutes.ts';
 
 export const sessionCookie = 'album_session';
 
@@ -13,6 +14,7 @@ export interface RouteContext {
   auth: AuthService;
   documents: DocumentService;
   live: LiveQueries;
+  liveLimits: LiveLimits;
   objects: ObjectService;
   cookieSecure: boolean;
   /** Settings served to the app; computed per request, the default frame may change. */

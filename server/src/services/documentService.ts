@@ -3,12 +3,13 @@ import { notFound, permissionDenied } from '../errors.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import { collectionKey, type DocumentRepository } from '../repositories/documentRepository.ts';
 import { mayQuery, mayWrite, type WriteKind } from '../rules/accessRules.ts';
+import type { DocumentChange } from './liveQueries.ts';
 
 export interface DocumentDeps {
   documents: DocumentRepository;
   random: Random;
-  /** Told the collection key after every write, so live queries can look again. */
-  changed: (collectionKey: string) => void;
+  /** Told after every write, so live queries can look again; the change narrows where. */
+  changed: (collectionKey: string, change?: DocumentChange) => void;
 }
 
 const split = (document: readonly string[]): [string[], string] => [
@@ -29,32 +30,34 @@ export class DocumentService {
         if (documents.insert(collection, candidate, data)) return candidate;
       }
     });
-    this.deps.changed(collectionKey(collection));
+    this.deps.changed(collectionKey(collection), { id, before: null, after: data });
     return id;
   }
 
   set(uid: string, document: readonly string[], data: DocumentData): void {
     const { documents } = this.deps;
     const [collection, id] = split(document);
-    documents.transaction(() => {
+    const before = documents.transaction(() => {
       const existing = documents.get(collection, id);
       this.check(existing ? 'update' : 'create', uid, document, existing, data);
       documents.put(collection, id, data);
+      return existing;
     });
-    this.deps.changed(collectionKey(collection));
+    this.deps.changed(collectionKey(collection), { id, before, after: data });
   }
 
   update(uid: string, document: readonly string[], data: DocumentData): void {
     const { documents } = this.deps;
     const [collection, id] = split(document);
-    documents.transaction(() => {
+    const [before, after] = documents.transaction(() => {
       const existing = documents.get(collection, id);
       if (!existing) throw notFound(`no document ${document.join('/')}`);
       const result = { ...existing, ...data };
       this.check('update', uid, document, existing, result);
       documents.put(collection, id, result);
+      return [existing, result];
     });
-    this.deps.changed(collectionKey(collection));
+    this.deps.changed(collectionKey(collection), { id, before, after });
   }
 
   delete(uid: string, document: readonly string[]): void {
@@ -63,9 +66,9 @@ export class DocumentService {
     const removed = documents.transaction(() => {
       const existing = documents.get(collection, id);
       this.check('delete', uid, document, existing, null);
-      return documents.delete(collection, id);
+      return documents.delete(collection, id) ? existing : null;
     });
-    if (removed) this.deps.changed(collectionKey(collection));
+    if (removed) this.deps.changed(collectionKey(collection), { id, before: removed, after: null });
   }
 
   get(uid: string, query: QuerySpec): DocumentSnapshot[] {

@@ -1,17 +1,42 @@
+import { connect, type NetConnectOpts, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { routes } from '../../../protocol/http.ts';
-import { serverMessage, type ServerMessage } from '../../../protocol/live.ts';
+import { applyDocChanges, serverMessage, type ServerMessage } from '../../../protocol/live.ts';
+import type { DocumentSnapshot } from '../../../protocol/values.ts';
 
 /** A live-query socket as the app opens it, recording every message it receives. */
 export class LiveClient {
   readonly messages: ServerMessage[] = [];
+  /** Each live query's result set, as its messages have built it. */
+  readonly results = new Map<number, DocumentSnapshot[]>();
+  closed: { code: number; reason: string } | null = null;
   private waiters: Array<() => void> = [];
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    /** The connection underneath: pausing it makes a client that stops reading. */
+    readonly tcp: Socket,
+  ) {
     socket.on('message', (bytes) => {
-      this.messages.push(serverMessage.parse(JSON.parse(bytes.toString())));
-      for (const wake of this.waiters.splice(0)) wake();
+      const message = serverMessage.parse(JSON.parse(bytes.toString()));
+      this.messages.push(message);
+      if (message.type === 'snapshot') this.results.set(message.id, message.docs);
+      if (message.type === 'changes') {
+        this.results.set(
+          message.id,
+          applyDocChanges(this.results.get(message.id) ?? [], message.changes),
+        );
+      }
+      this.wake();
     });
+    socket.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  private wake(): void {
+    for (const wake of this.waiters.splice(0)) wake();
   }
 
   static async open(
@@ -21,7 +46,11 @@ export class LiveClient {
     const headers: Record<string, string> = {};
     if (options.cookie) headers.cookie = options.cookie;
     if (options.origin) headers.origin = options.origin;
-    const socket = new WebSocket(url.replace(/^http/, 'ws') + routes.dbLive, { headers });
+    let tcp: Socket | undefined;
+    const socket = new WebSocket(url.replace(/^http/, 'ws') + routes.dbLive, {
+      headers,
+      createConnection: ((options: NetConnectOpts) => (tcp = connect(options))) as typeof connect,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -29,7 +58,7 @@ export class LiveClient {
         reject(new Error(`upgrade refused with ${res.statusCode}`)),
       );
     });
-    return new LiveClient(socket);
+    return new LiveClient(socket, tcp!);
   }
 
   send(message: unknown): void {
@@ -48,6 +77,25 @@ export class LiveClient {
       if (found) return found;
       await new Promise<void>((wake) => this.waiters.push(wake));
     }
+  }
+
+  /** Resolves with a live query's result set once it passes `test`. */
+  async until(
+    id: number,
+    test: (docs: DocumentSnapshot[]) => boolean,
+  ): Promise<DocumentSnapshot[]> {
+    for (;;) {
+      const docs = this.results.get(id);
+      if (docs && test(docs)) return docs;
+      if (this.closed) throw new Error(`socket closed ${JSON.stringify(this.closed)}`);
+      await new Promise<void>((wake) => this.waiters.push(wake));
+    }
+  }
+
+  /** Resolves once the server has closed the socket. */
+  async whenClosed(): Promise<{ code: number; reason: string }> {
+    while (!this.closed) await new Promise<void>((wake) => this.waiters.push(wake));
+    return this.closed;
   }
 
   close(): void {

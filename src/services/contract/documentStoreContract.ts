@@ -178,7 +178,7 @@ export function describeDocumentStoreContract(
         ).toEqual([theirs, theirsShown].sort());
       });
 
-      it.each(['time', 'browse'])('orders by %s, highest first', async (field) => {
+      it.each(['time', 'browse'] as const)('orders by %s, highest first', async (field) => {
         const values = { low: 1, high: 3, middle: 2 };
         const ids: Record<string, string> = {};
         for (const [label, value] of Object.entries(values)) {
@@ -193,6 +193,53 @@ export function describeDocumentStoreContract(
         const docs = await store.get({ ...mine(), orderBy: { field, direction: 'desc' } });
 
         expect(idsOf(docs)).toEqual([ids.high, ids.middle, ids.low]);
+      });
+
+      it('walks an album page by page, with a limit and a cursor, as one fetch lists it', async () => {
+        const added: string[] = [];
+        for (let i = 0; i < 5; i++) added.push(await store.add(['photo'], photoRecord(uid)));
+        await addViews(added[1], 0, 1);
+        const orders = [undefined, 'time', 'browse'] as const;
+        for (const field of orders) {
+          const query: QuerySpec = field
+            ? { ...mine(), orderBy: { field, direction: 'desc' } }
+            : mine();
+          const whole = idsOf(await store.get(query));
+          const walked: string[] = [];
+          let after: QuerySpec['startAfter'];
+          for (;;) {
+            const page = await store.get({ ...query, limit: 2, startAfter: after });
+            walked.push(...idsOf(page));
+            if (page.length < 2) break;
+            const last = page[page.length - 1];
+            after = { id: last.id, value: field && last.data[field] };
+          }
+          expect(walked).toEqual(whole);
+          expect(await store.count({ ...query, limit: 3 })).toBe(3);
+        }
+        // Equal values go by id in the direction of the ordering, as in the cloud store.
+        const rest = added
+          .filter((id) => id !== added[1])
+          .sort()
+          .reverse();
+        expect(
+          idsOf(await store.get({ ...mine(), orderBy: { field: 'browse', direction: 'desc' } })),
+        ).toEqual([added[1], ...rest]);
+      });
+
+      it('refuses an ordering by a field the app does not use, and a bad limit', async () => {
+        const madeUp = {
+          ...mine(),
+          orderBy: { field: 'madeUp', direction: 'desc' },
+        } as unknown as QuerySpec;
+        await expect(store.get(madeUp)).rejects.toThrow(/^invalid-argument.*"time" or "browse"/);
+        await expect(store.get({ ...mine(), limit: 0 })).rejects.toThrow(/^invalid-argument/);
+        const live = recordLive();
+        store.listen(madeUp, live.onNext, live.onError);
+        await expect
+          .poll(() => live.errors.length, { timeout: 5_000, interval: 10 })
+          .toBeGreaterThan(0);
+        expect(live.errors[0].message).toMatch(/^invalid-argument/);
       });
 
       it('counts the documents of a query', async () => {
@@ -255,6 +302,28 @@ export function describeDocumentStoreContract(
           await live.until((d) => d.length === 1, 'the delete');
           expect(idsOf(live.last()!)).toEqual([existing]);
           expect(live.errors).toEqual([]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('keeps a live page full, in order, as photos come and go', async () => {
+        const added: string[] = [];
+        for (let i = 0; i < 3; i++) added.push(await store.add(['photo'], photoRecord(uid)));
+        const live = recordLive();
+        const stop = store.listen({ ...byTime(), limit: 2 }, live.onNext, live.onError);
+        try {
+          await live.until((d) => d.length === 2, 'the first page');
+          expect(idsOf(live.last()!)).toEqual([added[2], added[1]]);
+
+          const newest = await store.add(['photo'], photoRecord(uid));
+          await live.until((d) => d[0]?.id === newest, 'the new photo on top');
+          expect(idsOf(live.last()!)).toEqual([newest, added[2]]);
+
+          await store.delete(['photo', newest]);
+          await store.delete(['photo', added[2]]);
+          await live.until((d) => d[0]?.id === added[1], 'the next ones moved up');
+          expect(idsOf(live.last()!)).toEqual([added[1], added[0]]);
         } finally {
           stop();
         }

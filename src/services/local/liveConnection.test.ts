@@ -1,4 +1,4 @@
-import type { ClientMessage } from '../../../protocol/live.ts';
+import { liveCloseCodes, type ClientMessage } from '../../../protocol/live.ts';
 import type { QuerySpec } from '../ports.ts';
 import type { WebSocketLike } from './http.ts';
 import { LiveConnection } from './liveConnection.ts';
@@ -32,11 +32,11 @@ class ScriptedSocket implements WebSocketLike {
     this.readyState = 1;
     this.onopen?.({});
   }
-  /** The server side goes away. */
-  drop() {
+  /** The server side goes away, or closes with a code and reason. */
+  drop(code?: number, reason = '') {
     this.readyState = 3;
     this.onerror?.({});
-    this.onclose?.({});
+    this.onclose?.(code === undefined ? {} : { code, reason });
   }
   deliver(message: unknown) {
     this.onmessage?.({ data: JSON.stringify(message) });
@@ -208,5 +208,68 @@ describe('live connection', () => {
     await vi.waitFor(() => expect(error).toHaveBeenCalled());
     expect(error.mock.calls[0][0].message).toMatch(/^invalid-argument/);
     expect(ScriptedSocket.made).toHaveLength(0);
+  });
+
+  it('hands over the whole list after each set of changes, and asks again when out of step', () => {
+    const live = connection();
+    const next = vi.fn();
+    live.listen(photos, next);
+    latest().open();
+    const doc = (id: string, browse = 0) => ({ id, data: { imgUid: 'u1', browse } });
+
+    latest().deliver({ type: 'snapshot', id: 1, docs: [doc('a'), doc('b')] });
+    latest().deliver({
+      type: 'changes',
+      id: 1,
+      changes: [
+        { type: 'removed', id: 'a', oldIndex: 0 },
+        { type: 'added', id: 'c', data: doc('c').data, newIndex: 0 },
+        { type: 'modified', id: 'b', data: doc('b', 1).data, oldIndex: 1, newIndex: 0 },
+      ],
+    });
+    expect(next.mock.calls.map(([docs]) => docs)).toEqual([
+      [doc('a'), doc('b')],
+      [doc('b', 1), doc('c')],
+    ]);
+
+    // A step that does not fit: nothing is handed over, and the query is asked for anew.
+    latest().deliver({
+      type: 'changes',
+      id: 1,
+      changes: [{ type: 'removed', id: 'a', oldIndex: 0 }],
+    });
+    expect(next).toHaveBeenCalledTimes(2);
+    expect(latest().sent.at(-1)).toEqual({ type: 'listen', id: 1, query: photos });
+  });
+
+  it.each([
+    [liveCloseCodes.sessionEnded, 'unauthenticated'],
+    [liveCloseCodes.tooManySockets, 'too-many-requests'],
+  ])('ends every listener, without coming back, when the server closes with %i', (code, name) => {
+    const live = connection();
+    const error = vi.fn();
+    live.listen(photos, () => {}, error);
+    live.listen(events, () => {}, error);
+    latest().open();
+
+    latest().drop(code, 'the reason');
+    vi.advanceTimersByTime(60_000);
+
+    expect(error.mock.calls.map(([e]) => e.message)).toEqual([
+      `${name}: the reason`,
+      `${name}: the reason`,
+    ]);
+    expect(ScriptedSocket.made).toHaveLength(1);
+  });
+
+  it('comes back with fresh result sets after a close for being too slow', () => {
+    const live = connection();
+    live.listen(photos, () => {});
+    latest().open();
+    latest().drop(liveCloseCodes.tooSlow, 'too far behind');
+    vi.advanceTimersByTime(250);
+    latest().open();
+    expect(ScriptedSocket.made).toHaveLength(2);
+    expect(latest().sent).toEqual([{ type: 'listen', id: 1, query: photos }]);
   });
 });

@@ -1,5 +1,11 @@
 import { routes } from '../../../protocol/http.ts';
-import { clientMessage, serverMessage, type ClientMessage } from '../../../protocol/live.ts';
+import {
+  applyDocChanges,
+  clientMessage,
+  liveCloseCodes,
+  serverMessage,
+  type ClientMessage,
+} from '../../../protocol/live.ts';
 import { querySpec } from '../../../protocol/values.ts';
 import { debugLog } from '../../platform/debugLog.ts';
 import type { DocumentSnapshot, QuerySpec, Unsubscribe } from '../ports.ts';
@@ -14,7 +20,15 @@ interface Listener {
   query: QuerySpec;
   onNext: (docs: DocumentSnapshot[]) => void;
   onError?: (error: Error) => void;
+  /** The result set as the server's messages have built it; null until the first one. */
+  docs: DocumentSnapshot[] | null;
 }
+
+/** Closes after which coming back would only be refused again. */
+const finalCloses = new Map<number, string>([
+  [liveCloseCodes.sessionEnded, 'unauthenticated'],
+  [liveCloseCodes.tooManySockets, 'too-many-requests'],
+]);
 
 export interface LiveTimings {
   /** First wait before reconnecting; doubles after each failed attempt. */
@@ -63,7 +77,7 @@ export class LiveConnection {
       return () => {};
     }
     const id = this.nextId++;
-    this.listeners.set(id, { query: parsed.data, onNext, onError });
+    this.listeners.set(id, { query: parsed.data, onNext, onError, docs: null });
     this.cancelIdleClose();
     if (this.isOpen()) this.send({ type: 'listen', id, query: parsed.data });
     else if (!this.socket && !this.retryTimer) this.connect();
@@ -104,14 +118,25 @@ export class LiveConnection {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      for (const [id, l] of this.listeners) this.send({ type: 'listen', id, query: l.query });
+      for (const [id, l] of this.listeners) {
+        l.docs = null;
+        this.send({ type: 'listen', id, query: l.query });
+      }
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (this.socket === socket) this.receive(event.data);
     };
-    socket.onclose = () => {
+    socket.onclose = (event?: { code?: number; reason?: string }) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      const final = event?.code === undefined ? undefined : finalCloses.get(event.code);
+      if (final) {
+        debugLog(`live connection closed: ${event?.reason ?? final}`);
+        const ended = [...this.listeners.values()];
+        this.listeners.clear();
+        for (const l of ended) l.onError?.(new BackendError(final, event?.reason || final));
+        return;
+      }
       if (this.listeners.size > 0) this.scheduleReconnect();
     };
     // A close event always follows.
@@ -135,7 +160,22 @@ export class LiveConnection {
     const listener = this.listeners.get(m.id);
     if (!listener) return;
     if (m.type === 'snapshot') {
+      listener.docs = m.docs;
       listener.onNext(m.docs);
+    } else if (m.type === 'changes') {
+      let docs: DocumentSnapshot[];
+      try {
+        if (!listener.docs) throw new Error('changes before the first result set');
+        docs = applyDocChanges(listener.docs, m.changes);
+      } catch (e) {
+        // Out of step with the server: ask for the whole result set again.
+        debugLog(`live connection: ${String(e)}; listening again`);
+        listener.docs = null;
+        this.send({ type: 'listen', id: m.id, query: listener.query });
+        return;
+      }
+      listener.docs = docs;
+      listener.onNext(docs);
     } else {
       this.listeners.delete(m.id);
       listener.onError?.(new BackendError(m.code, m.message));

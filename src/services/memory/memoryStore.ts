@@ -89,15 +89,25 @@ export class MemoryStore implements DocumentStore {
       .filter(([, data]) => !query.where || data[query.where.field] === query.where.value)
       .map(([id, data]) => ({ id, data: { ...data } }));
     const order = query.orderBy;
-    if (order) {
-      // Like the cloud store, an ordered query leaves out documents without the field.
-      return docs
-        .filter((d) => d.data[order.field] !== undefined)
-        .sort(
-          (a, b) => compareForOrder(b.data[order.field], a.data[order.field]) || cmp(a.id, b.id),
-        );
-    }
-    return docs.sort((a, b) => cmp(a.id, b.id));
+    // Like the cloud store, an ordered query leaves out documents without the field, and
+    // orders ties by id in the ordering's direction.
+    const listed = order
+      ? docs
+          .filter((d) => d.data[order.field] !== undefined)
+          .sort(
+            (a, b) => compareForOrder(b.data[order.field], a.data[order.field]) || cmp(b.id, a.id),
+          )
+      : docs.sort((a, b) => cmp(a.id, b.id));
+    const after = query.startAfter;
+    const start = after
+      ? listed.findIndex((d) =>
+          order
+            ? (compareForOrder(d.data[order.field], after.value) || cmp(d.id, after.id)) < 0
+            : d.id > after.id,
+        )
+      : 0;
+    if (start < 0) return [];
+    return listed.slice(start, query.limit === undefined ? undefined : start + query.limit);
   }
 
   private bucket(collection: string[]): Map<string, DocumentData> {
