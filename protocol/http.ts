@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   collectionPath,
   documentData,
@@ -30,36 +30,38 @@ export const errorCodes = {
 
 export const wireUser = z.object({
   uid: z.string(),
-  displayName: z.string().nullable(),
-  phoneNumber: z.string().nullable(),
-  email: z.string().nullable(),
+  displayName: z.nullable(z.string()),
+  phoneNumber: z.nullable(z.string()),
+  email: z.nullable(z.string()),
 });
 export type WireUser = z.infer<typeof wireUser>;
 
 // Authentication
-export const sessionResponse = z.object({ user: wireUser.nullable() });
+export const sessionResponse = z.object({ user: z.nullable(wireUser) });
 
-export const phoneRequestBody = z.object({ phoneNumber: z.string().max(32) });
+export const phoneRequestBody = z.object({ phoneNumber: z.string().check(z.maxLength(32)) });
 export const phoneRequestResponse = z.object({
   verificationId: z.string(),
   /** Seconds the code stays valid. */
-  expiresIn: z.number().int(),
+  expiresIn: z.int(),
 });
 export const phoneConfirmBody = z.object({
-  verificationId: z.string().max(128),
-  code: z.string().max(32),
+  verificationId: z.string().check(z.maxLength(128)),
+  code: z.string().check(z.maxLength(32)),
 });
 export const userResponse = z.object({ user: wireUser });
 
 export const emailSignUpBody = z.object({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(1024)),
 });
 export const emailSignInBody = z.object({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(1024)),
 });
-export const profileBody = z.object({ displayName: z.string().max(256).nullable() });
+export const profileBody = z.object({
+  displayName: z.nullable(z.string().check(z.maxLength(256))),
+});
 
 // Documents
 export const addBody = z.object({ collection: collectionPath, data: documentData });
@@ -68,7 +70,7 @@ export const setBody = z.object({ document: documentPath, data: documentData });
 export const updateBody = z.object({ document: documentPath, data: documentData });
 export const deleteBody = z.object({ document: documentPath });
 export const queryBody = z.object({ query: querySpec });
-export const countResponse = z.object({ count: z.number().int() });
+export const countResponse = z.object({ count: z.int() });
 export const getResponse = z.object({ docs: z.array(documentSnapshot) });
 export const okResponse = z.object({ ok: z.literal(true) });
 

@@ -1,16 +1,16 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { documentData, documentSnapshot, pathSegment, querySpec } from './values.ts';
 import type { DocumentSnapshot } from './values.ts';
 
 // One WebSocket per client at routes.dbLive; each live query is named by a client-chosen id.
 
 export const clientMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('listen'), id: z.number().int().nonnegative(), query: querySpec }),
-  z.object({ type: z.literal('unlisten'), id: z.number().int().nonnegative() }),
+  z.object({ type: z.literal('listen'), id: z.int().check(z.nonnegative()), query: querySpec }),
+  z.object({ type: z.literal('unlisten'), id: z.int().check(z.nonnegative()) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
-const index = z.number().int().nonnegative();
+const index = z.int().check(z.nonnegative());
 
 /**
  * One step from a result set to the next, applied in order. Each index counts in the list as
@@ -31,13 +31,13 @@ export type DocChange = z.infer<typeof docChange>;
 
 export const serverMessage = z.discriminatedUnion('type', [
   /** The whole current result set: first, and again whenever the server starts the list anew. */
-  z.object({ type: z.literal('snapshot'), id: z.number().int(), docs: z.array(documentSnapshot) }),
+  z.object({ type: z.literal('snapshot'), id: z.int(), docs: z.array(documentSnapshot) }),
   /** What changed since the last message for this id; never empty. */
-  z.object({ type: z.literal('changes'), id: z.number().int(), changes: z.array(docChange) }),
+  z.object({ type: z.literal('changes'), id: z.int(), changes: z.array(docChange) }),
   /** The live query is refused or broken; no more messages follow for this id. */
   z.object({
     type: z.literal('error'),
-    id: z.number().int(),
+    id: z.int(),
     code: z.string(),
     message: z.string(),
   }),

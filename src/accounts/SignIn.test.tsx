@@ -9,8 +9,7 @@ import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
-import { cover, entry, tap, type, userRecords } from './testing.tsx';
+import { cover, entry, loadAccountScreens, tap, type, userRecords } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -53,8 +52,7 @@ async function expectNothingSaved() {
 }
 
 describe('SignIn', () => {
-  // In the app the dialog's file comes while the code is on its way; here it is fetched first.
-  beforeAll(() => smsCodeDialogModule.load());
+  beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
     resetAppStateForTests();
@@ -293,6 +291,7 @@ describe('SignIn', () => {
 });
 
 describe('Authenticate', () => {
+  beforeAll(loadAccountScreens);
   beforeEach(() => resetAppStateForTests());
 
   it('starts on the sign-in screen and toggles to the sign-up and back, afresh', () => {
