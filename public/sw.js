@@ -22,6 +22,9 @@ const shellFiles = [
   '/assets/images/cover.jpg',
   '/assets/images/bg.jpg',
   '/assets/images/logo.png',
+  '/assets/images/logo-148.webp',
+  '/assets/images/logo-296.webp',
+  '/assets/images/logo-444.webp',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
 ];

@@ -4,6 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { EntryField } from '../app/EntryField.tsx';
+import { accountRed } from './AccountLayout.tsx';
 
 export interface SmsCodeDialogProps {
   open: boolean;
@@ -43,12 +44,12 @@ export function SmsCodeDialog({ open, entry, onEntry, onSubmit }: SmsCodeDialogP
             '& .MuiInputBase-input': { color: '#000000' },
             '& .MuiInputBase-input::placeholder': { color: 'rgba(0, 0, 0, 0.54)', opacity: 1 },
             '& .MuiInput-underline::before': { borderBottomColor: 'rgba(0, 0, 0, 0.42)' },
-            '& .MuiInput-underline::after': { borderBottomColor: '#EA4335' },
+            '& .MuiInput-underline::after': { borderBottomColor: accountRed },
           }}
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={onSubmit} sx={{ color: '#EA4335' }}>
+        <Button onClick={onSubmit} sx={{ color: accountRed }}>
           送出驗證
         </Button>
       </DialogActions>

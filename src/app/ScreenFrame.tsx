@@ -105,7 +105,9 @@ export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenF
       >
         {topBar}
         <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+          {/* The screen's own content between its bars: the page's main landmark. */}
           <Box
+            component="main"
             sx={[
               { flex: '1 1 auto', minHeight: 0, minWidth: 0, overflowY: 'auto' },
               ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
