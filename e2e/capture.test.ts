@@ -211,6 +211,13 @@ test.describe('the composer and the upload', () => {
     // The copy saved to the phone is named by the millisecond number of the stored object.
     expect((await download).suggestedFilename()).toBe(`${ms}.jpg`);
 
+    // The tile shows the server's small copy, 400 pixels wide; the record keeps the full picture.
+    const tilePicture = tiles(page).first().locator('img');
+    await expect(tilePicture).toHaveAttribute('src', `${imgUrl}&size=thumb`);
+    await expect
+      .poll(() => tilePicture.evaluate((el: HTMLImageElement) => el.naturalWidth))
+      .toBe(400);
+
     // The stored picture is the framed preview at twice its size, frame included.
     const stored = jpeg.decode(await bytesOf(imgUrl), { useTArray: true });
     expect([stored.width, stored.height]).toEqual([532, 720]);

@@ -83,7 +83,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const log = options.log ?? ((line: string) => console.error(line));
   const bucket = options.storageBucket ?? defaultBucket;
 
-  const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
+  const folder = openDataFolder({
+    dataDir,
+    publicUrl: options.publicUrl,
+    bucket,
+    clock,
+    random,
+    log,
+  });
   const { db, objects } = folder;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({

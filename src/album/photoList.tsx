@@ -6,6 +6,7 @@ import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
 import { saveImage } from '../capture/saveImage.ts';
+import { backend } from '../services/backend.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { NetworkImage } from './NetworkImage.tsx';
@@ -147,7 +148,9 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
       sx={{ display: 'block', width: '100%', aspectRatio: String(tileAspect), overflow: 'hidden' }}
     >
       <NetworkImage
-        src={tile.imgUrl}
+        // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
+        // code and every download keep the full picture at "imgUrl".
+        src={backend().files.thumbnailUrl(tile.imgUrl)}
         alt={tile.userName ? `${tile.userName} 的照片` : '照片'}
         fit="fill"
         layout="box"

@@ -1,5 +1,6 @@
 import type { DetailedError, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
+import { thumbnailUrlOf } from '../../../protocol/objects.ts';
 import { downloadUrlResponse } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
@@ -38,6 +39,11 @@ export class LocalFiles implements FileStorage {
 
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
     await this.http.post(routes.filesDelete, { downloadUrl }, okResponse, 'store');
+  }
+
+  /** The server makes the copy when an upload ends, or when it is first asked for. */
+  thumbnailUrl(downloadUrl: string): string {
+    return thumbnailUrlOf(downloadUrl);
   }
 }
 
