@@ -2,8 +2,10 @@
 // - The app shell is cached at install: the page, the build files it names, the installation's
 //   settings and the pictures and icons the shell shows, so that the app opens without a network
 //   from the first visit on (that visit loaded its files before this worker was there).
-// - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…") never
-//   change once uploaded, so they are served from the cache first.
+// - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…", and
+//   their small copies) never change once uploaded, so they are served from the cache first.
+//   That cache is held to a size: the oldest pictures go first once it holds more than
+//   maxPictureBytes or maxPictures (a phone's storage is shared with everything else on it).
 // - Build files with a content hash in their name are served from the cache first too. The page
 //   names only the entry; the screens fetched later are listed in /build-files.json, written by
 //   the build, and cached with the shell. Those no current build lists any more are dropped
@@ -15,6 +17,8 @@ const version = 'v1';
 const pictureCache = `pictures-${version}`;
 const staticCache = `static-${version}`;
 const keep = new Set([pictureCache, staticCache]);
+const maxPictureBytes = 60 * 1024 * 1024;
+const maxPictures = 2000;
 
 const shellFiles = [
   '/manifest.webmanifest',
@@ -126,14 +130,65 @@ function isHashedBuildFile(url) {
   return /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg)$/.test(url.pathname);
 }
 
-async function cacheFirst(request, cacheName) {
+async function cacheFirst(request, cacheName, event) {
   const cache = await caches.open(cacheName);
   const hit = await cache.match(request);
   if (hit) return hit;
   const response = await fetch(request);
   // Only complete answers are kept: an error or an opaque answer would stick for good.
-  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  if (response.ok && response.status === 200) {
+    await cache.put(request, response.clone());
+    if (cacheName === pictureCache) event.waitUntil(trimPictures(request.url, response.clone()));
+  }
   return response;
+}
+
+/** Bytes of an answer: its length header, or its body when it has none. */
+async function sizeOf(response) {
+  const length = Number(response.headers.get('content-length'));
+  if (Number.isFinite(length) && length > 0) return length;
+  return (await response.clone().arrayBuffer()).byteLength;
+}
+
+/**
+ * The cached pictures' sizes by address, oldest first, and their sum: read from the cache on
+ * the first trim after the worker starts, kept up by each trim after that.
+ */
+let pictureIndex = null;
+let pictureBytes = 0;
+let trimming = Promise.resolve();
+
+/** Drops the oldest pictures until the cache is within its limits; one trim at a time. */
+function trimPictures(url, response) {
+  trimming = trimming.then(() => trimPicturesNow(url, response)).catch(() => undefined);
+  return trimming;
+}
+
+async function trimPicturesNow(url, response) {
+  const cache = await caches.open(pictureCache);
+  if (pictureIndex === null) {
+    // The cache lists its entries in the order they were put, the new one included.
+    pictureIndex = new Map();
+    pictureBytes = 0;
+    for (const request of await cache.keys()) {
+      const cached = await cache.match(request);
+      const size = cached ? await sizeOf(cached) : 0;
+      pictureIndex.set(request.url, size);
+      pictureBytes += size;
+    }
+  } else {
+    pictureBytes -= pictureIndex.get(url) ?? 0;
+    pictureIndex.delete(url);
+    const size = await sizeOf(response);
+    pictureIndex.set(url, size);
+    pictureBytes += size;
+  }
+  for (const [oldest, size] of pictureIndex) {
+    if (pictureBytes <= maxPictureBytes && pictureIndex.size <= maxPictures) break;
+    await cache.delete(oldest);
+    pictureIndex.delete(oldest);
+    pictureBytes -= size;
+  }
 }
 
 async function networkFirst(request, event) {
@@ -166,12 +221,12 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
   if (isStoredPicture(url)) {
-    event.respondWith(cacheFirst(request, pictureCache));
+    event.respondWith(cacheFirst(request, pictureCache, event));
     return;
   }
   if (url.origin !== self.location.origin || isNeverCached(url)) return;
   if (isHashedBuildFile(url)) {
-    event.respondWith(cacheFirst(request, staticCache));
+    event.respondWith(cacheFirst(request, staticCache, event));
     return;
   }
   event.respondWith(networkFirst(request, event));
