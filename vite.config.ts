@@ -12,6 +12,8 @@ export default defineConfig({
   publicDir: '../public',
   envDir: '..',
   plugins: [react(), buildFileList(), precompress()],
+  // The framed picture's worker is a module worker, like the app.
+  worker: { format: 'es' },
   server: {
     port: 5173,
     // The Host header is kept (no changeOrigin): the server's Origin check compares the page's

@@ -174,6 +174,8 @@ test.describe('the composer and the upload', () => {
     const preview = page.getByTestId('composer-preview');
     await expect(preview.getByRole('img', { name: '相框' })).toHaveAttribute('src', frameUrl!);
 
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     const download = page.waitForEvent('download');
     const before = Date.now();
     await page.getByRole('button', { name: '保存圖片' }).click();
@@ -210,6 +212,11 @@ test.describe('the composer and the upload', () => {
 
     // The copy saved to the phone is named by the millisecond number of the stored object.
     expect((await download).suggestedFilename()).toBe(`${ms}.jpg`);
+
+    // The picture was drawn and encoded in the worker, off the page's thread.
+    expect(workers.some((url) => url.includes('framedPictureWorker'))).toBe(true);
+    const log = await page.evaluate(() => window.__debugLogLines?.() ?? []);
+    expect(log.filter((line) => line.startsWith('framed picture worker'))).toEqual([]);
 
     // The tile shows the server's small copy, 400 pixels wide; the record keeps the full picture.
     const tilePicture = tiles(page).first().locator('img');
