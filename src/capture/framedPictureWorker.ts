@@ -8,9 +8,7 @@ export interface FramedPictureRequest {
   frame: ImageBitmap;
 }
 
-export type FramedPictureAnswer =
-  | { id: number; jpeg: Blob }
-  | { id: number; error: string };
+export type FramedPictureAnswer = { id: number; jpeg: Blob } | { id: number; error: string };
 
 const scope = self as unknown as {
   onmessage: ((event: MessageEvent<FramedPictureRequest>) => void) | null;
