@@ -149,13 +149,14 @@ interface GridLayout {
  * nothing moves when rows come and go. Without a layout to measure (no screen) every row is
  * drawn.
  */
-function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: PhotoTileData[] }) {
+export function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: PhotoTileData[] }) {
   const gridRef = useRef<HTMLDivElement>(null);
-  const [layout, setLayout] = useState<GridLayout | null>(null);
+  // undefined until measured, before the first paint; null when there is no layout to measure.
+  const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
   useLayoutEffect(() => {
     const grid = gridRef.current;
     const scroller = grid && scrollingParentOf(grid);
-    if (!grid || !scroller || typeof ResizeObserver === 'undefined') return;
+    if (!grid || !scroller || typeof ResizeObserver === 'undefined') return setLayout(null);
     const measure = () => {
       const width = grid.clientWidth;
       if (width === 0 || scroller.clientHeight === 0) return setLayout(null);
@@ -185,14 +186,17 @@ function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: PhotoTi
     estimateSize: () => pitch,
     overscan: overscanRows,
     scrollMargin: layout?.offset ?? 0,
-    enabled: layout !== null,
+    enabled: !!layout,
   });
   useEffect(() => {
     virtualizer.measure();
   }, [virtualizer, pitch]);
 
   const tile = (t: PhotoTileData) => <PhotoTile key={t.docId} screen={screen} tile={t} />;
-  // One element in both forms, so the measuring above keeps watching it.
+  // One element in every form, so the measuring above keeps watching it.
+  if (layout === undefined) {
+    return <Box ref={gridRef} data-testid="photo-grid" data-tiles={tiles.length} />;
+  }
   return (
     <Box
       ref={gridRef}

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
 import { NetworkImage } from '../album/NetworkImage.tsx';
-import { previewHeight, previewWidth } from './renderFramedPicture.ts';
+import { capture, previewHeight, previewWidth } from './renderFramedPicture.ts';
 import { Uploader, type UploaderScreen } from './uploader.tsx';
 
 /** Address of a picked photo for as long as it is shown. */
@@ -23,6 +23,9 @@ function useObjectUrl(file: Blob): string | null {
  */
 export function ComposerPreview({ file }: { file: Blob }) {
   const photoUrl = useObjectUrl(file);
+  const frameUrl = AppState.imgFrameUrl;
+  // The saved picture's layers, decoded while the user looks at them.
+  useEffect(() => capture.prepareFramedPicture(file, frameUrl), [file, frameUrl]);
   return (
     <Box
       ref={AppState.globalKey}
@@ -43,13 +46,7 @@ export function ComposerPreview({ file }: { file: Blob }) {
         />
       )}
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <NetworkImage
-          src={AppState.imgFrameUrl}
-          alt="相框"
-          fit="cover"
-          layout="box"
-          spinnerColor={grey[400]}
-        />
+        <NetworkImage src={frameUrl} alt="相框" fit="cover" layout="box" spinnerColor={grey[400]} />
       </Box>
     </Box>
   );

@@ -28,6 +28,7 @@ scope.onmessage = (event) => {
     } catch (error) {
       scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
     } finally {
+      // Copies of the page's bitmaps, for this one drawing.
       photo.close();
       frame.close();
     }

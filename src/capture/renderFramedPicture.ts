@@ -26,6 +26,51 @@ export function loadFrame(address: string): Promise<HTMLImageElement> {
   });
 }
 
+/** Photos decoded ahead, while the composer shows them; they go with the photo. */
+const decodedPhotos = new WeakMap<Blob, Promise<ImageBitmap>>();
+/** Frame pictures loaded and decoded, the latest few. */
+const loadedFrames = new Map<string, Promise<{ img: HTMLImageElement; bitmap: ImageBitmap }>>();
+const keptFrames = 3;
+
+function decodedPhoto(photo: Blob): Promise<ImageBitmap> {
+  let decoded = decodedPhotos.get(photo);
+  if (!decoded) {
+    decoded = createImageBitmap(photo);
+    decodedPhotos.set(photo, decoded);
+    decoded.catch(() => decodedPhotos.delete(photo));
+  }
+  return decoded;
+}
+
+function loadedFrame(address: string): Promise<{ img: HTMLImageElement; bitmap: ImageBitmap }> {
+  let loaded = loadedFrames.get(address);
+  if (!loaded) {
+    loaded = loadFrame(address).then(async (img) => ({
+      img,
+      bitmap: await createImageBitmap(img),
+    }));
+    loadedFrames.set(address, loaded);
+    // A frame that did not load is asked for again next time.
+    loaded.catch(() => loadedFrames.delete(address));
+    for (const [old, frame] of loadedFrames) {
+      if (loadedFrames.size <= keptFrames) break;
+      loadedFrames.delete(old);
+      frame.then((f) => f.bitmap.close()).catch(() => undefined);
+    }
+  }
+  return loaded;
+}
+
+/**
+ * Decodes the photo and loads the frame while the composer shows them, so that "保存圖片"
+ * finds both ready. Failures here are met again, and reported, by the render itself.
+ */
+export function prepareFramedPicture(photo: Blob, frameUrl: string): void {
+  if (typeof createImageBitmap === 'undefined') return;
+  decodedPhoto(photo).catch(() => undefined);
+  if (frameUrl) loadedFrame(frameUrl).catch(() => undefined);
+}
+
 /**
  * The framed preview as the saved JPEG: the photo scaled to cover the box and the frame over
  * it, drawn at the save pixel ratio (532 by 720). It waits for the frame picture, so a frame
@@ -33,36 +78,31 @@ export function loadFrame(address: string): Promise<HTMLImageElement> {
  * run in a worker where the browser has OffscreenCanvas, on a page canvas otherwise.
  */
 export async function renderFramedPicture(photo: Blob, frameUrl: string): Promise<Blob> {
-  const [picture, frame] = await Promise.all([createImageBitmap(photo), loadFrame(frameUrl)]);
+  const [picture, frame] = await Promise.all([decodedPhoto(photo), loadedFrame(frameUrl)]);
   const worker = framedPictureWorker();
   if (worker) {
     try {
-      return await worker.render(picture, await createImageBitmap(frame));
+      return await worker.render(picture, frame.bitmap);
     } catch (e) {
-      // A worker that failed leaves the page's canvas to do it; the photo went over to it.
+      // A worker that failed leaves the page's canvas to do it.
       debugLog('framed picture worker: ' + String(e));
-      return renderOnPage(await createImageBitmap(photo), frame);
     }
   }
-  return renderOnPage(picture, frame);
+  return renderOnPage(picture, frame.img);
 }
 
 async function renderOnPage(picture: ImageBitmap, frame: HTMLImageElement): Promise<Blob> {
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = savedWidth;
-    canvas.height = savedHeight;
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d canvas');
-    drawFramed(ctx, picture, frame, savedWidth, savedHeight);
-    return await canvasToJpeg(canvas, saveQuality);
-  } finally {
-    picture.close();
-  }
+  const canvas = document.createElement('canvas');
+  canvas.width = savedWidth;
+  canvas.height = savedHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d canvas');
+  drawFramed(ctx, picture, frame, savedWidth, savedHeight);
+  return canvasToJpeg(canvas, saveQuality);
 }
 
 interface FramedPictureWorker {
-  /** Takes both bitmaps over; the worker closes them. */
+  /** The worker draws copies of the bitmaps; those given stay usable. */
   render(photo: ImageBitmap, frame: ImageBitmap): Promise<Blob>;
 }
 
@@ -105,7 +145,7 @@ function framedPictureWorker(): FramedPictureWorker | null {
       return new Promise<Blob>((resolve, reject) => {
         pending.set(id, { resolve, reject });
         const request: FramedPictureRequest = { id, photo, frame };
-        worker.postMessage(request, [photo, frame]);
+        worker.postMessage(request);
       });
     },
   };
@@ -113,4 +153,4 @@ function framedPictureWorker(): FramedPictureWorker | null {
 }
 
 /** The render as the upload reaches it; component tests answer it, as jsdom draws nothing. */
-export const capture = { renderFramedPicture };
+export const capture = { renderFramedPicture, prepareFramedPicture };
