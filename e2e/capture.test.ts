@@ -158,6 +158,8 @@ test.describe('the composer and the upload', () => {
     page,
     server,
   }) => {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await signInAndLand(page, server, '澄禾中山店', '小橘');
     await compose(page, twoToneJpeg(600, 800, red, blue));
 
@@ -174,8 +176,6 @@ test.describe('the composer and the upload', () => {
     const preview = page.getByTestId('composer-preview');
     await expect(preview.getByRole('img', { name: '相框' })).toHaveAttribute('src', frameUrl!);
 
-    const workers: string[] = [];
-    page.on('worker', (worker) => workers.push(worker.url()));
     const download = page.waitForEvent('download');
     const before = Date.now();
     await page.getByRole('button', { name: '保存圖片' }).click();

@@ -480,6 +480,10 @@ async function buildHarness(): Promise<string> {
   return outDir;
 }
 
+/** BENCH_ONLY=render,upload runs only those groups (while working on one figure). */
+const only = process.env.BENCH_ONLY?.split(',').map((g) => g.trim());
+const wanted = (group: string) => !only || only.includes(group);
+
 /** Every figure of the app, in the table's order. The built app must be in dist/. */
 export async function appRows(): Promise<Row[]> {
   const rows: Row[] = [];
@@ -506,43 +510,47 @@ export async function appRows(): Promise<Row[]> {
     };
     const harness = await serve(harnessSide, harnessDir);
     try {
-      const kb = await firstScreenScript(browser, albums.base);
-      rows.push({
-        figure: 'JavaScript of the first screen, compressed as sent (local build)',
-        value: kb,
-        baseline: null,
-        unit: 'KB',
-        goal: { atMost: 120 },
-        note: 'every script fetched until the account gate shows, brotli',
-      });
-      rows.push({
-        figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-        value: null,
-        baseline: null,
-        unit: 'KB',
-        goal: { atMost: 250 },
-        note: 'not measured: this build has no Firebase adapter yet',
-      });
-      const scores = await lighthouseScores(albums.base, 3);
-      for (const [id, label] of [
-        ['performance', 'performance'],
-        ['accessibility', 'accessibility'],
-        ['best-practices', 'best practices'],
-      ] as const) {
+      if (wanted('first-screen')) {
+        const kb = await firstScreenScript(browser, albums.base);
         rows.push({
-          figure: `Lighthouse mobile ${label}`,
-          value: median(scores.map((s) => s[id])),
+          figure: 'JavaScript of the first screen, compressed as sent (local build)',
+          value: kb,
           baseline: null,
-          unit: 'points',
-          goal: { atLeast: 95 },
-          note: `median of ${scores.length}: ${scores.map((s) => s[id]).join(', ')}`,
+          unit: 'KB',
+          goal: { atMost: 120 },
+          note: 'every script fetched until the account gate shows, brotli',
+        });
+        rows.push({
+          figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
+          value: null,
+          baseline: null,
+          unit: 'KB',
+          goal: { atMost: 250 },
+          note: 'not measured: this build has no Firebase adapter yet',
         });
       }
-      await gridFigures(browser, harnessSide.base, rows);
-      await bytesPerTile(browser, albums, rows);
-      await framedPictureFigures(browser, harnessSide.base, albums, rows);
-      await uploadFigure(albums, rows);
-      await bulkDownloadFigure(browser, albums, harnessSide.base, rows);
+      if (wanted('lighthouse')) {
+        const scores = await lighthouseScores(albums.base, 3);
+        for (const [id, label] of [
+          ['performance', 'performance'],
+          ['accessibility', 'accessibility'],
+          ['best-practices', 'best practices'],
+        ] as const) {
+          rows.push({
+            figure: `Lighthouse mobile ${label}`,
+            value: median(scores.map((s) => s[id])),
+            baseline: null,
+            unit: 'points',
+            goal: { atLeast: 95 },
+            note: `median of ${scores.length}: ${scores.map((s) => s[id]).join(', ')}`,
+          });
+        }
+      }
+      if (wanted('grid')) await gridFigures(browser, harnessSide.base, rows);
+      if (wanted('tiles')) await bytesPerTile(browser, albums, rows);
+      if (wanted('render')) await framedPictureFigures(browser, harnessSide.base, albums, rows);
+      if (wanted('upload')) await uploadFigure(albums, rows);
+      if (wanted('bulk')) await bulkDownloadFigure(browser, albums, harnessSide.base, rows);
     } finally {
       await harness.close();
       await app.close();

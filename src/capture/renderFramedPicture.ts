@@ -26,84 +26,64 @@ export function loadFrame(address: string): Promise<HTMLImageElement> {
   });
 }
 
-/** Photos decoded ahead, while the composer shows them; they go with the photo. */
-const decodedPhotos = new WeakMap<Blob, Promise<ImageBitmap>>();
-/** Frame pictures loaded and decoded, the latest few. */
-const loadedFrames = new Map<string, Promise<{ img: HTMLImageElement; bitmap: ImageBitmap }>>();
-const keptFrames = 3;
+/** The worker resolves addresses against its own script's; the page's are meant. */
+const absolute = (address: string) => new URL(address, document.baseURI).href;
 
-function decodedPhoto(photo: Blob): Promise<ImageBitmap> {
-  let decoded = decodedPhotos.get(photo);
-  if (!decoded) {
-    decoded = createImageBitmap(photo);
-    decodedPhotos.set(photo, decoded);
-    decoded.catch(() => decodedPhotos.delete(photo));
-  }
-  return decoded;
-}
-
-function loadedFrame(address: string): Promise<{ img: HTMLImageElement; bitmap: ImageBitmap }> {
-  let loaded = loadedFrames.get(address);
-  if (!loaded) {
-    loaded = loadFrame(address).then(async (img) => ({
-      img,
-      bitmap: await createImageBitmap(img),
-    }));
-    loadedFrames.set(address, loaded);
-    // A frame that did not load is asked for again next time.
-    loaded.catch(() => loadedFrames.delete(address));
-    for (const [old, frame] of loadedFrames) {
-      if (loadedFrames.size <= keptFrames) break;
-      loadedFrames.delete(old);
-      frame.then((f) => f.bitmap.close()).catch(() => undefined);
-    }
-  }
-  return loaded;
+/** Numbers the worker knows the composer's photos by. */
+const photoIds = new WeakMap<Blob, number>();
+let nextPhotoId = 1;
+function photoIdOf(photo: Blob): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) photoIds.set(photo, (id = nextPhotoId++));
+  return id;
 }
 
 /**
- * Decodes the photo and loads the frame while the composer shows them, so that "保存圖片"
- * finds both ready. Failures here are met again, and reported, by the render itself.
+ * Decodes the photo and loads the frame in the worker while the composer shows them, so that
+ * "保存圖片" finds both ready. Failures here are met again, and reported, by the render.
  */
 export function prepareFramedPicture(photo: Blob, frameUrl: string): void {
-  if (typeof createImageBitmap === 'undefined') return;
-  decodedPhoto(photo).catch(() => undefined);
-  if (frameUrl) loadedFrame(frameUrl).catch(() => undefined);
+  if (!frameUrl) return;
+  framedPictureWorker()?.prepare(photoIdOf(photo), photo, absolute(frameUrl));
 }
 
 /**
  * The framed preview as the saved JPEG: the photo scaled to cover the box and the frame over
  * it, drawn at the save pixel ratio (532 by 720). It waits for the frame picture, so a frame
- * still loading on screen is never saved as its loading indicator. The drawing and encoding
- * run in a worker where the browser has OffscreenCanvas, on a page canvas otherwise.
+ * still loading on screen is never saved as its loading indicator. The decoding, drawing and
+ * encoding run in a worker where the browser has OffscreenCanvas, on the page otherwise.
  */
 export async function renderFramedPicture(photo: Blob, frameUrl: string): Promise<Blob> {
-  const [picture, frame] = await Promise.all([decodedPhoto(photo), loadedFrame(frameUrl)]);
   const worker = framedPictureWorker();
   if (worker) {
     try {
-      return await worker.render(picture, frame.bitmap);
+      return await worker.render(photoIdOf(photo), photo, absolute(frameUrl));
     } catch (e) {
-      // A worker that failed leaves the page's canvas to do it.
+      // A worker that failed leaves the page to do it.
       debugLog('framed picture worker: ' + String(e));
     }
   }
-  return renderOnPage(picture, frame.img);
+  return renderOnPage(photo, frameUrl);
 }
 
-async function renderOnPage(picture: ImageBitmap, frame: HTMLImageElement): Promise<Blob> {
-  const canvas = document.createElement('canvas');
-  canvas.width = savedWidth;
-  canvas.height = savedHeight;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d canvas');
-  drawFramed(ctx, picture, frame, savedWidth, savedHeight);
-  return canvasToJpeg(canvas, saveQuality);
+async function renderOnPage(photo: Blob, frameUrl: string): Promise<Blob> {
+  const [picture, frame] = await Promise.all([createImageBitmap(photo), loadFrame(frameUrl)]);
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = savedWidth;
+    canvas.height = savedHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d canvas');
+    drawFramed(ctx, picture, frame, savedWidth, savedHeight);
+    return await canvasToJpeg(canvas, saveQuality);
+  } finally {
+    picture.close();
+  }
 }
 
 interface FramedPictureWorker {
-  /** The worker draws copies of the bitmaps; those given stay usable. */
-  render(photo: ImageBitmap, frame: ImageBitmap): Promise<Blob>;
+  prepare(photoId: number, photo: Blob, frameUrl: string): void;
+  render(photoId: number, photo: Blob, frameUrl: string): Promise<Blob>;
 }
 
 let shared: FramedPictureWorker | null | undefined;
@@ -140,11 +120,15 @@ function framedPictureWorker(): FramedPictureWorker | null {
     pending.clear();
   };
   shared = {
-    render(photo, frame) {
+    prepare(photoId, photo, frameUrl) {
+      const request: FramedPictureRequest = { type: 'prepare', photoId, photo, frameUrl };
+      worker.postMessage(request);
+    },
+    render(photoId, photo, frameUrl) {
       const id = nextId++;
       return new Promise<Blob>((resolve, reject) => {
         pending.set(id, { resolve, reject });
-        const request: FramedPictureRequest = { id, photo, frame };
+        const request: FramedPictureRequest = { type: 'render', id, photoId, photo, frameUrl };
         worker.postMessage(request);
       });
     },
