@@ -407,15 +407,18 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
   });
 }
 
-/** "全部下載" of 300 photos, against fetching the same addresses in parallel without saving. */
-async function bulkDownloadFigure(browser: Browser, p: Prepared, harnessBase: string, rows: Row[]) {
+/**
+ * "全部下載" of 300 photos, against fetching the same addresses in parallel without saving,
+ * from the same page: both in a fresh browser, once the service worker has the page.
+ */
+async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
   const member = p.members[1];
   const addresses = p.photos.get(member.uid)!.map((f) => f.address);
   const runs = 3;
   const bulk: number[] = [];
   const parallel: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    let context: BrowserContext = await phoneContext(browser, p.base, member);
+  const mainScreen = async () => {
+    const context: BrowserContext = await phoneContext(browser, p.base, member);
     await context.addInitScript(() => localStorage.setItem('AllDown', 'true'));
     const page = await context.newPage();
     await page.goto(p.base);
@@ -423,6 +426,21 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, harnessBase: st
     await button.waitFor({ timeout: 20_000 });
     // It takes touches once the album load has counted the photos.
     for (let i = 0; i < 200 && !(await button.isEnabled()); i++) await sleep(50);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    return { context, page };
+  };
+  for (let run = 0; run < runs; run++) {
+    const plain = await mainScreen();
+    parallel.push(
+      await plain.page.evaluate(async (list) => {
+        const t0 = performance.now();
+        await Promise.all(list.map((a) => fetch(a).then((r) => r.arrayBuffer())));
+        return performance.now() - t0;
+      }, addresses),
+    );
+    await plain.context.close();
+
+    const { context, page } = await mainScreen();
     bulk.push(
       await page.evaluate(
         () =>
@@ -447,13 +465,6 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, harnessBase: st
       ),
     );
     await context.close();
-
-    context = await phoneContext(browser, harnessBase);
-    const other = await context.newPage();
-    await other.goto(harnessBase);
-    await other.waitForFunction(() => 'bench' in window);
-    parallel.push(await other.evaluate((list) => window.bench.fetchAll(list), addresses));
-    await context.close();
   }
   rows.push({
     figure: `"全部下載" of ${addresses.length} photos`,
@@ -461,7 +472,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, harnessBase: st
     baseline: median(parallel),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, each in a fresh browser; baseline: the same addresses fetched in parallel, nothing saved`,
+    note: `median of ${runs}, each in a fresh browser; baseline: the same addresses fetched in parallel from the same page, nothing saved`,
   });
 }
 
@@ -550,7 +561,7 @@ export async function appRows(): Promise<Row[]> {
       if (wanted('tiles')) await bytesPerTile(browser, albums, rows);
       if (wanted('render')) await framedPictureFigures(browser, harnessSide.base, albums, rows);
       if (wanted('upload')) await uploadFigure(albums, rows);
-      if (wanted('bulk')) await bulkDownloadFigure(browser, albums, harnessSide.base, rows);
+      if (wanted('bulk')) await bulkDownloadFigure(browser, albums, rows);
     } finally {
       await harness.close();
       await app.close();
