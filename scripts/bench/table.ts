@@ -33,9 +33,11 @@ export interface ResultRow {
   note: string;
 }
 
+const shown = (n: number) => String(Number(n.toFixed(3)));
+
 function goalText(goal: Goal, unit: string): string {
-  if ('ratioAtMost' in goal) return `ratio ≤ ${goal.ratioAtMost}`;
-  if ('ratioAtLeast' in goal) return `ratio ≥ ${goal.ratioAtLeast}`;
+  if ('ratioAtMost' in goal) return `ratio ≤ ${shown(goal.ratioAtMost)}`;
+  if ('ratioAtLeast' in goal) return `ratio ≥ ${shown(goal.ratioAtLeast)}`;
   if ('atMost' in goal) return `≤ ${goal.atMost} ${unit}`;
   return `≥ ${goal.atLeast} ${unit}`;
 }
