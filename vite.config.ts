@@ -1,23 +1,30 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildFileList } from './scripts/build/buildFileList.ts';
 import { precompress } from './scripts/build/precompress.ts';
+import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
 const target = `http://localhost:${serverPort}`;
 
 // src/ is the app's root; `npm run dev` forwards backend paths to the embedded server.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react(), buildFileList(), precompress()],
+  plugins: [
+    react(),
+    buildFileList(),
+    firstScreenReport(),
+    firebaseBuild(loadEnv(mode, '.', 'VITE_')),
+    precompress(),
+  ],
   // The framed picture's worker is a module worker, like the app.
   worker: { format: 'es' },
   server: {
     port: 5173,
-    // The Host header is kept (no changeOrigin): the server's Origin check compares the page's
-    // origin with it, and tus uploads and every other write would be refused as cross-site.
+    // `npm run dev` names this page's origin in ALLOWED_ORIGINS: the server's Origin check
+    // accepts only its own origins, and tus uploads and every other write would be refused.
     proxy: {
       '/api': { target, ws: true },
       '/v0': { target },
@@ -27,4 +34,4 @@ export default defineConfig({
   },
   // No source map in the build: it would be served to anyone and is five times the app.
   build: { outDir: '../dist', emptyOutDir: true, sourcemap: false },
-});
+}));

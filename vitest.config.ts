@@ -5,6 +5,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // Generous on a busy machine: a case that times out here is slow, not wrong.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

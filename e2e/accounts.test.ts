@@ -46,12 +46,10 @@ const sessionUser = (page: Page) =>
 test.describe('e-mail sign-in', () => {
   test('a member whose browser forgot them signs in by e-mail and sees the same album', async ({
     page,
-    server,
   }) => {
     const email = uniqueEmail();
     await signUpByEmail(page, '陳小禾', email, 'secret123');
     const photo = await addPhoto(page, {
-      imgUrl: `${server.url}/assets/images/logo.png?mine`,
       time: Date.now(),
     });
     await page.getByRole('button', { name: '最新' }).click();
@@ -174,7 +172,6 @@ test.describe('the installed app without a network', () => {
   async function memberWithAPhoto(page: Page, server: RunningServer, nickname: string) {
     await signInAndLand(page, server, '澄禾信義店', nickname);
     const photo = await addPhoto(page, {
-      imgUrl: `${server.url}/assets/images/logo.png?offline`,
       time: Date.now(),
     });
     await page.getByRole('button', { name: '最新' }).click();

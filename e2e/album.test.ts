@@ -1,6 +1,7 @@
 import { expect, signInAndLand, test, tileIds, tiles, withOwnServer } from './support/fixtures.ts';
-import { writeDocument } from './support/database.ts';
-import { addPhoto, currentUid, publish, setBrowse } from './support/records.ts';
+import { updateDocument, writeDocument } from './support/database.ts';
+import { addPhoto, currentUid, freshPhotoTime, publish } from './support/records.ts';
+import { uploadPicture } from './support/uploads.ts';
 
 test('a new user sees "無照片" and "開始拍照" in both albums', async ({ browser }) => {
   // A server of its own: the lobby must be empty.
@@ -54,14 +55,13 @@ test('"活動" collapses the top bar and lists the events newest first; a remove
 
 test('own photos show newest first, and "人氣" orders them by views', async ({ page, server }) => {
   await signInAndLand(page, server, '澄禾新竹店', '拍照達人');
-  const logo = `${server.url}/assets/images/logo.png`;
   const base = Date.now();
-  const older = await addPhoto(page, { imgUrl: `${logo}?older`, time: base - 2000 });
-  const newer = await addPhoto(page, { imgUrl: `${logo}?newer`, time: base });
-  const middle = await addPhoto(page, { imgUrl: `${logo}?middle`, time: base - 1000 });
-  await setBrowse(page, older, 1);
-  await setBrowse(page, older, 2);
-  await setBrowse(page, middle, 1);
+  const older = await addPhoto(page, { time: base - 2000 });
+  const newer = await addPhoto(page, { time: base });
+  const middle = await addPhoto(page, { time: base - 1000 });
+  // Counts as other users' views would leave them; the album has not loaded them yet.
+  updateDocument(server.dataDir, ['photo', older], { browse: 2 });
+  updateDocument(server.dataDir, ['photo', middle], { browse: 1 });
 
   // The album counted 0 at start; "最新" loads again and orders by time.
   await page.getByRole('button', { name: '最新' }).click();
@@ -79,9 +79,8 @@ test("a photo that one user publishes joins another user's lobby without a reloa
   browser,
 }) => {
   await signInAndLand(page, server, '澄禾台中店', '分享者');
-  const logo = `${server.url}/assets/images/logo.png`;
-  const first = await addPhoto(page, { imgUrl: `${logo}?first`, time: Date.now() - 1000 });
-  const second = await addPhoto(page, { imgUrl: `${logo}?second`, time: Date.now() });
+  const first = await addPhoto(page, { time: Date.now() - 1000 });
+  const second = await addPhoto(page, { time: Date.now() });
   await publish(page, first);
 
   const otherContext = await browser.newContext({ baseURL: server.url });
@@ -106,8 +105,7 @@ test('the album follows the store again after the server restarts, without a rel
   await withOwnServer(browser, async (page, server) => {
     await signInAndLand(page, server, '澄禾桃園店', '不斷線');
     const uid = await currentUid(page);
-    const logo = `${server.url}/assets/images/logo.png`;
-    const before = await addPhoto(page, { imgUrl: `${logo}?before`, time: Date.now() - 1000 });
+    const before = await addPhoto(page, { time: Date.now() - 1000 });
     await page.getByRole('button', { name: '最新' }).click();
     await expect(tiles(page)).toHaveCount(1);
 
@@ -117,7 +115,7 @@ test('the album follows the store again after the server restarts, without a rel
         storeName: '澄禾桃園店',
         userName: '不斷線',
         imgUid: uid,
-        imgUrl: `${logo}?during`,
+        imgUrl: `${server.url}/assets/images/logo.png?during`,
         time: Date.now(),
         browse: 0,
         public: false,
@@ -127,7 +125,7 @@ test('the album follows the store again after the server restarts, without a rel
     await expect.poll(ids, { timeout: 15_000 }).toEqual(['writtenWhileDown0001', before]);
 
     // And it keeps following: a write after the restart arrives too.
-    const after = await addPhoto(page, { imgUrl: `${logo}?after`, time: Date.now() + 1000 });
+    const after = await addPhoto(page, { time: Date.now() + 1000 });
     await expect.poll(ids).toEqual([after, 'writtenWhileDown0001', before]);
   });
 });
@@ -137,17 +135,8 @@ test('"全部下載" saves every photo of the album under its gallery name, then
   server,
 }) => {
   await signInAndLand(page, server, '澄禾基隆店', '收藏家');
-  // Stored pictures with real download addresses: the demo events'.
-  const pictures = await page.evaluate(async () => {
-    const r = await fetch('/api/db/get', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ query: { collection: ['event'] } }),
-    });
-    const { docs } = (await r.json()) as { docs: { data: { imgUrl: string } }[] };
-    return docs.map((d) => d.data.imgUrl).slice(0, 3);
-  });
-  expect(pictures).toHaveLength(3);
+  const pictures: string[] = [];
+  for (let i = 0; i < 3; i++) pictures.push(await uploadPicture(page, freshPhotoTime()));
   for (const [i, imgUrl] of pictures.entries())
     await addPhoto(page, { imgUrl, time: Date.now() + i });
   await page.getByRole('button', { name: '最新' }).click();

@@ -325,4 +325,35 @@ test.describe('the composer and the upload', () => {
     await expect(page.getByTestId('composer-preview')).toBeVisible();
     await expect(page.getByRole('button', { name: '個人' })).toBeEnabled();
   });
+
+  test('offline in the middle of an upload: it waits, then goes on by itself once back online', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '斷線了');
+    await compose(page, noisyJpeg(266, 360));
+    // The phone loses its network just as the picture's bytes go out.
+    let cut = false;
+    await page.route('**/files/*', async (route) => {
+      if (route.request().method() !== 'PATCH' || cut) return route.continue();
+      cut = true;
+      await page.context().setOffline(true);
+      await route.abort('internetdisconnected');
+    });
+
+    await page.getByRole('button', { name: '保存圖片' }).click();
+    await expect.poll(() => cut).toBe(true);
+    // Longer than every retry the upload makes on a connection that is merely flaky (0, 1, 3
+    // and 5 seconds): offline it must not give up at all.
+    await page.waitForTimeout(10_000);
+    await expect(page.getByRole('button', { name: '暫停上傳' })).toBeVisible();
+    await expect(page.getByTestId('upload-percent')).toBeVisible();
+    expect(await tiles(page).count()).toBe(0);
+
+    await page.context().setOffline(false);
+    await expect(tiles(page)).toHaveCount(1, { timeout: 30_000 });
+    const [photoId] = await tileIds(page);
+    const record = readDocument(server.dataDir, ['photo', photoId!])!;
+    expect(String(record.imgUrl)).toMatch(/photo%2F\d+\.jpg\?alt=media&token=/);
+  });
 });

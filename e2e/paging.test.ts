@@ -20,12 +20,11 @@ test('a long album comes page by page as the user scrolls, tiles keep their plac
   server,
 }) => {
   await signInAndLand(page, server, '澄禾高雄店', '相簿很長');
-  const logo = `${server.url}/assets/images/logo.png`;
   const base = Date.now();
   const count = 2 * pageSize + 15;
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
-    ids.push(await addPhoto(page, { imgUrl: `${logo}?n=${i}`, time: base + i }));
+    ids.push(await addPhoto(page, { time: base + i }));
   }
   const newestFirst = [...ids].reverse();
   // The album counted 0 at start; "最新" loads it again.

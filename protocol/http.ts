@@ -1,10 +1,12 @@
 import * as z from 'zod/mini';
 import {
+  batchWrite,
   collectionPath,
   documentData,
   documentPath,
   documentSnapshot,
   querySpec,
+  updateData,
 } from './values.ts';
 
 /** Every refusal has this body; `code` is stable, `message` is for logs. */
@@ -39,37 +41,41 @@ export type WireUser = z.infer<typeof wireUser>;
 // Authentication
 export const sessionResponse = z.object({ user: z.nullable(wireUser) });
 
-export const phoneRequestBody = z.object({ phoneNumber: z.string().check(z.maxLength(32)) });
+export const phoneRequestBody = z.strictObject({ phoneNumber: z.string().check(z.maxLength(32)) });
 export const phoneRequestResponse = z.object({
   verificationId: z.string(),
   /** Seconds the code stays valid. */
   expiresIn: z.int(),
 });
-export const phoneConfirmBody = z.object({
+export const phoneConfirmBody = z.strictObject({
   verificationId: z.string().check(z.maxLength(128)),
   code: z.string().check(z.maxLength(32)),
 });
 export const userResponse = z.object({ user: wireUser });
 
-export const emailSignUpBody = z.object({
+export const emailSignUpBody = z.strictObject({
   email: z.string().check(z.maxLength(320)),
   password: z.string().check(z.maxLength(1024)),
 });
-export const emailSignInBody = z.object({
+export const emailSignInBody = z.strictObject({
   email: z.string().check(z.maxLength(320)),
   password: z.string().check(z.maxLength(1024)),
 });
-export const profileBody = z.object({
+export const profileBody = z.strictObject({
   displayName: z.nullable(z.string().check(z.maxLength(256))),
 });
 
 // Documents
-export const addBody = z.object({ collection: collectionPath, data: documentData });
+export const addBody = z.strictObject({ collection: collectionPath, data: documentData });
 export const addResponse = z.object({ id: z.string() });
-export const setBody = z.object({ document: documentPath, data: documentData });
-export const updateBody = z.object({ document: documentPath, data: documentData });
-export const deleteBody = z.object({ document: documentPath });
-export const queryBody = z.object({ query: querySpec });
+export const setBody = z.strictObject({ document: documentPath, data: documentData });
+export const updateBody = z.strictObject({ document: documentPath, data: updateData });
+/** A few writes that stand or fall together (a view record and its count). */
+export const batchBody = z.strictObject({
+  writes: z.array(batchWrite).check(z.minLength(1), z.maxLength(20)),
+});
+export const deleteBody = z.strictObject({ document: documentPath });
+export const queryBody = z.strictObject({ query: querySpec });
 export const countResponse = z.object({ count: z.int() });
 export const getResponse = z.object({ docs: z.array(documentSnapshot) });
 export const okResponse = z.object({ ok: z.literal(true) });
@@ -82,10 +88,13 @@ export const routes = {
   emailSignUp: '/api/auth/email/signup',
   emailSignIn: '/api/auth/email/signin',
   profile: '/api/auth/profile',
+  /** Ends the session on the server and clears its cookie. */
+  signOut: '/api/auth/signout',
   dbAdd: '/api/db/add',
   dbSet: '/api/db/set',
   dbUpdate: '/api/db/update',
   dbDelete: '/api/db/delete',
+  dbBatch: '/api/db/batch',
   dbCount: '/api/db/count',
   dbGet: '/api/db/get',
   dbLive: '/api/db/live',

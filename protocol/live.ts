@@ -5,8 +5,12 @@ import type { DocumentSnapshot } from './values.ts';
 // One WebSocket per client at routes.dbLive; each live query is named by a client-chosen id.
 
 export const clientMessage = z.discriminatedUnion('type', [
-  z.object({ type: z.literal('listen'), id: z.int().check(z.nonnegative()), query: querySpec }),
-  z.object({ type: z.literal('unlisten'), id: z.int().check(z.nonnegative()) }),
+  z.strictObject({
+    type: z.literal('listen'),
+    id: z.int().check(z.nonnegative()),
+    query: querySpec,
+  }),
+  z.strictObject({ type: z.literal('unlisten'), id: z.int().check(z.nonnegative()) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 

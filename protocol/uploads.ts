@@ -10,14 +10,16 @@ export const photoContentType = 'image/jpeg';
 
 /** The tus Upload-Metadata of a photo upload. */
 const badPath = 'objectPath must be photo/<digits>.jpg';
-export const uploadMetadata = z.object({
+export const uploadMetadata = z.strictObject({
   objectPath: z.string({ error: badPath }).check(z.regex(photoObjectPathPattern, badPath)),
   contentType: z.literal(photoContentType, 'only image/jpeg is accepted'),
 });
 export type UploadMetadata = z.infer<typeof uploadMetadata>;
 
 export const downloadUrlResponse = z.object({ downloadUrl: z.string() });
-export const deleteObjectBody = z.object({ downloadUrl: z.string().check(z.maxLength(2048)) });
+export const deleteObjectBody = z.strictObject({
+  downloadUrl: z.string().check(z.maxLength(2048)),
+});
 
 /** The bytes every JPEG starts with: start of image, then the first marker's FF. */
 const jpegStart = [0xff, 0xd8, 0xff];

@@ -14,6 +14,17 @@ export type FieldValue = z.infer<typeof fieldValue>;
 export const documentData = z.record(fieldName, fieldValue);
 export type DocumentData = z.infer<typeof documentData>;
 
+/**
+ * Raises an integer field inside the store, so that two writers at once both count. A field
+ * that is absent or not an integer becomes the amount, as in the cloud store.
+ */
+export const incrementValue = z.strictObject({ increment: z.int() });
+export type Increment = z.infer<typeof incrementValue>;
+
+/** What an update may write: plain values, or increments of integer fields. */
+export const updateData = z.record(fieldName, z.union([fieldValue, incrementValue]));
+export type UpdateData = z.infer<typeof updateData>;
+
 /** ["photo"] or ["photo", "<id>", "browseUser"]: an odd number of segments. */
 export const collectionPath = z.array(pathSegment).check(
   z.minLength(1),
@@ -41,15 +52,15 @@ export const maxQueryLimit = 1000;
  * Where a page starts: after the document with this id, which carries `value` in the ordering
  * field (the cloud store's startAfter of a document). An unordered query has no value.
  */
-export const queryCursor = z.object({ value: z.optional(fieldValue), id: pathSegment });
+export const queryCursor = z.strictObject({ value: z.optional(fieldValue), id: pathSegment });
 export type QueryCursor = z.infer<typeof queryCursor>;
 
 export const querySpec = z
-  .object({
+  .strictObject({
     collection: collectionPath,
-    where: z.optional(z.object({ field: fieldName, value: fieldValue })),
+    where: z.optional(z.strictObject({ field: fieldName, value: fieldValue })),
     orderBy: z.optional(
-      z.object({
+      z.strictObject({
         field: z.enum(orderFields, { error: 'ordering only by "time" or "browse"' }),
         direction: z.literal('desc'),
       }),
@@ -67,3 +78,11 @@ export type QuerySpec = z.infer<typeof querySpec>;
 
 export const documentSnapshot = z.object({ id: pathSegment, data: documentData });
 export type DocumentSnapshot = z.infer<typeof documentSnapshot>;
+
+/** One write of a batch; a batch is applied whole or not at all. */
+export const batchWrite = z.discriminatedUnion('op', [
+  z.strictObject({ op: z.literal('set'), document: documentPath, data: documentData }),
+  z.strictObject({ op: z.literal('update'), document: documentPath, data: updateData }),
+  z.strictObject({ op: z.literal('delete'), document: documentPath }),
+]);
+export type BatchWrite = z.infer<typeof batchWrite>;

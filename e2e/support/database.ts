@@ -41,3 +41,14 @@ export function revokeSessions(dataDir: string): void {
     db.close();
   }
 }
+
+/** Changes fields of a stored document past the access rules (e.g. a view count to start from). */
+export function updateDocument(
+  dataDir: string,
+  path: string[],
+  fields: Record<string, unknown>,
+): void {
+  const existing = readDocument(dataDir, path);
+  if (!existing) throw new Error(`no document ${path.join('/')}`);
+  writeDocument(dataDir, path, { ...existing, ...fields });
+}

@@ -32,20 +32,10 @@ async function freePort(): Promise<number> {
 
 /** `settings` override the environment the server starts with, e.g. a rate limit. */
 export async function startServer(settings: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'album-e2e-'));
-  const url = `http://127.0.0.1:${port}`;
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    PUBLIC_URL: url,
-    SMS_GATEWAY: 'console',
-    SMS_LIMIT_PER_CLIENT: '10000',
-    SMS_LIMIT_PER_NUMBER: '100',
-    ...settings,
-  };
+  let port = 0;
+  let dataDir = '';
+  let url = '';
+  let env: NodeJS.ProcessEnv = {};
   const output: string[] = [];
   const collect = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) if (line) output.push(line);
@@ -60,12 +50,15 @@ export async function startServer(settings: Record<string, string> = {}): Promis
     child.stdout?.on('data', collect);
     child.stderr?.on('data', collect);
     await waitFor(
-      () => output.slice(from).some((l) => l.includes(url)),
+      () => {
+        if (output.slice(from).some((l) => l.includes(url))) return true;
+        if (child.exitCode !== null) {
+          throw new Error(`server exited with ${child.exitCode}:\n${output.join('\n')}`);
+        }
+        return false;
+      },
       30_000,
-      () =>
-        child.exitCode !== null
-          ? `server exited with ${child.exitCode}:\n${output.join('\n')}`
-          : `server did not start:\n${output.join('\n')}`,
+      () => `server did not start:\n${output.join('\n')}`,
     );
   };
   const halt = async () => {
@@ -76,7 +69,33 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
   };
-  await launch();
+  // A port found free can be taken by another process before the server binds it: then start
+  // again on another port, with a fresh data folder (seeded addresses carry the port).
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort();
+    dataDir = mkdtempSync(join(tmpdir(), 'album-e2e-'));
+    url = `http://127.0.0.1:${port}`;
+    env = {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+      SMS_GATEWAY: 'console',
+      SMS_LIMIT_PER_CLIENT: '10000',
+      SMS_LIMIT_PER_NUMBER: '100',
+      SIGNUP_LIMIT_PER_CLIENT: '10000',
+      ...settings,
+    };
+    try {
+      await launch();
+      break;
+    } catch (e) {
+      rmSync(dataDir, { recursive: true, force: true });
+      if (attempt >= 5 || !output.some((l) => l.includes('EADDRINUSE'))) throw e;
+      output.length = 0;
+    }
+  }
 
   return {
     url,

@@ -3,7 +3,7 @@
 // Each figure is the median of several runs, beside its baseline measured in the same run.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -188,6 +188,48 @@ async function firstScreenScript(browser: Browser, base: string): Promise<number
     await context.close();
   }
   return median(sizes) / 1024;
+}
+
+/** A web app config of the right shape; the build is measured, never run. */
+const benchFirebaseEnv = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'bench-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'bench.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'bench',
+  VITE_FIREBASE_STORAGE_BUCKET: 'bench.firebasestorage.app',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+};
+
+/**
+ * The first screen's JavaScript of a build for Firebase, as sent (brotli): the files its page
+ * loads at the start, the entry and the chunks it names for preloading.
+ */
+async function firebaseFirstScreen(): Promise<number> {
+  const outDir = tempFolder('firebase-build');
+  const saved = { ...process.env };
+  Object.assign(process.env, benchFirebaseEnv);
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(benchFirebaseEnv)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ].map((m) => join(outDir, m[1]));
+  let bytes = 0;
+  for (const file of new Set(files)) {
+    bytes += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
+  return bytes / 1024;
 }
 
 interface LighthouseScores {
@@ -533,11 +575,11 @@ export async function appRows(): Promise<Row[]> {
         });
         rows.push({
           figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-          value: null,
+          value: await firebaseFirstScreen(),
           baseline: null,
           unit: 'KB',
           goal: { atMost: 250 },
-          note: 'not measured: this build has no Firebase adapter yet',
+          note: 'the entry and the chunks its page preloads, brotli',
         });
       }
       if (wanted('lighthouse')) {

@@ -6,9 +6,11 @@ import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { openDataFolder } from './dataFolder.ts';
+import type { Db } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
+import { RateLimitRepository } from './repositories/rateLimitRepository.ts';
 import { loadOrCreateSecret } from './repositories/secretFile.ts';
 import { SessionRepository } from './repositories/sessionRepository.ts';
 import { UserRepository } from './repositories/userRepository.ts';
@@ -56,8 +58,20 @@ export interface ServerOptions {
   /** Defaults to the download address of the default frame object, when it exists. */
   defaultFrameUrl?: string;
   now?: () => number;
-  /** Mark the session cookie Secure even on plain http (behind a TLS proxy). */
+  /** Mark the session cookie Secure even on plain http; it always is when publicUrl is https. */
   cookieSecure?: boolean;
+  /**
+   * Origins besides publicUrl's whose pages may send state-changing requests (the dev server's,
+   * the addresses phones use on a venue's network).
+   */
+  allowedOrigins?: readonly string[];
+  /**
+   * The proxies whose X-Forwarded-For names the client (addresses, CIDR ranges, or "loopback");
+   * without one the socket's address is the client's.
+   */
+  trustProxy?: readonly string[];
+  /** How long a session lasts unused. */
+  sessionLifetimeMs?: number;
   /** How often to look for writes by other processes (the operator's tool). */
   pollIntervalMs?: number;
   /** Caps and timings of live sockets; defaults suit a chain's lobby. */
@@ -102,11 +116,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     random,
     secret: loadOrCreateSecret(join(dataDir, secretFileName), random),
     limits: { ...defaultRateLimits, ...options.limits },
+    rateEvents: new RateLimitRepository(db),
+    sessionLifetimeMs: options.sessionLifetimeMs,
     log,
   });
   const documents = new DocumentService({
     documents: folder.documents,
     random,
+    clock,
+    storedObject: (address) => objects.objectOfOwnAddress(address),
     changed: (key, change) => live.changed(key, change),
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
@@ -125,7 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     live,
     liveLimits: { ...defaultLiveLimits, ...options.live },
     objects,
-    cookieSecure: options.cookieSecure ?? false,
+    cookieSecure: options.cookieSecure === true || new URL(options.publicUrl).protocol === 'https:',
     installationSettings: (): InstallationSettings => ({
       backend: 'local',
       storageBucket: bucket,
@@ -133,10 +151,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
   };
 
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // request.ip is the client's address; it counts for the rate limits.
+    trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+  });
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
   app.decorate('liveQueries', live);
+  app.decorate('database', db);
   await app.register(fastifyCookie);
   // API answers (album pages are JSON) are compressed on the fly; the built files carry their
   // own .br and .gz copies made at build time, and pictures are compressed already.
@@ -150,11 +174,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     preClose: closeLiveSockets,
   });
 
-  const publicOrigin = new URL(options.publicUrl).origin;
+  // The Host header is the client's to choose, so it decides nothing: a page may write only
+  // from the installation's own origins. A request without Origin is no browser's cross-site
+  // request (browsers send Origin with every state-changing one); SameSite=Lax keeps the cookie
+  // off the rest.
+  const ownOrigins = new Set(
+    [options.publicUrl, ...(options.allowedOrigins ?? [])].map((o) => new URL(o).origin),
+  );
   const crossSite = (request: FastifyRequest) => {
     const origin = request.headers.origin;
-    if (origin === undefined) return false;
-    return origin !== publicOrigin && origin !== `${request.protocol}://${request.host}`;
+    return origin !== undefined && !ownOrigins.has(origin);
   };
   app.addHook('onRequest', async (request) => {
     const changesState = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
@@ -251,5 +280,7 @@ declare module 'fastify' {
     uploads: UploadService;
     /** The open live queries, for tests that count them. */
     liveQueries: LiveQueries;
+    /** The server's own connection, for tests that make its disk full. */
+    database: Db;
   }
 }

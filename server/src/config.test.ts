@@ -15,7 +15,11 @@ describe('settings from the environment', () => {
       smsLimitPerClient: 30,
       signInLimitPerAddress: 10,
       signInLimitPerClient: 50,
+      signUpLimitPerClient: 20,
       cookieSecure: false,
+      allowedOrigins: [],
+      trustProxy: [],
+      sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
       uploadMaxBytes: 10 * 1024 * 1024,
     });
     expect(s.dataDir).toMatch(/\/data$/);
@@ -34,8 +38,29 @@ describe('settings from the environment', () => {
     expect(s.cookieSecure).toBe(true);
   });
 
+  it('marks the cookie Secure behind an https PUBLIC_URL, and reads origins, proxies and session days', () => {
+    const s = readSettings({
+      PUBLIC_URL: 'https://album.example.com/',
+      ALLOWED_ORIGINS: 'http://localhost:5173, https://stores.example.com/app',
+      TRUST_PROXY: '127.0.0.1,10.0.0.0/8, loopback,::1',
+      SESSION_DAYS: '7',
+    });
+    expect(s).toMatchObject({
+      publicUrl: 'https://album.example.com',
+      cookieSecure: true,
+      allowedOrigins: ['http://localhost:5173', 'https://stores.example.com'],
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback', '::1'],
+      sessionLifetimeMs: 7 * 24 * 60 * 60 * 1000,
+    });
+  });
+
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
+    [{ TRUST_PROXY: 'my-proxy.local' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],
+    [{ ALLOWED_ORIGINS: 'evil' }, /ALLOWED_ORIGINS/],
+    [{ SESSION_DAYS: '0' }, /SESSION_DAYS/],
+    [{ SIGNUP_LIMIT_PER_CLIENT: '-1' }, /SIGNUP_LIMIT_PER_CLIENT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SMS_GATEWAY: 'pigeon' }, /SMS_GATEWAY/],
     [{ SMS_GATEWAY: 'http', SMS_HTTP_URL: 'https://sms.example' }, /SMS_HTTP_TOKEN/],

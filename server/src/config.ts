@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
@@ -16,7 +17,14 @@ export interface Settings {
   smsLimitPerClient: number;
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
+  signUpLimitPerClient: number;
+  /** The session cookie is Secure: COOKIE_SECURE, or PUBLIC_URL is https. */
   cookieSecure: boolean;
+  /** Further origins whose pages may write (ALLOWED_ORIGINS). */
+  allowedOrigins: string[];
+  /** Proxies trusted to name the client in X-Forwarded-For (TRUST_PROXY). */
+  trustProxy: string[];
+  sessionLifetimeMs: number;
   uploadMaxBytes: number;
 }
 
@@ -49,6 +57,28 @@ function origin(name: string, raw: string): string {
   }
 }
 
+function list(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+/** An address, a CIDR range, or one of the named ranges Fastify's trustProxy knows. */
+function proxyEntry(raw: string): string {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(raw)) return raw;
+  const [address, prefix, ...rest] = raw.split('/');
+  const family = isIP(address);
+  const bits = family === 4 ? 32 : 128;
+  const prefixOk = prefix === undefined || (/^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= bits);
+  if (family === 0 || rest.length > 0 || !prefixOk) {
+    throw new SettingsError(
+      `TRUST_PROXY entries are addresses, CIDR ranges or loopback/linklocal/uniquelocal, not "${raw}"`,
+    );
+  }
+  return raw;
+}
+
 /** The installation's settings, from the process environment; every one has a default. */
 export function readSettings(env: NodeJS.ProcessEnv): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
@@ -70,11 +100,12 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
   if (!bucketPattern.test(storageBucket)) {
     throw new SettingsError(`STORAGE_BUCKET "${storageBucket}" is not a valid bucket name`);
   }
+  const publicUrl = origin('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`);
   return {
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
-    publicUrl: origin('PUBLIC_URL', env.PUBLIC_URL || `http://localhost:${port}`),
+    publicUrl,
     publicUrlSet: Boolean(env.PUBLIC_URL),
     storageBucket,
     sms,
@@ -83,7 +114,11 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
     signInLimitPerAddress: positiveInt(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10),
     signInLimitPerClient: positiveInt(env, 'SIGNIN_LIMIT_PER_CLIENT', 50),
-    cookieSecure: flag(env, 'COOKIE_SECURE'),
+    signUpLimitPerClient: positiveInt(env, 'SIGNUP_LIMIT_PER_CLIENT', 20),
+    cookieSecure: flag(env, 'COOKIE_SECURE') || publicUrl.startsWith('https:'),
+    allowedOrigins: list(env, 'ALLOWED_ORIGINS').map((o) => origin('ALLOWED_ORIGINS', o)),
+    trustProxy: list(env, 'TRUST_PROXY').map(proxyEntry),
+    sessionLifetimeMs: positiveInt(env, 'SESSION_DAYS', 30, 3650) * 24 * 60 * 60 * 1000,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
   };
 }

@@ -45,6 +45,19 @@ if (!existsSync(join(settings.dataDir, databaseFileName))) {
   }
 }
 
+/**
+ * Until PUBLIC_URL is set, the pages phones open at this machine's own addresses (the ones
+ * `npm start` prints) may write too, as the page at localhost may.
+ */
+function localOrigins(s: Settings): string[] {
+  if (s.publicUrlSet) return [];
+  const hosts = ['localhost', '127.0.0.1', '[::1]'];
+  for (const i of Object.values(networkInterfaces()).flat()) {
+    if (i) hosts.push(i.family === 'IPv6' ? `[${i.address.split('%')[0]}]` : i.address);
+  }
+  return [...new Set(hosts)].map((h) => `http://${h}:${s.port}`);
+}
+
 const app = await buildServer({
   dataDir: settings.dataDir,
   publicUrl: settings.publicUrl,
@@ -59,9 +72,13 @@ const app = await buildServer({
     smsPerClient: settings.smsLimitPerClient,
     signInPerAddress: settings.signInLimitPerAddress,
     signInPerClient: settings.signInLimitPerClient,
+    signUpPerClient: settings.signUpLimitPerClient,
   },
   defaultFrameUrl: settings.defaultFrameUrl,
   cookieSecure: settings.cookieSecure,
+  allowedOrigins: [...settings.allowedOrigins, ...localOrigins(settings)],
+  trustProxy: settings.trustProxy,
+  sessionLifetimeMs: settings.sessionLifetimeMs,
   uploadMaxBytes: settings.uploadMaxBytes,
 });
 

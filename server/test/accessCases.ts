@@ -5,10 +5,22 @@
 // "$alice" and "$bob" stand for the two users' uids wherever they appear (in paths and values);
 // who: null is a visitor who has not signed in. `existing` documents are in place before the
 // case runs, written past the rules.
+//
+// Every case runs at the server time `caseNow`. The stored pictures of `storedObjects` are in
+// place throughout; "$url:<path>" stands for the download address of one of them as the server
+// hands it out, "$wrongToken:<path>" for that address with another token, and
+// "$otherOrigin:<path>" for it on another origin.
 
 export type Who = 'alice' | 'bob' | null;
 type Value = string | number | boolean;
 type Data = Record<string, Value>;
+/** An update may raise a field by an amount inside the store. */
+type UpdateData = Record<string, Value | { increment: number }>;
+
+export type CaseWrite =
+  | { op: 'set'; path: string[]; data: Data }
+  | { op: 'update'; path: string[]; data: UpdateData }
+  | { op: 'delete'; path: string[] };
 
 export type AccessCase = {
   name: string;
@@ -17,8 +29,13 @@ export type AccessCase = {
   expected: 'allowed' | 'denied';
 } & (
   | { op: 'add'; path: string[]; data: Data }
-  | { op: 'set' | 'update'; path: string[]; data: Data }
+  | { op: 'set'; path: string[]; data: Data }
+  | { op: 'update'; path: string[]; data: UpdateData }
   | { op: 'delete'; path: string[] }
+  /** Every write or none, the rules looking at the batch as a whole. */
+  | { op: 'batch'; writes: CaseWrite[] }
+  /** A stored picture deleted by its download address; `object` is in place before. */
+  | { op: 'deleteObject'; object: { path: string; owner: Who } }
   | {
       op: 'get' | 'count';
       path: string[];
@@ -27,13 +44,25 @@ export type AccessCase = {
     }
 );
 
+/** The server's clock while the cases run. */
+export const caseNow = 1_734_000_060_000;
+
+/** Pictures stored before the cases run: two uploads and an operator's frame. */
+export const storedObjects: { path: string; owner: Who }[] = [
+  { path: 'photo/1734000000000.jpg', owner: 'alice' },
+  { path: 'photo/1734000000009.jpg', owner: 'bob' },
+  { path: 'frame/spring.png', owner: null },
+];
+
+const minute = 60 * 1000;
+
+/** A photo record as the composer writes it a minute after Alice's upload. */
 const photo = (fields: Partial<Data> = {}): Data => ({
   storeName: '澄禾中山店',
   userName: '小禾',
   imgUid: '$alice',
-  imgUrl:
-    'http://localhost:8080/v0/b/chenghe-album.local/o/photo%2F1734000000000.jpg?alt=media&token=t',
-  time: 1_734_000_000_000,
+  imgUrl: '$url:photo/1734000000000.jpg',
+  time: caseNow - minute,
   browse: 0,
   public: false,
   ...fields,
@@ -49,6 +78,21 @@ const without = (data: Data, key: string): Data => {
 const alicesPhoto = { path: ['photo', 'alicePhoto'], data: photo({ browse: 2 }) };
 const publishedPhoto = { path: ['photo', 'alicePhoto'], data: photo({ browse: 2, public: true }) };
 const aView = { path: ['photo', 'alicePhoto', 'browseUser', 'view1'], data: { userUID: '$bob' } };
+/** Bob's view record under Alice's photo, under his own uid. */
+const bobsView = { path: ['photo', 'alicePhoto', 'browseUser', '$bob'], data: { userUID: '$bob' } };
+const otherPhoto = { path: ['photo', 'otherPhoto'], data: photo({ browse: 5, public: true }) };
+
+/** The view-counting batch: the viewer's own view record and "browse" plus one. */
+function viewBatch(
+  who: 'alice' | 'bob',
+  { photoId = 'alicePhoto', viewId = `$${who}`, by = 1, userUID = `$${who}` } = {},
+): CaseWrite[] {
+  return [
+    { op: 'set', path: ['photo', photoId, 'browseUser', viewId], data: { userUID } },
+    { op: 'update', path: ['photo', photoId], data: { browse: { increment: by } } },
+  ];
+}
+
 const anEvent = {
   path: ['event', 'spring'],
   data: { title: '春日打卡', description: '拍照打卡', imgUrl: 'http://x/e.png', time: 1 },
@@ -134,6 +178,105 @@ export const accessCases: AccessCase[] = [
     op: 'add',
     path: ['photo'],
     data: photo({ storeName: 7 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo taken four minutes before the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow - 4 * minute }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a new photo four minutes ahead of the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow + 4 * minute }),
+    expected: 'allowed',
+  },
+  {
+    name: 'a new photo pinned to the top of "最新" for good',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: Number.MAX_SAFE_INTEGER }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo ten minutes ahead of the server clock',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow + 10 * minute }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo dated an hour back',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: caseNow - 60 * minute }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo dated before 1970',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ time: -1 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo showing an outside tracking picture',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: 'https://tracker.example/pixel.gif' }),
+    expected: 'denied',
+  },
+  {
+    name: "a new photo showing another user's upload",
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$url:photo/1734000000009.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: "a new photo showing the operator's frame picture",
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$url:frame/spring.png' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with a wrong download token',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$wrongToken:photo/1734000000000.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo with its own upload on another origin',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$otherOrigin:photo/1734000000000.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a new photo naming an object that was never stored',
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({
+      imgUrl:
+        'http://127.0.0.1:8080/v0/b/chenghe-album.local/o/photo%2F1.jpg?alt=media&token=00000000-0000-4000-8000-000000000000',
+    }),
     expected: 'denied',
   },
   {
@@ -228,59 +371,182 @@ export const accessCases: AccessCase[] = [
     expected: 'denied',
   },
 
-  // photo: one more view, by anybody signed in
+  // photo: one view per user, counted with the viewer's own view record.
+  // See [Note: one view per user].
   {
-    name: 'another user counts a view',
+    name: "another user's first view of a published photo",
     who: 'bob',
-    existing: [alicesPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 3 },
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob'),
     expected: 'allowed',
   },
   {
-    name: 'owner counts a view',
+    name: "the owner's first view of an unpublished photo",
+    who: 'alice',
+    existing: [alicesPhoto],
+    op: 'batch',
+    writes: viewBatch('alice'),
+    expected: 'allowed',
+  },
+  {
+    name: 'a view counted by writing the next number with the view record',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: [
+      viewBatch('bob')[0],
+      { op: 'update', path: ['photo', 'alicePhoto'], data: { browse: 3 } },
+    ],
+    expected: 'allowed',
+  },
+  {
+    name: 'a first view beside an older view record with a generated id',
+    who: 'bob',
+    existing: [publishedPhoto, aView],
+    op: 'batch',
+    writes: viewBatch('bob'),
+    expected: 'allowed',
+  },
+  {
+    name: 'a second view by the same user',
+    who: 'bob',
+    existing: [publishedPhoto, bobsView],
+    op: 'batch',
+    writes: viewBatch('bob'),
+    expected: 'denied',
+  },
+  {
+    name: "a view of another user's unpublished photo",
+    who: 'bob',
+    existing: [alicesPhoto],
+    op: 'batch',
+    writes: viewBatch('bob'),
+    expected: 'denied',
+  },
+  {
+    name: 'an increment without its view record',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: { increment: 1 } },
+    expected: 'denied',
+  },
+  {
+    name: 'the next number without a view record',
     who: 'alice',
     existing: [alicesPhoto],
     op: 'update',
     path: ['photo', 'alicePhoto'],
     data: { browse: 3 },
-    expected: 'allowed',
+    expected: 'denied',
   },
   {
-    name: 'a view counted on a published photo',
+    name: 'a view record without its increment',
     who: 'bob',
     existing: [publishedPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 3 },
-    expected: 'allowed',
+    op: 'set',
+    path: ['photo', 'alicePhoto', 'browseUser', '$bob'],
+    data: { userUID: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'a view record under a generated id',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'add',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    data: { userUID: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'a view counted with a view record under another id',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob', { viewId: 'view2' }),
+    expected: 'denied',
+  },
+  {
+    name: "a view counted in another user's name",
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob', { viewId: '$alice', userUID: '$alice' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a view record naming another user under own id',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob', { userUID: '$alice' }),
+    expected: 'denied',
+  },
+  {
+    name: 'a view that raises the count by two',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob', { by: 2 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a view that lowers the count',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob', { by: -1 }),
+    expected: 'denied',
+  },
+  {
+    name: 'a view record on one photo, the count raised on another',
+    who: 'bob',
+    existing: [publishedPhoto, otherPhoto],
+    op: 'batch',
+    writes: [
+      viewBatch('bob')[0],
+      { op: 'update', path: ['photo', 'otherPhoto'], data: { browse: { increment: 1 } } },
+    ],
+    expected: 'denied',
+  },
+  {
+    name: 'a view counted together with a publish',
+    who: 'bob',
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: [
+      viewBatch('bob')[0],
+      {
+        op: 'update',
+        path: ['photo', 'alicePhoto'],
+        data: { browse: { increment: 1 }, public: false },
+      },
+    ],
+    expected: 'denied',
+  },
+  {
+    name: "a first view batched with a delete of another user's photo",
+    who: 'bob',
+    existing: [publishedPhoto, otherPhoto],
+    op: 'batch',
+    writes: [...viewBatch('bob'), { op: 'delete', path: ['photo', 'otherPhoto'] }],
+    expected: 'denied',
+  },
+  {
+    name: 'a view of a photo that is not there',
+    who: 'bob',
+    op: 'batch',
+    writes: [viewBatch('bob', { photoId: 'noPhoto' })[0]],
+    expected: 'denied',
   },
   {
     name: 'a visitor counts a view',
     who: null,
-    existing: [alicesPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 3 },
-    expected: 'denied',
-  },
-  {
-    name: 'raising the count by two',
-    who: 'bob',
-    existing: [alicesPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 4 },
-    expected: 'denied',
-  },
-  {
-    name: 'writing the same count',
-    who: 'bob',
-    existing: [alicesPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 2 },
+    existing: [publishedPhoto],
+    op: 'batch',
+    writes: viewBatch('bob'),
     expected: 'denied',
   },
   {
@@ -293,22 +559,13 @@ export const accessCases: AccessCase[] = [
     expected: 'denied',
   },
   {
-    name: 'a view with a publish',
-    who: 'bob',
-    existing: [alicesPhoto],
-    op: 'update',
-    path: ['photo', 'alicePhoto'],
-    data: { browse: 3, public: true },
-    expected: 'denied',
-  },
-  {
     name: 'a view by a whole set',
     who: 'bob',
-    existing: [alicesPhoto],
+    existing: [publishedPhoto],
     op: 'set',
     path: ['photo', 'alicePhoto'],
-    data: photo({ browse: 3 }),
-    expected: 'allowed',
+    data: photo({ browse: 3, public: true }),
+    expected: 'denied',
   },
 
   // photo: deleted by its owner
@@ -409,65 +666,32 @@ export const accessCases: AccessCase[] = [
     expected: 'denied',
   },
 
-  // browseUser: one view record each, in the viewer's own name
-  {
-    name: 'a viewer records a view',
-    who: 'bob',
-    existing: [alicesPhoto],
-    op: 'add',
-    path: ['photo', 'alicePhoto', 'browseUser'],
-    data: { userUID: '$bob' },
-    expected: 'allowed',
-  },
-  {
-    name: "a view in another user's name",
-    who: 'bob',
-    existing: [alicesPhoto],
-    op: 'add',
-    path: ['photo', 'alicePhoto', 'browseUser'],
-    data: { userUID: '$alice' },
-    expected: 'denied',
-  },
-  {
-    name: 'a view with an extra field',
-    who: 'bob',
-    op: 'add',
-    path: ['photo', 'alicePhoto', 'browseUser'],
-    data: { userUID: '$bob', at: 1 },
-    expected: 'denied',
-  },
-  {
-    name: 'an empty view record',
-    who: 'bob',
-    op: 'add',
-    path: ['photo', 'alicePhoto', 'browseUser'],
-    data: {},
-    expected: 'denied',
-  },
-  {
-    name: 'a visitor records a view',
-    who: null,
-    op: 'add',
-    path: ['photo', 'alicePhoto', 'browseUser'],
-    data: { userUID: '$bob' },
-    expected: 'denied',
-  },
+  // browseUser: read by their viewer only; written with the count (above), never changed
   {
     name: 'a viewer looks for own views',
     who: 'bob',
-    existing: [aView],
+    existing: [aView, bobsView],
     op: 'count',
     path: ['photo', 'alicePhoto', 'browseUser'],
     where: { field: 'userUID', value: '$bob' },
     expected: 'allowed',
   },
   {
-    name: 'anybody lists the views',
+    name: 'a view record read by someone else',
+    who: 'alice',
+    existing: [bobsView],
+    op: 'get',
+    path: ['photo', 'alicePhoto', 'browseUser'],
+    where: { field: 'userUID', value: '$bob' },
+    expected: 'denied',
+  },
+  {
+    name: 'listing all the views of a photo',
     who: 'alice',
     existing: [aView],
     op: 'get',
     path: ['photo', 'alicePhoto', 'browseUser'],
-    expected: 'allowed',
+    expected: 'denied',
   },
   {
     name: 'changing a view record',
@@ -481,9 +705,39 @@ export const accessCases: AccessCase[] = [
   {
     name: 'deleting a view record',
     who: 'bob',
-    existing: [aView],
+    existing: [bobsView],
     op: 'delete',
-    path: ['photo', 'alicePhoto', 'browseUser', 'view1'],
+    path: ['photo', 'alicePhoto', 'browseUser', '$bob'],
+    expected: 'denied',
+  },
+
+  // stored pictures: deleted by their uploader only (firebase/storage.rules)
+  {
+    name: 'the uploader deletes the picture',
+    who: 'alice',
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000001.jpg', owner: 'alice' },
+    expected: 'allowed',
+  },
+  {
+    name: "another user deletes the uploader's picture",
+    who: 'bob',
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000002.jpg', owner: 'alice' },
+    expected: 'denied',
+  },
+  {
+    name: 'a visitor deletes a picture',
+    who: null,
+    op: 'deleteObject',
+    object: { path: 'photo/1734000000003.jpg', owner: 'alice' },
+    expected: 'denied',
+  },
+  {
+    name: "a user deletes the operator's frame picture",
+    who: 'alice',
+    op: 'deleteObject',
+    object: { path: 'frame/spring.png', owner: null },
     expected: 'denied',
   },
 

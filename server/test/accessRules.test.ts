@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
-import { accessCases, type AccessCase, type Who } from './accessCases.ts';
+import { accessCases, caseNow, storedObjects, type AccessCase, type Who } from './accessCases.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 
-const server = await buildTestServer();
+const server = await buildTestServer({ now: () => caseNow });
 const users: Record<'alice' | 'bob', SignedInClient> = {
   alice: await signUpByEmail(server),
   bob: await signUpByEmail(server),
@@ -15,9 +15,26 @@ const users: Record<'alice' | 'bob', SignedInClient> = {
 const db = openDatabase(`${server.dataDir}/album.sqlite`);
 const documents = new DocumentRepository(db);
 
-/** Replaces "$alice" and "$bob" by the users' uids, in strings, arrays and objects. */
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+const addresses = new Map<string, string>();
+for (const o of storedObjects) {
+  const owner = o.owner ? users[o.owner].uid : null;
+  addresses.set(o.path, await server.app.objects.put(o.path, jpeg, 'image/jpeg', owner));
+}
+
+function addressOf(kind: string, path: string): string {
+  const address = addresses.get(path);
+  if (!address) throw new Error(`no stored object ${path} for the cases`);
+  if (kind === 'wrongToken') return address.replace(/token=[^&]*/, 'token=0000');
+  if (kind === 'otherOrigin') return address.replace(server.url, 'http://evil.example');
+  return address;
+}
+
+/** Replaces "$alice", "$bob" and the "$url:" kinds of address, in strings, arrays and objects. */
 function withUids<T>(value: T): T {
   if (typeof value === 'string') {
+    const address = /^\$(url|wrongToken|otherOrigin):(.+)$/.exec(value);
+    if (address) return addressOf(address[1], address[2]) as T;
     return value.replace(/\$(alice|bob)\b/g, (_, who: 'alice' | 'bob') => users[who].uid) as T;
   }
   if (Array.isArray(value)) return value.map(withUids) as T;
@@ -27,7 +44,13 @@ function withUids<T>(value: T): T {
   return value;
 }
 
-function request(c: AccessCase): { path: string; body: unknown } {
+function request(c: AccessCase, objectUrl: string | null): { path: string; body: unknown } {
+  if (c.op === 'deleteObject')
+    return { path: routes.filesDelete, body: { downloadUrl: objectUrl } };
+  if (c.op === 'batch') {
+    const writes = c.writes.map(({ path, ...w }) => ({ ...withUids(w), document: withUids(path) }));
+    return { path: routes.dbBatch, body: { writes } };
+  }
   const path = withUids(c.path);
   switch (c.op) {
     case 'add':
@@ -46,6 +69,14 @@ function request(c: AccessCase): { path: string; body: unknown } {
   }
 }
 
+/** The documents, and the case's stored picture when it has one. */
+function stateOf(c: AccessCase) {
+  return {
+    documents: db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all(),
+    object: c.op === 'deleteObject' ? server.app.objects.meta(c.object.path) : null,
+  };
+}
+
 const cookieOf = (who: Who) => (who ? users[who].cookie : undefined);
 
 describe('access rules on the embedded server', () => {
@@ -55,9 +86,14 @@ describe('access rules on the embedded server', () => {
       const path = withUids(doc.path);
       documents.put(path.slice(0, -1), path[path.length - 1], withUids(doc.data));
     }
-    const before = db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all();
+    let objectUrl: string | null = null;
+    if (c.op === 'deleteObject') {
+      const owner = c.object.owner ? users[c.object.owner].uid : null;
+      objectUrl = await server.app.objects.put(c.object.path, jpeg, 'image/jpeg', owner);
+    }
+    const before = stateOf(c);
 
-    const { path, body } = request(c);
+    const { path, body } = request(c, objectUrl);
     const answer = await call<{ error?: { code: string } }>(server, path, body, {
       cookie: cookieOf(c.who),
     });
@@ -71,9 +107,7 @@ describe('access rules on the embedded server', () => {
         c.who === null ? errorCodes.unauthenticated : errorCodes.permissionDenied,
       );
       // A refused write changes nothing.
-      expect(db.prepare('SELECT collection, id, data FROM documents ORDER BY 1, 2').all()).toEqual(
-        before,
-      );
+      expect(stateOf(c)).toEqual(before);
     }
   });
 });

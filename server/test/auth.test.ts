@@ -1,7 +1,9 @@
 import Database from 'better-sqlite3';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { buildServer } from '../src/app.ts';
 import { errorCodes, routes } from '../../protocol/http.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, sessionCookieOf, signInByPhone } from './helpers/client.ts';
@@ -44,7 +46,7 @@ describe('phone sign-in', () => {
     const setCookie = signedIn.headers.get('set-cookie') ?? '';
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Lax/);
-    expect(setCookie).toMatch(/Max-Age=31536000/);
+    expect(setCookie).toMatch(/Max-Age=2592000/);
     expect(setCookie).not.toMatch(/Secure/);
 
     const session = await call(server, routes.session, undefined, {
@@ -443,5 +445,221 @@ describe('refusals at the edge', () => {
     const answer = await call(server, routes.phoneRequest, body);
     expect(answer.status).toBe(400);
     expect(answer.body).toMatchObject({ error: { code: errorCodes.invalidArgument } });
+  });
+});
+
+describe('limits that hold across restarts and proxies', () => {
+  it('keeps counting code requests after a restart on the same data folder', async (t) => {
+    const limits = { smsPerNumber: 2, smsPerClient: 100 };
+    const first = await buildTestServer(t, { limits, keepDataDir: true });
+    expect((await requestCode(first)).status).toBe(200);
+    expect((await requestCode(first)).status).toBe(200);
+    await first.stop();
+
+    const second = await buildTestServer(t, { dataDir: first.dataDir, limits });
+    const third = await requestCode(second);
+    expect(third.status).toBe(429);
+    expect(second.sms).toEqual([]);
+  });
+
+  const fromClient = (server: { url: string }, forwardedFor: string, phoneNumber: string) =>
+    fetch(server.url + routes.phoneRequest, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor },
+      body: JSON.stringify({ phoneNumber }),
+    }).then((r) => r.status);
+  const numbers = ['+886900000011', '+886900000012', '+886900000013'];
+
+  it('counts per forwarded client behind a trusted proxy', async (t) => {
+    const server = await buildTestServer(t, {
+      limits: { smsPerNumber: 100, smsPerClient: 2 },
+      trustProxy: ['127.0.0.1'],
+    });
+    const a = [];
+    for (const n of numbers) a.push(await fromClient(server, '203.0.113.7', n));
+    // Another member behind the same proxy has an allowance of their own.
+    const b = await fromClient(server, '203.0.113.8', '+886900000014');
+    expect(a).toEqual([200, 200, 429]);
+    expect(b).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For from anyone not trusted, so it cannot buy a fresh allowance', async (t) => {
+    const server = await buildTestServer(t, { limits: { smsPerNumber: 100, smsPerClient: 2 } });
+    const statuses = [];
+    for (const [i, n] of numbers.entries()) {
+      statuses.push(await fromClient(server, `198.51.100.${i + 1}`, n));
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('limits e-mail sign-ups per client, refusing before any account is made', async (t) => {
+    const server = await buildTestServer(t, { limits: { signUpPerClient: 2 } });
+    const statuses = [];
+    for (const name of ['a', 'b', 'c']) {
+      const answer = await call(server, routes.emailSignUp, {
+        email: `${name}@example.com`,
+        password: 'secret12',
+      });
+      statuses.push(answer.status);
+      if (answer.status !== 200) {
+        expect(answer.body).toMatchObject({ error: { code: errorCodes.tooManyRequests } });
+        expect(answer.headers.get('set-cookie')).toBeNull();
+      }
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+    const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
+    t.onTestFinished(() => {
+      db.close();
+    });
+    expect(db.prepare('SELECT email FROM users ORDER BY email').all()).toEqual([
+      { email: 'a@example.com' },
+      { email: 'b@example.com' },
+    ]);
+  });
+
+  it.each([
+    ['a number of another country', '+14155550123'],
+    ['eight digits after +886', '+88691234567'],
+    ['ten digits after +886', '+8869123456789'],
+    ['the prefix typed twice', '+886886912345678'],
+  ])('sends no code to %s', async (_, phoneNumber) => {
+    const server = await buildTestServer();
+    const answer = await requestCode(server, phoneNumber);
+    expect(answer.status).toBe(400);
+    expect(server.sms).toEqual([]);
+  });
+});
+
+describe('session lifetime and sign-out', () => {
+  const day = 24 * 60 * 60 * 1000;
+  const sessionOf = (server: { url: string }, who: { cookie: string }) =>
+    call<{ user: { uid: string } | null }>(server, routes.session, undefined, who);
+  const write = (server: { url: string }, who: { uid: string; cookie: string }) =>
+    call(
+      server,
+      routes.dbSet,
+      { document: ['photoUser', who.uid], data: { userName: '小禾' } },
+      { cookie: who.cookie },
+    );
+
+  it('ends a session left unused for its lifetime: reads see nobody, writes are refused', async (t) => {
+    let now = 1_750_000_000_000;
+    const server = await buildTestServer(t, { now: () => now, sessionLifetimeMs: 30 * day });
+    const me = await signInByPhone(server, phone);
+
+    now += 30 * day - 1;
+    expect((await write(server, me)).status).toBe(200);
+    now += 1;
+    expect((await sessionOf(server, me)).body).toEqual({ user: null });
+    expect((await write(server, me)).status).toBe(401);
+  });
+
+  it('moves the end of a session in use on, and sends the cookie again', async (t) => {
+    let now = 1_750_000_000_000;
+    const server = await buildTestServer(t, { now: () => now, sessionLifetimeMs: 30 * day });
+    const me = await signInByPhone(server, phone);
+
+    // Asked again within the day: nothing to move.
+    now += day / 2;
+    expect((await sessionOf(server, me)).headers.get('set-cookie')).toBeNull();
+    now += 20 * day;
+    const renewed = await sessionOf(server, me);
+    expect(renewed.body.user?.uid).toBe(me.uid);
+    expect(renewed.headers.get('set-cookie')).toMatch(/Max-Age=2592000/);
+    expect(sessionCookieOf(renewed)).toBe(me.cookie);
+
+    // Past the first end, and almost a whole lifetime after the renewal.
+    now += 30 * day - 1;
+    expect((await sessionOf(server, me)).body.user?.uid).toBe(me.uid);
+    now += 30 * day;
+    expect((await sessionOf(server, me)).body.user).toBeNull();
+  });
+
+  it('signs out on the server: the cookie is cleared and worth nothing after, other devices stay', async (t) => {
+    const server = await buildTestServer(t);
+    const phoneA = await signInByPhone(server, phone);
+    const phoneB = await signInByPhone(server, phone);
+
+    const out = await call(server, routes.signOut, undefined, {
+      cookie: phoneA.cookie,
+      method: 'POST',
+    });
+
+    expect(out.status).toBe(200);
+    expect(out.headers.get('set-cookie')).toMatch(/^album_session=;.*Expires=Thu, 01 Jan 1970/);
+    expect((await sessionOf(server, phoneA)).body.user).toBeNull();
+    expect((await write(server, phoneA)).status).toBe(401);
+    expect((await sessionOf(server, phoneB)).body.user?.uid).toBe(phoneB.uid);
+    // Signing out without a session is harmless.
+    expect((await call(server, routes.signOut, undefined, { method: 'POST' })).status).toBe(200);
+  });
+
+  it('refuses a sign-out from another site', async (t) => {
+    const server = await buildTestServer(t);
+    const me = await signInByPhone(server, phone);
+    const out = await call(server, routes.signOut, undefined, {
+      cookie: me.cookie,
+      method: 'POST',
+      origin: 'http://evil.example',
+    });
+    expect(out.status).toBe(403);
+    expect((await sessionOf(server, me)).body.user?.uid).toBe(me.uid);
+  });
+});
+
+describe('the cookie and the Origin check follow the installation, not the request', () => {
+  async function injected(o: object) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'album-auth-'));
+    const sent: string[] = [];
+    const app = await buildServer({
+      dataDir,
+      staticDir: null,
+      log: () => {},
+      smsGateway: { send: async (_n, text) => void sent.push(text) },
+      publicUrl: 'https://album.example.com',
+      ...o,
+    });
+    onTestFinished(async () => {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    return { app, sent };
+  }
+  const codeRequest = (origin: string, host: string) => ({
+    method: 'POST' as const,
+    url: routes.phoneRequest,
+    headers: { origin, host, 'content-type': 'application/json' },
+    payload: { phoneNumber: phone },
+  });
+
+  it('marks the cookie Secure when PUBLIC_URL is https, even on a plain connection', async () => {
+    const { app, sent } = await injected({});
+    const requested = await app.inject(codeRequest('https://album.example.com', 'x'));
+    const { verificationId } = requested.json<{ verificationId: string }>();
+    const code = /\d{6}/.exec(sent[0])![0];
+    const confirmed = await app.inject({
+      method: 'POST',
+      url: routes.phoneConfirm,
+      payload: { verificationId, code },
+    });
+    expect(confirmed.statusCode).toBe(200);
+    expect(String(confirmed.headers['set-cookie'])).toMatch(/; Secure/);
+  });
+
+  it.each([
+    [
+      'a page on another site that names itself in Host',
+      'http://evil.example',
+      'evil.example',
+      403,
+    ],
+    ['the installation behind its proxy', 'https://album.example.com', '10.0.0.5:8080', 200],
+    ['a configured origin', 'http://localhost:5173', 'localhost:5173', 200],
+    ['the configured origin on another port', 'http://localhost:5174', 'localhost:5174', 403],
+  ])('answers %s', async (_, origin, host, status) => {
+    const { app, sent } = await injected({ allowedOrigins: ['http://localhost:5173'] });
+    const answer = await app.inject(codeRequest(origin, host));
+    expect(answer.statusCode).toBe(status);
+    expect(sent).toHaveLength(status === 200 ? 1 : 0);
   });
 });

@@ -88,7 +88,15 @@ describe('compressed answers', () => {
   it('compresses a large JSON answer of the API and leaves a small one as it is', async () => {
     const server = await buildTestServer();
     const user = await signUpByEmail(server);
+    const now = Date.now();
     for (let i = 0; i < 40; i++) {
+      // A photo record shows a picture its writer uploaded.
+      const imgUrl = await server.app.objects.put(
+        `photo/${now - i}.jpg`,
+        new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+        'image/jpeg',
+        user.uid,
+      );
       const added = await call(
         server,
         routes.dbAdd,
@@ -98,15 +106,15 @@ describe('compressed answers', () => {
             storeName: '澄禾中山店',
             userName: '測試',
             imgUid: user.uid,
-            imgUrl: `${server.url}/v0/b/x/o/photo%2F${i}.jpg?alt=media&token=t`,
-            time: i,
+            imgUrl,
+            time: now - i,
             browse: 0,
             public: false,
           },
         },
         { cookie: user.cookie },
       );
-      expect(added.status).toBe(200);
+      expect(added.status, JSON.stringify(added.body)).toBe(200);
     }
     const ask = (where: unknown) =>
       raw(

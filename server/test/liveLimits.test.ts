@@ -11,27 +11,21 @@ import { sessionLifetimeMs } from '../src/services/authService.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient } from './helpers/liveClient.ts';
+import { photoRecord } from './helpers/photos.ts';
 
 const limits = { queriesPerSocket: 4, socketsPerUser: 3, maxBufferedBytes: 64 * 1024 };
 
-let serial = 0;
-async function addPhoto(server: TestServer, owner: SignedInClient, urlLength = 80) {
-  serial += 1;
-  const imgUrl = `http://127.0.0.1/v0/b/b/o/photo%2F${serial}.jpg?alt=media&token=`;
+/**
+ * `size` pads the record's store name, to make deliveries of that many bytes; `time` is the
+ * server's clock when a test moves it.
+ */
+async function addPhoto(server: TestServer, owner: SignedInClient, size = 10, time = Date.now()) {
   const answer = await call<{ id: string }>(
     server,
     routes.dbAdd,
     {
       collection: ['photo'],
-      data: {
-        storeName: '澄禾中山店',
-        userName: '小禾',
-        imgUid: owner.uid,
-        imgUrl: imgUrl.padEnd(urlLength, 't'),
-        time: 1_734_000_000_000 + serial,
-        browse: 0,
-        public: false,
-      },
+      data: await photoRecord(server, owner, { storeName: '澄禾中山店'.padEnd(size, '店'), time }),
     },
     owner,
   );
@@ -174,13 +168,14 @@ describe('heartbeats', () => {
     const server = await buildTestServer(t, { now: () => now, live: { ...limits, heartbeatMs } });
     return {
       server,
+      now: () => now,
       later: (ms: number) => (now += ms),
       beat: () => vi.advanceTimersByTime(heartbeatMs),
     };
   }
 
   it('closes the socket of a session that has expired or been revoked, and no other', async (t) => {
-    const { server, later, beat } = await heartbeatServer(t);
+    const { server, now, later, beat } = await heartbeatServer(t);
     const expiring = await signUpByEmail(server);
     later(sessionLifetimeMs / 2);
     const revoked = await signUpByEmail(server);
@@ -202,7 +197,7 @@ describe('heartbeats', () => {
     expect(await sockets[0].whenClosed()).toEqual(ended);
     expect(await sockets[1].whenClosed()).toEqual(ended);
     // The kept session's socket still hears of changes.
-    const id = await addPhoto(server, kept);
+    const id = await addPhoto(server, kept, 10, now());
     await publish(server, kept, id);
     await sockets[2].until(1, (d) => d.some((x) => x.id === id));
     expect(sockets[2].closed).toBeNull();

@@ -8,30 +8,17 @@ import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient } from './helpers/liveClient.ts';
+import { photoRecord } from './helpers/photos.ts';
 
 const server = await buildTestServer({ pollIntervalMs: 20 });
 const alice = await signUpByEmail(server);
 const bob = await signUpByEmail(server);
 
-let serial = 0;
-function photo(owner: SignedInClient) {
-  serial += 1;
-  return {
-    storeName: '澄禾中山店',
-    userName: '小禾',
-    imgUid: owner.uid,
-    imgUrl: `http://127.0.0.1/v0/b/b/o/photo%2F${serial}.jpg?alt=media&token=t`,
-    time: 1_734_000_000_000 + serial,
-    browse: 0,
-    public: false,
-  };
-}
-
 async function addPhoto(owner: SignedInClient): Promise<string> {
   const answer = await call<{ id: string }>(
     server,
     routes.dbAdd,
-    { collection: ['photo'], data: photo(owner) },
+    { collection: ['photo'], data: await photoRecord(server, owner) },
     owner,
   );
   expect(answer.status).toBe(200);

@@ -1,10 +1,13 @@
 // The local adapters against the real embedded server: the port contracts, then what only a
 // network client has to get right (lost connections, sessions, refusals on the wire).
 import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, statSync } from 'node:fs';
+import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { onTestFinished } from 'vitest';
 import WebSocket from 'ws';
+import { buildDownloadUrl } from '../../protocol/objects.ts';
 import { buildServer } from '../src/app.ts';
 import {
   describeAuthContract,
@@ -16,11 +19,15 @@ import {
   describeDocumentStoreContract,
   photoRecord,
 } from '../../src/services/contract/documentStoreContract.ts';
-import { describeFileStorageContract } from '../../src/services/contract/fileStorageContract.ts';
+import {
+  describeFileStorageContract,
+  fixtureJpeg,
+} from '../../src/services/contract/fileStorageContract.ts';
 import { idsOf, recordLive } from '../../src/services/contract/liveRecorder.ts';
 import { createLocalBackend } from '../../src/services/local/index.ts';
 import { lastUserKey, type DeviceStorage } from '../../src/services/local/localAuth.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
+import type { Connectivity, LocalFilesOptions } from '../../src/services/local/localFiles.ts';
 import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 
@@ -43,6 +50,7 @@ function client(
   baseUrl: string,
   live?: Partial<LiveTimings>,
   device: DeviceStorage = deviceStorage(),
+  files: Pick<LocalFilesOptions, 'connectivity' | 'retryDelays'> = {},
 ) {
   const cookies = new Map<string, string>();
   const keepCookies: typeof fetch = async (input, init) => {
@@ -65,6 +73,7 @@ function client(
     chunkBytes,
     deviceStorage: device,
     recheck: { minMs: 20, maxMs: 200 },
+    ...files,
   });
   onTestFinished(() => backend.store.close());
   return { ...backend, cookies };
@@ -88,6 +97,25 @@ function readStoredDocument(server: TestServer, document: string[]): DocumentDat
     db.close();
   }
 }
+
+/** A picture row of the owner's, put in place past the rules, with the address the server gives. */
+function storePicture(server: TestServer, owner: string, objectPath: string): string {
+  const db = new Database(join(server.dataDir, 'album.sqlite'));
+  try {
+    const token = randomUUID();
+    db.prepare(
+      `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
+       VALUES (?, ?, ?, 'image/jpeg', 0, ?, 0)`,
+    ).run(server.app.objects.bucket, objectPath, token, owner);
+    return buildDownloadUrl(server.url, server.app.objects.bucket, objectPath, token);
+  } finally {
+    db.close();
+  }
+}
+
+/** A photo record of the owner's with a picture the owner uploaded to this server. */
+const photoOn = (server: TestServer, owner: string) =>
+  photoRecord(owner, {}, (path) => storePicture(server, owner, path));
 
 function readStoredPaths(server: TestServer): string[] {
   const db = new Database(join(server.dataDir, 'album.sqlite'), { readonly: true });
@@ -132,6 +160,7 @@ describeDocumentStoreContract('local', async () => {
     uid: me.uid,
     other: { store: other.store, uid: other.uid },
     readDocument: async (document) => readStoredDocument(server, document),
+    storePicture: (owner, objectPath) => storePicture(server, owner, objectPath),
   };
 });
 
@@ -184,13 +213,13 @@ describe('local live queries over a real connection', () => {
   it('start again with a fresh result set after the server drops the socket', async () => {
     const server = await testServer();
     const me = await signedInClient(server.url);
-    const first = await me.store.add(['photo'], photoRecord(me.uid));
+    const first = await me.store.add(['photo'], photoOn(server, me.uid));
     const live = recordLive();
     me.store.listen(mine(me.uid), live.onNext, live.onError);
     await live.until((d) => d.length === 1);
 
     for (const socket of server.app.websocketServer.clients) socket.terminate();
-    const second = await me.store.add(['photo'], photoRecord(me.uid));
+    const second = await me.store.add(['photo'], photoOn(server, me.uid));
 
     const fresh = await live.until((d) => d.length === 2, 'the result set after reconnecting');
     expect(idsOf(fresh)).toEqual([second, first]);
@@ -200,7 +229,7 @@ describe('local live queries over a real connection', () => {
   it('come back after a server restart, with a change made while the server was down', async () => {
     const server = await buildTestServer({ onTestFinished }, { keepDataDir: true });
     const me = await signedInClient(server.url, { retryMaxMs: 1_000 });
-    const before = await me.store.add(['photo'], photoRecord(me.uid));
+    const before = await me.store.add(['photo'], photoOn(server, me.uid));
     const live = recordLive();
     me.store.listen(mine(me.uid), live.onNext, live.onError);
     await live.until((d) => d.length === 1);
@@ -212,7 +241,7 @@ describe('local live queries over a real connection', () => {
       { dataDir: server.dataDir, keepDataDir: true },
     );
     const writer = await signedInClient(meanwhile.url);
-    const written = photoRecord(writer.uid);
+    const written = photoOn(meanwhile, writer.uid);
     const whileDown = await writer.store.add(['photo'], written);
     await writer.store.update(['photo', whileDown], { public: true });
     const added = await me.store.add(['photo'], photoRecord(me.uid)).catch((e: Error) => e);
@@ -239,7 +268,7 @@ describe('local live queries over a real connection', () => {
     me.store.listen(published, lobby.onNext, lobby.onError);
     const fresh = await lobby.until((d) => d.length === 1, 'the photo published while down');
     expect(idsOf(fresh)).toEqual([whileDown]);
-    const after = await me.store.add(['photo'], photoRecord(me.uid));
+    const after = await me.store.add(['photo'], photoOn(server, me.uid));
     expect(idsOf(await live.until((d) => d.length === 2))).toEqual([after, before]);
   }, 20_000);
 
@@ -271,7 +300,7 @@ describe('local live queries over a real connection', () => {
     expect(refused.errors[0].message).toMatch(/^permission-denied/);
     expect(refused.deliveries).toEqual([]);
     await kept.until((d) => d.length === 0);
-    const id = await me.store.add(['photo'], photoRecord(me.uid));
+    const id = await me.store.add(['photo'], photoOn(server, me.uid));
     expect(idsOf(await kept.until((d) => d.length === 1))).toEqual([id]);
   });
 });
@@ -421,5 +450,130 @@ describe('local offline start', () => {
     await expect(me.store.add(['photo'], photoRecord(me.uid))).rejects.toThrow(/^unauthenticated/);
 
     await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+  });
+});
+
+/**
+ * A hop between the phone and the server that the test can cut, as a lost connection does:
+ * every open connection dies and new ones are refused until it is put back.
+ */
+async function cuttableLink(target: string) {
+  const { port } = new URL(target);
+  const sockets = new Set<Socket>();
+  let upstreamBytes = 0;
+  let server: Server | null = null;
+  const listen = (at: number) =>
+    new Promise<number>((ready) => {
+      server = createServer((downstream) => {
+        const upstream = connect(Number(port), '127.0.0.1');
+        sockets.add(downstream).add(upstream);
+        downstream.on('data', (chunk: Buffer) => (upstreamBytes += chunk.length));
+        downstream.pipe(upstream).pipe(downstream);
+        const drop = () => {
+          downstream.destroy();
+          upstream.destroy();
+        };
+        downstream.on('error', drop).on('close', drop);
+        upstream.on('error', drop).on('close', drop);
+      });
+      server.listen(at, '127.0.0.1', () => ready((server!.address() as { port: number }).port));
+    });
+  const linkPort = await listen(0);
+  const link = {
+    url: `http://127.0.0.1:${linkPort}`,
+    upstreamBytes: () => upstreamBytes,
+    cut: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+        server!.close(() => done());
+      }),
+    restore: async () => void (await listen(linkPort)),
+  };
+  onTestFinished(() => link.cut());
+  return link;
+}
+
+/** The phone's network as the test sets it, with the "online" event's callbacks. */
+function testConnectivity() {
+  let online = true;
+  const waiting = new Set<() => void>();
+  const connectivity: Connectivity = {
+    isOnline: () => online,
+    whenOnline(callback) {
+      waiting.add(callback);
+      return () => waiting.delete(callback);
+    },
+  };
+  return {
+    connectivity,
+    waiting: () => waiting.size,
+    offline: () => void (online = false),
+    online: () => {
+      online = true;
+      for (const callback of [...waiting]) {
+        waiting.delete(callback);
+        callback();
+      }
+    },
+  };
+}
+
+describe('local uploads on a connection that comes and goes', () => {
+  it('wait while the phone is offline, then go on from the offset the server stored', async () => {
+    const server = await testServer();
+    const link = await cuttableLink(server.url);
+    const network = testConnectivity();
+    const phone = client(link.url, undefined, deviceStorage(), {
+      connectivity: network.connectivity,
+      retryDelays: [0, 20],
+    });
+    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    const bytes = fixtureJpeg(400 * 1024);
+    const task = phone.files.upload('photo/1734000000555.jpg', new Blob([bytes]), 'image/jpeg');
+    const events: string[] = [];
+    task.on((e) => events.push(e.type));
+
+    await expect.poll(() => task.snapshot.bytesTransferred).toBeGreaterThan(3 * chunkBytes);
+    network.offline();
+    await link.cut();
+
+    // The lost request is noticed, and the task waits for the network instead of failing.
+    await expect.poll(network.waiting).toBe(1);
+    expect(task.snapshot.state).toBe('running');
+    expect(events).not.toContain('uploadFailed');
+    const stoppedAt = task.snapshot.bytesTransferred;
+    expect(stoppedAt).toBeLessThan(bytes.length);
+
+    await link.restore();
+    network.online();
+    const done = await task.completion;
+
+    expect(done.state).toBe('success');
+    const address = await phone.files.downloadUrl('photo/1734000000555.jpg');
+    const stored = new Uint8Array(
+      await (await fetch(address.replace(link.url, server.url))).arrayBuffer(),
+    );
+    expect(stored).toEqual(bytes);
+    // Resumed, not sent again from the start: little more than the picture went over the link.
+    expect(link.upstreamBytes()).toBeLessThan(bytes.length + 2 * chunkBytes + 64 * 1024);
+  });
+
+  it('fail as before when the server answers with a refusal, online or not', async () => {
+    const server = await testServer();
+    const network = testConnectivity();
+    const phone = client(server.url, undefined, deviceStorage(), {
+      connectivity: network.connectivity,
+    });
+    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    network.offline();
+    const task = phone.files.upload(
+      'photo/1734000000556.jpg',
+      new Blob(['not a jpeg']),
+      'image/jpeg',
+    );
+    const done = await task.completion;
+    expect(done.state).toBe('error');
+    expect(network.waiting()).toBe(0);
   });
 });

@@ -36,7 +36,7 @@ describe('small copies', () => {
 
   it.each([
     ['a size the server does not make', (u: string) => `${u}&size=big`, 400],
-    ['a wrong token', (u: string) => thumbnailUrlOf(u).replace(/token=[^&]+/, 'token=x'), 403],
+    ['a wrong token', (u: string) => thumbnailUrlOf(u).replace(/token=[^&]+/, 'token=x'), 404],
   ])('are refused for %s', async (_, change, status) => {
     const url = await server.app.objects.put(
       'photo/1734000000002.jpg',
@@ -66,9 +66,9 @@ describe('download addresses', () => {
   });
 
   it.each([
-    ['a wrong token', urlWith({ token: '00000000-0000-4000-8000-000000000000' }), 403],
-    ['no token', urlWith({ token: null }), 403],
-    ['an empty token', urlWith({ token: '' }), 403],
+    ['a wrong token', urlWith({ token: '00000000-0000-4000-8000-000000000000' }), 404],
+    ['no token', urlWith({ token: null }), 404],
+    ['an empty token', urlWith({ token: '' }), 404],
     ['an unknown object', urlWith({ path: 'photo/1.jpg' }), 404],
     ['another bucket', urlWith({ bucket: 'other.bucket' }), 404],
     ['a path that climbs out', urlWith({ path: '../secret.key' }), 404],
@@ -92,7 +92,7 @@ describe('download addresses', () => {
   it('stop working when the object is replaced or deleted', async () => {
     const first = await server.app.objects.put('frame/f.png', bytes, 'image/png');
     const second = await server.app.objects.put('frame/f.png', bytes.slice(0, 4), 'image/png');
-    expect((await fetch(first)).status).toBe(403);
+    expect((await fetch(first)).status).toBe(404);
     expect(new Uint8Array(await (await fetch(second)).arrayBuffer())).toEqual(bytes.slice(0, 4));
 
     expect(await server.app.objects.delete('frame/f.png')).toBe(true);

@@ -7,6 +7,7 @@ import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { eventRecord, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import { WithDialogs } from './WithDialogs.tsx';
 
 const amber = 'rgb(255, 193, 7)';
 const white = 'rgb(255, 255, 255)';
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function renderMain() {
-  return render(<ImageCapture uid={me} displayName="小禾" />);
+  return render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
 }
 
 const loaded = () => act(settle);
@@ -182,12 +183,14 @@ describe('the main screen', () => {
     },
   );
 
-  it('a tap on a tile opens that photo', async () => {
-    const [id] = await addPhotos(photoRecord());
+  it('a tap on a tile opens that photo in the viewer', async () => {
+    await addPhotos(photoRecord({ userName: '阿明' }), photoRecord({ userName: '阿華' }));
     renderMain();
     await loaded();
-    fireEvent.click(tiles()[0]);
-    expect(debugLogLines()).toContain('開啟照片 ' + id);
+    const tapped = tiles().find((t) => within(t).queryByAltText('阿華 的照片'))!;
+    fireEvent.click(tapped);
+    const viewer = await screen.findByTestId('photo-viewer');
+    expect(within(viewer).getByText('阿華')).toBeVisible();
   });
 });
 
@@ -342,7 +345,7 @@ describe('while the screen is busy', () => {
 
       expect(counts).not.toHaveBeenCalled();
       expect(document.querySelector('input[type=file]')).toBeNull();
-      expect(debugLogLines().some((l) => l.startsWith('開啟照片'))).toBe(false);
+      expect(screen.queryByTestId('photo-viewer')).toBeNull();
       expect(AppState.browseType).toBe(before.browseType);
       expect(AppState.bottomNavigationBarSelected).toBe(before.bottomNavigationBarSelected);
       // Still there to see.

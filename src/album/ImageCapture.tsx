@@ -18,7 +18,7 @@ import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
-import { Spinner } from './Spinner.tsx';
+import { DownloadingCover, Spinner } from './Spinner.tsx';
 
 export interface ImageCaptureProps {
   uid: string;
@@ -295,23 +295,7 @@ function Album({ screen }: { screen: ImageCaptureState }) {
         <PhotoList screen={screen} />
       </Box>
       {AppState.allDown && (
-        <Box
-          sx={{
-            position: 'absolute',
-            top: 0,
-            left: 0,
-            right: 0,
-            height: 'calc(100dvh - 104px)',
-            bgcolor: 'rgba(0, 0, 0, 0.65)',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: '8px',
-          }}
-        >
-          <Spinner size={16} stroke={2} color={white} />
-          <Typography sx={{ fontSize: 24, color: white }}>照片下載中</Typography>
-        </Box>
+        <DownloadingCover sx={{ top: 0, left: 0, right: 0, height: 'calc(100dvh - 104px)' }} />
       )}
     </Box>
   );

@@ -8,7 +8,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
-import { dialogBuilderPhoto } from './dialogBuilderPhoto.ts';
+import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import type { PhotoTileData } from './photoTileData.ts';
 
 export type AlbumTab = 3 | 4 | 5;
@@ -209,7 +209,7 @@ export class ImageCaptureState {
   }
 
   dialogBuilderPhoto(tile: PhotoTileData): void {
-    detach(dialogBuilderPhoto(tile));
+    detach(dialogBuilderPhoto(tile, this));
   }
 
   private countQuery(label: AlbumLabel): QuerySpec {

@@ -18,9 +18,16 @@ export interface NetworkImageProps {
   radius?: number;
   spinnerColor?: string;
   imgStyle?: CSSProperties;
+  /** Extra attributes of the picture element (data-* marks). */
+  imgAttributes?: Record<string, string>;
   /** Let the browser wait until the picture is near the view (long grids). */
   lazy?: boolean;
 }
+
+// Addresses this page has shown once: the browser holds their pictures, so they show at once
+// (no indicator, no fade), as from a memory cache. The viewer's picture relies on it to be
+// there when the picture moves into it from its tile.
+const shownPictures = new Set<string>();
 
 /**
  * A stored picture with a loading indicator until it is there, then a fade-in. The browser's
@@ -33,8 +40,11 @@ export function NetworkImage(props: NetworkImageProps) {
 }
 
 function LoadingImage(props: NetworkImageProps) {
-  const { src, alt, fit, layout, radius, spinnerColor, imgStyle, lazy } = props;
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(src ? 'loading' : 'failed');
+  const { src, alt, fit, layout, radius, spinnerColor, imgStyle, imgAttributes, lazy } = props;
+  const [cached] = useState(() => shownPictures.has(src));
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(
+    !src ? 'failed' : cached ? 'loaded' : 'loading',
+  );
   const shown = state === 'loaded';
   const box: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
   const natural: CSSProperties = shown
@@ -51,14 +61,18 @@ function LoadingImage(props: NetworkImageProps) {
           alt={alt}
           loading={lazy ? 'lazy' : 'eager'}
           decoding="async"
-          onLoad={() => setState('loaded')}
+          {...imgAttributes}
+          onLoad={() => {
+            shownPictures.add(src);
+            setState('loaded');
+          }}
           onError={() => setState('failed')}
           style={{
             ...(layout === 'box' ? box : natural),
             objectFit: fit,
             borderRadius: radius,
             opacity: shown ? 1 : 0,
-            transition: `opacity ${fadeInMs}ms ease-in`,
+            transition: cached ? undefined : `opacity ${fadeInMs}ms ease-in`,
             ...imgStyle,
           }}
         />

@@ -1,4 +1,6 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import CircularProgress from '@mui/material/CircularProgress';
 
 export interface SpinnerProps {
@@ -34,6 +36,28 @@ export function LoadingBox({ shorterBy }: { shorterBy: number }) {
       }}
     >
       <Spinner size={40} />
+    </Box>
+  );
+}
+
+/** The black 65 % cover with "照片下載中" that shows while photos are saved to the gallery. */
+export function DownloadingCover({ sx }: { sx: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        {
+          position: 'absolute',
+          bgcolor: 'rgba(0, 0, 0, 0.65)',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: '8px',
+        },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      <Spinner size={16} stroke={2} color="#ffffff" />
+      <Typography sx={{ fontSize: 24, color: '#ffffff' }}>照片下載中</Typography>
     </Box>
   );
 }

@@ -11,6 +11,7 @@ import { backend } from '../services/backend.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { NetworkImage } from './NetworkImage.tsx';
+import { photoTag } from './photoTransition.ts';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
 import { LoadingBox } from './Spinner.tsx';
 
@@ -109,16 +110,12 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   const tiles = (docs ?? []).map((d, i) => photoTileData(screen.uid, d.id, i, place, d.data));
 
   // Runs after every drawing of the grid, deliveries and redraws alike: the viewer's notices
-  // need the latest place, and a running bulk download saves every tile the grid builds
-  // (a repeat is the saver's concern).
+  // need the latest place, and a bulk download starts over the tiles listed when it begins
+  // (later drawings while it runs are the saver's to ignore).
   useEffect(() => {
     AppState.photoStreamContext = place;
-    if (AppState.allDown && docs && current) {
-      // The run ends when the saves reach allDownLength: count what is listed now, so photos
-      // added or removed since the last load cannot leave it short or unreachable.
-      AppState.allDownLength = tiles.length;
-      for (const t of tiles) saveImage(t.imgUrl, t.index, place, screen.redraw);
-    }
+    // Only a list of the whole album starts the run, never a page shown while it loads.
+    if (AppState.allDown && docs && current) saveImage(tiles, place, screen.redraw);
   });
 
   if (!docs) return <span />;
@@ -249,7 +246,7 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
         lazy
         spinnerColor={grey[500]}
         // The viewer's picture carries the same tag, so the picture can move into it.
-        imgStyle={{ viewTransitionName: `photo-${tile.docId}` }}
+        imgAttributes={photoTag(tile.docId, 'tile')}
       />
     </ButtonBase>
   );

@@ -7,6 +7,8 @@ import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
 import { clearDebugLog } from '../platform/debugLog.ts';
 import { imageCropper } from '../capture/imageCropper.ts';
+import { resetDialogsForTests } from '../app/dialogs.tsx';
+import { resetBulkDownloadForTests } from '../capture/saveImage.ts';
 
 export const me = 'user-me';
 export const someoneElse = 'user-other';
@@ -36,6 +38,8 @@ export function freshApp() {
   const b = createMemoryBackend();
   installBackend(b);
   resetAppStateForTests();
+  resetDialogsForTests();
+  resetBulkDownloadForTests();
   clearDebugLog();
   // A chooser a test left open would look like a new one to the next test.
   document.querySelectorAll('input[type=file]').forEach((input) => input.remove());
@@ -60,4 +64,14 @@ export function deferred<T>() {
     reject = rej;
   });
   return { promise, resolve, reject };
+}
+
+/** Answers the open file chooser with one picked photo, as the user would. */
+export function answerChooser(
+  file: File = new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' }),
+): void {
+  const input = document.querySelector<HTMLInputElement>('input[type=file]');
+  if (!input) throw new Error('no chooser open');
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
 }

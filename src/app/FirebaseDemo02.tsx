@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debugLog.ts';
 import { AppState } from './AppState.ts';
 import { HelperFunctions } from './HelperFunctions.ts';
 import { HomeScreen } from './HomeScreen.tsx';
+import { DialogHost } from './dialogs.tsx';
 import { useLateModule } from './lateModule.ts';
 import { browserLanguages, pickLocale, toolkitLocales } from './locale.ts';
 import { Navigator, useNavigator } from './navigator.tsx';
@@ -62,6 +63,7 @@ export function FirebaseDemo02() {
       <CssBaseline />
       {globalStyles}
       <Navigator key={session} home={<SignInRouter />} />
+      <DialogHost />
     </ThemeProvider>
   );
 }

@@ -1,21 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
+import { useObjectUrl } from '../app/useObjectUrl.ts';
 import { NetworkImage } from '../album/NetworkImage.tsx';
 import { capture, previewHeight, previewWidth } from './renderFramedPicture.ts';
 import { Uploader, type UploaderScreen } from './uploader.tsx';
-
-/** Address of a picked photo for as long as it is shown. */
-function useObjectUrl(file: Blob): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
-  return url;
-}
 
 /**
  * The picked photo under the chosen frame, 266 by 360, both scaled to cover the box. The box

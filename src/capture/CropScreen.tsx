@@ -7,6 +7,7 @@ import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
+import { useObjectUrl } from '../app/useObjectUrl.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { renderCrop, type CropRequest, type PixelArea } from './imageCropper.ts';
 
@@ -21,16 +22,6 @@ function useStatusBarColor(color: string): void {
       meta.content = before;
     };
   }, [color]);
-}
-
-function useObjectUrl(file: Blob): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const u = URL.createObjectURL(file);
-    setUrl(u);
-    return () => URL.revokeObjectURL(u);
-  }, [file]);
-  return url;
 }
 
 interface Aspect {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { ImageCapture } from '../album/ImageCapture.tsx';
-import { deferred, freshApp, me, settle } from '../album/testing.ts';
+import { answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
 
@@ -34,11 +34,7 @@ async function composing() {
   render(<ImageCapture uid={me} displayName="小禾" />);
   await loaded();
   fireEvent.click(button('相簿'));
-  const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-  Object.defineProperty(input, 'files', {
-    value: [new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' })],
-  });
-  fireEvent.change(input);
+  answerChooser();
   await loaded();
   expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
 }
@@ -152,11 +148,7 @@ describe('the frame chooser', () => {
     fireEvent.click(button('個人'));
     await loaded();
     fireEvent.click(button('相簿'));
-    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-    Object.defineProperty(input, 'files', {
-      value: [new File(['jpeg'], 'IMG_0002.jpg', { type: 'image/jpeg' })],
-    });
-    fireEvent.change(input);
+    answerChooser();
     await loaded();
     expect(previewFrame()).toHaveAttribute('src', frameUrl(1));
   });

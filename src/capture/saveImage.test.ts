@@ -1,51 +1,92 @@
+import { createElement } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenPlace } from '../app/AppState.ts';
-import { freshApp, photoRecord, settle } from '../album/testing.ts';
+import { DialogHost } from '../app/dialogs.tsx';
+import { deferred, freshApp, photoRecord, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
-import { saveImage } from './saveImage.ts';
+import { getPreferences } from '../platform/preferences.ts';
+import { agents, forgetPhone, pretendPhone, type ShareSheet } from '../platform/testing.ts';
+import {
+  bulkConcurrency,
+  saveImage,
+  saveImageSingle,
+  shareBatchSize,
+  type ViewerPlace,
+} from './saveImage.ts';
 
 function place(): ScreenPlace & { notices: string[] } {
   const notices: string[] = [];
   return { notices, mounted: true, showSnackBar: (m) => notices.push(m) };
 }
 
-const urls = [1, 2, 3].map((i) => String(photoRecord({ time: i }).imgUrl));
+function viewer(): ViewerPlace & { closes: number } {
+  const v = {
+    open: true,
+    closes: 0,
+    close() {
+      v.closes += 1;
+      v.open = false;
+    },
+    redraw: vi.fn(),
+  };
+  return v;
+}
+
+const urlOf = (i: number) => String(photoRecord({ time: i }).imgUrl);
+const nameOf = (url: string) => /photo%2F(\d+)\.jpg/.exec(url)![1];
+const items = (n: number) => Array.from({ length: n }, (_, i) => ({ imgUrl: urlOf(i), index: i }));
+
+let appState: ReturnType<typeof freshApp>['appState'];
+let saved: string[];
+beforeEach(() => {
+  ({ appState } = freshApp());
+  saved = [];
+  vi.spyOn(http, 'bytes').mockImplementation(async () => new Uint8Array([0xff, 0xd8]).buffer);
+  vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, quality, name) => {
+    expect(quality).toBe(95);
+    saved.push(name);
+    return `${name}.jpg`;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
 
 describe('bulk gallery saving', () => {
-  let appState: ReturnType<typeof freshApp>['appState'];
-  let saved: string[];
   beforeEach(() => {
-    ({ appState } = freshApp());
-    saved = [];
-    vi.spyOn(http, 'bytes').mockImplementation(async () => new Uint8Array([0xff, 0xd8]).buffer);
-    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, quality, name) => {
-      expect(quality).toBe(95);
-      saved.push(name);
-      return `${name}.jpg`;
-    });
-    // "全部下載" has just been pressed on an album of three.
-    Object.assign(appState, {
-      allDown: true,
-      absorbPointer: true,
-      saveDownLength: 0,
-      allDownLength: 3,
-    });
+    // "全部下載" has just been pressed; the album was counted at some other size.
+    Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 9 });
   });
-  afterEach(() => vi.restoreAllMocks());
 
-  it('ends after the last save with "全部下載完成", under the photos\' gallery names', async () => {
+  it('saves each listed photo once, a few at a time, however often the grid hands them over', async () => {
+    const pending: Array<() => void> = [];
+    vi.mocked(http.bytes).mockImplementation(
+      () => new Promise((resolve) => pending.push(() => resolve(new Uint8Array([1]).buffer))),
+    );
+    const listed = items(7);
     const p = place();
     const redraw = vi.fn();
-    urls.forEach((u, i) => saveImage(u, i, p, redraw));
+
+    saveImage(listed, p, redraw);
     await settle();
-    expect(saved.sort()).toEqual(urls.map((u) => /photo%2F(\d+)\.jpg/.exec(u)![1]).sort());
+    expect(pending).toHaveLength(bulkConcurrency);
+    // Redraws during the run, one with a photo that arrived by a live change.
+    saveImage(listed, p, redraw);
+    saveImage([{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
+    while (pending.length) {
+      pending.shift()!();
+      await settle();
+      expect(pending.length).toBeLessThanOrEqual(bulkConcurrency);
+    }
+
+    expect(saved.sort()).toEqual(listed.map((i) => nameOf(i.imgUrl)).sort());
     expect(appState.allDown).toBe(false);
     expect(appState.absorbPointer).toBe(false);
     expect(appState.saveDownLength).toBe(0);
     expect(appState.snackText).toBe('全部下載完成');
     expect(p.notices).toEqual(['全部下載完成']);
+    expect(debugLogLines()).toContain('長度 7 順序 7');
     expect(debugLogLines()).toContain('多張保存成功');
     expect(redraw).toHaveBeenCalled();
   });
@@ -56,31 +97,275 @@ describe('bulk gallery saving', () => {
       'a download that fails',
       () => vi.mocked(http.bytes).mockRejectedValueOnce(new Error('GET: 404')),
     ],
-  ])('%s ends the run at once, without a notice', async (_name, breakOne) => {
+  ])('%s ends the run at once, without a notice, and starts no more saves', async (_, breakOne) => {
     breakOne();
     const p = place();
-    saveImage(urls[0], 0, p, vi.fn());
+    saveImage(items(8), p, vi.fn());
     await settle();
     expect(appState.allDown).toBe(false);
     expect(appState.absorbPointer).toBe(false);
     expect(appState.saveDownLength).toBe(0);
     expect(p.notices).toEqual([]);
     expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
+    // Only the saves already running when it failed went on.
+    expect(saved.length).toBeLessThan(bulkConcurrency);
   });
 
-  it('saves at once and again once the user has answered the storage request', async () => {
-    vi.spyOn(permissions.storage, 'status').mockResolvedValue('denied');
-    let answer!: (s: 'denied') => void;
-    vi.spyOn(permissions.storage, 'request').mockReturnValue(new Promise((r) => (answer = r)));
-    const redraw = vi.fn();
-    saveImage(urls[0], 0, place(), redraw);
+  it('a new run after the end saves the album again', async () => {
+    saveImage(items(2), place(), vi.fn());
     await settle();
-    expect(saved).toHaveLength(1);
+    appState.allDown = true;
+    saveImage(items(2), place(), vi.fn());
+    await settle();
+    expect(saved).toHaveLength(4);
+  });
+
+  it('asks for storage once per run, and the answer saves nothing twice', async () => {
+    vi.spyOn(permissions.storage, 'status').mockResolvedValue('denied');
+    const answer = deferred<'denied'>();
+    vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
+    const redraw = vi.fn();
+    saveImage(items(3), place(), redraw);
+    await settle();
+    expect(saved).toHaveLength(3);
     expect(appState.requestDown).toBe(false);
 
-    answer('denied');
+    answer.resolve('denied');
+    await settle();
+    expect(saved).toHaveLength(3);
+    expect(appState.requestDown).toBe(true);
+    expect(permissions.storage.request).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the viewer's single download", () => {
+  beforeEach(() => {
+    // "下載" has just been pressed in the viewer.
+    Object.assign(appState, { absorbPointer: true, singleDown: true });
+    appState.photoStreamContext = place();
+  });
+
+  it('saves the photo under its gallery name, closes the viewer and tells "下載完成" on the album', async () => {
+    const v = viewer();
+    const url = urlOf(1);
+    saveImageSingle(url, 4, v);
+    await settle();
+
+    expect(saved).toEqual([nameOf(url)]);
+    expect(v.closes).toBe(1);
+    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual(['下載完成']);
+    expect(appState.snackText).toBe('下載完成');
+    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
+      -1,
+      false,
+      false,
+    ]);
+    expect(appState.requestDown).toBe(true);
+    expect(await (await getPreferences()).getBool('AllDown')).toBe(true);
+    expect(debugLogLines()).toEqual(
+      expect.arrayContaining(['下載索引 4 照片列表索引 4', '單張保存成功']),
+    );
+  });
+
+  it.each([
+    [
+      'a save the gallery refuses',
+      urlOf(1),
+      () => vi.mocked(gallery.saveImage).mockResolvedValue(''),
+    ],
+    [
+      'a download that fails',
+      urlOf(1),
+      () => vi.mocked(http.bytes).mockRejectedValue(new Error('GET: 404')),
+    ],
+    ['an address without a gallery name', 'http://127.0.0.1/plain.jpg', () => {}],
+    [
+      'a permission question that fails',
+      urlOf(1),
+      () => vi.spyOn(permissions.photos, 'request').mockRejectedValue(new Error('no service')),
+    ],
+  ])('%s leaves the viewer open, its overlay gone, nothing told', async (_, url, breakIt) => {
+    breakIt();
+    const v = viewer();
+    saveImageSingle(url, 2, v);
+    await settle();
+
+    expect(v.closes).toBe(0);
+    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
+      -1,
+      false,
+      false,
+    ]);
+    expect(v.redraw).toHaveBeenCalled();
+    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual([]);
+    expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
+  });
+
+  it('with storage not yet granted, saves at once and again after the answer', async () => {
+    vi.spyOn(permissions.storage, 'status').mockResolvedValue('denied');
+    const answer = deferred<'granted'>();
+    vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
+    const v = viewer();
+    saveImageSingle(urlOf(1), 0, v);
+    await settle();
+    expect(saved).toHaveLength(1);
+    expect(v.open).toBe(false);
+
+    answer.resolve('granted');
     await settle();
     expect(saved).toHaveLength(2);
-    expect(appState.requestDown).toBe(true);
+  });
+});
+
+describe('where the share sheet saves to the gallery', () => {
+  let sheet: ShareSheet;
+  beforeEach(() => {
+    sheet = pretendPhone(agents.iPhone);
+    render(createElement(DialogHost));
+  });
+  afterEach(() => {
+    cleanup();
+    forgetPhone();
+  });
+
+  const offer = () => screen.queryByRole('dialog', { name: '存入相簿' });
+  const offered = () => waitFor(() => expect(offer()).not.toBeNull());
+  const offerGone = () => waitFor(() => expect(offer()).toBeNull());
+  const answerOffer = async (button: '存入相簿' | '取消') => {
+    await offered();
+    await act(async () => {
+      fireEvent.click(within(offer()!).getByRole('button', { name: button }));
+      await settle();
+    });
+  };
+  const sharedNames = () => sheet.shares.map((files) => files.map((f) => f.name));
+  const prepared = (imgUrl: string) => ({
+    imgUrl,
+    picture: { bytes: new Uint8Array([0xff, 0xd8]).buffer, name: nameOf(imgUrl) },
+  });
+
+  describe('bulk', () => {
+    beforeEach(() => {
+      Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 23 });
+    });
+
+    it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
+      const listed = items(2 * shareBatchSize + 3);
+      const p = place();
+      saveImage(listed, p, vi.fn());
+      await offered();
+      expect(offer()!.textContent).toContain(`第 1 批，共 3 批：${shareBatchSize} 張照片已備妥`);
+      // The next batch is fetched while this one waits, and no further.
+      expect(http.bytes).toHaveBeenCalledTimes(2 * shareBatchSize);
+      saveImage(listed, p, vi.fn());
+      await answerOffer('存入相簿');
+      await waitFor(() => expect(offer()?.textContent).toContain('第 2 批，共 3 批'));
+      await answerOffer('存入相簿');
+      await waitFor(() =>
+        expect(offer()?.textContent).toContain('第 3 批，共 3 批：3 張照片已備妥'),
+      );
+      await answerOffer('存入相簿');
+
+      expect(sharedNames()).toEqual([
+        listed.slice(0, 10).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+        listed.slice(10, 20).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+        listed.slice(20).map((i) => `${nameOf(i.imgUrl)}.jpg`),
+      ]);
+      expect(gallery.saveImage).not.toHaveBeenCalled();
+      expect(p.notices).toEqual(['全部下載完成']);
+      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(debugLogLines()).toContain('長度 23 順序 23');
+      await offerGone();
+    });
+
+    it.each([
+      ['a dismissed sheet', () => (sheet.answers = ['save', 'dismiss']), '存入相簿' as const, 2],
+      ['a declined offer', () => {}, '取消' as const, 1],
+    ])('%s ends the run at that batch, without a notice', async (_, arrange, second, shares) => {
+      arrange();
+      const p = place();
+      saveImage(items(2 * shareBatchSize), p, vi.fn());
+      await answerOffer('存入相簿');
+      await answerOffer(second);
+      await offerGone();
+      expect(sheet.shares).toHaveLength(shares);
+      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
+        false,
+        false,
+        0,
+      ]);
+      expect(p.notices).toEqual([]);
+      expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
+    });
+
+    it('a failed fetch ends the run before its batch is offered', async () => {
+      const listed = items(shareBatchSize + 2);
+      vi.mocked(http.bytes).mockImplementation(async (u) => {
+        if (u === listed[shareBatchSize + 1].imgUrl) throw new Error('GET: 404');
+        return new Uint8Array([1]).buffer;
+      });
+      const p = place();
+      saveImage(listed, p, vi.fn());
+      await answerOffer('存入相簿');
+      await waitFor(() => expect(appState.allDown).toBe(false));
+      await offerGone();
+      expect(sheet.shares).toHaveLength(1);
+      expect(p.notices).toEqual([]);
+    });
+  });
+
+  describe("the viewer's single download", () => {
+    beforeEach(() => {
+      Object.assign(appState, { absorbPointer: true, singleDown: true });
+      appState.photoStreamContext = place();
+    });
+    const notices = () => (appState.photoStreamContext as ReturnType<typeof place>).notices;
+
+    it('opens the sheet inside the tap with the bytes in hand, then closes the viewer', async () => {
+      const url = urlOf(3);
+      const v = viewer();
+      saveImageSingle(url, 0, v, prepared(url));
+      // Before anything was awaited: still inside the tap.
+      expect(sharedNames()).toEqual([[`${nameOf(url)}.jpg`]]);
+      await act(settle);
+      expect(v.closes).toBe(1);
+      expect(notices()).toEqual(['下載完成']);
+      expect(http.bytes).not.toHaveBeenCalled();
+      expect(offer()).toBeNull();
+    });
+
+    it('a dismissed sheet leaves the viewer open, its overlay gone, nothing told', async () => {
+      sheet.answers = ['dismiss'];
+      const url = urlOf(3);
+      const v = viewer();
+      saveImageSingle(url, 0, v, prepared(url));
+      await act(settle);
+      expect(v.closes).toBe(0);
+      expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
+        -1,
+        false,
+        false,
+      ]);
+      expect(notices()).toEqual([]);
+      expect(offer()).toBeNull();
+    });
+
+    it.each([
+      ['the bytes not in hand yet', null, []],
+      ['the browser no longer counting the tap', 'prepared', ['notAllowed' as const]],
+    ])('with %s, the picture is offered for one more tap', async (_, given, answers) => {
+      sheet.answers = [...answers];
+      const url = urlOf(4);
+      const v = viewer();
+      saveImageSingle(url, 0, v, given ? prepared(url) : null);
+      await answerOffer('存入相簿');
+      expect(sharedNames().at(-1)).toEqual([`${nameOf(url)}.jpg`]);
+      expect(v.closes).toBe(1);
+      expect(notices()).toEqual(['下載完成']);
+    });
   });
 });

@@ -1,9 +1,18 @@
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
+import type { DialogHandle } from '../app/dialogs.tsx';
+import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { snackBarBox } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
-import { galleryName } from './galleryName.ts';
+import { offerGallerySave } from './galleryOffer.tsx';
+import {
+  preparePicture,
+  saveToGallery,
+  startSaveInTap,
+  type PreparedPicture,
+  type StartedSave,
+} from './gallerySave.ts';
 
 /**
  * The permission steps before every gallery save. `continuation` runs at once, whatever the
@@ -21,56 +30,246 @@ export async function permissionSequence(continuation: (again: boolean) => void)
   continuation(false);
 }
 
+/** Fetches one picture and hands it to the gallery; resolves with the saver's result. */
+async function savePicture(imgUrl: string): Promise<string> {
+  const { bytes, name } = await preparePicture(imgUrl);
+  return saveToGallery(bytes, 95, name);
+}
+
+// ---------- the viewer's "下載" ----------
+
+/** The viewer a single download belongs to: closed on success, redrawn as the flags change. */
+export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>;
+
 /**
- * Bulk download of one grid tile, called for every tile the grid builds while AppState.allDown
- * is set; `redraw` draws the main screen again.
+ * "下載" of the viewer, which has set absorbPointer and singleDown already. Called inside the
+ * tap: with the viewer's picture `prepared`, the share sheet opens here, ahead of the permission
+ * steps, since only the tap's own handler may open it (see [Note: gallery by share]).
  */
-export function saveImage(imgUrl: string, index: number, place: ScreenPlace, redraw: () => void) {
+export function saveImageSingle(
+  imgUrl: string,
+  index: number,
+  place: ViewerPlace,
+  prepared?: PreparedPicture | null,
+): void {
+  const started = prepared?.imgUrl === imgUrl ? startSaveInTap(prepared.picture) : undefined;
+  started?.catch(() => {}); // observed by the run below, or lost with a failed permission step
+  permissionSequence(() => {
+    AppState.requestDown = true;
+    place.redraw();
+    HelperFunctions.saveAllDownSharedPreference(true).catch((e: unknown) => debugLog(String(e)));
+    void saveImageRunSingle(imgUrl, index, place, started);
+  }).catch((error: unknown) => endSingleDown(place, error));
+}
+
+/**
+ * Saves the viewer's photo. When the storage permission had to be asked for, this runs twice;
+ * the second success finds the viewer closed already and only tells "下載完成" again.
+ */
+export async function saveImageRunSingle(
+  imgUrl: string,
+  index: number,
+  place: ViewerPlace,
+  started?: StartedSave,
+): Promise<void> {
+  AppState.downIndex = index;
+  place.redraw();
+  debugLog(`下載索引 ${AppState.downIndex} 照片列表索引 ${index}`);
+  let result: string;
+  try {
+    result = await (started ?? savePicture(imgUrl));
+  } catch (error) {
+    // A failed download or an address without a gallery name ends like a refused save, so the
+    // overlay goes and the viewer takes touches again.
+    endSingleDown(place, error);
+    return;
+  }
+  if (!result) {
+    endSingleDown(place, null);
+    return;
+  }
+  debugLog('單張保存成功');
+  place.close();
+  AppState.snackText = '下載完成';
+  snackBarBox(AppState.photoStreamContext, '下載完成');
+  AppState.downIndex = -1;
+  AppState.absorbPointer = false;
+  AppState.singleDown = false;
+  place.redraw();
+}
+
+function endSingleDown(place: ViewerPlace, error: unknown): void {
+  if (error) debugLog(String(error));
+  debugLog('保存失败');
+  debugLog('取消權限');
+  AppState.downIndex = -1;
+  AppState.absorbPointer = false;
+  AppState.singleDown = false;
+  place.redraw();
+}
+
+// ---------- "全部下載" ----------
+
+/** Saves running side by side in a bulk download. */
+export const bulkConcurrency = 3;
+
+export interface BulkItem {
+  imgUrl: string;
+  /** Grid position. */
+  index: number;
+}
+
+interface BulkRun {
+  ended: boolean;
+}
+
+let running: BulkRun | null = null;
+
+/**
+ * The bulk download, handed the grid's tiles on every drawing while AppState.allDown is set.
+ * The first call starts a run over the tiles listed then; later calls (redraws, live changes,
+ * a tap on an ordering) are ignored until it ends, so each listed photo is saved exactly once.
+ */
+export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw: () => void) {
+  if (running) return;
+  const run: BulkRun = { ended: false };
+  running = run;
+  const listed = [...items];
+  AppState.saveDownLength = 0;
+  AppState.allDownLength = listed.length;
   permissionSequence((again) => {
     if (again) {
       AppState.requestDown = true;
       redraw();
+      return;
     }
-    void saveImageRun(imgUrl, index, place, redraw);
-  }).catch((error: unknown) => endWithFailure(error, redraw));
+    if (gallery.savesByShare()) void saveImageRunByShare(run, listed, place, redraw);
+    else void saveImageRun(run, listed, place, redraw);
+  }).catch((error: unknown) => endBulkWithFailure(run, error, redraw));
 }
 
-/** Downloads and saves one photo; the save that reaches allDownLength ends the run. */
-export async function saveImageRun(
-  imgUrl: string,
-  _index: number,
+/** A few saves at a time; the run ends after the last save or at the first failure. */
+async function saveImageRun(
+  run: BulkRun,
+  items: readonly BulkItem[],
   place: ScreenPlace,
   redraw: () => void,
 ): Promise<void> {
-  let result: string;
-  try {
-    const bytes = await http.bytes(imgUrl);
-    result = await gallery.saveImage(bytes, 95, galleryName(imgUrl));
-  } catch (error) {
-    // A failed download ends the run like a refused save, rather than leaving the screen
-    // covered and every control ignoring touches.
-    endWithFailure(error, redraw);
-    return;
-  }
-  if (result) {
-    AppState.saveDownLength += 1;
-    debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
-    if (AppState.saveDownLength === AppState.allDownLength) {
-      debugLog('多張保存成功');
-      AppState.absorbPointer = false;
-      AppState.allDown = false;
-      redraw();
-      AppState.snackText = '全部下載完成';
-      snackBarBox(place, '全部下載完成');
-      AppState.saveDownLength = 0;
+  let next = 0;
+  const worker = async () => {
+    while (!run.ended && next < items.length) {
+      const item = items[next++];
+      let result: string;
+      try {
+        result = await savePicture(item.imgUrl);
+      } catch (error) {
+        endBulkWithFailure(run, error, redraw);
+        return;
+      }
+      if (run.ended) return;
+      if (!result) {
+        endBulkWithFailure(run, null, redraw);
+        return;
+      }
+      AppState.saveDownLength += 1;
+      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      debugLog(`結果 ${result}`);
     }
-  } else {
-    endWithFailure(null, redraw);
-  }
-  debugLog(`結果 ${result}`);
+  };
+  await Promise.all(Array.from({ length: Math.min(bulkConcurrency, items.length) }, worker));
+  if (run.ended) return;
+  endBulkWithSuccess(run, place, redraw);
 }
 
-function endWithFailure(error: unknown, redraw: () => void): void {
+/** Photos handed to the share sheet at once; each batch takes one tap. */
+export const shareBatchSize = 10;
+
+/**
+ * The bulk download where the share sheet is the way into the gallery: the photos are fetched
+ * batch by batch, the next while the user answers for the one before, and each batch waits for
+ * a tap on its offer. A dismissed sheet, a declined offer or a failed fetch ends the run.
+ */
+async function saveImageRunByShare(
+  run: BulkRun,
+  items: readonly BulkItem[],
+  place: ScreenPlace,
+  redraw: () => void,
+): Promise<void> {
+  const batches: BulkItem[][] = [];
+  for (let i = 0; i < items.length; i += shareBatchSize) {
+    batches.push(items.slice(i, i + shareBatchSize));
+  }
+  let next = batches.length > 0 ? preparePictures(run, batches[0]) : null;
+  for (let b = 0; b < batches.length && next; b++) {
+    let names: string[];
+    try {
+      const pictures = await next;
+      if (run.ended) return;
+      next = b + 1 < batches.length ? preparePictures(run, batches[b + 1]) : null;
+      // Waited for after this batch's answer; a failure before then must not go unobserved.
+      next?.catch(() => {});
+      names = await offerGallerySave(pictures, { number: b + 1, of: batches.length });
+    } catch (error) {
+      endBulkWithFailure(run, error, redraw);
+      return;
+    }
+    if (run.ended) return;
+    if (names.length === 0) {
+      endBulkWithFailure(run, null, redraw);
+      return;
+    }
+    for (const name of names) {
+      AppState.saveDownLength += 1;
+      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      debugLog(`結果 ${name}`);
+    }
+  }
+  if (run.ended) return;
+  endBulkWithSuccess(run, place, redraw);
+}
+
+/** Fetches a batch, a few at a time, in its order; the first failed fetch fails it. */
+async function preparePictures(
+  run: BulkRun,
+  items: readonly BulkItem[],
+): Promise<GalleryPicture[]> {
+  const pictures: GalleryPicture[] = new Array<GalleryPicture>(items.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!run.ended && !failed && next < items.length) {
+      const i = next++;
+      try {
+        pictures[i] = await preparePicture(items[i].imgUrl);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(bulkConcurrency, items.length) }, worker));
+  return pictures;
+}
+
+function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void): void {
+  endRun(run);
+  debugLog('多張保存成功');
+  AppState.absorbPointer = false;
+  AppState.allDown = false;
+  redraw();
+  AppState.snackText = '全部下載完成';
+  snackBarBox(place, '全部下載完成');
+  AppState.saveDownLength = 0;
+}
+
+function endRun(run: BulkRun): void {
+  run.ended = true;
+  if (running === run) running = null;
+}
+
+function endBulkWithFailure(run: BulkRun, error: unknown, redraw: () => void): void {
+  if (run.ended) return;
+  endRun(run);
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
@@ -78,4 +277,10 @@ function endWithFailure(error: unknown, redraw: () => void): void {
   AppState.allDown = false;
   AppState.saveDownLength = 0;
   redraw();
+}
+
+/** Component tests start without a run left over from the one before. */
+export function resetBulkDownloadForTests(): void {
+  if (running) running.ended = true;
+  running = null;
 }

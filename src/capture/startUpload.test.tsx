@@ -2,10 +2,12 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
+import { DialogHost } from '../app/dialogs.tsx';
 import { ImageCapture } from '../album/ImageCapture.tsx';
-import { freshApp, me, settle } from '../album/testing.ts';
+import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
+import { agents, forgetPhone, pretendPhone } from '../platform/testing.ts';
 import { useBackend as installBackend } from '../services/backend.ts';
 import {
   createMemoryBackend,
@@ -69,17 +71,45 @@ async function composing(tab?: '大廳' | '活動') {
     await loaded();
   }
   fireEvent.click(button('相簿'));
-  const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-  Object.defineProperty(input, 'files', {
-    value: [new File(['jpeg'], 'IMG_0001.jpg', { type: 'image/jpeg' })],
-  });
-  fireEvent.change(input);
+  answerChooser();
   await loaded();
 }
 
 async function photos() {
   return (await store.get({ collection: ['photo'] })).map((d) => d.data);
 }
+
+describe('"保存圖片" on an iPhone', () => {
+  afterEach(forgetPhone);
+
+  it.each([
+    ['saves', 'save', '保存成功'],
+    ['is dismissed', 'dismiss', '保存失败'],
+  ] as const)(
+    'offers the stored picture for the share sheet once the photo is in the album; a sheet that %s logs it',
+    async (_, answer, line) => {
+      const sheet = pretendPhone(agents.iPhone);
+      sheet.answers = [answer];
+      render(<DialogHost />);
+      await composing();
+      fireEvent.click(button('保存圖片'));
+      const offer = await screen.findByRole('dialog', { name: '存入相簿' });
+      expect(screen.queryByTestId('composer-preview')).toBeNull();
+      expect(await photos()).toHaveLength(1);
+      expect(sheet.shares).toEqual([]);
+
+      fireEvent.click(within(offer).getByRole('button', { name: '存入相簿' }));
+      await waitFor(() => expect(debugLogLines()).toContain(line));
+      const [path] = files.storedPaths();
+      const stored = await (await files.fetch(await files.downloadUrl(path))).arrayBuffer();
+      const ms = /^photo\/(\d+)\.jpg$/.exec(path)?.[1];
+      expect(sheet.shares.map((f) => f.map((x) => [x.name, x.size]))).toEqual([
+        [[`${ms}.jpg`, stored.byteLength]],
+      ]);
+      expect(saved).toEqual([]);
+    },
+  );
+});
 
 describe('"保存圖片"', () => {
   it.each([
@@ -225,9 +255,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新選擇'));
     await loaded();
     fireEvent.click(button('拍照'));
-    const input = document.querySelector<HTMLInputElement>('input[type=file]')!;
-    Object.defineProperty(input, 'files', { value: [new File(['j'], 'b.jpg')] });
-    fireEvent.change(input);
+    answerChooser();
     await loaded();
     expect(within(screen.getByTestId('composer-controls')).getAllByRole('button')).toHaveLength(2);
   });

@@ -1,8 +1,9 @@
 import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
 import { galleryName } from './galleryName.ts';
+import { saveToGallery } from './gallerySave.ts';
 import { capture, saveQuality } from './renderFramedPicture.ts';
 
 /** The part of the main screen that an upload returns to the album. */
@@ -90,7 +91,9 @@ export async function _startUpload(
   AppState.allDownLength += 1;
   screen.redraw();
 
+  // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
+  // copy is offered for a tap of its own once the photo is in the album.
   const bytes = await http.bytes(downloadUrl);
-  const result = await gallery.saveImage(bytes, saveQuality, galleryName(downloadUrl));
+  const result = await saveToGallery(bytes, saveQuality, galleryName(downloadUrl));
   debugLog(result ? '保存成功' : '保存失败');
 }

@@ -12,7 +12,7 @@ describe('the installation backend', () => {
 
   it('fails clearly when the installation asks for Firebase', () => {
     expect(() => createBackend('firebase')).toThrow(
-      'the Firebase adapter is not part of this build yet',
+      'this build has no Firebase adapter: build it with VITE_BACKEND=firebase',
     );
   });
 });

@@ -1,12 +1,22 @@
 // The three backend ports. Screens reach them only through AppState.databaseMethods,
 // AuthService and the file storage port; src/services/index.ts picks the adapters.
-import type { DocumentData, DocumentSnapshot, QuerySpec } from '../../protocol/values.ts';
+import type {
+  BatchWrite,
+  DocumentData,
+  DocumentSnapshot,
+  Increment,
+  QuerySpec,
+  UpdateData,
+} from '../../protocol/values.ts';
 
 export type {
+  BatchWrite,
   DocumentData,
   DocumentSnapshot,
   FieldValue,
+  Increment,
   QuerySpec,
+  UpdateData,
 } from '../../protocol/values.ts';
 
 // ---------- authentication ----------
@@ -84,9 +94,11 @@ export interface DocumentStore {
   add(collection: string[], data: DocumentData): Promise<string>;
   /** Replaces the whole document, creating it when absent. */
   set(document: string[], data: DocumentData): Promise<void>;
-  /** Changes only the named fields; refuses a missing document. */
-  update(document: string[], data: DocumentData): Promise<void>;
+  /** Changes only the named fields; refuses a missing document. Takes increment() values. */
+  update(document: string[], data: UpdateData): Promise<void>;
   delete(document: string[]): Promise<void>;
+  /** Applies every write or none; the others see all of them at once. */
+  batch(writes: BatchWrite[]): Promise<void>;
   count(query: QuerySpec): Promise<number>;
   get(query: QuerySpec): Promise<DocumentSnapshot[]>;
   /**
@@ -98,6 +110,11 @@ export interface DocumentStore {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+}
+
+/** An update value that raises an integer field inside the store by `n`. */
+export function increment(n: number): Increment {
+  return { increment: n };
 }
 
 /** A query bound to a store, handed to the view that shows it. */

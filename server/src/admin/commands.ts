@@ -59,6 +59,11 @@ export function readPicture(file: string): Picture {
   return { bytes, contentType };
 }
 
+/** The file name ending of a picture's stored copy. */
+export function pictureExtension(picture: Picture): string {
+  return extensions[picture.contentType] ?? 'bin';
+}
+
 function newId(folder: DataFolder, collection: RecordCollection): string {
   for (;;) {
     const id = randomId(folder.random, 20);
@@ -73,7 +78,7 @@ function storeRecordPicture(
   id: string,
   picture: Picture,
 ): Promise<string> {
-  const path = `${collection}/${id}.${extensions[picture.contentType] ?? 'bin'}`;
+  const path = `${collection}/${id}.${pictureExtension(picture)}`;
   return folder.objects.put(path, picture.bytes, picture.contentType);
 }
 

@@ -103,6 +103,16 @@ const migrations: string[] = [
   );
   `,
   indexedFields(),
+  // The events rate limits count (code requests, failed sign-ins, sign-ups), per limit and key.
+  `
+  CREATE TABLE rate_events (
+    name TEXT NOT NULL,
+    key TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_events_by_key ON rate_events (name, key, at);
+  CREATE INDEX rate_events_by_time ON rate_events (name, at);
+  `,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

@@ -1,5 +1,11 @@
 import type { Db } from '../db/database.ts';
 
+export interface SessionRow {
+  uid: string;
+  expires: number;
+}
+
+/** Sessions by the hash of their token; the token itself is never stored. */
 export class SessionRepository {
   constructor(private readonly db: Db) {}
 
@@ -9,12 +15,20 @@ export class SessionRepository {
       .run(tokenHash, uid, created, expires);
   }
 
-  /** The signed-in uid of a live session. */
-  uidOf(tokenHash: string, now: number): string | null {
+  /** A live session, or null once it has expired or been revoked. */
+  byHash(tokenHash: string, now: number): SessionRow | null {
     const r = this.db
-      .prepare('SELECT uid FROM sessions WHERE token_hash = ? AND expires > ?')
-      .get(tokenHash, now) as { uid: string } | undefined;
-    return r?.uid ?? null;
+      .prepare('SELECT uid, expires FROM sessions WHERE token_hash = ? AND expires > ?')
+      .get(tokenHash, now) as SessionRow | undefined;
+    return r ?? null;
+  }
+
+  extend(tokenHash: string, expires: number): void {
+    this.db.prepare('UPDATE sessions SET expires = ? WHERE token_hash = ?').run(expires, tokenHash);
+  }
+
+  delete(tokenHash: string): void {
+    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
   }
 
   deleteExpired(now: number): void {

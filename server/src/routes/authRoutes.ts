@@ -8,6 +8,7 @@ import {
   routes,
 } from '../../../protocol/http.ts';
 import {
+  clearSessionCookie,
   parse,
   sessionCookie,
   setSessionCookie,
@@ -16,9 +17,22 @@ import {
 } from './context.ts';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  app.get(routes.session, async (request) => ({
-    user: ctx.auth.userOfSession(request.cookies[sessionCookie]),
-  }));
+  // The app asks at every start: a session in use is moved on, and its cookie with it.
+  app.get(routes.session, async (request, reply) => {
+    const token = request.cookies[sessionCookie];
+    const user = ctx.auth.userOfSession(token);
+    if (user && token && ctx.auth.renewSession(token)) {
+      setSessionCookie(ctx, request, reply, token);
+    }
+    return { user };
+  });
+
+  // Ends the session on the server, not only in this browser: the cookie is worth nothing after.
+  app.post(routes.signOut, async (request, reply) => {
+    ctx.auth.signOut(request.cookies[sessionCookie]);
+    clearSessionCookie(ctx, request, reply);
+    return { ok: true };
+  });
 
   app.post(routes.phoneRequest, async (request) => {
     const { phoneNumber } = parse(phoneRequestBody, request.body);
@@ -34,7 +48,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post(routes.emailSignUp, async (request, reply) => {
     const { email, password } = parse(emailSignUpBody, request.body);
-    const { user, token } = await ctx.auth.signUpWithEmail(email, password);
+    const { user, token } = await ctx.auth.signUpWithEmail(email, password, request.ip);
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });

@@ -20,6 +20,7 @@ export interface RouteContext {
   live: LiveQueries;
   liveLimits: LiveLimits;
   objects: ObjectService;
+  /** The session cookie is Secure: set, or PUBLIC_URL is https. */
   cookieSecure: boolean;
   /** Settings served to the app; computed per request, the default frame may change. */
   installationSettings: () => unknown;
@@ -51,6 +52,19 @@ export function setSessionCookie(
     sameSite: 'lax',
     secure: ctx.cookieSecure || request.protocol === 'https',
     path: '/',
-    maxAge: 365 * 24 * 60 * 60,
+    maxAge: Math.floor(ctx.auth.sessionLifetimeMs / 1000),
+  });
+}
+
+export function clearSessionCookie(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.clearCookie(sessionCookie, {
+    httpOnly: true,
+    sameSite: 'lax',
+    secure: ctx.cookieSecure || request.protocol === 'https',
+    path: '/',
   });
 }

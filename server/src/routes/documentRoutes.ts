@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import {
   addBody,
+  batchBody,
   deleteBody,
   queryBody,
   routes,
@@ -34,6 +35,13 @@ export function registerDocumentRoutes(app: FastifyInstance, ctx: RouteContext):
     const uid = signedInUid(ctx, request);
     const { document } = parse(deleteBody, request.body);
     ctx.documents.delete(uid, document);
+    return { ok: true };
+  });
+
+  app.post(routes.dbBatch, async (request) => {
+    const uid = signedInUid(ctx, request);
+    const { writes } = parse(batchBody, request.body);
+    ctx.documents.commit(uid, writes);
     return { ok: true };
   });
 

@@ -15,7 +15,29 @@ export interface WriteRequest {
   existing: DocumentData | null;
   /** What would be stored afterwards; null for a delete. */
   result: DocumentData | null;
+  /** Any document as it was before this write and the others of its batch ("get"). */
+  get(document: readonly string[]): DocumentData | null;
+  /** Any document as it would be after the whole batch ("getAfter"). */
+  getAfter(document: readonly string[]): DocumentData | null;
+  /** The server's clock when the write arrives, in milliseconds ("request.time"). */
+  now: number;
+  /** The stored object behind one of this installation's download addresses, or null. */
+  storedObject(downloadUrl: string): StoredObject | null;
 }
+
+/** What the rules may know of a stored object: where it is and who uploaded it. */
+export interface StoredObject {
+  path: string;
+  /** The uploader's uid; null for the operator's pictures. */
+  owner: string | null;
+}
+
+/**
+ * [Note: photo record time] How far a new photo's "time" may lie from the server's clock. The
+ * phone takes it right after the upload, so an honest record is seconds off; a forged one (the
+ * largest safe integer pins a photo to the top of "最新" for good) is refused.
+ */
+export const photoTimeSkewMs = 5 * 60 * 1000;
 
 /**
  * A query is allowed when one alternative holds for every document it can return: any signed-in
@@ -51,6 +73,19 @@ const onlyChanged = (r: WriteRequest, allowed: readonly string[]) =>
 
 const photoFields = ['storeName', 'userName', 'imgUid', 'imgUrl', 'time', 'browse', 'public'];
 
+/** "photo/<milliseconds>.jpg", the only objects a photo record may show. */
+const photoObjectPath = /^photo\/[0-9]{1,16}\.jpg$/;
+
+/**
+ * A new record's picture is the writer's own upload: a download address of this installation,
+ * with the object's token, for a "photo/<ms>.jpg" that the writer uploaded. Anything else (an
+ * outside address would be loaded by every lobby visitor) is refused.
+ */
+function isOwnUpload(r: WriteRequest, imgUrl: string): boolean {
+  const object = r.storedObject(imgUrl);
+  return object !== null && object.owner === r.uid && photoObjectPath.test(object.path);
+}
+
 function isNewPhoto(r: WriteRequest): boolean {
   const d = r.result;
   return (
@@ -60,7 +95,9 @@ function isNewPhoto(r: WriteRequest): boolean {
     typeof d.storeName === 'string' &&
     typeof d.userName === 'string' &&
     typeof d.imgUrl === 'string' &&
+    isOwnUpload(r, d.imgUrl) &&
     typeof d.time === 'number' &&
+    Math.abs(d.time - r.now) <= photoTimeSkewMs &&
     d.browse === 0 &&
     d.public === false
   );
@@ -74,10 +111,46 @@ function isPublishToggle(r: WriteRequest): boolean {
   );
 }
 
-function isOneMoreView(r: WriteRequest): boolean {
+/** What the photo queries let a user read: their own photos and the published ones. */
+function maySee(photo: DocumentData | null, uid: string | null): boolean {
+  return photo !== null && (photo.imgUid === uid || photo.public === true);
+}
+
+// [Note: one view per user] A view is counted by one batch: the viewer's own view record,
+// whose document id is the viewer's uid, is created, and "browse" goes up by exactly one. Each
+// half is allowed only together with the other, only when that record did not exist, and only on
+// a photo the viewer may see. Older view records with generated ids are not seen by this rule;
+// the phone still looks for them by "userUID" before it counts.
+const viewRecordOf = (photo: readonly string[], uid: string | null) => [
+  ...photo,
+  'browseUser',
+  String(uid),
+];
+
+function isCountedView(r: WriteRequest): boolean {
   const before = r.existing?.browse;
+  const view = viewRecordOf(r.document, r.uid);
   return (
-    typeof before === 'number' && r.result?.browse === before + 1 && onlyChanged(r, ['browse'])
+    typeof before === 'number' &&
+    r.result?.browse === before + 1 &&
+    onlyChanged(r, ['browse']) &&
+    maySee(r.existing, r.uid) &&
+    r.get(view) === null &&
+    r.getAfter(view) !== null
+  );
+}
+
+function isOwnFirstView(r: WriteRequest): boolean {
+  const photoPath = r.document.slice(0, -2);
+  const photo = r.get(photoPath);
+  const browse = photo?.browse;
+  return (
+    docId(r) === r.uid &&
+    hasExactlyKeys(r.result, ['userUID']) &&
+    r.result?.userUID === r.uid &&
+    maySee(photo, r.uid) &&
+    typeof browse === 'number' &&
+    r.getAfter(photoPath)?.browse === browse + 1
   );
 }
 
@@ -103,13 +176,14 @@ export const accessRules: readonly CollectionRules[] = [
       { field: 'public', equals: true },
     ],
     create: isNewPhoto,
-    update: (r) => isPublishToggle(r) || isOneMoreView(r),
+    update: (r) => isPublishToggle(r) || isCountedView(r),
     delete: (r) => r.existing !== null && r.existing.imgUid === r.uid,
   },
   {
     collection: ['photo', '*', 'browseUser'],
-    read: [{ signedIn: true }],
-    create: (r) => hasExactlyKeys(r.result, ['userUID']) && r.result?.userUID === r.uid,
+    // Each viewer reads only their own view records. See [Note: one view per user].
+    read: [{ field: 'userUID', equals: 'me' }],
+    create: isOwnFirstView,
   },
   {
     collection: ['photoUser'],

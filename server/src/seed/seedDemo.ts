@@ -1,12 +1,6 @@
+import { localAdminBackend, type AdminBackend } from '../admin/adminBackend.ts';
+import type { AddedRecord } from '../admin/commands.ts';
 import type { DataFolder } from '../dataFolder.ts';
-import { defaultFrameObject } from '../installation.ts';
-import {
-  addEvent,
-  addFrame,
-  addFrameRecord,
-  setDefaultFrame,
-  type AddedRecord,
-} from '../admin/commands.ts';
 import { eventPicture, framePicture } from './pictures.ts';
 
 const day = 24 * 60 * 60 * 1000;
@@ -47,11 +41,19 @@ export interface SeedReport {
  * Demo events and frames with generated pictures, and the default frame. The default frame is
  * also the oldest frame record, so it can be chosen again after another one.
  */
-export async function seedDemo(folder: DataFolder, now: number): Promise<SeedReport> {
+export function seedDemo(folder: DataFolder, now: number): Promise<SeedReport> {
+  return seedDemoTo(
+    localAdminBackend(() => folder),
+    now,
+  );
+}
+
+/** The same demo data through the operator's tool, on either backend. */
+export async function seedDemoTo(backend: AdminBackend, now: number): Promise<SeedReport> {
   const events: AddedRecord[] = [];
   for (const [i, e] of demoEvents.entries()) {
     events.push(
-      await addEvent(folder, {
+      await backend.addEvent({
         title: e.title,
         description: e.description,
         picture: { bytes: eventPicture(e.pattern), contentType: 'image/png' },
@@ -62,15 +64,15 @@ export async function seedDemo(folder: DataFolder, now: number): Promise<SeedRep
   const frames: AddedRecord[] = [];
   for (const [i, style] of demoFrames.entries()) {
     frames.push(
-      await addFrame(folder, {
+      await backend.addFrame({
         picture: { bytes: framePicture(style), contentType: 'image/png' },
         time: now - i * day,
       }),
     );
   }
   const defaultFrameUrl =
-    folder.objects.downloadUrlOf(defaultFrameObject) ??
-    (await setDefaultFrame(folder, framePicture('classic'))).imgUrl;
-  frames.push(addFrameRecord(folder, defaultFrameUrl, now - demoFrames.length * day));
+    (await backend.defaultFrameUrl()) ??
+    (await backend.setDefaultFrame(framePicture('classic'))).imgUrl;
+  frames.push(await backend.addFrameRecord(defaultFrameUrl, now - demoFrames.length * day));
   return { events, frames, defaultFrameUrl };
 }

@@ -8,6 +8,7 @@ import { emailKey, type UserRepository, type UserRow } from '../repositories/use
 import type { VerificationRepository } from '../repositories/verificationRepository.ts';
 import { verificationText, type SmsGateway } from '../sms/gateway.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import type { RateLimitRepository } from '../repositories/rateLimitRepository.ts';
 import { RateLimiter } from './rateLimiter.ts';
 
 export interface RateLimits {
@@ -19,6 +20,8 @@ export interface RateLimits {
   signInPerAddress: number;
   /** Failed e-mail sign-ins per client address per window. */
   signInPerClient: number;
+  /** E-mail sign-ups per client address per window (each costs an scrypt). */
+  signUpPerClient: number;
   windowMs: number;
 }
 
@@ -27,14 +30,23 @@ export const defaultRateLimits: RateLimits = {
   smsPerClient: 30,
   signInPerAddress: 10,
   signInPerClient: 50,
+  signUpPerClient: 20,
   windowMs: 10 * 60 * 1000,
 };
 
 export const codeLifetimeMs = 5 * 60 * 1000;
 export const codeTries = 5;
-export const sessionLifetimeMs = 365 * 24 * 60 * 60 * 1000;
+const day = 24 * 60 * 60 * 1000;
+/** How long a session lasts unused; each day it is used moves its end on. */
+export const sessionLifetimeMs = 30 * day;
+/** A session is moved on at most this often, so a busy member costs no write per request. */
+export const sessionRenewalMs = day;
 
-const phonePattern = /^\+[1-9][0-9]{6,14}$/;
+/**
+ * The app sends "+886" and the last nine of the ten digits typed: only those numbers get an
+ * SMS (an open gateway to any number in the world invites SMS pumping).
+ */
+const phonePattern = /^\+886[0-9]{9}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minPasswordLength = 6;
 
@@ -48,6 +60,9 @@ export interface AuthDeps {
   /** The installation's key for code hashes. */
   secret: Buffer;
   limits: RateLimits;
+  /** How long a session lasts unused; defaults to sessionLifetimeMs. */
+  sessionLifetimeMs?: number;
+  rateEvents: RateLimitRepository;
   /** Server-side failures, for the operator; never handed a code or a password. */
   log: (line: string) => void;
 }
@@ -72,13 +87,19 @@ export class AuthService {
   private readonly perClient: RateLimiter;
   private readonly failedPerAddress: RateLimiter;
   private readonly failedPerClient: RateLimiter;
+  private readonly signUpsPerClient: RateLimiter;
+  readonly sessionLifetimeMs: number;
 
   constructor(private readonly deps: AuthDeps) {
-    const { limits, clock } = deps;
-    this.perNumber = new RateLimiter(limits.smsPerNumber, limits.windowMs, clock);
-    this.perClient = new RateLimiter(limits.smsPerClient, limits.windowMs, clock);
-    this.failedPerAddress = new RateLimiter(limits.signInPerAddress, limits.windowMs, clock);
-    this.failedPerClient = new RateLimiter(limits.signInPerClient, limits.windowMs, clock);
+    const { limits, clock, rateEvents } = deps;
+    const limiter = (name: string, limit: number) =>
+      new RateLimiter(name, limit, limits.windowMs, clock, rateEvents);
+    this.perNumber = limiter('smsPerNumber', limits.smsPerNumber);
+    this.perClient = limiter('smsPerClient', limits.smsPerClient);
+    this.failedPerAddress = limiter('signInPerAddress', limits.signInPerAddress);
+    this.failedPerClient = limiter('signInPerClient', limits.signInPerClient);
+    this.signUpsPerClient = limiter('signUpPerClient', limits.signUpPerClient);
+    this.sessionLifetimeMs = deps.sessionLifetimeMs ?? sessionLifetimeMs;
   }
 
   /** Sends a fresh code; the code leaves this process only through the SMS gateway. */
@@ -88,7 +109,7 @@ export class AuthService {
   ): Promise<{ verificationId: string; expiresIn: number }> {
     const { verifications, random, clock, sms } = this.deps;
     if (!phonePattern.test(phoneNumber)) {
-      throw invalidArgument('the phone number must be in international form, e.g. +886912345678');
+      throw invalidArgument('only Taiwanese mobile numbers are sent codes, e.g. +886912345678');
     }
     if (!this.perClient.take(client)) throw tooManyRequests('too many code requests from here');
     if (!this.perNumber.take(phoneNumber)) {
@@ -151,7 +172,7 @@ export class AuthService {
     return { user: wireUserOf(user), token: this.startSession(user.uid) };
   }
 
-  async signUpWithEmail(email: string, password: string): Promise<SignedIn> {
+  async signUpWithEmail(email: string, password: string, client: string): Promise<SignedIn> {
     const { users, random, clock } = this.deps;
     if (!emailPattern.test(email)) {
       throw new ApiError(400, errorCodes.invalidEmail, 'the e-mail address is badly formatted');
@@ -162,6 +183,10 @@ export class AuthService {
     const taken = () =>
       new ApiError(409, errorCodes.emailInUse, 'the e-mail address is in use by another account');
     if (users.emailTaken(email)) throw taken();
+    // Counted before the scrypt, which is what a flood of sign-ups would spend.
+    if (!this.signUpsPerClient.take(client)) {
+      throw tooManyRequests('too many sign-ups from here; try again later');
+    }
     const user: UserRow = {
       uid: randomId(random, 28),
       phoneNumber: null,
@@ -198,7 +223,28 @@ export class AuthService {
   /** The signed-in uid of a session cookie, or null. */
   uidOfSession(token: string | undefined): string | null {
     if (!token) return null;
-    return this.deps.sessions.uidOf(sha256(token), this.deps.clock());
+    return this.deps.sessions.byHash(sha256(token), this.deps.clock())?.uid ?? null;
+  }
+
+  /**
+   * Moves a live session's end on by a whole lifetime when it was last moved more than a day
+   * ago; true when it did, so that the cookie is sent again with the new end.
+   */
+  renewSession(token: string | undefined): boolean {
+    if (!token) return false;
+    const { sessions, clock } = this.deps;
+    const now = clock();
+    const session = sessions.byHash(sha256(token), now);
+    if (!session || session.expires - now > this.sessionLifetimeMs - sessionRenewalMs) {
+      return false;
+    }
+    sessions.extend(sha256(token), now + this.sessionLifetimeMs);
+    return true;
+  }
+
+  /** Ends the session of a cookie on the server; nothing happens for an unknown one. */
+  signOut(token: string | undefined): void {
+    if (token) this.deps.sessions.delete(sha256(token));
   }
 
   userOfSession(token: string | undefined): WireUser | null {
@@ -220,7 +266,7 @@ export class AuthService {
     const now = clock();
     sessions.deleteExpired(now);
     const token = random.bytes(32).toString('base64url');
-    sessions.insert(sha256(token), uid, now, now + sessionLifetimeMs);
+    sessions.insert(sha256(token), uid, now, now + this.sessionLifetimeMs);
     return token;
   }
 

@@ -1,21 +1,74 @@
-import type { DocumentData, DocumentSnapshot, QuerySpec } from '../../../protocol/values.ts';
-import { notFound, permissionDenied } from '../errors.ts';
+import type {
+  BatchWrite,
+  DocumentData,
+  DocumentSnapshot,
+  QuerySpec,
+  UpdateData,
+} from '../../../protocol/values.ts';
+import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import { collectionKey, type DocumentRepository } from '../repositories/documentRepository.ts';
-import { mayQuery, mayWrite, type WriteKind } from '../rules/accessRules.ts';
+import type { Clock } from '../repositories/clock.ts';
+import { mayQuery, mayWrite, type StoredObject, type WriteKind } from '../rules/accessRules.ts';
 import type { DocumentChange } from './liveQueries.ts';
 
 export interface DocumentDeps {
   documents: DocumentRepository;
   random: Random;
+  clock: Clock;
+  /** The stored object behind a download address of this installation, for the rules. */
+  storedObject: (downloadUrl: string) => StoredObject | null;
   /** Told after every write, so live queries can look again; the change narrows where. */
   changed: (collectionKey: string, change?: DocumentChange) => void;
+}
+
+/** One write as the service plans it: what the document becomes, given what it is now. */
+interface PlannedWrite {
+  document: readonly string[];
+  /** null deletes the document. */
+  apply(existing: DocumentData | null): DocumentData | null;
 }
 
 const split = (document: readonly string[]): [string[], string] => [
   document.slice(0, -1),
   document[document.length - 1],
 ];
+
+const pathKey = (document: readonly string[]) => document.join('/');
+
+/** The fields of an update laid over what is stored; increments count from the stored value. */
+export function applyUpdate(existing: DocumentData, data: UpdateData): DocumentData {
+  const result: DocumentData = { ...existing };
+  for (const [field, value] of Object.entries(data)) {
+    if (typeof value === 'object') {
+      const base = existing[field];
+      const next = (typeof base === 'number' ? base : 0) + value.increment;
+      if (!Number.isSafeInteger(next)) throw invalidArgument(`${field}: the count is too large`);
+      result[field] = next;
+    } else {
+      result[field] = value;
+    }
+  }
+  return result;
+}
+
+function planned(write: BatchWrite): PlannedWrite {
+  const { document } = write;
+  switch (write.op) {
+    case 'set':
+      return { document, apply: () => write.data };
+    case 'delete':
+      return { document, apply: () => null };
+    case 'update':
+      return {
+        document,
+        apply: (existing) => {
+          if (!existing) throw notFound(`no document ${document.join('/')}`);
+          return applyUpdate(existing, write.data);
+        },
+      };
+  }
+}
 
 /** Reads and writes on behalf of a signed-in user, each checked against the access rules. */
 export class DocumentService {
@@ -26,8 +79,10 @@ export class DocumentService {
     const id = documents.transaction(() => {
       for (;;) {
         const candidate = randomId(random, 20);
-        this.check('create', uid, [...collection, candidate], null, data);
-        if (documents.insert(collection, candidate, data)) return candidate;
+        const document = [...collection, candidate];
+        if (documents.get(collection, candidate)) continue;
+        this.applyChecked(uid, [{ document, apply: () => data }]);
+        return candidate;
       }
     });
     this.deps.changed(collectionKey(collection), { id, before: null, after: data });
@@ -35,40 +90,32 @@ export class DocumentService {
   }
 
   set(uid: string, document: readonly string[], data: DocumentData): void {
-    const { documents } = this.deps;
-    const [collection, id] = split(document);
-    const before = documents.transaction(() => {
-      const existing = documents.get(collection, id);
-      this.check(existing ? 'update' : 'create', uid, document, existing, data);
-      documents.put(collection, id, data);
-      return existing;
-    });
-    this.deps.changed(collectionKey(collection), { id, before, after: data });
+    this.commit(uid, [{ op: 'set', document: [...document], data }]);
   }
 
-  update(uid: string, document: readonly string[], data: DocumentData): void {
-    const { documents } = this.deps;
-    const [collection, id] = split(document);
-    const [before, after] = documents.transaction(() => {
-      const existing = documents.get(collection, id);
-      if (!existing) throw notFound(`no document ${document.join('/')}`);
-      const result = { ...existing, ...data };
-      this.check('update', uid, document, existing, result);
-      documents.put(collection, id, result);
-      return [existing, result];
-    });
-    this.deps.changed(collectionKey(collection), { id, before, after });
+  update(uid: string, document: readonly string[], data: UpdateData): void {
+    this.commit(uid, [{ op: 'update', document: [...document], data }]);
   }
 
   delete(uid: string, document: readonly string[]): void {
-    const { documents } = this.deps;
-    const [collection, id] = split(document);
-    const removed = documents.transaction(() => {
-      const existing = documents.get(collection, id);
-      this.check('delete', uid, document, existing, null);
-      return documents.delete(collection, id) ? existing : null;
-    });
-    if (removed) this.deps.changed(collectionKey(collection), { id, before: removed, after: null });
+    this.commit(uid, [{ op: 'delete', document: [...document] }]);
+  }
+
+  /**
+   * Applies every write or none, in one transaction. The rules see the batch as a whole: each
+   * write is checked against the documents as they were before it and as they are after it.
+   */
+  commit(uid: string, writes: readonly BatchWrite[]): void {
+    const seen = new Set<string>();
+    for (const w of writes) {
+      const key = pathKey(w.document);
+      if (seen.has(key)) throw invalidArgument(`${key} is written twice in one batch`);
+      seen.add(key);
+    }
+    const changes = this.deps.documents.transaction(() =>
+      this.applyChecked(uid, writes.map(planned)),
+    );
+    for (const { key, change } of changes) this.deps.changed(key, change);
   }
 
   get(uid: string, query: QuerySpec): DocumentSnapshot[] {
@@ -87,15 +134,58 @@ export class DocumentService {
     }
   }
 
-  private check(
-    kind: WriteKind,
+  // Runs inside a transaction: a refusal thrown here rolls every write of it back. Answers what
+  // changed, so live queries look again only where a document's before or after can show.
+  private applyChecked(
     uid: string,
-    document: readonly string[],
-    existing: DocumentData | null,
-    result: DocumentData | null,
-  ): void {
-    if (!mayWrite(kind, { uid, document, existing, result })) {
-      throw permissionDenied(`${kind} of ${document.join('/')} is not allowed`);
-    }
+    writes: readonly PlannedWrite[],
+  ): { key: string; change: DocumentChange }[] {
+    const { documents, storedObject } = this.deps;
+    const now = this.deps.clock();
+    const read = (document: readonly string[]) => {
+      const [collection, id] = split(document);
+      return documents.get(collection, id);
+    };
+    const before = new Map<string, DocumentData | null>();
+    for (const w of writes) before.set(pathKey(w.document), read(w.document));
+
+    const results = writes.map((w) => w.apply(before.get(pathKey(w.document)) ?? null));
+    writes.forEach((w, i) => {
+      const [collection, id] = split(w.document);
+      const result = results[i];
+      if (result) documents.put(collection, id, result);
+      else documents.delete(collection, id);
+    });
+
+    const get = (document: readonly string[]) => {
+      const key = pathKey(document);
+      return before.has(key) ? (before.get(key) ?? null) : read(document);
+    };
+    writes.forEach((w, i) => {
+      const existing = before.get(pathKey(w.document)) ?? null;
+      const result = results[i];
+      const kind: WriteKind = result === null ? 'delete' : existing ? 'update' : 'create';
+      const request = {
+        uid,
+        document: w.document,
+        existing,
+        result,
+        get,
+        getAfter: read,
+        now,
+        storedObject,
+      };
+      if (!mayWrite(kind, request)) {
+        throw permissionDenied(`${kind} of ${w.document.join('/')} is not allowed`);
+      }
+    });
+    return writes.flatMap((w, i) => {
+      const [collection, id] = split(w.document);
+      const before = get(w.document);
+      const after = results[i];
+      return before || after
+        ? [{ key: collectionKey(collection), change: { id, before, after } }]
+        : [];
+    });
   }
 }

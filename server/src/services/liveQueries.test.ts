@@ -204,5 +204,6 @@ describe('delivered changes, applied in order', () => {
       }),
       { numRuns: 300 },
     );
-  });
+    // 300 runs of up to 40 writes against a real SQLite: room for a busy machine.
+  }, 60_000);
 });

@@ -103,17 +103,34 @@ export class ObjectService {
    * object and one with a wrong token are answered alike, so neither tells what is stored.
    */
   async deleteByDownloadUrl(uid: string, address: string): Promise<void> {
-    const { objects, bucket } = this.deps;
-    const parsed = parseDownloadUrl(address);
-    const meta =
-      parsed && parsed.bucket === bucket && objectPathPattern.test(parsed.objectPath)
-        ? objects.get(bucket, parsed.objectPath)
-        : null;
-    if (!meta || parsed?.token == null || !sameText(parsed.token, meta.token)) {
-      throw notFound('no such object');
-    }
+    const meta = this.objectAt(address);
+    if (!meta) throw notFound('no such object');
     if (meta.owner !== uid) throw permissionDenied('only the uploader may delete this object');
     await this.delete(meta.path);
+  }
+
+  /**
+   * The object a download address names, when its token matches; the origin is not looked at,
+   * so addresses written before PUBLIC_URL changed still reach their objects.
+   */
+  objectAt(address: string): ObjectMeta | null {
+    const { objects, bucket } = this.deps;
+    const parsed = parseDownloadUrl(address);
+    if (!parsed || parsed.bucket !== bucket || !objectPathPattern.test(parsed.objectPath)) {
+      return null;
+    }
+    const meta = objects.get(bucket, parsed.objectPath);
+    if (!meta || parsed.token === null || !sameText(parsed.token, meta.token)) return null;
+    return meta;
+  }
+
+  /**
+   * The object behind an address exactly as this server hands it out (its origin, bucket, path
+   * and current token): what a new photo record may point at.
+   */
+  objectOfOwnAddress(address: string): ObjectMeta | null {
+    const meta = this.objectAt(address);
+    return meta && this.addressOf(meta) === address ? meta : null;
   }
 
   async delete(path: string): Promise<boolean> {
@@ -134,7 +151,10 @@ export class ObjectService {
     return meta ? this.addressOf(meta) : null;
   }
 
-  /** The bytes behind a download address: unknown is 404, a wrong or missing token 403. */
+  /**
+   * The bytes behind a download address. An unknown object and a wrong or missing token get
+   * the same 404, so that nobody learns which photo names exist.
+   */
   async open(bucket: string, path: string, token: string | null): Promise<OpenedObject> {
     const meta = this.checkedMeta(bucket, path, token);
     const file = this.deps.files.fileOf(bucket, path);
@@ -208,10 +228,7 @@ export class ObjectService {
       throw notFound('no such object');
     }
     const meta = this.deps.objects.get(bucket, path);
-    if (!meta) throw notFound('no such object');
-    if (token === null || !sameText(token, meta.token)) {
-      throw permissionDenied('the download token does not match');
-    }
+    if (!meta || token === null || !sameText(token, meta.token)) throw notFound('no such object');
     return meta;
   }
 

@@ -1,47 +1,48 @@
 import type { Clock } from '../repositories/clock.ts';
+import type { RateLimitRepository } from '../repositories/rateLimitRepository.ts';
 
-/** At most `limit` events per key in any window of `windowMs`; forgets keys once quiet. */
+/** Events counted between two sweeps of the ones that have left the window. */
+const sweepEvery = 500;
+
+/**
+ * At most `limit` events per key in any window of `windowMs`. The counts live in the database
+ * (see RateLimitRepository), under this limiter's name.
+ */
 export class RateLimiter {
-  private readonly events = new Map<string, number[]>();
+  private sinceSweep = 0;
 
   constructor(
+    private readonly name: string,
     private readonly limit: number,
     private readonly windowMs: number,
     private readonly clock: Clock,
+    private readonly events: RateLimitRepository,
   ) {}
 
   /** Counts one event for the key; false (and nothing counted) when the key is over its limit. */
   take(key: string): boolean {
-    if (!this.allows(key)) return false;
-    this.count(key);
-    return true;
+    const now = this.clock();
+    const taken = this.events.takeIfUnder(this.name, key, now - this.windowMs, this.limit, now);
+    if (taken) this.swept(now);
+    return taken;
   }
 
   /** Whether one more event fits in the key's window; counts nothing. */
   allows(key: string): boolean {
-    return this.recent(key, this.clock()).length < this.limit;
+    return this.events.countSince(this.name, key, this.clock() - this.windowMs) < this.limit;
   }
 
   /** Counts one event for the key, e.g. a failed attempt, whatever the limit. */
   count(key: string): void {
     const now = this.clock();
-    const recent = this.recent(key, now);
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > 10_000) this.prune(now);
+    this.events.add(this.name, key, now);
+    this.swept(now);
   }
 
-  private recent(key: string, now: number): number[] {
-    const times = this.events.get(key);
-    if (!times) return [];
-    const recent = times.filter((t) => t > now - this.windowMs);
-    this.events.set(key, recent);
-    return recent;
-  }
-
-  private prune(now: number): void {
-    for (const [key, times] of this.events) {
-      if (times.every((t) => t <= now - this.windowMs)) this.events.delete(key);
-    }
+  private swept(now: number): void {
+    this.sinceSweep += 1;
+    if (this.sinceSweep < sweepEvery) return;
+    this.sinceSweep = 0;
+    this.events.deleteBefore(this.name, now - this.windowMs);
   }
 }

@@ -12,8 +12,11 @@ export interface AuthFixture {
   newDevice(): AuthPort;
   /** The service ends every session, as when they expire or are revoked. */
   endSessions(): Promise<void>;
-  /** Failed e-mail sign-ins per address before even the right password is refused. */
-  signInFailureLimit: number;
+  /**
+   * Failed e-mail sign-ins per address before even the right password is refused; null where
+   * the service keeps its limit to itself (the Firebase emulator has none).
+   */
+  signInFailureLimit: number | null;
   close?: () => unknown;
 }
 
@@ -148,9 +151,11 @@ export function describeAuthContract(name: string, make: () => Promise<AuthFixtu
         expect(await device.currentUser()).toBeNull();
       });
 
-      it('refuses even the right password once an address has failed too often', async () => {
+      it('refuses even the right password once an address has failed too often', async (ctx) => {
+        const limit = fixture.signInFailureLimit;
+        if (limit === null) return ctx.skip();
         const { email, password, device } = await member();
-        for (let i = 0; i < fixture.signInFailureLimit; i++) {
+        for (let i = 0; i < limit; i++) {
           await expect(device.signInWithEmailAndPassword(email, 'wrong-one')).rejects.toMatchObject(
             { code: errorCodes.invalidCredential },
           );

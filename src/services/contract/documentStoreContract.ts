@@ -1,10 +1,11 @@
 // One suite for every DocumentStore adapter. The data it writes stays valid under the
 // embedded server's access rules (see [Note: access rules]): photo records are added whole by
 // their owner with browse 0 and public false; afterwards the owner toggles "public" and a viewer
-// adds one to "browse"; photos are read by their owner or once published.
+// counts one view (their own view record and "browse" plus one, in one batch); photos are read
+// by their owner or once published.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildDownloadUrl } from '../../../protocol/objects.ts';
-import type { DocumentData, DocumentStore, QuerySpec } from '../ports.ts';
+import { increment, type DocumentData, type DocumentStore, type QuerySpec } from '../ports.ts';
 import { idsOf, recordLive } from './liveRecorder.ts';
 
 export interface StoreUser {
@@ -18,25 +19,40 @@ export interface StoreFixture extends StoreUser {
   other: StoreUser;
   /** One stored document as it is, past the access rules; null when absent. */
   readDocument(document: string[]): Promise<DocumentData | null>;
+  /**
+   * A picture at `objectPath` stored as the owner's upload, put in place past the rules;
+   * resolves to its download address. Stores that check a photo record's "imgUrl" need it.
+   */
+  storePicture?(owner: string, objectPath: string): string;
   close?: () => unknown;
 }
 
 let serial = 0;
 
-/** A photo record as the upload writes it. */
-export function photoRecord(uid: string, fields: Partial<DocumentData> = {}): DocumentData {
+/**
+ * A photo record as the upload writes it, its "time" a moment from now (the embedded server
+ * refuses one far from its clock); `imgUrl` is the address of the upload's picture.
+ */
+export function photoRecord(
+  uid: string,
+  fields: Partial<DocumentData> = {},
+  imgUrl?: (objectPath: string) => string,
+): DocumentData {
   serial += 1;
-  const time = 1_734_000_000_000 + serial;
+  const time = Date.now() + serial;
+  const objectPath = `photo/${time}.jpg`;
   return {
     storeName: '澄禾中山店',
     userName: '小禾',
     imgUid: uid,
-    imgUrl: buildDownloadUrl(
-      'http://localhost:8080',
-      'chenghe-album.local',
-      `photo/${time}.jpg`,
-      `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
-    ),
+    imgUrl:
+      imgUrl?.(objectPath) ??
+      buildDownloadUrl(
+        'http://localhost:8080',
+        'chenghe-album.local',
+        objectPath,
+        `00000000-0000-4000-8000-${String(serial).padStart(12, '0')}`,
+      ),
     time,
     browse: 0,
     public: false,
@@ -62,6 +78,12 @@ export function describeDocumentStoreContract(
       await fixture.close?.();
     });
 
+    /** A photo record of the owner's, showing a picture the owner uploaded. */
+    const photo = (owner: string, fields: Partial<DocumentData> = {}) => {
+      const { storePicture } = fixture;
+      return photoRecord(owner, fields, storePicture && ((path) => storePicture(owner, path)));
+    };
+
     const mine = (): QuerySpec => ({
       collection: ['photo'],
       where: { field: 'imgUid', value: uid },
@@ -72,17 +94,30 @@ export function describeDocumentStoreContract(
       where: { field: 'public', value: true },
     });
 
-    /** Counts views one by one, as the viewer does: "browse" goes up by one each time. */
-    async function addViews(id: string, from: number, views: number) {
-      for (let browse = from + 1; browse <= from + views; browse++) {
-        await other.store.update(['photo', id], { browse });
-      }
+    /** One user's first view of a photo, as the viewer counts it. */
+    const countView = (viewer: StoreUser, id: string) =>
+      viewer.store.batch([
+        {
+          op: 'set',
+          document: ['photo', id, 'browseUser', viewer.uid],
+          data: { userUID: viewer.uid },
+        },
+        { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+      ]);
+
+    /**
+     * Views of one's own photo by the owner, then by the other user, who sees it only once it is
+     * published: more than one view publishes it.
+     */
+    async function addViews(id: string, views: number) {
+      if (views > 1) await store.update(['photo', id], { public: true });
+      for (const viewer of [{ store, uid }, other].slice(0, views)) await countView(viewer, id);
     }
 
     describe('writes', () => {
       it('adds under a generated id and keeps the data as written', async () => {
-        const first = photoRecord(uid);
-        const second = photoRecord(uid);
+        const first = photo(uid);
+        const second = photo(uid);
         const a = await store.add(['photo'], first);
         const b = await store.add(['photo'], second);
 
@@ -110,17 +145,55 @@ export function describeDocumentStoreContract(
       });
 
       it('update changes the named fields only', async () => {
-        const photo = photoRecord(uid);
-        const id = await store.add(['photo'], photo);
+        const record = photo(uid);
+        const id = await store.add(['photo'], record);
 
         await store.update(['photo', id], { public: true });
-        await other.store.update(['photo', id], { browse: 1 });
+
+        expect(await fixture.readDocument(['photo', id])).toEqual({ ...record, public: true });
+      });
+
+      it('an increment raises the stored count, and increments at the same time all count', async () => {
+        const record = photo(uid);
+        const id = await store.add(['photo'], record);
+        await store.update(['photo', id], { public: true });
+
+        await Promise.all([countView(other, id), countView({ store, uid }, id)]);
 
         expect(await fixture.readDocument(['photo', id])).toEqual({
-          ...photo,
-          browse: 1,
+          ...record,
           public: true,
+          browse: 2,
         });
+        for (const viewer of [uid, other.uid]) {
+          expect(await fixture.readDocument(['photo', id, 'browseUser', viewer])).toEqual({
+            userUID: viewer,
+          });
+        }
+      });
+
+      it('a batch with a failing write changes nothing', async () => {
+        const record = photo(uid);
+        const id = await store.add(['photo'], record);
+        const view = ['photo', id, 'browseUser', uid];
+
+        await expect(
+          store.batch([
+            { op: 'set', document: view, data: { userUID: uid } },
+            { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+            { op: 'update', document: ['photo', 'noSuchPhoto'], data: { public: true } },
+          ]),
+        ).rejects.toThrow();
+        await expect(
+          store.batch([
+            { op: 'set', document: view, data: { userUID: uid } },
+            { op: 'update', document: ['photo', id], data: { browse: increment(1) } },
+            { op: 'update', document: ['photo', id], data: { public: true } },
+          ]),
+        ).rejects.toThrow(/^invalid-argument/);
+
+        expect(await fixture.readDocument(view)).toBeNull();
+        expect(await fixture.readDocument(['photo', id])).toEqual(record);
       });
 
       it('update refuses a missing document and creates nothing', async () => {
@@ -129,8 +202,8 @@ export function describeDocumentStoreContract(
       });
 
       it('delete removes one document and leaves the others', async () => {
-        const keep = await store.add(['photo'], photoRecord(uid));
-        const gone = await store.add(['photo'], photoRecord(uid));
+        const keep = await store.add(['photo'], photo(uid));
+        const gone = await store.add(['photo'], photo(uid));
 
         await store.delete(['photo', gone]);
 
@@ -143,13 +216,15 @@ export function describeDocumentStoreContract(
         ['null', null],
         ['an object', { nested: 1 }],
         ['a list', [1, 2]],
+        ['an increment by a fraction', { increment: 1.5 }],
+        ['an increment with more to it', { increment: 1, by: 'me' }],
         ['not a number', Number.NaN],
       ])('refuses %s as a value, with a clear error, and stores nothing', async (_, value) => {
-        const bad = { ...photoRecord(uid), time: value } as unknown as DocumentData;
+        const bad = { ...photo(uid), time: value } as unknown as DocumentData;
         await expect(store.add(['photo'], bad)).rejects.toThrow(/^invalid-argument/);
         expect(await store.count(mine())).toBe(0);
 
-        const id = await store.add(['photo'], photoRecord(uid));
+        const id = await store.add(['photo'], photo(uid));
         const update = { browse: value } as unknown as DocumentData;
         await expect(other.store.update(['photo', id], update)).rejects.toThrow(
           /^invalid-argument/,
@@ -160,10 +235,10 @@ export function describeDocumentStoreContract(
 
     describe('queries', () => {
       it('filters on a text field and on a boolean field', async () => {
-        const hidden = await store.add(['photo'], photoRecord(uid));
-        const shown = await store.add(['photo'], photoRecord(uid));
-        const theirs = await other.store.add(['photo'], photoRecord(other.uid));
-        const theirsShown = await other.store.add(['photo'], photoRecord(other.uid));
+        const hidden = await store.add(['photo'], photo(uid));
+        const shown = await store.add(['photo'], photo(uid));
+        const theirs = await other.store.add(['photo'], photo(other.uid));
+        const theirsShown = await other.store.add(['photo'], photo(other.uid));
         await store.update(['photo', shown], { public: true });
         await other.store.update(['photo', theirsShown], { public: true });
 
@@ -179,14 +254,15 @@ export function describeDocumentStoreContract(
       });
 
       it.each(['time', 'browse'] as const)('orders by %s, highest first', async (field) => {
-        const values = { low: 1, high: 3, middle: 2 };
+        const values = { low: 0, high: 2, middle: 1 };
         const ids: Record<string, string> = {};
+        const now = Date.now();
         for (const [label, value] of Object.entries(values)) {
           if (field === 'time') {
-            ids[label] = await store.add(['photo'], photoRecord(uid, { time: value }));
+            ids[label] = await store.add(['photo'], photo(uid, { time: now + value }));
           } else {
-            ids[label] = await store.add(['photo'], photoRecord(uid));
-            await addViews(ids[label], 0, value);
+            ids[label] = await store.add(['photo'], photo(uid));
+            await addViews(ids[label], value);
           }
         }
 
@@ -197,8 +273,8 @@ export function describeDocumentStoreContract(
 
       it('walks an album page by page, with a limit and a cursor, as one fetch lists it', async () => {
         const added: string[] = [];
-        for (let i = 0; i < 5; i++) added.push(await store.add(['photo'], photoRecord(uid)));
-        await addViews(added[1], 0, 1);
+        for (let i = 0; i < 5; i++) added.push(await store.add(['photo'], photo(uid)));
+        await addViews(added[1], 1);
         const orders = [undefined, 'time', 'browse'] as const;
         for (const field of orders) {
           const query: QuerySpec = field
@@ -244,9 +320,9 @@ export function describeDocumentStoreContract(
 
       it('counts the documents of a query', async () => {
         expect(await store.count(mine())).toBe(0);
-        const a = await store.add(['photo'], photoRecord(uid));
-        await store.add(['photo'], photoRecord(uid));
-        await other.store.add(['photo'], photoRecord(other.uid));
+        const a = await store.add(['photo'], photo(uid));
+        await store.add(['photo'], photo(uid));
+        await other.store.add(['photo'], photo(other.uid));
         await store.update(['photo', a], { public: true });
 
         expect(await store.count(mine())).toBe(2);
@@ -255,39 +331,37 @@ export function describeDocumentStoreContract(
       });
 
       it('keeps a sub-collection apart from its parent and from other parents', async () => {
-        const photo = photoRecord(uid);
-        const seen = await store.add(['photo'], photo);
-        const unseen = await store.add(['photo'], photoRecord(uid));
+        const record = photo(uid);
+        const seen = await store.add(['photo'], record);
+        const unseen = await store.add(['photo'], photo(uid));
         const views = (id: string): QuerySpec => ({
           collection: ['photo', id, 'browseUser'],
-          where: { field: 'userUID', value: other.uid },
+          where: { field: 'userUID', value: uid },
         });
 
-        const view = await other.store.add(['photo', seen, 'browseUser'], { userUID: other.uid });
+        await countView({ store, uid }, seen);
 
-        expect(await other.store.get(views(seen))).toEqual([
-          { id: view, data: { userUID: other.uid } },
-        ]);
-        expect(await other.store.count(views(unseen))).toBe(0);
+        expect(await store.get(views(seen))).toEqual([{ id: uid, data: { userUID: uid } }]);
+        expect(await store.count(views(unseen))).toBe(0);
         expect(await store.count(mine())).toBe(2);
-        expect(await fixture.readDocument(['photo', seen])).toEqual(photo);
+        expect(await fixture.readDocument(['photo', seen])).toEqual({ ...record, browse: 1 });
 
         // Deleting a photo record leaves its view records in place.
         await store.delete(['photo', seen]);
-        expect(await other.store.count(views(seen))).toBe(1);
+        expect(await store.count(views(seen))).toBe(1);
       });
     });
 
     describe('live queries', () => {
       it('delivers at once, then after every change that touches the result', async () => {
-        const existing = await store.add(['photo'], photoRecord(uid));
+        const existing = await store.add(['photo'], photo(uid));
         const live = recordLive();
         const stop = store.listen(byTime(), live.onNext, live.onError);
         try {
           await live.until((d) => d.length === 1, 'the first result set');
           expect(idsOf(live.last()!)).toEqual([existing]);
 
-          const added = await store.add(['photo'], photoRecord(uid));
+          const added = await store.add(['photo'], photo(uid));
           await live.until((d) => d.length === 2, 'the added photo');
           expect(idsOf(live.last()!)).toEqual([added, existing]);
 
@@ -309,14 +383,14 @@ export function describeDocumentStoreContract(
 
       it('keeps a live page full, in order, as photos come and go', async () => {
         const added: string[] = [];
-        for (let i = 0; i < 3; i++) added.push(await store.add(['photo'], photoRecord(uid)));
+        for (let i = 0; i < 3; i++) added.push(await store.add(['photo'], photo(uid)));
         const live = recordLive();
         const stop = store.listen({ ...byTime(), limit: 2 }, live.onNext, live.onError);
         try {
           await live.until((d) => d.length === 2, 'the first page');
           expect(idsOf(live.last()!)).toEqual([added[2], added[1]]);
 
-          const newest = await store.add(['photo'], photoRecord(uid));
+          const newest = await store.add(['photo'], photo(uid));
           await live.until((d) => d[0]?.id === newest, 'the new photo on top');
           expect(idsOf(live.last()!)).toEqual([newest, added[2]]);
 
@@ -345,9 +419,9 @@ export function describeDocumentStoreContract(
         try {
           await live.until(() => true, 'the first result set');
           // Another user's unpublished photo: the same collection, outside this album.
-          await other.store.add(['photo'], photoRecord(other.uid));
+          await other.store.add(['photo'], photo(other.uid));
           // The user's own photo is the sign that the changes went out.
-          const own = await store.add(['photo'], photoRecord(uid));
+          const own = await store.add(['photo'], photo(uid));
           await live.until((d) => d.length === 1, 'the own photo');
           expect(live.deliveries.map(idsOf)).toEqual([[], [own]]);
         } finally {
@@ -356,9 +430,9 @@ export function describeDocumentStoreContract(
       });
 
       it("keeps each result set in its query order, and follows other users' changes", async () => {
-        const a = await store.add(['photo'], photoRecord(uid));
-        const b = await store.add(['photo'], photoRecord(uid));
-        const theirs = await other.store.add(['photo'], photoRecord(other.uid));
+        const a = await store.add(['photo'], photo(uid));
+        const b = await store.add(['photo'], photo(uid));
+        const theirs = await other.store.add(['photo'], photo(other.uid));
         const popular: QuerySpec = { ...mine(), orderBy: { field: 'browse', direction: 'desc' } };
         const byViews = recordLive();
         const published = recordLive();
@@ -370,15 +444,17 @@ export function describeDocumentStoreContract(
           await byViews.until((d) => d.length === 2);
           await published.until((d) => d.length === 0);
 
-          await addViews(a, 0, 1);
+          await addViews(a, 1);
           await byViews.until((d) => d[0]?.id === a, 'the most viewed first');
-          await addViews(b, 0, 2);
+          await addViews(b, 2);
           await byViews.until((d) => d[0]?.id === b, 'the new most viewed first');
           expect(idsOf(byViews.last()!)).toEqual([b, a]);
 
+          // b was published for its second view.
+          await published.until((d) => d.length === 1, 'the photo published to be viewed');
           await other.store.update(['photo', theirs], { public: true });
-          const shown = await published.until((d) => d.length === 1, 'the published photo');
-          expect(idsOf(shown)).toEqual([theirs]);
+          const shown = await published.until((d) => d.length === 2, 'the published photo');
+          expect(idsOf(shown).sort()).toEqual([b, theirs].sort());
         } finally {
           stops.forEach((stop) => stop());
         }
@@ -395,7 +471,7 @@ export function describeDocumentStoreContract(
           stop();
           const before = stopped.deliveries.length;
 
-          await store.add(['photo'], photoRecord(uid));
+          await store.add(['photo'], photo(uid));
           // The other listener of the same query is the sign that the change went out.
           await still.until((d) => d.length === 1, 'the added photo');
           expect(stopped.deliveries.length).toBe(before);

@@ -18,6 +18,8 @@ export interface FileStorageFixture extends FilesUser {
   maxBytes: number;
   /** Bytes the adapter moves per request (or step); uploads here span several. */
   chunkBytes: number;
+  /** Whether the storage makes the grid's small copies; one that does not answers its own address. */
+  makesThumbnails?: boolean;
   /** Fetches a download address the way another phone would. */
   fetchDownload(url: string): Promise<{ status: number; bytes: Uint8Array }>;
   /** Paths of the stored objects. */
@@ -344,7 +346,20 @@ export function describeFileStorageContract(
       );
     });
 
+    it('keeps the full picture at the small address where it makes no copies', async (context) => {
+      if (fixture.makesThumbnails !== false) context.skip();
+      const path = uniquePhotoPath();
+      const task = files.upload(path, jpegBlob(photoJpeg(64, 64)), 'image/jpeg');
+      expect((await task.completion).state).toBe('success');
+      const url = await files.downloadUrl(path);
+      expect(files.thumbnailUrl(url)).toBe(url);
+    });
+
     describe('small copies for the grid', () => {
+      beforeEach((context) => {
+        if (fixture.makesThumbnails === false) context.skip();
+      });
+
       async function stored(bytes: Uint8Array) {
         const path = uniquePhotoPath();
         const task = files.upload(path, jpegBlob(bytes), 'image/jpeg');

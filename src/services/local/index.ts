@@ -12,7 +12,7 @@ export type { LocalOptions, WebSocketConstructor, WebSocketLike } from './http.t
 export function createLocalBackend(
   options: LocalOptions &
     Pick<LocalStoreOptions, 'live'> &
-    Pick<LocalFilesOptions, 'chunkBytes' | 'retryDelays'> &
+    Pick<LocalFilesOptions, 'chunkBytes' | 'retryDelays' | 'connectivity'> &
     Pick<LocalAuthOptions, 'deviceStorage' | 'recheck'> = {},
 ): Backend & { auth: LocalAuth; store: LocalStore; files: LocalFiles } {
   // A request refused for want of a session makes the adapter ask whether it still stands.

@@ -6,11 +6,30 @@ import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
 import { BackendError, HttpClient, messageOf, type LocalOptions } from './http.ts';
 
+/** Whether the device has a network, and word of when it has one again. */
+export interface Connectivity {
+  isOnline(): boolean;
+  /** Calls back once, when the device is back online; the answer stops waiting. */
+  whenOnline(callback: () => void): () => void;
+}
+
+/** The browser's navigator.onLine and its "online" event; always online where there is none. */
+export const browserConnectivity: Connectivity = {
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  whenOnline(callback) {
+    if (typeof window === 'undefined') return () => undefined;
+    window.addEventListener('online', callback, { once: true });
+    return () => window.removeEventListener('online', callback);
+  },
+};
+
 export interface LocalFilesOptions extends LocalOptions {
   /** Bytes per PATCH request; what a pause keeps on the server is counted in whole requests or less. */
   chunkBytes?: number;
   /** Waits before each retry of a request that failed on the way (not a refusal). */
   retryDelays?: number[];
+  /** Defaults to the browser's. */
+  connectivity?: Connectivity;
 }
 
 const defaultChunkBytes = 256 * 1024;
@@ -18,7 +37,9 @@ const defaultChunkBytes = 256 * 1024;
 /**
  * File storage on the embedded server. Uploads go over the tus protocol: a pause keeps what the
  * server has received and a resume asks it for the offset and goes on from there; a cancel
- * terminates the partial upload on the server.
+ * terminates the partial upload on the server. An upload cut off because the phone went offline
+ * is not a failure: it waits, still running, and goes on from the server's offset by itself once
+ * the phone is back online.
  */
 export class LocalFiles implements FileStorage {
   private readonly http: HttpClient;
@@ -71,6 +92,8 @@ class TusUploadTask extends UploadTaskBase {
   private readonly source: Promise<[Blob | Buffer, Tus]>;
   /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
   private generation = 0;
+  /** Set while the upload waits for the network to come back. */
+  private stopWaiting: (() => void) | null = null;
 
   constructor(
     private readonly http: HttpClient,
@@ -102,7 +125,30 @@ class TusUploadTask extends UploadTaskBase {
 
   protected async stopTransfer(discard: boolean): Promise<void> {
     this.generation++;
+    this.stopWaiting?.();
+    this.stopWaiting = null;
     await this.upload?.abort(discard);
+  }
+
+  private get connectivity(): Connectivity {
+    return this.options.connectivity ?? browserConnectivity;
+  }
+
+  /** A request lost on the way while offline: wait for the network, then go on. */
+  private failedOrWaiting(client: Tus, error: Error): void {
+    const lostOnTheWay =
+      !(error instanceof client.DetailedError) || !error.originalResponse?.getStatus();
+    if (!lostOnTheWay || this.connectivity.isOnline() || this.state !== 'running') {
+      this.reportFailed(failureOf(client, error));
+      return;
+    }
+    const generation = this.generation;
+    this.stopWaiting = this.connectivity.whenOnline(() => {
+      this.stopWaiting = null;
+      if (generation !== this.generation || this.state !== 'running') return;
+      // The same Upload asks the server for its offset and sends the rest.
+      this.upload?.start();
+    });
   }
 
   private makeUpload(client: Tus, file: Blob | Buffer): Upload {
@@ -120,10 +166,11 @@ class TusUploadTask extends UploadTaskBase {
           req.setHeader(name, value);
         }
       },
-      onShouldRetry: (error) => shouldRetry(error),
+      // Retries spent while offline would only use up the budget: the wait takes over instead.
+      onShouldRetry: (error) => this.connectivity.isOnline() && shouldRetry(error),
       onProgress: (bytesSent) => this.reportProgress(bytesSent),
       onSuccess: () => this.reportSucceeded(),
-      onError: (error) => this.reportFailed(failureOf(client, error)),
+      onError: (error) => this.failedOrWaiting(client, error),
     });
   }
 }

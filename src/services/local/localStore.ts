@@ -1,6 +1,7 @@
 import type * as z from 'zod/mini';
 import {
   addBody,
+  batchBody,
   addResponse,
   countResponse,
   deleteBody,
@@ -12,11 +13,13 @@ import {
   updateBody,
 } from '../../../protocol/http.ts';
 import type {
+  BatchWrite,
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
   QuerySpec,
   Unsubscribe,
+  UpdateData,
 } from '../ports.ts';
 import { BackendError, HttpClient, type LocalOptions } from './http.ts';
 import { LiveConnection, type LiveTimings } from './liveConnection.ts';
@@ -44,7 +47,7 @@ export class LocalStore implements DocumentStore {
     await this.http.post(routes.dbSet, checked(setBody, { document, data }), okResponse, 'store');
   }
 
-  async update(document: string[], data: DocumentData): Promise<void> {
+  async update(document: string[], data: UpdateData): Promise<void> {
     await this.http.post(
       routes.dbUpdate,
       checked(updateBody, { document, data }),
@@ -55,6 +58,10 @@ export class LocalStore implements DocumentStore {
 
   async delete(document: string[]): Promise<void> {
     await this.http.post(routes.dbDelete, checked(deleteBody, { document }), okResponse, 'store');
+  }
+
+  async batch(writes: BatchWrite[]): Promise<void> {
+    await this.http.post(routes.dbBatch, checked(batchBody, { writes }), okResponse, 'store');
   }
 
   async count(query: QuerySpec): Promise<number> {

@@ -1,10 +1,12 @@
-import { documentData, querySpec } from '../../../protocol/values.ts';
+import { batchWrite, documentData, querySpec, updateData } from '../../../protocol/values.ts';
 import type {
+  BatchWrite,
   DocumentData,
   DocumentSnapshot,
   DocumentStore,
   QuerySpec,
   Unsubscribe,
+  UpdateData,
 } from '../ports.ts';
 import { compareForOrder, generateDocumentId } from './storeOrdering.ts';
 
@@ -32,26 +34,50 @@ export class MemoryStore implements DocumentStore {
   }
 
   async set(document: string[], data: DocumentData): Promise<void> {
-    const [collection, id] = split(document);
-    this.check(collection, data);
-    this.bucket(collection).set(id, { ...data });
-    this.changed(collection);
+    await this.batch([{ op: 'set', document, data }]);
   }
 
-  async update(document: string[], data: DocumentData): Promise<void> {
-    const [collection, id] = split(document);
-    this.check(collection, data);
-    const docs = this.bucket(collection);
-    const old = docs.get(id);
-    if (!old) throw new Error(`not-found: no document ${document.join('/')}`);
-    docs.set(id, { ...old, ...data });
-    this.changed(collection);
+  async update(document: string[], data: UpdateData): Promise<void> {
+    await this.batch([{ op: 'update', document, data }]);
   }
 
   async delete(document: string[]): Promise<void> {
-    const [collection, id] = split(document);
+    await this.batch([{ op: 'delete', document }]);
+  }
+
+  /** Works every write out first, so a failing one leaves the store as it was. */
+  async batch(writes: BatchWrite[]): Promise<void> {
     this.fail();
-    if (this.bucket(collection).delete(id)) this.changed(collection);
+    const after = new Map<
+      string,
+      { collection: string[]; id: string; data: DocumentData | null }
+    >();
+    for (const write of writes) {
+      const parsed = batchWrite.safeParse(write);
+      if (!parsed.success) {
+        throw new Error(
+          `invalid-argument: ${parsed.error.issues[0].message} (values must be text, integer or boolean)`,
+        );
+      }
+      const [collection, id] = split(write.document);
+      const key = write.document.join('/');
+      if (after.has(key)) throw new Error(`invalid-argument: ${key} is written twice in one batch`);
+      const old = this.bucket(collection).get(id) ?? null;
+      let data: DocumentData | null;
+      if (write.op === 'set') data = { ...write.data };
+      else if (write.op === 'delete') data = null;
+      else if (!old) throw new Error(`not-found: no document ${key}`);
+      else data = applyUpdate(old, write.data);
+      after.set(key, { collection, id, data });
+    }
+    const touched = new Map<string, string[]>();
+    for (const { collection, id, data } of after.values()) {
+      const docs = this.bucket(collection);
+      if (data) docs.set(id, data);
+      else if (!docs.delete(id)) continue;
+      touched.set(collection.join('/'), collection);
+    }
+    for (const collection of touched.values()) this.changed(collection);
   }
 
   async count(query: QuerySpec): Promise<number> {
@@ -152,6 +178,24 @@ export class MemoryStore implements DocumentStore {
   private fail(): void {
     if (this.failWith) throw this.failWith;
   }
+}
+
+function applyUpdate(old: DocumentData, data: UpdateData): DocumentData {
+  if (!updateData.safeParse(data).success) {
+    throw new Error('invalid-argument: values must be text, integer or boolean');
+  }
+  const result = { ...old };
+  for (const [field, value] of Object.entries(data)) {
+    if (typeof value !== 'object') {
+      result[field] = value;
+      continue;
+    }
+    const base = old[field];
+    const next = (typeof base === 'number' ? base : 0) + value.increment;
+    if (!Number.isSafeInteger(next)) throw new Error(`invalid-argument: ${field} is too large`);
+    result[field] = next;
+  }
+  return result;
 }
 
 function badQuery(query: QuerySpec): Error | null {

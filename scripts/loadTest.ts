@@ -1,0 +1,345 @@
+// The embedded server under a lobby's load, on loopback: LOAD_CLIENTS members keep the lobby
+// open as a live query while LOAD_RATE photos a second are uploaded, added and published for
+// LOAD_SECONDS. Every client must see every photo, no request may fail, and the server's memory
+// must stay bounded. The server runs in a process of its own, as `npm start` runs it, so that its
+// memory is its own; the run ends with one line of figures and exits non-zero on a failure.
+import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import jpeg from 'jpeg-js';
+import WebSocket from 'ws';
+import { routes } from '../protocol/http.ts';
+import type { ServerMessage } from '../protocol/live.ts';
+import type { QuerySpec } from '../protocol/values.ts';
+import { databaseFileName, openDatabase } from '../server/src/db/database.ts';
+import { SessionRepository } from '../server/src/repositories/sessionRepository.ts';
+import { UserRepository } from '../server/src/repositories/userRepository.ts';
+
+const clients = Number(process.env.LOAD_CLIENTS ?? 500);
+const rate = Number(process.env.LOAD_RATE ?? 50);
+const seconds = Number(process.env.LOAD_SECONDS ?? 60);
+const uploaders = 10;
+/** How long deliveries may take to arrive once the last photo is published. */
+const settleMs = 15_000;
+/** Memory past this, or still climbing in the second half of the run, is not bounded. */
+const memoryCapMb = 1024;
+
+// The lobby as the grid opens it: published photos, newest first, one page.
+const lobby: QuerySpec = {
+  collection: ['photo'],
+  where: { field: 'public', value: true },
+  orderBy: { field: 'time', direction: 'desc' },
+  limit: 60,
+};
+
+interface User {
+  uid: string;
+  cookie: string;
+}
+
+/** Members and their sessions, written straight into a new data folder. */
+function seedUsers(dataDir: string, count: number): User[] {
+  const db = openDatabase(join(dataDir, databaseFileName));
+  const users = new UserRepository(db);
+  const sessions = new SessionRepository(db);
+  const now = Date.now();
+  const made: User[] = [];
+  db.transaction(() => {
+    for (let i = 0; i < count; i++) {
+      const uid = `loadUser${i}`;
+      users.insert(
+        {
+          uid,
+          phoneNumber: null,
+          email: `${uid}@load.test`,
+          passwordHash: null,
+          displayName: null,
+        },
+        now,
+      );
+      const token = randomBytes(32).toString('base64url');
+      sessions.insert(createHash('sha256').update(token).digest('hex'), uid, now, now + 86_400_000);
+      made.push({ uid, cookie: `album_session=${token}` });
+    }
+  })();
+  db.close();
+  return made;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => done(port));
+    });
+  });
+}
+
+async function startServer(dataDir: string, port: number) {
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      PUBLIC_URL: url,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise<void>((ready, fail) => {
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      if (output.includes('澄禾打卡相簿 running at')) ready();
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => fail(new Error(`the server exited with ${code}:\n${output}`)));
+  });
+  return { url, child, output: () => output };
+}
+
+/** The server's resident memory in MB, from /proc (Linux). */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  return kb / 1024;
+}
+
+const picture = (() => {
+  const width = 64;
+  const height = 86;
+  const data = Buffer.alloc(width * height * 4, 0x80);
+  return new Uint8Array(jpeg.encode({ data, width, height }, 80).data);
+})();
+
+let failures = 0;
+const failureNotes = new Map<string, number>();
+function failed(what: string): void {
+  failures += 1;
+  failureNotes.set(what, (failureNotes.get(what) ?? 0) + 1);
+}
+
+async function request(
+  url: string,
+  init: RequestInit,
+  expected: number,
+  what: string,
+): Promise<Response | null> {
+  try {
+    const r = await fetch(url, init);
+    if (r.status !== expected) {
+      failed(`${what} ${r.status}`);
+      await r.body?.cancel();
+      return null;
+    }
+    return r;
+  } catch (error) {
+    failed(`${what} ${(error as Error).message}`);
+    return null;
+  }
+}
+
+/** One photo as the composer makes it: the upload, the record, then published to the lobby. */
+async function addPhoto(base: string, owner: User, serial: number): Promise<string | null> {
+  const path = `photo/${Date.now()}${String(serial % 1000).padStart(3, '0')}.jpg`;
+  const b64 = (t: string) => Buffer.from(t).toString('base64');
+  const created = await request(
+    `${base}${routes.filesUpload}`,
+    {
+      method: 'POST',
+      headers: {
+        cookie: owner.cookie,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(picture.length),
+        'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
+      },
+    },
+    201,
+    'upload create',
+  );
+  const location = created?.headers.get('location');
+  if (!location) return null;
+  const sent = await request(
+    new URL(location, base).href,
+    {
+      method: 'PATCH',
+      headers: {
+        cookie: owner.cookie,
+        'tus-resumable': '1.0.0',
+        'upload-offset': '0',
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: picture,
+    },
+    204,
+    'upload bytes',
+  );
+  if (!sent) return null;
+  const json = { 'content-type': 'application/json', cookie: owner.cookie };
+  const address = await request(
+    `${base}${routes.filesDownloadUrl}?path=${encodeURIComponent(path)}`,
+    { headers: { cookie: owner.cookie } },
+    200,
+    'download address',
+  );
+  if (!address) return null;
+  const { downloadUrl } = (await address.json()) as { downloadUrl: string };
+  const record = {
+    storeName: '澄禾中山店',
+    userName: '壓測',
+    imgUid: owner.uid,
+    imgUrl: downloadUrl,
+    time: Date.now(),
+    browse: 0,
+    public: false,
+  };
+  const added = await request(
+    `${base}${routes.dbAdd}`,
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ collection: ['photo'], data: record }),
+    },
+    200,
+    'add',
+  );
+  if (!added) return null;
+  const { id } = (await added.json()) as { id: string };
+  const published = await request(
+    `${base}${routes.dbUpdate}`,
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ document: ['photo', id], data: { public: true } }),
+    },
+    200,
+    'publish',
+  );
+  return published ? id : null;
+}
+
+interface Reader {
+  socket: WebSocket;
+  seen: Set<string>;
+}
+
+async function openReaders(
+  base: string,
+  users: User[],
+): Promise<{ readers: Reader[]; deliveries: () => number }> {
+  let deliveries = 0;
+  const wsUrl = `${base.replace(/^http/, 'ws')}${routes.dbLive}`;
+  const readers: Reader[] = [];
+  // A few at a time, as phones arriving at a venue would.
+  for (let from = 0; from < users.length; from += 50) {
+    const batch = users.slice(from, from + 50).map(
+      (user) =>
+        new Promise<Reader>((ready, fail) => {
+          const socket = new WebSocket(wsUrl, { headers: { cookie: user.cookie } });
+          const reader: Reader = { socket, seen: new Set() };
+          socket.on('message', (raw) => {
+            const message = JSON.parse(String(raw)) as ServerMessage;
+            if (message.type === 'snapshot') {
+              for (const d of message.docs) reader.seen.add(d.id);
+              ready(reader);
+            } else if (message.type === 'changes') {
+              for (const c of message.changes) {
+                if (c.type !== 'added') continue;
+                deliveries += 1;
+                reader.seen.add(c.id);
+              }
+            } else {
+              failed(`live error ${message.code}`);
+            }
+          });
+          socket.once('open', () =>
+            socket.send(JSON.stringify({ type: 'listen', id: 1, query: lobby })),
+          );
+          socket.once('error', (e) => {
+            failed(`socket ${e.message}`);
+            fail(e);
+          });
+          socket.once('close', (code) => {
+            if (code !== 1000 && code !== 1001 && code !== 1005) failed(`socket closed ${code}`);
+          });
+        }),
+    );
+    readers.push(...(await Promise.all(batch)));
+  }
+  return { readers, deliveries: () => deliveries };
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-load-'));
+  const users = seedUsers(dataDir, clients + uploaders);
+  const port = await freePort();
+  const server = await startServer(dataDir, port);
+  const pid = server.child.pid!;
+  const memory: number[] = [];
+  const sampler = setInterval(() => memory.push(residentMb(pid)), 250);
+  let exitCode = 1;
+  try {
+    const { readers, deliveries } = await openReaders(server.url, users.slice(0, clients));
+    const owners = users.slice(clients);
+    const startMb = residentMb(pid);
+
+    const total = rate * seconds;
+    const published: string[] = [];
+    const inFlight: Promise<void>[] = [];
+    const started = Date.now();
+    let halfwayAt = 0;
+    for (let i = 0; i < total; i++) {
+      // Photos leave on a steady clock, whether or not the earlier ones are done.
+      const due = started + (i * 1000) / rate;
+      const wait = due - Date.now();
+      if (wait > 0) await sleep(wait);
+      if (i === Math.floor(total / 2)) halfwayAt = memory.length;
+      inFlight.push(
+        addPhoto(server.url, owners[i % owners.length], i).then((id) => {
+          if (id) published.push(id);
+        }),
+      );
+    }
+    await Promise.all(inFlight);
+    const elapsed = (Date.now() - started) / 1000;
+
+    const everyoneSawAll = () => readers.every((r) => published.every((id) => r.seen.has(id)));
+    const settleUntil = Date.now() + settleMs;
+    while (!everyoneSawAll() && Date.now() < settleUntil) await sleep(100);
+    const missing = readers.reduce(
+      (n, r) => n + published.filter((id) => !r.seen.has(id)).length,
+      0,
+    );
+
+    const peakMb = Math.max(...memory);
+    const firstHalfPeak = Math.max(...memory.slice(0, halfwayAt));
+    const secondHalfPeak = Math.max(...memory.slice(halfwayAt));
+    const bounded = peakMb < memoryCapMb && secondHalfPeak <= firstHalfPeak * 1.5 + 32;
+    for (const r of readers) r.socket.close(1000);
+
+    console.log(
+      `load: ${readers.length} clients, ${published.length} photos in ${elapsed.toFixed(1)} s ` +
+        `(${(published.length / elapsed).toFixed(1)}/s), ${deliveries()} deliveries, ` +
+        `${missing} missed, ${failures} failures, server memory ${startMb.toFixed(0)} MB at start, ` +
+        `peak ${peakMb.toFixed(0)} MB (first half ${firstHalfPeak.toFixed(0)}, second half ${secondHalfPeak.toFixed(0)})`,
+    );
+    for (const [what, n] of failureNotes) console.log(`  failed: ${what} ×${n}`);
+    const ok = failures === 0 && missing === 0 && published.length === total && bounded;
+    if (!bounded) console.log('  the server memory did not stay bounded');
+    exitCode = ok ? 0 : 1;
+  } finally {
+    clearInterval(sampler);
+    server.child.kill('SIGTERM');
+    await new Promise((done) => server.child.once('exit', done));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(exitCode);
+}
+
+await main();

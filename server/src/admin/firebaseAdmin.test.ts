@@ -1,0 +1,231 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { parseDownloadUrl } from '../../../protocol/objects.ts';
+import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
+import { framePicture } from '../seed/pictures.ts';
+import { seedDemoTo } from '../seed/seedDemo.ts';
+import { main } from './cli.ts';
+import type { Picture, RecordCollection } from './commands.ts';
+import {
+  FirebaseAdminBackend,
+  readFirebaseAdminSettings,
+  type CloudBucket,
+  type CloudRecords,
+} from './firebaseAdmin.ts';
+
+/** Firestore and the bucket as plain maps, to see what the commands leave behind. */
+function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
+  const docs = new Map<string, Map<string, DocumentData>>();
+  const objects = new Map<string, { bytes: Uint8Array; contentType: string; token: string }>();
+  let ids = 0;
+  const of = (c: string) => docs.get(c) ?? docs.set(c, new Map()).get(c)!;
+  const list = (c: string): DocumentSnapshot[] => [...of(c)].map(([id, data]) => ({ id, data }));
+  const records: CloudRecords = {
+    newId: () => `id${++ids}`,
+    all: async (c) => list(c),
+    get: async (c, id) => of(c).get(id) ?? null,
+    whereImgUrl: async (c, url) => list(c).filter((d) => d.data.imgUrl === url),
+    set: async (c, id, data) => void of(c).set(id, { ...data }),
+    delete: async (c, id) => void of(c).delete(id),
+  };
+  const bucket: CloudBucket = {
+    name: bucketName,
+    save: async (path, bytes, contentType, token) =>
+      void objects.set(path, { bytes, contentType, token }),
+    tokenOf: async (path) => objects.get(path)?.token ?? null,
+    delete: async (path) => objects.delete(path),
+  };
+  return { backend: new FirebaseAdminBackend(records, bucket), docs: of, objects };
+}
+
+const png: Picture = { bytes: framePicture('dots', 8, 8), contentType: 'image/png' };
+
+describe("the operator's tool on Firebase", () => {
+  it('adds an event with its picture under a download address with its own token', async () => {
+    const { backend, docs, objects } = fakeProject();
+
+    const added = await backend.addEvent({
+      title: '春日打卡',
+      description: '拍照上傳',
+      picture: png,
+      time: 5,
+    });
+
+    const address = parseDownloadUrl(added.imgUrl);
+    expect(added.imgUrl.startsWith('https://firebasestorage.googleapis.com/v0/b/')).toBe(true);
+    expect(address).toMatchObject({
+      bucket: 'chenghe-album.firebasestorage.app',
+      objectPath: `event/${added.id}.png`,
+    });
+    expect(objects.get(`event/${added.id}.png`)).toMatchObject({
+      contentType: 'image/png',
+      token: address?.token,
+    });
+    expect(docs('event').get(added.id)).toEqual({
+      title: '春日打卡',
+      description: '拍照上傳',
+      imgUrl: added.imgUrl,
+      time: 5,
+    });
+  });
+
+  it('lists newest first, records without a time last', async () => {
+    const { backend, docs } = fakeProject();
+    docs('frame').set('old', { imgUrl: 'a', time: 1 });
+    docs('frame').set('untimed', { imgUrl: 'b' });
+    docs('frame').set('new', { imgUrl: 'c', time: 9 });
+
+    expect((await backend.listRecords('frame')).map((d) => d.id)).toEqual([
+      'new',
+      'old',
+      'untimed',
+    ]);
+  });
+
+  it.each<[string, (bucket: string, id: string) => string, boolean]>([
+    ['its own picture', (_, id) => `frame/${id}.png`, true],
+    ['the default frame', () => 'frame/photo_iframe1.png', false],
+    ['another record’s picture', () => 'frame/other.png', false],
+  ])('removes a frame and deletes %s only when it is its own', async (_, pathOf, deleted) => {
+    const { backend, docs, objects } = fakeProject();
+    const added = await backend.addFrame({ picture: png, time: 1 });
+    const path = pathOf('chenghe-album.firebasestorage.app', added.id);
+    objects.set(path, { bytes: png.bytes, contentType: 'image/png', token: 't' });
+    const imgUrl = `https://firebasestorage.googleapis.com/v0/b/chenghe-album.firebasestorage.app/o/${encodeURIComponent(path)}?alt=media&token=t`;
+    docs('frame').set(added.id, { imgUrl, time: 1 });
+
+    const { removedPicture } = await backend.removeRecord('frame', added.id);
+
+    expect(docs('frame').has(added.id)).toBe(false);
+    expect(removedPicture).toBe(deleted ? path : null);
+    expect(objects.has(path)).toBe(!deleted);
+  });
+
+  it('refuses to remove a record that is not there', async () => {
+    const { backend } = fakeProject();
+    await expect(backend.removeRecord('event' as RecordCollection, 'nope')).rejects.toThrow(
+      'no event with id nope',
+    );
+  });
+
+  it('moves the frames that showed the old default frame to the new one', async () => {
+    const { backend, docs } = fakeProject();
+    const first = await backend.setDefaultFrame(png.bytes);
+    await backend.addFrameRecord(first.imgUrl, 1);
+    const other = await backend.addFrame({ picture: png, time: 2 });
+
+    const second = await backend.setDefaultFrame(png.bytes);
+
+    expect(second.imgUrl).not.toBe(first.imgUrl);
+    expect(await backend.defaultFrameUrl()).toBe(second.imgUrl);
+    expect(second.movedRecords).toHaveLength(1);
+    expect(docs('frame').get(second.movedRecords[0])?.imgUrl).toBe(second.imgUrl);
+    expect(docs('frame').get(other.id)?.imgUrl).toBe(other.imgUrl);
+  });
+
+  it('seeds the demo events and frames, the default frame among them', async () => {
+    const { backend, docs } = fakeProject();
+    const report = await seedDemoTo(backend, 1_734_000_000_000);
+    expect(docs('event').size).toBe(report.events.length);
+    expect([...docs('frame').values()].map((f) => f.imgUrl)).toContain(report.defaultFrameUrl);
+  });
+});
+
+describe('the Firebase settings of the tool', () => {
+  const work = mkdtempSync(join(tmpdir(), 'album-key-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  const secret = '-----BEGIN PRIVATE KEY-----\nMIIsecret\n-----END PRIVATE KEY-----\n';
+  const keyFile = (name: string, text: string) => {
+    const file = join(work, name);
+    writeFileSync(file, text);
+    return file;
+  };
+  const bucket = { FIREBASE_STORAGE_BUCKET: 'b.firebasestorage.app' };
+
+  it('take the project and the credentials from the key file', () => {
+    const file = keyFile(
+      'key.json',
+      JSON.stringify({
+        type: 'service_account',
+        project_id: 'chenghe-album',
+        client_email: 'tool@chenghe-album.iam.gserviceaccount.com',
+        private_key: secret,
+      }),
+    );
+    expect(readFirebaseAdminSettings({ ...bucket, FIREBASE_SERVICE_ACCOUNT: file })).toMatchObject({
+      projectId: 'chenghe-album',
+      storageBucket: 'b.firebasestorage.app',
+      key: { clientEmail: 'tool@chenghe-album.iam.gserviceaccount.com', privateKey: secret },
+    });
+  });
+
+  it.each([
+    ['no bucket', {}, /FIREBASE_STORAGE_BUCKET is not set/],
+    ['no key', bucket, /FIREBASE_SERVICE_ACCOUNT is not set/],
+    [
+      'a missing key file',
+      { ...bucket, FIREBASE_SERVICE_ACCOUNT: join(work, 'none.json') },
+      /cannot read/,
+    ],
+    [
+      'a key file that is not JSON',
+      { ...bucket, FIREBASE_SERVICE_ACCOUNT: keyFile('bad.json', `{${secret}`) },
+      /is not JSON/,
+    ],
+    [
+      'JSON that is not a service account key',
+      {
+        ...bucket,
+        FIREBASE_SERVICE_ACCOUNT: keyFile('other.json', JSON.stringify({ private_key: secret })),
+      },
+      /is not a service account key/,
+    ],
+  ])('refuse %s, without a word of the key', (_, env, message) => {
+    let thrown: unknown;
+    try {
+      readFirebaseAdminSettings(env);
+    } catch (e) {
+      thrown = e;
+    }
+    expect(String(thrown)).toMatch(message);
+    expect(String(thrown)).not.toContain('secret');
+  });
+
+  it('need no key when the emulators stand in', () => {
+    expect(
+      readFirebaseAdminSettings({
+        ...bucket,
+        FIRESTORE_EMULATOR_HOST: '127.0.0.1:8081',
+        FIREBASE_STORAGE_EMULATOR_HOST: '127.0.0.1:9199',
+        FIREBASE_PROJECT_ID: 'demo-chenghe-album',
+      }),
+    ).toMatchObject({
+      key: null,
+      projectId: 'demo-chenghe-album',
+      storageEmulator: '127.0.0.1:9199',
+    });
+  });
+});
+
+describe('npm run admin with BACKEND set', () => {
+  it.each([
+    [{ BACKEND: 'firebase' }, 'error: FIREBASE_STORAGE_BUCKET is not set'],
+    [
+      { BACKEND: 'firebase', FIREBASE_STORAGE_BUCKET: 'b.firebasestorage.app' },
+      'error: FIREBASE_SERVICE_ACCOUNT is not set: the path of the service account key',
+    ],
+    [{ BACKEND: 'cloud' }, 'error: BACKEND must be "local" or "firebase", not "cloud"'],
+  ])('%o refuses to start, saying why', async (env, message) => {
+    const lines: string[] = [];
+    const code = await main(
+      ['events', 'list'],
+      env,
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+    );
+    expect(code).toBe(1);
+    expect(lines).toEqual([message]);
+  });
+});

@@ -1,0 +1,172 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { amber, grey, red } from '@mui/material/colors';
+import Dialog from '@mui/material/Dialog';
+import Typography from '@mui/material/Typography';
+import { AppState } from '../app/AppState.ts';
+import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
+import { usePreparedPicture } from '../capture/gallerySave.ts';
+import { saveImageSingle } from '../capture/saveImage.ts';
+import { debugLog } from '../platform/debugLog.ts';
+import { backend } from '../services/backend.ts';
+import type { DocumentData } from '../services/ports.ts';
+import { alertBox } from './alertBox.tsx';
+import { DialogPhoto } from './DialogPhoto.ts';
+import { dialogBuilderQR } from './dialogBuilderQR.tsx';
+import { NetworkImage } from './NetworkImage.tsx';
+import { photoTag, photoTransitionSupported } from './photoTransition.ts';
+import { DownloadingCover } from './Spinner.tsx';
+
+export interface PhotoDialogProps {
+  uid: string;
+  imgUid: string;
+  imgUrl: string;
+  documentID: string;
+  index: number;
+  userName: string;
+  ds: DocumentData;
+  browse: number;
+  public: boolean;
+}
+
+const white = '#ffffff';
+
+/**
+ * The photo viewer: owner and view count, the picture (a tap closes it with callBack1) and the
+ * actions; "公開" and "刪除" only for the photo's owner. It keeps no state of its own.
+ */
+export function PhotoDialog(
+  props: PhotoDialogProps & { handle: DialogHandle<DialogPhoto>; shown: DialogShown },
+) {
+  const { uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } = props;
+  const absorb = AppState.absorbPointer;
+  const isOwner = uid === imgUid;
+  // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
+  const prepared = usePreparedPicture(imgUrl);
+
+  const actions: { label: string; color: string; act: () => void }[] = [
+    {
+      label: '下載',
+      color: grey[600],
+      act: () => {
+        AppState.absorbPointer = true;
+        AppState.singleDown = true;
+        handle.redraw();
+        saveImageSingle(imgUrl, index, handle, prepared);
+      },
+    },
+    { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
+  ];
+  if (isOwner) {
+    actions.push(
+      {
+        label: '公開',
+        color: props.public ? red[800] : grey[600],
+        act: () => {
+          // A record without the field counts as published: the press unpublishes it.
+          backend()
+            .store.update(['photo', documentID], { public: ds.public === false })
+            .catch((e: unknown) => debugLog(String(e)));
+          handle.close(DialogPhoto.callBack2);
+        },
+      },
+      {
+        label: '刪除',
+        color: grey[600],
+        act: () =>
+          void alertBox('確認要刪除照片嗎？', documentID, imgUrl, {
+            dialogBuilderPhotoContext: handle,
+          }),
+      },
+    );
+  }
+
+  return (
+    <Dialog
+      open={shown.open}
+      // The backdrop does not close the viewer; Escape is the desktop's back action.
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') handle.close();
+      }}
+      fullWidth
+      maxWidth={false}
+      // Where the browser moves the picture itself, the backdrop comes with that transition.
+      transitionDuration={photoTransitionSupported() ? 0 : undefined}
+      aria-label={userName ? `${userName} 的照片` : '照片'}
+      slotProps={{
+        transition: { onExited: shown.onExited },
+        backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.8)' } },
+        paper: {
+          sx: {
+            m: 0,
+            width: '100%',
+            maxWidth: '100%',
+            maxHeight: '100%',
+            overflowY: 'auto',
+            bgcolor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+            position: 'relative',
+          },
+        },
+      }}
+    >
+      <Box
+        data-testid="photo-viewer"
+        data-picture-ready={prepared ? 'true' : undefined}
+        sx={{ pointerEvents: absorb ? 'none' : 'auto' }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', color: grey[500], fontSize: 14 }}>
+          <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>{userName}</Typography>
+          <Box sx={{ width: 16, flexShrink: 0 }} />
+          <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>人氣瀏覽</Typography>
+          <Box sx={{ width: 4, flexShrink: 0 }} />
+          <Typography data-testid="viewer-browse" sx={{ fontSize: 'inherit', color: amber[500] }}>
+            {browse}
+          </Typography>
+        </Box>
+        <Box sx={{ height: 8 }} />
+        <ButtonBase
+          component="div"
+          disabled={absorb}
+          aria-label="關閉照片"
+          onClick={() => handle.close(DialogPhoto.callBack1)}
+          sx={{ display: 'block', width: '100%' }}
+        >
+          <NetworkImage
+            src={imgUrl}
+            alt={userName ? `${userName} 的照片` : '照片'}
+            fit="cover"
+            layout="natural"
+            radius={12}
+            spinnerColor={grey[500]}
+            imgAttributes={photoTag(documentID, 'viewer')}
+          />
+        </ButtonBase>
+        <Box sx={{ height: 8 }} />
+        <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none' }}>
+          {actions.map((a) => (
+            <ButtonBase
+              key={a.label}
+              disabled={absorb}
+              onClick={a.act}
+              sx={{
+                flexShrink: 0,
+                px: '16px',
+                py: '12px',
+                borderRadius: '4px',
+                bgcolor: a.color,
+                color: white,
+                fontSize: 14,
+                whiteSpace: 'nowrap',
+              }}
+            >
+              {a.label}
+            </ButtonBase>
+          ))}
+        </Box>
+      </Box>
+      {AppState.singleDown && <DownloadingCover sx={{ inset: 0 }} />}
+    </Dialog>
+  );
+}

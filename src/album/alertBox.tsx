@@ -1,0 +1,68 @@
+import Button from '@mui/material/Button';
+import { blue } from '@mui/material/colors';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import { AppState } from '../app/AppState.ts';
+import { showDialog, type DialogHandle } from '../app/dialogs.tsx';
+import { snackBarBox } from '../app/presentation.tsx';
+import { debugLog } from '../platform/debugLog.ts';
+import { backend } from '../services/backend.ts';
+import { DialogPhoto } from './DialogPhoto.ts';
+
+/**
+ * The delete confirmation over the viewer. "確認" deletes the record and the stored picture,
+ * then closes the viewer with callBack2 and tells "刪除完成" on the album grid.
+ */
+export function alertBox(
+  message: string,
+  documentID: string,
+  imgUrl: string,
+  { dialogBuilderPhotoContext }: { dialogBuilderPhotoContext: DialogHandle<DialogPhoto> },
+): Promise<void> {
+  return showDialog<void>((handle, shown) => (
+    <Dialog
+      open={shown.open}
+      onClose={() => handle.close()}
+      slotProps={{
+        transition: { onExited: shown.onExited },
+        paper: { sx: { bgcolor: '#ffffff', backgroundImage: 'none' } },
+      }}
+    >
+      <DialogTitle sx={{ color: '#000000' }}>{message}</DialogTitle>
+      <DialogActions>
+        <Button sx={{ color: blue[500] }} onClick={() => handle.close()}>
+          取消
+        </Button>
+        <Button
+          sx={{ color: blue[500] }}
+          onClick={() => {
+            handle.close();
+            deletePhoto(documentID, imgUrl, dialogBuilderPhotoContext).catch((e: unknown) =>
+              // The viewer stays open and nothing is shown; the record's delete was asked for.
+              debugLog(String(e)),
+            );
+          }}
+        >
+          確認
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+async function deletePhoto(
+  documentID: string,
+  imgUrl: string,
+  viewer: DialogHandle<DialogPhoto>,
+): Promise<void> {
+  backend()
+    .store.delete(['photo', documentID])
+    .catch((e: unknown) => debugLog(String(e)));
+  await backend().files.deleteByDownloadUrl(imgUrl);
+  AppState.snackText = '刪除完成';
+  AppState.absorbPointer = true;
+  viewer.redraw();
+  viewer.close(DialogPhoto.callBack2);
+  snackBarBox(AppState.photoStreamContext, AppState.snackText);
+}

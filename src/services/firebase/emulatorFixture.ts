@@ -1,0 +1,50 @@
+// What the emulator suites share: the project the emulators run and where they listen.
+// scripts/testFirebase.ts starts them and says which ones run.
+import type { FirebaseOptions } from 'firebase/app';
+import { connectFirebase, type ConnectOptions, type EmulatorHosts } from './firebaseApp.ts';
+
+export const emulatorProject = 'demo-chenghe-album';
+
+export const emulatorConfig: FirebaseOptions = {
+  apiKey: 'emulator-key',
+  authDomain: `${emulatorProject}.firebaseapp.com`,
+  projectId: emulatorProject,
+  storageBucket: `${emulatorProject}.appspot.com`,
+  appId: '1:0:web:0',
+};
+
+/** The emulators that run now, from the variable the runner sets. */
+export function runningEmulators(): EmulatorHosts {
+  const hosts: EmulatorHosts = {};
+  for (const entry of (process.env.FIREBASE_EMULATORS ?? '').split(',').filter(Boolean)) {
+    const [name, address] = entry.split('=');
+    if (name === 'auth' || name === 'firestore' || name === 'storage') hosts[name] = address;
+  }
+  return hosts;
+}
+
+let apps = 0;
+/** A fresh app (another device) connected to the running emulators. */
+export function emulatorApp(options: Omit<ConnectOptions, 'emulators'> = {}) {
+  apps += 1;
+  return connectFirebase(emulatorConfig, {
+    appName: options.appName ?? `device-${apps}`,
+    keepUser: options.keepUser,
+    emulators: runningEmulators(),
+  });
+}
+
+/** Calls an emulator's own REST interface (as its owner, past the security rules). */
+export async function emulatorRequest(
+  host: string,
+  path: string,
+  init: RequestInit = {},
+): Promise<unknown> {
+  const response = await fetch(`http://${host}${path}`, {
+    ...init,
+    headers: { authorization: 'Bearer owner', 'content-type': 'application/json', ...init.headers },
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  const text = await response.text();
+  return text ? (JSON.parse(text) as unknown) : null;
+}

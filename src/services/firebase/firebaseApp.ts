@@ -1,0 +1,62 @@
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import {
+  browserLocalPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
+import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+
+export interface EmulatorHosts {
+  /** "127.0.0.1:9099" */
+  auth?: string;
+  firestore?: string;
+  storage?: string;
+}
+
+export interface FirebaseConnection {
+  app: FirebaseApp;
+  auth: Auth;
+  firestore: Firestore;
+  emulators: EmulatorHosts;
+  close(): Promise<void>;
+}
+
+export interface ConnectOptions {
+  /** Another name makes another device: its own signed-in user and caches. */
+  appName?: string;
+  /** Keep the signed-in user on the device (the default), or only in memory. */
+  keepUser?: boolean;
+  emulators?: EmulatorHosts;
+}
+
+function hostAndPort(address: string): [string, number] {
+  const m = /^(.+):(\d+)$/.exec(address);
+  if (!m) throw new Error(`an emulator address is host:port, not "${address}"`);
+  return [m[1], Number(m[2])];
+}
+
+/** One Firebase app with its Authentication and Firestore; Storage loads on its first use. */
+export function connectFirebase(
+  config: FirebaseOptions,
+  options: ConnectOptions = {},
+): FirebaseConnection {
+  const app = initializeApp(config, options.appName);
+  // initializeAuth, not getAuth: getAuth also bundles the sign-in popup code the app never uses.
+  const auth = initializeAuth(app, {
+    persistence:
+      options.keepUser === false
+        ? inMemoryPersistence
+        : [indexedDBLocalPersistence, browserLocalPersistence],
+  });
+  const firestore = getFirestore(app);
+  const emulators = options.emulators ?? {};
+  if (emulators.auth)
+    connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
+  if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
+  return { app, auth, firestore, emulators, close: () => deleteApp(app) };
+}
+
+export { hostAndPort };

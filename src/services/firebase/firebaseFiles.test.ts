@@ -1,0 +1,266 @@
+import type { FirebaseApp } from 'firebase/app';
+import { buildDownloadUrl } from '../../../protocol/objects.ts';
+import { fixtureJpeg } from '../contract/fileStorageContract.ts';
+import type { UploadEvent } from '../ports.ts';
+import { photoOfDownloadUrl } from './downloadAddress.ts';
+import { FirebaseFiles } from './firebaseFiles.ts';
+import type * as StorageSdk from './storageSdk.ts';
+
+const bucket = 'chenghe-album.appspot.com';
+const origin = 'https://firebasestorage.googleapis.com';
+const token = '11111111-2222-4333-8444-555555555555';
+const addressOf = (path: string, t = token) => buildDownloadUrl(origin, bucket, path, t);
+
+/** The SDK's resumable task as far as the adapter drives it; the test moves it along. */
+class FakeSdkTask {
+  state: 'running' | 'paused' | 'canceled' = 'running';
+  private next: (s: { state: string; bytesTransferred: number }) => void = () => {};
+  private error: (e: unknown) => void = () => {};
+  private done: () => void = () => {};
+  constructor(
+    readonly path: string,
+    readonly metadata: unknown,
+  ) {}
+  on(_: string, next: typeof this.next, error: typeof this.error, done: typeof this.done) {
+    [this.next, this.error, this.done] = [next, error, done];
+  }
+  pause() {
+    this.state = 'paused';
+    this.next({ state: 'paused', bytesTransferred: 0 });
+    return true;
+  }
+  resume() {
+    this.state = 'running';
+    return true;
+  }
+  cancel() {
+    this.state = 'canceled';
+    this.error(Object.assign(new Error('canceled'), { code: 'storage/canceled' }));
+    return true;
+  }
+  progress(bytes: number) {
+    this.next({ state: this.state, bytesTransferred: bytes });
+  }
+  fail(code: string) {
+    this.error(Object.assign(new Error(code), { code }));
+  }
+  succeed() {
+    this.done();
+  }
+}
+
+function fakeStorage(uid: string | null = 'u1') {
+  const tasks: FakeSdkTask[] = [];
+  const stored = new Map<string, string>();
+  const deleted: string[] = [];
+  let release: () => void = () => {};
+  let loaded: Promise<void> = Promise.resolve();
+  const sdk = {
+    objectRef: (_app: FirebaseApp, _bucket: string, path: string) => ({ fullPath: path }),
+    uploadBytesResumable: (ref: { fullPath: string }, _bytes: Blob, metadata: unknown) => {
+      const task = new FakeSdkTask(ref.fullPath, metadata);
+      tasks.push(task);
+      return task;
+    },
+    getDownloadURL: async (ref: { fullPath: string }) => {
+      const t = stored.get(ref.fullPath);
+      if (!t) throw Object.assign(new Error('none'), { code: 'storage/object-not-found' });
+      return addressOf(ref.fullPath, t);
+    },
+    deleteObject: async (ref: { fullPath: string }) => {
+      deleted.push(ref.fullPath);
+      stored.delete(ref.fullPath);
+    },
+  } as unknown as typeof StorageSdk;
+  const files = new FirebaseFiles({
+    app: {} as FirebaseApp,
+    bucket,
+    currentUid: () => uid,
+    maxBytes: 4000,
+    loadSdk: async () => {
+      await loaded;
+      return sdk;
+    },
+  });
+  return {
+    files,
+    tasks,
+    stored,
+    deleted,
+    /** Holds the SDK's loading until release(). */
+    holdLoading() {
+      loaded = new Promise((r) => (release = r));
+      return () => release();
+    },
+  };
+}
+
+const jpeg = () => new Blob([fixtureJpeg(3000)], { type: 'image/jpeg' });
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('Firebase Storage uploads', () => {
+  it('map the SDK task: progress, pause, resume and success, with the owner in the metadata', async () => {
+    const { files, tasks } = fakeStorage();
+    const task = files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
+    const events: UploadEvent['type'][] = [];
+    task.on((e) => events.push(e.type));
+    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    const sdkTask = tasks[0];
+    expect(sdkTask.metadata).toEqual({
+      contentType: 'image/jpeg',
+      customMetadata: { owner: 'u1' },
+    });
+
+    sdkTask.progress(1000);
+    expect(task.pause()).toBe(true);
+    expect(sdkTask.state).toBe('paused');
+    sdkTask.progress(1500); // a late report of the paused transfer
+    expect(task.resume()).toBe(true);
+    expect(sdkTask.state).toBe('running');
+    sdkTask.progress(3000);
+    sdkTask.succeed();
+
+    expect(await task.completion).toMatchObject({ state: 'success', bytesTransferred: 3000 });
+    expect(events).toEqual([
+      'uploadProgressed',
+      'uploadPaused',
+      'uploadResumed',
+      'uploadProgressed',
+      'uploadSucceeded',
+    ]);
+  });
+
+  it('pause and cancel before the SDK has loaded: the paused task starts paused, the canceled one never starts', async () => {
+    const storage = fakeStorage();
+    const release = storage.holdLoading();
+    const paused = storage.files.upload('photo/1.jpg', jpeg(), 'image/jpeg');
+    const canceled = storage.files.upload('photo/2.jpg', jpeg(), 'image/jpeg');
+    paused.pause();
+    canceled.cancel();
+    release();
+
+    expect(await canceled.completion).toMatchObject({ state: 'canceled' });
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    expect(storage.tasks[0]).toMatchObject({ path: 'photo/1.jpg', state: 'paused' });
+    paused.resume();
+    expect(storage.tasks[0].state).toBe('running');
+  });
+
+  it('cancel a running transfer through the SDK and end once, as canceled', async () => {
+    const { files, tasks } = fakeStorage();
+    const task = files.upload('photo/3.jpg', jpeg(), 'image/jpeg');
+    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    const failed = vi.fn();
+    task.on((e) => e.type === 'uploadFailed' && failed());
+
+    expect(task.cancel()).toBe(true);
+
+    expect(tasks[0].state).toBe('canceled');
+    expect(await task.completion).toMatchObject({ state: 'canceled' });
+    expect(failed).not.toHaveBeenCalled();
+    expect(task.isCanceled).toBe(true);
+  });
+
+  it.each([
+    ['storage/unauthorized', /^permission-denied: /],
+    ['storage/retry-limit-exceeded', /^unavailable: /],
+  ])('fail with the port code when the SDK fails with %s', async (code, message) => {
+    const { files, tasks } = fakeStorage();
+    const task = files.upload('photo/4.jpg', jpeg(), 'image/jpeg');
+    const errors: string[] = [];
+    task.on((e) => e.type === 'uploadFailed' && errors.push(e.error.message));
+    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+
+    tasks[0].fail(code);
+
+    expect(await task.completion).toMatchObject({ state: 'error' });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a visitor who has not signed in', null, 'photo/5.jpg', jpeg(), /^unauthenticated/],
+    ['a path outside photo/<digits>.jpg', 'u1', 'frame/5.png', jpeg(), /^invalid-argument/],
+    ['bytes that are not a JPEG', 'u1', 'photo/5.jpg', new Blob(['<svg/>']), /^invalid-argument/],
+    [
+      'more bytes than the limit',
+      'u1',
+      'photo/5.jpg',
+      new Blob([fixtureJpeg(4001)]),
+      /^invalid-argument.*4000/,
+    ],
+  ])('refuse %s before anything is sent', async (_, uid, path, bytes, message) => {
+    const { files, tasks } = fakeStorage(uid);
+    const task = files.upload(path, bytes, 'image/jpeg');
+    const errors: string[] = [];
+    task.on((e) => e.type === 'uploadFailed' && errors.push(e.error.message));
+
+    expect(await task.completion).toMatchObject({ state: 'error' });
+    expect(errors[0]).toMatch(message);
+    expect(tasks).toEqual([]);
+  });
+
+  it('report a refusal that came while paused at the resume', async () => {
+    const { files } = fakeStorage(null);
+    const task = files.upload('photo/6.jpg', jpeg(), 'image/jpeg');
+    task.pause();
+    await settle();
+    expect(task.isPaused).toBe(true);
+
+    task.resume();
+
+    expect(await task.completion).toMatchObject({ state: 'error' });
+  });
+});
+
+describe('deleting by download address', () => {
+  it('deletes the object the address names, when the address is its current one', async () => {
+    const { files, stored, deleted } = fakeStorage();
+    stored.set('photo/7.jpg', token);
+
+    await files.deleteByDownloadUrl(addressOf('photo/7.jpg'));
+
+    expect(deleted).toEqual(['photo/7.jpg']);
+  });
+
+  it.each([
+    ['an address with another token', addressOf('photo/8.jpg', 'made-up'), /^not-found/],
+    ['an address of nothing stored', addressOf('photo/9.jpg'), /^not-found/],
+    [
+      'an address in another bucket',
+      buildDownloadUrl(origin, 'other', 'photo/8.jpg', token),
+      /^not-found/,
+    ],
+    ['an address of a frame', addressOf('frame/photo_iframe1.png'), /^invalid-argument/],
+    ['no address at all', 'photo/8.jpg', /^invalid-argument/],
+  ])('refuses %s and deletes nothing', async (_, address, message) => {
+    const { files, stored, deleted } = fakeStorage();
+    stored.set('photo/8.jpg', token);
+
+    await expect(files.deleteByDownloadUrl(address)).rejects.toThrow(message);
+    expect(deleted).toEqual([]);
+  });
+});
+
+describe('the photo behind a download address', () => {
+  it.each([
+    [addressOf('photo/1734567890123.jpg'), 'photo/1734567890123.jpg', token],
+    [
+      `http://127.0.0.1:9199/v0/b/${bucket}/o/photo%2F12.jpg?alt=media&token=abc`,
+      'photo/12.jpg',
+      'abc',
+    ],
+    [`${origin}/v0/b/${bucket}/o/photo%2F12.jpg?alt=media`, 'photo/12.jpg', null],
+  ])('%s is %s', (address, objectPath, t) => {
+    expect(photoOfDownloadUrl(address, bucket)).toEqual({ objectPath, token: t });
+  });
+
+  it.each([
+    `${origin}/v0/b/${bucket}/o/photo%2F..%2Fsecret.jpg?alt=media`,
+    `${origin}/v0/b/${bucket}/o/photo/12.jpg?alt=media`,
+    `${origin}/v0/b/${bucket}/o/photo%2F12.jpg%2Fx?alt=media`,
+    `${origin}/v0/b/${bucket}/o/%E0%A4%A?alt=media`,
+  ])('refuses %s', (address) => {
+    expect(() => photoOfDownloadUrl(address, bucket)).toThrow(/^invalid-argument/);
+  });
+});
