@@ -1,5 +1,7 @@
 import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
+import { buildFileList } from './scripts/build/buildFileList.ts';
+import { precompress } from './scripts/build/precompress.ts';
 import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
@@ -10,7 +12,15 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: '../public',
   envDir: '..',
-  plugins: [react(), firstScreenReport(), firebaseBuild(loadEnv(mode, '.', 'VITE_'))],
+  plugins: [
+    react(),
+    buildFileList(),
+    firstScreenReport(),
+    firebaseBuild(loadEnv(mode, '.', 'VITE_')),
+    precompress(),
+  ],
+  // The framed picture's worker is a module worker, like the app.
+  worker: { format: 'es' },
   server: {
     port: 5173,
     // `npm run dev` names this page's origin in ALLOWED_ORIGINS: the server's Origin check
@@ -22,5 +32,6 @@ export default defineConfig(({ mode }) => ({
       '/settings.js': { target },
     },
   },
-  build: { outDir: '../dist', emptyOutDir: true, sourcemap: true },
+  // No source map in the build: it would be served to anyone and is five times the app.
+  build: { outDir: '../dist', emptyOutDir: true, sourcemap: false },
 }));

@@ -158,6 +158,8 @@ test.describe('the composer and the upload', () => {
     page,
     server,
   }) => {
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
     await signInAndLand(page, server, '澄禾中山店', '小橘');
     await compose(page, twoToneJpeg(600, 800, red, blue));
 
@@ -210,6 +212,18 @@ test.describe('the composer and the upload', () => {
 
     // The copy saved to the phone is named by the millisecond number of the stored object.
     expect((await download).suggestedFilename()).toBe(`${ms}.jpg`);
+
+    // The picture was drawn and encoded in the worker, off the page's thread.
+    expect(workers.some((url) => url.includes('framedPictureWorker'))).toBe(true);
+    const log = await page.evaluate(() => window.__debugLogLines?.() ?? []);
+    expect(log.filter((line) => line.startsWith('framed picture worker'))).toEqual([]);
+
+    // The tile shows the server's small copy, 400 pixels wide; the record keeps the full picture.
+    const tilePicture = tiles(page).first().locator('img');
+    await expect(tilePicture).toHaveAttribute('src', `${imgUrl}&size=thumb`);
+    await expect
+      .poll(() => tilePicture.evaluate((el: HTMLImageElement) => el.naturalWidth))
+      .toBe(400);
 
     // The stored picture is the framed preview at twice its size, frame included.
     const stored = jpeg.decode(await bytesOf(imgUrl), { useTArray: true });

@@ -37,6 +37,9 @@ test("the members' app fetches nothing of the console; /admin fetches its own ch
   const members = await scriptsOf(page);
   expect(members.length).toBeGreaterThan(0);
   expect(members.filter((p) => /ConsoleApp/.test(p))).toEqual([]);
+  // Nor does the service worker fetch it ahead for offline use.
+  const listed = await page.evaluate(async () => (await fetch('/build-files.json')).json());
+  expect((listed as string[]).filter((p) => /ConsoleApp/.test(p))).toEqual([]);
   await page.goto('/admin');
   await expect(page.getByText('營運後台只供營運人員使用，請先登入。')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('console-gate.png') });

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { devices, type Page } from '@playwright/test';
+import { readDocument } from './support/database.ts';
 import { expect, signInAndLand, test, tileIds, tiles } from './support/fixtures.ts';
 import { twoToneJpeg } from './support/jpegFixtures.ts';
 import { addPhoto } from './support/records.ts';
@@ -150,11 +151,10 @@ async function composeAndSave(page: Page) {
 }
 
 /** The stored picture of the newest tile. */
-async function newestAddress(page: Page): Promise<string> {
+/** The newest tile's photo address as its record holds it (the tile shows the small copy). */
+async function newestAddress(page: Page, dataDir: string): Promise<string> {
   const [id] = await tileIds(page);
-  return page
-    .locator(`[data-testid="photo-tile"][data-photo-id="${id}"] img`)
-    .getAttribute('src') as Promise<string>;
+  return String(readDocument(dataDir, ['photo', id!])?.imgUrl);
 }
 
 // Chromium plays the phones: their agents and touch screens, not their engines.
@@ -174,7 +174,7 @@ test.describe('on an iPhone: the share sheet, never a download', () => {
     await composeAndSave(page);
     await expect(offer(page)).toBeVisible({ timeout: 15_000 });
     await expect(tiles(page)).toHaveCount(1);
-    const address = await newestAddress(page);
+    const address = await newestAddress(page, server.dataDir);
     await offer(page).getByRole('button', { name: '存入相簿' }).tap();
     await expect(offer(page)).toHaveCount(0);
     await expect.poll(() => shares(page)).toHaveLength(1);
@@ -290,7 +290,7 @@ test.describe('on an Android phone: downloads, even where the page could share',
 
     await composeAndSave(page);
     await expect(tiles(page)).toHaveCount(1);
-    const uploaded = await newestAddress(page);
+    const uploaded = await newestAddress(page, server.dataDir);
     await expect.poll(() => seen.downloads).toEqual([galleryFileName(uploaded)]);
 
     await tiles(page).first().tap();

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import {
   batchWrite,
   collectionPath,
@@ -32,36 +32,38 @@ export const errorCodes = {
 
 export const wireUser = z.object({
   uid: z.string(),
-  displayName: z.string().nullable(),
-  phoneNumber: z.string().nullable(),
-  email: z.string().nullable(),
+  displayName: z.nullable(z.string()),
+  phoneNumber: z.nullable(z.string()),
+  email: z.nullable(z.string()),
 });
 export type WireUser = z.infer<typeof wireUser>;
 
 // Authentication
-export const sessionResponse = z.object({ user: wireUser.nullable() });
+export const sessionResponse = z.object({ user: z.nullable(wireUser) });
 
-export const phoneRequestBody = z.strictObject({ phoneNumber: z.string().max(32) });
+export const phoneRequestBody = z.strictObject({ phoneNumber: z.string().check(z.maxLength(32)) });
 export const phoneRequestResponse = z.object({
   verificationId: z.string(),
   /** Seconds the code stays valid. */
-  expiresIn: z.number().int(),
+  expiresIn: z.int(),
 });
 export const phoneConfirmBody = z.strictObject({
-  verificationId: z.string().max(128),
-  code: z.string().max(32),
+  verificationId: z.string().check(z.maxLength(128)),
+  code: z.string().check(z.maxLength(32)),
 });
 export const userResponse = z.object({ user: wireUser });
 
 export const emailSignUpBody = z.strictObject({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(1024)),
 });
 export const emailSignInBody = z.strictObject({
-  email: z.string().max(320),
-  password: z.string().max(1024),
+  email: z.string().check(z.maxLength(320)),
+  password: z.string().check(z.maxLength(1024)),
 });
-export const profileBody = z.strictObject({ displayName: z.string().max(256).nullable() });
+export const profileBody = z.strictObject({
+  displayName: z.nullable(z.string().check(z.maxLength(256))),
+});
 
 // Documents
 export const addBody = z.strictObject({ collection: collectionPath, data: documentData });
@@ -69,10 +71,12 @@ export const addResponse = z.object({ id: z.string() });
 export const setBody = z.strictObject({ document: documentPath, data: documentData });
 export const updateBody = z.strictObject({ document: documentPath, data: updateData });
 /** A few writes that stand or fall together (a view record and its count). */
-export const batchBody = z.strictObject({ writes: z.array(batchWrite).min(1).max(20) });
+export const batchBody = z.strictObject({
+  writes: z.array(batchWrite).check(z.minLength(1), z.maxLength(20)),
+});
 export const deleteBody = z.strictObject({ document: documentPath });
 export const queryBody = z.strictObject({ query: querySpec });
-export const countResponse = z.object({ count: z.number().int() });
+export const countResponse = z.object({ count: z.int() });
 export const getResponse = z.object({ docs: z.array(documentSnapshot) });
 export const okResponse = z.object({ ok: z.literal(true) });
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { documentData, documentSnapshot, pathSegment, querySpec } from './values.ts';
 import type { DocumentSnapshot } from './values.ts';
 
@@ -7,14 +7,14 @@ import type { DocumentSnapshot } from './values.ts';
 export const clientMessage = z.discriminatedUnion('type', [
   z.strictObject({
     type: z.literal('listen'),
-    id: z.number().int().nonnegative(),
+    id: z.int().check(z.nonnegative()),
     query: querySpec,
   }),
-  z.strictObject({ type: z.literal('unlisten'), id: z.number().int().nonnegative() }),
+  z.strictObject({ type: z.literal('unlisten'), id: z.int().check(z.nonnegative()) }),
 ]);
 export type ClientMessage = z.infer<typeof clientMessage>;
 
-const index = z.number().int().nonnegative();
+const index = z.int().check(z.nonnegative());
 
 /**
  * One step from a result set to the next, applied in order. Each index counts in the list as
@@ -35,13 +35,13 @@ export type DocChange = z.infer<typeof docChange>;
 
 export const serverMessage = z.discriminatedUnion('type', [
   /** The whole current result set: first, and again whenever the server starts the list anew. */
-  z.object({ type: z.literal('snapshot'), id: z.number().int(), docs: z.array(documentSnapshot) }),
+  z.object({ type: z.literal('snapshot'), id: z.int(), docs: z.array(documentSnapshot) }),
   /** What changed since the last message for this id; never empty. */
-  z.object({ type: z.literal('changes'), id: z.number().int(), changes: z.array(docChange) }),
+  z.object({ type: z.literal('changes'), id: z.int(), changes: z.array(docChange) }),
   /** The live query is refused or broken; no more messages follow for this id. */
   z.object({
     type: z.literal('error'),
-    id: z.number().int(),
+    id: z.int(),
     code: z.string(),
     message: z.string(),
   }),

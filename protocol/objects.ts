@@ -39,3 +39,21 @@ export function parseDownloadUrl(address: string): ParsedDownloadUrl | null {
 /** Object paths are folder/name with a safe alphabet; nothing climbs out of the data folder. */
 export const objectPathPattern =
   /^(?:[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}\/)*[A-Za-z0-9_-][A-Za-z0-9_.-]{0,127}$/;
+
+/** The query value that asks a download address for the picture's small copy (the grid's). */
+export const thumbnailSize = 'thumb';
+/** The small copy's width in pixels; a narrower picture keeps its own width. */
+export const thumbnailWidth = 400;
+
+/**
+ * The address of a stored picture's small copy: its download address asking for the size.
+ * An address of another shape (a picture of the page, another site) has none and is its own.
+ */
+export function thumbnailUrlOf(downloadUrl: string): string {
+  const parsed = parseDownloadUrl(downloadUrl);
+  if (!parsed) return downloadUrl;
+  const url = new URL(downloadUrl);
+  if (url.searchParams.get('alt') !== 'media' || url.searchParams.has('size')) return downloadUrl;
+  url.searchParams.set('size', thumbnailSize);
+  return url.href;
+}

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { defaultReportsToHide } from './reports.ts';
 
 /**
@@ -10,6 +10,6 @@ export const installationSettings = z.object({
   storageBucket: z.string(),
   defaultFrameUrl: z.string(),
   /** Reports by different members that take a photo out of the lobby. See [Note: reports]. */
-  reportsToHide: z.number().int().min(1).default(defaultReportsToHide),
+  reportsToHide: z._default(z.int().check(z.minimum(1)), defaultReportsToHide),
 });
 export type InstallationSettings = z.infer<typeof installationSettings>;

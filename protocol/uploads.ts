@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 // Uploaded photos: what the app may send to the file storage and what the embedded server
 // accepts. Both sides (and the memory adapter) hold bytes and paths to these rules.
@@ -11,13 +11,15 @@ export const photoContentType = 'image/jpeg';
 /** The tus Upload-Metadata of a photo upload. */
 const badPath = 'objectPath must be photo/<digits>.jpg';
 export const uploadMetadata = z.strictObject({
-  objectPath: z.string({ error: badPath }).regex(photoObjectPathPattern, badPath),
+  objectPath: z.string({ error: badPath }).check(z.regex(photoObjectPathPattern, badPath)),
   contentType: z.literal(photoContentType, 'only image/jpeg is accepted'),
 });
 export type UploadMetadata = z.infer<typeof uploadMetadata>;
 
 export const downloadUrlResponse = z.object({ downloadUrl: z.string() });
-export const deleteObjectBody = z.strictObject({ downloadUrl: z.string().max(2048) });
+export const deleteObjectBody = z.strictObject({
+  downloadUrl: z.string().check(z.maxLength(2048)),
+});
 
 /** The bytes every JPEG starts with: start of image, then the first marker's FF. */
 const jpegStart = [0xff, 0xd8, 0xff];

@@ -2,10 +2,14 @@
 // - The app shell is cached at install: the page, the build files it names, the installation's
 //   settings and the pictures and icons the shell shows, so that the app opens without a network
 //   from the first visit on (that visit loaded its files before this worker was there).
-// - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…") never
-//   change once uploaded, so they are served from the cache first.
-// - Build files with a content hash in their name are served from the cache first too; those
-//   no cached page names any more are dropped whenever a fresh page is cached.
+// - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…", and
+//   their small copies) never change once uploaded, so they are served from the cache first.
+//   That cache is held to a size: the oldest pictures go first once it holds more than
+//   maxPictureBytes or maxPictures (a phone's storage is shared with everything else on it).
+// - Build files with a content hash in their name are served from the cache first too. The page
+//   names only the entry; the screens fetched later are listed in /build-files.json, written by
+//   the build, and cached with the shell. Those no current build lists any more are dropped
+//   whenever a fresh page is cached.
 // - The page, the installation's settings and the other static files go to the network first
 //   and fall back to the cache.
 // - Nothing else is cached: the API, uploads and other origins' pages always go to the network.
@@ -13,6 +17,8 @@ const version = 'v1';
 const pictureCache = `pictures-${version}`;
 const staticCache = `static-${version}`;
 const keep = new Set([pictureCache, staticCache]);
+const maxPictureBytes = 60 * 1024 * 1024;
+const maxPictures = 2000;
 
 const shellFiles = [
   '/manifest.webmanifest',
@@ -20,6 +26,9 @@ const shellFiles = [
   '/assets/images/cover.jpg',
   '/assets/images/bg.jpg',
   '/assets/images/logo.png',
+  '/assets/images/logo-148.webp',
+  '/assets/images/logo-296.webp',
+  '/assets/images/logo-444.webp',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
 ];
@@ -33,21 +42,54 @@ function buildFilesOf(html) {
   return [...names];
 }
 
+/** The build's own list of its files; null when it cannot be had. */
+async function listedBuildFiles() {
+  try {
+    const answer = await fetch('/build-files.json', { cache: 'no-cache' });
+    if (!answer.ok) return null;
+    const list = await answer.json();
+    return Array.isArray(list) ? list.filter((f) => typeof f === 'string') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every build file of the page's build: those it names and those the build lists. */
+async function currentBuildFiles(html) {
+  const listed = await listedBuildFiles();
+  const files = new Set(buildFilesOf(html));
+  for (const f of listed ?? []) {
+    if (isHashedBuildFile(new URL(f, self.location.origin))) files.add(f);
+  }
+  return { files: [...files], complete: listed !== null };
+}
+
 async function cacheShell() {
   const cache = await caches.open(staticCache);
   const page = await fetch('/', { cache: 'no-cache' });
   if (!page.ok) return;
   const html = await page.clone().text();
-  await cache.addAll([...buildFilesOf(html), ...shellFiles]);
+  const build = await currentBuildFiles(html);
+  await cache.addAll([...build.files, ...shellFiles]);
   // Last, so that a cached page never names a build file the cache lacks.
   await cache.put('/', page);
-  await dropUnusedBuildFiles(cache, html);
+  await dropUnusedBuildFiles(cache, build);
 }
 
-/** Drops the hashed build files that the page just cached does not name (older builds). */
-async function dropUnusedBuildFiles(cache, html) {
-  const named = new Set(buildFilesOf(html));
-  if (named.size === 0) return;
+/** A fresh page: its build's files are fetched ahead, and older builds' files dropped. */
+async function refreshBuildFiles(cache, html) {
+  const build = await currentBuildFiles(html);
+  for (const file of build.files) {
+    if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
+  }
+  await dropUnusedBuildFiles(cache, build);
+}
+
+/** Drops the hashed build files that the current build does not have (older builds). */
+async function dropUnusedBuildFiles(cache, build) {
+  // Without the build's list, a chunk loaded later could not be told from an old one.
+  if (!build.complete || build.files.length === 0) return;
+  const named = new Set(build.files);
   for (const request of await cache.keys()) {
     const url = new URL(request.url);
     if (isHashedBuildFile(url) && !named.has(url.pathname)) await cache.delete(request);
@@ -88,17 +130,68 @@ function isHashedBuildFile(url) {
   return /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?|png|jpe?g|svg)$/.test(url.pathname);
 }
 
-async function cacheFirst(request, cacheName) {
+async function cacheFirst(request, cacheName, event) {
   const cache = await caches.open(cacheName);
   const hit = await cache.match(request);
   if (hit) return hit;
   const response = await fetch(request);
   // Only complete answers are kept: an error or an opaque answer would stick for good.
-  if (response.ok && response.status === 200) await cache.put(request, response.clone());
+  if (response.ok && response.status === 200) {
+    await cache.put(request, response.clone());
+    if (cacheName === pictureCache) event.waitUntil(trimPictures(request.url, response.clone()));
+  }
   return response;
 }
 
-async function networkFirst(request) {
+/** Bytes of an answer: its length header, or its body when it has none. */
+async function sizeOf(response) {
+  const length = Number(response.headers.get('content-length'));
+  if (Number.isFinite(length) && length > 0) return length;
+  return (await response.clone().arrayBuffer()).byteLength;
+}
+
+/**
+ * The cached pictures' sizes by address, oldest first, and their sum: read from the cache on
+ * the first trim after the worker starts, kept up by each trim after that.
+ */
+let pictureIndex = null;
+let pictureBytes = 0;
+let trimming = Promise.resolve();
+
+/** Drops the oldest pictures until the cache is within its limits; one trim at a time. */
+function trimPictures(url, response) {
+  trimming = trimming.then(() => trimPicturesNow(url, response)).catch(() => undefined);
+  return trimming;
+}
+
+async function trimPicturesNow(url, response) {
+  const cache = await caches.open(pictureCache);
+  if (pictureIndex === null) {
+    // The cache lists its entries in the order they were put, the new one included.
+    pictureIndex = new Map();
+    pictureBytes = 0;
+    for (const request of await cache.keys()) {
+      const cached = await cache.match(request);
+      const size = cached ? await sizeOf(cached) : 0;
+      pictureIndex.set(request.url, size);
+      pictureBytes += size;
+    }
+  } else {
+    pictureBytes -= pictureIndex.get(url) ?? 0;
+    pictureIndex.delete(url);
+    const size = await sizeOf(response);
+    pictureIndex.set(url, size);
+    pictureBytes += size;
+  }
+  for (const [oldest, size] of pictureIndex) {
+    if (pictureBytes <= maxPictureBytes && pictureIndex.size <= maxPictures) break;
+    await cache.delete(oldest);
+    pictureIndex.delete(oldest);
+    pictureBytes -= size;
+  }
+}
+
+async function networkFirst(request, event) {
   const cache = await caches.open(staticCache);
   try {
     const response = await fetch(request);
@@ -109,7 +202,8 @@ async function networkFirst(request) {
         // The app answers every path with the same page; '/' is what an offline start opens.
         const html = await response.clone().text();
         await cache.put('/', response.clone());
-        await dropUnusedBuildFiles(cache, html);
+        // The page need not wait for the files its later screens fetch.
+        event.waitUntil(refreshBuildFiles(cache, html));
       }
     }
     return response;
@@ -127,13 +221,13 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
   if (isStoredPicture(url)) {
-    event.respondWith(cacheFirst(request, pictureCache));
+    event.respondWith(cacheFirst(request, pictureCache, event));
     return;
   }
   if (url.origin !== self.location.origin || isNeverCached(url)) return;
   if (isHashedBuildFile(url)) {
-    event.respondWith(cacheFirst(request, staticCache));
+    event.respondWith(cacheFirst(request, staticCache, event));
     return;
   }
-  event.respondWith(networkFirst(request));
+  event.respondWith(networkFirst(request, event));
 });

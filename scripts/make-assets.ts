@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 type Rgba = [number, number, number, number];
 type Paint = Rgba | ((x: number, y: number) => Rgba);
@@ -303,6 +304,8 @@ function icon(size: number): Picture {
   return pic;
 }
 
+const logoSizes = [148, 296, 444];
+
 function writeJpeg(path: string, pic: Picture, quality: number) {
   const { data } = jpeg.encode({ data: pic.rgba(), width: pic.width, height: pic.height }, quality);
   save(path, data);
@@ -323,6 +326,18 @@ function save(path: string, bytes: Buffer) {
 
 writeJpeg('public/assets/images/cover.jpg', cover(), 86);
 writeJpeg('public/assets/images/bg.jpg', background(), 84);
-writePng('public/assets/images/logo.png', logo());
+const logoPicture = logo();
+writePng('public/assets/images/logo.png', logoPicture);
+// The account screens show the logo at 148 pixels: these are its sizes for 1x, 2x and 3x
+// screens, a few KB each instead of the 512-pixel PNG.
+for (const size of logoSizes) {
+  const bytes = await sharp(Buffer.from(logoPicture.rgba()), {
+    raw: { width: logoPicture.width, height: logoPicture.height, channels: 4 },
+  })
+    .resize(size, size, { kernel: 'lanczos3' })
+    .webp({ quality: 82, alphaQuality: 90, effort: 6 })
+    .toBuffer();
+  save(`public/assets/images/logo-${size}.webp`, bytes);
+}
 writePng('public/icons/icon-192.png', icon(192));
 writePng('public/icons/icon-512.png', icon(512));

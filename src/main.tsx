@@ -1,6 +1,6 @@
 // Picks this installation's adapters before any screen asks for them.
 import './services/index.ts';
-import { lazy, StrictMode, Suspense } from 'react';
+import { lazy, startTransition, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
 import { captureCheckInLink } from './app/checkInLink.ts';
@@ -15,17 +15,21 @@ const isConsole = /^\/admin(\/|$)/.test(window.location.pathname);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
-createRoot(root).render(
-  <StrictMode>
-    {isConsole ? (
-      <Suspense fallback={null}>
-        <ConsoleApp />
-      </Suspense>
-    ) : (
-      <FirebaseDemo02 />
-    )}
-  </StrictMode>,
-);
+// Drawn as a transition, so that the first render yields to the browser every few
+// milliseconds instead of holding a modest phone's only thread in one long task.
+startTransition(() => {
+  createRoot(root).render(
+    <StrictMode>
+      {isConsole ? (
+        <Suspense fallback={null}>
+          <ConsoleApp />
+        </Suspense>
+      ) : (
+        <FirebaseDemo02 />
+      )}
+    </StrictMode>,
+  );
+});
 
 // Development serves fresh modules on every change; only a built app caches.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {

@@ -14,15 +14,7 @@ import { DocumentRepository } from '../../server/src/repositories/documentReposi
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
-
-export interface BenchRow {
-  figure: string;
-  measured: number;
-  baseline: number;
-  unit: string;
-  goal: number;
-  note?: string;
-}
+import type { Row } from './table.ts';
 
 const stores = 10;
 const days = 30;
@@ -104,7 +96,7 @@ async function startServer(dataDir: string) {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-export async function benchConsoleFigures(): Promise<BenchRow[]> {
+export async function consoleRows(): Promise<Row[]> {
   const sides = await Promise.all(
     [1_000, 100_000].map(async (photos) => {
       const seeded = seedCampaign(photos);
@@ -128,7 +120,7 @@ export async function benchConsoleFigures(): Promise<BenchRow[]> {
         if (i >= 20) times[s].push(performance.now() - t);
       }
     }
-    return { baseline: median(times[0]), measured: median(times[1]) };
+    return { baseline: median(times[0]), value: median(times[1]) };
   };
   try {
     const event = await time({ kind: 'event', id: 'campaign' }, 220);
@@ -139,21 +131,21 @@ export async function benchConsoleFigures(): Promise<BenchRow[]> {
         figure: 'console figures of an event, 100,000 photos against 1,000',
         ...event,
         unit: 'ms',
-        goal: 2,
+        goal: { ratioAtMost: 2 },
         note: `median of 200; ${stores} stores, every photo in the window`,
       },
       {
         figure: 'console figures of one day, 100,000 photos against 1,000',
         ...oneDay,
         unit: 'ms',
-        goal: 2,
+        goal: { ratioAtMost: 2 },
         note: 'median of 200; the counters of that day',
       },
       {
         figure: 'console figures of 30 days, 100,000 photos against 1,000',
         ...month,
         unit: 'ms',
-        goal: 2,
+        goal: { ratioAtMost: 2 },
         note: 'median of 40; distinct members and viewers counted over the days',
       },
     ];

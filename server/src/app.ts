@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -107,7 +108,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bucket = options.storageBucket ?? defaultBucket;
   const reportsToHide = options.reportsToHide ?? defaultReportsToHide;
 
-  const folder = openDataFolder({ dataDir, publicUrl: options.publicUrl, bucket, clock, random });
+  const folder = openDataFolder({
+    dataDir,
+    publicUrl: options.publicUrl,
+    bucket,
+    clock,
+    random,
+    log,
+  });
   const { db, objects } = folder;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({
@@ -169,6 +177,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('liveQueries', live);
   app.decorate('database', db);
   await app.register(fastifyCookie);
+  // API answers (album pages are JSON) are compressed on the fly; the built files carry their
+  // own .br and .gz copies made at build time, and pictures are compressed already.
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
   await app.register(fastifyWebsocket, {
     options: { maxPayload: 64 * 1024 },
     preClose: closeLiveSockets,

@@ -1,11 +1,12 @@
 import { join, resolve } from 'node:path';
 import { databaseFileName, openDatabase, type Db } from './db/database.ts';
-import { objectsFolderName } from './installation.ts';
+import { objectsFolderName, thumbnailsFolderName } from './installation.ts';
 import type { Clock } from './repositories/clock.ts';
 import { DocumentRepository } from './repositories/documentRepository.ts';
 import { ObjectFiles } from './repositories/objectFiles.ts';
 import { ObjectRepository } from './repositories/objectRepository.ts';
 import type { Random } from './repositories/random.ts';
+import { sharpThumbnails } from './repositories/thumbnailMaker.ts';
 import { ObjectService } from './services/objectService.ts';
 
 export interface DataFolderOptions {
@@ -14,6 +15,8 @@ export interface DataFolderOptions {
   bucket: string;
   clock: Clock;
   random: Random;
+  /** Server-side failures (a picture no small copy could be made of). */
+  log?: (line: string) => void;
 }
 
 /** One installation's database and object store, as the server and the operator's tool see them. */
@@ -37,6 +40,11 @@ export function openDataFolder(o: DataFolderOptions): DataFolder {
     publicUrl: o.publicUrl,
     random: o.random,
     clock: o.clock,
+    thumbnails: {
+      files: new ObjectFiles(join(dataDir, thumbnailsFolderName)),
+      maker: sharpThumbnails,
+      log: o.log,
+    },
   });
   return {
     dataDir,

@@ -3,5 +3,7 @@ export const defaultBucket = 'chenghe-album.local';
 export const defaultFrameObject = 'frame/photo_iframe1.png';
 export const secretFileName = 'secret.key';
 export const objectsFolderName = 'objects';
+/** The grid's small copies of photos, at thumbnails/<bucket>/<object path>. */
+export const thumbnailsFolderName = 'thumbnails';
 export const uploadsFolderName = 'uploads';
 export const defaultUploadMaxBytes = 10 * 1024 * 1024;

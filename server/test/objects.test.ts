@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildDownloadUrl, parseDownloadUrl } from '../../protocol/objects.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildDownloadUrl, parseDownloadUrl, thumbnailUrlOf } from '../../protocol/objects.ts';
+import { photoJpeg } from '../../src/services/contract/fileStorageContract.ts';
 import { buildTestServer } from './helpers/build.ts';
 
 const server = await buildTestServer();
@@ -13,6 +16,36 @@ const urlWith = (o: { bucket?: string; path?: string; token?: string | null }) =
     ? url.replace(/&token=x$/, '')
     : url.replace(/token=x$/, `token=${o.token ?? token}`);
 };
+
+describe('small copies', () => {
+  it('of a photo stored before copies were made are made when first asked for', async () => {
+    const photo = photoJpeg(480, 640, 85);
+    const url = await server.app.objects.put('photo/1734000000001.jpg', photo, 'image/jpeg');
+    const copy = join(server.dataDir, 'thumbnails', bucket, 'photo', '1734000000001.jpg');
+    expect(existsSync(copy)).toBe(false);
+
+    const response = await fetch(thumbnailUrlOf(url));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('image/jpeg');
+    expect(response.headers.get('cache-control')).toMatch(/immutable/);
+    const small = new Uint8Array(await response.arrayBuffer());
+    expect(Number(response.headers.get('content-length'))).toBe(small.length);
+    expect(small.length).toBeLessThan(photo.length / 2);
+    expect(existsSync(copy)).toBe(true);
+  });
+
+  it.each([
+    ['a size the server does not make', (u: string) => `${u}&size=big`, 400],
+    ['a wrong token', (u: string) => thumbnailUrlOf(u).replace(/token=[^&]+/, 'token=x'), 404],
+  ])('are refused for %s', async (_, change, status) => {
+    const url = await server.app.objects.put(
+      'photo/1734000000002.jpg',
+      photoJpeg(64, 64),
+      'image/jpeg',
+    );
+    expect((await fetch(change(url))).status).toBe(status);
+  });
+});
 
 describe('download addresses', () => {
   it('have the file storage shape, on this server and bucket', () => {

@@ -6,7 +6,11 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routes } from '../../protocol/http.ts';
 import { parseDownloadUrl } from '../../protocol/objects.ts';
-import { fixtureJpeg, uniquePhotoPath } from '../../src/services/contract/fileStorageContract.ts';
+import {
+  fixtureJpeg,
+  photoJpeg,
+  uniquePhotoPath,
+} from '../../src/services/contract/fileStorageContract.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 
@@ -148,6 +152,16 @@ describe('a photo upload', () => {
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
     // The finished upload's address is gone; it never served bytes in the first place.
     expect((await send(done.location, 'HEAD')).status).toBe(404);
+  });
+
+  it('leaves the small copy for the grid beside the photo, without being asked; delete takes both', async () => {
+    const done = await upload(photoJpeg(200, 300, 80));
+    expect(done.status).toBe(204);
+    const copy = join(server.dataDir, 'thumbnails', 'chenghe-album.local', done.path);
+    await expect.poll(() => existsSync(copy)).toBe(true);
+
+    await server.app.objects.delete(done.path);
+    expect(existsSync(copy)).toBe(false);
   });
 
   it('answers HEAD with the bytes received so far, and goes on from there', async () => {

@@ -47,16 +47,32 @@ export function AccountBackdrop({ children }: { children: ReactNode }) {
   );
 }
 
+/** The logo drawn for the 148-pixel circle at the screen's density; the PNG where none fits. */
+const logoSizes = [148, 296, 444]
+  .map((size) => `assets/images/logo-${size}.webp ${size / 148}x`)
+  .join(', ');
+
 export function AccountLogo() {
   return (
     <Box
       component="img"
       src={AppState.logoUrl}
+      srcSet={logoSizes}
+      width={148}
+      height={148}
+      // The first screen's largest picture: asked for ahead of the rest.
+      fetchPriority="high"
       alt=""
       sx={{ display: 'block', width: 148, height: 148, mx: 'auto', mb: 3, objectFit: 'contain' }}
     />
   );
 }
+
+/**
+ * The account screens' red. A shade darker than the brand's #EA4335, so that white text of
+ * size 16 on it, and it as text on white, read at the 4.5:1 contrast that small text needs.
+ */
+export const accountRed = '#D33426';
 
 /** The forms' submit button: a full-width red bar with round ends. */
 export function SubmitBar({ label, onClick }: { label: string; onClick?: () => void }) {
@@ -71,11 +87,11 @@ export function SubmitBar({ label, onClick }: { label: string; onClick?: () => v
       sx={{
         borderRadius: '30px',
         py: 2,
-        backgroundColor: '#EA4335',
+        backgroundColor: accountRed,
         color: '#ffffff',
         fontSize: 16,
         lineHeight: 1.25,
-        '&:hover': { backgroundColor: '#d33426' },
+        '&:hover': { backgroundColor: '#b52a1e' },
       }}
     >
       {label}

@@ -1,9 +1,13 @@
 import { useCallback, useState } from 'react';
-import { EmailSignIn } from './EmailSignIn.tsx';
+import { lateModule, useLateModule } from '../app/lateModule.ts';
+import { AccountBackdrop, AccountLogo } from './AccountLayout.tsx';
 import { SignIn } from './SignIn.tsx';
-import { SignUp } from './SignUp.tsx';
 
 type Shown = { screen: 'signIn' } | { screen: 'signUp' } | { screen: 'emailSignIn'; email: string };
+
+/** The e-mail screens come in their own files, fetched when the gate first shows one. */
+export const signUpModule = lateModule(() => import('./SignUp.tsx'));
+export const emailSignInModule = lateModule(() => import('./EmailSignIn.tsx'));
 
 /** The account gate: the phone sign-in, the e-mail sign-up once toggled, or the e-mail sign-in. */
 export function Authenticate() {
@@ -20,16 +24,37 @@ export function Authenticate() {
   );
   const showSignIn = useCallback(() => setShown({ screen: 'signIn' }), []);
   const showSignUp = useCallback(() => setShown({ screen: 'signUp' }), []);
+  const signUp = useLateModule(signUpModule, shown.screen === 'signUp');
+  const emailSignIn = useLateModule(emailSignInModule, shown.screen === 'emailSignIn');
 
   // Each switch builds the other screen afresh; nothing of the one left is kept.
   switch (shown.screen) {
     case 'signIn':
       return <SignIn toggleView={toggleView} showEmailSignIn={() => showEmailSignIn()} />;
     case 'signUp':
-      return <SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />;
+      return signUp ? (
+        <signUp.SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />
+      ) : (
+        <ScreenComing />
+      );
     case 'emailSignIn':
-      return (
-        <EmailSignIn initialEmail={shown.email} showSignIn={showSignIn} showSignUp={showSignUp} />
+      return emailSignIn ? (
+        <emailSignIn.EmailSignIn
+          initialEmail={shown.email}
+          showSignIn={showSignIn}
+          showSignUp={showSignUp}
+        />
+      ) : (
+        <ScreenComing />
       );
   }
+}
+
+/** The backdrop and logo that every account screen starts with, while its file comes. */
+function ScreenComing() {
+  return (
+    <AccountBackdrop>
+      <AccountLogo />
+    </AccountBackdrop>
+  );
 }

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { Navigator } from '../app/navigator.tsx';
 import { elapse, settle } from '../app/testing.tsx';
@@ -9,7 +9,7 @@ import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, tap, type } from './testing.tsx';
+import { cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -41,6 +41,7 @@ function signIn(address: string, pw: string) {
 }
 
 describe('EmailSignIn', () => {
+  beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
     resetAppStateForTests();

@@ -2,7 +2,7 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import { EntryField } from '../app/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
@@ -95,7 +95,7 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
   if (AppState.isLoading) return <AccountProgress />;
 
   const field = (entry: Entry, hint: string) => (
-    <TextField
+    <EntryField
       {...textFieldInputDecoration(hint)}
       value={s.entries[entry]}
       onChange={(e) => {

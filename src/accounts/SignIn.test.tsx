@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
 import { Navigator } from '../app/navigator.tsx';
@@ -10,7 +10,7 @@ import { useBackend as installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, tap, type, userRecords } from './testing.tsx';
+import { cover, entry, loadAccountScreens, tap, type, userRecords } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -53,6 +53,7 @@ async function expectNothingSaved() {
 }
 
 describe('SignIn', () => {
+  beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
     resetAppStateForTests();
@@ -316,6 +317,7 @@ describe('SignIn', () => {
 });
 
 describe('Authenticate', () => {
+  beforeAll(loadAccountScreens);
   beforeEach(() => resetAppStateForTests());
 
   it('starts on the sign-in screen and toggles to the sign-up and back, afresh', () => {

@@ -1,17 +1,14 @@
 import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import { EntryField } from '../app/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
+import { useLateModule } from '../app/lateModule.ts';
 import { useNavigator } from '../app/navigator.tsx';
 import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
@@ -26,6 +23,7 @@ import type {
 } from '../services/ports.ts';
 import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
 import { AuthService, codeOf, networkFailureCode } from './AuthService.ts';
+import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
 import {
   toPhoneNo,
   validateForm,
@@ -202,6 +200,8 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     s.errors = errors;
     redraw();
     if (!valid) return;
+    // Fetched while the code is on its way.
+    smsCodeDialogModule.load().catch((e: unknown) => debugLog(String(e)));
     const request = ++s.request;
     await auth.verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request));
   };
@@ -257,7 +257,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   };
 
   const field = (entry: Entry, hint: string, extra: { type?: string; inputMode?: 'tel' } = {}) => (
-    <TextField
+    <EntryField
       {...textFieldInputDecoration(hint)}
       value={s.entries[entry]}
       onChange={(e) => change(entry, e.target.value)}
@@ -267,6 +267,10 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       slotProps={{ htmlInput: { inputMode: extra.inputMode, 'aria-label': hint } }}
     />
   );
+
+  // Once fetched it stays drawn, so that it can play its closing transition.
+  const codeDialog =
+    useLateModule(smsCodeDialogModule, s.dialog !== null) ?? smsCodeDialogModule.current();
 
   return (
     <>
@@ -306,48 +310,18 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
           )}
         </AccountBackdrop>
       )}
-      <Dialog
-        open={s.dialog !== null}
-        // Only "送出驗證" closes it: no tap outside, no escape key.
-        onClose={() => undefined}
-        fullWidth
-        maxWidth="xs"
-        slotProps={{ paper: { sx: { backgroundColor: '#ffffff', backgroundImage: 'none' } } }}
-      >
-        <DialogTitle sx={{ color: '#000000' }}>輸入驗證碼</DialogTitle>
-        <DialogContent>
-          <TextField
-            variant="standard"
-            fullWidth
-            autoFocus
-            placeholder="請輸入驗證碼"
-            value={s.dialog?.entry ?? ''}
-            onChange={(e) => {
-              if (s.dialog) s.dialog.entry = e.target.value;
-              s.smsCode = e.target.value;
-              redraw();
-            }}
-            slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                autoComplete: 'one-time-code',
-                'aria-label': '請輸入驗證碼',
-              },
-            }}
-            sx={{
-              '& .MuiInputBase-input': { color: '#000000' },
-              '& .MuiInputBase-input::placeholder': { color: 'rgba(0, 0, 0, 0.54)', opacity: 1 },
-              '& .MuiInput-underline::before': { borderBottomColor: 'rgba(0, 0, 0, 0.42)' },
-              '& .MuiInput-underline::after': { borderBottomColor: '#EA4335' },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={submitCode} sx={{ color: '#EA4335' }}>
-            送出驗證
-          </Button>
-        </DialogActions>
-      </Dialog>
+      {codeDialog && (
+        <codeDialog.SmsCodeDialog
+          open={s.dialog !== null}
+          entry={s.dialog?.entry ?? ''}
+          onEntry={(value) => {
+            if (s.dialog) s.dialog.entry = value;
+            s.smsCode = value;
+            redraw();
+          }}
+          onSubmit={submitCode}
+        />
+      )}
     </>
   );
 }

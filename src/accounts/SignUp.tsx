@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
+import { EntryField } from '../app/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
@@ -169,7 +169,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   }
 
   const field = (entry: Entry, hint: string, kind: 'text' | 'email' | 'password' = 'text') => (
-    <TextField
+    <EntryField
       {...textFieldInputDecoration(hint)}
       value={s.entries[entry]}
       onChange={(e) => {

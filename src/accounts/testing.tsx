@@ -2,6 +2,16 @@
 import { fireEvent, screen } from '@testing-library/react';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
+import { emailSignInModule, signUpModule } from './Authenticate.tsx';
+import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
+
+/**
+ * In the app the gate's later screens and the code dialog are fetched when first shown; the
+ * cases fetch them ahead, so that a toggle draws the next screen at once.
+ */
+export async function loadAccountScreens(): Promise<void> {
+  await Promise.all([signUpModule.load(), emailSignInModule.load(), smsCodeDialogModule.load()]);
+}
 
 export function type(hint: string, value: string): void {
   fireEvent.change(screen.getByPlaceholderText(hint), { target: { value } });

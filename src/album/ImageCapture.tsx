@@ -9,15 +9,16 @@ import Image from '@mui/icons-material/Image';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Public from '@mui/icons-material/Public';
 import { AppState, type TabNumber } from '../app/AppState.ts';
-import { ScreenFrame, useScreenPlace } from '../app/ScreenFrame.tsx';
+import { lateModule, useLateModule } from '../app/lateModule.ts';
+import { messageBarModule, ScreenFrame, useScreenPlace } from '../app/ScreenFrame.tsx';
+import { debugLog } from '../platform/debugLog.ts';
 import { useRedraw } from '../app/useRedraw.ts';
-import { Composer } from '../capture/ComposerPreview.tsx';
-import { CropScreenHost } from '../capture/CropScreen.tsx';
+import { CropScreenHost, cropScreenModule } from '../capture/CropScreenHost.tsx';
 import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
-import { DownloadingCover } from './Spinner.tsx';
+import { DownloadingCover, Spinner } from './Spinner.tsx';
 
 export interface ImageCaptureProps {
   uid: string;
@@ -29,11 +30,22 @@ const white = '#ffffff';
 const barColor = grey[900];
 const statusBar = 'env(safe-area-inset-top, 0px)';
 
+/** The composer comes in its own file, like the crop screen; both are fetched once the album shows. */
+export const composerModule = lateModule(() => import('../capture/ComposerPreview.tsx'));
+
+/** What the main screen fetches ahead, once it is up: the files of what a tap can open. */
+export function loadMainScreenParts(): Promise<unknown> {
+  return Promise.all([composerModule.load(), cropScreenModule.load(), messageBarModule.load()]);
+}
+
 /** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
 export function ImageCapture({ uid }: ImageCaptureProps) {
   const redraw = useRedraw();
   const [screen] = useState(() => new ImageCaptureState(uid, redraw));
   useEffect(() => screen.start(), [screen]);
+  useEffect(() => {
+    loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));
+  }, []);
 
   return (
     <ScreenFrame
@@ -192,6 +204,7 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
 function Body({ screen }: { screen: ImageCaptureState }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
+  const composer = useLateModule(composerModule, AppState._imageFile !== null);
   if (AppState.eventPage && AppState.eventLength !== 0) {
     return (
       <>
@@ -213,7 +226,15 @@ function Body({ screen }: { screen: ImageCaptureState }) {
       </Centered>
     );
   }
-  if (AppState._imageFile) return <Composer file={AppState._imageFile} screen={screen} />;
+  if (AppState._imageFile) {
+    return composer ? (
+      <composer.Composer file={AppState._imageFile} screen={screen} />
+    ) : (
+      <Centered>
+        <Spinner size={40} stroke={3} color={grey[400]} />
+      </Centered>
+    );
+  }
   if (AppState.imgLength !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
 }

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { thumbnailUrlOf } from '../../protocol/objects.ts';
 import { AppState } from '../app/AppState.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
@@ -77,8 +78,9 @@ describe('the paged grid', () => {
     expect(tiles()[0]).toBe(firstTile);
 
     await scrollNearEnd();
+    // Each tile shows the storage's small copy of its photo.
     expect(tiles().map((t) => t.querySelector('img')?.getAttribute('src'))).toEqual(
-      album.map((p) => p.imgUrl),
+      album.map((p) => thumbnailUrlOf(String(p.imgUrl))),
     );
     // The whole album is there: nothing more to ask for.
     expect(screen.queryByTestId('photo-grid-end')).toBeNull();

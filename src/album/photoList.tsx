@@ -1,4 +1,5 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
@@ -6,6 +7,7 @@ import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
 import { saveImage } from '../capture/saveImage.ts';
+import { backend } from '../services/backend.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { NetworkImage } from './NetworkImage.tsx';
@@ -117,14 +119,105 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   });
 
   if (!docs) return <span />;
+  return <TileRows screen={screen} tiles={tiles} />;
+}
+
+const columns = 3;
+const gapPx = 1;
+/** Rows drawn beyond the screen above and below it, so that a fling finds them there. */
+const overscanRows = 3;
+
+const rowSx = {
+  display: 'grid',
+  gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+  gap: `${gapPx}px`,
+} as const;
+
+interface GridLayout {
+  scroller: HTMLElement;
+  width: number;
+  /** Where the grid starts in the scrolled content. */
+  offset: number;
+}
+
+/**
+ * The tiles in rows of three. Only the rows near the screen are drawn; the others keep their
+ * place (each tile's 0.742 shape), so the scrolled column is as tall as the whole grid and
+ * nothing moves when rows come and go. Without a layout to measure (no screen) every row is
+ * drawn.
+ */
+export function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: PhotoTileData[] }) {
+  const gridRef = useRef<HTMLDivElement>(null);
+  // undefined until measured, before the first paint; null when there is no layout to measure.
+  const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
+  useLayoutEffect(() => {
+    const grid = gridRef.current;
+    const scroller = grid && scrollingParentOf(grid);
+    if (!grid || !scroller || typeof ResizeObserver === 'undefined') return setLayout(null);
+    const measure = () => {
+      const width = grid.clientWidth;
+      if (width === 0 || scroller.clientHeight === 0) return setLayout(null);
+      const offset =
+        grid.getBoundingClientRect().top -
+        scroller.getBoundingClientRect().top +
+        scroller.scrollTop;
+      setLayout((l) =>
+        l && l.scroller === scroller && l.width === width && l.offset === offset
+          ? l
+          : { scroller, width, offset },
+      );
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(grid);
+    observer.observe(scroller);
+    return () => observer.disconnect();
+  }, []);
+
+  const rowCount = Math.ceil(tiles.length / columns);
+  const tileHeight = layout ? (layout.width - (columns - 1) * gapPx) / columns / tileAspect : 0;
+  const pitch = tileHeight + gapPx;
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => layout?.scroller ?? null,
+    estimateSize: () => pitch,
+    overscan: overscanRows,
+    scrollMargin: layout?.offset ?? 0,
+    enabled: !!layout,
+  });
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, pitch]);
+
+  const tile = (t: PhotoTileData) => <PhotoTile key={t.docId} screen={screen} tile={t} />;
+  // One element in every form, so the measuring above keeps watching it.
+  if (layout === undefined) {
+    return <Box ref={gridRef} data-testid="photo-grid" data-tiles={tiles.length} />;
+  }
   return (
     <Box
+      ref={gridRef}
       data-testid="photo-grid"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))', gap: '1px' }}
+      data-tiles={tiles.length}
+      sx={layout ? { position: 'relative', height: Math.max(0, rowCount * pitch - gapPx) } : rowSx}
     >
-      {tiles.map((t) => (
-        <PhotoTile key={t.docId} screen={screen} tile={t} />
-      ))}
+      {layout
+        ? virtualizer.getVirtualItems().map((row) => (
+            <Box
+              key={row.index}
+              sx={{
+                ...rowSx,
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                top: row.index * pitch,
+                height: tileHeight,
+              }}
+            >
+              {tiles.slice(row.index * columns, row.index * columns + columns).map(tile)}
+            </Box>
+          ))
+        : tiles.map(tile)}
     </Box>
   );
 }
@@ -144,7 +237,9 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
       sx={{ display: 'block', width: '100%', aspectRatio: String(tileAspect), overflow: 'hidden' }}
     >
       <NetworkImage
-        src={tile.imgUrl}
+        // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
+        // code and every download keep the full picture at "imgUrl".
+        src={backend().files.thumbnailUrl(tile.imgUrl)}
         alt={tile.userName ? `${tile.userName} 的照片` : '照片'}
         fit="fill"
         layout="box"

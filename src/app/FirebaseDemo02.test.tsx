@@ -113,6 +113,6 @@ describe('pickLocale', () => {
     [['fr-FR'], zhTW],
     [[], zhTW],
   ])('%j → the matching texts', (languages, expected) => {
-    expect(pickLocale(languages)).toBe(expected);
+    expect(pickLocale(languages, { enUS, zhTW })).toBe(expected);
   });
 });

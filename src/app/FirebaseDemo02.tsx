@@ -10,7 +10,8 @@ import { AppState } from './AppState.ts';
 import { HelperFunctions } from './HelperFunctions.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { DialogHost } from './dialogs.tsx';
-import { browserLanguages, pickLocale } from './locale.ts';
+import { useLateModule } from './lateModule.ts';
+import { browserLanguages, pickLocale, toolkitLocales } from './locale.ts';
 import { Navigator, useNavigator } from './navigator.tsx';
 
 export const appTitle = '澄禾打卡相簿';
@@ -37,14 +38,11 @@ export function FirebaseDemo02() {
     AppState.isLoading = false;
     return null;
   });
-  const theme = useMemo(
-    () =>
-      createTheme(
-        { palette: { mode: 'dark', secondary: { main: grey[200] } } },
-        pickLocale(browserLanguages()),
-      ),
-    [],
-  );
+  const locales = useLateModule(toolkitLocales);
+  const theme = useMemo(() => {
+    const base = { palette: { mode: 'dark' as const, secondary: { main: grey[200] } } };
+    return locales ? createTheme(base, pickLocale(browserLanguages(), locales)) : createTheme(base);
+  }, [locales]);
   useEffect(() => {
     document.title = appTitle;
   }, []);

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
-import { ImageCapture } from '../album/ImageCapture.tsx';
+import { debugLog } from '../platform/debugLog.ts';
 import { useNavigator } from './navigator.tsx';
 
 export const splashDurationMs = 3000;
@@ -10,15 +10,39 @@ export interface HomeScreenProps {
   displayName: string | null;
 }
 
+/** The main screen's code comes in its own file, fetched while the splash shows. */
+const loadMainScreen = () => import('../album/ImageCapture.tsx');
+
 /** The splash: the cover picture across the whole screen, then the main screen in its place. */
 export function HomeScreen({ uid, displayName }: HomeScreenProps) {
   const navigator = useNavigator();
 
   useEffect(() => {
-    const timer = setTimeout(() => {
-      navigator.replace(<ImageCapture uid={uid} displayName={displayName} />);
-    }, splashDurationMs);
-    return () => clearTimeout(timer);
+    let shown = true;
+    let timer: ReturnType<typeof setTimeout>;
+    let mainScreen = loadMainScreen();
+    const open = () => {
+      // Fetched by now as a rule; on a slow link the cover stays until it is there, and a
+      // fetch that failed (the network went) is tried again after a while.
+      mainScreen.then(
+        ({ ImageCapture }) => {
+          if (shown) navigator.replace(<ImageCapture uid={uid} displayName={displayName} />);
+        },
+        (e: unknown) => {
+          debugLog('main screen: ' + String(e));
+          if (!shown) return;
+          timer = setTimeout(() => {
+            mainScreen = loadMainScreen();
+            open();
+          }, splashDurationMs);
+        },
+      );
+    };
+    timer = setTimeout(open, splashDurationMs);
+    return () => {
+      shown = false;
+      clearTimeout(timer);
+    };
   }, [navigator, uid, displayName]);
 
   return (

@@ -1,10 +1,8 @@
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Slide from '@mui/material/Slide';
-import SnackbarContent from '@mui/material/SnackbarContent';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ScreenPlace } from './AppState.ts';
+import { lateModule, useLateModule } from './lateModule.ts';
 
 /** How long a message bar stays when nobody closes it. */
 export const snackBarDurationMs = 1500;
@@ -40,6 +38,12 @@ class FramePlace implements ScreenPlace {
 }
 
 let nextBarKey = 1;
+
+/**
+ * The bar's look comes in its own file: no first screen shows one. The main screen fetches it
+ * ahead; elsewhere the first message fetches it and shows once it is there.
+ */
+export const messageBarModule = lateModule(() => import('./MessageBar.tsx'));
 
 export interface ScreenFrameProps {
   topBar?: ReactNode;
@@ -83,6 +87,8 @@ export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenF
     };
   }, [place]);
 
+  const messageBar = useLateModule(messageBarModule, bar !== null);
+
   const close = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
@@ -99,7 +105,9 @@ export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenF
       >
         {topBar}
         <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0, display: 'flex' }}>
+          {/* The screen's own content between its bars: the page's main landmark. */}
           <Box
+            component="main"
             sx={[
               { flex: '1 1 auto', minHeight: 0, minWidth: 0, overflowY: 'auto' },
               ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
@@ -107,7 +115,7 @@ export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenF
           >
             {children}
           </Box>
-          {bar && (
+          {bar && messageBar && (
             <Box
               sx={{
                 position: 'absolute',
@@ -119,17 +127,7 @@ export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenF
                 pointerEvents: 'none',
               }}
             >
-              <Slide key={bar.key} in appear direction="up">
-                <SnackbarContent
-                  message={bar.message}
-                  sx={{ pointerEvents: 'auto', width: '100%', flexWrap: 'nowrap' }}
-                  action={
-                    <Button size="small" onClick={close} sx={{ color: 'rgb(158, 158, 158)' }}>
-                      關閉
-                    </Button>
-                  }
-                />
-              </Slide>
+              <messageBar.MessageBar key={bar.key} message={bar.message} onClose={close} />
             </Box>
           )}
         </Box>

@@ -31,7 +31,12 @@ export function Navigator({ home }: { home: ReactNode }) {
   const top = stack[stack.length - 1];
   return (
     <NavigatorContext.Provider value={api}>
-      <div key={top.key} className="page-transition" style={{ height: '100%' }}>
+      {/* The first screen paints at once; later ones slide in. */}
+      <div
+        key={top.key}
+        className={top.key === 0 ? undefined : 'page-transition'}
+        style={{ height: '100%' }}
+      >
         {top.screen}
       </div>
     </NavigatorContext.Provider>

@@ -1,6 +1,6 @@
 import { amber } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { TextFieldProps } from '@mui/material/TextField';
+import type { EntryFieldProps } from './EntryField.tsx';
 import type { ScreenPlace } from './AppState.ts';
 
 const white = '#ffffff';
@@ -20,7 +20,7 @@ export function underlineColor(state: { error: boolean; focused: boolean }): str
   return white;
 }
 
-type EntryDecoration = Pick<TextFieldProps, 'variant' | 'placeholder' | 'fullWidth' | 'sx'>;
+type EntryDecoration = Pick<EntryFieldProps, 'variant' | 'placeholder' | 'fullWidth' | 'sx'>;
 
 /** The look of the account forms' entry fields: hint, amber messages, a thin white underline. */
 export function textFieldInputDecoration(hint: string): EntryDecoration {

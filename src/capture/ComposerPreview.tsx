@@ -1,9 +1,10 @@
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
 import { useObjectUrl } from '../app/useObjectUrl.ts';
 import { NetworkImage } from '../album/NetworkImage.tsx';
-import { previewHeight, previewWidth } from './renderFramedPicture.ts';
+import { capture, previewHeight, previewWidth } from './renderFramedPicture.ts';
 import { Uploader, type UploaderScreen } from './uploader.tsx';
 
 /**
@@ -12,6 +13,9 @@ import { Uploader, type UploaderScreen } from './uploader.tsx';
  */
 export function ComposerPreview({ file }: { file: Blob }) {
   const photoUrl = useObjectUrl(file);
+  const frameUrl = AppState.imgFrameUrl;
+  // The saved picture's layers, decoded while the user looks at them.
+  useEffect(() => capture.prepareFramedPicture(file, frameUrl), [file, frameUrl]);
   return (
     <Box
       ref={AppState.globalKey}
@@ -32,13 +36,7 @@ export function ComposerPreview({ file }: { file: Blob }) {
         />
       )}
       <Box sx={{ position: 'absolute', inset: 0 }}>
-        <NetworkImage
-          src={AppState.imgFrameUrl}
-          alt="相框"
-          fit="cover"
-          layout="box"
-          spinnerColor={grey[400]}
-        />
+        <NetworkImage src={frameUrl} alt="相框" fit="cover" layout="box" spinnerColor={grey[400]} />
       </Box>
     </Box>
   );

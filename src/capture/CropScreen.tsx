@@ -9,23 +9,7 @@ import ArrowBack from '@mui/icons-material/ArrowBack';
 import Check from '@mui/icons-material/Check';
 import { useObjectUrl } from '../app/useObjectUrl.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { attachCropHost, renderCrop, type CropRequest, type PixelArea } from './imageCropper.ts';
-
-/** Mounted once by the main screen: shows the crop screen while a crop is asked for. */
-export function CropScreenHost() {
-  const [request, setRequest] = useState<CropRequest | null>(null);
-  useEffect(() => attachCropHost(setRequest), []);
-  // A new request starts from a fresh crop box.
-  return request ? <CropScreen key={keyOf(request)} request={request} /> : null;
-}
-
-const keys = new WeakMap<CropRequest, number>();
-let nextKey = 1;
-function keyOf(request: CropRequest): number {
-  let k = keys.get(request);
-  if (k === undefined) keys.set(request, (k = nextKey++));
-  return k;
-}
+import { renderCrop, type CropRequest, type PixelArea } from './imageCropper.ts';
 
 /** Shows the status bar in the cropper's colour while it is open, as the phone's own does. */
 function useStatusBarColor(color: string): void {
@@ -47,7 +31,7 @@ interface Aspect {
   portrait: boolean;
 }
 
-function CropScreen({ request }: { request: CropRequest }) {
+export function CropScreen({ request }: { request: CropRequest }) {
   const { settings } = request;
   const image = useObjectUrl(request.file);
   const [crop, setCrop] = useState({ x: 0, y: 0 });

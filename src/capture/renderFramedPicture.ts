@@ -1,23 +1,15 @@
+import { debugLog } from '../platform/debugLog.ts';
+import type { FramedPictureAnswer, FramedPictureRequest } from './framedPictureWorker.ts';
+import { drawFramed, saveQuality, savedHeight, savedWidth } from './framedPictureDrawing.ts';
 import { canvasToJpeg } from './imageCropper.ts';
 
-/** The composer's preview in logical pixels, and the pixel ratio it is saved at. */
-export const previewWidth = 266;
-export const previewHeight = 360;
-export const savePixelRatio = 2.0;
-export const saveQuality = 95;
-
-/** The source rectangle that scales `w` by `h` to cover a box of `bw` by `bh`, centred. */
-export function coverSource(
-  w: number,
-  h: number,
-  bw: number,
-  bh: number,
-): { sx: number; sy: number; sw: number; sh: number } {
-  const scale = Math.max(bw / w, bh / h);
-  const sw = bw / scale;
-  const sh = bh / scale;
-  return { sx: (w - sw) / 2, sy: (h - sh) / 2, sw, sh };
-}
+export {
+  coverSource,
+  previewHeight,
+  previewWidth,
+  savePixelRatio,
+  saveQuality,
+} from './framedPictureDrawing.ts';
 
 /**
  * Loads a frame picture so that its pixels may be read back: stored pictures come from the
@@ -34,31 +26,115 @@ export function loadFrame(address: string): Promise<HTMLImageElement> {
   });
 }
 
+/** The worker resolves addresses against its own script's; the page's are meant. */
+const absolute = (address: string) => new URL(address, document.baseURI).href;
+
+/** Numbers the worker knows the composer's photos by. */
+const photoIds = new WeakMap<Blob, number>();
+let nextPhotoId = 1;
+function photoIdOf(photo: Blob): number {
+  let id = photoIds.get(photo);
+  if (id === undefined) photoIds.set(photo, (id = nextPhotoId++));
+  return id;
+}
+
+/**
+ * Decodes the photo and loads the frame in the worker while the composer shows them, so that
+ * "保存圖片" finds both ready. Failures here are met again, and reported, by the render.
+ */
+export function prepareFramedPicture(photo: Blob, frameUrl: string): void {
+  if (!frameUrl) return;
+  framedPictureWorker()?.prepare(photoIdOf(photo), photo, absolute(frameUrl));
+}
+
 /**
  * The framed preview as the saved JPEG: the photo scaled to cover the box and the frame over
  * it, drawn at the save pixel ratio (532 by 720). It waits for the frame picture, so a frame
- * still loading on screen is never saved as its loading indicator.
+ * still loading on screen is never saved as its loading indicator. The decoding, drawing and
+ * encoding run in a worker where the browser has OffscreenCanvas, on the page otherwise.
  */
 export async function renderFramedPicture(photo: Blob, frameUrl: string): Promise<Blob> {
-  const width = Math.round(previewWidth * savePixelRatio);
-  const height = Math.round(previewHeight * savePixelRatio);
+  const worker = framedPictureWorker();
+  if (worker) {
+    try {
+      return await worker.render(photoIdOf(photo), photo, absolute(frameUrl));
+    } catch (e) {
+      // A worker that failed leaves the page to do it.
+      debugLog('framed picture worker: ' + String(e));
+    }
+  }
+  return renderOnPage(photo, frameUrl);
+}
+
+async function renderOnPage(photo: Blob, frameUrl: string): Promise<Blob> {
   const [picture, frame] = await Promise.all([createImageBitmap(photo), loadFrame(frameUrl)]);
   try {
     const canvas = document.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = savedWidth;
+    canvas.height = savedHeight;
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no 2d canvas');
-    ctx.imageSmoothingQuality = 'high';
-    const p = coverSource(picture.width, picture.height, width, height);
-    ctx.drawImage(picture, p.sx, p.sy, p.sw, p.sh, 0, 0, width, height);
-    const f = coverSource(frame.naturalWidth, frame.naturalHeight, width, height);
-    ctx.drawImage(frame, f.sx, f.sy, f.sw, f.sh, 0, 0, width, height);
+    drawFramed(ctx, picture, frame, savedWidth, savedHeight);
     return await canvasToJpeg(canvas, saveQuality);
   } finally {
     picture.close();
   }
 }
 
+interface FramedPictureWorker {
+  prepare(photoId: number, photo: Blob, frameUrl: string): void;
+  render(photoId: number, photo: Blob, frameUrl: string): Promise<Blob>;
+}
+
+let shared: FramedPictureWorker | null | undefined;
+
+/** The one worker of the page, started on first use; null where the browser cannot run it. */
+function framedPictureWorker(): FramedPictureWorker | null {
+  if (shared !== undefined) return shared;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
+    return (shared = null);
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./framedPictureWorker.ts', import.meta.url), { type: 'module' });
+  } catch (e) {
+    debugLog('framed picture worker: ' + String(e));
+    return (shared = null);
+  }
+  const pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  worker.onmessage = (event: MessageEvent<FramedPictureAnswer>) => {
+    const answer = event.data;
+    const waiting = pending.get(answer.id);
+    if (!waiting) return;
+    pending.delete(answer.id);
+    if ('jpeg' in answer) waiting.resolve(answer.jpeg);
+    else waiting.reject(new Error(answer.error));
+  };
+  worker.onerror = (event) => {
+    // A worker that cannot start (or died) is not asked again on this page.
+    event.preventDefault();
+    shared = null;
+    worker.terminate();
+    for (const waiting of pending.values()) waiting.reject(new Error('the worker stopped'));
+    pending.clear();
+  };
+  shared = {
+    prepare(photoId, photo, frameUrl) {
+      const request: FramedPictureRequest = { type: 'prepare', photoId, photo, frameUrl };
+      worker.postMessage(request);
+    },
+    render(photoId, photo, frameUrl) {
+      const id = nextId++;
+      return new Promise<Blob>((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        const request: FramedPictureRequest = { type: 'render', id, photoId, photo, frameUrl };
+        worker.postMessage(request);
+      });
+    },
+  };
+  return shared;
+}
+
 /** The render as the upload reaches it; component tests answer it, as jsdom draws nothing. */
-export const capture = { renderFramedPicture };
+export const capture = { renderFramedPicture, prepareFramedPicture };

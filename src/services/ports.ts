@@ -197,6 +197,13 @@ export interface FileStorage {
   downloadUrl(objectPath: string): Promise<string>;
   /** Deletes the object behind the address; only its uploader may. */
   deleteByDownloadUrl(downloadUrl: string): Promise<void>;
+  /**
+   * The address of a small copy (about 400 pixels wide) of the stored picture behind a
+   * download address, for the grid; the viewer, the QR code and downloads keep the download
+   * address. Where the storage keeps no copy (an address it did not make) it is the address
+   * itself, and a copy it cannot make answers the full picture.
+   */
+  thumbnailUrl(downloadUrl: string): string;
 }
 
 // ---------- operator's console ----------

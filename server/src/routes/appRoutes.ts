@@ -24,11 +24,13 @@ export async function registerAppRoutes(
   if (staticDir && existsSync(staticDir)) {
     await app.register(fastifyStatic, {
       root: staticDir,
+      // The .br and .gz copies written beside each built file at build time.
+      preCompressed: true,
       // Hashed bundles never change under their name; the rest is looked at again each time.
       setHeaders: (reply, path) => {
         const hashed =
           path.startsWith(join(staticDir, 'assets')) &&
-          /-[A-Za-z0-9_-]{8,}\.(?:js|css)$/.test(path);
+          /-[A-Za-z0-9_-]{8,}\.(?:js|css)(?:\.br|\.gz)?$/.test(path);
         reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type * as z from 'zod/mini';
 import {
   consoleRoutes,
   eventAddBody,
@@ -10,9 +9,8 @@ import {
   posterQuery,
   removeBody,
 } from '../../../protocol/console.ts';
-import { invalidArgument } from '../errors.ts';
 import type { ConsoleService } from '../services/consoleService.ts';
-import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
+import { parse, sessionCookie, signedInUid, type RouteContext } from './context.ts';
 
 /** RFC 5987's form of a header parameter: percent-encoded UTF-8, quotes included. */
 const extValue = (text: string) =>
@@ -20,15 +18,6 @@ const extValue = (text: string) =>
     /['()*!]/g,
     (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
   );
-
-/** Refuses what does not parse, naming the first problem (never echoing the value). */
-function parse<T extends z.ZodMiniType>(schema: T, value: unknown): z.infer<T> {
-  const r = schema.safeParse(value);
-  if (r.success) return r.data;
-  const issue = r.error.issues[0];
-  const where = issue.path.length ? issue.path.join('.') : 'body';
-  throw invalidArgument(`${where}: ${issue.message}`);
-}
 
 /** The operator's console: a session first, then the operator check, on every route. */
 export function registerConsoleRoutes(

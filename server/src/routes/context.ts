@@ -1,11 +1,15 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import * as z from 'zod/mini';
 import { invalidArgument, unauthenticated } from '../errors.ts';
 import type { AuthService } from '../services/authService.ts';
 import type { DocumentService } from '../services/documentService.ts';
 import type { LiveQueries } from '../services/liveQueries.ts';
 import type { ObjectService } from '../services/objectService.ts';
 import type { LiveLimits } from './liveRoutes.ts';
+
+// The light form of the validation carries no message texts of its own; the server's
+// refusals name the problem in English, as they did with the full form.
+z.config(z.locales.en());
 
 export const sessionCookie = 'album_session';
 
@@ -23,7 +27,7 @@ export interface RouteContext {
 }
 
 /** Refuses what does not parse, naming the first problem (never echoing the value). */
-export function parse<T extends z.ZodType>(schema: T, value: unknown): z.infer<T> {
+export function parse<T extends z.ZodMiniType>(schema: T, value: unknown): z.infer<T> {
   const r = schema.safeParse(value);
   if (r.success) return r.data;
   const issue = r.error.issues[0];

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { thumbnailSize } from '../../../protocol/objects.ts';
 import { invalidArgument, notFound } from '../errors.ts';
 import type { RouteContext } from './context.ts';
 
@@ -20,11 +21,20 @@ export function registerObjectRoutes(app: FastifyInstance, ctx: RouteContext): v
       throw invalidArgument('bad object address');
     }
     if (url.searchParams.get('alt') !== 'media') throw invalidArgument('only alt=media is served');
-    const { meta, stream } = await ctx.objects.open(bucket, path, url.searchParams.get('token'));
+    const size = url.searchParams.get('size');
+    if (size !== null && size !== thumbnailSize) throw invalidArgument(`no size ${size}`);
+    const token = url.searchParams.get('token');
+    const {
+      contentType,
+      size: length,
+      stream,
+    } = size === thumbnailSize
+      ? await ctx.objects.openThumbnail(bucket, path, token)
+      : await ctx.objects.open(bucket, path, token);
     return (
       reply
-        .header('content-type', meta.contentType)
-        .header('content-length', meta.size)
+        .header('content-type', contentType)
+        .header('content-length', length)
         // A new upload to the same path gets a new token, hence a new address.
         .header('cache-control', 'public, max-age=31536000, immutable')
         .header('x-content-type-options', 'nosniff')

@@ -1,6 +1,6 @@
 import { ERRORS, EVENTS, Server as TusServer, type DataStore } from '@tus/server';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { errorCodes, routes } from '../../../protocol/http.ts';
 import { deleteObjectBody } from '../../../protocol/uploads.ts';
 import { ApiError, errorBodyOf, notFound } from '../errors.ts';
@@ -14,7 +14,7 @@ export interface UploadRouteDeps {
   log: (line: string) => void;
 }
 
-const downloadUrlQuery = z.object({ path: z.string().max(300) });
+const downloadUrlQuery = z.object({ path: z.string().check(z.maxLength(300)) });
 
 /** The tus server's request as its hooks see it; the node request is reached through it. */
 interface TusRequest {

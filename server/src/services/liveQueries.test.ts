@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import * as z from 'zod/mini';
 import { describe, expect, it, vi } from 'vitest';
 import { applyDocChanges, docChange } from '../../../protocol/live.ts';
 import {
@@ -46,11 +47,11 @@ function client() {
   const listener = {
     onSnapshot: (json: string) => {
       texts.push(json);
-      docs = documentSnapshot.array().parse(JSON.parse(json));
+      docs = z.array(documentSnapshot).parse(JSON.parse(json));
     },
     onChanges: (json: string) => {
       texts.push(json);
-      docs = applyDocChanges(docs, docChange.array().parse(JSON.parse(json)));
+      docs = applyDocChanges(docs, z.array(docChange).parse(JSON.parse(json)));
     },
     onError: vi.fn(),
   };

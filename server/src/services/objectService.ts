@@ -11,6 +11,7 @@ import type { Clock } from '../repositories/clock.ts';
 import type { ObjectFiles } from '../repositories/objectFiles.ts';
 import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
 import type { Random } from '../repositories/random.ts';
+import type { ThumbnailMaker } from '../repositories/thumbnailMaker.ts';
 
 export interface ObjectDeps {
   objects: ObjectRepository;
@@ -20,6 +21,16 @@ export interface ObjectDeps {
   publicUrl: string;
   random: Random;
   clock: Clock;
+  /** The grid's small copies of stored photos, kept apart from the objects. */
+  thumbnails?: { files: ObjectFiles; maker: ThumbnailMaker; log?: (line: string) => void };
+}
+
+/** What a download address answers: the object's bytes, or its small copy. */
+export interface OpenedObject {
+  meta: ObjectMeta;
+  stream: ReadStream;
+  contentType: string;
+  size: number;
 }
 
 const sameText = (a: string, b: string) => {
@@ -30,6 +41,11 @@ const sameText = (a: string, b: string) => {
 
 /** Stored pictures: bytes on disk, metadata (with the download token) in the database. */
 export class ObjectService {
+  /** Small copies being made, so that a burst of tiles makes each once. */
+  private readonly making = new Map<string, Promise<boolean>>();
+  /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
+  private readonly unreadable = new Set<string>();
+
   constructor(private readonly deps: ObjectDeps) {}
 
   get bucket(): string {
@@ -122,6 +138,7 @@ export class ObjectService {
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
     const existed = objects.delete(bucket, path);
     await files.remove(bucket, path);
+    await this.deps.thumbnails?.files.remove(bucket, path);
     return existed;
   }
 
@@ -138,21 +155,81 @@ export class ObjectService {
    * The bytes behind a download address. An unknown object and a wrong or missing token get
    * the same 404, so that nobody learns which photo names exist.
    */
-  async open(
-    bucket: string,
-    path: string,
-    token: string | null,
-  ): Promise<{ meta: ObjectMeta; stream: ReadStream }> {
-    const { objects, files } = this.deps;
+  async open(bucket: string, path: string, token: string | null): Promise<OpenedObject> {
+    const meta = this.checkedMeta(bucket, path, token);
+    const file = this.deps.files.fileOf(bucket, path);
+    const found = await stat(file).catch(() => null);
+    if (!found?.isFile()) throw notFound('no such object');
+    return {
+      meta,
+      stream: this.deps.files.read(bucket, path),
+      contentType: meta.contentType,
+      size: meta.size,
+    };
+  }
+
+  /**
+   * The small copy behind a download address, under the same checks as the object. One not
+   * made yet (a photo stored before copies were made) is made now; a picture that cannot be
+   * made smaller is answered in full.
+   */
+  async openThumbnail(bucket: string, path: string, token: string | null): Promise<OpenedObject> {
+    const meta = this.checkedMeta(bucket, path, token);
+    const thumbnails = this.deps.thumbnails;
+    if (thumbnails && (await this.makeThumbnail(path))) {
+      const file = thumbnails.files.fileOf(bucket, path);
+      const found = await stat(file).catch(() => null);
+      if (found?.isFile()) {
+        return {
+          meta,
+          stream: thumbnails.files.read(bucket, path),
+          contentType: 'image/jpeg',
+          size: found.size,
+        };
+      }
+    }
+    return this.open(bucket, path, token);
+  }
+
+  /**
+   * Makes the small copy of a stored picture unless it is there; resolves whether it is.
+   * Never rejects: a picture without a copy is served in full.
+   */
+  makeThumbnail(path: string): Promise<boolean> {
+    const thumbnails = this.deps.thumbnails;
+    const meta = this.meta(path);
+    if (!thumbnails || !meta) return Promise.resolve(false);
+    const key = `${path}\n${meta.token}`;
+    if (this.unreadable.has(key)) return Promise.resolve(false);
+    const running = this.making.get(key);
+    if (running) return running;
+    const { bucket, files } = this.deps;
+    const made = (async () => {
+      const target = thumbnails.files.fileOf(bucket, path);
+      if ((await stat(target).catch(() => null))?.isFile()) return true;
+      try {
+        const bytes = await thumbnails.maker.make(files.fileOf(bucket, path));
+        // The object may have gone (or been replaced) while the copy was made.
+        if (this.meta(path)?.token !== meta.token) return false;
+        await thumbnails.files.write(bucket, path, bytes);
+        return true;
+      } catch (error) {
+        this.unreadable.add(key);
+        thumbnails.log?.(`[objects] no small copy of ${path}: ${(error as Error).message}`);
+        return false;
+      }
+    })().finally(() => this.making.delete(key));
+    this.making.set(key, made);
+    return made;
+  }
+
+  private checkedMeta(bucket: string, path: string, token: string | null): ObjectMeta {
     if (bucket !== this.deps.bucket || !objectPathPattern.test(path)) {
       throw notFound('no such object');
     }
-    const meta = objects.get(bucket, path);
+    const meta = this.deps.objects.get(bucket, path);
     if (!meta || token === null || !sameText(token, meta.token)) throw notFound('no such object');
-    const file = files.fileOf(bucket, path);
-    const found = await stat(file).catch(() => null);
-    if (!found?.isFile()) throw notFound('no such object');
-    return { meta, stream: files.read(bucket, path) };
+    return meta;
   }
 
   private addressOf(meta: ObjectMeta): string {

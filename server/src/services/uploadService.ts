@@ -82,6 +82,9 @@ export class UploadService {
       );
       await partials.forget(id);
       uploads.delete(id);
+      // The grid's small copy is made beside it; the uploader need not wait for it (a tile
+      // that asks first has it made then).
+      void objects.makeThumbnail(row.path);
       return address;
     } catch (error) {
       await this.discard(id);

@@ -1,6 +1,7 @@
 // One suite for every FileStorage adapter. The fixture is one storage seen by two signed-in
 // users and by a visitor, with a look behind the adapter at what is stored and what unfinished
 // uploads hold, the way the server's disk would show it.
+import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FileStorage, UploadEvent, UploadSnapshot, UploadTask } from '../ports.ts';
 
@@ -17,6 +18,8 @@ export interface FileStorageFixture extends FilesUser {
   maxBytes: number;
   /** Bytes the adapter moves per request (or step); uploads here span several. */
   chunkBytes: number;
+  /** Whether the storage makes the grid's small copies; one that does not answers its own address. */
+  makesThumbnails?: boolean;
   /** Fetches a download address the way another phone would. */
   fetchDownload(url: string): Promise<{ status: number; bytes: Uint8Array }>;
   /** Paths of the stored objects. */
@@ -66,6 +69,30 @@ export function fixtureJpeg(size: number, seed = 1): Uint8Array<ArrayBuffer> {
   while (at < size - tail.length) out[at++] = 0x11;
   out.set(tail, size - tail.length);
   return out;
+}
+
+/**
+ * A picture a decoder can read, with the detail of a photo (gradients and grain), so that its
+ * small copy is much smaller than it: the composer's 532 by 720 at quality 95 by default.
+ */
+export function photoJpeg(width = 532, height = 720, quality = 95): Uint8Array<ArrayBuffer> {
+  const data = new Uint8Array(width * height * 4);
+  let x = 7;
+  for (let row = 0; row < height; row++) {
+    for (let col = 0; col < width; col++) {
+      x = (x * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (x & 31) - 16;
+      const i = (row * width + col) * 4;
+      data[i] = Math.max(0, Math.min(255, (col * 255) / width + grain));
+      data[i + 1] = Math.max(0, Math.min(255, (row * 255) / height + grain));
+      data[i + 2] = Math.max(0, Math.min(255, 128 + 60 * Math.sin(col / 9 + row / 13) + grain));
+      data[i + 3] = 255;
+    }
+  }
+  const encoded = jpeg.encode({ data, width, height }, quality).data;
+  return new Uint8Array(
+    encoded.buffer.slice(encoded.byteOffset, encoded.byteOffset + encoded.length) as ArrayBuffer,
+  );
 }
 
 const jpegBlob = (bytes: Uint8Array) =>
@@ -317,6 +344,78 @@ export function describeFileStorageContract(
       await expect(fixture.signedOut.downloadUrl(uniquePhotoPath())).rejects.toThrow(
         /^unauthenticated/,
       );
+    });
+
+    it('keeps the full picture at the small address where it makes no copies', async (context) => {
+      if (fixture.makesThumbnails !== false) context.skip();
+      const path = uniquePhotoPath();
+      const task = files.upload(path, jpegBlob(photoJpeg(64, 64)), 'image/jpeg');
+      expect((await task.completion).state).toBe('success');
+      const url = await files.downloadUrl(path);
+      expect(files.thumbnailUrl(url)).toBe(url);
+    });
+
+    describe('small copies for the grid', () => {
+      beforeEach((context) => {
+        if (fixture.makesThumbnails === false) context.skip();
+      });
+
+      async function stored(bytes: Uint8Array) {
+        const path = uniquePhotoPath();
+        const task = files.upload(path, jpegBlob(bytes), 'image/jpeg');
+        expect((await task.completion).state).toBe('success');
+        return { path, url: await files.downloadUrl(path) };
+      }
+
+      it('serve a photo about 400 pixels wide in its own shape, at an address of their own', async () => {
+        const full = photoJpeg();
+        const { url } = await stored(full);
+        const small = files.thumbnailUrl(url);
+        expect(small).not.toBe(url);
+        expect(files.thumbnailUrl(small)).toBe(small);
+
+        const answer = await fixture.fetchDownload(small);
+        expect(answer.status).toBe(200);
+        const picture = jpeg.decode(answer.bytes, { useTArray: true });
+        expect([picture.width, picture.height]).toEqual([400, 541]);
+        expect(answer.bytes.length).toBeLessThan(full.length / 2);
+        // The full picture stays at its own address.
+        expect(await fixture.fetchDownload(url)).toEqual({ status: 200, bytes: full });
+      });
+
+      it('answer a picture already narrower than the copy at its own size', async () => {
+        const { url } = await stored(photoJpeg(300, 200));
+        const picture = jpeg.decode((await fixture.fetchDownload(files.thumbnailUrl(url))).bytes);
+        expect([picture.width, picture.height]).toEqual([300, 200]);
+      });
+
+      it('answer the stored bytes in full for a JPEG no decoder reads', async () => {
+        const bytes = fixtureJpeg(5000);
+        const { url } = await stored(bytes);
+        expect(await fixture.fetchDownload(files.thumbnailUrl(url))).toEqual({
+          status: 200,
+          bytes,
+        });
+      });
+
+      it.each([
+        ['a picture of another site', 'https://elsewhere.test/assets/images/logo.png'],
+        ['an address without the media flag', 'http://a.test/v0/b/bucket/o/photo%2F1.jpg?token=t'],
+        ['no address at all', ''],
+      ])('are not made up for %s: the address is its own', (_, address) => {
+        expect(files.thumbnailUrl(address)).toBe(address);
+      });
+
+      it('are refused with a wrong token, and go with their photo', async () => {
+        const { url } = await stored(photoJpeg(64, 64));
+        const small = files.thumbnailUrl(url);
+        expect((await fixture.fetchDownload(small)).status).toBe(200);
+        const forged = small.replace(/token=[^&]+/, 'token=00000000-0000-4000-8000-000000000000');
+        expect((await fixture.fetchDownload(forged)).status).not.toBe(200);
+
+        await files.deleteByDownloadUrl(url);
+        expect((await fixture.fetchDownload(small)).status).toBe(404);
+      });
     });
 
     describe('delete by download address', () => {

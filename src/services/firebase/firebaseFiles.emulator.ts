@@ -37,6 +37,8 @@ describeFileStorageContract('firebase (emulator)', async () => {
     other: { files: other.files, uid: other.uid },
     signedOut: visitor.files,
     maxBytes: defaultMaxBytes,
+    // The cloud bucket keeps no resized copies yet.
+    makesThumbnails: false,
     // The SDK sends a resumable upload in pieces of 256 KiB and more.
     chunkBytes: 256 * 1024,
     fetchDownload: async (url) => {

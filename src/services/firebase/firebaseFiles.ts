@@ -50,6 +50,14 @@ export class FirebaseFiles implements FileStorage {
     }
   }
 
+  /**
+   * No resized copies are made in the cloud bucket yet: the grid shows the full picture, as
+   * the port allows where a storage keeps none.
+   */
+  thumbnailUrl(downloadUrl: string): string {
+    return downloadUrl;
+  }
+
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
     try {
       this.signedInUid();

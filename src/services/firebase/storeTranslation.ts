@@ -11,7 +11,7 @@ import {
 } from '../../../protocol/values.ts';
 import type { BatchWrite, DocumentData, FieldValue, QuerySpec, UpdateData } from '../ports.ts';
 import { FirebaseBackendError } from './errors.ts';
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 
 /** Stands for the document id in an ordering (Firestore's documentId()). */
 export const byDocumentId = Symbol('documentId');
@@ -26,7 +26,7 @@ export interface QueryPlan {
 }
 
 /** Refused before anything leaves the device, with the port's code. */
-export function checked<T>(schema: z.ZodType<T>, value: unknown): T {
+export function checked<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];

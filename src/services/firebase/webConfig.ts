@@ -1,5 +1,5 @@
 import type { FirebaseOptions } from 'firebase/app';
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { EmulatorHosts } from './firebaseApp.ts';
 
 /** The settings of a Firebase installation, read from VITE_ variables when the app is built. */
@@ -8,16 +8,16 @@ export interface FirebaseSettings {
   emulators: EmulatorHosts;
 }
 
-const setting = z.string().trim().min(1);
+const setting = z.string().check(z.trim(), z.minLength(1));
 const env = z.object({
   VITE_FIREBASE_API_KEY: setting,
   VITE_FIREBASE_AUTH_DOMAIN: setting,
   VITE_FIREBASE_PROJECT_ID: setting,
   VITE_FIREBASE_STORAGE_BUCKET: setting,
   VITE_FIREBASE_APP_ID: setting,
-  VITE_FIREBASE_MESSAGING_SENDER_ID: setting.optional(),
+  VITE_FIREBASE_MESSAGING_SENDER_ID: z.optional(setting),
   /** "auth=127.0.0.1:9099,firestore=127.0.0.1:8081,storage=127.0.0.1:9199" to try the emulators. */
-  VITE_FIREBASE_EMULATORS: z.string().optional(),
+  VITE_FIREBASE_EMULATORS: z.optional(z.string()),
 });
 
 const emulatorEntry = /^(auth|firestore|storage)=([A-Za-z0-9.-]+:\d{1,5})$/;

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import { errorBody, errorCodes } from '../../../protocol/http.ts';
 import { AuthError } from '../ports.ts';
 
@@ -63,11 +63,11 @@ export class HttpClient {
     return this.headers();
   }
 
-  get<T>(route: string, schema: z.ZodType<T>, kind: ErrorKind): Promise<T> {
+  get<T>(route: string, schema: z.ZodMiniType<T>, kind: ErrorKind): Promise<T> {
     return this.request(route, { method: 'GET' }, schema, kind);
   }
 
-  post<T>(route: string, body: unknown, schema: z.ZodType<T>, kind: ErrorKind): Promise<T> {
+  post<T>(route: string, body: unknown, schema: z.ZodMiniType<T>, kind: ErrorKind): Promise<T> {
     return this.request(
       route,
       {
@@ -83,7 +83,7 @@ export class HttpClient {
   private async request<T>(
     route: string,
     init: RequestInit,
-    schema: z.ZodType<T>,
+    schema: z.ZodMiniType<T>,
     kind: ErrorKind,
   ): Promise<T> {
     let response: Response;

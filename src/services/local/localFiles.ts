@@ -1,5 +1,6 @@
-import { DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
+import { thumbnailUrlOf } from '../../../protocol/objects.ts';
 import { downloadUrlResponse } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
@@ -60,6 +61,23 @@ export class LocalFiles implements FileStorage {
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
     await this.http.post(routes.filesDelete, { downloadUrl }, okResponse, 'store');
   }
+
+  /** The server makes the copy when an upload ends, or when it is first asked for. */
+  thumbnailUrl(downloadUrl: string): string {
+    return thumbnailUrlOf(downloadUrl);
+  }
+}
+
+type Tus = typeof import('tus-js-client');
+let tus: Promise<Tus> | null = null;
+/** The tus client is fetched with the first upload: the first screen has no use for it. */
+function loadTus(): Promise<Tus> {
+  tus ??= import('tus-js-client').catch((e: unknown) => {
+    // Off the network the chunk may not come; the next upload asks again.
+    tus = null;
+    throw new BackendError('unavailable', messageOf(e));
+  });
+  return tus;
 }
 
 /** tus-js-client takes a Blob in a browser but only a Buffer under Node (the tests). */
@@ -71,7 +89,7 @@ function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
 
 class TusUploadTask extends UploadTaskBase {
   private upload: Upload | null = null;
-  private readonly source: Promise<Blob | Buffer>;
+  private readonly source: Promise<[Blob | Buffer, Tus]>;
   /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
   private generation = 0;
   /** Set while the upload waits for the network to come back. */
@@ -85,20 +103,23 @@ class TusUploadTask extends UploadTaskBase {
     private readonly contentType: string,
   ) {
     super(objectPath, bytes.size);
-    this.source = sourceOf(bytes);
+    this.source = Promise.all([sourceOf(bytes), loadTus()]);
     this.startTransfer();
   }
 
   protected startTransfer(): void {
     const generation = ++this.generation;
     this.source.then(
-      (file) => {
+      ([file, client]) => {
         if (generation !== this.generation || this.state !== 'running') return;
         // The same Upload resumes: it asks the server for the offset of its upload address.
-        this.upload ??= this.makeUpload(file);
+        this.upload ??= this.makeUpload(client, file);
         this.upload.start();
       },
-      (e: unknown) => this.reportFailed(new BackendError('invalid-argument', messageOf(e))),
+      (e: unknown) =>
+        this.reportFailed(
+          e instanceof BackendError ? e : new BackendError('invalid-argument', messageOf(e)),
+        ),
     );
   }
 
@@ -114,10 +135,11 @@ class TusUploadTask extends UploadTaskBase {
   }
 
   /** A request lost on the way while offline: wait for the network, then go on. */
-  private failedOrWaiting(error: Error): void {
-    const lostOnTheWay = !(error instanceof DetailedError) || !error.originalResponse?.getStatus();
+  private failedOrWaiting(client: Tus, error: Error): void {
+    const lostOnTheWay =
+      !(error instanceof client.DetailedError) || !error.originalResponse?.getStatus();
     if (!lostOnTheWay || this.connectivity.isOnline() || this.state !== 'running') {
-      this.reportFailed(failureOf(error));
+      this.reportFailed(failureOf(client, error));
       return;
     }
     const generation = this.generation;
@@ -129,9 +151,9 @@ class TusUploadTask extends UploadTaskBase {
     });
   }
 
-  private makeUpload(file: Blob | Buffer): Upload {
+  private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
-    return new Upload(file, {
+    return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
       chunkSize: this.options.chunkBytes ?? defaultChunkBytes,
@@ -148,7 +170,7 @@ class TusUploadTask extends UploadTaskBase {
       onShouldRetry: (error) => this.connectivity.isOnline() && shouldRetry(error),
       onProgress: (bytesSent) => this.reportProgress(bytesSent),
       onSuccess: () => this.reportSucceeded(),
-      onError: (error) => this.failedOrWaiting(error),
+      onError: (error) => this.failedOrWaiting(client, error),
     });
   }
 }
@@ -164,8 +186,8 @@ function shouldRetry(error: DetailedError): boolean {
   return status === 409 && error.originalRequest?.getMethod() === 'PATCH';
 }
 
-function failureOf(error: Error): Error {
-  if (!(error instanceof DetailedError) || !error.originalResponse) {
+function failureOf(client: Tus, error: Error): Error {
+  if (!(error instanceof client.DetailedError) || !error.originalResponse) {
     return new BackendError('unavailable', messageOf(error));
   }
   const status = error.originalResponse.getStatus();

@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type * as z from 'zod/mini';
 import {
   addBody,
   batchBody,
@@ -94,7 +94,7 @@ export class LocalStore implements DocumentStore {
 }
 
 // Refused here with the server's own wording, so a bad value never leaves the device half-sent.
-function checked<T>(schema: z.ZodType<T>, body: unknown): T {
+function checked<T>(schema: z.ZodMiniType<T>, body: unknown): T {
   const parsed = schema.safeParse(body);
   if (parsed.success) return parsed.data;
   const issue = parsed.error.issues[0];

@@ -1,4 +1,11 @@
-import { buildDownloadUrl, parseDownloadUrl } from '../../../protocol/objects.ts';
+import jpeg from 'jpeg-js';
+import {
+  buildDownloadUrl,
+  parseDownloadUrl,
+  thumbnailSize,
+  thumbnailUrlOf,
+  thumbnailWidth,
+} from '../../../protocol/objects.ts';
 import {
   isWellFormedJpeg,
   photoContentType,
@@ -25,6 +32,8 @@ interface StoredObject {
   contentType: string;
   owner: string;
   token: string;
+  /** The grid's small copy, once made; null when the bytes do not decode. */
+  thumbnail?: Uint8Array | null;
 }
 
 /** An upload the "server" holds while it is unfinished. */
@@ -90,14 +99,22 @@ export class MemoryFiles implements FileStorage {
     this.objects.delete(found.path);
   }
 
+  thumbnailUrl(downloadUrl: string): string {
+    return thumbnailUrlOf(downloadUrl);
+  }
+
   /** What fetching a download address answers; usable as a fetch in tests. */
   readonly fetch = async (input: RequestInfo | URL): Promise<Response> => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     const found = this.objectAt(url);
     if (!found) return new Response('no such object', { status: 404 });
-    return new Response(found.object.bytes.slice(), {
+    const { object } = found;
+    const small = new URL(url).searchParams.get('size') === thumbnailSize;
+    if (small) object.thumbnail ??= smallCopyOf(object.bytes);
+    const bytes = small && object.thumbnail ? object.thumbnail : object.bytes;
+    return new Response(bytes.slice(), {
       status: 200,
-      headers: { 'content-type': found.object.contentType },
+      headers: { 'content-type': small && object.thumbnail ? 'image/jpeg' : object.contentType },
     });
   };
 
@@ -189,6 +206,41 @@ export class MemoryFiles implements FileStorage {
   private newToken(): string {
     return `00000000-0000-4000-8000-${String(this.tokens.next++).padStart(12, '0')}`;
   }
+}
+
+/** The server's small copy, done in plain code: box-averaged down to the copy's width. */
+function smallCopyOf(bytes: Uint8Array): Uint8Array | null {
+  let picture: { width: number; height: number; data: Uint8Array };
+  try {
+    picture = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
+  } catch {
+    return null;
+  }
+  const { width, height, data } = picture;
+  const w = Math.min(width, thumbnailWidth);
+  const h = Math.max(1, Math.round((height * w) / width));
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor((y * height) / h);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * height) / h));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor((x * width) / w);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * width) / w));
+      const sum = [0, 0, 0];
+      for (let sy = y0; sy < y1; sy++) {
+        for (let sx = x0; sx < x1; sx++) {
+          const i = (sy * width + sx) * 4;
+          sum[0] += data[i];
+          sum[1] += data[i + 1];
+          sum[2] += data[i + 2];
+        }
+      }
+      const n = (y1 - y0) * (x1 - x0);
+      const o = (y * w + x) * 4;
+      out.set([sum[0] / n, sum[1] / n, sum[2] / n, 255], o);
+    }
+  }
+  return new Uint8Array(jpeg.encode({ data: out, width: w, height: h }, 78).data);
 }
 
 class MemoryUploadTask extends UploadTaskBase {

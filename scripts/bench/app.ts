@@ -1,0 +1,617 @@
+// The app on a modest phone: the first screen, the grid, pictures, the composer, the bulk
+// download and the upload, in Debian's Chromium against the embedded server on loopback.
+// Each figure is the median of several runs, beside its baseline measured in the same run.
+import { createHash, randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
+import react from '@vitejs/plugin-react';
+import sharp from 'sharp';
+import { build } from 'vite';
+import { chromiumPath } from '../../e2e/support/chromium.ts';
+import { buildServer } from '../../server/src/app.ts';
+import { openDataFolder } from '../../server/src/dataFolder.ts';
+import { defaultBucket } from '../../server/src/installation.ts';
+import { cryptoRandom } from '../../server/src/repositories/random.ts';
+import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
+import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { framePicture } from '../../server/src/seed/pictures.ts';
+import { LocalFiles } from '../../src/services/local/localFiles.ts';
+import { median, percentile, type Row } from './table.ts';
+
+const phone = devices['Pixel 7'];
+const folders: string[] = [];
+const tempFolder = (name: string) => {
+  const dir = mkdtempSync(join(tmpdir(), `album-bench-${name}-`));
+  folders.push(dir);
+  return dir;
+};
+
+// ---------- a server on loopback with a data folder filled beforehand ----------
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+    probe.once('error', fail);
+  });
+}
+
+interface Member {
+  uid: string;
+  token: string;
+}
+
+interface Prepared {
+  base: string;
+  port: number;
+  dataDir: string;
+  members: Member[];
+  /** Each member's photos, newest last. */
+  photos: Map<string, { address: string; bytes: number }[]>;
+}
+
+/** A framed picture as the composer saves it: a photo's grain under a frame, 532 by 720, q95. */
+async function framedPhoto(i: number): Promise<Buffer> {
+  const grain = await sharp({
+    create: {
+      width: 532,
+      height: 720,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 120 + (i % 5) * 10, sigma: 45 },
+    },
+  })
+    .blur(1.4)
+    .png()
+    .toBuffer();
+  const light = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="532" height="720"><defs>` +
+      `<linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${(i * 37) % 360},70%,60%)"/>` +
+      `<stop offset="1" stop-color="hsl(${(i * 37 + 120) % 360},60%,30%)"/></linearGradient></defs>` +
+      `<rect width="532" height="720" fill="url(#g)"/><circle cx="266" cy="300" r="150" fill="rgba(255,255,255,0.35)"/></svg>`,
+  );
+  return sharp(light)
+    .composite([{ input: grain, blend: 'overlay' }, { input: framePicture('classic') }])
+    .jpeg({ quality: 95 })
+    .toBuffer();
+}
+
+/** Members with a session each, and their photos stored and listed as uploads leave them. */
+async function prepare(o: { members: number; photosEach: number[] }): Promise<Prepared> {
+  const dataDir = tempFolder('data');
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const folder = openDataFolder({
+    dataDir,
+    publicUrl: base,
+    bucket: defaultBucket,
+    clock: Date.now,
+    random: cryptoRandom,
+  });
+  const users = new UserRepository(folder.db);
+  const sessions = new SessionRepository(folder.db);
+  const members: Member[] = [];
+  const photos = new Map<string, { address: string; bytes: number }[]>();
+  const now = Date.now();
+  const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => framedPhoto(i)));
+  let serial = 0;
+  for (let m = 0; m < o.members; m++) {
+    const uid = `benchMember${m}`;
+    users.insert(
+      {
+        uid,
+        phoneNumber: null,
+        email: `${uid}@bench.test`,
+        passwordHash: null,
+        displayName: '測試',
+      },
+      now,
+    );
+    const token = randomBytes(32).toString('base64url');
+    sessions.insert(createHash('sha256').update(token).digest('hex'), uid, now, now + 86_400_000);
+    members.push({ uid, token });
+    const own: { address: string; bytes: number }[] = [];
+    for (let p = 0; p < (o.photosEach[m] ?? 0); p++) {
+      serial += 1;
+      const time = now - 1_000_000 + serial;
+      const path = `photo/${time}.jpg`;
+      const bytes = pictures[serial % pictures.length];
+      const address = await folder.objects.put(path, bytes, 'image/jpeg', uid);
+      // As at the end of an upload.
+      await folder.objects.makeThumbnail(path);
+      folder.documents.put(['photo'], `photo${String(serial).padStart(6, '0')}`, {
+        storeName: '澄禾中山店',
+        userName: '測試',
+        imgUid: uid,
+        imgUrl: address,
+        time,
+        browse: 0,
+        public: false,
+      });
+      own.push({ address, bytes: bytes.length });
+    }
+    photos.set(uid, own);
+  }
+  folder.close();
+  return { base, port, dataDir, members, photos };
+}
+
+async function serve(p: { port: number; base: string; dataDir: string }, staticDir: string) {
+  const app = await buildServer({
+    dataDir: p.dataDir,
+    publicUrl: p.base,
+    staticDir,
+    smsGateway: { send: async () => {} },
+    log: () => {},
+  });
+  await app.listen({ host: '127.0.0.1', port: p.port });
+  return app;
+}
+
+async function phoneContext(browser: Browser, base: string, member?: Member) {
+  const context = await browser.newContext({
+    ...phone,
+    locale: 'zh-TW',
+    acceptDownloads: true,
+  });
+  if (member) {
+    await context.addCookies([{ name: 'album_session', value: member.token, url: base }]);
+  }
+  return context;
+}
+
+// ---------- the first screen ----------
+
+/** JavaScript bytes as sent (compressed) until the account gate shows. */
+async function firstScreenScript(browser: Browser, base: string): Promise<number> {
+  const sizes: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const context = await phoneContext(browser, base);
+    const page = await context.newPage();
+    const scripts: Promise<number>[] = [];
+    page.on('requestfinished', (request) => {
+      if (request.resourceType() === 'script') {
+        scripts.push(request.sizes().then((s) => s.responseBodySize));
+      }
+    });
+    await page.goto(base);
+    await page.getByPlaceholder('請輸入手機號碼').waitFor();
+    sizes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0));
+    await context.close();
+  }
+  return median(sizes) / 1024;
+}
+
+/** A web app config of the right shape; the build is measured, never run. */
+const benchFirebaseEnv = {
+  VITE_BACKEND: 'firebase',
+  VITE_FIREBASE_API_KEY: 'bench-api-key',
+  VITE_FIREBASE_AUTH_DOMAIN: 'bench.firebaseapp.com',
+  VITE_FIREBASE_PROJECT_ID: 'bench',
+  VITE_FIREBASE_STORAGE_BUCKET: 'bench.firebasestorage.app',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+};
+
+/**
+ * The first screen's JavaScript of a build for Firebase, as sent (brotli): the files its page
+ * loads at the start, the entry and the chunks it names for preloading.
+ */
+async function firebaseFirstScreen(): Promise<number> {
+  const outDir = tempFolder('firebase-build');
+  const saved = { ...process.env };
+  Object.assign(process.env, benchFirebaseEnv);
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const key of Object.keys(benchFirebaseEnv)) {
+      if (saved[key] === undefined) delete process.env[key];
+      else process.env[key] = saved[key];
+    }
+  }
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const files = [
+    ...html.matchAll(/<script type="module"[^>]*src="([^"]+\.js)"/g),
+    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ].map((m) => join(outDir, m[1]));
+  let bytes = 0;
+  for (const file of new Set(files)) {
+    bytes += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  }
+  return bytes / 1024;
+}
+
+interface LighthouseScores {
+  performance: number;
+  accessibility: number;
+  'best-practices': number;
+}
+
+/** The lighthouse package with its default (mobile) settings, in the same Chromium. */
+async function lighthouseScores(base: string, runs: number): Promise<LighthouseScores[]> {
+  const { default: lighthouse } = await import('lighthouse');
+  const chromeLauncher = await import('chrome-launcher');
+  const scores: LighthouseScores[] = [];
+  for (let run = 0; run < runs; run++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: chromiumPath(),
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+      userDataDir: tempFolder('lighthouse'),
+    });
+    try {
+      const result = await lighthouse(base, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+      });
+      const categories = result?.lhr.categories ?? {};
+      const score = (id: string) => Math.round((categories[id]?.score ?? 0) * 100);
+      scores.push({
+        performance: score('performance'),
+        accessibility: score('accessibility'),
+        'best-practices': score('best-practices'),
+      });
+    } finally {
+      chrome.kill();
+    }
+  }
+  return scores;
+}
+
+// ---------- the grid ----------
+
+/** The album's grid with 10,000 photos, windowed against a plain grid, in the bench page. */
+async function gridFigures(browser: Browser, harnessBase: string, rows: Row[]) {
+  const runs = 5;
+  const times = { windowed: [] as number[], plain: [] as number[] };
+  const pictures = { windowed: [] as number[], plain: [] as number[] };
+  for (let run = 0; run < runs; run++) {
+    for (const kind of run % 2
+      ? (['plain', 'windowed'] as const)
+      : (['windowed', 'plain'] as const)) {
+      const context = await phoneContext(browser, harnessBase);
+      const page = await context.newPage();
+      await page.goto(harnessBase);
+      await page.waitForFunction(() => 'bench' in window);
+      const result = await page.evaluate((k) => window.bench.gridFirstFrame(k, 10_000), kind);
+      times[kind].push(result.ms);
+      pictures[kind].push(result.pictures);
+      await context.close();
+    }
+  }
+  rows.push({
+    figure: 'grid: first frame with 10,000 photos',
+    value: median(times.windowed),
+    baseline: median(times.plain),
+    unit: 'ms',
+    goal: { ratioAtMost: 0.1 },
+    note: `median of ${runs}; baseline: a plain grid that builds every tile`,
+  });
+  rows.push({
+    figure: 'grid: pictures in the page with 10,000 photos',
+    value: median(pictures.windowed),
+    baseline: median(pictures.plain),
+    unit: 'pictures',
+    goal: { atMost: 40 },
+    note: 'the windowed grid against the plain one',
+  });
+}
+
+/** What the grid fetches per tile (its small copy) against the full picture at "imgUrl". */
+async function bytesPerTile(browser: Browser, p: Prepared, rows: Row[]) {
+  const member = p.members[0];
+  const full = p.photos.get(member.uid)!;
+  const perTile: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const context = await phoneContext(browser, p.base, member);
+    const page = await context.newPage();
+    await page.goto(p.base);
+    await page.getByTestId('photo-tile').first().waitFor({ timeout: 20_000 });
+    // Every tile drawn has its picture.
+    await page.waitForFunction(
+      () => {
+        const imgs = [
+          ...document.querySelectorAll<HTMLImageElement>('[data-testid="photo-tile"] img'),
+        ];
+        return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0);
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const fetched = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e as PerformanceResourceTiming)
+        .filter((e) => e.name.includes('/v0/b/') && e.name.includes('alt=media'))
+        .map((e) => ({ thumb: e.name.includes('size=thumb'), bytes: e.encodedBodySize })),
+    );
+    const tiles = fetched.filter((f) => f.thumb);
+    if (tiles.length === 0 || fetched.some((f) => !f.thumb)) {
+      throw new Error('the grid fetched no small copies, or full pictures');
+    }
+    perTile.push(tiles.reduce((a, t) => a + t.bytes, 0) / tiles.length);
+    await context.close();
+  }
+  rows.push({
+    figure: 'bytes fetched per grid tile',
+    value: median(perTile) / 1024,
+    baseline: median(full.map((f) => f.bytes)) / 1024,
+    unit: 'KB',
+    goal: { ratioAtMost: 1 / 3 },
+    note: 'the small copy against the full 532 by 720 picture',
+  });
+}
+
+// ---------- the composer's render, the upload, the bulk download ----------
+
+async function framedPictureFigures(
+  browser: Browser,
+  harnessBase: string,
+  p: Prepared,
+  rows: Row[],
+) {
+  const context = await phoneContext(browser, harnessBase);
+  const page = await context.newPage();
+  await page.goto(harnessBase);
+  await page.waitForFunction(() => 'bench' in window);
+  // A frame picture of the server's, loaded across origins as the composer loads it.
+  const frameUrl = `${p.base}/v0/b/${defaultBucket}/o/frame%2Fbench.png?alt=media&token=${frameToken}`;
+  const runs = 30;
+  const result = await page.evaluate(([url, n]) => window.bench.framedPicture(url, n), [
+    frameUrl,
+    runs,
+  ] as const);
+  await context.close();
+  rows.push({
+    figure: 'render and encode of the framed picture, p95',
+    value: percentile(result.renders, 95),
+    baseline: percentile(result.bare, 95),
+    unit: 'ms',
+    goal: { ratioAtMost: 2 },
+    note: `${runs} runs at ${result.size.join('×')}; baseline: a bare OffscreenCanvas.convertToBlob of the same pixels`,
+  });
+  rows.push({
+    figure: 'longest main-thread task during those renders',
+    value: result.longestTaskMs,
+    baseline: null,
+    unit: 'ms',
+    goal: { atMost: 50 },
+    note: 'the longest gap between two turns of the page thread',
+  });
+}
+
+let frameToken = '';
+
+/** One framed photo over the app's upload (tus), against a plain HTTP POST of the same bytes. */
+async function uploadFigure(p: Prepared, rows: Row[]) {
+  const member = p.members[0];
+  const bytes = await framedPhoto(3);
+  const cookie = `album_session=${member.token}`;
+  const files = new LocalFiles({
+    baseUrl: p.base,
+    fetch: (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
+    headers: () => ({ cookie }),
+  });
+  const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+  // A bare server on loopback that takes the body and answers.
+  const bare: Server = createServer((req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.writeHead(204).end());
+  });
+  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', () => done()));
+  const address = bare.address();
+  const barePort = typeof address === 'object' && address ? address.port : 0;
+
+  const runs = 30;
+  const upload: number[] = [];
+  const post: number[] = [];
+  let serial = Date.now() * 10;
+  for (let i = 0; i < runs + 5; i++) {
+    const t0 = performance.now();
+    const task = files.upload(`photo/${serial++}.jpg`, blob, 'image/jpeg');
+    const done = await task.completion;
+    const t1 = performance.now();
+    if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
+    const t2 = performance.now();
+    const answer = await fetch(`http://127.0.0.1:${barePort}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg' },
+      body: new Uint8Array(bytes),
+    });
+    await answer.arrayBuffer();
+    const t3 = performance.now();
+    // The first few warm the connections and code paths.
+    if (i >= 5) {
+      upload.push(t1 - t0);
+      post.push(t3 - t2);
+    }
+  }
+  await new Promise<void>((done) => bare.close(() => done()));
+  rows.push({
+    figure: 'upload of one framed photo on loopback',
+    value: median(upload),
+    baseline: median(post),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB; baseline: a plain HTTP POST of the same bytes`,
+  });
+}
+
+/**
+ * "全部下載" of 300 photos, against fetching the same addresses in parallel without saving,
+ * from the same page: both in a fresh browser, once the service worker has the page.
+ */
+async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
+  const member = p.members[1];
+  const addresses = p.photos.get(member.uid)!.map((f) => f.address);
+  const runs = 3;
+  const bulk: number[] = [];
+  const parallel: number[] = [];
+  const mainScreen = async () => {
+    const context: BrowserContext = await phoneContext(browser, p.base, member);
+    await context.addInitScript(() => localStorage.setItem('AllDown', 'true'));
+    const page = await context.newPage();
+    await page.goto(p.base);
+    const button = page.getByRole('button', { name: '全部下載' });
+    await button.waitFor({ timeout: 20_000 });
+    // It takes touches once the album load has counted the photos.
+    for (let i = 0; i < 200 && !(await button.isEnabled()); i++) await sleep(50);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    return { context, page };
+  };
+  for (let run = 0; run < runs; run++) {
+    const plain = await mainScreen();
+    parallel.push(
+      await plain.page.evaluate(async (list) => {
+        const t0 = performance.now();
+        await Promise.all(list.map((a) => fetch(a).then((r) => r.arrayBuffer())));
+        return performance.now() - t0;
+      }, addresses),
+    );
+    await plain.context.close();
+
+    const { context, page } = await mainScreen();
+    bulk.push(
+      await page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const target = [...document.querySelectorAll('button')].find(
+              (b) => b.textContent === '全部下載',
+            )!;
+            const t0 = performance.now();
+            const observer = new MutationObserver(() => {
+              if (document.body.textContent?.includes('全部下載完成')) {
+                observer.disconnect();
+                done(performance.now() - t0);
+              }
+            });
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+            target.click();
+          }),
+      ),
+    );
+    await context.close();
+  }
+  rows.push({
+    figure: `"全部下載" of ${addresses.length} photos`,
+    value: median(bulk),
+    baseline: median(parallel),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `median of ${runs}, each in a fresh browser; baseline: the same addresses fetched in parallel from the same page, nothing saved`,
+  });
+}
+
+// ---------- run ----------
+
+async function buildHarness(): Promise<string> {
+  const outDir = tempFolder('harness');
+  await build({
+    root: resolve('scripts/bench/harness'),
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [react()],
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  return outDir;
+}
+
+/** BENCH_ONLY=render,upload runs only those groups (while working on one figure). */
+const only = process.env.BENCH_ONLY?.split(',').map((g) => g.trim());
+const wanted = (group: string) => !only || only.includes(group);
+
+/** Every figure of the app, in the table's order. The built app must be in dist/. */
+export async function appRows(): Promise<Row[]> {
+  const rows: Row[] = [];
+  const harnessDir = await buildHarness();
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const albums = await prepare({ members: 2, photosEach: [30, 300] });
+    const app = await serve(albums, resolve('dist'));
+    // A frame for the composer's render, stored as the operator's tool stores one.
+    const frameAddress = await app.objects.put(
+      'frame/bench.png',
+      framePicture('confetti'),
+      'image/png',
+    );
+    frameToken = new URL(frameAddress).searchParams.get('token') ?? '';
+    const harnessPort = await freePort();
+    const harnessSide = {
+      port: harnessPort,
+      base: `http://127.0.0.1:${harnessPort}`,
+      dataDir: tempFolder('h'),
+    };
+    const harness = await serve(harnessSide, harnessDir);
+    try {
+      if (wanted('first-screen')) {
+        const kb = await firstScreenScript(browser, albums.base);
+        rows.push({
+          figure: 'JavaScript of the first screen, compressed as sent (local build)',
+          value: kb,
+          baseline: null,
+          unit: 'KB',
+          goal: { atMost: 120 },
+          note: 'every script fetched until the account gate shows, brotli',
+        });
+        rows.push({
+          figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
+          value: await firebaseFirstScreen(),
+          baseline: null,
+          unit: 'KB',
+          goal: { atMost: 250 },
+          note: 'the entry and the chunks its page preloads, brotli',
+        });
+      }
+      if (wanted('lighthouse')) {
+        const scores = await lighthouseScores(albums.base, 3);
+        for (const [id, label] of [
+          ['performance', 'performance'],
+          ['accessibility', 'accessibility'],
+          ['best-practices', 'best practices'],
+        ] as const) {
+          rows.push({
+            figure: `Lighthouse mobile ${label}`,
+            value: median(scores.map((s) => s[id])),
+            baseline: null,
+            unit: 'points',
+            goal: { atLeast: 95 },
+            note: `median of ${scores.length}: ${scores.map((s) => s[id]).join(', ')}`,
+          });
+        }
+      }
+      if (wanted('grid')) await gridFigures(browser, harnessSide.base, rows);
+      if (wanted('tiles')) await bytesPerTile(browser, albums, rows);
+      if (wanted('render')) await framedPictureFigures(browser, harnessSide.base, albums, rows);
+      if (wanted('upload')) await uploadFigure(albums, rows);
+      if (wanted('bulk')) await bulkDownloadFigure(browser, albums, rows);
+    } finally {
+      await harness.close();
+      await app.close();
+    }
+  } finally {
+    await browser.close();
+    await sleep(100);
+    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
