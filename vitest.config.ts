@@ -7,6 +7,9 @@ export default defineConfig({
     globals: true,
     // Generous on a busy machine: a case that times out here is slow, not wrong.
     testTimeout: 20_000,
+    // The app's setup loads the lazily fetched screens once per file, transformed cold on a fresh
+    // checkout.
+    hookTimeout: 60_000,
     projects: [
       {
         extends: true,
