@@ -4,6 +4,8 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ScreenFrame } from '../app/ScreenFrame.tsx';
 import { AppState } from '../app/AppState.ts';
+import { EntryField } from '../app/EntryField.tsx';
+import { textFieldInputDecoration } from '../app/presentation.tsx';
 
 /** bg.jpg across the screen; dark underneath while it loads, so white text reads at once. */
 export const accountBackgroundSx = {
@@ -96,5 +98,49 @@ export function SubmitBar({ label, onClick }: { label: string; onClick?: () => v
     >
       {label}
     </Button>
+  );
+}
+
+export interface AccountEntryProps {
+  hint: string;
+  value: string;
+  /** The form rule's message, shown under the entry. */
+  error: string | undefined;
+  onChange: (value: string) => void;
+  kind: 'text' | 'email' | 'password';
+  autoComplete: string;
+}
+
+/** One entry of the e-mail forms. */
+export function AccountEntry({
+  hint,
+  value,
+  error,
+  onChange,
+  kind,
+  autoComplete,
+}: AccountEntryProps) {
+  return (
+    <EntryField
+      {...textFieldInputDecoration(hint)}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      error={error !== undefined}
+      helperText={error}
+      // An e-mail input would trim the entry behind the rule's back: a text input with the
+      // e-mail keyboard keeps exactly what was typed.
+      type={kind === 'password' ? 'password' : 'text'}
+      autoComplete={autoComplete}
+      slotProps={{
+        htmlInput: {
+          'aria-label': hint,
+          ...(kind === 'email' && {
+            inputMode: 'email',
+            autoCapitalize: 'none',
+            spellCheck: false,
+          }),
+        },
+      }}
+    />
   );
 }

@@ -2,17 +2,21 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { EntryField } from '../app/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
 import { useNavigator } from '../app/navigator.tsx';
-import { textFieldInputDecoration } from '../app/presentation.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
 import { useShown } from '../app/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
+import {
+  AccountBackdrop,
+  AccountEntry,
+  AccountLogo,
+  AccountProgress,
+  SubmitBar,
+} from './AccountLayout.tsx';
 import { AuthService, networkFailureCode } from './AuthService.ts';
 import { validateEmail, validateForm, validatePassword } from './formRules.ts';
 
@@ -95,28 +99,16 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
   if (AppState.isLoading) return <AccountProgress />;
 
   const field = (entry: Entry, hint: string) => (
-    <EntryField
-      {...textFieldInputDecoration(hint)}
+    <AccountEntry
+      hint={hint}
       value={s.entries[entry]}
-      onChange={(e) => {
-        s.entries[entry] = e.target.value;
+      error={s.errors[entry]}
+      onChange={(value) => {
+        s.entries[entry] = value;
         redraw();
       }}
-      error={s.errors[entry] !== undefined}
-      helperText={s.errors[entry]}
-      // A text input with the e-mail keyboard keeps exactly what was typed (see SignUp).
-      type={entry === 'password' ? 'password' : 'text'}
+      kind={entry === 'password' ? 'password' : 'email'}
       autoComplete={entry === 'password' ? 'current-password' : 'email'}
-      slotProps={{
-        htmlInput: {
-          'aria-label': hint,
-          ...(entry === 'email' && {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            spellCheck: false,
-          }),
-        },
-      }}
     />
   );
 

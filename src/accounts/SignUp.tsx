@@ -3,18 +3,18 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
-import { EntryField } from '../app/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
 import { useNavigator } from '../app/navigator.tsx';
-import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
+import { simpleTextStyle } from '../app/presentation.tsx';
 import { ScreenFrame } from '../app/ScreenFrame.tsx';
 import { useRedraw } from '../app/useRedraw.ts';
 import { useShown } from '../app/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
+  AccountEntry,
   AccountLogo,
   AccountProgress,
   accountBackgroundSx,
@@ -169,29 +169,16 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   }
 
   const field = (entry: Entry, hint: string, kind: 'text' | 'email' | 'password' = 'text') => (
-    <EntryField
-      {...textFieldInputDecoration(hint)}
+    <AccountEntry
+      hint={hint}
       value={s.entries[entry]}
-      onChange={(e) => {
-        s.entries[entry] = e.target.value;
+      error={s.errors[entry]}
+      onChange={(value) => {
+        s.entries[entry] = value;
         redraw();
       }}
-      error={s.errors[entry] !== undefined}
-      helperText={s.errors[entry]}
-      // An e-mail input would trim the entry behind the rule's back: a text input with the
-      // e-mail keyboard keeps exactly what was typed.
-      type={kind === 'password' ? 'password' : 'text'}
+      kind={kind}
       autoComplete={kind === 'password' ? 'new-password' : kind === 'email' ? 'email' : 'username'}
-      slotProps={{
-        htmlInput: {
-          'aria-label': hint,
-          ...(kind === 'email' && {
-            inputMode: 'email',
-            autoCapitalize: 'none',
-            spellCheck: false,
-          }),
-        },
-      }}
     />
   );
 
