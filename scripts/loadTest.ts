@@ -3,10 +3,8 @@
 // LOAD_SECONDS. Every client must see every photo, no request may fail, and the server's memory
 // must stay bounded. The server runs in a process of its own, as `npm start` runs it, so that its
 // memory is its own; the run ends with one line of figures and exits non-zero on a failure.
-import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -18,6 +16,7 @@ import type { QuerySpec } from '../protocol/values.ts';
 import { databaseFileName, openDatabase } from '../server/src/db/database.ts';
 import { SessionRepository } from '../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../server/src/repositories/userRepository.ts';
+import { freePort, startServerProcess } from '../server/test/helpers/serverProcess.ts';
 
 const clients = Number(process.env.LOAD_CLIENTS ?? 500);
 const rate = Number(process.env.LOAD_RATE ?? 50);
@@ -68,40 +67,6 @@ function seedUsers(dataDir: string, count: number): User[] {
   })();
   db.close();
   return made;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-async function startServer(dataDir: string, port: number) {
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('澄禾打卡相簿 running at')) ready();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => fail(new Error(`the server exited with ${code}:\n${output}`)));
-  });
-  return { url, child, output: () => output };
 }
 
 /** The server's resident memory in MB, from /proc (Linux). */
@@ -279,7 +244,7 @@ async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-load-'));
   const users = seedUsers(dataDir, clients + uploaders);
   const port = await freePort();
-  const server = await startServer(dataDir, port);
+  const server = await startServerProcess({ dataDir, port });
   const pid = server.child.pid!;
   const memory: number[] = [];
   const sampler = setInterval(() => memory.push(residentMb(pid)), 250);
@@ -336,7 +301,7 @@ async function main(): Promise<void> {
   } finally {
     clearInterval(sampler);
     server.child.kill('SIGTERM');
-    await new Promise((done) => server.child.once('exit', done));
+    await server.exited;
     rmSync(dataDir, { recursive: true, force: true });
   }
   process.exit(exitCode);

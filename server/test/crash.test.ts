@@ -2,65 +2,24 @@
 // data folder: every write it had acknowledged is there, and an upload goes on from the offset
 // the server had stored.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { routes } from '../../protocol/http.ts';
 import { fixtureJpeg } from '../../src/services/contract/fileStorageContract.ts';
 import { call, sessionCookieOf, type SignedInClient } from './helpers/client.ts';
+import { freePort, startServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
 
-const entry = resolve('server/src/main.ts');
 const work = mkdtempSync(join(tmpdir(), 'album-crash-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
+/** `npm start`'s server; the port stays the same across restarts. */
+const start = (dataDir: string, port: number) => startServerProcess({ dataDir, port });
 
-interface Child {
-  url: string;
-  process: ChildProcess;
-  exited: Promise<unknown>;
-}
-
-/** `npm start`'s server in a process of its own; the port stays the same across restarts. */
-async function start(dataDir: string, port: number): Promise<Child> {
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((done) => child.once('exit', done));
-  let output = '';
-  await new Promise<void>((ready, fail) => {
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      if (output.includes('澄禾打卡相簿 running at')) ready();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then(() => fail(new Error(`the server exited:\n${output}`)));
-  });
-  return { url, process: child, exited };
-}
-
-async function kill(child: Child): Promise<void> {
-  child.process.kill('SIGKILL');
-  await child.exited;
+async function kill(server: ServerProcess): Promise<void> {
+  server.child.kill('SIGKILL');
+  await server.exited;
 }
 
 async function signUp(url: string): Promise<SignedInClient> {

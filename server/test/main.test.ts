@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { freePort, startServerProcess } from './helpers/serverProcess.ts';
 import { installationSettings } from '../../protocol/settings.ts';
 
 const entry = resolve('server/src/main.ts');
@@ -18,49 +18,8 @@ mkdirSync(join(work, 'dist', 'assets'), { recursive: true });
 writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html><title>album</title>');
 writeFileSync(join(work, 'dist', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
 
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => done(port));
-    });
-  });
-}
-
-interface Started {
-  child: ChildProcess;
-  url: string;
-  lines: string[];
-  exited: Promise<number | null>;
-}
-
-async function start(dataDir: string, env: Record<string, string> = {}): Promise<Started> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', tsx, entry], {
-    cwd: work,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      PUBLIC_URL: url,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const lines: string[] = [];
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  await new Promise<void>((ready, fail) => {
-    const read = (chunk: Buffer) => {
-      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-      if (lines.some((l) => l.startsWith('澄禾打卡相簿 running at'))) ready();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then((code) => fail(new Error(`exited with ${code}:\n${lines.join('\n')}`)));
-  });
-  return { child, url, lines, exited };
+async function start(dataDir: string, env: Record<string, string> = {}) {
+  return startServerProcess({ dataDir, port: await freePort(), cwd: work, env });
 }
 
 describe('npm start', { timeout: 120_000 }, () => {

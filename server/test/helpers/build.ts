@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, onTestFinished } from 'vitest';
 import { buildServer, type ServerOptions } from '../../src/app.ts';
+import { freePort } from './serverProcess.ts';
 
 export interface SentSms {
   phoneNumber: string;
@@ -96,18 +96,6 @@ export async function buildTestServer(
       return code;
     },
   };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Inside a test, cleans up when that test ends; at the top of a file, after the file. */
