@@ -1,7 +1,6 @@
 // What keeps one client from taking the live queries down for everybody: caps, refusals,
 // slow readers, dead sockets and ended sessions.
 import Database from 'better-sqlite3';
-import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';
@@ -10,7 +9,7 @@ import type { QuerySpec } from '../../protocol/values.ts';
 import { sessionLifetimeMs } from '../src/services/authService.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
-import { LiveClient } from './helpers/liveClient.ts';
+import { LiveClient, silentLiveSocket } from './helpers/liveClient.ts';
 import { photoRecord } from './helpers/photos.ts';
 
 const limits = { queriesPerSocket: 4, socketsPerUser: 3, maxBufferedBytes: 64 * 1024 };
@@ -209,23 +208,8 @@ describe('heartbeats', () => {
     const member = await signUpByEmail(server);
     const answering = await open(server, member);
 
-    const { port } = new URL(server.url);
-    const silent = connect(Number(port), '127.0.0.1');
-    silent.write(
-      [
-        `GET ${routes.dbLive} HTTP/1.1`,
-        `Host: 127.0.0.1:${port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        'Sec-WebSocket-Version: 13',
-        `Cookie: ${member.cookie}`,
-        '',
-        '',
-      ].join('\r\n'),
-    );
+    const silent = await silentLiveSocket(server.url, member.cookie);
     const silentClosed = new Promise<void>((done) => silent.once('close', () => done()));
-    await new Promise<void>((upgraded) => silent.once('data', () => upgraded()));
 
     const pinged = new Promise<void>((done) => answering.socket.once('ping', () => done()));
     beat();

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
-import { LiveClient } from './helpers/liveClient.ts';
+import { LiveClient, silentLiveSocket } from './helpers/liveClient.ts';
 import { photoRecord } from './helpers/photos.ts';
 
 const server = await buildTestServer({ pollIntervalMs: 20 });
@@ -216,27 +216,7 @@ describe('stopping the server', () => {
     const closeCode = new Promise<number>((done) => polite.socket.once('close', done));
 
     // A phone gone off the network: the upgrade went through, then nothing comes back.
-    const { port } = new URL(stopping.url);
-    const silent = connect(Number(port), '127.0.0.1');
-    silent.write(
-      [
-        `GET ${routes.dbLive} HTTP/1.1`,
-        `Host: 127.0.0.1:${port}`,
-        'Upgrade: websocket',
-        'Connection: Upgrade',
-        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
-        'Sec-WebSocket-Version: 13',
-        `Cookie: ${member.cookie}`,
-        '',
-        '',
-      ].join('\r\n'),
-    );
-    await new Promise<void>((upgraded) =>
-      silent.once('data', (bytes: Buffer) => {
-        expect(bytes.toString('latin1')).toMatch(/^HTTP\/1\.1 101/);
-        upgraded();
-      }),
-    );
+    const silent = await silentLiveSocket(stopping.url, member.cookie);
     const silentClosed = new Promise<void>((done) => silent.once('close', () => done()));
 
     await stopping.stop();

@@ -102,3 +102,32 @@ export class LiveClient {
     this.socket.close();
   }
 }
+
+/**
+ * A phone gone off the network: a live socket whose upgrade went through, then nothing comes
+ * back from it, not even a pong. Resolves with the raw connection once the server has answered
+ * the upgrade with 101.
+ */
+export async function silentLiveSocket(url: string, cookie: string): Promise<Socket> {
+  const { port } = new URL(url);
+  const silent = connect(Number(port), '127.0.0.1');
+  silent.write(
+    [
+      `GET ${routes.dbLive} HTTP/1.1`,
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==',
+      'Sec-WebSocket-Version: 13',
+      `Cookie: ${cookie}`,
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const answer = await new Promise<Buffer>((done) => silent.once('data', done));
+  if (!answer.toString('latin1').startsWith('HTTP/1.1 101')) {
+    silent.destroy();
+    throw new Error(`the upgrade was refused: ${answer.toString('latin1').split('\r\n')[0]}`);
+  }
+  return silent;
+}
