@@ -249,18 +249,7 @@ describe('local live queries over a real connection', () => {
     expect((added as Error).message).toMatch(/^unavailable/);
     await meanwhile.close();
 
-    const port = Number(new URL(server.url).port);
-    const again = await buildServer({
-      dataDir: server.dataDir,
-      publicUrl: server.url,
-      staticDir: null,
-      log: () => {},
-    });
-    await again.listen({ host: '127.0.0.1', port });
-    onTestFinished(async () => {
-      await again.close();
-      rmSync(server.dataDir, { recursive: true, force: true });
-    });
+    await startAgain(server);
 
     // The session cookie from before the restart still counts.
     const published: QuerySpec = { collection: ['photo'], where: { field: 'public', value: true } };
