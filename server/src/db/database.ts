@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { consoleSchema } from './consoleSchema.ts';
+import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
 
 export type Db = Database.Database;
 
@@ -116,6 +116,8 @@ const migrations: string[] = [
   `,
   // Operators and the figure counters; see [Note: figure counters].
   consoleSchema,
+  // Date ranges as windows of their own; see [Note: figure counters].
+  figureRangeSchema,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */
