@@ -47,7 +47,7 @@ function indexedFields(): string {
 }
 
 // Each step runs once, in order; user_version remembers how far a database has come.
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     uid TEXT PRIMARY KEY,

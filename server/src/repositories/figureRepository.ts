@@ -61,7 +61,7 @@ function topPhotoOf(r: { id: string; browse: number; time: number; store: string
 }
 
 /** Date ranges kept as windows of their own; each costs the photo writes over its days. */
-export const defaultRangesKept = 16;
+export const defaultRangesKept = 8;
 
 export class FigureRepository {
   constructor(
@@ -162,32 +162,62 @@ export class FigureRepository {
     return window;
   }
 
-  /** A new range's counters, from the fact rows of its days, as the triggers would keep them. */
+  /**
+   * A new range's counters from the fact rows of its days, as the triggers would have kept
+   * them: one pass over the photos and one over their views, per store; every store together
+   * is summed here from those.
+   */
   private buildRange(window: string, fromDay: string, toDay: string): void {
-    const scope = `CASE s.n WHEN 0 THEN '*' ELSE 's:' || f.store END`;
-    const ofDays = `photo_facts f, (SELECT 0 AS n UNION ALL SELECT 1) s
-      WHERE f.day BETWEEN ? AND ?`;
-    // The figures first: each member and viewer row then counts itself in by its trigger.
-    this.db
+    const members = this.db
       .prepare(
-        `INSERT INTO event_figures (event, scope, uploads, published, views)
-         SELECT ?, ${scope}, count(*), sum(f.public), sum(f.browse) FROM ${ofDays}
-         GROUP BY 2`,
+        `SELECT store, uid, count(*) AS photos, sum(public) AS published, sum(browse) AS views
+         FROM photo_facts WHERE day BETWEEN ? AND ? GROUP BY store, uid`,
       )
-      .run(window, fromDay, toDay);
-    this.db
+      .all(fromDay, toDay) as {
+      store: string;
+      uid: string;
+      photos: number;
+      published: number;
+      views: number;
+    }[];
+    const viewers = this.db
       .prepare(
-        `INSERT INTO event_members (event, scope, uid, photos)
-         SELECT ?, ${scope}, f.uid, count(*) FROM ${ofDays} GROUP BY 2, 3`,
+        `SELECT f.store, v.viewer, count(*) AS views
+         FROM photo_facts f JOIN view_facts v ON v.photo = f.id
+         WHERE f.day BETWEEN ? AND ? GROUP BY f.store, v.viewer`,
       )
-      .run(window, fromDay, toDay);
-    this.db
-      .prepare(
-        `INSERT INTO event_viewers (event, scope, viewer, views)
-         SELECT ?, ${scope}, v.viewer, count(*)
-         FROM view_facts v, ${ofDays} AND v.photo = f.id GROUP BY 2, 3`,
-      )
-      .run(window, fromDay, toDay);
+      .all(fromDay, toDay) as { store: string; viewer: string; views: number }[];
+
+    const figures = new Map<string, { uploads: number; published: number; views: number }>();
+    const allMembers = new Map<string, number>();
+    const allViewers = new Map<string, number>();
+    for (const m of members) {
+      for (const scope of ['*', `s:${m.store}`]) {
+        const f = figures.get(scope) ?? { uploads: 0, published: 0, views: 0 };
+        f.uploads += m.photos;
+        f.published += m.published;
+        f.views += m.views;
+        figures.set(scope, f);
+      }
+      allMembers.set(m.uid, (allMembers.get(m.uid) ?? 0) + m.photos);
+    }
+    for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
+
+    // The figures rows first: each member and viewer row then counts itself in by its trigger.
+    const figure = this.db.prepare(
+      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)`,
+    );
+    for (const [scope, f] of figures) figure.run(window, scope, f.uploads, f.published, f.views);
+    const member = this.db.prepare(
+      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)`,
+    );
+    for (const m of members) member.run(window, `s:${m.store}`, m.uid, m.photos);
+    for (const [uid, photos] of allMembers) member.run(window, '*', uid, photos);
+    const viewer = this.db.prepare(
+      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)`,
+    );
+    for (const v of viewers) viewer.run(window, `s:${v.store}`, v.viewer, v.views);
+    for (const [id, views] of allViewers) viewer.run(window, '*', id, views);
   }
 
   private dropRange(window: string): void {
