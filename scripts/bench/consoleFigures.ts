@@ -1,6 +1,6 @@
-// The console's figures at 100,000 photos against the same figures at 1,000: an event window
-// and a one-day range (both read from the counters the triggers keep), and a 30-day range
-// (sums of day counters; its distinct counts read the days' rows of who uploaded and viewed).
+// The console's figures at 100,000 photos against the same figures at 1,000: an event window,
+// a one-day range and a 30-day range, all read from the counters the triggers keep; and the
+// first read of a range not asked for before, which builds its counters from its photos.
 // Loopback only; asserts nothing.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -103,9 +103,11 @@ export async function consoleRows(): Promise<Row[]> {
       return { ...seeded, server: await startServer(seeded.dataDir) };
     }),
   );
-  const time = async (window: unknown, rounds: number) => {
+  /** Medians of `rounds` reads of `windowOf(round)` on each side, the first `warm` left out. */
+  const time = async (windowOf: (round: number) => unknown, rounds: number, warm = 20) => {
     const times = sides.map(() => [] as number[]);
     for (let i = 0; i < rounds; i++) {
+      const window = windowOf(i);
       // Turn about, so that whatever else the machine does falls on both alike.
       for (const s of i % 2 ? [0, 1] : [1, 0]) {
         const side = sides[s];
@@ -117,15 +119,24 @@ export async function consoleRows(): Promise<Row[]> {
         });
         if (!r.ok) throw new Error(`figures: ${r.status} ${await r.text()}`);
         await r.json();
-        if (i >= 20) times[s].push(performance.now() - t);
+        if (i >= warm) times[s].push(performance.now() - t);
       }
     }
     return { baseline: median(times[0]), value: median(times[1]) };
   };
   try {
-    const event = await time({ kind: 'event', id: 'campaign' }, 220);
-    const oneDay = await time({ kind: 'range', from: '2030-01-15', to: '2030-01-15' }, 220);
-    const month = await time({ kind: 'range', from: '2030-01-01', to: '2030-01-30' }, 60);
+    const event = await time(() => ({ kind: 'event', id: 'campaign' }), 220);
+    const oneDay = await time(() => ({ kind: 'range', from: '2030-01-15', to: '2030-01-15' }), 220);
+    const month = await time(() => ({ kind: 'range', from: '2030-01-01', to: '2030-01-30' }), 60);
+    // Each round a range not read before, over every photo of the campaign: a day more on
+    // either side each time. Past the ranges kept, each also drops the one read longest ago.
+    const dayOf = (offset: number) => new Date(start + offset * day).toISOString().slice(0, 10);
+    const firstReads = 21;
+    const newRange = await time(
+      (i) => ({ kind: 'range', from: dayOf(-1 - i), to: dayOf(days + i) }),
+      firstReads,
+      1,
+    );
     return [
       {
         figure: 'console figures of an event, 100,000 photos against 1,000',
@@ -146,7 +157,15 @@ export async function consoleRows(): Promise<Row[]> {
         ...month,
         unit: 'ms',
         goal: { ratioAtMost: 2 },
-        note: 'median of 40; distinct members and viewers counted over the days',
+        note: 'median of 40; the range read before, kept by the triggers',
+      },
+      {
+        figure: 'console figures of a range read for the first time, at 100,000 photos',
+        ...newRange,
+        unit: 'ms',
+        // Built from the range's photos once, so it grows with them: the goal is the wait.
+        goal: { atMost: 1000 },
+        note: `median of ${firstReads - 1}; its counters built from every photo, once`,
       },
     ];
   } finally {

@@ -12,7 +12,13 @@
 //   and scope ('*' for every store, 's:' followed by a store name for one store), kept from
 //   those two tables: the totals, who uploaded and who viewed (for the distinct counts), and
 //   the uploads per day in Taipei's calendar (UTC+8 all year). Each photo also counts in its
-//   day window, 'd:' followed by that day, so a date range reads the counters of its days.
+//   day window, 'd:' followed by that day, which a range's daily chart and top list read.
+// - A date range of more than one day that an operator asks for is a window of its own,
+//   'r:' followed by its first and last day: a row of figure_ranges, its counters built once
+//   from the two fact tables when first asked for and kept by the same triggers from then on.
+//   Distinct members and viewers over a range cannot be summed from its days, so this is what
+//   keeps them counters. A bounded number of ranges is kept (each one costs every photo write
+//   over its days a little); the least recently read goes first.
 
 /** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
 export const figureDayOffsetMs = 8 * 60 * 60 * 1000;
@@ -31,55 +37,112 @@ const scopeOf = (r: string) => `CASE s.n WHEN 0 THEN '*' ELSE 's:' || ${r}.store
 const scopes = `(SELECT 0 AS n UNION ALL SELECT 1) s`;
 const inScopes = (r: string) => `scope IN ('*', 's:' || ${r}.store)`;
 
-/** The day window of a fact row `r`: its photos of one day in Taipei, for date ranges. */
+/** The day window of a fact row `r`: its photos of one day in Taipei. */
 const dayWindow = (r: string) => `'d:' || ${r}.day`;
-/** Both windows of a fact row `f`: joined with `(SELECT 0 AS k UNION ALL SELECT 1) w`. */
-const windowOf = (f: string) => `CASE w.k WHEN 0 THEN ${f}.event ELSE ${dayWindow(f)} END`;
-const windows = `(SELECT 0 AS k UNION ALL SELECT 1) w`;
 
-/** Adds the fact row `r` (NEW or OLD) to the counters of one window. */
-const addTo = (r: string, window: string) => `
+/**
+ * Every window of a fact row `r` (NEW, OLD or a photo_facts row): its event, its day and, once
+ * the table of ranges is there, each open date range over its day. FROM terms, each window
+ * named by `windowKey(r)` where `isWindow` holds.
+ */
+const windowsOf = (r: string, ranges: boolean) =>
+  ranges
+    ? `(SELECT 0 AS k UNION ALL SELECT 1 UNION ALL SELECT 2) wk
+        LEFT JOIN figure_ranges g ON wk.k = 2 AND ${r}.day BETWEEN g.first_day AND g.last_day`
+    : `(SELECT 0 AS k UNION ALL SELECT 1) wk, (SELECT NULL AS window) g`;
+const windowKey = (r: string) =>
+  `CASE wk.k WHEN 0 THEN ${r}.event WHEN 1 THEN ${dayWindow(r)} ELSE g.window END`;
+const isWindow = `(wk.k < 2 OR g.window IS NOT NULL)`;
+const inWindows = (r: string, ranges: boolean) =>
+  `event IN (SELECT ${windowKey(r)} FROM ${windowsOf(r, ranges)} WHERE ${isWindow})`;
+
+/** Adds the fact row `r` (NEW or OLD) to the counters of each of its windows. */
+const addTo = (r: string, ranges: boolean) => `
     INSERT INTO event_figures (event, scope, uploads, published, views)
-      SELECT ${window}, ${scopeOf(r)}, 1, ${r}.public, ${r}.browse FROM ${scopes} WHERE true
+      SELECT ${windowKey(r)}, ${scopeOf(r)}, 1, ${r}.public, ${r}.browse
+      FROM ${scopes}, ${windowsOf(r, ranges)} WHERE ${isWindow}
       ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + 1,
         published = published + excluded.published, views = views + excluded.views;
     INSERT INTO event_members (event, scope, uid, photos)
-      SELECT ${window}, ${scopeOf(r)}, ${r}.uid, 1 FROM ${scopes} WHERE true
+      SELECT ${windowKey(r)}, ${scopeOf(r)}, ${r}.uid, 1
+      FROM ${scopes}, ${windowsOf(r, ranges)} WHERE ${isWindow}
       ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + 1;
     INSERT INTO event_viewers (event, scope, viewer, views)
-      SELECT ${window}, ${scopeOf(r)}, v.viewer, 1 FROM view_facts v, ${scopes}
-      WHERE v.photo = ${r}.id
+      SELECT ${windowKey(r)}, ${scopeOf(r)}, v.viewer, 1
+      FROM view_facts v, ${scopes}, ${windowsOf(r, ranges)}
+      WHERE v.photo = ${r}.id AND ${isWindow}
       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;`;
 
-/** Takes the fact row `r` out of the counters of one window; rows that drop to nothing go. */
-const removeFrom = (r: string, window: string) => `
+/** Takes the fact row `r` out of the counters of its windows; rows that drop to nothing go. */
+const removeFrom = (r: string, ranges: boolean) => `
     UPDATE event_viewers SET views = views - 1
-      WHERE event = ${window} AND ${inScopes(r)}
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)}
         AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
     DELETE FROM event_viewers
-      WHERE event = ${window} AND ${inScopes(r)} AND views <= 0
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)} AND views <= 0
         AND viewer IN (SELECT viewer FROM view_facts WHERE photo = ${r}.id);
     UPDATE event_members SET photos = photos - 1
-      WHERE event = ${window} AND ${inScopes(r)} AND uid = ${r}.uid;
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)} AND uid = ${r}.uid;
     DELETE FROM event_members
-      WHERE event = ${window} AND ${inScopes(r)} AND uid = ${r}.uid AND photos <= 0;
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)} AND uid = ${r}.uid AND photos <= 0;
     UPDATE event_figures SET uploads = uploads - 1, published = published - ${r}.public,
         views = views - ${r}.browse
-      WHERE event = ${window} AND ${inScopes(r)};
-    DELETE FROM event_figures WHERE event = ${window} AND ${inScopes(r)} AND uploads <= 0;`;
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)};
+    DELETE FROM event_figures
+      WHERE ${inWindows(r, ranges)} AND ${inScopes(r)} AND uploads <= 0;`;
 
-/** Adds the fact row `r` to its event window, its day window and the event's day chart. */
-const addFact = (r: string) => `${addTo(r, `${r}.event`)} ${addTo(r, dayWindow(r))}
+/** Adds the fact row `r` to its windows and the event's day chart. */
+const addFact = (r: string, ranges: boolean) => `${addTo(r, ranges)}
     INSERT INTO event_days (event, scope, day, uploads)
       VALUES (${r}.event, 's:' || ${r}.store, ${r}.day, 1)
       ON CONFLICT (event, scope, day) DO UPDATE SET uploads = uploads + 1;`;
 
-const removeFact = (r: string) => `${removeFrom(r, `${r}.event`)} ${removeFrom(r, dayWindow(r))}
+const removeFact = (r: string, ranges: boolean) => `${removeFrom(r, ranges)}
     UPDATE event_days SET uploads = uploads - 1
       WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${r}.day;
     DELETE FROM event_days
       WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${r}.day
         AND uploads <= 0;`;
+
+/** The triggers that keep the counters from the fact rows; `ranges` once date ranges exist. */
+const factTriggers = (ranges: boolean) => `
+  CREATE TRIGGER photo_facts_added AFTER INSERT ON photo_facts BEGIN ${addFact('NEW', ranges)}
+  END;
+  CREATE TRIGGER photo_facts_gone AFTER DELETE ON photo_facts BEGIN ${removeFact('OLD', ranges)}
+  END;
+  CREATE TRIGGER photo_facts_moved AFTER UPDATE ON photo_facts
+    WHEN OLD.event IS NOT NEW.event OR OLD.store IS NOT NEW.store OR OLD.uid IS NOT NEW.uid
+      OR OLD.time IS NOT NEW.time
+  BEGIN ${removeFact('OLD', ranges)} ${addFact('NEW', ranges)}
+  END;
+  CREATE TRIGGER photo_facts_counted AFTER UPDATE ON photo_facts
+    WHEN OLD.event IS NEW.event AND OLD.store IS NEW.store AND OLD.uid IS NEW.uid
+      AND OLD.time IS NEW.time
+  BEGIN
+    UPDATE event_figures SET published = published + NEW.public - OLD.public,
+        views = views + NEW.browse - OLD.browse
+      WHERE ${inWindows('NEW', ranges)} AND ${inScopes('NEW')};
+  END;
+
+  CREATE TRIGGER view_facts_added AFTER INSERT ON view_facts BEGIN
+    INSERT INTO event_viewers (event, scope, viewer, views)
+      SELECT ${windowKey('f')}, ${scopeOf('f')}, NEW.viewer, 1
+      FROM photo_facts f, ${scopes}, ${windowsOf('f', ranges)}
+      WHERE f.id = NEW.photo AND ${isWindow}
+      ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;
+  END;
+  CREATE TRIGGER view_facts_gone AFTER DELETE ON view_facts BEGIN
+    UPDATE event_viewers SET views = views - 1
+      WHERE viewer = OLD.viewer AND (event, scope) IN (
+        SELECT ${windowKey('f')}, ${scopeOf('f')}
+        FROM photo_facts f, ${scopes}, ${windowsOf('f', ranges)}
+        WHERE f.id = OLD.photo AND ${isWindow});
+    DELETE FROM event_viewers
+      WHERE viewer = OLD.viewer AND views <= 0 AND (event, scope) IN (
+        SELECT ${windowKey('f')}, ${scopeOf('f')}
+        FROM photo_facts f, ${scopes}, ${windowsOf('f', ranges)}
+        WHERE f.id = OLD.photo AND ${isWindow});
+  END;`;
 
 /** The fact columns of a photo document row `d`. */
 const factOf = (d: string) => `
@@ -189,40 +252,7 @@ export const consoleSchema = `
     UPDATE event_figures SET viewers = viewers - 1 WHERE event = OLD.event AND scope = OLD.scope;
   END;
 
-  CREATE TRIGGER photo_facts_added AFTER INSERT ON photo_facts BEGIN ${addFact('NEW')}
-  END;
-  CREATE TRIGGER photo_facts_gone AFTER DELETE ON photo_facts BEGIN ${removeFact('OLD')}
-  END;
-  CREATE TRIGGER photo_facts_moved AFTER UPDATE ON photo_facts
-    WHEN OLD.event IS NOT NEW.event OR OLD.store IS NOT NEW.store OR OLD.uid IS NOT NEW.uid
-      OR OLD.time IS NOT NEW.time
-  BEGIN ${removeFact('OLD')} ${addFact('NEW')}
-  END;
-  CREATE TRIGGER photo_facts_counted AFTER UPDATE ON photo_facts
-    WHEN OLD.event IS NEW.event AND OLD.store IS NEW.store AND OLD.uid IS NEW.uid
-      AND OLD.time IS NEW.time
-  BEGIN
-    UPDATE event_figures SET published = published + NEW.public - OLD.public,
-        views = views + NEW.browse - OLD.browse
-      WHERE event IN (NEW.event, ${dayWindow('NEW')}) AND ${inScopes('NEW')};
-  END;
-
-  CREATE TRIGGER view_facts_added AFTER INSERT ON view_facts BEGIN
-    INSERT INTO event_viewers (event, scope, viewer, views)
-      SELECT ${windowOf('f')}, ${scopeOf('f')}, NEW.viewer, 1 FROM photo_facts f, ${scopes}, ${windows}
-      WHERE f.id = NEW.photo
-      ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;
-  END;
-  CREATE TRIGGER view_facts_gone AFTER DELETE ON view_facts BEGIN
-    UPDATE event_viewers SET views = views - 1
-      WHERE viewer = OLD.viewer AND (event, scope) IN (
-        SELECT ${windowOf('f')}, ${scopeOf('f')} FROM photo_facts f, ${scopes}, ${windows}
-        WHERE f.id = OLD.photo);
-    DELETE FROM event_viewers
-      WHERE viewer = OLD.viewer AND views <= 0 AND (event, scope) IN (
-        SELECT ${windowOf('f')}, ${scopeOf('f')} FROM photo_facts f, ${scopes}, ${windows}
-        WHERE f.id = OLD.photo);
-  END;
+  ${factTriggers(false)}
 
   ${figureBackfill}
 
@@ -276,4 +306,22 @@ export const consoleSchema = `
     WHEN OLD.collection = 'event' AND OLD.k_time = 1
   BEGIN ${moveWindows('OLD.v_time', 'OLD.v_time')}
   END;
+`;
+
+/** Date ranges become windows of their own; the fact triggers count into them too. */
+export const figureRangeSchema = `
+  CREATE TABLE figure_ranges (
+    window TEXT PRIMARY KEY,
+    first_day TEXT NOT NULL,
+    last_day TEXT NOT NULL,
+    read INTEGER NOT NULL
+  ) WITHOUT ROWID;
+
+  DROP TRIGGER photo_facts_added;
+  DROP TRIGGER photo_facts_gone;
+  DROP TRIGGER photo_facts_moved;
+  DROP TRIGGER photo_facts_counted;
+  DROP TRIGGER view_facts_added;
+  DROP TRIGGER view_facts_gone;
+  ${factTriggers(true)}
 `;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { consoleSchema } from './consoleSchema.ts';
+import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
 
 export type Db = Database.Database;
 
@@ -47,7 +47,7 @@ function indexedFields(): string {
 }
 
 // Each step runs once, in order; user_version remembers how far a database has come.
-const migrations: string[] = [
+export const migrations: string[] = [
   `
   CREATE TABLE users (
     uid TEXT PRIMARY KEY,
@@ -116,6 +116,8 @@ const migrations: string[] = [
   `,
   // Operators and the figure counters; see [Note: figure counters].
   consoleSchema,
+  // Date ranges as windows of their own; see [Note: figure counters].
+  figureRangeSchema,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

@@ -60,8 +60,14 @@ function topPhotoOf(r: { id: string; browse: number; time: number; store: string
   };
 }
 
+/** Date ranges kept as windows of their own; each costs the photo writes over its days. */
+export const defaultRangesKept = 8;
+
 export class FigureRepository {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly rangesKept = defaultRangesKept,
+  ) {}
 
   /** The window's counters: every store together first, then each store by name. */
   eventCounts(event: string): { total: FigureCounts; stores: FigureCounts[] } {
@@ -110,44 +116,116 @@ export class FigureRepository {
 
   /**
    * The same figures for the photos of the days from `fromDay` to `toDay` (YYYY-MM-DD in
-   * Taipei, both included), from the day windows' counters. Over one day every figure is a
-   * counter; over more, the distinct members and viewers are counted from the days' rows of
-   * who uploaded and who viewed, which grow with the days, not with the photos.
+   * Taipei, both included). One day is its day window; a longer range is a window of its own,
+   * built on its first read and kept by the triggers from then on.
    */
   rangeCounts(fromDay: string, toDay: string): { total: FigureCounts; stores: FigureCounts[] } {
-    const [from, to] = [`d:${fromDay}`, `d:${toDay}`];
-    if (from === to) return this.eventCounts(from);
-    const sums = this.db
+    if (fromDay === toDay) return this.eventCounts(`d:${fromDay}`);
+    return this.eventCounts(this.openRange(fromDay, toDay));
+  }
+
+  /** The window of a date range, built if it is new; it becomes the most recently read. */
+  private openRange(fromDay: string, toDay: string): string {
+    const window = `r:${fromDay}/${toDay}`;
+    // Most reads are the console asking again for the range it shows: no write for those.
+    const seen = this.db
       .prepare(
-        `SELECT scope, sum(uploads) AS uploads, sum(published) AS published, sum(views) AS views
-         FROM event_figures WHERE event BETWEEN ? AND ? GROUP BY scope ORDER BY scope`,
+        `SELECT read = (SELECT max(read) FROM figure_ranges) AS newest FROM figure_ranges
+         WHERE window = ?`,
       )
-      .all(from, to) as { scope: string; uploads: number; published: number; views: number }[];
-    const distinct = (table: 'event_members' | 'event_viewers', column: 'uid' | 'viewer') =>
-      new Map(
-        (
-          this.db
-            .prepare(
-              `SELECT scope, count(DISTINCT ${column}) AS n FROM ${table}
-               WHERE event BETWEEN ? AND ? GROUP BY scope`,
-            )
-            .all(from, to) as { scope: string; n: number }[]
-        ).map((r) => [r.scope, r.n]),
-      );
-    const members = distinct('event_members', 'uid');
-    const viewers = distinct('event_viewers', 'viewer');
-    const counts = sums.map((r) => ({
-      store: storeOfScope(r.scope),
-      uploads: r.uploads,
-      published: r.published,
-      members: members.get(r.scope) ?? 0,
-      views: r.views,
-      viewers: viewers.get(r.scope) ?? 0,
-    }));
-    return {
-      total: counts.find((c) => c.store === null) ?? emptyCounts(null),
-      stores: counts.filter((c) => c.store !== null),
-    };
+      .get(window) as { newest: number } | undefined;
+    if (seen?.newest) return window;
+    this.db
+      .transaction(() => {
+        const read = (
+          this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
+            n: number;
+          }
+        ).n;
+        const touched = this.db
+          .prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`)
+          .run(read, window);
+        if (touched.changes > 0) return;
+        this.db
+          .prepare(
+            `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, ?, ?)`,
+          )
+          .run(window, fromDay, toDay, read);
+        this.buildRange(window, fromDay, toDay);
+        const dropped = this.db
+          .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
+          .all(this.rangesKept) as { window: string }[];
+        for (const { window: old } of dropped) this.dropRange(old);
+      })
+      // Taken as a write at once: another writer may open the same range meanwhile.
+      .immediate();
+    return window;
+  }
+
+  /**
+   * A new range's counters from the fact rows of its days, as the triggers would have kept
+   * them: one pass over the photos and one over their views, per store; every store together
+   * is summed here from those.
+   */
+  private buildRange(window: string, fromDay: string, toDay: string): void {
+    const members = this.db
+      .prepare(
+        `SELECT store, uid, count(*) AS photos, sum(public) AS published, sum(browse) AS views
+         FROM photo_facts WHERE day BETWEEN ? AND ? GROUP BY store, uid`,
+      )
+      .all(fromDay, toDay) as {
+      store: string;
+      uid: string;
+      photos: number;
+      published: number;
+      views: number;
+    }[];
+    const viewers = this.db
+      .prepare(
+        `SELECT f.store, v.viewer, count(*) AS views
+         FROM photo_facts f JOIN view_facts v ON v.photo = f.id
+         WHERE f.day BETWEEN ? AND ? GROUP BY f.store, v.viewer`,
+      )
+      .all(fromDay, toDay) as { store: string; viewer: string; views: number }[];
+
+    const figures = new Map<string, { uploads: number; published: number; views: number }>();
+    const allMembers = new Map<string, number>();
+    const allViewers = new Map<string, number>();
+    for (const m of members) {
+      for (const scope of ['*', `s:${m.store}`]) {
+        const f = figures.get(scope) ?? { uploads: 0, published: 0, views: 0 };
+        f.uploads += m.photos;
+        f.published += m.published;
+        f.views += m.views;
+        figures.set(scope, f);
+      }
+      allMembers.set(m.uid, (allMembers.get(m.uid) ?? 0) + m.photos);
+    }
+    for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
+
+    // The figures rows first: each member and viewer row then counts itself in by its trigger.
+    const figure = this.db.prepare(
+      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)`,
+    );
+    for (const [scope, f] of figures) figure.run(window, scope, f.uploads, f.published, f.views);
+    const member = this.db.prepare(
+      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)`,
+    );
+    for (const m of members) member.run(window, `s:${m.store}`, m.uid, m.photos);
+    for (const [uid, photos] of allMembers) member.run(window, '*', uid, photos);
+    const viewer = this.db.prepare(
+      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)`,
+    );
+    for (const v of viewers) viewer.run(window, `s:${v.store}`, v.viewer, v.views);
+    for (const [id, views] of allViewers) viewer.run(window, '*', id, views);
+  }
+
+  private dropRange(window: string): void {
+    // The figures row first, so that the member and viewer rows going find nothing to update.
+    for (const table of ['event_figures', 'event_members', 'event_viewers']) {
+      this.db.prepare(`DELETE FROM ${table} WHERE event = ?`).run(window);
+    }
+    this.db.prepare(`DELETE FROM figure_ranges WHERE window = ?`).run(window);
   }
 
   rangeDays(fromDay: string, toDay: string): DayCount[] {
