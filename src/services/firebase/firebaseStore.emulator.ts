@@ -21,7 +21,11 @@ async function signedInUser() {
   const email = `store${Date.now()}${Math.random().toString(36).slice(2)}@example.com`;
   await createUserWithEmailAndPassword(device.auth, email, 'secret12');
   await signInWithEmailAndPassword(device.auth, email, 'secret12');
-  return { device, store: new FirebaseStore({ app: device.app, emulator }), uid: device.auth.currentUser!.uid };
+  return {
+    device,
+    store: new FirebaseStore({ app: device.app, emulator }),
+    uid: device.auth.currentUser!.uid,
+  };
 }
 
 type RestValue =
