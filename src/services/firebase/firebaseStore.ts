@@ -56,13 +56,12 @@ export class FirebaseStore implements DocumentStore {
   load(): Promise<Connected> {
     if (!this.connecting) {
       const { app, emulator, loadSdk } = this.options;
-      const loading = (loadSdk ?? (() => import('./firestoreSdk.ts')))().then(
-        (sdk) => ({ sdk, db: sdk.firestoreOf(app, emulator) }),
-        (e: unknown) => {
+      const loading = (loadSdk ?? (() => import('./firestoreSdk.ts')))()
+        .then((sdk) => ({ sdk, db: sdk.firestoreOf(app, emulator) }))
+        .catch((e: unknown) => {
           if (this.connecting === loading) this.connecting = null;
           throw new FirebaseBackendError('unavailable', `the store could not load: ${String(e)}`);
-        },
-      );
+        });
       this.connecting = loading;
     }
     return this.connecting;
