@@ -45,7 +45,7 @@ function firstScreenChunks(bundle: Record<string, { type: string }>): {
 
 /**
  * Prints the compressed size of the JavaScript the first screen loads. Everything else (the
- * storage SDK) loads later and is listed apart. The page names the backend's chunks too, so
+ * later screens, Firestore's and the storage SDK) loads later and is listed apart. The page names the backend's chunks too, so
  * that the browser fetches them with the entry rather than after it, and the service worker
  * keeps them for a start without a network (it caches the build files the page names).
  */

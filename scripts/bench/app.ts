@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core';
@@ -170,24 +170,79 @@ async function phoneContext(browser: Browser, base: string, member?: Member) {
 
 // ---------- the first screen ----------
 
-/** JavaScript bytes as sent (compressed) until the account gate shows. */
+/**
+ * JavaScript bytes as sent (compressed) until the account gate shows: every script the page
+ * asked for before then, each counted once it has arrived in full.
+ */
 async function firstScreenScript(browser: Browser, base: string): Promise<number> {
   const sizes: number[] = [];
   for (let run = 0; run < 3; run++) {
     const context = await phoneContext(browser, base);
     const page = await context.newPage();
     const scripts: Promise<number>[] = [];
-    page.on('requestfinished', (request) => {
-      if (request.resourceType() === 'script') {
-        scripts.push(request.sizes().then((s) => s.responseBodySize));
-      }
+    let gateShown = false;
+    page.on('request', (request) => {
+      if (gateShown || request.resourceType() !== 'script') return;
+      scripts.push(
+        request
+          .response()
+          .then((response) => response?.finished())
+          .then(() => request.sizes())
+          .then((s) => s.responseBodySize)
+          // A script that never came (a service out of reach) sent nothing.
+          .catch(() => 0),
+      );
     });
     await page.goto(base);
     await page.getByPlaceholder('請輸入手機號碼').waitFor();
+    gateShown = true;
     sizes.push((await Promise.all(scripts)).reduce((a, b) => a + b, 0));
     await context.close();
   }
   return median(sizes) / 1024;
+}
+
+const contentTypes: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+};
+
+/**
+ * A built app served as Firebase Hosting serves it: brotli where the browser takes it, and the
+ * page for every path that names no file.
+ */
+async function hostBuild(dir: string): Promise<{ base: string; close(): Promise<void> }> {
+  const root = resolve(dir);
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? '/', 'http://host').pathname);
+    let file = resolve(root, `.${path}`);
+    if (!file.startsWith(`${root}/`) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(root, 'index.html');
+    }
+    const headers: Record<string, string> = {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    };
+    let body = file;
+    if (/\bbr\b/.test(String(request.headers['accept-encoding'])) && existsSync(`${file}.br`)) {
+      body = `${file}.br`;
+      headers['content-encoding'] = 'br';
+    }
+    response.writeHead(200, headers);
+    response.end(readFileSync(body));
+  });
+  const port = await freePort();
+  await new Promise<void>((done) => server.listen(port, '127.0.0.1', done));
+  return {
+    base: `http://127.0.0.1:${port}`,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
 }
 
 /** A web app config of the right shape; the build is measured, never run. */
@@ -201,10 +256,10 @@ const benchFirebaseEnv = {
 };
 
 /**
- * The first screen's JavaScript of a build for Firebase, as sent (brotli): the files its page
- * loads at the start, the entry and the chunks it names for preloading.
+ * The first screen's JavaScript of a build for Firebase, as sent (brotli): the build served as
+ * Hosting serves it, counted as the local build's row counts it, until the account gate shows.
  */
-async function firebaseFirstScreen(): Promise<number> {
+async function firebaseFirstScreen(browser: Browser): Promise<number> {
   const outDir = tempFolder('firebase-build');
   const saved = { ...process.env };
   Object.assign(process.env, benchFirebaseEnv);
@@ -220,16 +275,12 @@ async function firebaseFirstScreen(): Promise<number> {
       else process.env[key] = saved[key];
     }
   }
-  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
-  const files = [
-    ...html.matchAll(/<script type="module"[^>]*src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-  ].map((m) => join(outDir, m[1]));
-  let bytes = 0;
-  for (const file of new Set(files)) {
-    bytes += statSync(existsSync(`${file}.br`) ? `${file}.br` : file).size;
+  const hosting = await hostBuild(outDir);
+  try {
+    return await firstScreenScript(browser, hosting.base);
+  } finally {
+    await hosting.close();
   }
-  return bytes / 1024;
 }
 
 interface LighthouseScores {
@@ -575,11 +626,11 @@ export async function appRows(): Promise<Row[]> {
         });
         rows.push({
           figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-          value: await firebaseFirstScreen(),
+          value: await firebaseFirstScreen(browser),
           baseline: null,
           unit: 'KB',
           goal: { atMost: 250 },
-          note: 'the entry and the chunks its page preloads, brotli',
+          note: 'every script fetched until the account gate shows, brotli, served as Hosting serves it',
         });
       }
       if (wanted('lighthouse')) {

@@ -7,7 +7,6 @@ import {
   initializeAuth,
   type Auth,
 } from 'firebase/auth';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
 
 export interface EmulatorHosts {
   /** "127.0.0.1:9099" */
@@ -19,7 +18,6 @@ export interface EmulatorHosts {
 export interface FirebaseConnection {
   app: FirebaseApp;
   auth: Auth;
-  firestore: Firestore;
   emulators: EmulatorHosts;
   close(): Promise<void>;
 }
@@ -38,7 +36,10 @@ function hostAndPort(address: string): [string, number] {
   return [m[1], Number(m[2])];
 }
 
-/** One Firebase app with its Authentication and Firestore; Storage loads on its first use. */
+/**
+ * One Firebase app with its Authentication: the sign-in state is asked for at start. Firestore
+ * and Storage load on their first use (firestoreSdk.ts, storageSdk.ts).
+ */
 export function connectFirebase(
   config: FirebaseOptions,
   options: ConnectOptions = {},
@@ -51,12 +52,10 @@ export function connectFirebase(
         ? inMemoryPersistence
         : [indexedDBLocalPersistence, browserLocalPersistence],
   });
-  const firestore = getFirestore(app);
   const emulators = options.emulators ?? {};
   if (emulators.auth)
     connectAuthEmulator(auth, `http://${emulators.auth}`, { disableWarnings: true });
-  if (emulators.firestore) connectFirestoreEmulator(firestore, ...hostAndPort(emulators.firestore));
-  return { app, auth, firestore, emulators, close: () => deleteApp(app) };
+  return { app, auth, emulators, close: () => deleteApp(app) };
 }
 
 export { hostAndPort };

@@ -6,11 +6,13 @@ import {
   emulatorRequest,
   runningEmulators,
 } from './emulatorFixture.ts';
+import { hostAndPort } from './firebaseApp.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 import { portDataOf } from './storeTranslation.ts';
 
-const { firestore: host } = runningEmulators();
+const host = runningEmulators().firestore ?? '';
 if (!host) throw new Error('the Firestore emulator is not running');
+const emulator = hostAndPort(host);
 const documents = `/v1/projects/${emulatorProject}/databases/(default)/documents`;
 
 /** A signed-in user of their own device, with the store as that user sees it. */
@@ -19,7 +21,11 @@ async function signedInUser() {
   const email = `store${Date.now()}${Math.random().toString(36).slice(2)}@example.com`;
   await createUserWithEmailAndPassword(device.auth, email, 'secret12');
   await signInWithEmailAndPassword(device.auth, email, 'secret12');
-  return { device, store: new FirebaseStore(device.firestore), uid: device.auth.currentUser!.uid };
+  return {
+    device,
+    store: new FirebaseStore({ app: device.app, emulator }),
+    uid: device.auth.currentUser!.uid,
+  };
 }
 
 type RestValue =

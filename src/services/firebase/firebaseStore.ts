@@ -1,25 +1,5 @@
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  documentId,
-  getCountFromServer,
-  getDocs,
-  increment,
-  limit,
-  onSnapshot,
-  orderBy,
-  query,
-  setDoc,
-  startAfter,
-  updateDoc,
-  where,
-  writeBatch,
-  type Firestore,
-  type Query,
-  type QueryConstraint,
-} from 'firebase/firestore';
+import type { FirebaseApp } from 'firebase/app';
+import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
 import { applyDocChanges } from '../../../protocol/live.ts';
 import type {
   BatchWrite,
@@ -30,7 +10,7 @@ import type {
   Unsubscribe,
   UpdateData,
 } from '../ports.ts';
-import { storeErrorOf } from './errors.ts';
+import { FirebaseBackendError, storeErrorOf } from './errors.ts';
 import {
   batchStepsOf,
   byDocumentId,
@@ -44,38 +24,90 @@ import {
   type QueryPlan,
 } from './storeTranslation.ts';
 
-/** Cloud Firestore. The rules in firebase/firestore.rules decide what each user may do. */
+type FirestoreSdk = typeof import('./firestoreSdk.ts');
+
+export interface FirebaseStoreOptions {
+  app: FirebaseApp;
+  /** The Firestore emulator under test, as host and port. */
+  emulator?: [string, number];
+  loadSdk?: () => Promise<FirestoreSdk>;
+}
+
+/** The loaded SDK and the app's Firestore. */
+export interface Connected {
+  sdk: FirestoreSdk;
+  db: Firestore;
+}
+
+/**
+ * Cloud Firestore. The rules in firebase/firestore.rules decide what each user may do. The
+ * SDK's Firestore part is loaded at the first call (the account gate has no use for it); what
+ * the adapter can refuse by itself it refuses before that.
+ */
 export class FirebaseStore implements DocumentStore {
-  constructor(private readonly db: Firestore) {}
+  private connecting: Promise<Connected> | null = null;
+
+  constructor(private readonly options: FirebaseStoreOptions) {}
+
+  /**
+   * Starts loading the SDK, or hands back the load under way. A failed load (the network went
+   * away) ends the calls waiting for it as "unavailable" and is tried again at the next call.
+   */
+  load(): Promise<Connected> {
+    if (!this.connecting) {
+      const { app, emulator, loadSdk } = this.options;
+      const loading = (loadSdk ?? (() => import('./firestoreSdk.ts')))()
+        .then((sdk) => ({ sdk, db: sdk.firestoreOf(app, emulator) }))
+        .catch((e: unknown) => {
+          if (this.connecting === loading) this.connecting = null;
+          throw new FirebaseBackendError('unavailable', `the store could not load: ${String(e)}`);
+        });
+      this.connecting = loading;
+    }
+    return this.connecting;
+  }
 
   add(path: string[], data: DocumentData): Promise<string> {
     return this.run(async () => {
-      const ref = await addDoc(
-        collection(this.db, ...pathOf(checkCollection(path))),
-        checkData(data),
-      );
-      return ref.id;
+      const target = pathOf(checkCollection(path));
+      const fields = checkData(data);
+      const { sdk, db } = await this.load();
+      return (await sdk.addDoc(sdk.collection(db, ...target), fields)).id;
     });
   }
 
   set(path: string[], data: DocumentData): Promise<void> {
-    return this.run(() => setDoc(this.docRef(path), checkData(data)));
+    return this.run(async () => {
+      const document = checkDocument(path);
+      const fields = checkData(data);
+      const c = await this.load();
+      await c.sdk.setDoc(docRef(c, document), fields);
+    });
   }
 
   update(path: string[], data: UpdateData): Promise<void> {
-    return this.run(() => updateDoc(this.docRef(path), updateFieldsOf(data, increment)));
+    return this.run(async () => {
+      const document = checkDocument(path);
+      const c = await this.load();
+      await c.sdk.updateDoc(docRef(c, document), updateFieldsOf(data, c.sdk.increment));
+    });
   }
 
   delete(path: string[]): Promise<void> {
-    return this.run(() => deleteDoc(this.docRef(path)));
+    return this.run(async () => {
+      const document = checkDocument(path);
+      const c = await this.load();
+      await c.sdk.deleteDoc(docRef(c, document));
+    });
   }
 
   /** One commit: the rules see every write of it at once (the view record and its count). */
   batch(writes: BatchWrite[]): Promise<void> {
     return this.run(async () => {
-      const batch = writeBatch(this.db);
-      for (const step of batchStepsOf(writes, increment)) {
-        const ref = this.docRef(step.document);
+      const c = await this.load();
+      const batch = c.sdk.writeBatch(c.db);
+      for (const step of batchStepsOf(writes, c.sdk.increment)) {
+        const ref = docRef(c, step.document);
         if (step.op === 'set') batch.set(ref, step.data);
         else if (step.op === 'update') batch.update(ref, step.data);
         else batch.delete(ref);
@@ -85,16 +117,22 @@ export class FirebaseStore implements DocumentStore {
   }
 
   count(spec: QuerySpec): Promise<number> {
-    return this.run(async () => (await getCountFromServer(this.queryOf(spec))).data().count);
+    return this.run(async () => {
+      const plan = planOf(spec);
+      const c = await this.load();
+      return (await c.sdk.getCountFromServer(firestoreQuery(c, plan))).data().count;
+    });
   }
 
   get(spec: QuerySpec): Promise<DocumentSnapshot[]> {
-    return this.run(async () =>
-      (await getDocs(this.queryOf(spec))).docs.map((d) => ({
+    return this.run(async () => {
+      const plan = planOf(spec);
+      const c = await this.load();
+      return (await c.sdk.getDocs(firestoreQuery(c, plan))).docs.map((d) => ({
         id: d.id,
         data: portDataOf(d.data()),
-      })),
-    );
+      }));
+    });
   }
 
   listen(
@@ -102,48 +140,52 @@ export class FirebaseStore implements DocumentStore {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
-    let q: Query;
+    let plan: QueryPlan;
     try {
-      q = this.queryOf(spec);
+      plan = planOf(spec);
     } catch (e) {
       queueMicrotask(() => onError?.(storeErrorOf(e)));
       return () => {};
     }
-    let docs: DocumentSnapshot[] | null = null;
     let stopped = false;
-    const stop = onSnapshot(
-      q,
-      (snapshot) => {
-        if (stopped) return;
-        const changes = docChangesOf(snapshot.docChanges());
-        // Only changes to the result set reach the view; its unchanged documents stay the
-        // same objects from one delivery to the next.
-        if (docs && changes.length === 0) return;
-        try {
-          docs = applyDocChanges(docs ?? [], changes);
-        } catch {
-          // Steps that do not fit what was delivered: take the whole result set instead.
-          docs = snapshot.docs.map((d) => ({ id: d.id, data: portDataOf(d.data()) }));
-        }
-        onNext(docs);
-      },
-      (e) => {
-        if (!stopped) onError?.(storeErrorOf(e));
-      },
-    );
+    let stopSdk: (() => void) | null = null;
+    const fail = (e: unknown) => {
+      if (!stopped) onError?.(storeErrorOf(e));
+    };
+    this.load().then((c) => {
+      // Unsubscribed while the SDK was loading: nothing to listen to.
+      if (stopped) return;
+      let q: Query;
+      try {
+        q = firestoreQuery(c, plan);
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      let docs: DocumentSnapshot[] | null = null;
+      stopSdk = c.sdk.onSnapshot(
+        q,
+        (snapshot) => {
+          if (stopped) return;
+          const changes = docChangesOf(snapshot.docChanges());
+          // Only changes to the result set reach the view; its unchanged documents stay the
+          // same objects from one delivery to the next.
+          if (docs && changes.length === 0) return;
+          try {
+            docs = applyDocChanges(docs ?? [], changes);
+          } catch {
+            // Steps that do not fit what was delivered: take the whole result set instead.
+            docs = snapshot.docs.map((d) => ({ id: d.id, data: portDataOf(d.data()) }));
+          }
+          onNext(docs);
+        },
+        fail,
+      );
+    }, fail);
     return () => {
       stopped = true;
-      stop();
+      stopSdk?.();
     };
-  }
-
-  private docRef(path: string[]) {
-    const [first, ...rest] = checkDocument(path);
-    return doc(this.db, first, ...rest);
-  }
-
-  private queryOf(spec: QuerySpec): Query {
-    return firestoreQuery(this.db, planOf(spec));
   }
 
   /** Runs one SDK call; every failure, checks included, leaves with the port's code. */
@@ -161,13 +203,20 @@ function pathOf(path: string[]): [string, ...string[]] {
   return [first, ...rest];
 }
 
-function firestoreQuery(db: Firestore, plan: QueryPlan): Query {
+function docRef({ sdk, db }: Connected, path: string[]) {
+  const [first, ...rest] = path;
+  return sdk.doc(db, first, ...rest);
+}
+
+function firestoreQuery({ sdk, db }: Connected, plan: QueryPlan): Query {
   const constraints: QueryConstraint[] = [];
-  if (plan.where) constraints.push(where(plan.where.field, '==', plan.where.value));
+  if (plan.where) constraints.push(sdk.where(plan.where.field, '==', plan.where.value));
   for (const o of plan.orderBy) {
-    constraints.push(orderBy(o.field === byDocumentId ? documentId() : o.field, o.direction));
+    constraints.push(
+      sdk.orderBy(o.field === byDocumentId ? sdk.documentId() : o.field, o.direction),
+    );
   }
-  if (plan.startAfter) constraints.push(startAfter(...plan.startAfter));
-  if (plan.limit !== undefined) constraints.push(limit(plan.limit));
-  return query(collection(db, ...pathOf(plan.collection)), ...constraints);
+  if (plan.startAfter) constraints.push(sdk.startAfter(...plan.startAfter));
+  if (plan.limit !== undefined) constraints.push(sdk.limit(plan.limit));
+  return sdk.query(sdk.collection(db, ...pathOf(plan.collection)), ...constraints);
 }

@@ -1,4 +1,5 @@
 // The Firebase adapters of the three ports, sharing one Firebase app.
+import { onAuthStateChanged } from 'firebase/auth';
 import type { Backend } from '../backend.ts';
 import { connectFirebase, hostAndPort } from './firebaseApp.ts';
 import { FirebaseAuth } from './firebaseAuth.ts';
@@ -12,17 +13,25 @@ export type { FirebaseSettings };
 export function createFirebaseBackend(
   settings: FirebaseSettings,
 ): Backend & { auth: FirebaseAuth; store: FirebaseStore; files: FirebaseFiles } {
-  const { app, auth, firestore } = connectFirebase(settings.config, {
-    emulators: settings.emulators,
+  const { emulators } = settings;
+  const { app, auth } = connectFirebase(settings.config, { emulators });
+  const store = new FirebaseStore({
+    app,
+    emulator: emulators.firestore ? hostAndPort(emulators.firestore) : undefined,
+  });
+  // Whoever is signed in sees the album next, after the splash: the store's SDK loads while
+  // the splash shows. A visitor at the account gate never waits for it.
+  onAuthStateChanged(auth, (user) => {
+    if (user) store.load().catch(() => undefined);
   });
   return {
     auth: new FirebaseAuth(auth),
-    store: new FirebaseStore(firestore),
+    store,
     files: new FirebaseFiles({
       app,
       bucket: settings.config.storageBucket,
       currentUid: () => auth.currentUser?.uid ?? null,
-      emulator: settings.emulators.storage ? hostAndPort(settings.emulators.storage) : undefined,
+      emulator: emulators.storage ? hostAndPort(emulators.storage) : undefined,
     }),
   };
 }
