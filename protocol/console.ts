@@ -31,6 +31,10 @@ export const consoleErrorCodes = {
   frameNotPng: 'frame-not-png',
   frameSize: 'frame-size',
   frameNoWindow: 'frame-no-window',
+  /** A Firebase build's default frame is the build setting VITE_DEFAULT_FRAME_URL. */
+  defaultFrameIsSetting: 'default-frame-is-setting',
+  /** The poster's font could not be loaded or used (drawn in the browser). */
+  posterFont: 'poster-font',
 } as const;
 
 /** The largest picture the tool takes, 20 MB, as base64 text. */
@@ -111,9 +115,10 @@ const count = z.int().check(z.nonnegative());
 export const figureCounts = z.object({
   uploads: count,
   published: count,
-  members: count,
+  /** null where the backend cannot count distinct accounts cheaply (a Firebase build). */
+  members: z.nullable(count),
   views: count,
-  viewers: count,
+  viewers: z.nullable(count),
 });
 export type FigureCounts = z.infer<typeof figureCounts>;
 

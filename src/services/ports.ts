@@ -217,6 +217,7 @@ import type {
 } from '../../protocol/console.ts';
 
 export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto };
+export { consoleErrorCodes } from '../../protocol/console.ts';
 
 /** A refusal of the console's backend; `code` tells apart e.g. "frame-size", "not-operator". */
 export class ConsoleError extends Error {
@@ -227,6 +228,14 @@ export class ConsoleError extends Error {
     super(message);
     this.name = 'ConsoleError';
   }
+}
+
+export interface PosterFile {
+  readonly link: string;
+  /** Where the PDF is fetched (with the session), or a blob: address drawn in the browser. */
+  readonly pdfUrl: string;
+  /** Lets go of a drawn PDF once it is no longer shown. */
+  release(): void;
 }
 
 /** What an operator's console does. Every call rejects with a ConsoleError. */
@@ -263,10 +272,8 @@ export interface ConsolePort {
   figures(window: FiguresWindow): Promise<Figures>;
   /** The stores that have photos. */
   listStores(): Promise<string[]>;
-  /** Where the poster's PDF of a store (and an event) is fetched, with the session. */
-  posterAddress(store: string, eventId?: string): string;
-  /** The check-in link its QR code carries. */
-  posterLink(store: string, eventId?: string): Promise<string>;
+  /** The poster of a store (and an event): the check-in link its QR code carries, and its PDF. */
+  poster(store: string, eventId?: string): Promise<PosterFile>;
   /** Reported and hidden photos, most reported first; hide and restore answer the list anew. */
   listReports(): Promise<ReportedPhoto[]>;
   hidePhoto(id: string): Promise<ReportedPhoto[]>;
