@@ -247,7 +247,8 @@ function FigureTables({ figures }: { figures: Figures }) {
     <Stack spacing={3}>
       {!distinctCounted && (
         <Alert severity="info">
-          此安裝使用 Firebase：上傳會員與瀏覽會員（不重複的人數）無法用索引查詢便宜地算出，因此不顯示；上傳、公開與瀏覽次數是
+          此安裝使用
+          Firebase：上傳會員與瀏覽會員（不重複的人數）無法用索引查詢便宜地算出，因此不顯示；上傳、公開與瀏覽次數是
           Firestore 的即時統計。
         </Alert>
       )}

@@ -375,12 +375,17 @@ export async function assembleFigures(
       viewers: null,
     };
   };
-  const [total, names, top] = await Promise.all([countsOf(), source.stores(), source.top(topPlan(w))]);
+  const [total, names, top] = await Promise.all([
+    countsOf(),
+    source.stores(),
+    source.top(topPlan(w)),
+  ]);
   const stores =
     total.uploads === 0
       ? []
-      : (await Promise.all(names.map(async (store) => ({ store, ...(await countsOf(store)) }))))
-          .filter((s) => s.uploads > 0);
+      : (
+          await Promise.all(names.map(async (store) => ({ store, ...(await countsOf(store)) })))
+        ).filter((s) => s.uploads > 0);
   const perDay = await Promise.all(
     (stores.length === 0 ? [] : daySlices(w, now)).map(async ({ day, window }) => {
       const all = (await source.count(uploadsPlan(window), false)).count;

@@ -138,7 +138,10 @@ export class FirebaseConsole implements ConsolePort {
   private readonly now: () => number;
   private readonly fetchFn: typeof fetch;
   private readonly limited = pool(parallelQueries);
-  private readonly counts = new Map<string, { at: number; value: { count: number; views: number } }>();
+  private readonly counts = new Map<
+    string,
+    { at: number; value: { count: number; views: number } }
+  >();
   private storeNames: { at: number; names: Promise<string[]> } | null = null;
   private font: Promise<Uint8Array> | null = null;
 
@@ -307,7 +310,9 @@ export class FirebaseConsole implements ConsolePort {
         }
         throw e;
       }
-      const pdfUrl = URL.createObjectURL(new Blob([pdf.slice().buffer], { type: 'application/pdf' }));
+      const pdfUrl = URL.createObjectURL(
+        new Blob([pdf.slice().buffer], { type: 'application/pdf' }),
+      );
       return { link, pdfUrl, release: () => URL.revokeObjectURL(pdfUrl) };
     });
   }
