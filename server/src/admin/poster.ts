@@ -207,6 +207,8 @@ export async function renderPosterPdf(
   const doc = new PDFDocument({
     size: pageLayouts.poster.size,
     margin: 0,
+    // No standard font first: the browser build of pdfkit carries none, and none is used.
+    font: '',
     info: { Title: title, Subject: callToScan, Creator: appName },
   });
   const chunks: Uint8Array[] = [];
