@@ -31,10 +31,6 @@ export const consoleErrorCodes = {
   frameNotPng: 'frame-not-png',
   frameSize: 'frame-size',
   frameNoWindow: 'frame-no-window',
-  /** A Firebase build's default frame is the build setting VITE_DEFAULT_FRAME_URL. */
-  defaultFrameIsSetting: 'default-frame-is-setting',
-  /** The poster's font could not be loaded or used (drawn in the browser). */
-  posterFont: 'poster-font',
 } as const;
 
 /** The largest picture the tool takes, 20 MB, as base64 text. */

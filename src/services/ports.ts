@@ -217,7 +217,18 @@ import type {
 } from '../../protocol/console.ts';
 
 export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto };
-export { consoleErrorCodes } from '../../protocol/console.ts';
+
+/**
+ * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
+ * protocol/console.ts. Here, not there: the port is on the members' first screen, the
+ * protocol's schemas are not.
+ */
+export const consoleRefusals = {
+  /** The default frame is the build setting VITE_DEFAULT_FRAME_URL, not a record. */
+  defaultFrameIsSetting: 'default-frame-is-setting',
+  /** The poster's font could not be loaded or used. */
+  posterFont: 'poster-font',
+} as const;
 
 /** A refusal of the console's backend; `code` tells apart e.g. "frame-size", "not-operator". */
 export class ConsoleError extends Error {

@@ -35,6 +35,7 @@ import {
 import type { DocumentData } from '../../../protocol/values.ts';
 import {
   ConsoleError,
+  consoleRefusals,
   type ConsoleEvent,
   type ConsolePort,
   type FiguresWindow,
@@ -264,7 +265,7 @@ export class FirebaseConsole implements ConsolePort {
       const { imgUrl } = frameOf(id, frame.data() as DocumentData);
       if (imgUrl && imgUrl === this.options.defaultFrameUrl) return imgUrl;
       throw new ConsoleError(
-        consoleErrorCodes.defaultFrameIsSetting,
+        consoleRefusals.defaultFrameIsSetting,
         'the default frame of a Firebase build is its VITE_DEFAULT_FRAME_URL',
       );
     });
@@ -306,7 +307,7 @@ export class FirebaseConsole implements ConsolePort {
         );
       } catch (e) {
         if (e instanceof PosterFontError) {
-          throw new ConsoleError(consoleErrorCodes.posterFont, e.message);
+          throw new ConsoleError(consoleRefusals.posterFont, e.message);
         }
         throw e;
       }
@@ -539,7 +540,7 @@ export class FirebaseConsole implements ConsolePort {
     const font = this.options.posterFont;
     if (!font) {
       return Promise.reject(
-        new ConsoleError(consoleErrorCodes.posterFont, 'VITE_POSTER_FONT_URL is not set'),
+        new ConsoleError(consoleRefusals.posterFont, 'VITE_POSTER_FONT_URL is not set'),
       );
     }
     if (!this.font) {
@@ -549,7 +550,7 @@ export class FirebaseConsole implements ConsolePort {
         return new Uint8Array(await response.arrayBuffer());
       })().catch((e: unknown) => {
         this.font = null;
-        throw new ConsoleError(consoleErrorCodes.posterFont, consoleErrorOf(e).message);
+        throw new ConsoleError(consoleRefusals.posterFont, consoleErrorOf(e).message);
       });
       this.font = loading;
     }
