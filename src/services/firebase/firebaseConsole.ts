@@ -60,6 +60,7 @@ import {
   type FigureSource,
   type PhotoQueryPlan,
 } from './consoleTranslation.ts';
+import { decodeInCanvas } from './pictureDecode.ts';
 import { deleteObject, getDownloadURL, objectRef, uploadBytesResumable } from './storageSdk.ts';
 
 // The operator's console on a Firebase build: the web SDK straight against Firestore and
@@ -99,24 +100,6 @@ const storesMs = 60 * 1000;
 const parallelQueries = 8;
 /** A guard on the store scan: one read per store. */
 const maxStores = 1000;
-
-async function decodeInCanvas(bytes: Uint8Array) {
-  // Colours are not converted and alpha is not multiplied in: the alpha channel comes out as
-  // stored, which is all the window test reads.
-  const bitmap = await createImageBitmap(new Blob([bytes.slice().buffer]), {
-    premultiplyAlpha: 'none',
-    colorSpaceConversion: 'none',
-  });
-  const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) throw new Error('no 2d canvas');
-  context.drawImage(bitmap, 0, 0);
-  bitmap.close();
-  const { data, width, height } = context.getImageData(0, 0, canvas.width, canvas.height);
-  return { data, width, height };
-}
 
 /** Runs at most `n` of the started jobs at once. */
 function pool(n: number) {
