@@ -7,12 +7,15 @@ import {
   consoleErrorOf,
   daySlices,
   hideChange,
+  isSettledCount,
   nextStorePlan,
   ownPicturePath,
   reportQueueOf,
   restoreChange,
   taipeiMidnight,
+  publishedPlan,
   topPlan,
+  uploadsPlan,
   windowOf,
   type FigureSource,
   type PhotoQueryPlan,
@@ -358,5 +361,24 @@ describe('the figures from aggregation queries', () => {
     );
     expect(empty).toMatchObject({ stores: [], days: [], top: [] });
     expect(source.asked).toHaveLength(2);
+  });
+});
+
+describe('which counts are kept a while', () => {
+  const past = { from: march1, to: march1 + day };
+  const later = march1 + day + 10 * 60 * 1000;
+  it.each([
+    ['the uploads of a day past', uploadsPlan(past, '中山店'), false, true],
+    ['its views, which still change', uploadsPlan(past), true, false],
+    ['its published photos, which still change', publishedPlan(past), false, false],
+    ['the uploads of a window still open', uploadsPlan({ from: march1, to: null }), false, false],
+    [
+      'the uploads of a window that just ended',
+      uploadsPlan({ from: march1, to: later - 1000 }),
+      false,
+      false,
+    ],
+  ])('%s', (_, plan, withViews, settled) => {
+    expect(isSettledCount(plan, withViews, later)).toBe(settled);
   });
 });

@@ -317,6 +317,20 @@ export function nextStorePlan(after: string | null): PhotoQueryPlan {
   };
 }
 
+/** A count whose window ended this long ago is settled. */
+export const settleAfterMs = 60 * 1000;
+
+/**
+ * Whether a count may be kept a while: only uploads of a time past, since new photos are
+ * stamped with the server's time (firebase/firestore.rules) and such a count changes only when
+ * a photo is deleted. Published photos and views of any time change at every tap.
+ */
+export function isSettledCount(plan: PhotoQueryPlan, withViews: boolean, now: number): boolean {
+  const end = plan.filters.find((f) => f.field === 'time' && f.op === '<')?.value;
+  const uploadsOnly = !withViews && plan.filters.every((f) => f.field !== 'public');
+  return uploadsOnly && typeof end === 'number' && end <= now - settleAfterMs;
+}
+
 /** The Taipei days the window covers up to `now`, each cut to the window. */
 export function daySlices(w: TimeWindow, now: number): { day: string; window: TimeWindow }[] {
   const end = Math.min(w.to ?? now, now);

@@ -48,10 +48,12 @@ import {
   eventOf,
   frameOf,
   hideChange,
+  isSettledCount,
   newestFirst,
   nextStorePlan,
   notFound,
   ownPicturePath,
+  photoIdOfReport,
   refuse,
   reportQueueOf,
   restoreChange,
@@ -91,10 +93,8 @@ export interface FirebaseConsoleOptions {
   fetch?: typeof fetch;
 }
 
-/** Counts of past days change only by a deletion: asked again after this long. */
+/** Uploads of a past time change only by a deletion: asked again after this long. */
 const settledCountMs = 5 * 60 * 1000;
-/** A count whose window ended this long ago is settled. */
-const settleAfterMs = 60 * 1000;
 const storesMs = 60 * 1000;
 /** Aggregation queries under way at once. */
 const parallelQueries = 8;
@@ -440,8 +440,7 @@ export class FirebaseConsole implements ConsolePort {
           ? (await getAggregateFromServer(q, { count: count(), views: sum('browse') })).data()
           : { ...(await getAggregateFromServer(q, { count: count() })).data(), views: 0 };
         const value = { count: answer.count, views: answer.views ?? 0 };
-        const end = plan.filters.find((f) => f.field === 'time' && f.op === '<')?.value;
-        if (typeof end === 'number' && end <= now - settleAfterMs) {
+        if (isSettledCount(plan, withViews, now)) {
           this.counts.set(key, { at: now, value });
         }
         return value;
@@ -490,7 +489,7 @@ export class FirebaseConsole implements ConsolePort {
     );
     const hiddenIds = [...photos.keys()];
     const wanted = new Set(
-      reportSnap.docs.map((d) => d.ref.parent.parent?.id).filter((id): id is string => !!id),
+      reports.map((r) => photoIdOfReport(r.path)).filter((id): id is string => id !== null),
     );
     await Promise.all(
       [...wanted]
