@@ -111,9 +111,10 @@ const count = z.int().check(z.nonnegative());
 export const figureCounts = z.object({
   uploads: count,
   published: count,
-  members: count,
+  /** null where the backend cannot count distinct accounts cheaply (a Firebase build). */
+  members: z.nullable(count),
   views: count,
-  viewers: count,
+  viewers: z.nullable(count),
 });
 export type FigureCounts = z.infer<typeof figureCounts>;
 

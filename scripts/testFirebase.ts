@@ -21,6 +21,8 @@ const hosts = {
 /** Which suite files each emulator stands behind. */
 const suites = { auth: 'Auth', firestore: 'Store', storage: 'Files' } as const;
 type Emulator = keyof typeof suites;
+/** The console's suite needs all three at once. */
+const consoleSuite = 'Console';
 
 interface Started {
   child: ChildProcess;
@@ -69,7 +71,10 @@ async function runSuites(emulators: Emulator[]): Promise<number> {
     env: {
       ...process.env,
       FIREBASE_EMULATORS: emulators.map((e) => `${e}=${hosts[e]}`).join(','),
-      FIREBASE_SUITES: emulators.map((e) => suites[e]).join(','),
+      FIREBASE_SUITES: [
+        ...emulators.map((e) => suites[e]),
+        ...(emulators.length === Object.keys(suites).length ? [consoleSuite] : []),
+      ].join(','),
     },
   });
   const [code] = (await once(child, 'exit')) as [number | null];
@@ -95,7 +100,7 @@ async function main(): Promise<number> {
   }
   if (notRun) {
     console.log(
-      `test:firebase: the document store and file storage contract suites did not run (not counted as passed): the Firestore and Storage emulators could not start: ${notRun}`,
+      `test:firebase: the document store and file storage contract suites and the console's suite did not run (not counted as passed): the Firestore and Storage emulators could not start: ${notRun}`,
     );
   }
   return code;

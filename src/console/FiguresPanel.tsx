@@ -27,10 +27,13 @@ interface StoreRow {
   store: string;
   uploads: number;
   published: number;
-  members: number;
+  members: number | null;
   views: number;
-  viewers: number;
+  viewers: number | null;
 }
+
+/** The distinct counts a backend may not give: their columns and boxes stay out then. */
+const distinctFields = new Set(['members', 'viewers']);
 
 const countColumns: GridColDef<StoreRow>[] = [
   { field: 'store', headerName: '分店', flex: 1, minWidth: 140 },
@@ -181,18 +184,19 @@ export function FiguresPanel() {
 }
 
 function Summary({ figures }: { figures: Figures }) {
-  const items = [
+  const all: [string, number | null][] = [
     ['上傳相片', figures.total.uploads],
     ['公開相片', figures.total.published],
     ['上傳會員', figures.total.members],
     ['瀏覽次數', figures.total.views],
     ['瀏覽會員', figures.total.viewers],
-  ] as const;
+  ];
+  const items = all.filter((item): item is [string, number] => item[1] !== null);
   return (
     <Box
       role="list"
       aria-label="總計"
-      sx={{ display: 'grid', gridTemplateColumns: 'repeat(5, 1fr)', gap: 2 }}
+      sx={{ display: 'grid', gridTemplateColumns: `repeat(${items.length}, 1fr)`, gap: 2 }}
     >
       {items.map(([label, n]) => (
         <Paper key={label} role="listitem" aria-label={label} sx={{ p: 2 }}>
@@ -234,14 +238,26 @@ function FigureTables({ figures }: { figures: Figures }) {
     toolbar: { csvOptions: csvOptions(name), printOptions: { disableToolbarButton: true } },
   });
 
+  const distinctCounted = figures.total.members !== null && figures.total.viewers !== null;
+  const columns = distinctCounted
+    ? countColumns
+    : countColumns.filter((c) => !distinctFields.has(c.field));
+
   return (
     <Stack spacing={3}>
+      {!distinctCounted && (
+        <Alert severity="info">
+          此安裝使用
+          Firebase：上傳會員與瀏覽會員（不重複的人數）無法用索引查詢便宜地算出，因此不顯示；上傳、公開與瀏覽次數是
+          Firestore 的即時統計。
+        </Alert>
+      )}
       <Summary figures={figures} />
       <Section title="各分店">
         <DataGrid
           aria-label="各分店數據"
           rows={storeRows}
-          columns={countColumns}
+          columns={columns}
           {...grid}
           slotProps={toolbar('各分店數據')}
           hideFooter

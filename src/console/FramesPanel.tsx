@@ -12,12 +12,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { renderFramedPicture } from '../capture/renderFramedPicture.ts';
 import { consolePort } from '../services/console.ts';
-import type { ConsoleFrame } from '../services/ports.ts';
+import { ConsoleError, type ConsoleFrame } from '../services/ports.ts';
 import { PicturePicker } from './PicturePicker.tsx';
-import { formatTime, refusalText } from './consoleTexts.ts';
+import { defaultFrameIsSetting, formatTime, refusalText } from './consoleTexts.ts';
 
 /** The photo every frame is shown over. */
 const samplePhotoUrl = '/assets/images/cover.jpg';
@@ -75,6 +76,7 @@ export function FramesPanel() {
   const [error, setError] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<ConsoleFrame | null>(null);
+  const [buildDefault, setBuildDefault] = useState<ConsoleFrame | null>(null);
 
   const load = useCallback(() => {
     consolePort()
@@ -87,7 +89,10 @@ export function FramesPanel() {
     setError(null);
     consolePort()
       .setDefaultFrame(frame.id)
-      .then(load, (e: unknown) => setError(refusalText(e)));
+      .then(load, (e: unknown) => {
+        if (e instanceof ConsoleError && e.code === defaultFrameIsSetting) setBuildDefault(frame);
+        else setError(refusalText(e));
+      });
   };
 
   return (
@@ -143,6 +148,30 @@ export function FramesPanel() {
             </Card>
           ))}
         </Box>
+      )}
+      {buildDefault && (
+        <Dialog open onClose={() => setBuildDefault(null)} maxWidth="md" fullWidth>
+          <DialogTitle>預設相框是這個安裝的建置設定</DialogTitle>
+          <DialogContent>
+            <Stack spacing={2}>
+              <Typography>
+                Firebase
+                版的預設相框寫在建置設定裡，營運後台無法直接更換，以免會員手上的網址失效。請把
+                .env.firebase 的 VITE_DEFAULT_FRAME_URL 設為下面這個相框的網址，再重新建置並部署。
+              </Typography>
+              <TextField
+                label="VITE_DEFAULT_FRAME_URL"
+                value={buildDefault.imgUrl}
+                slotProps={{ input: { readOnly: true } }}
+                onFocus={(e) => e.target.select()}
+                fullWidth
+              />
+            </Stack>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setBuildDefault(null)}>知道了</Button>
+          </DialogActions>
+        </Dialog>
       )}
       {adding && (
         <AddFrameDialog

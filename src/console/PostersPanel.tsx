@@ -13,14 +13,13 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { consolePort } from '../services/console.ts';
-import type { ConsoleEvent } from '../services/ports.ts';
+import type { ConsoleEvent, PosterFile } from '../services/ports.ts';
 import { formatTime, refusalText } from './consoleTexts.ts';
 
 interface Shown {
   store: string;
   eventId: string | undefined;
-  link: string;
-  address: string;
+  file: PosterFile;
 }
 
 /** Check-in posters: a store and an event, the A4 poster and the A6 table card as one PDF. */
@@ -40,19 +39,15 @@ export function PostersPanel() {
 
   const name = store.trim();
   const storeError = name.length > 0 && name.length < 2 ? '店名至少 2 個字' : null;
+  // A PDF drawn in the browser is let go once another one replaces it or the panel closes.
+  useEffect(() => () => shown?.file.release(), [shown]);
   const make = () => {
     const event = eventId || undefined;
     setError(null);
     consolePort()
-      .posterLink(name, event)
+      .poster(name, event)
       .then(
-        (link) =>
-          setShown({
-            store: name,
-            eventId: event,
-            link,
-            address: consolePort().posterAddress(name, event),
-          }),
+        (file) => setShown({ store: name, eventId: event, file }),
         (e: unknown) => setError(refusalText(e)),
       );
   };
@@ -118,18 +113,18 @@ export function PostersPanel() {
               <Typography sx={{ flex: 1 }}>
                 打卡連結：
                 <Link
-                  href={shown.link}
+                  href={shown.file.link}
                   target="_blank"
                   rel="noreferrer"
                   data-testid="check-in-link"
                 >
-                  {shown.link}
+                  {shown.file.link}
                 </Link>
               </Typography>
               <Button
                 variant="contained"
                 component="a"
-                href={shown.address}
+                href={shown.file.pdfUrl}
                 download={`海報-${shown.store}.pdf`}
               >
                 下載 PDF
@@ -138,7 +133,7 @@ export function PostersPanel() {
             <Box
               component="iframe"
               title="海報與桌卡預覽"
-              src={shown.address}
+              src={shown.file.pdfUrl}
               sx={{ width: '100%', height: 900, border: 0, bgcolor: 'grey.200' }}
             />
           </Stack>

@@ -1,4 +1,7 @@
-import { ConsoleError } from '../services/ports.ts';
+import { ConsoleError, consoleRefusals } from '../services/ports.ts';
+
+/** The refusal of a backend whose default frame is a setting of the build, not a record. */
+export const defaultFrameIsSetting = consoleRefusals.defaultFrameIsSetting;
 
 /** What the operator reads for a refusal of the console's backend. */
 export function refusalText(error: unknown): string {
@@ -14,6 +17,8 @@ export function refusalText(error: unknown): string {
       return '只接受 PNG、JPEG、GIF 或 WebP 圖片';
     case 'too-large':
       return '圖片不可超過 20 MB';
+    case consoleRefusals.posterFont:
+      return '無法載入海報字型：請確認建置設定 VITE_POSTER_FONT_URL 指向含繁體中文的字型檔';
     case 'not-found':
       return '這筆資料已被刪除，請重新整理';
     case 'not-operator':

@@ -1,5 +1,6 @@
 // Picks the console's adapter for this installation; only the console's chunk imports it.
 import { settings } from '../app/settings.ts';
+import { backend } from './backend.ts';
 import { LocalConsole } from './local/localConsole.ts';
 import { ConsoleError, type ConsolePort } from './ports.ts';
 
@@ -21,16 +22,47 @@ function unavailable(kind: string): ConsolePort {
     setDefaultFrame: refuse,
     figures: refuse,
     listStores: refuse,
-    posterAddress: () => '',
-    posterLink: refuse,
+    poster: refuse,
     listReports: refuse,
     hidePhoto: refuse,
     restorePhoto: refuse,
   };
 }
 
+// Only a Firebase build carries the Firebase adapter and its SDK (see ./index.ts).
+const firebase =
+  import.meta.env.VITE_BACKEND === 'firebase'
+    ? {
+        ...(await import('./firebase/firebaseConsole.ts')),
+        ...(await import('./firebase/index.ts')),
+      }
+    : null;
+
+function firebaseConsole(): ConsolePort | null {
+  const connection = firebase?.consoleConnectionOf(backend());
+  if (!firebase || !connection) return null;
+  const fontUrl = import.meta.env.VITE_POSTER_FONT_URL as string | undefined;
+  return new firebase.FirebaseConsole({
+    ...connection,
+    defaultFrameUrl: settings.defaultFrameUrl,
+    origin: window.location.origin,
+    posterFont: fontUrl
+      ? {
+          url: fontUrl,
+          name: (import.meta.env.VITE_POSTER_FONT_NAME as string | undefined) || defaultFontFace,
+        }
+      : null,
+  });
+}
+
+/** The face of Debian's Noto Sans CJK collection with Traditional Chinese, as the tool's. */
+const defaultFontFace = 'NotoSansCJKtc-Regular';
+
 export function consolePort(): ConsolePort {
-  current ??= settings.backend === 'local' ? new LocalConsole() : unavailable(settings.backend);
+  current ??=
+    settings.backend === 'local'
+      ? new LocalConsole()
+      : (firebaseConsole() ?? unavailable(settings.backend));
   return current;
 }
 

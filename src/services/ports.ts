@@ -218,6 +218,18 @@ import type {
 
 export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto };
 
+/**
+ * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
+ * protocol/console.ts. Here, not there: the port is on the members' first screen, the
+ * protocol's schemas are not.
+ */
+export const consoleRefusals = {
+  /** The default frame is the build setting VITE_DEFAULT_FRAME_URL, not a record. */
+  defaultFrameIsSetting: 'default-frame-is-setting',
+  /** The poster's font could not be loaded or used. */
+  posterFont: 'poster-font',
+} as const;
+
 /** A refusal of the console's backend; `code` tells apart e.g. "frame-size", "not-operator". */
 export class ConsoleError extends Error {
   constructor(
@@ -227,6 +239,14 @@ export class ConsoleError extends Error {
     super(message);
     this.name = 'ConsoleError';
   }
+}
+
+export interface PosterFile {
+  readonly link: string;
+  /** Where the PDF is fetched (with the session), or a blob: address drawn in the browser. */
+  readonly pdfUrl: string;
+  /** Lets go of a drawn PDF once it is no longer shown. */
+  release(): void;
 }
 
 /** What an operator's console does. Every call rejects with a ConsoleError. */
@@ -263,10 +283,8 @@ export interface ConsolePort {
   figures(window: FiguresWindow): Promise<Figures>;
   /** The stores that have photos. */
   listStores(): Promise<string[]>;
-  /** Where the poster's PDF of a store (and an event) is fetched, with the session. */
-  posterAddress(store: string, eventId?: string): string;
-  /** The check-in link its QR code carries. */
-  posterLink(store: string, eventId?: string): Promise<string>;
+  /** The poster of a store (and an event): the check-in link its QR code carries, and its PDF. */
+  poster(store: string, eventId?: string): Promise<PosterFile>;
   /** Reported and hidden photos, most reported first; hide and restore answer the list anew. */
   listReports(): Promise<ReportedPhoto[]>;
   hidePhoto(id: string): Promise<ReportedPhoto[]>;

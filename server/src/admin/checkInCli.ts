@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { buildCheckInLink } from '../../../protocol/checkIn.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
@@ -8,7 +8,13 @@ import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { AdminError } from './commands.ts';
 import { setEventFrame } from './eventFrames.ts';
-import { placeablePicture, renderPoster, type PosterContent, type PosterFont } from './poster.ts';
+import {
+  placeablePicture,
+  PosterFontError,
+  renderPosterPdf,
+  type PosterContent,
+  type PosterFont,
+} from './poster.ts';
 import { hidePhoto, listReportedPhotos, restorePhoto } from './reports.ts';
 import { UsageError } from './usage.ts';
 
@@ -76,6 +82,23 @@ async function eventPicture(
 export interface PosterSettings {
   publicUrl: string;
   font: PosterFont;
+}
+
+/** The poster's PDF in the font file of the settings. */
+export async function renderPoster(content: PosterContent, font: PosterFont): Promise<Buffer> {
+  if (!existsSync(font.file)) {
+    throw new AdminError(
+      `no font at ${font.file}: install fonts-noto-cjk, or set POSTER_FONT to a font file ` +
+        'with Traditional Chinese (and POSTER_FONT_NAME to its face in a .ttc collection)',
+    );
+  }
+  try {
+    const pdf = await renderPosterPdf(content, { data: readFileSync(font.file), name: font.name });
+    return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+  } catch (error) {
+    if (!(error instanceof PosterFontError)) throw error;
+    throw new AdminError(`cannot use the font ${font.file}: ${error.message}`);
+  }
 }
 
 /**

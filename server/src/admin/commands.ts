@@ -5,6 +5,12 @@ import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
 import { randomId } from '../repositories/random.ts';
 import { checkFrame } from './frameCheck.ts';
+import {
+  extensionOf,
+  maxPictureBytes,
+  pictureType as sharedPictureType,
+  type PictureType,
+} from '../../../protocol/pictures.ts';
 
 // What the operator's tool does, apart from reading its arguments and printing.
 
@@ -31,30 +37,9 @@ export interface AddedRecord {
 
 export type RecordCollection = 'event' | 'frame';
 
-const maxPictureBytes = 20 * 1024 * 1024;
-
-const extensions: Record<string, string> = {
-  'image/png': 'png',
-  'image/jpeg': 'jpg',
-  'image/gif': 'gif',
-  'image/webp': 'webp',
-};
-
 /** The kind of picture by its first bytes; the file's name is not trusted. */
 export function pictureType(bytes: Uint8Array): string | null {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
-    return 'image/png';
-  }
-  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
-  if (b.subarray(0, 4).toString('latin1') === 'GIF8') return 'image/gif';
-  if (
-    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-    b.subarray(8, 12).toString('latin1') === 'WEBP'
-  ) {
-    return 'image/webp';
-  }
-  return null;
+  return sharedPictureType(bytes);
 }
 
 export function readPicture(file: string): Picture {
@@ -79,7 +64,10 @@ export { maxPictureBytes };
 
 /** The file name ending of a picture's stored copy. */
 export function pictureExtension(picture: Picture): string {
-  return extensions[picture.contentType] ?? 'bin';
+  const known = ['image/png', 'image/jpeg', 'image/gif', 'image/webp'].includes(
+    picture.contentType,
+  );
+  return known ? extensionOf(picture.contentType as PictureType) : 'bin';
 }
 
 function newId(folder: DataFolder, collection: RecordCollection): string {

@@ -1,11 +1,10 @@
-import { existsSync } from 'node:fs';
 import PDFDocument from 'pdfkit';
 import QRCode from 'qrcode';
-import { AdminError } from './commands.ts';
 
 // The check-in poster: page 1 an A4 poster for the wall, page 2 an A6 card for the table, each
 // with the check-in link as a QR code. Everything is vector but the event's picture, so it
-// prints sharp at any size.
+// prints sharp at any size. Nothing here needs Node: the console of a Firebase build draws the
+// same PDF in the browser (pdfkit's browser build), with the font's bytes instead of its file.
 
 export const appName = '澄禾打卡相簿';
 export const callToScan = '掃描 QR Code，拍照打卡';
@@ -16,6 +15,15 @@ export interface PosterFont {
   /** The face's PostScript name inside a collection. */
   name: string;
 }
+
+/** A font's bytes: a TrueType or OpenType font, or a collection holding the face `name`. */
+export interface PosterFontData {
+  data: Uint8Array;
+  name: string;
+}
+
+/** The font cannot be used; the message says why. */
+export class PosterFontError extends Error {}
 
 export interface PosterContent {
   link: string;
@@ -94,9 +102,8 @@ export function qrModules(text: string): { size: number; dark(row: number, col: 
 }
 
 /** Which pictures pdfkit can place; the tool stores GIF and WebP too. */
-export function placeablePicture(bytes: Uint8Array): boolean {
-  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const png = b.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+export function placeablePicture(b: Uint8Array): boolean {
+  const png = b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
   const jpeg = b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
   return png || jpeg;
 }
@@ -157,7 +164,8 @@ function drawPage(doc: PDFKit.PDFDocument, layout: PageLayout, content: PosterCo
   const picture = content.event?.picture;
   const room = height - y - below;
   if (picture && room - layout.pictureHeight - gap >= layout.qrMin) {
-    doc.image(Buffer.from(picture), margin, y, {
+    // An ArrayBuffer, as both of pdfkit's builds (Node and the browser) take one.
+    doc.image(picture.slice().buffer, margin, y, {
       fit: [inner, layout.pictureHeight],
       align: 'center',
       valign: 'center',
@@ -185,37 +193,47 @@ function drawPage(doc: PDFKit.PDFDocument, layout: PageLayout, content: PosterCo
   doc.text(content.link, margin, y, { width: inner, align: 'center' });
 }
 
+/** Whether the bytes are a font collection (.ttc), whose face is picked by its name. */
+function isCollection(data: Uint8Array): boolean {
+  return String.fromCharCode(...data.subarray(0, 4)) === 'ttcf';
+}
+
 /** Both pages as one PDF: the A4 poster, then the A6 table card. */
-export async function renderPoster(content: PosterContent, font: PosterFont): Promise<Buffer> {
-  if (!existsSync(font.file)) {
-    throw new AdminError(
-      `no font at ${font.file}: install fonts-noto-cjk, or set POSTER_FONT to a font file ` +
-        'with Traditional Chinese (and POSTER_FONT_NAME to its face in a .ttc collection)',
-    );
-  }
+export async function renderPosterPdf(
+  content: PosterContent,
+  font: PosterFontData,
+): Promise<Uint8Array> {
   const title = content.event?.title ? `${appName} ${content.event.title}` : appName;
   const doc = new PDFDocument({
     size: pageLayouts.poster.size,
     margin: 0,
+    // No standard font first: the browser build of pdfkit carries none, and none is used.
+    font: '',
     info: { Title: title, Subject: callToScan, Creator: appName },
   });
-  const chunks: Buffer[] = [];
-  doc.on('data', (c: Buffer) => chunks.push(c));
+  const chunks: Uint8Array[] = [];
+  doc.on('data', (c: Uint8Array) => chunks.push(c));
   const ended = new Promise<void>((resolve, reject) => {
     doc.on('end', resolve);
     doc.on('error', reject);
   });
   try {
     // Only the glyphs used are embedded, so the file stays small.
-    doc.registerFont('cjk', font.file, font.file.toLowerCase().endsWith('.ttc') ? font.name : '');
+    doc.registerFont('cjk', font.data as Buffer, isCollection(font.data) ? font.name : '');
     doc.font('cjk');
   } catch (error) {
-    throw new AdminError(`cannot use the font ${font.file}: ${(error as Error).message}`);
+    throw new PosterFontError((error as Error).message);
   }
   drawPage(doc, pageLayouts.poster, content);
   doc.addPage({ size: pageLayouts.card.size, margin: 0 });
   drawPage(doc, pageLayouts.card, content);
   doc.end();
   await ended;
-  return Buffer.concat(chunks);
+  const pdf = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    pdf.set(c, at);
+    at += c.length;
+  }
+  return pdf;
 }

@@ -52,7 +52,11 @@ export const photoTimeSkewMs = 5 * 60 * 1000;
  * A query is allowed when one alternative holds for every document it can return: any signed-in
  * user may read, or the query's filter pins a field to a value (the reader's uid for "me").
  */
-export type ReadAlternative = { signedIn: true } | { field: string; equals: FieldValue | 'me' };
+export type ReadAlternative =
+  | { signedIn: true }
+  /** Operators read every document of the collection (the console's queue and figures). */
+  | { operator: true }
+  | { field: string; equals: FieldValue | 'me' };
 
 export interface CollectionRules {
   /** Collection path; "*" stands for any document id. */
@@ -223,6 +227,33 @@ function isOwnReport(r: WriteRequest): boolean {
   );
 }
 
+/**
+ * The operator takes a published photo out of every lobby, as enough reports would; nothing
+ * else of it changes. See [Note: reports].
+ */
+function isOperatorHide(r: WriteRequest): boolean {
+  return (
+    r.operator &&
+    r.existing?.public === true &&
+    !isHidden(r.existing) &&
+    r.result?.hidden === true &&
+    r.result.public === false &&
+    onlyChanged(r, ['hidden', 'public'])
+  );
+}
+
+/** The operator puts a hidden photo back in the lobby, its count of reports back at 0. */
+function isOperatorRestore(r: WriteRequest): boolean {
+  return (
+    r.operator &&
+    isHidden(r.existing) &&
+    r.result?.hidden === false &&
+    r.result.public === true &&
+    r.result.reports === 0 &&
+    onlyChanged(r, ['hidden', 'public', 'reports'])
+  );
+}
+
 /** The fields the sign-in and sign-up screens write; the cloud rules can only name fields. */
 const userRecordFields = ['storeName', 'userName', 'userPhone', 'displayName', 'userEmail'];
 
@@ -243,11 +274,16 @@ export const accessRules: readonly CollectionRules[] = [
     read: [
       { field: 'imgUid', equals: 'me' },
       { field: 'public', equals: true },
+      { operator: true },
     ],
     create: isNewPhoto,
     // A hidden photo is not published again until the operator restores it.
     update: (r) =>
-      (isPublishToggle(r) && !isHidden(r.existing)) || isCountedView(r) || isCountedReport(r),
+      (isPublishToggle(r) && !isHidden(r.existing)) ||
+      isCountedView(r) ||
+      isCountedReport(r) ||
+      isOperatorHide(r) ||
+      isOperatorRestore(r),
     delete: (r) => r.existing !== null && r.existing.imgUid === r.uid,
   },
   {
@@ -258,8 +294,8 @@ export const accessRules: readonly CollectionRules[] = [
   },
   {
     collection: ['photo', '*', reportCollection],
-    // Each reporter reads only their own reports; the operator's tool reads them all.
-    read: [{ field: 'userUID', equals: 'me' }],
+    // Each reporter reads only their own reports; operators read them all.
+    read: [{ field: 'userUID', equals: 'me' }, { operator: true }],
     create: isOwnReport,
   },
   {
@@ -300,12 +336,13 @@ export function mayWrite(kind: WriteKind, r: WriteRequest): boolean {
   return rule ? rule(r) : false;
 }
 
-export function mayQuery(uid: string | null, query: QuerySpec): boolean {
+export function mayQuery(uid: string | null, query: QuerySpec, operator = false): boolean {
   if (uid === null) return false;
   const rules = rulesFor(query.collection);
   if (!rules) return false;
   return rules.read.some((alt) => {
     if ('signedIn' in alt) return true;
+    if ('operator' in alt) return operator;
     const wanted = alt.equals === 'me' ? uid : alt.equals;
     return query.where?.field === alt.field && query.where.value === wanted;
   });

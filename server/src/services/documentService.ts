@@ -133,7 +133,7 @@ export class DocumentService {
   }
 
   checkQuery(uid: string, query: QuerySpec): void {
-    if (!mayQuery(uid, query)) {
+    if (!mayQuery(uid, query, this.deps.isOperator?.(uid) ?? false)) {
       throw permissionDenied(`this query of ${query.collection.join('/')} is not allowed`);
     }
   }

@@ -1,5 +1,7 @@
 // The Firebase adapters of the three ports, sharing one Firebase app.
-import { onAuthStateChanged } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+import { onAuthStateChanged, type Auth } from 'firebase/auth';
+import type { Firestore } from 'firebase/firestore';
 import type { Backend } from '../backend.ts';
 import { connectFirebase, hostAndPort } from './firebaseApp.ts';
 import { FirebaseAuth } from './firebaseAuth.ts';
@@ -9,6 +11,23 @@ import { firebaseSettingsOf, type FirebaseSettings } from './webConfig.ts';
 
 export { FirebaseAuth, FirebaseFiles, FirebaseStore, firebaseSettingsOf };
 export type { FirebaseSettings };
+
+/** What the console's adapter needs of a backend's Firebase connection. */
+export interface FirebaseConsoleConnection {
+  app: FirebaseApp;
+  auth: Auth;
+  /** The store's Firestore, whose SDK loads at its first use. */
+  firestore: () => Promise<Firestore>;
+  bucket: string;
+  storageEmulator?: [string, number];
+}
+
+const consoleConnections = new WeakMap<Backend, FirebaseConsoleConnection>();
+
+/** The connection behind a backend this module made; the console signs in through it. */
+export function consoleConnectionOf(b: Backend): FirebaseConsoleConnection | null {
+  return consoleConnections.get(b) ?? null;
+}
 
 export function createFirebaseBackend(
   settings: FirebaseSettings,
@@ -24,7 +43,7 @@ export function createFirebaseBackend(
   onAuthStateChanged(auth, (user) => {
     if (user) store.load().catch(() => undefined);
   });
-  return {
+  const made = {
     auth: new FirebaseAuth(auth),
     store,
     files: new FirebaseFiles({
@@ -34,6 +53,16 @@ export function createFirebaseBackend(
       emulator: emulators.storage ? hostAndPort(emulators.storage) : undefined,
     }),
   };
+  consoleConnections.set(made, {
+    app,
+    auth,
+    firestore: async () => (await store.load()).db,
+    bucket: settings.config.storageBucket,
+    storageEmulator: settings.emulators.storage
+      ? hostAndPort(settings.emulators.storage)
+      : undefined,
+  });
+  return made;
 }
 
 /** The backend of a Firebase build, from the VITE_ settings it was built with. */

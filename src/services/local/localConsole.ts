@@ -105,13 +105,11 @@ export class LocalConsole implements ConsolePort {
     return (await this.request(consoleRoutes.stores, undefined, storesResponse)).stores;
   }
 
-  posterAddress(store: string, eventId?: string) {
-    return `${this.baseUrl}${consoleRoutes.poster}${posterQuery(store, eventId)}`;
-  }
-
-  async posterLink(store: string, eventId?: string) {
+  async poster(store: string, eventId?: string) {
     const route = `${consoleRoutes.posterLink}${posterQuery(store, eventId)}`;
-    return (await this.request(route, undefined, posterLinkResponse)).link;
+    const { link } = await this.request(route, undefined, posterLinkResponse);
+    const pdfUrl = `${this.baseUrl}${consoleRoutes.poster}${posterQuery(store, eventId)}`;
+    return { link, pdfUrl, release: () => {} };
   }
 
   async listReports() {

@@ -1,0 +1,384 @@
+import { describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../../protocol/values.ts';
+import { ConsoleError, type ConsoleEvent } from '../ports.ts';
+import {
+  assembleFigures,
+  checkedEventFields,
+  consoleErrorOf,
+  daySlices,
+  hideChange,
+  isSettledCount,
+  nextStorePlan,
+  ownPicturePath,
+  reportQueueOf,
+  restoreChange,
+  taipeiMidnight,
+  publishedPlan,
+  topPlan,
+  uploadsPlan,
+  windowOf,
+  type FigureSource,
+  type PhotoQueryPlan,
+} from './consoleTranslation.ts';
+
+const hour = 60 * 60 * 1000;
+const day = 24 * hour;
+/** 2025-03-01 00:00 in Taipei. */
+const march1 = Date.UTC(2025, 2, 1) - 8 * hour;
+
+const codeOf = (run: () => unknown) => {
+  try {
+    run();
+  } catch (e) {
+    return e instanceof ConsoleError ? e.code : `not a ConsoleError: ${String(e)}`;
+  }
+  return 'no refusal';
+};
+
+describe('refusals of the SDK as the console tells them apart', () => {
+  it.each([
+    [{ code: 'permission-denied' }, 'not-operator'],
+    [{ code: 'storage/unauthorized' }, 'not-operator'],
+    [{ code: 'storage/unauthenticated' }, 'unauthenticated'],
+    [{ code: 'firestore/unavailable' }, 'unavailable'],
+    [{ code: 'storage/retry-limit-exceeded' }, 'unavailable'],
+    [{ code: 'storage/object-not-found' }, 'not-found'],
+    [{ code: 'failed-precondition' }, 'internal'],
+    [new TypeError('Failed to fetch'), 'unavailable'],
+    [new Error('boom'), 'internal'],
+    [new ConsoleError('frame-size', 'x'), 'frame-size'],
+  ])('%o → %s', (error, code) => {
+    expect(consoleErrorOf(error).code).toBe(code);
+  });
+});
+
+describe('the tool’s checks of an event’s fields', () => {
+  it('trims the title and keeps what is within bounds', () => {
+    expect(checkedEventFields({ title: '  春日打卡  ', description: '', time: 0 })).toEqual({
+      title: '春日打卡',
+      description: '',
+      time: 0,
+    });
+    expect(checkedEventFields({})).toEqual({});
+  });
+
+  it.each([
+    ['an empty title', { title: '   ' }],
+    ['a title of 101 characters', { title: 'x'.repeat(101) }],
+    ['a description of 2001 characters', { description: 'x'.repeat(2001) }],
+    ['a time before 1970', { time: -1 }],
+    ['a time that is no integer', { time: 1.5 }],
+    ['a time past the protocol’s bound', { time: 10_000_000_000_000 }],
+  ])('refuses %s', (_, fields) => {
+    expect(codeOf(() => checkedEventFields(fields))).toBe('invalid-argument');
+  });
+});
+
+describe('the picture a record owns', () => {
+  const bucket = 'p.firebasestorage.app';
+  const url = (path: string, b = bucket) =>
+    `https://firebasestorage.googleapis.com/v0/b/${b}/o/${encodeURIComponent(path)}?alt=media&token=t`;
+  it.each([
+    ['its own picture', url('event/e1.png'), 'event/e1.png'],
+    ['another record’s picture', url('event/e10.png'), null],
+    ['a picture in another bucket', url('event/e1.png', 'other'), null],
+    ['a picture of another collection', url('frame/e1.png'), null],
+    ['a deeper path', url('event/e1.x/y.png'), null],
+    ['an outside address', 'https://example.com/e1.png', null],
+    ['no address', 42, null],
+  ])('%s', (_, imgUrl, path) => {
+    expect(ownPicturePath('event', 'e1', imgUrl, bucket)).toBe(path);
+  });
+
+  it('never the members’ default frame, whichever record shows it', () => {
+    const frame = url('frame/f1.png');
+    expect(ownPicturePath('frame', 'f1', frame, bucket, [frame])).toBeNull();
+  });
+});
+
+describe('the report queue', () => {
+  const photo = (fields: DocumentData = {}): DocumentData => ({
+    imgUrl: 'u',
+    userName: '小禾',
+    storeName: '澄禾中山店',
+    time: 5,
+    public: true,
+    ...fields,
+  });
+  const report = (photoId: string, reporter: string, reason: string, time: number) => ({
+    path: `photo/${photoId}/report/${reporter}`,
+    data: { userUID: reporter, reason, time },
+  });
+
+  it('groups the records by photo, most reported first, and leaves the reporters out', () => {
+    const queue = reportQueueOf(
+      [
+        report('a', 'u1', '其他', 20),
+        report('b', 'u1', '不當內容', 10),
+        report('a', 'u2', '垃圾訊息', 10),
+        report('gone', 'u1', '其他', 10),
+        // Not a report record of a photo.
+        { path: 'event/x/report/u1', data: { reason: '其他' } },
+      ],
+      ['hid'],
+      new Map([
+        ['a', photo()],
+        ['b', photo({ public: false })],
+        ['hid', photo({ hidden: true, public: false })],
+        ['gone', null],
+      ]),
+    );
+    expect(queue.map((p) => p.id)).toEqual(['a', 'b', 'hid']);
+    expect(queue[0].reports).toEqual([
+      { reason: '垃圾訊息', time: 10 },
+      { reason: '其他', time: 20 },
+    ]);
+    expect(queue[2]).toMatchObject({ hidden: true, public: false, reports: [] });
+    expect(JSON.stringify(queue)).not.toContain('u1');
+  });
+
+  it('puts hidden photos before others with as many reports', () => {
+    const queue = reportQueueOf(
+      [report('a', 'u1', '其他', 1), report('z', 'u1', '其他', 1)],
+      ['z'],
+      new Map([
+        ['a', photo()],
+        ['z', photo({ hidden: true, public: false })],
+      ]),
+    );
+    expect(queue.map((p) => p.id)).toEqual(['z', 'a']);
+  });
+
+  it.each([
+    ['hides a published photo', hideChange, photo(), { hidden: true, public: false }],
+    ['refuses to hide a private photo', hideChange, photo({ public: false }), 'invalid-argument'],
+    ['refuses to hide it twice', hideChange, photo({ hidden: true }), 'invalid-argument'],
+    [
+      'restores a hidden photo with no reports left',
+      restoreChange,
+      photo({ hidden: true, public: false, reports: 3 }),
+      { hidden: false, public: true, reports: 0 },
+    ],
+    ['refuses to restore one not hidden', restoreChange, photo(), 'invalid-argument'],
+    ['refuses a photo that is gone', hideChange, null, 'not-found'],
+  ] as const)('%s', (_, change, stored, expected) => {
+    if (typeof expected === 'string') expect(codeOf(() => change('p', stored))).toBe(expected);
+    else expect(change('p', stored)).toEqual(expected);
+  });
+});
+
+describe('figure windows', () => {
+  const event = (id: string, time: number | null): ConsoleEvent => ({
+    id,
+    title: id,
+    description: '',
+    imgUrl: '',
+    time,
+    frame: null,
+  });
+  const events = [
+    event('late', march1 + 10 * day),
+    event('early', march1),
+    event('mid', march1 + 3 * day),
+    event('hand', null),
+  ];
+
+  it('runs an event to the earliest later event, and leaves the newest open', () => {
+    expect(windowOf({ kind: 'event', id: 'early' }, events)).toEqual({
+      from: march1,
+      to: march1 + 3 * day,
+    });
+    expect(windowOf({ kind: 'event', id: 'late' }, events)).toEqual({
+      from: march1 + 10 * day,
+      to: null,
+    });
+  });
+
+  it('covers whole days in Taipei for a range', () => {
+    expect(windowOf({ kind: 'range', from: '2025-03-01', to: '2025-03-02' }, [])).toEqual({
+      from: march1,
+      to: march1 + 2 * day,
+    });
+    expect(taipeiMidnight('2025-03-01')).toBe(march1);
+  });
+
+  it.each([
+    ['an unknown event', { kind: 'event', id: 'nope' }, 'not-found'],
+    ['an event without a time', { kind: 'event', id: 'hand' }, 'invalid-argument'],
+    [
+      'a day that is not',
+      { kind: 'range', from: '2025-02-30', to: '2025-03-01' },
+      'invalid-argument',
+    ],
+    [
+      'a range backwards',
+      { kind: 'range', from: '2025-03-02', to: '2025-03-01' },
+      'invalid-argument',
+    ],
+    [
+      'a range of 401 days',
+      { kind: 'range', from: '2025-01-01', to: '2026-02-05' },
+      'invalid-argument',
+    ],
+  ] as const)('refuses %s', (_, window, code) => {
+    expect(codeOf(() => windowOf(window, events))).toBe(code);
+  });
+
+  it('cuts the window into Taipei days, the first and last cut to it, and stops at now', () => {
+    const w = { from: march1 + 15 * hour, to: march1 + 2 * day + 10 * hour };
+    expect(daySlices(w, march1 + 30 * day)).toEqual([
+      { day: '2025-03-01', window: { from: march1 + 15 * hour, to: march1 + day } },
+      { day: '2025-03-02', window: { from: march1 + day, to: march1 + 2 * day } },
+      { day: '2025-03-03', window: { from: march1 + 2 * day, to: march1 + 2 * day + 10 * hour } },
+    ]);
+    expect(daySlices({ from: march1, to: null }, march1 + day + 1).map((s) => s.day)).toEqual([
+      '2025-03-01',
+      '2025-03-02',
+    ]);
+  });
+});
+
+// The plans as Firestore reads them: what each filter, ordering and limit keeps. A document
+// without an ordered field is left out, as Firestore leaves it out.
+function evaluate(plan: PhotoQueryPlan, photos: { id: string; data: DocumentData }[]) {
+  let rows = photos.filter(({ data }) =>
+    plan.filters.every((f) => {
+      const v = data[f.field];
+      if (v === undefined) return false;
+      if (f.op === '==') return v === f.value;
+      if (typeof v !== typeof f.value) return false;
+      if (f.op === '>') return v > f.value;
+      if (f.op === '>=') return v >= f.value;
+      return v < f.value;
+    }),
+  );
+  for (const o of plan.orderBy ?? []) rows = rows.filter((r) => r.data[o.field] !== undefined);
+  rows.sort((a, b) => {
+    for (const o of plan.orderBy ?? []) {
+      const [x, y] = [a.data[o.field] as number | string, b.data[o.field] as number | string];
+      if (x !== y) return (x < y ? -1 : 1) * (o.direction === 'asc' ? 1 : -1);
+    }
+    return a.id < b.id ? -1 : 1;
+  });
+  return plan.limit === undefined ? rows : rows.slice(0, plan.limit);
+}
+
+function sourceOver(photos: { id: string; data: DocumentData }[]): FigureSource & {
+  asked: PhotoQueryPlan[];
+} {
+  const asked: PhotoQueryPlan[] = [];
+  return {
+    asked,
+    count: async (plan) => {
+      asked.push(plan);
+      const rows = evaluate(plan, photos);
+      return { count: rows.length, views: rows.reduce((n, r) => n + Number(r.data.browse), 0) };
+    },
+    stores: async () => {
+      const names: string[] = [];
+      let after: string | null = null;
+      for (;;) {
+        const [next] = evaluate(nextStorePlan(after), photos);
+        if (!next) return names;
+        after = next.data.storeName as string;
+        names.push(after);
+      }
+    },
+    top: async (plan) =>
+      evaluate(plan, photos).map(({ id, data }) => ({
+        id,
+        imgUrl: data.imgUrl as string,
+        userName: data.userName as string,
+        storeName: data.storeName as string,
+        browse: data.browse as number,
+        time: data.time as number,
+      })),
+  };
+}
+
+describe('the figures from aggregation queries', () => {
+  let n = 0;
+  const photo = (store: string, time: number, browse: number, isPublic: boolean) => ({
+    id: `p${++n}`,
+    data: {
+      storeName: store,
+      userName: `會員${n}`,
+      imgUid: `u${n % 2}`,
+      imgUrl: `https://x/${n}.jpg`,
+      time,
+      browse,
+      public: isPublic,
+    },
+  });
+  const photos = [
+    photo('中山店', march1 + hour, 5, true),
+    photo('中山店', march1 + day + hour, 9, true),
+    photo('信義店', march1 + day + 2 * hour, 9, true),
+    photo('信義店', march1 + day + 3 * hour, 2, false),
+    // Before and after the window.
+    photo('中山店', march1 - hour, 50, true),
+    photo('板橋店', march1 + 3 * day, 70, true),
+  ];
+  const w = { from: march1, to: march1 + 3 * day };
+
+  it('counts uploads, published photos and views, in all and per store, and per day', async () => {
+    const figures = await assembleFigures(w, sourceOver(photos), march1 + 10 * day);
+    expect(figures.total).toEqual({
+      uploads: 4,
+      published: 3,
+      members: null,
+      views: 25,
+      viewers: null,
+    });
+    expect(figures.stores).toEqual([
+      { store: '中山店', uploads: 2, published: 2, members: null, views: 14, viewers: null },
+      { store: '信義店', uploads: 2, published: 1, members: null, views: 11, viewers: null },
+    ]);
+    expect(figures.days).toEqual([
+      { store: '中山店', day: '2025-03-01', uploads: 1 },
+      { store: '中山店', day: '2025-03-02', uploads: 1 },
+      { store: '信義店', day: '2025-03-02', uploads: 2 },
+    ]);
+    expect(figures).toMatchObject({ from: w.from, to: w.to });
+  });
+
+  it('lists the most viewed published photos, a tie going to the earlier one', async () => {
+    const { top } = await assembleFigures(w, sourceOver(photos), march1 + 10 * day);
+    expect(top.map((p) => [p.storeName, p.browse])).toEqual([
+      ['中山店', 9],
+      ['信義店', 9],
+      ['中山店', 5],
+    ]);
+    expect(topPlan(w).limit).toBe(10);
+  });
+
+  it('asks no day or store counts of a window without photos', async () => {
+    const source = sourceOver(photos);
+    const empty = await assembleFigures(
+      { from: march1 + 20 * day, to: march1 + 21 * day },
+      source,
+      march1 + 30 * day,
+    );
+    expect(empty).toMatchObject({ stores: [], days: [], top: [] });
+    expect(source.asked).toHaveLength(2);
+  });
+});
+
+describe('which counts are kept a while', () => {
+  const past = { from: march1, to: march1 + day };
+  const later = march1 + day + 10 * 60 * 1000;
+  it.each([
+    ['the uploads of a day past', uploadsPlan(past, '中山店'), false, true],
+    ['its views, which still change', uploadsPlan(past), true, false],
+    ['its published photos, which still change', publishedPlan(past), false, false],
+    ['the uploads of a window still open', uploadsPlan({ from: march1, to: null }), false, false],
+    [
+      'the uploads of a window that just ended',
+      uploadsPlan({ from: march1, to: later - 1000 }),
+      false,
+      false,
+    ],
+  ])('%s', (_, plan, withViews, settled) => {
+    expect(isSettledCount(plan, withViews, later)).toBe(settled);
+  });
+});

@@ -1,0 +1,420 @@
+// The console on Firestore, without the SDK: the queries the adapter asks (as plain plans that
+// firebaseConsole.ts turns into SDK queries), how documents become the console's rows, and how
+// the SDK's failures become the console's refusals. Kept apart so that all of it is tested
+// where no emulator runs.
+import { descriptionMax, titleMax } from '../../../protocol/console.ts';
+import { reportCollection } from '../../../protocol/reports.ts';
+import type { DocumentData } from '../../../protocol/values.ts';
+import {
+  ConsoleError,
+  type ConsoleEvent,
+  type ConsoleFrame,
+  type Figures,
+  type FiguresWindow,
+  type ReportedPhoto,
+} from '../ports.ts';
+
+// ---------- refusals ----------
+
+/** The SDK's code without its service prefix ("storage/unauthorized" → "unauthorized"). */
+function sdkCodeOf(error: unknown): string | null {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return null;
+  const code = (error as { code: unknown }).code;
+  return typeof code === 'string' ? code.replace(/^(auth|storage|firestore)\//, '') : null;
+}
+
+const refusalCodes: Record<string, string> = {
+  // The rules refuse a member (or an operator whose claim was taken away) at every write.
+  'permission-denied': 'not-operator',
+  unauthorized: 'not-operator',
+  unauthenticated: 'unauthenticated',
+  'not-found': 'not-found',
+  'object-not-found': 'not-found',
+  'invalid-argument': 'invalid-argument',
+  unavailable: 'unavailable',
+  'deadline-exceeded': 'unavailable',
+  'retry-limit-exceeded': 'unavailable',
+  'network-request-failed': 'unavailable',
+};
+
+/** The console's refusal for whatever an SDK call or a check threw. */
+export function consoleErrorOf(error: unknown): ConsoleError {
+  if (error instanceof ConsoleError) return error;
+  const code = sdkCodeOf(error);
+  const message = error instanceof Error ? error.message : String(error);
+  // A fetch that never reached anybody rejects with a TypeError.
+  if (!code && error instanceof TypeError) return new ConsoleError('unavailable', message);
+  return new ConsoleError((code && refusalCodes[code]) || 'internal', message);
+}
+
+export const refuse = (message: string) => new ConsoleError('invalid-argument', message);
+export const notFound = (message: string) => new ConsoleError('not-found', message);
+
+// ---------- records ----------
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const timeOf = (v: unknown) => (Number.isSafeInteger(v) ? (v as number) : null);
+
+export function eventOf(id: string, d: DocumentData): ConsoleEvent {
+  return {
+    id,
+    title: textOf(d.title),
+    description: textOf(d.description),
+    imgUrl: textOf(d.imgUrl),
+    time: timeOf(d.time),
+    frame: typeof d.frame === 'string' ? d.frame : null,
+  };
+}
+
+export function frameOf(id: string, d: DocumentData): ConsoleFrame {
+  return { id, imgUrl: textOf(d.imgUrl), time: timeOf(d.time) };
+}
+
+/**
+ * Newest first; records without a "time" (written by hand) come last, so the operator sees
+ * them to remove them, as the tool lists them.
+ */
+export function newestFirst<T extends { id: string; time: number | null }>(rows: T[]): T[] {
+  const t = (r: T) => r.time ?? -Infinity;
+  return [...rows].sort((a, b) => t(b) - t(a) || (a.id < b.id ? 1 : -1));
+}
+
+const maxTime = 9_999_999_999_999;
+
+/** An event's fields as the tool takes them: the title trimmed, both texts bounded. */
+export function checkedEventFields(e: { title?: string; description?: string; time?: number }): {
+  title?: string;
+  description?: string;
+  time?: number;
+} {
+  const out: { title?: string; description?: string; time?: number } = {};
+  if (e.title !== undefined) {
+    const title = e.title.trim();
+    if (title.length < 1 || title.length > titleMax) {
+      throw refuse(`a title has 1 to ${titleMax} characters`);
+    }
+    out.title = title;
+  }
+  if (e.description !== undefined) {
+    if (e.description.length > descriptionMax) {
+      throw refuse(`a description has at most ${descriptionMax} characters`);
+    }
+    out.description = e.description;
+  }
+  if (e.time !== undefined) {
+    if (!Number.isSafeInteger(e.time) || e.time < 0 || e.time > maxTime) {
+      throw refuse('the time is milliseconds since 1970');
+    }
+    out.time = e.time;
+  }
+  return out;
+}
+
+/** "<collection>/<record id>.<ext>": the picture stored for this record, when it is its own. */
+export function ownPicturePath(
+  collection: 'event' | 'frame',
+  id: string,
+  imgUrl: unknown,
+  bucket: string,
+  keep: readonly string[] = [],
+): string | null {
+  if (typeof imgUrl !== 'string' || keep.includes(imgUrl)) return null;
+  let url: URL;
+  try {
+    url = new URL(imgUrl);
+  } catch {
+    return null;
+  }
+  const m = /^\/v0\/b\/([^/]+)\/o\/([^/]+)$/.exec(url.pathname);
+  if (!m) return null;
+  let path: string;
+  try {
+    if (decodeURIComponent(m[1]) !== bucket) return null;
+    path = decodeURIComponent(m[2]);
+  } catch {
+    return null;
+  }
+  return path.startsWith(`${collection}/${id}.`) && !path.slice(collection.length + 1).includes('/')
+    ? path
+    : null;
+}
+
+// ---------- reports ----------
+
+/** A report record's path: "photo/<photo id>/report/<reporter uid>". */
+const reportPath = new RegExp(`^photo/([^/]+)/${reportCollection}/[^/]+$`);
+
+export function photoIdOfReport(path: string): string | null {
+  return reportPath.exec(path)?.[1] ?? null;
+}
+
+/**
+ * The queue: every photo with a report record or hidden, most reported first, hidden ones
+ * before others with as many, as the embedded server lists them. Who reported stays out: the
+ * reasons are what the operator judges. Reports of a photo its owner deleted are left out.
+ */
+export function reportQueueOf(
+  reports: readonly { path: string; data: DocumentData }[],
+  hiddenIds: readonly string[],
+  photos: ReadonlyMap<string, DocumentData | null>,
+): ReportedPhoto[] {
+  const byPhoto = new Map<string, { reason: string; time: number | null }[]>();
+  for (const r of reports) {
+    const id = photoIdOfReport(r.path);
+    if (!id) continue;
+    const list = byPhoto.get(id) ?? [];
+    list.push({ reason: textOf(r.data.reason), time: timeOf(r.data.time) });
+    byPhoto.set(id, list);
+  }
+  for (const id of hiddenIds) if (!byPhoto.has(id)) byPhoto.set(id, []);
+  const queue: ReportedPhoto[] = [];
+  for (const [id, list] of byPhoto) {
+    const photo = photos.get(id);
+    if (!photo) continue;
+    queue.push({
+      id,
+      imgUrl: textOf(photo.imgUrl),
+      userName: textOf(photo.userName),
+      storeName: textOf(photo.storeName),
+      time: timeOf(photo.time),
+      public: photo.public === true,
+      hidden: photo.hidden === true,
+      reports: list.sort((a, b) => (a.time ?? 0) - (b.time ?? 0)),
+    });
+  }
+  return queue.sort(
+    (a, b) =>
+      b.reports.length - a.reports.length ||
+      Number(b.hidden) - Number(a.hidden) ||
+      (a.id < b.id ? -1 : 1),
+  );
+}
+
+/** The fields a hide writes; refuses what the tool refuses. See [Note: reports]. */
+export function hideChange(id: string, photo: DocumentData | null) {
+  if (!photo) throw notFound(`no photo with id ${id}`);
+  if (photo.hidden === true) throw refuse(`photo ${id} is hidden already`);
+  if (photo.public !== true) {
+    throw refuse(`photo ${id} is not published: it is in no lobby to hide it from`);
+  }
+  return { hidden: true, public: false };
+}
+
+export function restoreChange(id: string, photo: DocumentData | null) {
+  if (!photo) throw notFound(`no photo with id ${id}`);
+  if (photo.hidden !== true) throw refuse(`photo ${id} is not hidden`);
+  return { hidden: false, public: true, reports: 0 };
+}
+
+// ---------- figures ----------
+
+export type FilterOp = '==' | '>' | '>=' | '<';
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: string | number | boolean;
+}
+
+/** A query of the "photo" collection, as plain data. */
+export interface PhotoQueryPlan {
+  filters: Filter[];
+  orderBy?: { field: string; direction: 'asc' | 'desc' }[];
+  limit?: number;
+}
+
+/** The window in milliseconds; `to` null for the newest event's open end. */
+export interface TimeWindow {
+  from: number;
+  to: number | null;
+}
+
+export const dayMs = 24 * 60 * 60 * 1000;
+/** Taipei is UTC+8 all year; a day in the figures is a day there. */
+const taipeiOffsetMs = 8 * 60 * 60 * 1000;
+/** The longest date range one figures request may cover, as on the embedded server. */
+export const maxRangeDays = 400;
+/** The prize list's length. */
+export const topLength = 10;
+
+/** Midnight in Taipei of a YYYY-MM-DD day, as UTC milliseconds; null for no such day. */
+export function taipeiMidnight(day: string): number | null {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return null;
+  const t = Date.parse(`${day}T00:00:00Z`);
+  if (Number.isNaN(t) || new Date(t).toISOString().slice(0, 10) !== day) return null;
+  return t - taipeiOffsetMs;
+}
+
+export function taipeiDayOf(ms: number): string {
+  return new Date(ms + taipeiOffsetMs).toISOString().slice(0, 10);
+}
+
+/**
+ * An event's window runs from its time to the next event's (the earliest later one), open
+ * while it is the newest; a range covers whole days in Taipei.
+ */
+export function windowOf(window: FiguresWindow, events: readonly ConsoleEvent[]): TimeWindow {
+  if (window.kind === 'event') {
+    const event = events.find((e) => e.id === window.id);
+    if (!event) throw notFound(`no event with id ${window.id}`);
+    if (event.time === null) throw refuse('this event has no time');
+    const later = events
+      .map((e) => e.time)
+      .filter((t): t is number => t !== null && t > (event.time as number));
+    return { from: event.time, to: later.length ? Math.min(...later) : null };
+  }
+  const from = taipeiMidnight(window.from);
+  const last = taipeiMidnight(window.to);
+  if (from === null || last === null) throw refuse('no such day');
+  if (last < from) throw refuse('the range ends before it starts');
+  if ((last - from) / dayMs >= maxRangeDays) {
+    throw refuse(`a range covers at most ${maxRangeDays} days`);
+  }
+  return { from, to: last + dayMs };
+}
+
+function timeFilters({ from, to }: TimeWindow): Filter[] {
+  const filters: Filter[] = [{ field: 'time', op: '>=', value: from }];
+  if (to !== null) filters.push({ field: 'time', op: '<', value: to });
+  return filters;
+}
+
+const storeFilter = (store?: string): Filter[] =>
+  store === undefined ? [] : [{ field: 'storeName', op: '==', value: store }];
+
+/** Photos taken in the window (of one store): counted, and their "browse" summed. */
+export function uploadsPlan(w: TimeWindow, store?: string): PhotoQueryPlan {
+  return { filters: [...storeFilter(store), ...timeFilters(w)] };
+}
+
+/** The published ones among them. */
+export function publishedPlan(w: TimeWindow, store?: string): PhotoQueryPlan {
+  return {
+    filters: [{ field: 'public', op: '==', value: true }, ...storeFilter(store), ...timeFilters(w)],
+  };
+}
+
+/** The prize list: most viewed published photos of the window, a tie to the earlier photo. */
+export function topPlan(w: TimeWindow): PhotoQueryPlan {
+  return {
+    ...publishedPlan(w),
+    orderBy: [
+      { field: 'browse', direction: 'desc' },
+      { field: 'time', direction: 'asc' },
+    ],
+    limit: topLength,
+  };
+}
+
+/**
+ * The next store name after `after`, one document read per store: Firestore has no distinct
+ * query, but the "storeName" index skips from one name to the next.
+ */
+export function nextStorePlan(after: string | null): PhotoQueryPlan {
+  return {
+    filters: after === null ? [] : [{ field: 'storeName', op: '>', value: after }],
+    orderBy: [{ field: 'storeName', direction: 'asc' }],
+    limit: 1,
+  };
+}
+
+/** A count whose window ended this long ago is settled. */
+export const settleAfterMs = 60 * 1000;
+
+/**
+ * Whether a count may be kept a while: only uploads of a time past, since new photos are
+ * stamped with the server's time (firebase/firestore.rules) and such a count changes only when
+ * a photo is deleted. Published photos and views of any time change at every tap.
+ */
+export function isSettledCount(plan: PhotoQueryPlan, withViews: boolean, now: number): boolean {
+  const end = plan.filters.find((f) => f.field === 'time' && f.op === '<')?.value;
+  const uploadsOnly = !withViews && plan.filters.every((f) => f.field !== 'public');
+  return uploadsOnly && typeof end === 'number' && end <= now - settleAfterMs;
+}
+
+/** The Taipei days the window covers up to `now`, each cut to the window. */
+export function daySlices(w: TimeWindow, now: number): { day: string; window: TimeWindow }[] {
+  const end = Math.min(w.to ?? now, now);
+  const slices: { day: string; window: TimeWindow }[] = [];
+  let start = w.from;
+  while (start < end) {
+    const day = taipeiDayOf(start);
+    const next = (taipeiMidnight(day) as number) + dayMs;
+    slices.push({ day, window: { from: start, to: Math.min(next, w.to ?? next) } });
+    start = next;
+  }
+  return slices;
+}
+
+export function topPhotoOf(id: string, d: DocumentData): Figures['top'][number] {
+  return {
+    id,
+    imgUrl: textOf(d.imgUrl),
+    userName: textOf(d.userName),
+    storeName: textOf(d.storeName),
+    browse: Number.isSafeInteger(d.browse) && (d.browse as number) >= 0 ? (d.browse as number) : 0,
+    time: timeOf(d.time) ?? 0,
+  };
+}
+
+/** What the figures ask of Firestore; firebaseConsole.ts answers with aggregation queries. */
+export interface FigureSource {
+  /** The number of photos the plan matches and the sum of their "browse". */
+  count(plan: PhotoQueryPlan, withViews: boolean): Promise<{ count: number; views: number }>;
+  /** Every store name that has a photo. */
+  stores(): Promise<string[]>;
+  top(plan: PhotoQueryPlan): Promise<Figures['top']>;
+}
+
+/**
+ * Uploads, published photos and views of the window, in all and per store; uploads per day
+ * and store; the prize list. Distinct members and viewers are null: no indexed query counts
+ * distinct accounts, and reading every photo of the window is what the console must not do.
+ * A day that has no photos costs one count; a day of one store's photos, one more at most.
+ */
+export async function assembleFigures(
+  w: TimeWindow,
+  source: FigureSource,
+  now: number,
+): Promise<Figures> {
+  const countsOf = async (store?: string) => {
+    const [uploads, published] = await Promise.all([
+      source.count(uploadsPlan(w, store), true),
+      source.count(publishedPlan(w, store), false),
+    ]);
+    return {
+      uploads: uploads.count,
+      published: published.count,
+      members: null,
+      views: uploads.views,
+      viewers: null,
+    };
+  };
+  const [total, names, top] = await Promise.all([
+    countsOf(),
+    source.stores(),
+    source.top(topPlan(w)),
+  ]);
+  const stores =
+    total.uploads === 0
+      ? []
+      : (
+          await Promise.all(names.map(async (store) => ({ store, ...(await countsOf(store)) })))
+        ).filter((s) => s.uploads > 0);
+  const perDay = await Promise.all(
+    (stores.length === 0 ? [] : daySlices(w, now)).map(async ({ day, window }) => {
+      const all = (await source.count(uploadsPlan(window), false)).count;
+      if (all === 0) return [];
+      if (stores.length === 1) return [{ store: stores[0].store, day, uploads: all }];
+      const per = await Promise.all(
+        stores.map(async (s) => ({
+          store: s.store,
+          day,
+          uploads: (await source.count(uploadsPlan(window, s.store), false)).count,
+        })),
+      );
+      return per.filter((d) => d.uploads > 0);
+    }),
+  );
+  const days: Figures['days'] = perDay.flat();
+  return { from: w.from, to: w.to, total, stores, days, top };
+}
