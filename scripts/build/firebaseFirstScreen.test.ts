@@ -64,14 +64,19 @@ describe('the first screen of a Firebase build', () => {
     expect(start.filter(holding('firestore')).map((c) => c.fileName)).toEqual([]);
     expect(start.filter(holding('storage')).map((c) => c.fileName)).toEqual([]);
 
-    // Both are in the build, each behind a dynamic import of its own adapter.
+    // Both are in the build once, fetched with their own adapter (which the console's adapter
+    // may share).
     for (const [pkg, adapter] of [
       ['firestore', 'firestoreSdk.ts'],
       ['storage', 'storageSdk.ts'],
     ]) {
       const later = [...chunks.values()].filter(holding(pkg));
       expect(later).toHaveLength(1);
-      expect(later[0].facadeModuleId).toMatch(new RegExp(`/src/services/firebase/${adapter}$`));
+      const adapterChunk = [...chunks.values()].find((c) =>
+        c.facadeModuleId?.endsWith(`/src/services/firebase/${adapter}`),
+      );
+      expect(adapterChunk).toBeDefined();
+      expect([adapterChunk!.fileName, ...adapterChunk!.imports]).toContain(later[0].fileName);
     }
   });
 });
