@@ -76,15 +76,26 @@ export class ObjectService {
   }
 
   /**
-   * Stores a finished upload's file under a fresh token, for its uploader; refuses a path that
-   * is taken. The file is moved, not copied.
+   * Stores a finished upload under a fresh token, for its uploader; refuses a path that is
+   * taken. A file is moved, not copied; bytes in hand are written in place.
    */
-  async adopt(path: string, file: string, contentType: string, owner: string): Promise<string> {
+  async adopt(
+    path: string,
+    from: string | Uint8Array,
+    contentType: string,
+    owner: string,
+  ): Promise<string> {
     const { files, objects, bucket, random, clock } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
     if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
-    const size = (await stat(file)).size;
-    await files.moveIn(bucket, path, file);
+    let size: number;
+    if (typeof from === 'string') {
+      size = (await stat(from)).size;
+      await files.moveIn(bucket, path, from);
+    } else {
+      size = from.byteLength;
+      await files.write(bucket, path, from);
+    }
     const meta: ObjectMeta = {
       bucket,
       path,

@@ -66,25 +66,58 @@ export class UploadService {
    * download token; anything else is refused and removed.
    */
   async finish(id: string): Promise<string> {
+    const { partials } = this.deps;
+    return this.store(id, async () => {
+      const bytes = await partials.readBytes(id);
+      return { bytes, from: partials.fileOf(id) };
+    });
+  }
+
+  /**
+   * A whole upload that came with its creation request: it becomes the object straight from
+   * memory, without passing through the store of unfinished uploads.
+   */
+  async finishWith(id: string, bytes: Uint8Array): Promise<string> {
+    return this.store(id, async () => ({ bytes, from: bytes }));
+  }
+
+  /**
+   * The first part of an upload that came with its creation request (or all that arrived of
+   * it before the sender went away): kept as an unfinished upload, for the rest to follow.
+   */
+  async keepPart(
+    id: string,
+    metadata: Record<string, string | null> | undefined,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const row = this.deps.uploads.get(id);
+    if (!row) throw notFound('no such upload');
+    try {
+      await this.deps.partials.begin(id, row.size, metadata, bytes);
+    } catch (error) {
+      await this.discard(id);
+      throw error;
+    }
+  }
+
+  private async store(
+    id: string,
+    bytesOf: () => Promise<{ bytes: Uint8Array; from: string | Uint8Array }>,
+  ): Promise<string> {
     const { uploads, partials, objects } = this.deps;
     const row = uploads.get(id);
     if (!row) throw notFound('no such upload');
     try {
-      const bytes = await partials.readBytes(id);
+      const { bytes, from } = await bytesOf();
       if (!isWellFormedJpeg(bytes)) {
         throw new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
       }
-      const address = await objects.adopt(
-        row.path,
-        partials.fileOf(id),
-        photoContentType,
-        row.owner,
-      );
-      await partials.forget(id);
+      const address = await objects.adopt(row.path, from, photoContentType, row.owner);
+      if (typeof from === 'string') await partials.forget(id);
       uploads.delete(id);
-      // The grid's small copy is made beside it; the uploader need not wait for it (a tile
-      // that asks first has it made then).
-      void objects.makeThumbnail(row.path);
+      // The grid's small copy is made once the answer is on its way, never on its path (a
+      // tile that asks first has it made then).
+      setImmediate(() => void objects.makeThumbnail(row.path));
       return address;
     } catch (error) {
       await this.discard(id);
