@@ -176,16 +176,18 @@ class TusUploadTask extends UploadTaskBase {
 
   private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
+    const chunkSize = this.options.chunkBytes ?? defaultChunkBytes;
     return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
-      chunkSize: this.options.chunkBytes ?? defaultChunkBytes,
+      chunkSize,
       metadata: { objectPath, contentType: this.contentType },
       retryDelays: this.options.retryDelays ?? [0, 1000, 3000, 5000],
       // Uploads are not resumed across page loads: nothing to remember in localStorage.
       storeFingerprintForResuming: false,
-      // One round trip for a photo that fits in one chunk.
-      uploadDataDuringCreation: true,
+      // A photo that fits in one chunk goes in one round trip; a larger one is created first, so
+      // that the server holds its upload from the start.
+      uploadDataDuringCreation: totalBytes <= chunkSize,
       onBeforeRequest: (req) => {
         for (const [name, value] of Object.entries(this.http.requestHeaders())) {
           req.setHeader(name, value);
