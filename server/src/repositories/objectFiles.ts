@@ -28,13 +28,25 @@ export class ObjectFiles {
   /** Written to a side file first, so a reader never sees half an object. */
   async write(bucket: string, path: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(bucket, path);
-    await mkdir(dirname(file), { recursive: true });
     const temp = join(
       dirname(file),
       `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
     );
-    await writeFile(temp, bytes);
-    await rename(temp, file);
+    // The folder is there but for the first object in it: made when the write finds none.
+    try {
+      try {
+        await writeFile(temp, bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(temp, bytes);
+      }
+      await rename(temp, file);
+    } catch (error) {
+      // A write the disk did not take leaves no side file behind.
+      await rm(temp, { force: true });
+      throw error;
+    }
   }
 
   /** Moves a finished file into place (a rename; a copy when it lies on another disk). */

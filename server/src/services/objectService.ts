@@ -45,6 +45,8 @@ export class ObjectService {
   private readonly making = new Map<string, Promise<boolean>>();
   /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
   private readonly unreadable = new Set<string>();
+  /** The copies of fresh uploads, made one after another. */
+  private queued: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly deps: ObjectDeps) {}
 
@@ -200,6 +202,20 @@ export class ObjectService {
       }
     }
     return this.open(bucket, path, token);
+  }
+
+  /**
+   * Makes the small copy of a fresh upload after those before it. One at a time: each holds a
+   * worker of the thread pool that file reads and writes share, and a burst of uploads must
+   * not keep those waiting. A tile that asks first has its copy made at once.
+   */
+  makeThumbnailSoon(path: string): void {
+    // A server closed meanwhile has no database to look the object up in: nothing to make.
+    this.queued = this.queued
+      .then(() => this.makeThumbnail(path))
+      .catch((error: Error) =>
+        this.deps.thumbnails?.log?.(`[objects] no small copy: ${error.message}`),
+      );
   }
 
   /**

@@ -117,7 +117,7 @@ export class UploadService {
       uploads.delete(id);
       // The grid's small copy is made once the answer is on its way, never on its path (a
       // tile that asks first has it made then).
-      setImmediate(() => void objects.makeThumbnail(row.path));
+      setImmediate(() => objects.makeThumbnailSoon(row.path));
       return address;
     } catch (error) {
       await this.discard(id);
