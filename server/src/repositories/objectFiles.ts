@@ -1,4 +1,11 @@
-import { createReadStream, type ReadStream } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type ReadStream,
+} from 'node:fs';
 import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { objectPathPattern } from '../../../protocol/objects.ts';
@@ -45,6 +52,32 @@ export class ObjectFiles {
     } catch (error) {
       // A write the disk did not take leaves no side file behind.
       await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * The same for a few bytes held in memory (an upload that came whole), written at once on
+   * this thread as the database writes its pages: no round trips through the thread pool,
+   * which cost more than the write itself.
+   */
+  writeNow(bucket: string, path: string, bytes: Uint8Array): void {
+    const file = this.fileOf(bucket, path);
+    const temp = join(
+      dirname(file),
+      `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
+    );
+    try {
+      try {
+        writeFileSync(temp, bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(temp, bytes);
+      }
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
       throw error;
     }
   }

@@ -13,7 +13,7 @@ import * as z from 'zod/mini';
 import { errorCodes, routes, type ErrorBody } from '../../../protocol/http.ts';
 import { deleteObjectBody, uploadIdOf } from '../../../protocol/uploads.ts';
 import { ApiError, errorBodyOf, notFound } from '../errors.ts';
-import { tooLarge, type UploadService } from '../services/uploadService.ts';
+import { tooLarge, type HeldUpload, type UploadService } from '../services/uploadService.ts';
 import { parse, signedInUid, type RouteContext } from './context.ts';
 
 export interface UploadRouteDeps {
@@ -219,51 +219,49 @@ export function registerUploadRoutes(
       const { status, body } = refusalOf(error);
       answer(status, {}, body);
     };
+    // The bytes are taken in while the upload is admitted, and read to the end before any
+    // answer, so that a refusal reaches a sender still sending.
+    const stop = new AbortController();
+    const reading = readBody(raw, size, stop.signal);
     let metadata: Record<string, string | null> | undefined;
+    let held: HeldUpload;
     try {
       const header = raw.headers['upload-metadata'];
-      metadata = typeof header === 'string' ? Metadata.parse(header) : undefined;
-    } catch {
-      metadata = undefined;
-      const body = await readBody(raw, 0, new AbortController().signal);
-      if (body.ended) refuse(ERRORS.INVALID_METADATA);
-      return;
-    }
-    const id = uploadIdOf(metadata?.objectPath ?? '') ?? Uid.rand();
-    try {
-      await uploads.create(uid, id, metadata, size);
+      try {
+        metadata = typeof header === 'string' ? Metadata.parse(header) : undefined;
+      } catch {
+        throw ERRORS.INVALID_METADATA;
+      }
+      const id = uploadIdOf(metadata?.objectPath ?? '') ?? Uid.rand();
+      held = await uploads.create(uid, id, metadata, size, true);
     } catch (error) {
-      // The bytes are read before the answer, so that it reaches a sender still sending.
-      const body = await readBody(raw, 0, new AbortController().signal);
-      if (body.ended) refuse(error as Error);
+      if ((await reading).ended) refuse(error as Failure);
       return;
     }
-    const stop = new AbortController();
-    const lock = locker.newLock(id);
+    const lock = locker.newLock(held.id);
     try {
       await lock.lock(stop.signal, () => stop.abort());
     } catch (error) {
-      await uploads.discard(id).catch((e: Error) => log(`[uploads] discard: ${e.message}`));
-      refuse(error as Error);
-      raw.destroy();
+      stop.abort();
+      uploads.abandon(held);
+      refuse(error as Failure);
       return;
     }
     try {
-      const body = await readBody(raw, size, stop.signal);
+      const body = await reading;
+      const location = `${routes.filesUpload}/${held.id}`;
       if (body.tooMany) {
-        await uploads.discard(id);
+        uploads.abandon(held);
         refuse(ERRORS.ERR_SIZE_EXCEEDED);
       } else if (body.ended && body.bytes.length === size) {
-        await uploads.finishWith(id, body.bytes);
-        answer(201, { location: `${routes.filesUpload}/${id}`, 'upload-offset': String(size) });
+        await uploads.finishWith(held, body.bytes);
+        answer(201, { location, 'upload-offset': String(size) });
       } else {
-        await uploads.keepPart(id, metadata, body.bytes);
-        const offset = String(body.bytes.length);
-        if (body.ended)
-          answer(201, { location: `${routes.filesUpload}/${id}`, 'upload-offset': offset });
+        await uploads.keepPart(held, metadata, body.bytes);
+        if (body.ended) answer(201, { location, 'upload-offset': String(body.bytes.length) });
       }
     } catch (error) {
-      refuse(error as Error);
+      refuse(error as Failure);
     } finally {
       await lock.unlock();
     }

@@ -79,7 +79,8 @@ export class ObjectService {
 
   /**
    * Stores a finished upload under a fresh token, for its uploader; refuses a path that is
-   * taken. A file is moved, not copied; bytes in hand are written in place.
+   * taken. A file is moved, not copied; bytes in hand (at most an upload held in memory) are
+   * written at once.
    */
   async adopt(
     path: string,
@@ -96,7 +97,7 @@ export class ObjectService {
       await files.moveIn(bucket, path, from);
     } else {
       size = from.byteLength;
-      await files.write(bucket, path, from);
+      files.writeNow(bucket, path, from);
     }
     const meta: ObjectMeta = {
       bucket,

@@ -183,8 +183,10 @@ class TusUploadTask extends UploadTaskBase {
       chunkSize,
       metadata: { objectPath, contentType: this.contentType },
       retryDelays: this.options.retryDelays ?? [0, 1000, 3000, 5000],
-      // Uploads are not resumed across page loads: nothing to remember in localStorage.
+      // Uploads are not resumed across page loads: nothing to remember in localStorage, and no
+      // fingerprint of the bytes to work out for it.
       storeFingerprintForResuming: false,
+      fingerprint: () => Promise.resolve(''),
       // A photo that fits in one chunk goes in one round trip; a larger one is created first, so
       // that the server holds its upload from the start.
       uploadDataDuringCreation: totalBytes <= chunkSize,
