@@ -63,6 +63,19 @@ export class ObjectFiles {
    */
   writeNow(bucket: string, path: string, bytes: Uint8Array): void {
     const file = this.fileOf(bucket, path);
+    // Straight into place: nothing reaches the file before its row names it, and no request
+    // runs between this write and the row. One left by an earlier try is replaced whole.
+    try {
+      writeFileSync(file, bytes, { flag: 'wx' });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOENT') {
+        // What the disk took of it is no object (the file was this write's own).
+        rmSync(file, { force: true });
+        throw error;
+      }
+    }
     const temp = join(
       dirname(file),
       `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,

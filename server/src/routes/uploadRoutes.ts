@@ -1,12 +1,4 @@
-import {
-  ERRORS,
-  EVENTS,
-  MemoryLocker,
-  Metadata,
-  Server as TusServer,
-  Uid,
-  type DataStore,
-} from '@tus/server';
+import { ERRORS, EVENTS, Metadata, Server as TusServer, Uid, type DataStore } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 import * as z from 'zod/mini';
@@ -15,6 +7,7 @@ import { deleteObjectBody, uploadIdOf } from '../../../protocol/uploads.ts';
 import { ApiError, errorBodyOf, notFound } from '../errors.ts';
 import { tooLarge, type HeldUpload, type UploadService } from '../services/uploadService.ts';
 import { parse, signedInUid, type RouteContext } from './context.ts';
+import { UploadLocks } from './uploadLocks.ts';
 
 export interface UploadRouteDeps {
   uploads: UploadService;
@@ -154,7 +147,7 @@ export function registerUploadRoutes(
   const created = new WeakMap<object, string>();
   // Shared with the creation requests taken here, so that a request to the same upload (its
   // termination, say) waits until what arrived is on disk.
-  const locker = new MemoryLocker();
+  const locker = new UploadLocks();
   const tus = new TusServer({
     path: routes.filesUpload,
     datastore: deps.partials,
