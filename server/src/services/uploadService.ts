@@ -81,6 +81,13 @@ export class UploadService {
     return row;
   }
 
+  /** Whether an upload under way holds the path (one received whole included). */
+  holds(path: string): boolean {
+    return (
+      this.deps.uploads.atPath(this.deps.objects.bucket, path) !== null || !!this.receivingAt(path)
+    );
+  }
+
   /** An upload is reached only by its sender; to anyone else it does not exist. */
   checkSender(uid: string, id: string): void {
     const row = this.deps.uploads.get(id) ?? this.receiving.get(id);
