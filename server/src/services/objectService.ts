@@ -25,6 +25,9 @@ export interface ObjectDeps {
   thumbnails?: { files: ObjectFiles; maker: ThumbnailMaker; log?: (line: string) => void };
 }
 
+/** How long the uploads pause before the small copies of fresh ones are made. */
+export const thumbnailLullMs = 200;
+
 /** What a download address answers: the object's bytes, or its small copy. */
 export interface OpenedObject {
   meta: ObjectMeta;
@@ -45,8 +48,10 @@ export class ObjectService {
   private readonly making = new Map<string, Promise<boolean>>();
   /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
   private readonly unreadable = new Set<string>();
-  /** The copies of fresh uploads, made one after another. */
-  private queued: Promise<unknown> = Promise.resolve();
+  /** Fresh uploads whose small copies wait for a lull in the uploads. */
+  private readonly pending = new Set<string>();
+  private lull: ReturnType<typeof setTimeout> | null = null;
+  private draining = false;
 
   constructor(private readonly deps: ObjectDeps) {}
 
@@ -206,17 +211,38 @@ export class ObjectService {
   }
 
   /**
-   * Makes the small copy of a fresh upload after those before it. One at a time: each holds a
-   * worker of the thread pool that file reads and writes share, and a burst of uploads must
-   * not keep those waiting. A tile that asks first has its copy made at once.
+   * Makes the small copy of a fresh upload once the uploads pause for `thumbnailLullMs`, one
+   * copy after another. Making one keeps the processor busy far longer than an upload takes
+   * and holds a worker of the thread pool that file reads and writes share: a burst of
+   * uploads goes first. A tile that asks for a copy not made yet has it made at once.
    */
   makeThumbnailSoon(path: string): void {
-    // A server closed meanwhile has no database to look the object up in: nothing to make.
-    this.queued = this.queued
-      .then(() => this.makeThumbnail(path))
-      .catch((error: Error) =>
-        this.deps.thumbnails?.log?.(`[objects] no small copy: ${error.message}`),
-      );
+    if (!this.deps.thumbnails) return;
+    this.pending.add(path);
+    if (this.lull) clearTimeout(this.lull);
+    this.lull = setTimeout(() => void this.drain(), thumbnailLullMs);
+    this.lull.unref?.();
+  }
+
+  private async drain(): Promise<void> {
+    this.lull = null;
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (const path of this.pending) {
+        // Another upload came in: the rest wait for the next lull.
+        if (this.lull) break;
+        this.pending.delete(path);
+        // A server closed meanwhile has no database to look the object up in.
+        await Promise.resolve()
+          .then(() => this.makeThumbnail(path))
+          .catch((e: Error) =>
+            this.deps.thumbnails?.log?.(`[objects] no small copy: ${e.message}`),
+          );
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   /**

@@ -71,7 +71,8 @@ export class UploadService {
     if (holder && holder.owner === uid) await this.discard(holder.id);
     const row = { id, bucket, path, owner: uid, size, created: clock() };
     if (whole) {
-      if (uploads.atPath(bucket, path) || this.receivingAt(path)) {
+      // Looked up again only after a discard, which gave other requests their turn.
+      if ((holder && uploads.atPath(bucket, path)) || this.receivingAt(path)) {
         throw alreadyExists(`${path} is taken`);
       }
       this.receiving.set(id, row);
@@ -166,9 +167,9 @@ export class UploadService {
       } else {
         this.abandon(row);
       }
-      // The grid's small copy is made once the answer is on its way, never on its path (a
-      // tile that asks first has it made then).
-      setImmediate(() => objects.makeThumbnailSoon(row.path));
+      // The grid's small copy is made off the answer's path (a tile that asks first has it
+      // made then).
+      objects.makeThumbnailSoon(row.path);
       return address;
     } catch (error) {
       // What a whole upload held is in memory only; a newer try of the sender may hold the
