@@ -462,6 +462,30 @@ describe('a photo that comes in its creation request', () => {
     expect(storedState(server).rows).toContainEqual({ path: held, owner: bob.uid });
   });
 
+  it('too large to hold in memory goes through the tus server, refused as the same, storing nothing', async () => {
+    const big = await buildTestServer({ uploadMaxBytes: 4 * 1024 * 1024 });
+    const carol = await signUpByEmail(big);
+    const png = new Uint8Array(64 * 1024);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const before = storedState(big);
+    const path = uniquePhotoPath();
+    const response = await fetch(`${big.url}${routes.filesUpload}`, {
+      method: 'POST',
+      headers: {
+        cookie: carol.cookie,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(2 * 1024 * 1024),
+        'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: png,
+    });
+    expect(response.status).toBe(415);
+    expect(await bodyOf(response)).toEqual(refusal('invalid-argument'));
+    await expect.poll(() => storedState(big)).toEqual(before);
+    await big.close();
+  });
+
   it('cut off on the way keeps what arrived, for its sender to go on from', async () => {
     const bytes = fixtureJpeg(4000);
     const path = uniquePhotoPath();
