@@ -332,10 +332,16 @@ test.describe('the composer and the upload', () => {
   }) => {
     await signInAndLand(page, server, '澄禾中山店', '斷線了');
     await compose(page, noisyJpeg(266, 360));
-    // The phone loses its network just as the picture's bytes go out.
+    // The phone loses its network just as the picture's bytes go out (with the creation of
+    // the upload when the picture fits in one request, else in a PATCH).
     let cut = false;
-    await page.route('**/files/*', async (route) => {
-      if (route.request().method() !== 'PATCH' || cut) return route.continue();
+    await page.route('**/files**', async (route) => {
+      const request = route.request();
+      const carriesBytes =
+        request.method() === 'PATCH' ||
+        (request.method() === 'POST' &&
+          request.headers()['content-type'] === 'application/offset+octet-stream');
+      if (!carriesBytes || cut) return route.continue();
       cut = true;
       await page.context().setOffline(true);
       await route.abort('internetdisconnected');

@@ -16,6 +16,17 @@ export const uploadMetadata = z.strictObject({
 });
 export type UploadMetadata = z.infer<typeof uploadMetadata>;
 
+/**
+ * The tus upload id of a photo path: 32 hex digits, its milliseconds padded with zeros. A phone
+ * whose creation request was cut off (a pause, a lost connection) never got the address from
+ * the answer, yet can still reach what the server kept of it; only its sender can, to anyone
+ * else the upload does not exist. Null for a path that is no photo path.
+ */
+export function uploadIdOf(objectPath: string): string | null {
+  if (!photoObjectPathPattern.test(objectPath)) return null;
+  return objectPath.slice('photo/'.length, -'.jpg'.length).padStart(32, '0');
+}
+
 export const downloadUrlResponse = z.object({ downloadUrl: z.string() });
 export const deleteObjectBody = z.strictObject({
   downloadUrl: z.string().check(z.maxLength(2048)),

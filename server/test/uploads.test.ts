@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { routes } from '../../protocol/http.ts';
 import { parseDownloadUrl } from '../../protocol/objects.ts';
+import { uploadIdOf } from '../../protocol/uploads.ts';
 import {
   fixtureJpeg,
   photoJpeg,
@@ -30,7 +31,7 @@ interface Creation {
   headers?: Record<string, string>;
 }
 
-async function create(o: Creation = {}) {
+async function create(o: Creation & { body?: BodyInit } = {}) {
   const metadata = [
     o.path !== null && `objectPath ${b64(o.path ?? uniquePhotoPath())}`,
     o.contentType !== null && `contentType ${b64(o.contentType ?? 'image/jpeg')}`,
@@ -43,10 +44,18 @@ async function create(o: Creation = {}) {
   if (o.length !== null) headers['upload-length'] = String(o.length ?? 1000);
   const who = o.who === undefined ? alice : o.who;
   if (who) headers.cookie = who.cookie;
-  const response = await fetch(`${server.url}${routes.filesUpload}`, { method: 'POST', headers });
+  const init: RequestInit & { duplex?: 'half' } = { method: 'POST', headers };
+  if (o.body !== undefined) {
+    // Creation with upload: the first bytes (or all of them) come with the request.
+    headers['content-type'] = 'application/offset+octet-stream';
+    init.body = o.body;
+    if (o.body instanceof ReadableStream) init.duplex = 'half';
+  }
+  const response = await fetch(`${server.url}${routes.filesUpload}`, init);
   return {
     status: response.status,
     location: response.headers.get('location'),
+    offset: response.headers.get('upload-offset'),
     body: await bodyOf(response),
   };
 }
@@ -322,6 +331,194 @@ describe('refused uploads store nothing', () => {
     expect(
       (await send(created.location!, 'PATCH', { offset: 500, body: bytes.slice(500) })).status,
     ).toBe(204);
+  });
+});
+
+describe('a photo that comes in its creation request', () => {
+  it('is stored in that one round trip, with nothing left unfinished', async () => {
+    const bytes = photoJpeg(120, 160);
+    const path = uniquePhotoPath();
+    const before = storedState(server);
+    const created = await create({ path, length: bytes.length, body: bytes });
+
+    expect(created.status).toBe(201);
+    expect(created.offset).toBe(String(bytes.length));
+    expect(created.location).toBe(`${routes.filesUpload}/${uploadIdOf(path)}`);
+    const state = storedState(server);
+    expect(state.rows).toContainEqual({ path, owner: alice.uid });
+    expect(state).toMatchObject({ partials: before.partials, unfinished: before.unfinished });
+    const address = await call<{ downloadUrl: string }>(
+      server,
+      `${routes.filesDownloadUrl}?path=${encodeURIComponent(path)}`,
+      undefined,
+      { cookie: alice.cookie },
+    );
+    const served = await fetch(address.body.downloadUrl);
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    // The small copy follows once the answer is out.
+    const copy = join(server.dataDir, 'thumbnails', 'chenghe-album.local', path);
+    await expect.poll(() => existsSync(copy)).toBe(true);
+  });
+
+  it('keeps a first part for the rest to follow at its address', async () => {
+    const bytes = fixtureJpeg(6000);
+    const before = storedState(server);
+    const created = await create({ length: bytes.length, body: bytes.slice(0, 2500) });
+
+    expect(created.status).toBe(201);
+    expect(created.offset).toBe('2500');
+    expect((await send(created.location!, 'HEAD')).offset).toBe('2500');
+    expect((await send(created.location!, 'HEAD', { who: bob })).status).toBe(404);
+    const rest = await send(created.location!, 'PATCH', { offset: 2500, body: bytes.slice(2500) });
+    expect(rest.status).toBe(204);
+    expect(storedState(server)).toMatchObject({
+      partials: before.partials,
+      unfinished: before.unfinished,
+    });
+  });
+
+  const png = () => {
+    const bytes = new Uint8Array(1000);
+    bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    return bytes;
+  };
+  it.each([
+    ['without a session', () => ({ who: null }), 401, 'unauthenticated'],
+    [
+      'from another site',
+      () => ({ headers: { origin: 'http://elsewhere.example' } }),
+      403,
+      'permission-denied',
+    ],
+    [
+      'at a path outside photo/',
+      () => ({ path: 'frame/1734000000000.jpg' }),
+      400,
+      'invalid-argument',
+    ],
+    ['declared as another type', () => ({ contentType: 'image/png' }), 400, 'invalid-argument'],
+    ['declared over the limit', () => ({ length: maxBytes + 1 }), 413, 'invalid-argument'],
+    [
+      'with metadata that is no tus metadata',
+      () => ({ headers: { 'upload-metadata': 'objectPath not base64 at all' } }),
+      400,
+      'invalid-argument',
+    ],
+    ['whose bytes are not a JPEG', () => ({ body: png() }), 415, 'invalid-argument'],
+    [
+      'whose bytes only begin like a JPEG',
+      () => ({ body: fixtureJpeg(4000).slice(0, 3000), length: 3000 }),
+      415,
+      'invalid-argument',
+    ],
+    [
+      'with more bytes than it declares',
+      () => ({ body: fixtureJpeg(2000), length: 1000 }),
+      413,
+      'invalid-argument',
+    ],
+    [
+      'whose first part is not a JPEG',
+      () => ({ body: png(), length: 5000 }),
+      415,
+      'invalid-argument',
+    ],
+  ] as const)('is refused %s, storing nothing', async (_, creation, status, code) => {
+    const bytes = fixtureJpeg(1000);
+    await expectNothingStoredBy(async () => {
+      const created = await create({ length: bytes.length, body: bytes, ...creation() });
+      expect(created.status).toBe(status);
+      expect(created.body).toEqual(refusal(code));
+    });
+  });
+
+  it('is refused at a path taken by an object or by another user’s upload under way', async () => {
+    const stored = await upload(fixtureJpeg(3000));
+    // Bob's bytes are still on their way: his upload holds the path meanwhile.
+    const held = uniquePhotoPath();
+    let more: () => void = () => {};
+    const slow = new ReadableStream<Uint8Array>({
+      start(controller) {
+        const bytes = fixtureJpeg(3000);
+        controller.enqueue(bytes.slice(0, 1000));
+        more = () => {
+          controller.enqueue(bytes.slice(1000));
+          controller.close();
+        };
+      },
+    });
+    const bobs = create({ path: held, length: 3000, who: bob, body: slow });
+    await expect.poll(() => server.app.uploads.holds(held)).toBe(true);
+
+    await expectNothingStoredBy(async () => {
+      for (const path of [stored.path, held]) {
+        const created = await create({ path, length: 1000, body: fixtureJpeg(1000) });
+        expect(created.status).toBe(409);
+        expect(created.body).toEqual(refusal('already-exists'));
+      }
+    });
+    more();
+    expect((await bobs).status).toBe(201);
+    expect(storedState(server).rows).toContainEqual({ path: held, owner: bob.uid });
+  });
+
+  it('too large to hold in memory goes through the tus server, refused as the same, storing nothing', async () => {
+    const big = await buildTestServer({ uploadMaxBytes: 4 * 1024 * 1024 });
+    const carol = await signUpByEmail(big);
+    const png = new Uint8Array(64 * 1024);
+    png.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+    const before = storedState(big);
+    const path = uniquePhotoPath();
+    const response = await fetch(`${big.url}${routes.filesUpload}`, {
+      method: 'POST',
+      headers: {
+        cookie: carol.cookie,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(2 * 1024 * 1024),
+        'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: png,
+    });
+    expect(response.status).toBe(415);
+    expect(await bodyOf(response)).toEqual(refusal('invalid-argument'));
+    await expect.poll(() => storedState(big)).toEqual(before);
+    await big.close();
+  });
+
+  it('cut off on the way keeps what arrived, for its sender to go on from', async () => {
+    const bytes = fixtureJpeg(4000);
+    const path = uniquePhotoPath();
+    const stop = new AbortController();
+    const cut = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(bytes.slice(0, 1500));
+      },
+    });
+    const creation = fetch(`${server.url}${routes.filesUpload}`, {
+      method: 'POST',
+      headers: {
+        cookie: alice.cookie,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(bytes.length),
+        'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
+        'content-type': 'application/offset+octet-stream',
+      },
+      body: cut,
+      duplex: 'half',
+      signal: stop.signal,
+    } as RequestInit).catch(() => null);
+    await expect.poll(() => server.app.uploads.holds(path)).toBe(true);
+    stop.abort();
+    await creation;
+
+    // The address follows from the path: the sender reaches it without the lost answer.
+    const location = `${routes.filesUpload}/${uploadIdOf(path)}`;
+    await expect.poll(async () => (await send(location, 'HEAD')).offset).toBe('1500');
+    expect((await send(location, 'HEAD', { who: bob })).status).toBe(404);
+    const rest = await send(location, 'PATCH', { offset: 1500, body: bytes.slice(1500) });
+    expect(rest.status).toBe(204);
+    expect(storedState(server).rows).toContainEqual({ path, owner: alice.uid });
   });
 });
 

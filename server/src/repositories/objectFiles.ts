@@ -1,4 +1,11 @@
-import { createReadStream, type ReadStream } from 'node:fs';
+import {
+  createReadStream,
+  mkdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+  type ReadStream,
+} from 'node:fs';
 import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { objectPathPattern } from '../../../protocol/objects.ts';
@@ -28,13 +35,64 @@ export class ObjectFiles {
   /** Written to a side file first, so a reader never sees half an object. */
   async write(bucket: string, path: string, bytes: Uint8Array): Promise<void> {
     const file = this.fileOf(bucket, path);
-    await mkdir(dirname(file), { recursive: true });
     const temp = join(
       dirname(file),
       `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
     );
-    await writeFile(temp, bytes);
-    await rename(temp, file);
+    // The folder is there but for the first object in it: made when the write finds none.
+    try {
+      try {
+        await writeFile(temp, bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(temp, bytes);
+      }
+      await rename(temp, file);
+    } catch (error) {
+      // A write the disk did not take leaves no side file behind.
+      await rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  /**
+   * The same for a few bytes held in memory (an upload that came whole), written at once on
+   * this thread as the database writes its pages: no round trips through the thread pool,
+   * which cost more than the write itself.
+   */
+  writeNow(bucket: string, path: string, bytes: Uint8Array): void {
+    const file = this.fileOf(bucket, path);
+    // Straight into place: nothing reaches the file before its row names it, and no request
+    // runs between this write and the row. One left by an earlier try is replaced whole.
+    try {
+      writeFileSync(file, bytes, { flag: 'wx' });
+      return;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EEXIST' && code !== 'ENOENT') {
+        // What the disk took of it is no object (the file was this write's own).
+        rmSync(file, { force: true });
+        throw error;
+      }
+    }
+    const temp = join(
+      dirname(file),
+      `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
+    );
+    try {
+      try {
+        writeFileSync(temp, bytes);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        mkdirSync(dirname(file), { recursive: true });
+        writeFileSync(temp, bytes);
+      }
+      renameSync(temp, file);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
   }
 
   /** Moves a finished file into place (a rename; a copy when it lies on another disk). */

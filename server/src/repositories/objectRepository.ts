@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { statementCache } from './statements.ts';
 
 export interface ObjectMeta {
   bucket: string;
@@ -21,12 +22,17 @@ interface RawObject {
 }
 
 export class ObjectRepository {
-  constructor(private readonly db: Db) {}
+  private readonly prepare: ReturnType<typeof statementCache>;
+
+  constructor(db: Db) {
+    this.prepare = statementCache(db);
+  }
 
   get(bucket: string, path: string): ObjectMeta | null {
-    const r = this.db
-      .prepare('SELECT * FROM objects WHERE bucket = ? AND path = ?')
-      .get(bucket, path) as RawObject | undefined;
+    const r = this.prepare('SELECT * FROM objects WHERE bucket = ? AND path = ?').get(
+      bucket,
+      path,
+    ) as RawObject | undefined;
     return r
       ? {
           bucket: r.bucket,
@@ -41,20 +47,18 @@ export class ObjectRepository {
   }
 
   put(m: ObjectMeta): void {
-    this.db
-      .prepare(
-        `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
+    this.prepare(
+      `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (bucket, path) DO UPDATE SET token = excluded.token,
            content_type = excluded.content_type, size = excluded.size, owner = excluded.owner,
            created = excluded.created`,
-      )
-      .run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created);
+    ).run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created);
   }
 
   delete(bucket: string, path: string): boolean {
     return (
-      this.db.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?').run(bucket, path)
+      this.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?').run(bucket, path)
         .changes === 1
     );
   }

@@ -1,5 +1,6 @@
 import { FileStore } from '@tus/file-store';
-import { readdir, readFile, rm } from 'node:fs/promises';
+import { Upload } from '@tus/server';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -16,6 +17,16 @@ export interface PartialFiles {
   /** The file that holds what has arrived of an upload. */
   fileOf(id: string): string;
   readBytes(id: string): Promise<Uint8Array>;
+  /**
+   * Keeps the first bytes of an upload that arrived with its creation, so that the rest can
+   * follow as for any unfinished upload; refuses bytes that do not begin like a JPEG.
+   */
+  begin(
+    id: string,
+    size: number,
+    metadata: Record<string, string | null> | undefined,
+    bytes: Uint8Array,
+  ): Promise<void>;
   /** Forgets the upload's bookkeeping once its file has been moved away or is to go. */
   forget(id: string): Promise<void>;
   /** Removes what has arrived and the bookkeeping; nothing happens for an unknown id. */
@@ -66,6 +77,18 @@ export class PartialUploadStore extends FileStore implements PartialFiles {
   fileOf(id: string): string {
     if (!uploadIdPattern.test(id)) throw new Error(`bad upload id: ${id}`);
     return join(this.directory, id);
+  }
+
+  async begin(
+    id: string,
+    size: number,
+    metadata: Record<string, string | null> | undefined,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    if (!startsLikeJpeg(bytes.subarray(0, 3))) throw notJpeg();
+    this.fileOf(id);
+    await this.create(new Upload({ id, size, offset: 0, metadata }));
+    if (bytes.length > 0) await writeFile(this.fileOf(id), bytes);
   }
 
   async readBytes(id: string): Promise<Uint8Array> {

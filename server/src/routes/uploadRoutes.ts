@@ -1,11 +1,13 @@
-import { ERRORS, EVENTS, Server as TusServer, type DataStore } from '@tus/server';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ERRORS, EVENTS, Metadata, Server as TusServer, Uid, type DataStore } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import * as z from 'zod/mini';
-import { errorCodes, routes } from '../../../protocol/http.ts';
-import { deleteObjectBody } from '../../../protocol/uploads.ts';
+import { errorCodes, routes, type ErrorBody } from '../../../protocol/http.ts';
+import { deleteObjectBody, uploadIdOf } from '../../../protocol/uploads.ts';
 import { ApiError, errorBodyOf, notFound } from '../errors.ts';
-import { tooLarge, type UploadService } from '../services/uploadService.ts';
+import { tooLarge, type HeldUpload, type UploadService } from '../services/uploadService.ts';
 import { parse, signedInUid, type RouteContext } from './context.ts';
+import { UploadLocks } from './uploadLocks.ts';
 
 export interface UploadRouteDeps {
   uploads: UploadService;
@@ -36,6 +38,71 @@ const codeOfStatus = (status: number): string =>
             ? errorCodes.internal
             : errorCodes.invalidArgument;
 
+/** An upload this small that comes whole with its creation request is held in memory. */
+export const inMemoryUploadBytes = 1024 * 1024;
+
+/**
+ * The upload size of a creation request that carries bytes (tus creation-with-upload) and is
+ * small enough to be taken here in one go; null for every other request, which the tus
+ * server answers.
+ */
+function smallCreationWithUpload(request: FastifyRequest): number | null {
+  const h = request.headers;
+  if (h['tus-resumable'] !== '1.0.0') return null;
+  if (h['content-type'] !== 'application/offset+octet-stream') return null;
+  if (h['upload-defer-length'] !== undefined || h['upload-concat'] !== undefined) return null;
+  if (h['upload-offset'] !== undefined) return null;
+  const length = h['upload-length'];
+  if (typeof length !== 'string' || !/^(?:0|[1-9][0-9]{0,15})$/.test(length)) return null;
+  const size = Number(length);
+  return size <= inMemoryUploadBytes ? size : null;
+}
+
+interface ReadBody {
+  bytes: Buffer;
+  /** False when the sender went away (or the upload was wanted elsewhere) before the end. */
+  ended: boolean;
+  /** More bytes came than the upload declared. */
+  tooMany: boolean;
+}
+
+/**
+ * Reads a creation request's bytes, up to the upload's size; more are read on and dropped so
+ * that the refusal reaches the sender, unless they go on far past it.
+ */
+function readBody(raw: IncomingMessage, size: number, stop: AbortSignal): Promise<ReadBody> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    let received = 0;
+    let settled = false;
+    const settle = (ended: boolean) => {
+      if (settled) return;
+      settled = true;
+      stop.removeEventListener('abort', stopped);
+      done({ bytes: Buffer.concat(chunks, kept), ended, tooMany: received > size });
+    };
+    const stopped = () => {
+      settle(false);
+      raw.destroy();
+    };
+    stop.addEventListener('abort', stopped, { once: true });
+    raw.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      if (received <= size) {
+        chunks.push(chunk);
+        kept += chunk.length;
+      } else if (received > size + inMemoryUploadBytes) {
+        settle(true);
+        raw.destroy();
+      }
+    });
+    raw.on('end', () => settle(true));
+    raw.on('close', () => settle(false));
+    raw.on('error', () => settle(false));
+  });
+}
+
 // Photo uploads over tus at /files (the session cookie and the Origin check stand in front, as
 // for every other state-changing route), the download address of a stored object, and its
 // delete by download address.
@@ -54,20 +121,50 @@ export function registerUploadRoutes(
   };
   const idOf = (req: TusRequest) => /\/files\/([^/?]+)/.exec(req.url)?.[1] ?? null;
 
+  /** A tus refusal ({ status_code, body }), one of ours, or a fault. */
+  type Failure = { status_code: number; body: string } | (Error & { status_code?: number });
+  const refusalOf = (error: Failure) => {
+    let status: number;
+    let body: ErrorBody;
+    if (error instanceof ApiError) {
+      status = error.status;
+      body = errorBodyOf(error.code, error.message);
+    } else if ('body' in error && typeof error.body === 'string' && error.status_code) {
+      status = error.status_code;
+      const message =
+        error === ERRORS.ERR_MAX_SIZE_EXCEEDED || error === ERRORS.ERR_SIZE_EXCEEDED
+          ? tooLarge(uploads.maxBytes).message
+          : error.body.trim();
+      body = errorBodyOf(codeOfStatus(status), message);
+    } else {
+      status = 500;
+      log(`[uploads] upload request failed: ${'message' in error ? error.message : String(error)}`);
+      body = errorBodyOf(errorCodes.internal, 'internal error');
+    }
+    return { status, body };
+  };
+  // The uploads each creation request made, so that a refusal of its bytes removes its own.
+  const created = new WeakMap<object, string>();
+  // Shared with the creation requests taken here, so that a request to the same upload (its
+  // termination, say) waits until what arrived is on disk.
+  const locker = new UploadLocks();
   const tus = new TusServer({
     path: routes.filesUpload,
     datastore: deps.partials,
+    locker,
     maxSize: uploads.maxBytes,
     // The address of an upload is resolved against the page, behind any proxy.
     relativeLocation: true,
     // Same origin only: the Origin check in front refuses the rest, so no CORS answer is given.
     allowedOrigins: () => false,
+    namingFunction: (_req, metadata) => uploadIdOf(metadata?.objectPath ?? '') ?? Uid.rand(),
     async onIncomingRequest(req, id) {
       // POST names a new upload; every other request must come from the upload's sender.
       if (req.method !== 'POST') uploads.checkSender(senderOf(req), id);
     },
     async onUploadCreate(req, upload) {
       await uploads.create(senderOf(req), upload.id, upload.metadata, upload.size);
+      if (req.runtime?.node) created.set(req.runtime.node.req, upload.id);
       return {};
     },
     async onUploadFinish(_req, upload) {
@@ -75,31 +172,93 @@ export function registerUploadRoutes(
       return {};
     },
     async onResponseError(req, error) {
-      let status: number;
-      let body;
-      if (error instanceof ApiError) {
-        status = error.status;
-        body = errorBodyOf(error.code, error.message);
-      } else if ('status_code' in error) {
-        status = error.status_code;
-        const message =
-          error === ERRORS.ERR_MAX_SIZE_EXCEEDED || error === ERRORS.ERR_SIZE_EXCEEDED
-            ? tooLarge(uploads.maxBytes).message
-            : error.body.trim();
-        body = errorBodyOf(codeOfStatus(status), message);
-      } else {
-        status = 500;
-        log(`[uploads] ${req.method} failed: ${error.message}`);
-        body = errorBodyOf(errorCodes.internal, 'internal error');
-      }
+      const { status, body } = refusalOf(error);
       // Bytes refused on the way (too many, or not a JPEG) end the upload: nothing is kept.
-      const id = idOf(req);
-      if (req.method === 'PATCH' && (status === 413 || status === 415) && id) {
+      const id =
+        req.method === 'PATCH'
+          ? idOf(req)
+          : req.method === 'POST' && req.runtime?.node
+            ? (created.get(req.runtime.node.req) ?? null)
+            : null;
+      if ((status === 413 || status === 415) && id) {
         await uploads.discard(id).catch((e: Error) => log(`[uploads] discard: ${e.message}`));
       }
       return { status_code: status, body: JSON.stringify(body) };
     },
   });
+
+  /**
+   * A creation request with the whole (small) upload in it, taken in one round trip: the same
+   * checks as the tus server's path, and nothing stored on a refusal. A request cut off on the
+   * way keeps what arrived, at the address its path names, for the sender to go on from.
+   */
+  const createWhole = async (
+    raw: IncomingMessage,
+    reply: FastifyReply,
+    uid: string,
+    size: number,
+  ) => {
+    const answer = (status: number, headers: Record<string, string>, body?: ErrorBody) => {
+      if (reply.raw.headersSent || reply.raw.destroyed) return;
+      const text = body && JSON.stringify(body);
+      reply.raw.writeHead(status, {
+        'tus-resumable': '1.0.0',
+        ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
+        ...headers,
+      });
+      reply.raw.end(text);
+    };
+    const refuse = (error: Failure) => {
+      const { status, body } = refusalOf(error);
+      answer(status, {}, body);
+    };
+    // The bytes are taken in while the upload is admitted, and read to the end before any
+    // answer, so that a refusal reaches a sender still sending.
+    const stop = new AbortController();
+    const reading = readBody(raw, size, stop.signal);
+    let metadata: Record<string, string | null> | undefined;
+    let held: HeldUpload;
+    try {
+      const header = raw.headers['upload-metadata'];
+      try {
+        metadata = typeof header === 'string' ? Metadata.parse(header) : undefined;
+      } catch {
+        throw ERRORS.INVALID_METADATA;
+      }
+      const id = uploadIdOf(metadata?.objectPath ?? '') ?? Uid.rand();
+      held = await uploads.create(uid, id, metadata, size, true);
+    } catch (error) {
+      if ((await reading).ended) refuse(error as Failure);
+      return;
+    }
+    const lock = locker.newLock(held.id);
+    try {
+      await lock.lock(stop.signal, () => stop.abort());
+    } catch (error) {
+      stop.abort();
+      uploads.abandon(held);
+      refuse(error as Failure);
+      return;
+    }
+    try {
+      const body = await reading;
+      const location = `${routes.filesUpload}/${held.id}`;
+      if (body.tooMany) {
+        uploads.abandon(held);
+        refuse(ERRORS.ERR_SIZE_EXCEEDED);
+      } else if (body.ended && body.bytes.length === size) {
+        await uploads.finishWith(held, body.bytes);
+        answer(201, { location, 'upload-offset': String(size) });
+      } else {
+        await uploads.keepPart(held, metadata, body.bytes);
+        if (body.ended) answer(201, { location, 'upload-offset': String(body.bytes.length) });
+      }
+    } catch (error) {
+      refuse(error as Failure);
+    } finally {
+      await lock.unlock();
+    }
+  };
 
   // A terminated upload's bytes are gone; the path it held is free again.
   tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => uploads.forget(id));
@@ -109,9 +268,20 @@ export function registerUploadRoutes(
     scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) =>
       done(null),
     );
-    const handle = async (request: FastifyRequest, reply: import('fastify').FastifyReply) => {
-      senders.set(request.raw, signedInUid(ctx, request));
+    const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+      const uid = signedInUid(ctx, request);
+      senders.set(request.raw, uid);
       reply.hijack();
+      const small = request.method === 'POST' ? smallCreationWithUpload(request) : null;
+      if (small !== null) {
+        try {
+          await createWhole(request.raw, reply, uid, small);
+        } catch (error) {
+          log(`[uploads] POST failed: ${(error as Error).message}`);
+          reply.raw.destroy();
+        }
+        return;
+      }
       try {
         await tus.handle(request.raw, reply.raw);
       } catch (error) {

@@ -25,6 +25,9 @@ export interface ObjectDeps {
   thumbnails?: { files: ObjectFiles; maker: ThumbnailMaker; log?: (line: string) => void };
 }
 
+/** How long the uploads pause before the small copies of fresh ones are made. */
+export const thumbnailLullMs = 200;
+
 /** What a download address answers: the object's bytes, or its small copy. */
 export interface OpenedObject {
   meta: ObjectMeta;
@@ -45,6 +48,10 @@ export class ObjectService {
   private readonly making = new Map<string, Promise<boolean>>();
   /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
   private readonly unreadable = new Set<string>();
+  /** Fresh uploads whose small copies wait for a lull in the uploads. */
+  private readonly pending = new Set<string>();
+  private lull: ReturnType<typeof setTimeout> | null = null;
+  private draining = false;
 
   constructor(private readonly deps: ObjectDeps) {}
 
@@ -76,15 +83,27 @@ export class ObjectService {
   }
 
   /**
-   * Stores a finished upload's file under a fresh token, for its uploader; refuses a path that
-   * is taken. The file is moved, not copied.
+   * Stores a finished upload under a fresh token, for its uploader; refuses a path that is
+   * taken. A file is moved, not copied; bytes in hand (at most an upload held in memory) are
+   * written at once.
    */
-  async adopt(path: string, file: string, contentType: string, owner: string): Promise<string> {
+  async adopt(
+    path: string,
+    from: string | Uint8Array,
+    contentType: string,
+    owner: string,
+  ): Promise<string> {
     const { files, objects, bucket, random, clock } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
     if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
-    const size = (await stat(file)).size;
-    await files.moveIn(bucket, path, file);
+    let size: number;
+    if (typeof from === 'string') {
+      size = (await stat(from)).size;
+      await files.moveIn(bucket, path, from);
+    } else {
+      size = from.byteLength;
+      files.writeNow(bucket, path, from);
+    }
     const meta: ObjectMeta = {
       bucket,
       path,
@@ -189,6 +208,41 @@ export class ObjectService {
       }
     }
     return this.open(bucket, path, token);
+  }
+
+  /**
+   * Makes the small copy of a fresh upload once the uploads pause for `thumbnailLullMs`, one
+   * copy after another. Making one keeps the processor busy far longer than an upload takes
+   * and holds a worker of the thread pool that file reads and writes share: a burst of
+   * uploads goes first. A tile that asks for a copy not made yet has it made at once.
+   */
+  makeThumbnailSoon(path: string): void {
+    if (!this.deps.thumbnails) return;
+    this.pending.add(path);
+    if (this.lull) clearTimeout(this.lull);
+    this.lull = setTimeout(() => void this.drain(), thumbnailLullMs);
+    this.lull.unref?.();
+  }
+
+  private async drain(): Promise<void> {
+    this.lull = null;
+    if (this.draining) return;
+    this.draining = true;
+    try {
+      for (const path of this.pending) {
+        // Another upload came in: the rest wait for the next lull.
+        if (this.lull) break;
+        this.pending.delete(path);
+        // A server closed meanwhile has no database to look the object up in.
+        await Promise.resolve()
+          .then(() => this.makeThumbnail(path))
+          .catch((e: Error) =>
+            this.deps.thumbnails?.log?.(`[objects] no small copy: ${e.message}`),
+          );
+      }
+    } finally {
+      this.draining = false;
+    }
   }
 
   /**

@@ -2,7 +2,7 @@ import { isWellFormedJpeg, photoContentType, uploadMetadata } from '../../../pro
 import { alreadyExists, ApiError, invalidArgument, notFound } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
 import type { PartialFiles } from '../repositories/partialUploads.ts';
-import type { UploadRepository } from '../repositories/uploadRepository.ts';
+import type { UploadRepository, UploadRow } from '../repositories/uploadRepository.ts';
 import type { ObjectService } from './objectService.ts';
 
 export interface UploadDeps {
@@ -16,6 +16,9 @@ export interface UploadDeps {
   log: (line: string) => void;
 }
 
+/** What a creation request holds of its upload; handed back to finish or keep it. */
+export type HeldUpload = UploadRow;
+
 export const tooLarge = (maxBytes: number) =>
   new ApiError(413, 'invalid-argument', `an upload may hold at most ${maxBytes} bytes`);
 
@@ -24,19 +27,30 @@ export const tooLarge = (maxBytes: number) =>
  * this service decides who may start, continue or end an upload, and what becomes an object.
  */
 export class UploadService {
+  /**
+   * Whole uploads being received in one request, by id: their hold on the path lives here
+   * rather than in the table, for the little while until they are stored, and goes to the
+   * table when they are kept as unfinished.
+   */
+  private readonly receiving = new Map<string, UploadRow>();
+
   constructor(private readonly deps: UploadDeps) {}
 
   get maxBytes(): number {
     return this.deps.maxBytes;
   }
 
-  /** Admits a new upload (called before its file exists), or refuses it. */
+  /**
+   * Admits a new upload (called before its file exists), or refuses it. One that comes whole
+   * in its creation request (`whole`) holds its path in memory while its bytes arrive.
+   */
   async create(
     uid: string,
     id: string,
     metadata: Record<string, string | null> | undefined,
     size: number | undefined,
-  ): Promise<void> {
+    whole = false,
+  ): Promise<UploadRow> {
     const { uploads, objects, clock, maxBytes } = this.deps;
     const parsed = uploadMetadata.safeParse(metadata ?? {});
     if (!parsed.success) {
@@ -47,17 +61,37 @@ export class UploadService {
     if (size > maxBytes) throw tooLarge(maxBytes);
     const path = parsed.data.objectPath;
     if (objects.meta(path)) throw alreadyExists(`${path} is taken`);
-    const holder = uploads.atPath(objects.bucket, path);
+    const bucket = objects.bucket;
     // The same user starting again (say, after a creation request whose answer got lost)
     // replaces the earlier try; another user's unfinished upload keeps the path.
+    const arriving = this.receivingAt(path);
+    if (arriving && arriving.owner !== uid) throw alreadyExists(`${path} is taken`);
+    if (arriving) this.receiving.delete(arriving.id);
+    const holder = uploads.atPath(bucket, path);
     if (holder && holder.owner === uid) await this.discard(holder.id);
-    const row = { id, bucket: objects.bucket, path, owner: uid, size, created: clock() };
-    if (!uploads.insert(row)) throw alreadyExists(`${path} is taken`);
+    const row = { id, bucket, path, owner: uid, size, created: clock() };
+    if (whole) {
+      // Looked up again only after a discard, which gave other requests their turn.
+      if ((holder && uploads.atPath(bucket, path)) || this.receivingAt(path)) {
+        throw alreadyExists(`${path} is taken`);
+      }
+      this.receiving.set(id, row);
+    } else if (!uploads.insert(row)) {
+      throw alreadyExists(`${path} is taken`);
+    }
+    return row;
+  }
+
+  /** Whether an upload under way holds the path (one received whole included). */
+  holds(path: string): boolean {
+    return (
+      this.deps.uploads.atPath(this.deps.objects.bucket, path) !== null || !!this.receivingAt(path)
+    );
   }
 
   /** An upload is reached only by its sender; to anyone else it does not exist. */
   checkSender(uid: string, id: string): void {
-    const row = this.deps.uploads.get(id);
+    const row = this.deps.uploads.get(id) ?? this.receiving.get(id);
     if (!row || row.owner !== uid) throw notFound('no such upload');
   }
 
@@ -66,30 +100,89 @@ export class UploadService {
    * download token; anything else is refused and removed.
    */
   async finish(id: string): Promise<string> {
-    const { uploads, partials, objects } = this.deps;
+    const { uploads, partials } = this.deps;
     const row = uploads.get(id);
     if (!row) throw notFound('no such upload');
+    return this.store(row, partials.fileOf(id), () => partials.readBytes(id));
+  }
+
+  /**
+   * A whole upload that came with its creation request (`held` is what its creation
+   * answered): it becomes the object straight from memory, without passing through the store
+   * of unfinished uploads.
+   */
+  async finishWith(held: UploadRow, bytes: Uint8Array): Promise<string> {
+    this.checkHeld(held);
+    return this.store(held, bytes, async () => bytes);
+  }
+
+  /**
+   * The first part of an upload that came with its creation request (or all that arrived of
+   * it before the sender went away): kept as an unfinished upload, for the rest to follow.
+   */
+  async keepPart(
+    held: UploadRow,
+    metadata: Record<string, string | null> | undefined,
+    bytes: Uint8Array,
+  ): Promise<void> {
+    const { uploads, partials } = this.deps;
+    this.checkHeld(held);
+    if (!uploads.insert(held)) {
+      this.abandon(held);
+      throw alreadyExists(`${held.path} is taken`);
+    }
+    this.receiving.delete(held.id);
     try {
-      const bytes = await partials.readBytes(id);
-      if (!isWellFormedJpeg(bytes)) {
-        throw new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
-      }
-      const address = await objects.adopt(
-        row.path,
-        partials.fileOf(id),
-        photoContentType,
-        row.owner,
-      );
-      await partials.forget(id);
-      uploads.delete(id);
-      // The grid's small copy is made beside it; the uploader need not wait for it (a tile
-      // that asks first has it made then).
-      void objects.makeThumbnail(row.path);
-      return address;
+      await partials.begin(held.id, held.size, metadata, bytes);
     } catch (error) {
-      await this.discard(id);
+      await this.discard(held.id);
       throw error;
     }
+  }
+
+  /** Lets go of a whole upload's hold on its path, unless a newer try holds it now. */
+  abandon(held: UploadRow): void {
+    if (this.receiving.get(held.id) === held) this.receiving.delete(held.id);
+  }
+
+  private checkHeld(held: UploadRow): void {
+    // Replaced meanwhile by a newer try of the same sender.
+    if (this.receiving.get(held.id) !== held) throw alreadyExists('the upload was started again');
+  }
+
+  private async store(
+    row: UploadRow,
+    from: string | Uint8Array,
+    bytesOf: () => Promise<Uint8Array>,
+  ): Promise<string> {
+    const { uploads, partials, objects } = this.deps;
+    try {
+      if (!isWellFormedJpeg(await bytesOf())) {
+        throw new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
+      }
+      const address = await objects.adopt(row.path, from, photoContentType, row.owner);
+      if (typeof from === 'string') {
+        await partials.forget(row.id);
+        uploads.delete(row.id);
+      } else {
+        this.abandon(row);
+      }
+      // The grid's small copy is made off the answer's path (a tile that asks first has it
+      // made then).
+      objects.makeThumbnailSoon(row.path);
+      return address;
+    } catch (error) {
+      // What a whole upload held is in memory only; a newer try of the sender may hold the
+      // same path by now, and keeps it.
+      if (typeof from === 'string') await this.discard(row.id);
+      else this.abandon(row);
+      throw error;
+    }
+  }
+
+  private receivingAt(path: string): UploadRow | undefined {
+    for (const row of this.receiving.values()) if (row.path === path) return row;
+    return undefined;
   }
 
   /** Frees the path of an upload whose bytes the tus server has removed. */

@@ -1,7 +1,7 @@
 import type { DetailedError, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
 import { thumbnailUrlOf } from '../../../protocol/objects.ts';
-import { downloadUrlResponse } from '../../../protocol/uploads.ts';
+import { downloadUrlResponse, uploadIdOf } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
 import { BackendError, HttpClient, messageOf, type LocalOptions } from './http.ts';
@@ -94,6 +94,8 @@ class TusUploadTask extends UploadTaskBase {
   private generation = 0;
   /** Set while the upload waits for the network to come back. */
   private stopWaiting: (() => void) | null = null;
+  /** Whether a creation request (which carries the bytes) has gone out. */
+  private creationSent = false;
 
   constructor(
     private readonly http: HttpClient,
@@ -114,7 +116,7 @@ class TusUploadTask extends UploadTaskBase {
         if (generation !== this.generation || this.state !== 'running') return;
         // The same Upload resumes: it asks the server for the offset of its upload address.
         this.upload ??= this.makeUpload(client, file);
-        this.upload.start();
+        this.goOn(this.upload);
       },
       (e: unknown) =>
         this.reportFailed(
@@ -127,7 +129,28 @@ class TusUploadTask extends UploadTaskBase {
     this.generation++;
     this.stopWaiting?.();
     this.stopWaiting = null;
+    // A cancel during the creation request ends what the server kept of it, too.
+    if (discard && this.upload) this.knowAddress(this.upload);
     await this.upload?.abort(discard);
+  }
+
+  /**
+   * The first request creates the upload with the bytes in it, in one round trip. One cut off
+   * (a pause, a lost connection) left no address in hand, but the address follows from the
+   * path: the upload asks it for the offset kept and sends the rest in chunks, or starts anew
+   * where nothing was kept.
+   */
+  private goOn(upload: Upload): void {
+    this.knowAddress(upload);
+    this.creationSent = true;
+    upload.start();
+  }
+
+  private knowAddress(upload: Upload): void {
+    const id = uploadIdOf(this.snapshot.objectPath);
+    if (this.creationSent && upload.url === null && id) {
+      upload.url = `${this.http.baseUrl}${routes.filesUpload}/${id}`;
+    }
   }
 
   private get connectivity(): Connectivity {
@@ -147,20 +170,26 @@ class TusUploadTask extends UploadTaskBase {
       this.stopWaiting = null;
       if (generation !== this.generation || this.state !== 'running') return;
       // The same Upload asks the server for its offset and sends the rest.
-      this.upload?.start();
+      if (this.upload) this.goOn(this.upload);
     });
   }
 
   private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
+    const chunkSize = this.options.chunkBytes ?? defaultChunkBytes;
     return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
-      chunkSize: this.options.chunkBytes ?? defaultChunkBytes,
+      chunkSize,
       metadata: { objectPath, contentType: this.contentType },
       retryDelays: this.options.retryDelays ?? [0, 1000, 3000, 5000],
-      // Uploads are not resumed across page loads: nothing to remember in localStorage.
+      // Uploads are not resumed across page loads: nothing to remember in localStorage, and no
+      // fingerprint of the bytes to work out for it.
       storeFingerprintForResuming: false,
+      fingerprint: () => Promise.resolve(''),
+      // A photo that fits in one chunk goes in one round trip; a larger one is created first, so
+      // that the server holds its upload from the start.
+      uploadDataDuringCreation: totalBytes <= chunkSize,
       onBeforeRequest: (req) => {
         for (const [name, value] of Object.entries(this.http.requestHeaders())) {
           req.setHeader(name, value);

@@ -1,0 +1,20 @@
+import type Database from 'better-sqlite3';
+import type { Db } from '../db/database.ts';
+
+export type Statement = Database.Statement<unknown[]>;
+
+/**
+ * Statements by their SQL, each prepared once on the connection: preparing costs more than
+ * running one of these small statements, and they run on every upload and request.
+ */
+export function statementCache(db: Db): (sql: string) => Statement {
+  const statements = new Map<string, Statement>();
+  return (sql) => {
+    let statement = statements.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  };
+}

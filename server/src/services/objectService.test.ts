@@ -1,0 +1,100 @@
+// The small copies of fresh uploads: made in a lull of the uploads, one at a time, and at once
+// for a tile that asks first. Timers are the test's; the files and the database are real.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDatabase } from '../db/database.ts';
+import { ObjectFiles } from '../repositories/objectFiles.ts';
+import { ObjectRepository } from '../repositories/objectRepository.ts';
+import { cryptoRandom } from '../repositories/random.ts';
+import { ObjectService, thumbnailLullMs } from './objectService.ts';
+
+const bucket = 'test.bucket';
+
+/** Lets the event loop turn (file reads and writes complete) until `done`, or `turns` times. */
+async function turnsUntil(done: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns && !done(); i++) await new Promise((next) => setImmediate(next));
+}
+
+function service() {
+  const dir = mkdtempSync(join(tmpdir(), 'album-objects-'));
+  const made: string[] = [];
+  let running = 0;
+  let mostAtOnce = 0;
+  const objects = new ObjectService({
+    objects: new ObjectRepository(openDatabase(':memory:')),
+    files: new ObjectFiles(join(dir, 'objects')),
+    bucket,
+    publicUrl: 'http://album.test',
+    random: cryptoRandom,
+    clock: () => 0,
+    thumbnails: {
+      files: new ObjectFiles(join(dir, 'thumbnails')),
+      maker: {
+        async make(file) {
+          running += 1;
+          mostAtOnce = Math.max(mostAtOnce, running);
+          // A copy takes a while: long enough for the next one to be asked for meanwhile.
+          await new Promise((done) => setImmediate(done));
+          running -= 1;
+          made.push(file.split('/').pop()!);
+          return new Uint8Array([1, 2, 3]);
+        },
+      },
+    },
+  });
+  return {
+    objects,
+    made,
+    mostAtOnce: () => mostAtOnce,
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+describe('small copies of fresh uploads', () => {
+  let s: ReturnType<typeof service>;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    s = service();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    s.remove();
+  });
+
+  const stored = (n: number) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        s.objects.put(`photo/${1734000000000 + i}.jpg`, new Uint8Array([0xff, 0xd8]), 'image/jpeg'),
+      ),
+    );
+
+  it('wait while uploads keep coming, then are made one at a time', async () => {
+    await stored(3);
+    for (let i = 0; i < 3; i++) {
+      s.objects.makeThumbnailSoon(`photo/${1734000000000 + i}.jpg`);
+      await vi.advanceTimersByTimeAsync(thumbnailLullMs - 1);
+    }
+    expect(s.made).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await turnsUntil(() => s.made.length === 3);
+    expect(s.made).toEqual(['1734000000000.jpg', '1734000000001.jpg', '1734000000002.jpg']);
+    expect(s.mostAtOnce()).toBe(1);
+  });
+
+  it('are made at once for a tile that asks before the lull', async () => {
+    const [address] = await stored(1);
+    s.objects.makeThumbnailSoon('photo/1734000000000.jpg');
+    const token = new URL(address).searchParams.get('token');
+    const opened = await s.objects.openThumbnail(bucket, 'photo/1734000000000.jpg', token);
+    opened.stream.destroy();
+    expect(s.made).toEqual(['1734000000000.jpg']);
+
+    // The lull finds it made and makes nothing more.
+    await vi.advanceTimersByTimeAsync(thumbnailLullMs);
+    await turnsUntil(() => false, 50);
+    expect(s.made).toEqual(['1734000000000.jpg']);
+  });
+});
