@@ -12,9 +12,13 @@ import { ObjectService, thumbnailLullMs } from './objectService.ts';
 
 const bucket = 'test.bucket';
 
-/** Lets the event loop turn (file reads and writes complete) until `done`, or `turns` times. */
-async function turnsUntil(done: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await new Promise((next) => setImmediate(next));
+/**
+ * Lets the event loop turn (file reads and writes complete) until `done`, or for ten seconds of
+ * the real clock: a busy machine's file writes take many turns.
+ */
+async function turnsUntil(done: () => boolean, ms = 10_000): Promise<void> {
+  const until = performance.now() + ms;
+  while (!done() && performance.now() < until) await new Promise((next) => setImmediate(next));
 }
 
 function service() {
