@@ -36,8 +36,13 @@ async function secondUser(browser: Browser, server: RunningServer, nickname: str
 }
 
 async function openPhoto(page: Page, id: string) {
-  await page.locator(`[data-testid="photo-tile"][data-photo-id="${id}"]`).click();
-  await expect(viewer(page)).toBeVisible();
+  // A tap that lands while an album load swaps the tiles opens nothing: tap again then.
+  await expect(async () => {
+    if (!(await viewer(page).isVisible())) {
+      await page.locator(`[data-testid="photo-tile"][data-photo-id="${id}"]`).click();
+    }
+    await expect(viewer(page)).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 15_000 });
 }
 
 async function closeByTap(page: Page) {
