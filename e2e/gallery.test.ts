@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { devices, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { devices, type Download, type Page } from '@playwright/test';
 import { readDocument } from './support/database.ts';
 import { expect, signInAndLand, test, tileIds, tiles } from './support/fixtures.ts';
 import { twoToneJpeg } from './support/jpegFixtures.ts';
@@ -130,7 +131,8 @@ async function uploadPhotos(page: Page, n: number): Promise<string[]> {
     addresses.push(imgUrl);
   }
   await page.getByRole('button', { name: '最新' }).click();
-  await expect(tiles(page)).toHaveCount(n);
+  // The grid draws only the rows near the screen; it lists them all.
+  await expect(page.getByTestId('photo-grid')).toHaveAttribute('data-tiles', String(n));
   return addresses;
 }
 
@@ -312,5 +314,32 @@ test.describe('on an Android phone: downloads, even where the page could share',
     await expect(offer(page)).toHaveCount(0);
     expect(seen.navigations).toEqual([]);
     expect(page.url()).toBe(seen.at);
+  });
+  test('"全部下載" of more photos than the browser takes from one frame in a second saves every one, once, byte for byte', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾板橋店', '收藏家');
+    const addresses = await uploadPhotos(page, 34);
+    await page.getByRole('button', { name: '請求全部下載權限' }).click();
+    const at = page.url();
+    const saved: Download[] = [];
+    page.on('download', (d) => saved.push(d));
+
+    await page.getByRole('button', { name: '全部下載' }).tap();
+    await expect(page.getByText('全部下載完成')).toBeVisible();
+    await expect(page.getByText('照片下載中')).toHaveCount(0);
+    await expect.poll(() => saved.length).toBe(addresses.length);
+    const names = saved.map((d) => d.suggestedFilename());
+    expect(names.sort()).toEqual(addresses.map(galleryFileName).sort());
+    const byName = new Map(saved.map((d) => [d.suggestedFilename(), d]));
+    for (const address of addresses) {
+      const file = await byName.get(galleryFileName(address))!.path();
+      expect(sha256(readFileSync(file))).toBe(sha256(await storedBytes(address)));
+    }
+    // Nothing more arrives later, and the page is still the album.
+    await page.waitForTimeout(1500);
+    expect(saved).toHaveLength(addresses.length);
+    expect(page.url()).toBe(at);
   });
 });

@@ -206,7 +206,7 @@ test.describe('bulk download', () => {
     };
   }
 
-  test('"全部下載" saves each listed photo exactly once, a few at a time, while the album changes', async ({
+  test('"全部下載" saves each listed photo exactly once, side by side, while the album changes', async ({
     page,
     server,
   }) => {
@@ -226,12 +226,13 @@ test.describe('bulk download', () => {
     control.hold();
     await page.getByRole('button', { name: '全部下載' }).click();
     await expect(page.getByText('照片下載中')).toBeVisible();
-    // A few at a time, not all at once.
-    await expect.poll(control.held).toBe(3);
-    // A live change arrives during the run: the grid redraws with one more photo.
+    // Fewer than the saves that run side by side: all of them at once.
+    await expect.poll(control.held).toBe(stored.length);
+    // A live change arrives during the run: the grid redraws with one more photo, which the
+    // run, listed before it came, leaves alone.
     await addPhoto(page, { time: Date.now() + 100 });
     await expect(tiles(page)).toHaveCount(stored.length + 1);
-    expect(control.held()).toBe(3);
+    expect(control.held()).toBe(stored.length);
     control.release();
 
     await expect(page.getByText('全部下載完成')).toBeVisible();

@@ -6,6 +6,10 @@
 //   their small copies) never change once uploaded, so they are served from the cache first.
 //   That cache is held to a size: the oldest pictures go first once it holds more than
 //   maxPictureBytes or maxPictures (a phone's storage is shared with everything else on it).
+//   [Note: pictures fetched to be saved] A picture the page fetches to save to the gallery
+//   asks with cache "no-store": one the cache holds is served from it, one it lacks is not
+//   kept, so that "全部下載" neither pushes the grid's small copies out of the cache nor
+//   spends the run writing hundreds of full pictures into it.
 // - Build files with a content hash in their name are served from the cache first too. The page
 //   names only the entry; the screens fetched later are listed in /build-files.json, written by
 //   the build, and cached with the shell. Those no current build lists any more are dropped
@@ -136,7 +140,7 @@ async function cacheFirst(request, cacheName, event) {
   if (hit) return hit;
   const response = await fetch(request);
   // Only complete answers are kept: an error or an opaque answer would stick for good.
-  if (response.ok && response.status === 200) {
+  if (response.ok && response.status === 200 && request.cache !== 'no-store') {
     await cache.put(request, response.clone());
     if (cacheName === pictureCache) event.waitUntil(trimPictures(request.url, response.clone()));
   }

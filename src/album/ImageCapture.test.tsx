@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { gallery } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
@@ -275,14 +275,11 @@ describe('bulk download', () => {
     await addPhotos(...photos);
     const downloads: Array<() => void> = [];
     const fetched = vi
-      .spyOn(http, 'bytes')
+      .spyOn(gallery, 'saveImageFrom')
       .mockImplementation(
-        (address) =>
-          new Promise((resolve) =>
-            downloads.push(() => resolve(new TextEncoder().encode(address).buffer)),
-          ),
+        (_address, _q, name) =>
+          new Promise((resolve) => downloads.push(() => resolve(`${name}.jpg`))),
       );
-    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
     renderMain();
     await loaded();
 
@@ -311,8 +308,7 @@ describe('bulk download with an album that changed since it was counted', () => 
   it('ends when every photo listed now is saved', async () => {
     localStorage.setItem('AllDown', 'true');
     await addPhotos(photoRecord({ time: 1 }), photoRecord({ time: 2 }));
-    vi.spyOn(http, 'bytes').mockResolvedValue(new Uint8Array([1]).buffer);
-    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
+    vi.spyOn(gallery, 'saveImageFrom').mockImplementation(async (_a, _q, name) => `${name}.jpg`);
     renderMain();
     await loaded();
     // Counted five at the last load; two are listed now (others were deleted elsewhere).

@@ -8,6 +8,7 @@ import {
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
 import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
 import { getPhotoFrame } from '../capture/photoFrames.ts';
+import { prepareBulkDownload } from '../capture/saveImage.ts';
 import { _startUpload } from '../capture/startUpload.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -242,6 +243,7 @@ export class ImageCaptureState {
     AppState.saveDownLength = 0;
     AppState.absorbPointer = true;
     AppState.allDown = true;
+    prepareBulkDownload();
     this.redraw();
   }
 

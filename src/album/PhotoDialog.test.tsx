@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { gallery } from '../platform/gallery.ts';
 import type { MemoryFiles, MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
@@ -269,9 +269,8 @@ describe('"掃碼" and "下載"', () => {
 
   it('"下載" covers the viewer with "照片下載中" until the save ends, then closes it with "下載完成"', async () => {
     await store.add(['photo'], photoRecord());
-    const download = deferred<ArrayBuffer>();
-    vi.spyOn(http, 'bytes').mockReturnValue(download.promise);
-    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
+    const download = deferred<string>();
+    vi.spyOn(gallery, 'saveImageFrom').mockReturnValue(download.promise);
     await showAlbum();
     await open();
     fireEvent.click(inViewer().getByRole('button', { name: '下載' }));
@@ -281,7 +280,7 @@ describe('"掃碼" and "下載"', () => {
     expect(inViewer().getByRole('button', { name: '掃碼' })).toBeDisabled();
 
     await act(async () => {
-      download.resolve(new Uint8Array([1]).buffer);
+      download.resolve('1700000000001.jpg');
       await settle();
     });
     await closed(viewer);

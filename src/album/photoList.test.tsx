@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { thumbnailUrlOf } from '../../protocol/objects.ts';
 import { AppState } from '../app/AppState.ts';
-import { gallery, http } from '../platform/gallery.ts';
+import { gallery } from '../platform/gallery.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { photoPageSize } from './photoList.tsx';
@@ -111,8 +111,9 @@ describe('the paged grid', () => {
   it('"全部下載" saves every photo of the album, not only the pages on screen', async () => {
     localStorage.setItem('AllDown', 'true');
     const album = await addAlbum(photoPageSize + 5);
-    const fetched = vi.spyOn(http, 'bytes').mockResolvedValue(new Uint8Array([1]).buffer);
-    vi.spyOn(gallery, 'saveImage').mockImplementation(async (_b, _q, name) => `${name}.jpg`);
+    const fetched = vi
+      .spyOn(gallery, 'saveImageFrom')
+      .mockImplementation(async (_a, _q, name) => `${name}.jpg`);
     render(<ImageCapture uid={me} displayName="小禾" />);
     await loaded();
     expect(tiles()).toHaveLength(photoPageSize);

@@ -14,6 +14,19 @@ export async function preparePicture(imgUrl: string): Promise<GalleryPicture> {
 }
 
 /**
+ * Fetches the picture at a download address and saves it by download, where that is the way
+ * into the gallery; resolves with the saver's result. A stop before the bytes are in saves
+ * nothing.
+ */
+export async function downloadPicture(
+  imgUrl: string,
+  quality: number,
+  stop?: AbortSignal,
+): Promise<string> {
+  return gallery.saveImageFrom(imgUrl, quality, galleryName(imgUrl), stop);
+}
+
+/**
  * Saves one picture; resolves with the saver's result, the saved file's name or ''. Where the
  * share sheet is the way in, the bytes wait for the user's tap on an offer.
  */

@@ -50,8 +50,43 @@ beforeEach(() => {
     saved.push(name);
     return `${name}.jpg`;
   });
+  vi.spyOn(gallery, 'saveImageFrom').mockImplementation(async (address, quality, name) => {
+    expect(quality).toBe(95);
+    expect(name).toBe(nameOf(address));
+    saved.push(name);
+    return `${name}.jpg`;
+  });
 });
 afterEach(() => vi.restoreAllMocks());
+
+/**
+ * Saves that wait for the test: each call of the saver is held until the test answers it, and
+ * a stop before then rejects it as the saver does, saving nothing.
+ */
+function heldSaves() {
+  const held: Array<{
+    address: string;
+    stop?: AbortSignal;
+    answer: (result: string | Error) => void;
+  }> = [];
+  vi.mocked(gallery.saveImageFrom).mockImplementation(
+    (address, _q, name, stop) =>
+      new Promise((resolve, reject) => {
+        stop?.addEventListener('abort', () => reject(stop.reason));
+        held.push({
+          address,
+          stop,
+          answer: (result) => {
+            if (stop?.aborted) return;
+            if (result instanceof Error) return reject(result);
+            if (result) saved.push(name);
+            resolve(result);
+          },
+        });
+      }),
+  );
+  return held;
+}
 
 describe('bulk gallery saving', () => {
   beforeEach(() => {
@@ -59,57 +94,91 @@ describe('bulk gallery saving', () => {
     Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 9 });
   });
 
-  it('saves each listed photo once, a few at a time, however often the grid hands them over', async () => {
-    const pending: Array<() => void> = [];
-    vi.mocked(http.bytes).mockImplementation(
-      () => new Promise((resolve) => pending.push(() => resolve(new Uint8Array([1]).buffer))),
-    );
-    const listed = items(7);
-    const p = place();
-    const redraw = vi.fn();
+  const ended = (p: ReturnType<typeof place>) => {
+    expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    return p.notices;
+  };
 
-    saveImage(listed, p, redraw);
-    await settle();
-    expect(pending).toHaveLength(bulkConcurrency);
-    // Redraws during the run, one with a photo that arrived by a live change.
-    saveImage(listed, p, redraw);
-    saveImage([{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
-    while (pending.length) {
-      pending.shift()!();
+  it.each([
+    ['one photo', 1],
+    ['fewer photos than saves side by side', bulkConcurrency - 1],
+    ['as many as side by side', bulkConcurrency],
+    ['one more than side by side', bulkConcurrency + 1],
+    ['a few rounds of them', 3 * bulkConcurrency + 2],
+  ])(
+    '%s: each listed photo saved once, never more at a time than allowed, however often the grid hands them over',
+    async (_, n) => {
+      const held = heldSaves();
+      const listed = items(n);
+      const p = place();
+      const redraw = vi.fn();
+
+      saveImage(listed, p, redraw);
       await settle();
-      expect(pending.length).toBeLessThanOrEqual(bulkConcurrency);
-    }
+      expect(held).toHaveLength(Math.min(n, bulkConcurrency));
+      // Redraws during the run, one with a photo that arrived by a live change.
+      saveImage(listed, p, redraw);
+      saveImage([{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
+      let answered = 0;
+      while (answered < held.length) {
+        held[answered++].answer(`${answered}.jpg`);
+        await settle();
+        expect(held.length - answered).toBeLessThanOrEqual(bulkConcurrency);
+      }
 
-    expect(saved.sort()).toEqual(listed.map((i) => nameOf(i.imgUrl)).sort());
-    expect(appState.allDown).toBe(false);
-    expect(appState.absorbPointer).toBe(false);
-    expect(appState.saveDownLength).toBe(0);
-    expect(appState.snackText).toBe('全部下載完成');
-    expect(p.notices).toEqual(['全部下載完成']);
-    expect(debugLogLines()).toContain('長度 7 順序 7');
-    expect(debugLogLines()).toContain('多張保存成功');
-    expect(redraw).toHaveBeenCalled();
+      // In grid order, each once.
+      expect(held.map((h) => h.address)).toEqual(listed.map((i) => i.imgUrl));
+      expect(saved.sort()).toEqual(listed.map((i) => nameOf(i.imgUrl)).sort());
+      expect(ended(p)).toEqual(['全部下載完成']);
+      expect(appState.snackText).toBe('全部下載完成');
+      expect(debugLogLines()).toContain(`長度 ${n} 順序 ${n}`);
+      expect(debugLogLines()).toContain('多張保存成功');
+      expect(redraw).toHaveBeenCalled();
+    },
+  );
+
+  it('an album emptied since it was counted ends at once with "全部下載完成"', async () => {
+    const p = place();
+    saveImage([], p, vi.fn());
+    await settle();
+    expect(ended(p)).toEqual(['全部下載完成']);
   });
 
   it.each([
-    ['a save the gallery refuses', () => vi.mocked(gallery.saveImage).mockResolvedValueOnce('')],
-    [
-      'a download that fails',
-      () => vi.mocked(http.bytes).mockRejectedValueOnce(new Error('GET: 404')),
-    ],
-  ])('%s ends the run at once, without a notice, and starts no more saves', async (_, breakOne) => {
-    breakOne();
-    const p = place();
-    saveImage(items(8), p, vi.fn());
-    await settle();
-    expect(appState.allDown).toBe(false);
-    expect(appState.absorbPointer).toBe(false);
-    expect(appState.saveDownLength).toBe(0);
-    expect(p.notices).toEqual([]);
-    expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
-    // Only the saves already running when it failed went on.
-    expect(saved.length).toBeLessThan(bulkConcurrency);
-  });
+    ['a save the gallery refuses', ''],
+    ['a download that fails', new Error('GET: 404')],
+  ])(
+    '%s in the middle ends the run at once, without a notice: the saves under way are stopped, no more start',
+    async (_, failure) => {
+      const held = heldSaves();
+      const listed = items(3 * bulkConcurrency);
+      const p = place();
+      saveImage(listed, p, vi.fn());
+      await settle();
+      for (let i = 0; i < 5; i++) {
+        held[i].answer('ok');
+        await settle();
+      }
+      const started = held.length;
+      held[5].answer(failure);
+      await settle();
+
+      expect(ended(p)).toEqual([]);
+      expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
+      expect(held).toHaveLength(started);
+      expect(held.slice(6).every((h) => h.stop?.aborted)).toBe(true);
+      // One that finishes anyway after the end is not saved or counted.
+      held.at(-1)!.answer('late');
+      await settle();
+      expect(saved).toEqual(listed.slice(0, 5).map((i) => nameOf(i.imgUrl)));
+      expect(debugLogLines()).not.toContain('長度 9 順序 6');
+      expect(p.notices).toEqual([]);
+    },
+  );
 
   it('a new run after the end saves the album again', async () => {
     saveImage(items(2), place(), vi.fn());
@@ -171,12 +240,12 @@ describe("the viewer's single download", () => {
     [
       'a save the gallery refuses',
       urlOf(1),
-      () => vi.mocked(gallery.saveImage).mockResolvedValue(''),
+      () => vi.mocked(gallery.saveImageFrom).mockResolvedValue(''),
     ],
     [
       'a download that fails',
       urlOf(1),
-      () => vi.mocked(http.bytes).mockRejectedValue(new Error('GET: 404')),
+      () => vi.mocked(gallery.saveImageFrom).mockRejectedValue(new Error('GET: 404')),
     ],
     ['an address without a gallery name', 'http://127.0.0.1/plain.jpg', () => {}],
     [

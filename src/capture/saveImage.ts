@@ -7,6 +7,7 @@ import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import { offerGallerySave } from './galleryOffer.tsx';
 import {
+  downloadPicture,
   preparePicture,
   saveToGallery,
   startSaveInTap,
@@ -30,8 +31,12 @@ export async function permissionSequence(continuation: (again: boolean) => void)
   continuation(false);
 }
 
-/** Fetches one picture and hands it to the gallery; resolves with the saver's result. */
-async function savePicture(imgUrl: string): Promise<string> {
+/**
+ * Fetches one picture and hands it to the gallery; resolves with the saver's result. A stop
+ * before the bytes are in cuts the fetch and saves nothing.
+ */
+async function savePicture(imgUrl: string, stop?: AbortSignal): Promise<string> {
+  if (!gallery.savesByShare()) return downloadPicture(imgUrl, 95, stop);
   const { bytes, name } = await preparePicture(imgUrl);
   return saveToGallery(bytes, 95, name);
 }
@@ -110,8 +115,12 @@ function endSingleDown(place: ViewerPlace, error: unknown): void {
 
 // ---------- "全部下載" ----------
 
-/** Saves running side by side in a bulk download. */
-export const bulkConcurrency = 3;
+/**
+ * Saves running side by side in a bulk download: enough to keep the browser's connections
+ * busy while finished ones are handed to the gallery, few enough that a failure leaves little
+ * in flight to stop.
+ */
+export const bulkConcurrency = 32;
 
 export interface BulkItem {
   imgUrl: string;
@@ -121,9 +130,16 @@ export interface BulkItem {
 
 interface BulkRun {
   ended: boolean;
+  /** Cuts the fetches still running when the run ends. */
+  stop: AbortController;
 }
 
 let running: BulkRun | null = null;
+
+/** At "全部下載": the saver gets ready while the grid fetches the whole album. */
+export function prepareBulkDownload(): void {
+  gallery.prepareSaves();
+}
 
 /**
  * The bulk download, handed the grid's tiles on every drawing while AppState.allDown is set.
@@ -132,7 +148,7 @@ let running: BulkRun | null = null;
  */
 export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw: () => void) {
   if (running) return;
-  const run: BulkRun = { ended: false };
+  const run: BulkRun = { ended: false, stop: new AbortController() };
   running = run;
   const listed = [...items];
   AppState.saveDownLength = 0;
@@ -148,7 +164,10 @@ export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw
   }).catch((error: unknown) => endBulkWithFailure(run, error, redraw));
 }
 
-/** A few saves at a time; the run ends after the last save or at the first failure. */
+/**
+ * Saves side by side, in grid order; the run ends after the last save or at the first
+ * failure, which stops the saves still fetching.
+ */
 async function saveImageRun(
   run: BulkRun,
   items: readonly BulkItem[],
@@ -161,7 +180,7 @@ async function saveImageRun(
       const item = items[next++];
       let result: string;
       try {
-        result = await savePicture(item.imgUrl);
+        result = await savePicture(item.imgUrl, run.stop.signal);
       } catch (error) {
         endBulkWithFailure(run, error, redraw);
         return;
@@ -264,6 +283,7 @@ function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void
 
 function endRun(run: BulkRun): void {
   run.ended = true;
+  run.stop.abort();
   if (running === run) running = null;
 }
 
@@ -281,6 +301,6 @@ function endBulkWithFailure(run: BulkRun, error: unknown, redraw: () => void): v
 
 /** Component tests start without a run left over from the one before. */
 export function resetBulkDownloadForTests(): void {
-  if (running) running.ended = true;
+  if (running) endRun(running);
   running = null;
 }

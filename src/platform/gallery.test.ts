@@ -1,9 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { dropDownloadFramesForTests } from './downloadFrames.ts';
 import { gallery, isAppleMobile, type GalleryPicture } from './gallery.ts';
 import { agents, forgetPhone, pretendPhone } from './testing.ts';
 
 afterEach(() => {
   forgetPhone();
+  dropDownloadFramesForTests();
+  vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
 
@@ -90,5 +93,72 @@ describe('saveImage', () => {
     } finally {
       delete (navigator as unknown as Record<string, unknown>).standalone;
     }
+  });
+});
+
+describe('saveImageFrom', () => {
+  const address = 'http://127.0.0.1/v0/b/album/o/photo%2F1765.jpg?alt=media&token=t';
+
+  /** The network answers `answer`; each download started is recorded with its object's bytes. */
+  function arrange(answer: () => Response) {
+    pretendPhone(agents.android);
+    const requests: Request[] = [];
+    vi.stubGlobal('fetch', async (input: RequestInfo, init?: RequestInit) => {
+      const request = new Request(input, init);
+      requests.push(request);
+      request.signal.throwIfAborted();
+      return answer();
+    });
+    const objects = new Map<string, Blob>();
+    let n = 0;
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      const url = `blob:picture-${++n}`;
+      objects.set(url, blob as Blob);
+      return url;
+    });
+    const downloads: Array<{ file: string; blob: Blob | undefined }> = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      downloads.push({ file: this.download, blob: objects.get(this.href) });
+    });
+    return { requests, downloads };
+  }
+
+  const jpeg = () =>
+    new Response(new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]), {
+      headers: { 'content-type': 'image/jpeg' },
+    });
+
+  it('fetches the picture, kept out of the picture cache, and downloads its bytes under "<name>.jpg"', async () => {
+    const { requests, downloads } = arrange(jpeg);
+    expect(await gallery.saveImageFrom(address, 95, '1765')).toBe('1765.jpg');
+    expect(requests.map((r) => [r.url, r.cache])).toEqual([[address, 'no-store']]);
+    expect(downloads.map((d) => d.file)).toEqual(['1765.jpg']);
+    expect(downloads[0].blob?.type).toBe('image/jpeg');
+    expect(new Uint8Array(await downloads[0].blob!.arrayBuffer())).toEqual(
+      new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]),
+    );
+  });
+
+  it.each([
+    ['an answer other than 2xx', () => new Response('gone', { status: 404 })],
+    ['an empty picture', () => new Response(new Uint8Array(0))],
+  ])('%s saves nothing', async (label, answer) => {
+    const { downloads } = arrange(answer);
+    const saving = gallery.saveImageFrom(address, 95, '1765');
+    if (label.startsWith('an answer')) await expect(saving).rejects.toThrow('404');
+    else expect(await saving).toBe('');
+    expect(downloads).toEqual([]);
+  });
+
+  it('a stop before the bytes are in saves nothing', async () => {
+    const { downloads } = arrange(jpeg);
+    const stop = new AbortController();
+    // The answer is on its way when the run stops.
+    const saving = gallery.saveImageFrom(address, 95, '1765', stop.signal);
+    stop.abort();
+    await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
+    expect(downloads).toEqual([]);
   });
 });

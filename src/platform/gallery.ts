@@ -10,6 +10,10 @@
 // called inside the tap's handler, with the bytes in hand, before anything is awaited. On
 // Android the sheet lists apps and has no entry that saves to the gallery, so the download
 // stays the way there.
+//
+// Every download starts from a hidden frame (see [Note: downloads per frame]).
+import { startDownload } from './downloadFrames.ts';
+import { fetchHeldPicture, preparePictureFetch } from './pictureFetch.ts';
 
 /** A picture for the gallery: JPEG bytes and the name it is saved under (without ".jpg"). */
 export interface GalleryPicture {
@@ -31,6 +35,14 @@ function onAppleMobile(): boolean {
     typeof navigator !== 'undefined' &&
     isAppleMobile(navigator.userAgent, navigator.maxTouchPoints ?? 0)
   );
+}
+
+/**
+ * An iPhone that cannot share files would show a download in place of the installed app,
+ * with no way back: nothing is saved rather than the user trapped.
+ */
+function trapsInstalledApp(): boolean {
+  return onAppleMobile() && installed();
 }
 
 /** Started from the home screen: no browser around the page to come back to. */
@@ -62,23 +74,39 @@ export const gallery = {
     return onAppleMobile() && canShareFiles([jpegFile(probe)]);
   },
 
+  /** Readies what `saveImageFrom` uses, ahead of a run of saves. */
+  prepareSaves(): void {
+    if (!this.savesByShare()) preparePictureFetch();
+  },
+
   /** Resolves with the saved file's name, or '' when nothing could be saved. */
   async saveImage(bytes: ArrayBuffer, _quality: number, name: string): Promise<string> {
-    if (!name || bytes.byteLength === 0) return '';
-    // An iPhone that cannot share files would show the download in place of the installed
-    // app, with no way back: nothing is saved rather than the user trapped.
-    if (onAppleMobile() && installed()) return '';
+    if (!name || bytes.byteLength === 0 || trapsInstalledApp()) return '';
     const fileName = `${name}.jpg`;
     const url = URL.createObjectURL(new Blob([bytes], { type: 'image/jpeg' }));
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = fileName;
-    link.style.display = 'none';
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
+    await startDownload(url, fileName);
     // The download has taken the bytes by the time the page is idle again.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return fileName;
+  },
+
+  /**
+   * Fetches the picture at `address` and saves it, as `saveImage` does, with the bytes never
+   * passing through the page: what "全部下載" does hundreds of times. Rejects when the fetch
+   * fails, as `http.bytes` does, and when `stop` comes before the bytes are in.
+   */
+  async saveImageFrom(
+    address: string,
+    _quality: number,
+    name: string,
+    stop?: AbortSignal,
+  ): Promise<string> {
+    if (!name || trapsInstalledApp()) return '';
+    const held = await fetchHeldPicture(address, stop);
+    stop?.throwIfAborted();
+    if (held.size === 0) return '';
+    const fileName = `${name}.jpg`;
+    await startDownload(held.url, fileName);
     return fileName;
   },
 

@@ -47,11 +47,11 @@ function startWorker(network: (url: string) => Response) {
   new Function('self', 'caches', 'fetch', source)(self, caches, fetchFn);
 
   /** One page request through the worker; resolves once the worker's own work is done too. */
-  async function request(url: string): Promise<Response> {
+  async function request(url: string, init?: RequestInit): Promise<Response> {
     const pending: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
     listeners.get('fetch')!({
-      request: new Request(url),
+      request: new Request(url, init),
       respondWith: (r: Promise<Response>) => (answer = r),
       waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
@@ -100,6 +100,20 @@ describe('the service worker picture cache', () => {
     expect(worker.pictures().size).toBe(2000);
     expect(worker.pictures().has(picture(9))).toBe(false);
     expect(worker.pictures().has(picture(10))).toBe(true);
+  });
+
+  it('serves a picture fetched to be saved from the cache, and never keeps one it lacks', async () => {
+    let fetched = 0;
+    const worker = startWorker(() => {
+      fetched++;
+      return jpegOf(100);
+    });
+    const toSave: RequestInit = { cache: 'no-store' };
+    expect((await worker.request(picture(1), toSave)).status).toBe(200);
+    expect(worker.pictures().size).toBe(0);
+    await worker.request(picture(2));
+    expect((await worker.request(picture(2), toSave)).status).toBe(200);
+    expect([fetched, worker.pictures().size]).toEqual([2, 1]);
   });
 
   it('keeps no answer that failed', async () => {
