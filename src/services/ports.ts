@@ -250,6 +250,15 @@ export interface PosterFile {
 }
 
 /** What an operator's console does. Every call rejects with a ConsoleError. */
+/** What an operator changes of an event; `frame: null` takes the event's frame away. */
+export interface ConsoleEventChange {
+  title?: string;
+  description?: string;
+  time?: number;
+  picture?: Blob;
+  frame?: string | null;
+}
+
 export interface ConsolePort {
   /** The operator's account; "unauthenticated" when nobody is signed in, "not-operator" for a member. */
   me(): Promise<{ account: string }>;
@@ -261,17 +270,7 @@ export interface ConsolePort {
     picture: Blob;
     frame?: string;
   }): Promise<ConsoleEvent>;
-  /** `frame: null` takes the event's frame away. */
-  updateEvent(
-    id: string,
-    change: {
-      title?: string;
-      description?: string;
-      time?: number;
-      picture?: Blob;
-      frame?: string | null;
-    },
-  ): Promise<ConsoleEvent>;
+  updateEvent(id: string, change: ConsoleEventChange): Promise<ConsoleEvent>;
   removeEvent(id: string): Promise<void>;
   listFrames(): Promise<{
     frames: ConsoleFrame[];

@@ -37,6 +37,7 @@ import {
   ConsoleError,
   consoleRefusals,
   type ConsoleEvent,
+  type ConsoleEventChange,
   type ConsolePort,
   type FiguresWindow,
   type PosterFile,
@@ -176,16 +177,7 @@ export class FirebaseConsole implements ConsolePort {
     });
   }
 
-  updateEvent(
-    id: string,
-    change: {
-      title?: string;
-      description?: string;
-      time?: number;
-      picture?: Blob;
-      frame?: string | null;
-    },
-  ) {
+  updateEvent(id: string, change: ConsoleEventChange) {
     return this.run(async () => {
       const ref = doc(await this.db(), 'event', id);
       const before = await getDoc(ref);

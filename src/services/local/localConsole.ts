@@ -12,7 +12,12 @@ import {
   storesResponse,
 } from '../../../protocol/console.ts';
 import { errorBody } from '../../../protocol/http.ts';
-import { ConsoleError, type ConsolePort, type FiguresWindow } from '../ports.ts';
+import {
+  ConsoleError,
+  type ConsoleEventChange,
+  type ConsolePort,
+  type FiguresWindow,
+} from '../ports.ts';
 
 const okResponse = z.object({ ok: z.literal(true) });
 const defaultFrameResponse = z.object({ defaultFrameUrl: z.string() });
@@ -60,16 +65,7 @@ export class LocalConsole implements ConsolePort {
     return (await this.request(consoleRoutes.eventAdd, body, eventResponse)).event;
   }
 
-  async updateEvent(
-    id: string,
-    change: {
-      title?: string;
-      description?: string;
-      time?: number;
-      picture?: Blob;
-      frame?: string | null;
-    },
-  ) {
+  async updateEvent(id: string, change: ConsoleEventChange) {
     const picture = change.picture && (await base64Of(change.picture));
     const body = { id, ...change, picture };
     return (await this.request(consoleRoutes.eventUpdate, body, eventResponse)).event;
