@@ -4,6 +4,7 @@ import { thumbnailUrlOf } from '../../../protocol/objects.ts';
 import { downloadUrlResponse, uploadIdOf } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
+import { sendBytes, type ByteRequest } from './byteRequest.ts';
 import { BackendError, HttpClient, messageOf, type LocalOptions } from './http.ts';
 
 /** Whether the device has a network, and word of when it has one again. */
@@ -89,39 +90,117 @@ function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
 
 class TusUploadTask extends UploadTaskBase {
   private upload: Upload | null = null;
-  private readonly source: Promise<[Blob | Buffer, Tus]>;
+  private source: Promise<[Blob | Buffer, Tus]> | null = null;
   /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
   private generation = 0;
   /** Set while the upload waits for the network to come back. */
   private stopWaiting: (() => void) | null = null;
   /** Whether a creation request (which carries the bytes) has gone out. */
   private creationSent = false;
+  /** Our own creation request of a photo that fits in one, while it is on the way. */
+  private sending: ByteRequest | null = null;
+  private readonly chunkBytes: number;
 
   constructor(
     private readonly http: HttpClient,
     private readonly options: LocalFilesOptions,
     objectPath: string,
-    bytes: Blob,
+    private readonly bytes: Blob,
     private readonly contentType: string,
   ) {
     super(objectPath, bytes.size);
-    this.source = Promise.all([sourceOf(bytes), loadTus()]);
+    this.chunkBytes = options.chunkBytes ?? defaultChunkBytes;
+    // Fetched meanwhile, so that a resume or a wait for the network has the client at hand.
+    if (bytes.size <= this.chunkBytes) void loadTus().catch(() => undefined);
     this.startTransfer();
+  }
+
+  /** The bytes as tus-js-client takes them, and the client, once asked for. */
+  private tusSource(): Promise<[Blob | Buffer, Tus]> {
+    this.source ??= Promise.all([sourceOf(this.bytes), loadTus()]);
+    return this.source;
   }
 
   protected startTransfer(): void {
     const generation = ++this.generation;
-    this.source.then(
+    if (!this.creationSent && this.snapshot.totalBytes <= this.chunkBytes) {
+      this.sendWhole(generation);
+      return;
+    }
+    this.goOnWithTus(generation);
+  }
+
+  private goOnWithTus(generation: number): void {
+    const source = this.tusSource();
+    source.then(
       ([file, client]) => {
         if (generation !== this.generation || this.state !== 'running') return;
         // The same Upload resumes: it asks the server for the offset of its upload address.
         this.upload ??= this.makeUpload(client, file);
         this.goOn(this.upload);
       },
-      (e: unknown) =>
+      (e: unknown) => {
+        // The next try asks again.
+        if (this.source === source) this.source = null;
+        if (generation !== this.generation) return;
         this.reportFailed(
           e instanceof BackendError ? e : new BackendError('invalid-argument', messageOf(e)),
-        ),
+        );
+      },
+    );
+  }
+
+  /**
+   * A photo that fits in one request is created with its bytes in it (tus creation-with-upload)
+   * by a request of our own, without the tus client's work on the way. Whatever else comes
+   * of it (a pause, a cut-off request, a retry) is the tus client's, from the upload's address.
+   */
+  private sendWhole(generation: number): void {
+    const { objectPath, totalBytes } = this.snapshot;
+    const headers = {
+      'tus-resumable': '1.0.0',
+      'upload-length': String(totalBytes),
+      'upload-metadata': tusMetadata({ objectPath, contentType: this.contentType }),
+      'content-type': 'application/offset+octet-stream',
+      ...this.http.requestHeaders(),
+    };
+    const request = sendBytes(
+      'POST',
+      `${this.http.baseUrl}${routes.filesUpload}`,
+      headers,
+      this.bytes,
+      {
+        fetch: this.options.fetch,
+        onProgress: (sent) => {
+          if (generation === this.generation) this.reportProgress(sent);
+        },
+      },
+    );
+    this.creationSent = true;
+    this.sending = request;
+    const current = () => {
+      if (this.sending === request) this.sending = null;
+      return generation === this.generation && this.state === 'running';
+    };
+    request.answer.then(
+      (answer) => {
+        if (!current()) return;
+        const status = answer.status;
+        if (status === 201 && answer.header('upload-offset') === String(totalBytes)) {
+          this.reportProgress(totalBytes);
+          this.reportSucceeded();
+        } else if ((status >= 200 && status < 300) || retriedStatus(status)) {
+          // Part of it kept, or worth another try: the tus client goes on from the address.
+          this.goOnWithTus(generation);
+        } else {
+          this.reportFailed(refusalOf(status, answer.body));
+        }
+      },
+      () => {
+        if (!current()) return;
+        if (this.connectivity.isOnline()) this.goOnWithTus(generation);
+        else this.waitForNetwork(() => this.goOnWithTus(generation));
+      },
     );
   }
 
@@ -129,6 +208,14 @@ class TusUploadTask extends UploadTaskBase {
     this.generation++;
     this.stopWaiting?.();
     this.stopWaiting = null;
+    this.sending?.abort();
+    this.sending = null;
+    // A cancel after our own creation request ends what the server kept of it, through the
+    // tus client's termination.
+    if (discard && !this.upload && this.creationSent) {
+      const [file, client] = await this.tusSource();
+      this.upload ??= this.makeUpload(client, file);
+    }
     // A cancel during the creation request ends what the server kept of it, too.
     if (discard && this.upload) this.knowAddress(this.upload);
     await this.upload?.abort(discard);
@@ -153,6 +240,16 @@ class TusUploadTask extends UploadTaskBase {
     }
   }
 
+  /** Calls `then` once the network is back, unless the upload has stopped or started again. */
+  private waitForNetwork(then: () => void): void {
+    const generation = this.generation;
+    this.stopWaiting = this.connectivity.whenOnline(() => {
+      this.stopWaiting = null;
+      if (generation !== this.generation || this.state !== 'running') return;
+      then();
+    });
+  }
+
   private get connectivity(): Connectivity {
     return this.options.connectivity ?? browserConnectivity;
   }
@@ -165,18 +262,15 @@ class TusUploadTask extends UploadTaskBase {
       this.reportFailed(failureOf(client, error));
       return;
     }
-    const generation = this.generation;
-    this.stopWaiting = this.connectivity.whenOnline(() => {
-      this.stopWaiting = null;
-      if (generation !== this.generation || this.state !== 'running') return;
-      // The same Upload asks the server for its offset and sends the rest.
+    // The same Upload asks the server for its offset and sends the rest.
+    this.waitForNetwork(() => {
       if (this.upload) this.goOn(this.upload);
     });
   }
 
   private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
-    const chunkSize = this.options.chunkBytes ?? defaultChunkBytes;
+    const chunkSize = this.chunkBytes;
     return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
@@ -211,22 +305,40 @@ class TusUploadTask extends UploadTaskBase {
 function shouldRetry(error: DetailedError): boolean {
   const status = error.originalResponse?.getStatus();
   if (status === undefined || status === 0) return true;
-  if (status >= 500 || status === 423) return true;
+  if (retriedStatus(status)) return true;
   return status === 409 && error.originalRequest?.getMethod() === 'PATCH';
 }
+
+/** A fault of the server's or an upload held by another request for now: worth another try. */
+const retriedStatus = (status: number) => status >= 500 || status === 423;
 
 function failureOf(client: Tus, error: Error): Error {
   if (!(error instanceof client.DetailedError) || !error.originalResponse) {
     return new BackendError('unavailable', messageOf(error));
   }
-  const status = error.originalResponse.getStatus();
+  return refusalOf(error.originalResponse.getStatus(), error.originalResponse.getBody());
+}
+
+/** The server's refusal as its stable code and message. */
+function refusalOf(status: number, body: string): Error {
   let json: unknown;
   try {
-    json = JSON.parse(error.originalResponse.getBody());
+    json = JSON.parse(body);
   } catch {
     json = undefined;
   }
   const refusal = errorBody.safeParse(json);
   if (refusal.success) return new BackendError(refusal.data.error.code, refusal.data.error.message);
   return new BackendError('internal', `the upload was answered ${status}`);
+}
+
+/** tus Upload-Metadata: each key with its value in base64 (of its UTF-8 bytes). */
+export function tusMetadata(metadata: Record<string, string>): string {
+  return Object.entries(metadata)
+    .map(([key, value]) => {
+      let binary = '';
+      for (const b of new TextEncoder().encode(value)) binary += String.fromCharCode(b);
+      return `${key} ${btoa(binary)}`;
+    })
+    .join(',');
 }
