@@ -1,10 +1,9 @@
-import type { DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, HttpRequest, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
 import { thumbnailUrlOf } from '../../../protocol/objects.ts';
 import { downloadUrlResponse, uploadIdOf } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
-import { sendBytes, type ByteRequest } from './byteRequest.ts';
 import { BackendError, HttpClient, messageOf, type LocalOptions } from './http.ts';
 
 /** Whether the device has a network, and word of when it has one again. */
@@ -98,7 +97,7 @@ class TusUploadTask extends UploadTaskBase {
   /** Whether a creation request (which carries the bytes) has gone out. */
   private creationSent = false;
   /** Our own creation request of a photo that fits in one, while it is on the way. */
-  private sending: ByteRequest | null = null;
+  private sending: HttpRequest | null = null;
   private readonly chunkBytes: number;
 
   constructor(
@@ -110,8 +109,6 @@ class TusUploadTask extends UploadTaskBase {
   ) {
     super(objectPath, bytes.size);
     this.chunkBytes = options.chunkBytes ?? defaultChunkBytes;
-    // Fetched meanwhile, so that a resume or a wait for the network has the client at hand.
-    if (bytes.size <= this.chunkBytes) void loadTus().catch(() => undefined);
     this.startTransfer();
   }
 
@@ -157,50 +154,57 @@ class TusUploadTask extends UploadTaskBase {
    */
   private sendWhole(generation: number): void {
     const { objectPath, totalBytes } = this.snapshot;
-    const headers = {
-      'tus-resumable': '1.0.0',
-      'upload-length': String(totalBytes),
-      'upload-metadata': tusMetadata({ objectPath, contentType: this.contentType }),
-      'content-type': 'application/offset+octet-stream',
-      ...this.http.requestHeaders(),
-    };
-    const request = sendBytes(
-      'POST',
-      `${this.http.baseUrl}${routes.filesUpload}`,
-      headers,
-      this.bytes,
-      {
-        fetch: this.options.fetch,
-        onProgress: (sent) => {
-          if (generation === this.generation) this.reportProgress(sent);
-        },
-      },
-    );
+    // Counted as sent from here: a pause while the bytes are still being read goes on from
+    // the address, which answers where nothing was kept as well.
     this.creationSent = true;
-    this.sending = request;
-    const current = () => {
-      if (this.sending === request) this.sending = null;
-      return generation === this.generation && this.state === 'running';
-    };
-    request.answer.then(
-      (answer) => {
-        if (!current()) return;
-        const status = answer.status;
-        if (status === 201 && answer.header('upload-offset') === String(totalBytes)) {
-          this.reportProgress(totalBytes);
-          this.reportSucceeded();
-        } else if ((status >= 200 && status < 300) || retriedStatus(status)) {
-          // Part of it kept, or worth another try: the tus client goes on from the address.
-          this.goOnWithTus(generation);
-        } else {
-          this.reportFailed(refusalOf(status, answer.body));
-        }
+    this.tusSource().then(
+      ([file, client]) => {
+        if (generation !== this.generation || this.state !== 'running') return;
+        // tus-js-client's own transport: XMLHttpRequest in a browser (its upload events move
+        // the progress view), node:http under Node.
+        const request = new client.DefaultHttpStack({}).createRequest(
+          'POST',
+          `${this.http.baseUrl}${routes.filesUpload}`,
+        );
+        const headers = {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Length': String(totalBytes),
+          'Upload-Metadata': tusMetadata({ objectPath, contentType: this.contentType }),
+          'Content-Type': 'application/offset+octet-stream',
+          ...this.http.requestHeaders(),
+        };
+        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+        request.setProgressHandler((sent) => {
+          if (generation === this.generation) this.reportProgress(sent);
+        });
+        this.sending = request;
+        const current = () => {
+          if (this.sending === request) this.sending = null;
+          return generation === this.generation && this.state === 'running';
+        };
+        request.send(file).then(
+          (answer) => {
+            if (!current()) return;
+            const status = answer.getStatus();
+            if (status === 201 && answer.getHeader('Upload-Offset') === String(totalBytes)) {
+              this.reportProgress(totalBytes);
+              this.reportSucceeded();
+            } else if ((status >= 200 && status < 300) || retriedStatus(status)) {
+              // Part of it kept, or worth another try: the tus client goes on from the address.
+              this.goOnWithTus(generation);
+            } else {
+              this.reportFailed(refusalOf(status, answer.getBody()));
+            }
+          },
+          () => {
+            if (!current()) return;
+            if (this.connectivity.isOnline()) this.goOnWithTus(generation);
+            else this.waitForNetwork(() => this.goOnWithTus(generation));
+          },
+        );
       },
-      () => {
-        if (!current()) return;
-        if (this.connectivity.isOnline()) this.goOnWithTus(generation);
-        else this.waitForNetwork(() => this.goOnWithTus(generation));
-      },
+      // The bytes or the client could not be had: the tus path tells why.
+      () => this.goOnWithTus(generation),
     );
   }
 
@@ -208,8 +212,9 @@ class TusUploadTask extends UploadTaskBase {
     this.generation++;
     this.stopWaiting?.();
     this.stopWaiting = null;
-    this.sending?.abort();
+    const sending = this.sending;
     this.sending = null;
+    await sending?.abort();
     // A cancel after our own creation request ends what the server kept of it, through the
     // tus client's termination.
     if (discard && !this.upload && this.creationSent) {
