@@ -734,7 +734,9 @@ describe('local uploads of a photo that fits in one request', () => {
     expect(task.cancel()).toBe(true);
 
     expect((await task.completion).state).toBe('canceled');
-    await expect.poll(() => readPartialUploads(server)).toEqual([]);
+    // Past the time the server takes to keep what arrived of the cut-off request.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(readPartialUploads(server)).toEqual([]);
     expect(readStoredPaths(server)).not.toContain(path);
     const again = phone.files.upload(path, new Blob([fixtureJpeg(600)]), 'image/jpeg');
     expect((await again.completion).state).toBe('success');
