@@ -28,7 +28,7 @@ import { createLocalBackend } from '../../src/services/local/index.ts';
 import { lastUserKey, type DeviceStorage } from '../../src/services/local/localAuth.ts';
 import type { LiveTimings } from '../../src/services/local/liveConnection.ts';
 import type { Connectivity, LocalFilesOptions } from '../../src/services/local/localFiles.ts';
-import type { DocumentData, QuerySpec } from '../../src/services/ports.ts';
+import type { DocumentData, FileStorage, QuerySpec } from '../../src/services/ports.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 
 /** Bytes per tus request in these tests, so that an upload spans several. */
@@ -564,5 +564,220 @@ describe('local uploads on a connection that comes and goes', () => {
     const done = await task.completion;
     expect(done.state).toBe('error');
     expect(network.waiting()).toBe(0);
+  });
+});
+
+/**
+ * A link to the server that tells the requests going over it and can hold the next creation
+ * request carrying bytes after its first `sendFirst` bytes, as a slow link does, or answer it
+ * with a status of its own.
+ */
+async function watchedLink(target: string) {
+  const { port } = new URL(target);
+  const requests: string[] = [];
+  const sockets = new Set<Socket>();
+  let upstreamBytes = 0;
+  let hold: number | null = null;
+  let refuse: number | null = null;
+  let held = false;
+  let server: Server | null = null;
+  const listen = (at: number) =>
+    new Promise<number>((ready) => {
+      server = createServer((downstream) => {
+        const upstream = connect(Number(port), '127.0.0.1');
+        sockets.add(downstream).add(upstream);
+        // Body bytes of the held request still to go through (-1 while in its head).
+        let left: number | null = null;
+        let head = '';
+        const forward = (chunk: Buffer) => {
+          upstreamBytes += chunk.length;
+          upstream.write(chunk);
+        };
+        downstream.on('data', (chunk: Buffer) => {
+          if (left === null) {
+            const text = chunk.toString('latin1');
+            for (const m of text.matchAll(/^(POST|HEAD|PATCH|DELETE|GET) (\S+) HTTP/gm)) {
+              requests.push(`${m[1]} ${m[2].split('?')[0]}`);
+            }
+            const at = text.indexOf('POST /files HTTP');
+            if (at < 0 || (hold === null && refuse === null)) return forward(chunk);
+            if (refuse !== null) {
+              const status = refuse;
+              refuse = null;
+              downstream.end(
+                `HTTP/1.1 ${status} No\r\ncontent-length: 2\r\nconnection: close\r\n\r\n{}`,
+              );
+              upstream.destroy();
+              return;
+            }
+            forward(chunk.subarray(0, at));
+            chunk = chunk.subarray(at);
+            left = -1;
+          }
+          if (left === -1) {
+            head += chunk.toString('latin1');
+            const end = head.indexOf('\r\n\r\n');
+            if (end < 0) return forward(chunk);
+            const bodyHere = head.length - (end + 4);
+            forward(chunk.subarray(0, chunk.length - bodyHere));
+            chunk = chunk.subarray(chunk.length - bodyHere);
+            left = hold ?? 0;
+            hold = null;
+          }
+          const through = chunk.subarray(0, Math.max(0, left));
+          forward(through);
+          left -= through.length;
+          if (left <= 0) held = true;
+        });
+        upstream.on('data', (chunk: Buffer) => downstream.write(chunk));
+        const drop = () => {
+          downstream.destroy();
+          upstream.destroy();
+        };
+        downstream.on('error', drop).on('close', drop);
+        upstream.on('error', drop).on('close', drop);
+      });
+      server.listen(at, '127.0.0.1', () => ready((server!.address() as { port: number }).port));
+    });
+  const linkPort = await listen(0);
+  const link = {
+    url: `http://127.0.0.1:${linkPort}`,
+    requests,
+    upstreamBytes: () => upstreamBytes,
+    held: () => held,
+    holdCreation: (sendFirst: number) => void (hold = sendFirst),
+    refuseCreation: (status: number) => void (refuse = status),
+    cut: () =>
+      new Promise<void>((done) => {
+        for (const s of sockets) s.destroy();
+        sockets.clear();
+        server!.close(() => done());
+      }),
+    restore: async () => void (await listen(linkPort)),
+  };
+  onTestFinished(() => link.cut());
+  return link;
+}
+
+/** The photo's bytes as another phone downloads them, straight from the server. */
+async function storedBytes(phone: { files: FileStorage }, path: string, link: string, to: string) {
+  const address = (await phone.files.downloadUrl(path)).replace(link, to);
+  return new Uint8Array(await (await fetch(address)).arrayBuffer());
+}
+
+describe('local uploads of a photo that fits in one request', () => {
+  const size = 12_000;
+
+  async function phoneOn(link: string, connectivity?: Connectivity) {
+    const phone = client(
+      link,
+      undefined,
+      deviceStorage(),
+      connectivity ? { connectivity, retryDelays: [0, 20] } : {},
+    );
+    await phone.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    return phone;
+  }
+
+  it('go in one request and land whole', async () => {
+    const server = await testServer();
+    const link = await watchedLink(server.url);
+    const phone = await phoneOn(link.url);
+    link.requests.length = 0;
+    const bytes = fixtureJpeg(size);
+    const path = 'photo/1734000000600.jpg';
+    const task = phone.files.upload(path, new Blob([bytes]), 'image/jpeg');
+    const events: string[] = [];
+    task.on((e) => events.push(`${e.type} ${e.snapshot.bytesTransferred}`));
+
+    expect((await task.completion).state).toBe('success');
+    expect(events.at(-2)).toBe(`uploadProgressed ${size}`);
+    expect(events.at(-1)).toBe(`uploadSucceeded ${size}`);
+    expect(link.requests).toEqual(['POST /files']);
+    expect(await storedBytes(phone, path, link.url, server.url)).toEqual(bytes);
+    expect(readPartialUploads(server)).toEqual([]);
+  });
+
+  it('pause during the creation request keeps what arrived; a resume sends only the rest', async () => {
+    const server = await testServer();
+    const link = await watchedLink(server.url);
+    const phone = await phoneOn(link.url);
+    link.holdCreation(8000);
+    const bytes = fixtureJpeg(size);
+    const path = 'photo/1734000000601.jpg';
+    const task = phone.files.upload(path, new Blob([bytes]), 'image/jpeg');
+    await expect.poll(link.held).toBe(true);
+
+    expect(task.pause()).toBe(true);
+    await expect.poll(() => readPartialUploads(server)).toHaveLength(1);
+    // All that went through (the body may come in chunks, which cost their framing).
+    expect(readPartialUploads(server)[0]).toBeGreaterThan(7900);
+    const beforeResume = link.upstreamBytes();
+    expect(task.resume()).toBe(true);
+
+    expect((await task.completion).state).toBe('success');
+    expect(await storedBytes(phone, path, link.url, server.url)).toEqual(bytes);
+    // The offset asked for, then the last 4000 bytes: not the photo again.
+    expect(link.upstreamBytes() - beforeResume).toBeLessThan(size - 8000 + 2000);
+    expect(readPartialUploads(server)).toEqual([]);
+  });
+
+  it('cancel during the creation request stores nothing and leaves no unfinished upload', async () => {
+    const server = await testServer();
+    const link = await watchedLink(server.url);
+    const phone = await phoneOn(link.url);
+    link.holdCreation(8000);
+    const path = 'photo/1734000000602.jpg';
+    const task = phone.files.upload(path, new Blob([fixtureJpeg(size)]), 'image/jpeg');
+    await expect.poll(link.held).toBe(true);
+
+    expect(task.cancel()).toBe(true);
+
+    expect((await task.completion).state).toBe('canceled');
+    // Past the time the server takes to keep what arrived of the cut-off request.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(readPartialUploads(server)).toEqual([]);
+    expect(readStoredPaths(server)).not.toContain(path);
+    const again = phone.files.upload(path, new Blob([fixtureJpeg(600)]), 'image/jpeg');
+    expect((await again.completion).state).toBe('success');
+  });
+
+  it('lost while offline, it waits, then goes on once back online', async () => {
+    const server = await testServer();
+    const link = await watchedLink(server.url);
+    const network = testConnectivity();
+    const phone = await phoneOn(link.url, network.connectivity);
+    link.holdCreation(8000);
+    const bytes = fixtureJpeg(size);
+    const path = 'photo/1734000000603.jpg';
+    const task = phone.files.upload(path, new Blob([bytes]), 'image/jpeg');
+    const events: string[] = [];
+    task.on((e) => events.push(e.type));
+    await expect.poll(link.held).toBe(true);
+
+    network.offline();
+    await link.cut();
+    await expect.poll(network.waiting).toBe(1);
+    expect(task.snapshot.state).toBe('running');
+    expect(events).not.toContain('uploadFailed');
+
+    await link.restore();
+    network.online();
+    expect((await task.completion).state).toBe('success');
+    expect(await storedBytes(phone, path, link.url, server.url)).toEqual(bytes);
+  });
+
+  it.each([503, 423])('answered %i, it is tried again and lands', async (status) => {
+    const server = await testServer();
+    const link = await watchedLink(server.url);
+    const phone = await phoneOn(link.url);
+    link.refuseCreation(status);
+    const bytes = fixtureJpeg(size);
+    const path = 'photo/1734000000604.jpg';
+    const task = phone.files.upload(path, new Blob([bytes]), 'image/jpeg');
+
+    expect((await task.completion).state).toBe('success');
+    expect(link.requests.filter((r) => r === 'POST /files').length).toBeGreaterThan(1);
+    expect(await storedBytes(phone, path, link.url, server.url)).toEqual(bytes);
   });
 });

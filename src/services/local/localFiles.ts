@@ -1,4 +1,4 @@
-import type { DetailedError, Upload } from 'tus-js-client';
+import type { DetailedError, HttpRequest, Upload } from 'tus-js-client';
 import { errorBody, okResponse, routes } from '../../../protocol/http.ts';
 import { thumbnailUrlOf } from '../../../protocol/objects.ts';
 import { downloadUrlResponse, uploadIdOf } from '../../../protocol/uploads.ts';
@@ -89,39 +89,122 @@ function sourceOf(bytes: Blob): Promise<Blob | Buffer> {
 
 class TusUploadTask extends UploadTaskBase {
   private upload: Upload | null = null;
-  private readonly source: Promise<[Blob | Buffer, Tus]>;
+  private source: Promise<[Blob | Buffer, Tus]> | null = null;
   /** Moves on at every start, so a start still waiting for the bytes knows it is stale. */
   private generation = 0;
   /** Set while the upload waits for the network to come back. */
   private stopWaiting: (() => void) | null = null;
   /** Whether a creation request (which carries the bytes) has gone out. */
   private creationSent = false;
+  /** Our own creation request of a photo that fits in one, while it is on the way. */
+  private sending: HttpRequest | null = null;
+  private readonly chunkBytes: number;
 
   constructor(
     private readonly http: HttpClient,
     private readonly options: LocalFilesOptions,
     objectPath: string,
-    bytes: Blob,
+    private readonly bytes: Blob,
     private readonly contentType: string,
   ) {
     super(objectPath, bytes.size);
-    this.source = Promise.all([sourceOf(bytes), loadTus()]);
+    this.chunkBytes = options.chunkBytes ?? defaultChunkBytes;
     this.startTransfer();
+  }
+
+  /** The bytes as tus-js-client takes them, and the client, once asked for. */
+  private tusSource(): Promise<[Blob | Buffer, Tus]> {
+    this.source ??= Promise.all([sourceOf(this.bytes), loadTus()]);
+    return this.source;
   }
 
   protected startTransfer(): void {
     const generation = ++this.generation;
-    this.source.then(
+    if (!this.creationSent && this.snapshot.totalBytes <= this.chunkBytes) {
+      this.sendWhole(generation);
+      return;
+    }
+    this.goOnWithTus(generation);
+  }
+
+  private goOnWithTus(generation: number): void {
+    const source = this.tusSource();
+    source.then(
       ([file, client]) => {
         if (generation !== this.generation || this.state !== 'running') return;
         // The same Upload resumes: it asks the server for the offset of its upload address.
         this.upload ??= this.makeUpload(client, file);
         this.goOn(this.upload);
       },
-      (e: unknown) =>
+      (e: unknown) => {
+        // The next try asks again.
+        if (this.source === source) this.source = null;
+        if (generation !== this.generation) return;
         this.reportFailed(
           e instanceof BackendError ? e : new BackendError('invalid-argument', messageOf(e)),
-        ),
+        );
+      },
+    );
+  }
+
+  /**
+   * A photo that fits in one request is created with its bytes in it (tus creation-with-upload)
+   * by a request of our own, without the tus client's work on the way. Whatever else comes
+   * of it (a pause, a cut-off request, a retry) is the tus client's, from the upload's address.
+   */
+  private sendWhole(generation: number): void {
+    const { objectPath, totalBytes } = this.snapshot;
+    // Counted as sent from here: a pause while the bytes are still being read goes on from
+    // the address, which answers where nothing was kept as well.
+    this.creationSent = true;
+    this.tusSource().then(
+      ([file, client]) => {
+        if (generation !== this.generation || this.state !== 'running') return;
+        // tus-js-client's own transport: XMLHttpRequest in a browser (its upload events move
+        // the progress view), node:http under Node.
+        const request = new client.DefaultHttpStack({}).createRequest(
+          'POST',
+          `${this.http.baseUrl}${routes.filesUpload}`,
+        );
+        const headers = {
+          'Tus-Resumable': '1.0.0',
+          'Upload-Length': String(totalBytes),
+          'Upload-Metadata': tusMetadata({ objectPath, contentType: this.contentType }),
+          'Content-Type': 'application/offset+octet-stream',
+          ...this.http.requestHeaders(),
+        };
+        for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+        request.setProgressHandler((sent) => {
+          if (generation === this.generation) this.reportProgress(sent);
+        });
+        this.sending = request;
+        const current = () => {
+          if (this.sending === request) this.sending = null;
+          return generation === this.generation && this.state === 'running';
+        };
+        request.send(file).then(
+          (answer) => {
+            if (!current()) return;
+            const status = answer.getStatus();
+            if (status === 201 && answer.getHeader('Upload-Offset') === String(totalBytes)) {
+              this.reportProgress(totalBytes);
+              this.reportSucceeded();
+            } else if ((status >= 200 && status < 300) || retriedStatus(status)) {
+              // Part of it kept, or worth another try: the tus client goes on from the address.
+              this.goOnWithTus(generation);
+            } else {
+              this.reportFailed(refusalOf(status, answer.getBody()));
+            }
+          },
+          () => {
+            if (!current()) return;
+            if (this.connectivity.isOnline()) this.goOnWithTus(generation);
+            else this.waitForNetwork(() => this.goOnWithTus(generation));
+          },
+        );
+      },
+      // The bytes or the client could not be had: the tus path tells why.
+      () => this.goOnWithTus(generation),
     );
   }
 
@@ -129,6 +212,15 @@ class TusUploadTask extends UploadTaskBase {
     this.generation++;
     this.stopWaiting?.();
     this.stopWaiting = null;
+    const sending = this.sending;
+    this.sending = null;
+    await sending?.abort();
+    // A cancel after our own creation request ends what the server kept of it, through the
+    // tus client's termination.
+    if (discard && !this.upload && this.creationSent) {
+      const [file, client] = await this.tusSource();
+      this.upload ??= this.makeUpload(client, file);
+    }
     // A cancel during the creation request ends what the server kept of it, too.
     if (discard && this.upload) this.knowAddress(this.upload);
     await this.upload?.abort(discard);
@@ -153,6 +245,16 @@ class TusUploadTask extends UploadTaskBase {
     }
   }
 
+  /** Calls `then` once the network is back, unless the upload has stopped or started again. */
+  private waitForNetwork(then: () => void): void {
+    const generation = this.generation;
+    this.stopWaiting = this.connectivity.whenOnline(() => {
+      this.stopWaiting = null;
+      if (generation !== this.generation || this.state !== 'running') return;
+      then();
+    });
+  }
+
   private get connectivity(): Connectivity {
     return this.options.connectivity ?? browserConnectivity;
   }
@@ -165,18 +267,15 @@ class TusUploadTask extends UploadTaskBase {
       this.reportFailed(failureOf(client, error));
       return;
     }
-    const generation = this.generation;
-    this.stopWaiting = this.connectivity.whenOnline(() => {
-      this.stopWaiting = null;
-      if (generation !== this.generation || this.state !== 'running') return;
-      // The same Upload asks the server for its offset and sends the rest.
+    // The same Upload asks the server for its offset and sends the rest.
+    this.waitForNetwork(() => {
       if (this.upload) this.goOn(this.upload);
     });
   }
 
   private makeUpload(client: Tus, file: Blob | Buffer): Upload {
     const { objectPath, totalBytes } = this.snapshot;
-    const chunkSize = this.options.chunkBytes ?? defaultChunkBytes;
+    const chunkSize = this.chunkBytes;
     return new client.Upload(file, {
       endpoint: `${this.http.baseUrl}${routes.filesUpload}`,
       uploadSize: totalBytes,
@@ -211,22 +310,40 @@ class TusUploadTask extends UploadTaskBase {
 function shouldRetry(error: DetailedError): boolean {
   const status = error.originalResponse?.getStatus();
   if (status === undefined || status === 0) return true;
-  if (status >= 500 || status === 423) return true;
+  if (retriedStatus(status)) return true;
   return status === 409 && error.originalRequest?.getMethod() === 'PATCH';
 }
+
+/** A fault of the server's or an upload held by another request for now: worth another try. */
+const retriedStatus = (status: number) => status >= 500 || status === 423;
 
 function failureOf(client: Tus, error: Error): Error {
   if (!(error instanceof client.DetailedError) || !error.originalResponse) {
     return new BackendError('unavailable', messageOf(error));
   }
-  const status = error.originalResponse.getStatus();
+  return refusalOf(error.originalResponse.getStatus(), error.originalResponse.getBody());
+}
+
+/** The server's refusal as its stable code and message. */
+function refusalOf(status: number, body: string): Error {
   let json: unknown;
   try {
-    json = JSON.parse(error.originalResponse.getBody());
+    json = JSON.parse(body);
   } catch {
     json = undefined;
   }
   const refusal = errorBody.safeParse(json);
   if (refusal.success) return new BackendError(refusal.data.error.code, refusal.data.error.message);
   return new BackendError('internal', `the upload was answered ${status}`);
+}
+
+/** tus Upload-Metadata: each key with its value in base64 (of its UTF-8 bytes). */
+export function tusMetadata(metadata: Record<string, string>): string {
+  return Object.entries(metadata)
+    .map(([key, value]) => {
+      let binary = '';
+      for (const b of new TextEncoder().encode(value)) binary += String.fromCharCode(b);
+      return `${key} ${btoa(binary)}`;
+    })
+    .join(',');
 }
