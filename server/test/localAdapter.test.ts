@@ -442,47 +442,6 @@ describe('local offline start', () => {
   });
 });
 
-/**
- * A hop between the phone and the server that the test can cut, as a lost connection does:
- * every open connection dies and new ones are refused until it is put back.
- */
-async function cuttableLink(target: string) {
-  const { port } = new URL(target);
-  const sockets = new Set<Socket>();
-  let upstreamBytes = 0;
-  let server: Server | null = null;
-  const listen = (at: number) =>
-    new Promise<number>((ready) => {
-      server = createServer((downstream) => {
-        const upstream = connect(Number(port), '127.0.0.1');
-        sockets.add(downstream).add(upstream);
-        downstream.on('data', (chunk: Buffer) => (upstreamBytes += chunk.length));
-        downstream.pipe(upstream).pipe(downstream);
-        const drop = () => {
-          downstream.destroy();
-          upstream.destroy();
-        };
-        downstream.on('error', drop).on('close', drop);
-        upstream.on('error', drop).on('close', drop);
-      });
-      server.listen(at, '127.0.0.1', () => ready((server!.address() as { port: number }).port));
-    });
-  const linkPort = await listen(0);
-  const link = {
-    url: `http://127.0.0.1:${linkPort}`,
-    upstreamBytes: () => upstreamBytes,
-    cut: () =>
-      new Promise<void>((done) => {
-        for (const s of sockets) s.destroy();
-        sockets.clear();
-        server!.close(() => done());
-      }),
-    restore: async () => void (await listen(linkPort)),
-  };
-  onTestFinished(() => link.cut());
-  return link;
-}
-
 /** The phone's network as the test sets it, with the "online" event's callbacks. */
 function testConnectivity() {
   let online = true;
@@ -511,7 +470,7 @@ function testConnectivity() {
 describe('local uploads on a connection that comes and goes', () => {
   it('wait while the phone is offline, then go on from the offset the server stored', async () => {
     const server = await testServer();
-    const link = await cuttableLink(server.url);
+    const link = await watchedLink(server.url);
     const network = testConnectivity();
     const phone = client(link.url, undefined, deviceStorage(), {
       connectivity: network.connectivity,
@@ -568,9 +527,10 @@ describe('local uploads on a connection that comes and goes', () => {
 });
 
 /**
- * A link to the server that tells the requests going over it and can hold the next creation
- * request carrying bytes after its first `sendFirst` bytes, as a slow link does, or answer it
- * with a status of its own.
+ * A hop between the phone and the server that tells the requests going over it. The test can
+ * cut it, as a lost connection does (every open connection dies and new ones are refused until
+ * it is put back), hold the next creation request carrying bytes after its first `sendFirst`
+ * bytes, as a slow link does, or answer that request with a status of its own.
  */
 async function watchedLink(target: string) {
   const { port } = new URL(target);
