@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { consoleRoutes } from '../../protocol/console.ts';
-import { buildServer } from '../../server/src/app.ts';
 import { databaseFileName, openDatabase } from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
-import type { Row } from './table.ts';
+import { startBenchServer } from './server.ts';
+import { median, type Row } from './table.ts';
 
 const stores = 10;
 const days = 30;
@@ -79,28 +79,11 @@ function seedCampaign(photos: number): { dataDir: string; cookie: string } {
   return { dataDir, cookie: `album_session=${token}` };
 }
 
-async function startServer(dataDir: string) {
-  const app = await buildServer({
-    dataDir,
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    smsGateway: { send: async () => {} },
-    log: () => {},
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, base: `http://127.0.0.1:${port}` };
-}
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 export async function consoleRows(): Promise<Row[]> {
   const sides = await Promise.all(
     [1_000, 100_000].map(async (photos) => {
       const seeded = seedCampaign(photos);
-      return { ...seeded, server: await startServer(seeded.dataDir) };
+      return { ...seeded, server: await startBenchServer(seeded.dataDir) };
     }),
   );
   /** Medians of `rounds` reads of `windowOf(round)` on each side, the first `warm` left out. */

@@ -9,11 +9,11 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { QuerySpec } from '../../protocol/values.ts';
-import { buildServer } from '../../server/src/app.ts';
 import { databaseFileName, openDatabase } from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { startBenchServer } from './server.ts';
 import { median, percentile, type Row } from './table.ts';
 
 /** As many photos as the grid asks for at first (src/album/photoList.tsx). */
@@ -86,17 +86,8 @@ function seed(options: { users: number; photosPerUser: number; publicEvery?: num
 }
 
 async function start(dataDir: string) {
-  const app = await buildServer({
-    dataDir,
-    publicUrl: 'http://127.0.0.1',
-    staticDir: null,
-    smsGateway: { send: async () => {} },
-    log: () => {},
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return { app, base: `http://127.0.0.1:${port}`, ws: `ws://127.0.0.1:${port}/api/db/live` };
+  const server = await startBenchServer(dataDir);
+  return { ...server, ws: `ws://127.0.0.1:${server.port}/api/db/live` };
 }
 
 async function post(base: string, cookie: string, path: string, body: unknown): Promise<unknown> {
