@@ -1,5 +1,6 @@
 import { FileStore } from '@tus/file-store';
 import { Upload } from '@tus/server';
+import { mkdirSync } from 'node:fs';
 import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type http from 'node:http';
 import { join } from 'node:path';
@@ -112,3 +113,13 @@ export class PartialUploadStore extends FileStore implements PartialFiles {
     return [...new Set(ids)];
   }
 }
+
+// The library makes its folder with a callback that throws when mkdir fails: an uncaught
+// exception, e.g. when the data folder is removed meanwhile (a closed server's, under test).
+// Made at once instead, a failure is the store's constructor's. (The method is private in the
+// library's types, hence the cast.)
+(
+  PartialUploadStore.prototype as unknown as { checkOrCreateDirectory(): void }
+).checkOrCreateDirectory = function (this: { directory: string }) {
+  mkdirSync(this.directory, { mode: 0o777, recursive: true });
+};
