@@ -161,11 +161,12 @@ class TusUploadTask extends UploadTaskBase {
       ([file, client]) => {
         if (generation !== this.generation || this.state !== 'running') return;
         // tus-js-client's own transport: XMLHttpRequest in a browser (its upload events move
-        // the progress view), node:http under Node.
-        const request = new client.DefaultHttpStack({}).createRequest(
-          'POST',
-          `${this.http.baseUrl}${routes.filesUpload}`,
-        );
+        // the progress view), node:http under Node. Node's request buffers 16 KB by default,
+        // and the stack then waits for a drain after each 16 KB of the photo; a buffer that
+        // holds the whole request writes it at once (the browser's stack has no such option).
+        const request = new client.DefaultHttpStack({
+          highWaterMark: this.chunkBytes,
+        }).createRequest('POST', `${this.http.baseUrl}${routes.filesUpload}`);
         const headers = {
           'Tus-Resumable': '1.0.0',
           'Upload-Length': String(totalBytes),
