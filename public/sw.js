@@ -225,6 +225,8 @@ self.addEventListener('fetch', (event) => {
   if (request.method !== 'GET' || request.headers.has('range')) return;
   const url = new URL(request.url);
   if (isStoredPicture(url)) {
+    // Fetched to be saved: the page has looked in the cache itself.
+    if (request.cache === 'no-store') return;
     event.respondWith(cacheFirst(request, pictureCache, event));
     return;
   }

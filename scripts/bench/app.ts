@@ -507,7 +507,7 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
 async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
   const member = p.members[1];
   const addresses = p.photos.get(member.uid)!.map((f) => f.address);
-  const runs = 3;
+  const runs = 5;
   const bulk: number[] = [];
   const parallel: number[] = [];
   const mainScreen = async () => {

@@ -141,6 +141,29 @@ describe('saveImageFrom', () => {
     );
   });
 
+  it('saves a picture the picture cache holds from there, without the network', async () => {
+    const { requests, downloads } = arrange(jpeg);
+    const asked: string[] = [];
+    vi.stubGlobal('caches', {
+      match: async (url: string) => {
+        asked.push(url);
+        return url === address ? jpeg() : undefined;
+      },
+    });
+    expect(await gallery.saveImageFrom(address, 95, '1765')).toBe('1765.jpg');
+    expect(await gallery.saveImageFrom(`${address}2`, 95, '1766')).toBe('1766.jpg');
+    expect(asked).toEqual([address, `${address}2`]);
+    expect(requests.map((r) => r.url)).toEqual([`${address}2`]);
+    expect(downloads.map((d) => d.file)).toEqual(['1765.jpg', '1766.jpg']);
+  });
+
+  it('fetches a picture when the cache cannot be read', async () => {
+    const { requests, downloads } = arrange(jpeg);
+    vi.stubGlobal('caches', { match: () => Promise.reject(new Error('SecurityError')) });
+    expect(await gallery.saveImageFrom(address, 95, '1765')).toBe('1765.jpg');
+    expect([requests.length, downloads.length]).toEqual([1, 1]);
+  });
+
   it.each([
     ['an answer other than 2xx', () => new Response('gone', { status: 404 })],
     ['an empty picture', () => new Response(new Uint8Array(0))],

@@ -19,7 +19,9 @@ export const heldMs = 60_000;
  */
 export async function fetchAndHold(address: string, stop?: AbortSignal): Promise<HeldPicture> {
   // See [Note: pictures fetched to be saved] in public/sw.js.
-  const response = await fetch(address, { cache: 'no-store', signal: stop });
+  const response =
+    (await cachedPicture(address)) ?? (await fetch(address, { cache: 'no-store', signal: stop }));
+  stop?.throwIfAborted();
   if (!response.ok) throw new Error(`GET ${address}: ${response.status}`);
   const body = await response.blob();
   if (body.size === 0) return { url: '', size: 0 };
@@ -28,4 +30,14 @@ export async function fetchAndHold(address: string, stop?: AbortSignal): Promise
   );
   setTimeout(() => URL.revokeObjectURL(url), heldMs);
   return { url, size: body.size };
+}
+
+/** The picture as the service worker's cache holds it, where it does. */
+async function cachedPicture(address: string): Promise<Response | undefined> {
+  if (typeof caches === 'undefined') return undefined;
+  try {
+    return await caches.match(address);
+  } catch {
+    return undefined;
+  }
 }

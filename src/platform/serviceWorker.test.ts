@@ -46,8 +46,11 @@ function startWorker(network: (url: string) => Response) {
     network(typeof request === 'string' ? request : request.url);
   new Function('self', 'caches', 'fetch', source)(self, caches, fetchFn);
 
-  /** One page request through the worker; resolves once the worker's own work is done too. */
-  async function request(url: string, init?: RequestInit): Promise<Response> {
+  /**
+   * One page request through the worker; resolves once the worker's own work is done too,
+   * with null when the worker left it to the browser.
+   */
+  async function handled(url: string, init?: RequestInit): Promise<Response | null> {
     const pending: Promise<unknown>[] = [];
     let answer: Promise<Response> | undefined;
     listeners.get('fetch')!({
@@ -55,12 +58,18 @@ function startWorker(network: (url: string) => Response) {
       respondWith: (r: Promise<Response>) => (answer = r),
       waitUntil: (p: Promise<unknown>) => pending.push(p),
     });
-    const response = await answer!;
+    if (!answer) return null;
+    const response = await answer;
     await Promise.all(pending);
     return response;
   }
+  async function request(url: string, init?: RequestInit): Promise<Response> {
+    const response = await handled(url, init);
+    if (!response) throw new Error(`the worker left ${url} to the browser`);
+    return response;
+  }
   const pictures = () => stores.get('pictures-v1')?.entries ?? new Map<string, Response>();
-  return { request, pictures };
+  return { request, handled, pictures };
 }
 
 const picture = (i: number) =>
@@ -102,18 +111,18 @@ describe('the service worker picture cache', () => {
     expect(worker.pictures().has(picture(10))).toBe(true);
   });
 
-  it('serves a picture fetched to be saved from the cache, and never keeps one it lacks', async () => {
+  it('leaves a picture fetched to be saved to the browser, and keeps it out of the cache', async () => {
     let fetched = 0;
     const worker = startWorker(() => {
       fetched++;
       return jpegOf(100);
     });
-    const toSave: RequestInit = { cache: 'no-store' };
-    expect((await worker.request(picture(1), toSave)).status).toBe(200);
-    expect(worker.pictures().size).toBe(0);
-    await worker.request(picture(2));
-    expect((await worker.request(picture(2), toSave)).status).toBe(200);
-    expect([fetched, worker.pictures().size]).toEqual([2, 1]);
+    await worker.request(picture(1));
+    // The page looks in the cache itself first (the worker would only add a hop on the way).
+    for (const address of [picture(1), picture(2)]) {
+      expect(await worker.handled(address, { cache: 'no-store' })).toBeNull();
+    }
+    expect([fetched, [...worker.pictures().keys()]]).toEqual([1, [picture(1)]]);
   });
 
   it('keeps no answer that failed', async () => {
