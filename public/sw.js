@@ -7,9 +7,10 @@
 //   That cache is held to a size: the oldest pictures go first once it holds more than
 //   maxPictureBytes or maxPictures (a phone's storage is shared with everything else on it).
 //   [Note: pictures fetched to be saved] A picture the page fetches to save to the gallery
-//   asks with cache "no-store": one the cache holds is served from it, one it lacks is not
-//   kept, so that "全部下載" neither pushes the grid's small copies out of the cache nor
-//   spends the run writing hundreds of full pictures into it.
+//   is looked up in the cache by the page itself, and fetched with cache "no-store", which
+//   this worker leaves to the browser: one it lacks is not kept, so that "全部下載" neither
+//   pushes the grid's small copies out of the cache nor spends the run writing hundreds of
+//   full pictures into it, and its fetches take no detour through this worker.
 // - Build files with a content hash in their name are served from the cache first too. The page
 //   names only the entry; the screens fetched later are listed in /build-files.json, written by
 //   the build, and cached with the shell. Those no current build lists any more are dropped
