@@ -175,6 +175,9 @@ class TusUploadTask extends UploadTaskBase {
           ...this.http.requestHeaders(),
         };
         for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+        // Node's stack names the length only of a body with a size, which a Buffer lacks: the
+        // request would go chunked.
+        if (!(file instanceof Blob)) request.setHeader('Content-Length', String(totalBytes));
         request.setProgressHandler((sent) => {
           if (generation === this.generation) this.reportProgress(sent);
         });
