@@ -465,11 +465,13 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
   const address = bare.address();
   const barePort = typeof address === 'object' && address ? address.port : 0;
 
-  const runs = 30;
+  // Many, since each takes a few milliseconds: the median holds still from run to run.
+  const runs = 100;
   const upload: number[] = [];
   const post: number[] = [];
   let serial = Date.now() * 10;
-  for (let i = 0; i < runs + 5; i++) {
+  const warmup = 10;
+  for (let i = 0; i < runs + warmup; i++) {
     const t0 = performance.now();
     const task = files.upload(`photo/${serial++}.jpg`, blob, 'image/jpeg');
     const done = await task.completion;
@@ -484,7 +486,7 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     await answer.arrayBuffer();
     const t3 = performance.now();
     // The first few warm the connections and code paths.
-    if (i >= 5) {
+    if (i >= warmup) {
       upload.push(t1 - t0);
       post.push(t3 - t2);
     }
@@ -614,6 +616,11 @@ export async function appRows(): Promise<Row[]> {
     };
     const harness = await serve(harnessSide, harnessDir);
     try {
+      // The upload runs under Node in this process: measured before the browser's figures, so
+      // that what they leave here (Lighthouse's heap above all) does not weigh on its
+      // allocations, which are many more than the bare POST's. Listed in the table's order.
+      const uploadRows: Row[] = [];
+      if (wanted('upload')) await uploadFigure(albums, uploadRows);
       if (wanted('first-screen')) {
         const kb = await firstScreenScript(browser, albums.base);
         rows.push({
@@ -653,7 +660,7 @@ export async function appRows(): Promise<Row[]> {
       if (wanted('grid')) await gridFigures(browser, harnessSide.base, rows);
       if (wanted('tiles')) await bytesPerTile(browser, albums, rows);
       if (wanted('render')) await framedPictureFigures(browser, harnessSide.base, albums, rows);
-      if (wanted('upload')) await uploadFigure(albums, rows);
+      rows.push(...uploadRows);
       if (wanted('bulk')) await bulkDownloadFigure(browser, albums, rows);
     } finally {
       await harness.close();
