@@ -6,7 +6,7 @@ import { grey } from '@mui/material/colors';
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
-import { saveImage } from '../capture/saveImage.ts';
+import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
 import { backend } from '../services/backend.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
@@ -116,6 +116,7 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
     AppState.photoStreamContext = place;
     // Only a list of the whole album starts the run, never a page shown while it loads.
     if (AppState.allDown && docs && current) saveImage(tiles, place, screen.redraw);
+    else if (AppState.allDown && docs) fetchBulkAhead(tiles);
   });
 
   if (!docs) return <span />;

@@ -142,6 +142,15 @@ export function prepareBulkDownload(): void {
 }
 
 /**
+ * While the whole album loads for a bulk download, the grid's first tiles (the album's first
+ * photos) are fetched already: the run takes those fetches over once it starts.
+ */
+export function fetchBulkAhead(items: readonly BulkItem[]): void {
+  if (running) return;
+  gallery.fetchAhead(items.slice(0, bulkConcurrency).map((item) => item.imgUrl));
+}
+
+/**
  * The bulk download, handed the grid's tiles on every drawing while AppState.allDown is set.
  * The first call starts a run over the tiles listed then; later calls (redraws, live changes,
  * a tap on an ordering) are ignored until it ends, so each listed photo is saved exactly once.

@@ -1,11 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dropDownloadFramesForTests } from './downloadFrames.ts';
 import { gallery, isAppleMobile, type GalleryPicture } from './gallery.ts';
+import { aheadMs, dropFetchesAheadForTests } from './pictureFetch.ts';
 import { agents, forgetPhone, pretendPhone } from './testing.ts';
 
 afterEach(() => {
   forgetPhone();
   dropDownloadFramesForTests();
+  dropFetchesAheadForTests();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -173,6 +176,54 @@ describe('saveImageFrom', () => {
     if (label.startsWith('an answer')) await expect(saving).rejects.toThrow('404');
     else expect(await saving).toBe('');
     expect(downloads).toEqual([]);
+  });
+
+  describe('a picture fetched ahead', () => {
+    it('is saved from that fetch, once', async () => {
+      const { requests, downloads } = arrange(jpeg);
+      gallery.fetchAhead([address, address]);
+      expect(await gallery.saveImageFrom(address, 95, '1765')).toBe('1765.jpg');
+      // Taken over once: the next save of it fetches anew.
+      expect(await gallery.saveImageFrom(address, 95, '1765')).toBe('1765.jpg');
+      expect([requests.length, downloads.map((d) => d.file)]).toEqual([
+        2,
+        ['1765.jpg', '1765.jpg'],
+      ]);
+    });
+
+    it('nobody asks for in time is let go, and a later save fetches anew', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { requests } = arrange(jpeg);
+      gallery.fetchAhead([address]);
+      await vi.advanceTimersByTimeAsync(aheadMs);
+      expect(requests[0].signal.aborted).toBe(true);
+      await gallery.saveImageFrom(address, 95, '1765');
+      expect(requests).toHaveLength(2);
+    });
+
+    it('that failed fails the save that takes it over, and goes unseen when none does', async () => {
+      const { downloads } = arrange(() => new Response('gone', { status: 404 }));
+      gallery.fetchAhead([address, `${address}2`]);
+      await expect(gallery.saveImageFrom(address, 95, '1765')).rejects.toThrow('404');
+      expect(downloads).toEqual([]);
+    });
+
+    it('is stopped by a stop of the save that took it over, which saves nothing', async () => {
+      const { requests, downloads } = arrange(jpeg);
+      gallery.fetchAhead([address]);
+      const stop = new AbortController();
+      const saving = gallery.saveImageFrom(address, 95, '1765', stop.signal);
+      stop.abort();
+      await expect(saving).rejects.toMatchObject({ name: 'AbortError' });
+      expect([requests[0].signal.aborted, downloads]).toEqual([true, []]);
+    });
+
+    it('is not made where saves go through the share sheet', () => {
+      const { requests } = arrange(jpeg);
+      pretendPhone(agents.iPhone);
+      gallery.fetchAhead([address]);
+      expect(requests).toEqual([]);
+    });
   });
 
   it('a stop before the bytes are in saves nothing', async () => {

@@ -13,7 +13,7 @@
 //
 // Every download starts from a hidden frame (see [Note: downloads per frame]).
 import { startDownload } from './downloadFrames.ts';
-import { fetchHeldPicture, preparePictureFetch } from './pictureFetch.ts';
+import { fetchHeldPicture, fetchHeldPictureAhead, preparePictureFetch } from './pictureFetch.ts';
 
 /** A picture for the gallery: JPEG bytes and the name it is saved under (without ".jpg"). */
 export interface GalleryPicture {
@@ -77,6 +77,12 @@ export const gallery = {
   /** Readies what `saveImageFrom` uses, ahead of a run of saves. */
   prepareSaves(): void {
     if (!this.savesByShare()) preparePictureFetch();
+  },
+
+  /** Starts fetching pictures that `saveImageFrom` is about to be asked to save. */
+  fetchAhead(addresses: readonly string[]): void {
+    if (this.savesByShare()) return;
+    for (const address of addresses) fetchHeldPictureAhead(address);
   },
 
   /** Resolves with the saved file's name, or '' when nothing could be saved. */
