@@ -200,11 +200,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const origin = request.headers.origin;
     return origin !== undefined && !ownOrigins.has(origin);
   };
-  app.addHook('onRequest', async (request) => {
+  // A callback hook, not an async one: it lies on the path of every request, uploads included.
+  app.addHook('onRequest', (request, _reply, done) => {
     const changesState = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
     const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
     if ((changesState || upgrade) && crossSite(request)) {
-      throw permissionDenied('cross-site request refused');
+      done(permissionDenied('cross-site request refused'));
+    } else {
+      done();
     }
   });
 

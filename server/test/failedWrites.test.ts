@@ -46,46 +46,52 @@ describe('a full disk', () => {
     ).toBe(200);
   });
 
-  it('fails the last request of an upload whose object cannot be written, storing no object', async (t) => {
-    const server = await buildTestServer(t, { log: () => {} });
-    const me = await signUpByEmail(server);
-    // Where the photos go is taken by a file: moving the upload there fails, as on a bad disk.
-    const bucketFolder = join(server.dataDir, 'objects', server.app.objects.bucket);
-    mkdirSync(bucketFolder, { recursive: true });
-    rmSync(join(bucketFolder, 'photo'), { recursive: true, force: true });
-    writeFileSync(join(bucketFolder, 'photo'), 'not a folder');
+  it.for([
+    ['the last request of an upload sent in parts', false],
+    ['an upload that comes whole in its creation request', true],
+  ] as const)(
+    'fails %s when its object cannot be written, storing no object',
+    async ([, whole], t) => {
+      const server = await buildTestServer(t, { log: () => {} });
+      const me = await signUpByEmail(server);
+      // Where the photos go is taken by a file: writing the object there fails, as on a bad disk.
+      const bucketFolder = join(server.dataDir, 'objects', server.app.objects.bucket);
+      mkdirSync(bucketFolder, { recursive: true });
+      rmSync(join(bucketFolder, 'photo'), { recursive: true, force: true });
+      writeFileSync(join(bucketFolder, 'photo'), 'not a folder');
 
-    const bytes = fixtureJpeg(5000);
-    const path = 'photo/1734000000777.jpg';
-    const b64 = (t: string) => Buffer.from(t).toString('base64');
-    const created = await fetch(`${server.url}${routes.filesUpload}`, {
-      method: 'POST',
-      headers: {
-        cookie: me.cookie,
-        'tus-resumable': '1.0.0',
-        'upload-length': String(bytes.length),
-        'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
-      },
-    });
-    const sent = await fetch(new URL(created.headers.get('location')!, server.url), {
-      method: 'PATCH',
-      headers: {
-        cookie: me.cookie,
-        'tus-resumable': '1.0.0',
-        'upload-offset': '0',
-        'content-type': 'application/offset+octet-stream',
-      },
-      body: bytes,
-    });
+      const bytes = fixtureJpeg(5000);
+      const path = 'photo/1734000000777.jpg';
+      const b64 = (t: string) => Buffer.from(t).toString('base64');
+      const tus = { cookie: me.cookie, 'tus-resumable': '1.0.0' };
+      const bytesHeader = { 'content-type': 'application/offset+octet-stream' };
+      const created = await fetch(`${server.url}${routes.filesUpload}`, {
+        method: 'POST',
+        headers: {
+          ...tus,
+          ...(whole ? bytesHeader : {}),
+          'upload-length': String(bytes.length),
+          'upload-metadata': `objectPath ${b64(path)},contentType ${b64('image/jpeg')}`,
+        },
+        body: whole ? bytes : undefined,
+      });
+      const sent = whole
+        ? created
+        : await fetch(new URL(created.headers.get('location')!, server.url), {
+            method: 'PATCH',
+            headers: { ...tus, ...bytesHeader, 'upload-offset': '0' },
+            body: bytes,
+          });
 
-    expect(sent.status).toBeGreaterThanOrEqual(500);
-    expect(server.app.objects.meta(path)).toBeNull();
-    const address = await call(
-      server,
-      `${routes.filesDownloadUrl}?path=${encodeURIComponent(path)}`,
-      undefined,
-      me,
-    );
-    expect(address.status).toBe(404);
-  });
+      expect(sent.status).toBeGreaterThanOrEqual(500);
+      expect(server.app.objects.meta(path)).toBeNull();
+      const address = await call(
+        server,
+        `${routes.filesDownloadUrl}?path=${encodeURIComponent(path)}`,
+        undefined,
+        me,
+      );
+      expect(address.status).toBe(404);
+    },
+  );
 });

@@ -63,8 +63,8 @@ export class ObjectFiles {
    */
   writeNow(bucket: string, path: string, bytes: Uint8Array): void {
     const file = this.fileOf(bucket, path);
-    // Straight into place: nothing reaches the file before its row names it, and no request
-    // runs between this write and the row. One left by an earlier try is replaced whole.
+    // Straight into place: the caller writes the object's row in the same turn of the thread,
+    // so no request runs between the two. One left by an earlier try is replaced whole.
     try {
       writeFileSync(file, bytes, { flag: 'wx' });
       return;

@@ -56,6 +56,16 @@ export class ObjectRepository {
     ).run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created);
   }
 
+  /** Adds an object whose path is free; false (and nothing written) when it is taken. */
+  insertNew(m: ObjectMeta): boolean {
+    return (
+      this.prepare(
+        `INSERT INTO objects (bucket, path, token, content_type, size, owner, created)
+           VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, path) DO NOTHING`,
+      ).run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created).changes === 1
+    );
+  }
+
   delete(bucket: string, path: string): boolean {
     return (
       this.prepare('DELETE FROM objects WHERE bucket = ? AND path = ?').run(bucket, path)

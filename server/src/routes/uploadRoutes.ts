@@ -66,42 +66,58 @@ interface ReadBody {
   tooMany: boolean;
 }
 
+/** A creation request's bytes as they are read, and a way to stop reading them. */
+interface Reading {
+  body: Promise<ReadBody>;
+  /** Ends the read at once (the upload is wanted elsewhere): what arrived so far is kept. */
+  stop: () => void;
+}
+
 /**
  * Reads a creation request's bytes, up to the upload's size; more are read on and dropped so
- * that the refusal reaches the sender, unless they go on far past it.
+ * that the refusal reaches the sender, unless they go on far past it. The bytes go straight
+ * into one buffer of the declared size, and no AbortSignal is made: this lies on the path of
+ * every photo.
  */
-function readBody(raw: IncomingMessage, size: number, stop: AbortSignal): Promise<ReadBody> {
-  return new Promise((done) => {
-    const chunks: Buffer[] = [];
-    let kept = 0;
-    let received = 0;
-    let settled = false;
-    const settle = (ended: boolean) => {
-      if (settled) return;
-      settled = true;
-      stop.removeEventListener('abort', stopped);
-      done({ bytes: Buffer.concat(chunks, kept), ended, tooMany: received > size });
-    };
-    const stopped = () => {
+function readBody(raw: IncomingMessage, size: number): Reading {
+  const bytes = Buffer.allocUnsafe(size);
+  let kept = 0;
+  let received = 0;
+  let settled = false;
+  let done: (body: ReadBody) => void = () => undefined;
+  const body = new Promise<ReadBody>((resolve) => (done = resolve));
+  const settle = (ended: boolean) => {
+    if (settled) return;
+    settled = true;
+    done({ bytes: bytes.subarray(0, kept), ended, tooMany: received > size });
+  };
+  raw.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received <= size) {
+      chunk.copy(bytes, kept);
+      kept += chunk.length;
+    } else if (received > size + inMemoryUploadBytes) {
+      settle(true);
+      raw.destroy();
+    }
+  });
+  raw.on('end', () => settle(true));
+  raw.on('close', () => settle(false));
+  raw.on('error', () => settle(false));
+  return {
+    body,
+    stop: () => {
       settle(false);
       raw.destroy();
-    };
-    stop.addEventListener('abort', stopped, { once: true });
-    raw.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received <= size) {
-        chunks.push(chunk);
-        kept += chunk.length;
-      } else if (received > size + inMemoryUploadBytes) {
-        settle(true);
-        raw.destroy();
-      }
-    });
-    raw.on('end', () => settle(true));
-    raw.on('close', () => settle(false));
-    raw.on('error', () => settle(false));
-  });
+    },
+  };
 }
+
+/**
+ * The wait of a creation request for its upload's lock ends when the holder lets go or at the
+ * lock's timeout; nothing else ends it.
+ */
+const lockWaitSignal = new AbortController().signal;
 
 // Photo uploads over tus at /files (the session cookie and the Origin check stand in front, as
 // for every other state-changing route), the download address of a stored object, and its
@@ -214,8 +230,7 @@ export function registerUploadRoutes(
     };
     // The bytes are taken in while the upload is admitted, and read to the end before any
     // answer, so that a refusal reaches a sender still sending.
-    const stop = new AbortController();
-    const reading = readBody(raw, size, stop.signal);
+    const reading = readBody(raw, size);
     let metadata: Record<string, string | null> | undefined;
     let held: HeldUpload;
     try {
@@ -228,20 +243,20 @@ export function registerUploadRoutes(
       const id = uploadIdOf(metadata?.objectPath ?? '') ?? Uid.rand();
       held = await uploads.create(uid, id, metadata, size, true);
     } catch (error) {
-      if ((await reading).ended) refuse(error as Failure);
+      if ((await reading.body).ended) refuse(error as Failure);
       return;
     }
     const lock = locker.newLock(held.id);
     try {
-      await lock.lock(stop.signal, () => stop.abort());
+      await lock.lock(lockWaitSignal, () => reading.stop());
     } catch (error) {
-      stop.abort();
+      reading.stop();
       uploads.abandon(held);
       refuse(error as Failure);
       return;
     }
     try {
-      const body = await reading;
+      const body = await reading.body;
       const location = `${routes.filesUpload}/${held.id}`;
       if (body.tooMany) {
         uploads.abandon(held);

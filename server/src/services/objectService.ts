@@ -95,16 +95,7 @@ export class ObjectService {
   ): Promise<string> {
     const { files, objects, bucket, random, clock } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
-    if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
-    let size: number;
-    if (typeof from === 'string') {
-      size = (await stat(from)).size;
-      await files.moveIn(bucket, path, from);
-    } else {
-      size = from.byteLength;
-      files.writeNow(bucket, path, from);
-    }
-    const meta: ObjectMeta = {
+    const metaOf = (size: number): ObjectMeta => ({
       bucket,
       path,
       token: random.uuid(),
@@ -112,7 +103,24 @@ export class ObjectService {
       size,
       owner,
       created: clock(),
-    };
+    });
+    if (typeof from !== 'string') {
+      // The row and the file in one turn of the thread, so no request sees one without the
+      // other; the row's insert is the check that the path is free.
+      const meta = metaOf(from.byteLength);
+      if (!objects.insertNew(meta)) throw alreadyExists(`${path} is taken`);
+      try {
+        files.writeNow(bucket, path, from);
+      } catch (error) {
+        objects.delete(bucket, path);
+        throw error;
+      }
+      return this.addressOf(meta);
+    }
+    if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
+    const size = (await stat(from)).size;
+    await files.moveIn(bucket, path, from);
+    const meta = metaOf(size);
     objects.put(meta);
     return this.addressOf(meta);
   }
