@@ -1,7 +1,8 @@
 import fastifyCompress from '@fastify/compress';
 import fastifyCookie from '@fastify/cookie';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { createServer } from 'node:http';
 import { join, resolve } from 'node:path';
 import { errorCodes } from '../../protocol/http.ts';
 import { defaultReportsToHide } from '../../protocol/reports.ts';
@@ -24,7 +25,7 @@ import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
-import { registerUploadRoutes } from './routes/uploadRoutes.ts';
+import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
 import { PartialUploadStore } from './repositories/partialUploads.ts';
 import { UploadRepository } from './repositories/uploadRepository.ts';
 import { UploadService } from './services/uploadService.ts';
@@ -166,11 +167,24 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     }),
   };
 
+  // A photo's upload is taken from the HTTP server before the framework sees it, once the
+  // upload routes are in place (see TakeWholeUpload).
+  let takeWholeUpload: TakeWholeUpload = () => false;
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
     // request.ip is the client's address; it counts for the rate limits.
     trustProxy: options.trustProxy?.length ? [...options.trustProxy] : false,
+    serverFactory: (handler) => {
+      const server = createServer((req, res) => {
+        if (!takeWholeUpload(req, res)) handler(req, res);
+      });
+      // The timeouts the framework gives a server of its own.
+      server.keepAliveTimeout = 72_000;
+      server.requestTimeout = 0;
+      server.setTimeout(0);
+      return server;
+    },
   });
   app.decorate('objects', objects);
   app.decorate('uploads', uploads);
@@ -196,15 +210,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ownOrigins = new Set(
     [options.publicUrl, ...(options.allowedOrigins ?? [])].map((o) => new URL(o).origin),
   );
-  const crossSite = (request: FastifyRequest) => {
-    const origin = request.headers.origin;
-    return origin !== undefined && !ownOrigins.has(origin);
-  };
+  const fromOwnPage = (origin: string | undefined) =>
+    origin === undefined || ownOrigins.has(origin);
   // A callback hook, not an async one: it lies on the path of every request, uploads included.
   app.addHook('onRequest', (request, _reply, done) => {
     const changesState = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
     const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
-    if ((changesState || upgrade) && crossSite(request)) {
+    if ((changesState || upgrade) && !fromOwnPage(request.headers.origin)) {
       done(permissionDenied('cross-site request refused'));
     } else {
       done();
@@ -228,7 +240,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerDocumentRoutes(app, ctx);
   registerLiveRoutes(app, ctx);
   registerObjectRoutes(app, ctx);
-  registerUploadRoutes(app, ctx, { uploads, partials, log });
+  takeWholeUpload = registerUploadRoutes(app, ctx, { uploads, partials, fromOwnPage, log });
   registerConsoleRoutes(
     app,
     ctx,

@@ -385,6 +385,12 @@ describe('a photo that comes in its creation request', () => {
   it.each([
     ['without a session', () => ({ who: null }), 401, 'unauthenticated'],
     [
+      'with a session that has ended',
+      () => ({ who: null, headers: { cookie: 'album_session=ended' } }),
+      401,
+      'unauthenticated',
+    ],
+    [
       'from another site',
       () => ({ headers: { origin: 'http://elsewhere.example' } }),
       403,

@@ -1,20 +1,29 @@
 import { ERRORS, EVENTS, Metadata, Server as TusServer, Uid, type DataStore } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import * as z from 'zod/mini';
 import { errorCodes, routes, type ErrorBody } from '../../../protocol/http.ts';
 import { deleteObjectBody, uploadIdOf } from '../../../protocol/uploads.ts';
 import { ApiError, errorBodyOf, notFound } from '../errors.ts';
 import { tooLarge, type HeldUpload, type UploadService } from '../services/uploadService.ts';
-import { parse, signedInUid, type RouteContext } from './context.ts';
+import { parse, sessionCookie, signedInUid, type RouteContext } from './context.ts';
 import { UploadLocks } from './uploadLocks.ts';
 
 export interface UploadRouteDeps {
   uploads: UploadService;
   /** Where the tus server keeps unfinished uploads. */
   partials: DataStore;
+  /** The Origin check that stands in front of every state-changing route. */
+  fromOwnPage: (origin: string | undefined) => boolean;
   log: (line: string) => void;
 }
+
+/**
+ * Takes a request straight from the HTTP server when it is a creation request with a whole
+ * small photo in it, from the installation's own page and a live session; false leaves it to
+ * the routes. Every other request, refusals of these checks included, goes the usual way.
+ */
+export type TakeWholeUpload = (req: IncomingMessage, res: ServerResponse) => boolean;
 
 const downloadUrlQuery = z.object({ path: z.string().check(z.maxLength(300)) });
 
@@ -46,8 +55,7 @@ export const inMemoryUploadBytes = 1024 * 1024;
  * small enough to be taken here in one go; null for every other request, which the tus
  * server answers.
  */
-function smallCreationWithUpload(request: FastifyRequest): number | null {
-  const h = request.headers;
+function smallCreationWithUpload(h: IncomingHttpHeaders): number | null {
   if (h['tus-resumable'] !== '1.0.0') return null;
   if (h['content-type'] !== 'application/offset+octet-stream') return null;
   if (h['upload-defer-length'] !== undefined || h['upload-concat'] !== undefined) return null;
@@ -126,7 +134,7 @@ export function registerUploadRoutes(
   app: FastifyInstance,
   ctx: RouteContext,
   deps: UploadRouteDeps,
-): void {
+): TakeWholeUpload {
   const { uploads, log } = deps;
   // The signed-in user of each request, for the tus hooks.
   const senders = new WeakMap<object, string>();
@@ -210,19 +218,19 @@ export function registerUploadRoutes(
    */
   const createWhole = async (
     raw: IncomingMessage,
-    reply: FastifyReply,
+    res: ServerResponse,
     uid: string,
     size: number,
   ) => {
     const answer = (status: number, headers: Record<string, string>, body?: ErrorBody) => {
-      if (reply.raw.headersSent || reply.raw.destroyed) return;
+      if (res.headersSent || res.destroyed) return;
       const text = body && JSON.stringify(body);
-      reply.raw.writeHead(status, {
+      res.writeHead(status, {
         'tus-resumable': '1.0.0',
         ...(text ? { 'content-type': 'application/json; charset=utf-8' } : {}),
         ...headers,
       });
-      reply.raw.end(text);
+      res.end(text);
     };
     const refuse = (error: Failure) => {
       const { status, body } = refusalOf(error);
@@ -275,6 +283,20 @@ export function registerUploadRoutes(
     }
   };
 
+  const takeWhole = async (
+    raw: IncomingMessage,
+    res: ServerResponse,
+    uid: string,
+    size: number,
+  ) => {
+    try {
+      await createWhole(raw, res, uid, size);
+    } catch (error) {
+      log(`[uploads] POST failed: ${(error as Error).message}`);
+      res.destroy();
+    }
+  };
+
   // A terminated upload's bytes are gone; the path it held is free again.
   tus.on(EVENTS.POST_TERMINATE, (_req: unknown, _res: unknown, id: string) => uploads.forget(id));
 
@@ -287,14 +309,9 @@ export function registerUploadRoutes(
       const uid = signedInUid(ctx, request);
       senders.set(request.raw, uid);
       reply.hijack();
-      const small = request.method === 'POST' ? smallCreationWithUpload(request) : null;
+      const small = request.method === 'POST' ? smallCreationWithUpload(request.headers) : null;
       if (small !== null) {
-        try {
-          await createWhole(request.raw, reply, uid, small);
-        } catch (error) {
-          log(`[uploads] POST failed: ${(error as Error).message}`);
-          reply.raw.destroy();
-        }
+        await takeWhole(request.raw, reply.raw, uid, small);
         return;
       }
       try {
@@ -314,6 +331,25 @@ export function registerUploadRoutes(
     });
   });
 
+  // The photo's own request skips the framework's routing and hooks: it is the one request
+  // of an upload, and these checks are all of what stands in front of it.
+  const takeStraight: TakeWholeUpload = (req, res) => {
+    if (req.method !== 'POST' || req.url !== routes.filesUpload) return false;
+    const size = smallCreationWithUpload(req.headers);
+    if (size === null || !deps.fromOwnPage(req.headers.origin)) return false;
+    const cookies = req.headers.cookie;
+    let uid: string | null;
+    try {
+      uid = cookies ? ctx.auth.uidOfSession(app.parseCookie(cookies)[sessionCookie]) : null;
+    } catch {
+      // The session could not be looked up (a busy database, say): the route answers for it.
+      return false;
+    }
+    if (!uid) return false;
+    void takeWhole(req, res, uid, size);
+    return true;
+  };
+
   app.get(routes.filesDownloadUrl, async (request) => {
     signedInUid(ctx, request);
     const { path } = parse(downloadUrlQuery, request.query);
@@ -328,4 +364,5 @@ export function registerUploadRoutes(
     await ctx.objects.deleteByDownloadUrl(uid, downloadUrl);
     return { ok: true };
   });
+  return takeStraight;
 }
