@@ -1,4 +1,4 @@
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { errorCodes, type WireUser } from '../../../protocol/http.ts';
 import { ApiError, invalidArgument, tooManyRequests, unauthenticated } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
@@ -80,7 +80,8 @@ export const wireUserOf = (u: UserRow): WireUser => ({
   email: u.email,
 });
 
-const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+// One call, not a Hash object: every signed-in request hashes its session cookie.
+const sha256 = (text: string) => hash('sha256', text, 'hex');
 
 export class AuthService {
   private readonly perNumber: RateLimiter;
