@@ -5,8 +5,6 @@ import type { Plugin } from 'vite';
 
 /** Text files worth compressing; pictures and fonts are compressed already. */
 const compressible = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
-/** Below this a compressed copy saves less than its headers cost. */
-const minBytes = 1024;
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -31,8 +29,9 @@ export function precompress(): Plugin {
     closeBundle() {
       for (const file of filesUnder(outDir)) {
         if (!compressible.test(file)) continue;
+        // Small files too: the server compresses on the fly any text file that has no copy,
+        // whatever its size, since a file's stream carries no size to weigh.
         const bytes = readFileSync(file);
-        if (bytes.length < minBytes) continue;
         const br = brotliCompressSync(bytes, {
           params: {
             [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
