@@ -29,7 +29,7 @@ const shellFiles = [
   '/manifest.webmanifest',
   '/settings.js',
   '/assets/images/cover.jpg',
-  '/assets/images/bg.jpg',
+  '/assets/images/bg.webp',
   '/assets/images/logo.png',
   '/assets/images/logo-148.webp',
   '/assets/images/logo-296.webp',

@@ -325,7 +325,17 @@ function save(path: string, bytes: Buffer) {
 }
 
 writeJpeg('public/assets/images/cover.jpg', cover(), 86);
-writeJpeg('public/assets/images/bg.jpg', background(), 84);
+// The account screens' backdrop, in WebP: it loads beside the first screen's script on a
+// weak signal, and is a good deal smaller than the same picture in JPEG.
+const backdrop = background();
+save(
+  'public/assets/images/bg.webp',
+  await sharp(Buffer.from(backdrop.rgba()), {
+    raw: { width: backdrop.width, height: backdrop.height, channels: 4 },
+  })
+    .webp({ quality: 92, smartSubsample: true, effort: 6 })
+    .toBuffer(),
+);
 const logoPicture = logo();
 writePng('public/assets/images/logo.png', logoPicture);
 // The account screens show the logo at 148 pixels: these are its sizes for 1x, 2x and 3x
@@ -339,5 +349,14 @@ for (const size of logoSizes) {
     .toBuffer();
   save(`public/assets/images/logo-${size}.webp`, bytes);
 }
-writePng('public/icons/icon-192.png', icon(192));
-writePng('public/icons/icon-512.png', icon(512));
+// The icons in 256 colours: the 192-pixel one is the page's icon, fetched with the first
+// screen, and the emblem's few flat colours lose nothing to the palette.
+for (const size of [192, 512]) {
+  const pic = icon(size);
+  const bytes = await sharp(Buffer.from(pic.rgba()), {
+    raw: { width: size, height: size, channels: 4 },
+  })
+    .png({ palette: true, quality: 90, compressionLevel: 9, effort: 10 })
+    .toBuffer();
+  save(`public/icons/icon-${size}.png`, bytes);
+}

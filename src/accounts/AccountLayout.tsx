@@ -7,10 +7,10 @@ import { AppState } from '../app/AppState.ts';
 import { EntryField } from '../app/EntryField.tsx';
 import { textFieldInputDecoration } from '../app/presentation.tsx';
 
-/** bg.jpg across the screen; dark underneath while it loads, so white text reads at once. */
+/** The backdrop across the screen; dark underneath while it loads, so white text reads at once. */
 export const accountBackgroundSx = {
   backgroundColor: '#101418',
-  backgroundImage: 'url("assets/images/bg.jpg")',
+  backgroundImage: 'url("assets/images/bg.webp")',
   backgroundSize: 'cover',
   backgroundPosition: 'center',
 } as const;
@@ -26,7 +26,7 @@ export function AccountProgress() {
   );
 }
 
-/** The account screens' backdrop: bg.jpg across the screen, content centred over it. */
+/** The account screens' backdrop: its picture across the screen, content centred over it. */
 export function AccountBackdrop({ children }: { children: ReactNode }) {
   return (
     <ScreenFrame sx={accountBackgroundSx} bodySx={{ display: 'flex', flexDirection: 'column' }}>
