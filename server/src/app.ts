@@ -39,8 +39,10 @@ import type { ObjectService } from './services/objectService.ts';
 import {
   defaultBucket,
   defaultFrameObject,
+  defaultUploadBudget,
   defaultUploadMaxBytes,
   secretFileName,
+  type UploadBudget,
   uploadsFolderName,
 } from './installation.ts';
 import { consoleGateway } from './sms/consoleGateway.ts';
@@ -89,6 +91,8 @@ export interface ServerOptions {
   posterFont?: { file: string; name: string };
   /** The largest photo upload accepted, in bytes. */
   uploadMaxBytes?: number;
+  /** What uploads may hold; see [Note: upload budget]. */
+  uploadBudget?: Partial<UploadBudget>;
   /** Reports that take a photo out of the lobby; see [Note: reports]. */
   reportsToHide?: number;
 }
@@ -119,8 +123,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const { db, objects } = folder;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));
+  const users = new UserRepository(db);
   const auth = new AuthService({
-    users: new UserRepository(db),
+    users,
     sessions: new SessionRepository(db),
     verifications: new VerificationRepository(db),
     sms: options.smsGateway ?? consoleGateway(),
@@ -139,11 +144,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     storedObject: (address) => objects.objectOfOwnAddress(address),
     isOperator: (uid) => operators.isOperatorUid(uid),
+    isPhoneUser: (uid) => users.byUid(uid)?.phoneNumber != null,
+    pictures: {
+      isHidden: (address) => objects.isPictureHidden(address),
+      setHidden: (address, hidden) => objects.setPictureHidden(address, hidden),
+    },
     changed: (key, change) => live.changed(key, change),
     reportsToHide,
   });
   const partials = new PartialUploadStore(join(dataDir, uploadsFolderName));
+  const uploadBudget = { ...defaultUploadBudget, ...options.uploadBudget };
   const uploads = new UploadService({
+    unfinishedPerMember: uploadBudget.unfinishedPerMember,
+    unfinishedBytesPerMember: uploadBudget.unfinishedBytesPerMember,
     uploads: new UploadRepository(db),
     partials,
     objects,
@@ -240,7 +253,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   registerDocumentRoutes(app, ctx);
   registerLiveRoutes(app, ctx);
   registerObjectRoutes(app, ctx);
-  takeWholeUpload = registerUploadRoutes(app, ctx, { uploads, partials, fromOwnPage, log });
+  takeWholeUpload = registerUploadRoutes(app, ctx, {
+    uploads,
+    partials,
+    fromOwnPage,
+    log,
+    idleMs: uploadBudget.idleMs,
+    memoryBytes: uploadBudget.memoryBytes,
+  });
   registerConsoleRoutes(
     app,
     ctx,

@@ -1,6 +1,11 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
-import { defaultBucket, defaultUploadMaxBytes } from './installation.ts';
+import {
+  defaultBucket,
+  defaultUploadBudget,
+  defaultUploadMaxBytes,
+  type UploadBudget,
+} from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
 import { defaultReportsToHide } from '../../protocol/reports.ts';
 
@@ -20,6 +25,7 @@ export interface Settings {
   defaultFrameUrl: string | undefined;
   smsLimitPerNumber: number;
   smsLimitPerClient: number;
+  signInLimitPerAddressAndClient: number;
   signInLimitPerAddress: number;
   signInLimitPerClient: number;
   signUpLimitPerClient: number;
@@ -31,6 +37,7 @@ export interface Settings {
   trustProxy: string[];
   sessionLifetimeMs: number;
   uploadMaxBytes: number;
+  uploadBudget: UploadBudget;
   /** See [Note: reports]. */
   reportsToHide: number;
   /** The font of the check-in posters: a file, and its face inside a .ttc collection. */
@@ -122,7 +129,8 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     defaultFrameUrl: env.DEFAULT_FRAME_URL || undefined,
     smsLimitPerNumber: positiveInt(env, 'SMS_LIMIT_PER_NUMBER', 5),
     smsLimitPerClient: positiveInt(env, 'SMS_LIMIT_PER_CLIENT', 30),
-    signInLimitPerAddress: positiveInt(env, 'SIGNIN_LIMIT_PER_ADDRESS', 10),
+    signInLimitPerAddressAndClient: positiveInt(env, 'SIGNIN_LIMIT_PER_ADDRESS_CLIENT', 10),
+    signInLimitPerAddress: positiveInt(env, 'SIGNIN_LIMIT_PER_ADDRESS', 30),
     signInLimitPerClient: positiveInt(env, 'SIGNIN_LIMIT_PER_CLIENT', 50),
     signUpLimitPerClient: positiveInt(env, 'SIGNUP_LIMIT_PER_CLIENT', 20),
     cookieSecure: flag(env, 'COOKIE_SECURE') || publicUrl.startsWith('https:'),
@@ -130,6 +138,29 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     trustProxy: list(env, 'TRUST_PROXY').map(proxyEntry),
     sessionLifetimeMs: positiveInt(env, 'SESSION_DAYS', 30, 3650) * 24 * 60 * 60 * 1000,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', defaultUploadMaxBytes, 2 ** 31),
+    // See [Note: upload budget].
+    uploadBudget: {
+      unfinishedPerMember: positiveInt(
+        env,
+        'UPLOAD_UNFINISHED_PER_MEMBER',
+        defaultUploadBudget.unfinishedPerMember,
+        10_000,
+      ),
+      unfinishedBytesPerMember: positiveInt(
+        env,
+        'UPLOAD_UNFINISHED_BYTES_PER_MEMBER',
+        defaultUploadBudget.unfinishedBytesPerMember,
+        2 ** 40,
+      ),
+      idleMs:
+        positiveInt(env, 'UPLOAD_IDLE_SECONDS', defaultUploadBudget.idleMs / 1000, 3600) * 1000,
+      memoryBytes: positiveInt(
+        env,
+        'UPLOAD_MEMORY_BYTES',
+        defaultUploadBudget.memoryBytes,
+        2 ** 34,
+      ),
+    },
     reportsToHide: positiveInt(env, 'REPORTS_TO_HIDE', defaultReportsToHide, 1000),
     posterFont: env.POSTER_FONT || defaultPosterFont,
     posterFontName: env.POSTER_FONT_NAME || defaultPosterFontName,

@@ -5,6 +5,7 @@ import type { Clock } from './repositories/clock.ts';
 import { DocumentRepository } from './repositories/documentRepository.ts';
 import { ObjectFiles } from './repositories/objectFiles.ts';
 import { ObjectRepository } from './repositories/objectRepository.ts';
+import { PictureRepository } from './repositories/pictureRepository.ts';
 import type { Random } from './repositories/random.ts';
 import { sharpThumbnails } from './repositories/thumbnailMaker.ts';
 import { ObjectService } from './services/objectService.ts';
@@ -35,6 +36,7 @@ export function openDataFolder(o: DataFolderOptions): DataFolder {
   const db = openDatabase(join(dataDir, databaseFileName));
   const objects = new ObjectService({
     objects: new ObjectRepository(db),
+    pictures: new PictureRepository(db),
     files: new ObjectFiles(join(dataDir, objectsFolderName)),
     bucket: o.bucket,
     publicUrl: o.publicUrl,

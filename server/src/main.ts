@@ -70,6 +70,7 @@ const app = await buildServer({
   limits: {
     smsPerNumber: settings.smsLimitPerNumber,
     smsPerClient: settings.smsLimitPerClient,
+    signInPerAddressAndClient: settings.signInLimitPerAddressAndClient,
     signInPerAddress: settings.signInLimitPerAddress,
     signInPerClient: settings.signInLimitPerClient,
     signUpPerClient: settings.signUpLimitPerClient,
@@ -80,6 +81,7 @@ const app = await buildServer({
   trustProxy: settings.trustProxy,
   sessionLifetimeMs: settings.sessionLifetimeMs,
   uploadMaxBytes: settings.uploadMaxBytes,
+  uploadBudget: settings.uploadBudget,
   reportsToHide: settings.reportsToHide,
   posterFont: { file: settings.posterFont, name: settings.posterFontName },
 });

@@ -522,6 +522,9 @@ describe('limits that hold across restarts and proxies', () => {
     ['eight digits after +886', '+88691234567'],
     ['ten digits after +886', '+8869123456789'],
     ['the prefix typed twice', '+886886912345678'],
+    ['a Taipei landline', '+886212345678'],
+    ['a number of zeros', '+886000000000'],
+    ['a mobile number missing its 9', '+886812345678'],
   ])('sends no code to %s', async (_, phoneNumber) => {
     const server = await buildTestServer();
     const answer = await requestCode(server, phoneNumber);

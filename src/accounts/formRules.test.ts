@@ -23,8 +23,11 @@ describe('entry rules', () => {
     // Full-width digits are not the digits a number is sent with.
     ['phone', validatePhone, '０９１２３４５６７８', '手機號碼格式不正確'],
     ['phone', validatePhone, '09123456a', '請輸入手機號碼 10位數'],
-    // No upper bound.
-    ['phone', validatePhone, '09123456789999', null],
+    // Only mobile numbers get a code: one too long, a landline, another prefix.
+    ['phone', validatePhone, '09123456789999', '手機號碼格式不正確'],
+    ['phone', validatePhone, '0212345678', '手機號碼格式不正確'],
+    ['phone', validatePhone, '0000000000', '手機號碼格式不正確'],
+    ['phone', validatePhone, '1912345678', '手機號碼格式不正確'],
     ['store name', validateStoreName, '店', '請輸入2個以上字符'],
     ['store name', validateStoreName, '澄禾', null],
     ['nickname', validateNickname, '禾', '請輸入2個以上字符'],

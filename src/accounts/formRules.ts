@@ -12,11 +12,12 @@ export const validateStoreName: FormRule = atLeast(2, '請輸入2個以上字符
 export const validateNickname: FormRule = atLeast(2, '請輸入2個以上字符');
 const tooShortPhone = atLeast(10, '請輸入手機號碼 10位數');
 /**
- * Ten characters or more, all digits. No upper bound: the verification decides. A letter or a
- * "+886" typed in front would otherwise be sent on as a number nobody has.
+ * Ten characters or more, and then a Taiwanese mobile number: "09" and eight digits, the only
+ * numbers codes are sent to. A letter, a landline or a "+886" typed in front would otherwise
+ * be sent on as a number no SMS reaches.
  */
 export const validatePhone: FormRule = (entry) =>
-  tooShortPhone(entry) ?? (/^[0-9]+$/.test(entry) ? null : '手機號碼格式不正確');
+  tooShortPhone(entry) ?? (/^09[0-9]{8}$/.test(entry) ? null : '手機號碼格式不正確');
 export const validateUserName: FormRule = atLeast(3, '輸入用戶名3個以上字符');
 export const validatePassword: FormRule = atLeast(6, '輸入密碼6個以上字符');
 

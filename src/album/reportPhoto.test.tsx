@@ -13,11 +13,12 @@ import { WithDialogs } from './WithDialogs.tsx';
 // these cases are what the viewer asks of the store and tells the user.
 
 let store: MemoryStore;
+let app: ReturnType<typeof freshApp>;
 
 beforeEach(() => {
-  const app = freshApp();
+  app = freshApp();
   store = app.store;
-  app.backend.auth.signInAs({ uid: me });
+  app.backend.auth.signInAs({ uid: me, phoneNumber: '+886912345678' });
   AppState.upUserName = '小禾';
 });
 afterEach(() => vi.restoreAllMocks());
@@ -68,6 +69,17 @@ describe('reporting a lobby photo', () => {
     expect(await photo(id)).toMatchObject({ reports: 1, public: true });
     // The viewer stays open on the photo.
     expect(screen.getByTestId('photo-viewer')).toBeInTheDocument();
+  });
+
+  it('files the report of a member without a phone number for the queue, with no vote', async () => {
+    app.backend.auth.signInAs({ uid: me, email: 'me@example.com' });
+    const id = await openInLobby();
+    await report('其他');
+    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
+    expect(await reports(id)).toEqual([
+      { id: me, data: { userUID: me, reason: '其他', time: expect.any(Number) } },
+    ]);
+    expect(await photo(id)).not.toHaveProperty('reports');
   });
 
   it('"取消" files nothing', async () => {

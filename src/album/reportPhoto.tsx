@@ -63,7 +63,8 @@ export function nextReportHides(photo: DocumentData, reportsToHide: number): boo
 
 /**
  * The report record and "reports" plus one in one batch; the report that reaches the setting
- * also takes the photo out of the lobby.
+ * also takes the photo out of the lobby. A member not signed in with a phone number has no
+ * vote: their report is the record alone, for the operator's queue.
  */
 export function reportWrites(
   photoId: string,
@@ -71,13 +72,16 @@ export function reportWrites(
   reason: ReportReason,
   now: number,
   hides: boolean,
+  votes = true,
 ): BatchWrite[] {
+  const record: BatchWrite = {
+    op: 'set',
+    document: ['photo', photoId, reportCollection, uid],
+    data: { userUID: uid, reason, time: now },
+  };
+  if (!votes) return [record];
   return [
-    {
-      op: 'set',
-      document: ['photo', photoId, reportCollection, uid],
-      data: { userUID: uid, reason, time: now },
-    },
+    record,
     {
       op: 'update',
       document: ['photo', photoId],
@@ -95,8 +99,10 @@ export async function reportPhoto(
   uid: string,
 ): Promise<void> {
   const tell = (text: string) => snackBarBox(AppState.photoStreamContext, text);
-  const { store } = backend();
+  const { store, auth } = backend();
+  let votes: boolean;
   try {
+    votes = (await auth.currentUser())?.phoneNumber != null;
     const mine = await store.count({
       collection: ['photo', photoId, reportCollection],
       where: { field: 'userUID', value: uid },
@@ -113,12 +119,13 @@ export async function reportPhoto(
   const reason = await chooseReportReason();
   if (!reason) return;
   const hides = nextReportHides(photo, settings.reportsToHide);
-  const send = (h: boolean) => store.batch(reportWrites(photoId, uid, reason, Date.now(), h));
+  const send = (h: boolean) =>
+    store.batch(reportWrites(photoId, uid, reason, Date.now(), h, votes));
   try {
     try {
       await send(hides);
     } catch (e) {
-      if (codeOf(e) !== 'permission-denied') throw e;
+      if (!votes || codeOf(e) !== 'permission-denied') throw e;
       // Other reports came in since the grid's copy: the rules know the count, and take the
       // other choice if it is the right one. They refuse both for a photo that left the lobby.
       debugLog(String(e));

@@ -71,15 +71,25 @@ export function hidePhoto(folder: DataFolder, id: string): DocumentData {
     throw new AdminError(`photo ${id} is not published: it is in no lobby to hide it from`);
   }
   const next = { ...photo, hidden: true, public: false };
-  folder.documents.put(['photo'], id, next);
+  folder.db.transaction(() => {
+    folder.documents.put(['photo'], id, next);
+    if (typeof photo.imgUrl === 'string') folder.objects.setPictureHidden(photo.imgUrl, true);
+  })();
   return next;
 }
 
-/** Puts a hidden photo back in the lobby, its count of reports back at 0. */
+/**
+ * Puts a hidden photo back in the lobby, its count of reports back at 0, its picture with it.
+ * It is marked "restored": later reports reach the queue but no longer hide it, so that the
+ * operator's judgement is not undone by the next few accounts.
+ */
 export function restorePhoto(folder: DataFolder, id: string): DocumentData {
   const photo = photoOf(folder, id);
   if (photo.hidden !== true) throw new AdminError(`photo ${id} is not hidden`);
-  const next = { ...photo, hidden: false, public: true, reports: 0 };
-  folder.documents.put(['photo'], id, next);
+  const next = { ...photo, hidden: false, public: true, reports: 0, restored: true };
+  folder.db.transaction(() => {
+    folder.documents.put(['photo'], id, next);
+    if (typeof photo.imgUrl === 'string') folder.objects.setPictureHidden(photo.imgUrl, false);
+  })();
   return next;
 }

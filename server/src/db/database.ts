@@ -46,6 +46,10 @@ function indexedFields(): string {
   return [...columns, ...indexes].join('\n');
 }
 
+/** A photo record's picture address from "/v0/b/" on: the same whatever the origin. */
+export const pictureKeySql =
+  "substr(json_extract(data, '$.imgUrl'), instr(json_extract(data, '$.imgUrl'), '/v0/b/'))";
+
 // Each step runs once, in order; user_version remembers how far a database has come.
 export const migrations: string[] = [
   `
@@ -118,6 +122,18 @@ export const migrations: string[] = [
   consoleSchema,
   // Date ranges as windows of their own; see [Note: figure counters].
   figureRangeSchema,
+  // See [Note: who sees a picture]: photo records by the picture they show (the address from
+  // its bucket on, so that records written before PUBLIC_URL changed are found too), and the
+  // pictures hidden from every lobby.
+  `
+  CREATE INDEX documents_by_picture ON documents (collection, ${pictureKeySql});
+  CREATE TABLE hidden_pictures (
+    bucket TEXT NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (bucket, path)
+  );
+  CREATE INDEX uploads_by_owner ON uploads (owner);
+  `,
 ];
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */

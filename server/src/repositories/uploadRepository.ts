@@ -45,6 +45,13 @@ export class UploadRepository {
     return this.prepare('DELETE FROM uploads WHERE id = ?').run(id).changes === 1;
   }
 
+  /** A member's unfinished uploads: how many, and the bytes they declare. */
+  heldBy(owner: string): { count: number; bytes: number } {
+    return this.prepare(
+      'SELECT count(*) AS count, coalesce(sum(size), 0) AS bytes FROM uploads WHERE owner = ?',
+    ).get(owner) as { count: number; bytes: number };
+  }
+
   ids(): string[] {
     return (this.prepare('SELECT id FROM uploads').all() as { id: string }[]).map((r) => r.id);
   }

@@ -15,6 +15,7 @@ import {
   signedInUid,
   type RouteContext,
 } from './context.ts';
+import { clientKeyOf } from '../services/clientKey.ts';
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): void {
   // The app asks at every start: a session in use is moved on, and its cookie with it.
@@ -36,7 +37,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post(routes.phoneRequest, async (request) => {
     const { phoneNumber } = parse(phoneRequestBody, request.body);
-    return ctx.auth.requestPhoneCode(phoneNumber, request.ip);
+    return ctx.auth.requestPhoneCode(phoneNumber, clientKeyOf(request.ip));
   });
 
   app.post(routes.phoneConfirm, async (request, reply) => {
@@ -48,14 +49,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post(routes.emailSignUp, async (request, reply) => {
     const { email, password } = parse(emailSignUpBody, request.body);
-    const { user, token } = await ctx.auth.signUpWithEmail(email, password, request.ip);
+    const { user, token } = await ctx.auth.signUpWithEmail(email, password, clientKeyOf(request.ip));
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });
 
   app.post(routes.emailSignIn, async (request, reply) => {
     const { email, password } = parse(emailSignInBody, request.body);
-    const { user, token } = await ctx.auth.signInWithEmail(email, password, request.ip);
+    const { user, token } = await ctx.auth.signInWithEmail(email, password, clientKeyOf(request.ip));
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });

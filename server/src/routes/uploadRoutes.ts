@@ -4,7 +4,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 import * as z from 'zod/mini';
 import { errorCodes, routes, type ErrorBody } from '../../../protocol/http.ts';
 import { deleteObjectBody, uploadIdOf } from '../../../protocol/uploads.ts';
-import { ApiError, errorBodyOf, notFound } from '../errors.ts';
+import { ApiError, errorBodyOf } from '../errors.ts';
 import { tooLarge, type HeldUpload, type UploadService } from '../services/uploadService.ts';
 import { parse, sessionCookie, signedInUid, type RouteContext } from './context.ts';
 import { UploadLocks } from './uploadLocks.ts';
@@ -16,6 +16,10 @@ export interface UploadRouteDeps {
   /** The Origin check that stands in front of every state-changing route. */
   fromOwnPage: (origin: string | undefined) => boolean;
   log: (line: string) => void;
+  /** An upload request silent this long is closed; see [Note: upload budget]. */
+  idleMs: number;
+  /** Bytes of whole uploads held in memory at once, at most. */
+  memoryBytes: number;
 }
 
 /**
@@ -135,7 +139,18 @@ export function registerUploadRoutes(
   ctx: RouteContext,
   deps: UploadRouteDeps,
 ): TakeWholeUpload {
-  const { uploads, log } = deps;
+  const { uploads, log, idleMs, memoryBytes } = deps;
+  // See [Note: upload budget]: the bytes of whole uploads being read into memory.
+  let inMemory = 0;
+  /** The size of a creation request to take whole in memory, when the budget has room. */
+  const wholeInMemory = (h: IncomingHttpHeaders): number | null => {
+    const size = smallCreationWithUpload(h);
+    return size !== null && inMemory + size <= memoryBytes ? size : null;
+  };
+  // A request that sends nothing for a while is cut: the socket's idle timer is moved on by
+  // every byte that arrives, so a slow phone still finishes. The server's own keep-alive
+  // timer takes over again once the answer is sent.
+  const closeWhenIdle = (req: IncomingMessage) => req.socket.setTimeout(idleMs);
   // The signed-in user of each request, for the tus hooks.
   const senders = new WeakMap<object, string>();
   const senderOf = (req: TusRequest): string => {
@@ -289,11 +304,15 @@ export function registerUploadRoutes(
     uid: string,
     size: number,
   ) => {
+    inMemory += size;
+    closeWhenIdle(raw);
     try {
       await createWhole(raw, res, uid, size);
     } catch (error) {
       log(`[uploads] POST failed: ${(error as Error).message}`);
       res.destroy();
+    } finally {
+      inMemory -= size;
     }
   };
 
@@ -309,11 +328,12 @@ export function registerUploadRoutes(
       const uid = signedInUid(ctx, request);
       senders.set(request.raw, uid);
       reply.hijack();
-      const small = request.method === 'POST' ? smallCreationWithUpload(request.headers) : null;
+      const small = request.method === 'POST' ? wholeInMemory(request.headers) : null;
       if (small !== null) {
         await takeWhole(request.raw, reply.raw, uid, small);
         return;
       }
+      if (request.method === 'POST' || request.method === 'PATCH') closeWhenIdle(request.raw);
       try {
         await tus.handle(request.raw, reply.raw);
       } catch (error) {
@@ -335,7 +355,7 @@ export function registerUploadRoutes(
   // of an upload, and these checks are all of what stands in front of it.
   const takeStraight: TakeWholeUpload = (req, res) => {
     if (req.method !== 'POST' || req.url !== routes.filesUpload) return false;
-    const size = smallCreationWithUpload(req.headers);
+    const size = wholeInMemory(req.headers);
     if (size === null || !deps.fromOwnPage(req.headers.origin)) return false;
     const cookies = req.headers.cookie;
     let uid: string | null;
@@ -351,11 +371,10 @@ export function registerUploadRoutes(
   };
 
   app.get(routes.filesDownloadUrl, async (request) => {
-    signedInUid(ctx, request);
+    const uid = signedInUid(ctx, request);
     const { path } = parse(downloadUrlQuery, request.query);
-    const downloadUrl = ctx.objects.downloadUrlOf(path);
-    if (!downloadUrl) throw notFound('no such object');
-    return { downloadUrl };
+    // See [Note: who sees a picture].
+    return { downloadUrl: ctx.objects.downloadUrlFor(uid, path) };
   });
 
   app.post(routes.filesDelete, async (request) => {

@@ -32,6 +32,16 @@ export interface WriteRequest {
   now: number;
   /** The stored object behind one of this installation's download addresses, or null. */
   storedObject(downloadUrl: string): StoredObject | null;
+  /**
+   * Whether the user signed in with a phone number (on Firebase: the token's
+   * "phone_number"): only those reports count toward a hide. See [Note: reports].
+   */
+  phoneVerified?: boolean;
+  /**
+   * Whether the picture behind a download address was taken out of the lobby, whichever record
+   * named it (see [Note: who sees a picture]); the cloud store has no such list and answers no.
+   */
+  pictureHidden?(downloadUrl: string): boolean;
 }
 
 /** What the rules may know of a stored object: where it is and who uploaded it. */
@@ -117,10 +127,13 @@ function isNewPhoto(r: WriteRequest): boolean {
 }
 
 function isPublishToggle(r: WriteRequest): boolean {
+  const imgUrl = r.existing?.imgUrl;
   return (
     r.existing?.imgUid === r.uid &&
     typeof r.result?.public === 'boolean' &&
-    onlyChanged(r, ['public'])
+    onlyChanged(r, ['public']) &&
+    // A new record for a hidden picture stays out of the lobby; unpublishing is always allowed.
+    (r.result.public === false || typeof imgUrl !== 'string' || !r.pictureHidden?.(imgUrl))
   );
 }
 
@@ -188,16 +201,21 @@ function isReportable(photo: DocumentData | null, uid: string | null): boolean {
   return photo !== null && photo.public === true && !isHidden(photo) && photo.imgUid !== uid;
 }
 
+/** A photo the operator put back in the lobby: reports still reach the queue, never hide it. */
+const isRestored = (photo: DocumentData | null) => photo?.restored === true;
+
 /**
- * "reports" plus one, only together with the reporter's own new report record; the report that
- * reaches the setting hides the photo in the same write, and only that one.
+ * "reports" plus one, only together with the reporter's own new report record, and only from
+ * a member signed in with a phone number (one number, one vote); the report that reaches the
+ * setting hides the photo in the same write, and only that one, unless the operator restored it.
  */
 function isCountedReport(r: WriteRequest): boolean {
   const before = reportsOf(r.existing);
   const after = r.result?.reports;
   if (before === null || typeof after !== 'number' || after !== before + 1) return false;
+  if (r.phoneVerified !== true) return false;
   const report = reportRecordOf(r.document, r.uid);
-  const hides = after >= (r.reportsToHide ?? defaultReportsToHide);
+  const hides = after >= (r.reportsToHide ?? defaultReportsToHide) && !isRestored(r.existing);
   return (
     isReportable(r.existing, r.uid) &&
     (hides
@@ -210,20 +228,30 @@ function isCountedReport(r: WriteRequest): boolean {
   );
 }
 
+/**
+ * The reporter's own report record. A phone member's raises the photo's "reports" in the same
+ * batch; anybody else's is for the operator's queue only and leaves the photo as it is. Its
+ * time is the server's (the service stamps it; the cloud store's rules hold it near
+ * request.time).
+ */
 function isOwnReport(r: WriteRequest): boolean {
   const photoPath = r.document.slice(0, -2);
   const photo = r.get(photoPath);
   const before = reportsOf(photo);
   const d = r.result;
+  const after = r.getAfter(photoPath);
   return (
     docId(r) === r.uid &&
     hasExactlyKeys(d, ['userUID', 'reason', 'time']) &&
     d?.userUID === r.uid &&
     (reportReasons as readonly unknown[]).includes(d.reason) &&
     typeof d.time === 'number' &&
+    Math.abs(d.time - r.now) <= photoTimeSkewMs &&
     isReportable(photo, r.uid) &&
     before !== null &&
-    r.getAfter(photoPath)?.reports === before + 1
+    (r.phoneVerified === true
+      ? after?.reports === before + 1
+      : changedKeys(photo, after).length === 0)
   );
 }
 
@@ -242,7 +270,10 @@ function isOperatorHide(r: WriteRequest): boolean {
   );
 }
 
-/** The operator puts a hidden photo back in the lobby, its count of reports back at 0. */
+/**
+ * The operator puts a hidden photo back in the lobby, its count of reports back at 0, and may
+ * mark it "restored" so that later reports reach the queue without hiding it again.
+ */
 function isOperatorRestore(r: WriteRequest): boolean {
   return (
     r.operator &&
@@ -250,7 +281,8 @@ function isOperatorRestore(r: WriteRequest): boolean {
     r.result?.hidden === false &&
     r.result.public === true &&
     r.result.reports === 0 &&
-    onlyChanged(r, ['hidden', 'public', 'reports'])
+    (r.result.restored === undefined || r.result.restored === true) &&
+    onlyChanged(r, ['hidden', 'public', 'reports', 'restored'])
   );
 }
 
@@ -265,6 +297,24 @@ function isOwnUserRecord(r: WriteRequest): boolean {
       ([k, v]) => userRecordFields.includes(k) && typeof v === 'string',
     )
   );
+}
+
+/** Where the operator's tool keeps the pictures of events and frames. */
+const operatorPicturePath = /^(?:event|frame)\/[^/]+$/;
+
+/**
+ * An event or frame record names a picture every member's phone loads: one the operator's
+ * tool stored in this installation, at the address this server hands out for it. An outside
+ * address (a "javascript:" one included) is refused; a record written before this rule keeps
+ * its picture as long as a change leaves "imgUrl" alone.
+ */
+function isOperatorRecord(r: WriteRequest): boolean {
+  if (!r.operator || r.result === null) return false;
+  const imgUrl = r.result.imgUrl;
+  if (r.existing !== null && imgUrl === r.existing.imgUrl) return true;
+  if (typeof imgUrl !== 'string') return false;
+  const object = r.storedObject(imgUrl);
+  return object !== null && object.owner === null && operatorPicturePath.test(object.path);
 }
 
 export const accessRules: readonly CollectionRules[] = [
@@ -309,15 +359,15 @@ export const accessRules: readonly CollectionRules[] = [
   {
     collection: ['event'],
     read: [{ signedIn: true }],
-    create: (r) => r.operator,
-    update: (r) => r.operator,
+    create: isOperatorRecord,
+    update: isOperatorRecord,
     delete: (r) => r.operator,
   },
   {
     collection: ['frame'],
     read: [{ signedIn: true }],
-    create: (r) => r.operator,
-    update: (r) => r.operator,
+    create: isOperatorRecord,
+    update: isOperatorRecord,
     delete: (r) => r.operator,
   },
 ];

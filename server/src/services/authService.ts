@@ -16,7 +16,12 @@ export interface RateLimits {
   smsPerNumber: number;
   /** Code requests per client address per window. */
   smsPerClient: number;
-  /** Failed e-mail sign-ins per address per window. */
+  /** Failed e-mail sign-ins for one address from one client per window. */
+  signInPerAddressAndClient: number;
+  /**
+   * Failed e-mail sign-ins for one address from all clients per window. Past it each client
+   * has one try at that address, so that others' guesses cannot lock out the owner.
+   */
   signInPerAddress: number;
   /** Failed e-mail sign-ins per client address per window. */
   signInPerClient: number;
@@ -28,7 +33,8 @@ export interface RateLimits {
 export const defaultRateLimits: RateLimits = {
   smsPerNumber: 5,
   smsPerClient: 30,
-  signInPerAddress: 10,
+  signInPerAddressAndClient: 10,
+  signInPerAddress: 30,
   signInPerClient: 50,
   signUpPerClient: 20,
   windowMs: 10 * 60 * 1000,
@@ -43,10 +49,11 @@ export const sessionLifetimeMs = 30 * day;
 export const sessionRenewalMs = day;
 
 /**
- * The app sends "+886" and the last nine of the ten digits typed: only those numbers get an
- * SMS (an open gateway to any number in the world invites SMS pumping).
+ * The app sends "+886" and the last nine of the ten digits typed: only Taiwanese mobile
+ * numbers ("09" and eight digits at home) get an SMS. An open gateway to any number invites
+ * SMS pumping, and a landline or an unassigned range cannot receive the code anyway.
  */
-const phonePattern = /^\+886[0-9]{9}$/;
+export const phonePattern = /^\+8869[0-9]{8}$/;
 const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const minPasswordLength = 6;
 
@@ -87,6 +94,7 @@ export class AuthService {
   private readonly perNumber: RateLimiter;
   private readonly perClient: RateLimiter;
   private readonly failedPerAddress: RateLimiter;
+  private readonly failedPerAddressAndClient: RateLimiter;
   private readonly failedPerClient: RateLimiter;
   private readonly signUpsPerClient: RateLimiter;
   readonly sessionLifetimeMs: number;
@@ -98,6 +106,10 @@ export class AuthService {
     this.perNumber = limiter('smsPerNumber', limits.smsPerNumber);
     this.perClient = limiter('smsPerClient', limits.smsPerClient);
     this.failedPerAddress = limiter('signInPerAddress', limits.signInPerAddress);
+    this.failedPerAddressAndClient = limiter(
+      'signInPerAddressAndClient',
+      limits.signInPerAddressAndClient,
+    );
     this.failedPerClient = limiter('signInPerClient', limits.signInPerClient);
     this.signUpsPerClient = limiter('signUpPerClient', limits.signUpPerClient);
     this.sessionLifetimeMs = deps.sessionLifetimeMs ?? sessionLifetimeMs;
@@ -183,11 +195,12 @@ export class AuthService {
     }
     const taken = () =>
       new ApiError(409, errorCodes.emailInUse, 'the e-mail address is in use by another account');
-    if (users.emailTaken(email)) throw taken();
-    // Counted before the scrypt, which is what a flood of sign-ups would spend.
+    // Counted before the address is looked at, so that a client over its limit learns nothing
+    // of which addresses have accounts; and before the scrypt, which a flood would spend.
     if (!this.signUpsPerClient.take(client)) {
       throw tooManyRequests('too many sign-ups from here; try again later');
     }
+    if (users.emailTaken(email)) throw taken();
     const user: UserRow = {
       uid: randomId(random, 28),
       phoneNumber: null,
@@ -203,18 +216,27 @@ export class AuthService {
    * Signs in the account of the address when the password matches its scrypt hash. A wrong
    * password and an unknown address get the same answer after the same work. Only failures
    * count towards the limits, so members signing in one after another on a store's network are
-   * not held up; while an address or a client is over its limit even the right password is
-   * refused.
+   * not held up. A client over its own limit, or over its limit for this address, is refused
+   * even the right password; but others' failures never lock a client out: once an address has
+   * had many failures from everywhere, each client has one try at it (the owner's first one
+   * goes through) instead of many.
    */
   async signInWithEmail(email: string, password: string, client: string): Promise<SignedIn> {
     const address = emailKey(email);
-    if (!this.failedPerClient.allows(client) || !this.failedPerAddress.allows(address)) {
+    const pair = `${address}\n${client}`;
+    const underAttack = !this.failedPerAddress.allows(address);
+    if (
+      !this.failedPerClient.allows(client) ||
+      !this.failedPerAddressAndClient.allows(pair) ||
+      (underAttack && this.failedPerAddressAndClient.used(pair) > 0)
+    ) {
       throw tooManyRequests('too many failed sign-ins; try again later');
     }
     const user = this.deps.users.byEmail(email);
     const matches = await verifyPassword(password, user?.passwordHash ?? null);
     if (!user || !matches) {
       this.failedPerClient.count(client);
+      this.failedPerAddressAndClient.count(pair);
       this.failedPerAddress.count(address);
       throw new ApiError(400, errorCodes.invalidCredential, 'wrong e-mail address or password');
     }

@@ -9,6 +9,7 @@ import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import { collectionKey, type DocumentRepository } from '../repositories/documentRepository.ts';
 import type { Clock } from '../repositories/clock.ts';
+import { reportCollection } from '../../../protocol/reports.ts';
 import { mayQuery, mayWrite, type StoredObject, type WriteKind } from '../rules/accessRules.ts';
 import type { DocumentChange } from './liveQueries.ts';
 
@@ -24,7 +25,18 @@ export interface DocumentDeps {
   changed: (collectionKey: string, change?: DocumentChange) => void;
   /** See [Note: reports]; the rules' own default when absent. */
   reportsToHide?: number;
+  /** Whether the user signed in with a phone number; only their reports count toward a hide. */
+  isPhoneUser?: (uid: string) => boolean;
+  /** The pictures taken out of the lobby; see [Note: who sees a picture]. */
+  pictures?: {
+    isHidden(downloadUrl: string): boolean;
+    setHidden(downloadUrl: string, hidden: boolean): void;
+  };
 }
+
+/** A new report record: its "time" is the server's, whatever the phone sent. */
+const isReportRecord = (document: readonly string[]) =>
+  document.length === 4 && document[0] === 'photo' && document[2] === reportCollection;
 
 /** One write as the service plans it: what the document becomes, given what it is now. */
 interface PlannedWrite {
@@ -153,7 +165,13 @@ export class DocumentService {
     const before = new Map<string, DocumentData | null>();
     for (const w of writes) before.set(pathKey(w.document), read(w.document));
 
-    const results = writes.map((w) => w.apply(before.get(pathKey(w.document)) ?? null));
+    const results = writes.map((w) => {
+      const existing = before.get(pathKey(w.document)) ?? null;
+      const result = w.apply(existing);
+      return result && !existing && isReportRecord(w.document) && typeof result.time === 'number'
+        ? { ...result, time: now }
+        : result;
+    });
     writes.forEach((w, i) => {
       const [collection, id] = split(w.document);
       const result = results[i];
@@ -166,6 +184,9 @@ export class DocumentService {
       return before.has(key) ? (before.get(key) ?? null) : read(document);
     };
     const operator = this.deps.isOperator?.(uid) ?? false;
+    const phoneVerified = this.deps.isPhoneUser?.(uid) ?? false;
+    const pictures = this.deps.pictures;
+    const pictureHidden = (address: string) => pictures?.isHidden(address) ?? false;
     writes.forEach((w, i) => {
       const existing = before.get(pathKey(w.document)) ?? null;
       const result = results[i];
@@ -181,9 +202,26 @@ export class DocumentService {
         reportsToHide: this.deps.reportsToHide,
         now,
         storedObject,
+        phoneVerified,
+        pictureHidden,
       };
       if (!mayWrite(kind, request)) {
         throw permissionDenied(`${kind} of ${w.document.join('/')} is not allowed`);
+      }
+    });
+    // A photo taken out of the lobby takes its picture with it: a new record for the same
+    // picture is not published again (see [Note: who sees a picture]).
+    writes.forEach((w, i) => {
+      const result = results[i];
+      const existing = before.get(pathKey(w.document)) ?? null;
+      if (
+        w.document.length === 2 &&
+        w.document[0] === 'photo' &&
+        result?.hidden === true &&
+        existing?.hidden !== true &&
+        typeof result.imgUrl === 'string'
+      ) {
+        pictures?.setHidden(result.imgUrl, true);
       }
     });
     return writes.flatMap((w, i) => {

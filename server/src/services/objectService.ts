@@ -10,6 +10,7 @@ import { alreadyExists, invalidArgument, notFound, permissionDenied } from '../e
 import type { Clock } from '../repositories/clock.ts';
 import type { ObjectFiles } from '../repositories/objectFiles.ts';
 import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
+import type { PictureRepository } from '../repositories/pictureRepository.ts';
 import type { Random } from '../repositories/random.ts';
 import type { ThumbnailMaker } from '../repositories/thumbnailMaker.ts';
 
@@ -21,6 +22,8 @@ export interface ObjectDeps {
   publicUrl: string;
   random: Random;
   clock: Clock;
+  /** Records and hides of stored pictures; see [Note: who sees a picture]. */
+  pictures?: PictureRepository;
   /** The grid's small copies of stored photos, kept apart from the objects. */
   thumbnails?: { files: ObjectFiles; maker: ThumbnailMaker; log?: (line: string) => void };
 }
@@ -35,6 +38,12 @@ export interface OpenedObject {
   contentType: string;
   size: number;
 }
+
+/** The operator's pictures of events and frames. */
+const operatorPicturePath = /^(?:event|frame)\//;
+
+/** A download address from "/v0/b/" on: the same whatever origin it was written with. */
+const addressKeyOf = (address: string) => address.slice(address.indexOf('/v0/b/'));
 
 const sameText = (a: string, b: string) => {
   const x = Buffer.from(a);
@@ -164,6 +173,8 @@ export class ObjectService {
     const { files, objects, bucket } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
     const existed = objects.delete(bucket, path);
+    // A later upload at the freed name is another picture.
+    this.deps.pictures?.setHidden(bucket, path, false);
     await files.remove(bucket, path);
     await this.deps.thumbnails?.files.remove(bucket, path);
     return existed;
@@ -171,6 +182,39 @@ export class ObjectService {
 
   meta(path: string): ObjectMeta | null {
     return objectPathPattern.test(path) ? this.deps.objects.get(this.deps.bucket, path) : null;
+  }
+
+  /**
+   * [Note: who sees a picture] A member is handed the download address of a stored photo only
+   * when the photo queries would show it to them: their own upload, or a photo whose record is
+   * in the lobby. The pictures of events and frames are the operator's, shown to everybody
+   * signed in. Every other path (nothing stored, someone's private photo, a hidden one) gets
+   * the same not-found, so that guessing names tells nothing. A picture taken out of the lobby
+   * (by reports or the operator) stays out whichever record names it: see hidden_pictures.
+   */
+  downloadUrlFor(uid: string, path: string): string {
+    const meta = this.meta(path);
+    if (!meta || !this.maySee(uid, meta)) throw notFound('no such object');
+    return this.addressOf(meta);
+  }
+
+  private maySee(uid: string, meta: ObjectMeta): boolean {
+    if (meta.owner === uid) return true;
+    if (meta.owner === null) return operatorPicturePath.test(meta.path);
+    const key = addressKeyOf(this.addressOf(meta));
+    return this.deps.pictures?.isPublished(key) ?? false;
+  }
+
+  /** Whether the picture behind a download address was taken out of the lobby. */
+  isPictureHidden(address: string): boolean {
+    const meta = this.objectAt(address);
+    return meta !== null && (this.deps.pictures?.isHidden(meta.bucket, meta.path) ?? false);
+  }
+
+  /** Takes the picture behind a download address out of the lobby, or lets it back in. */
+  setPictureHidden(address: string, hidden: boolean): void {
+    const meta = this.objectAt(address);
+    if (meta) this.deps.pictures?.setHidden(meta.bucket, meta.path, hidden);
   }
 
   downloadUrlOf(path: string): string | null {

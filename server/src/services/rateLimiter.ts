@@ -32,6 +32,11 @@ export class RateLimiter {
     return this.events.countSince(this.name, key, this.clock() - this.windowMs) < this.limit;
   }
 
+  /** Events counted for the key in its window. */
+  used(key: string): number {
+    return this.events.countSince(this.name, key, this.clock() - this.windowMs);
+  }
+
   /** Counts one event for the key, e.g. a failed attempt, whatever the limit. */
   count(key: string): void {
     const now = this.clock();

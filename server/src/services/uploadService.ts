@@ -1,5 +1,11 @@
 import { isWellFormedJpeg, photoContentType, uploadMetadata } from '../../../protocol/uploads.ts';
-import { alreadyExists, ApiError, invalidArgument, notFound } from '../errors.ts';
+import {
+  alreadyExists,
+  ApiError,
+  invalidArgument,
+  notFound,
+  tooManyRequests,
+} from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
 import type { PartialFiles } from '../repositories/partialUploads.ts';
 import type { UploadRepository, UploadRow } from '../repositories/uploadRepository.ts';
@@ -11,6 +17,9 @@ export interface UploadDeps {
   objects: ObjectService;
   clock: Clock;
   maxBytes: number;
+  /** Unfinished uploads per member; see [Note: upload budget]. */
+  unfinishedPerMember: number;
+  unfinishedBytesPerMember: number;
   /** An unfinished upload older than this is removed by the next sweep. */
   expiryMs: number;
   log: (line: string) => void;
@@ -69,6 +78,7 @@ export class UploadService {
     if (arriving) this.receiving.delete(arriving.id);
     const holder = uploads.atPath(bucket, path);
     if (holder && holder.owner === uid) await this.discard(holder.id);
+    this.checkBudget(uid, size);
     const row = { id, bucket, path, owner: uid, size, created: clock() };
     if (whole) {
       // Looked up again only after a discard, which gave other requests their turn.
@@ -80,6 +90,22 @@ export class UploadService {
       throw alreadyExists(`${path} is taken`);
     }
     return row;
+  }
+
+  /** See [Note: upload budget]: a member's unfinished uploads, those arriving whole included. */
+  private checkBudget(uid: string, size: number): void {
+    const { uploads, unfinishedPerMember, unfinishedBytesPerMember } = this.deps;
+    let { count, bytes } = uploads.heldBy(uid);
+    for (const row of this.receiving.values()) {
+      if (row.owner !== uid) continue;
+      count += 1;
+      bytes += row.size;
+    }
+    if (count + 1 > unfinishedPerMember || bytes + size > unfinishedBytesPerMember) {
+      throw tooManyRequests(
+        `too many unfinished uploads (at most ${unfinishedPerMember}, ${unfinishedBytesPerMember} bytes); finish or cancel one first`,
+      );
+    }
   }
 
   /** Whether an upload under way holds the path (one received whole included). */
