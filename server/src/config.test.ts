@@ -13,7 +13,8 @@ describe('settings from the environment', () => {
       defaultFrameUrl: undefined,
       smsLimitPerNumber: 5,
       smsLimitPerClient: 30,
-      signInLimitPerAddress: 10,
+      signInLimitPerAddressAndClient: 10,
+      signInLimitPerAddress: 30,
       signInLimitPerClient: 50,
       signUpLimitPerClient: 20,
       cookieSecure: false,
@@ -21,6 +22,12 @@ describe('settings from the environment', () => {
       trustProxy: [],
       sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
       uploadMaxBytes: 10 * 1024 * 1024,
+      uploadBudget: {
+        unfinishedPerMember: 10,
+        unfinishedBytesPerMember: 50 * 1024 * 1024,
+        idleMs: 30_000,
+        memoryBytes: 32 * 1024 * 1024,
+      },
       reportsToHide: 3,
     });
     expect(s.dataDir).toMatch(/\/data$/);

@@ -3,7 +3,9 @@
 // store's rules (firebase/firestore.rules) are to answer them alike.
 //
 // "$alice" and "$bob" stand for the two users' uids wherever they appear (in paths and values);
-// "carol" is an operator (named by the operator's tool; on Firebase the custom claim);
+// "carol" is an operator (named by the operator's tool; on Firebase the custom claim); "bob"
+// signed in with a phone number, so his reports are votes (see embeddedAccessCases.ts for
+// the members without one);
 // who: null is a visitor who has not signed in. `existing` documents are in place before the
 // case runs, written past the rules.
 //
@@ -1209,7 +1211,7 @@ export const accessCases: AccessCase[] = [
     who: 'carol',
     op: 'add',
     path: ['event'],
-    data: { title: 't', description: 'd', imgUrl: 'u', time: 1 },
+    data: { title: 't', description: 'd', imgUrl: '$url:frame/spring.png', time: 1 },
     expected: 'allowed',
   },
   {

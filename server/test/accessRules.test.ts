@@ -3,15 +3,23 @@ import { errorCodes, routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
-import { accessCases, caseNow, storedObjects, type AccessCase, type Who } from './accessCases.ts';
+import { accessCases, caseNow, storedObjects } from './accessCases.ts';
+import {
+  embeddedAccessCases,
+  type EmbeddedAccessCase as AccessCase,
+  type EmbeddedWho as Who,
+} from './embeddedAccessCases.ts';
 import { buildTestServer } from './helpers/build.ts';
-import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
+import { call, signInByPhone, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 
 const server = await buildTestServer({ now: () => caseNow });
-const users: Record<'alice' | 'bob' | 'carol', SignedInClient> = {
+type Named = Exclude<Who, null>;
+const users: Record<Named, SignedInClient> = {
   alice: await signUpByEmail(server),
-  bob: await signUpByEmail(server),
+  // Bob's reports are votes: he signed in with a phone number. Erin's are not.
+  bob: await signInByPhone(server, '+886912000111'),
   carol: await signUpByEmail(server),
+  erin: await signUpByEmail(server),
 };
 // Documents are put in place past the rules, through a connection of the test's own.
 const db = openDatabase(`${server.dataDir}/album.sqlite`);
@@ -38,15 +46,12 @@ function addressOf(kind: string, path: string): string {
   return address;
 }
 
-/** Replaces "$alice", "$bob", "$carol" and the "$url:" kinds of address, in strings, arrays and objects. */
+/** Replaces "$alice", "$bob", "$carol", "$erin" and the "$url:" kinds of address, in strings, arrays and objects. */
 function withUids<T>(value: T): T {
   if (typeof value === 'string') {
     const address = /^\$(url|wrongToken|otherOrigin):(.+)$/.exec(value);
     if (address) return addressOf(address[1], address[2]) as T;
-    return value.replace(
-      /\$(alice|bob|carol)\b/g,
-      (_, who: 'alice' | 'bob' | 'carol') => users[who].uid,
-    ) as T;
+    return value.replace(/\$(alice|bob|carol|erin)\b/g, (_, who: Named) => users[who].uid) as T;
   }
   if (Array.isArray(value)) return value.map(withUids) as T;
   if (value && typeof value === 'object') {
@@ -91,7 +96,8 @@ function stateOf(c: AccessCase) {
 const cookieOf = (who: Who) => (who ? users[who].cookie : undefined);
 
 describe('access rules on the embedded server', () => {
-  it.each(accessCases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
+  const cases: AccessCase[] = [...accessCases, ...embeddedAccessCases];
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_, c) => {
     db.exec('DELETE FROM documents');
     for (const doc of c.existing ?? []) {
       const path = withUids(doc.path);
@@ -101,6 +107,8 @@ describe('access rules on the embedded server', () => {
     if (c.op === 'deleteObject') {
       const owner = c.object.owner ? users[c.object.owner].uid : null;
       objectUrl = await server.app.objects.put(c.object.path, jpeg, 'image/jpeg', owner);
+      // A new token: later cases that name this picture use its address as it is now.
+      if (addresses.has(c.object.path)) addresses.set(c.object.path, objectUrl);
     }
     const before = stateOf(c);
 

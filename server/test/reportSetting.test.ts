@@ -3,7 +3,7 @@ import { routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 import { buildTestServer } from './helpers/build.ts';
-import { call, signUpByEmail } from './helpers/client.ts';
+import { call, signInByPhone, signUpByEmail } from './helpers/client.ts';
 
 // The shared access cases run with the default of three; here the installation asks for two.
 describe('an installation that hides a photo at two reports', () => {
@@ -12,10 +12,11 @@ describe('an installation that hides a photo at two reports', () => {
     const script = await (await fetch(`${server.url}${routes.settingsScript}`)).text();
     expect(script).toContain('"reportsToHide":2');
 
+    // Votes come from members signed in with a phone number.
     const [owner, first, second] = [
       await signUpByEmail(server),
-      await signUpByEmail(server),
-      await signUpByEmail(server),
+      await signInByPhone(server, '+886911000001'),
+      await signInByPhone(server, '+886911000002'),
     ];
     const db = openDatabase(`${server.dataDir}/album.sqlite`);
     const documents = new DocumentRepository(db);

@@ -153,7 +153,7 @@ describe('a photo upload', () => {
       server,
       `${routes.filesDownloadUrl}?path=${encodeURIComponent(done.path)}`,
       undefined,
-      { cookie: bob.cookie },
+      { cookie: alice.cookie },
     );
     expect(answer.status).toBe(200);
     expect(parseDownloadUrl(answer.body.downloadUrl)?.objectPath).toBe(done.path);
