@@ -46,7 +46,12 @@ function report(who: 'bob' | 'erin', { counts = true, hides = false } = {}): Cas
   ];
 }
 
-const event = (imgUrl: string): Data => ({ title: '春日打卡', description: '拍照', imgUrl, time: 1 });
+const event = (imgUrl: string): Data => ({
+  title: '春日打卡',
+  description: '拍照',
+  imgUrl,
+  time: 1,
+});
 
 export const embeddedAccessCases: EmbeddedAccessCase[] = [
   // Reports: one phone number, one vote.

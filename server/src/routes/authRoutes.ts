@@ -49,14 +49,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: RouteContext): voi
 
   app.post(routes.emailSignUp, async (request, reply) => {
     const { email, password } = parse(emailSignUpBody, request.body);
-    const { user, token } = await ctx.auth.signUpWithEmail(email, password, clientKeyOf(request.ip));
+    const { user, token } = await ctx.auth.signUpWithEmail(
+      email,
+      password,
+      clientKeyOf(request.ip),
+    );
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });
 
   app.post(routes.emailSignIn, async (request, reply) => {
     const { email, password } = parse(emailSignInBody, request.body);
-    const { user, token } = await ctx.auth.signInWithEmail(email, password, clientKeyOf(request.ip));
+    const { user, token } = await ctx.auth.signInWithEmail(
+      email,
+      password,
+      clientKeyOf(request.ip),
+    );
     setSessionCookie(ctx, request, reply, token);
     return { user };
   });

@@ -1,11 +1,5 @@
 import { isWellFormedJpeg, photoContentType, uploadMetadata } from '../../../protocol/uploads.ts';
-import {
-  alreadyExists,
-  ApiError,
-  invalidArgument,
-  notFound,
-  tooManyRequests,
-} from '../errors.ts';
+import { alreadyExists, ApiError, invalidArgument, notFound, tooManyRequests } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
 import type { PartialFiles } from '../repositories/partialUploads.ts';
 import type { UploadRepository, UploadRow } from '../repositories/uploadRepository.ts';

@@ -195,7 +195,9 @@ export function describeFileStorageContract(
         ),
       );
       expect(await fixture.fetchDownload(url)).toEqual({ status: 200, bytes });
-      expect(await fixture.other.files.downloadUrl(path)).toBe(url);
+      // Another member is handed no address of a photo that is not in the lobby: it is as
+      // missing to them as a name nothing is stored under.
+      await expect(fixture.other.files.downloadUrl(path)).rejects.toThrow(/^not-found/);
       await expect(fixture.partialUploads()).resolves.toEqual([]);
     });
 

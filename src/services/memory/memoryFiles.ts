@@ -84,7 +84,14 @@ export class MemoryFiles implements FileStorage {
   async downloadUrl(objectPath: string): Promise<string> {
     if (!this.options.currentUid()) throw refused('unauthenticated', 'sign in first');
     const object = this.objects.get(objectPath);
-    if (!object) throw refused('not-found', 'no such object');
+    // As the embedded server: another member's photo is as missing, unless it is published;
+    // this fake keeps no records, so only the uploader is handed its address.
+    if (
+      !object ||
+      (object.owner !== this.options.currentUid() && photoObjectPathPattern.test(objectPath))
+    ) {
+      throw refused('not-found', 'no such object');
+    }
     return buildDownloadUrl(this.origin, this.bucket, objectPath, object.token);
   }
 
