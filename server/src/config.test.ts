@@ -23,8 +23,8 @@ describe('settings from the environment', () => {
       sessionLifetimeMs: 30 * 24 * 60 * 60 * 1000,
       uploadMaxBytes: 10 * 1024 * 1024,
       uploadBudget: {
-        unfinishedPerMember: 10,
-        unfinishedBytesPerMember: 50 * 1024 * 1024,
+        unfinishedPerMember: 20,
+        unfinishedBytesPerMember: 100 * 1024 * 1024,
         idleMs: 30_000,
         memoryBytes: 32 * 1024 * 1024,
       },

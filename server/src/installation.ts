@@ -25,8 +25,8 @@ export interface UploadBudget {
 }
 
 export const defaultUploadBudget: UploadBudget = {
-  unfinishedPerMember: 10,
-  unfinishedBytesPerMember: 50 * 1024 * 1024,
+  unfinishedPerMember: 20,
+  unfinishedBytesPerMember: 100 * 1024 * 1024,
   idleMs: 30_000,
   memoryBytes: 32 * 1024 * 1024,
 };
