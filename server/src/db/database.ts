@@ -126,7 +126,7 @@ export const migrations: string[] = [
   // its bucket on, so that records written before PUBLIC_URL changed are found too), and the
   // pictures hidden from every lobby.
   `
-  CREATE INDEX documents_by_picture ON documents (collection, ${pictureKeySql});
+  CREATE INDEX documents_by_picture ON documents (${pictureKeySql}) WHERE collection = 'photo';
   CREATE TABLE hidden_pictures (
     bucket TEXT NOT NULL,
     path TEXT NOT NULL,

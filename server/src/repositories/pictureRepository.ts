@@ -13,9 +13,11 @@ export class PictureRepository {
 
   /** Whether a photo record in the lobby shows the picture at this address (from "/v0/b/" on). */
   isPublished(addressKey: string): boolean {
+    // Without statistics the planner would walk the collection; named, the index is one search.
     return (
       this.prepare(
-        `SELECT 1 FROM documents WHERE collection = 'photo' AND ${pictureKeySql} = ?
+        `SELECT 1 FROM documents INDEXED BY documents_by_picture
+           WHERE collection = 'photo' AND ${pictureKeySql} = ?
            AND json_extract(data, '$.public') = 1 AND json_type(data, '$.public') = 'true'
            LIMIT 1`,
       ).get(addressKey) !== undefined
