@@ -118,7 +118,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log,
   });
   const { db, objects } = folder;
-  const live = new LiveQueries((query) => folder.documents.queryRows(query));
+  const liveLimits: LiveLimits = { ...defaultLiveLimits, ...options.live };
+  const live = new LiveQueries(
+    (query, maxChars) =>
+      maxChars === undefined
+        ? folder.documents.queryRows(query)
+        : folder.documents.queryRowsWithin(query, maxChars),
+    {
+      maxResultBytes: liveLimits.resultBytesPerQuery,
+      maxTotalBytes: liveLimits.resultBytesTotal,
+      schedule: (work) => setImmediate(work),
+    },
+  );
   const auth = new AuthService({
     users: new UserRepository(db),
     sessions: new SessionRepository(db),
@@ -156,7 +167,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth,
     documents,
     live,
-    liveLimits: { ...defaultLiveLimits, ...options.live },
+    liveLimits,
     objects,
     cookieSecure: options.cookieSecure === true || new URL(options.publicUrl).protocol === 'https:',
     installationSettings: (): InstallationSettings => ({
@@ -238,7 +249,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerAuthRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
-  registerLiveRoutes(app, ctx);
+  registerLiveRoutes(app, ctx, clock);
   registerObjectRoutes(app, ctx);
   takeWholeUpload = registerUploadRoutes(app, ctx, { uploads, partials, fromOwnPage, log });
   registerConsoleRoutes(
