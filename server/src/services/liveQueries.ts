@@ -281,6 +281,11 @@ export class LiveQueries {
     return { resultBytes: this.heldBytes, sharedBytes: this.pool.bytes, documents: this.pool.size };
   }
 
+  /** The rows a live query holds, for tests of the sharing. */
+  heldRows(query: QuerySpec): readonly StoredRow[] {
+    return this.groups.get(JSON.stringify(query))?.rows ?? [];
+  }
+
   private lookAgain(group: Group): void {
     if (!this.schedule) {
       this.refresh(group);
