@@ -1,10 +1,12 @@
 // The live budgets over a real socket: what one member, or all of them, may hold open, how fast
 // a socket may ask, and what happens to a socket that stops reading. See [Note: live budgets].
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import { routes } from '../../protocol/http.ts';
 import { liveErrorCodes, type ServerMessage } from '../../protocol/live.ts';
 import type { QuerySpec } from '../../protocol/values.ts';
 import type { LiveLimits } from '../src/app.ts';
+import { LocalStore } from '../../src/services/local/localStore.ts';
 import { buildTestServer, type TestServer } from './helpers/build.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient } from './helpers/liveClient.ts';
@@ -313,5 +315,30 @@ describe('a socket that stops reading', () => {
     expect(reader.closed).toBeNull();
     slow.tcp.destroy();
     reader.close();
+  });
+});
+
+describe("the app's adapter", () => {
+  it('hands a refusal to its listener with the code, and keeps the other live queries', async (t) => {
+    const server = await buildTestServer(t, { live: { queriesPerMember: 2 } });
+    const alice = await signUpByEmail(server);
+    const store = new LocalStore({
+      baseUrl: server.url,
+      WebSocket,
+      headers: () => ({ cookie: alice.cookie }),
+    });
+    t.onTestFinished(() => store.close());
+    const deliveries: unknown[][] = [];
+    store.listen(album(alice, 1), (docs) => deliveries.push(docs));
+    const delivered = (query: QuerySpec) =>
+      new Promise<unknown>((done) => store.listen(query, done, done));
+    expect(await delivered(album(alice, 2))).toEqual([]);
+    const refused = await delivered(album(alice, 3));
+    expect(refused).toMatchObject({ name: 'BackendError', code: liveErrorCodes.memberBudget });
+    expect(refused).toBeInstanceOf(Error);
+
+    // The kept ones still hear of a new photo.
+    const id = await addPhoto(server, alice);
+    await vi.waitFor(() => expect(deliveries.at(-1)).toMatchObject([{ id }]));
   });
 });
