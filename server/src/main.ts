@@ -82,6 +82,7 @@ const app = await buildServer({
   uploadMaxBytes: settings.uploadMaxBytes,
   reportsToHide: settings.reportsToHide,
   posterFont: { file: settings.posterFont, name: settings.posterFontName },
+  live: settings.live,
 });
 
 let stopping = false;
