@@ -49,6 +49,22 @@ export const serverMessage = z.discriminatedUnion('type', [
 export type ServerMessage = z.infer<typeof serverMessage>;
 
 /**
+ * Codes of an `error` message that refuses a listen for the server's live budgets. The app
+ * tells the member in a few words; the message text is for logs. See SECURITY.md.
+ */
+export const liveErrorCodes = {
+  /** One query's result set is past the largest the server keeps: ask for a smaller page. */
+  resultTooLarge: 'result-too-large',
+  /** This member holds as many live queries, or result bytes, as one member may. */
+  memberBudget: 'member-budget-exhausted',
+  /** The whole server holds as many live queries, or result bytes, as it may. */
+  serverBusy: 'server-busy',
+  /** listen and unlisten messages came faster than one socket may send them. */
+  tooFast: 'too-many-listens',
+} as const;
+export type LiveErrorCode = (typeof liveErrorCodes)[keyof typeof liveErrorCodes];
+
+/**
  * Close codes of a live socket that the server ends on purpose; the reason text says more.
  * A client does not come back after sessionEnded or tooManySockets: it would only be refused again.
  */

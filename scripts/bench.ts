@@ -11,6 +11,7 @@ const started = Date.now();
 const rows: Row[] = [];
 rows.push(...(await appRows()));
 rows.push(...(await liveRows()));
+rows.push(...(await (await import('./bench/hostile.ts')).hostileRows()));
 rows.push(...(await consoleRows()));
 report(rows, resolve('bench/results.json'));
 console.log(`bench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -122,7 +122,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     log,
   });
   const { db, objects } = folder;
-  const live = new LiveQueries((query) => folder.documents.queryRows(query));
+  const liveLimits: LiveLimits = { ...defaultLiveLimits, ...options.live };
+  const live = new LiveQueries(
+    (query, maxChars) =>
+      maxChars === undefined
+        ? folder.documents.queryRows(query)
+        : folder.documents.queryRowsWithin(query, maxChars),
+    {
+      maxResultBytes: liveLimits.resultBytesPerQuery,
+      maxTotalBytes: liveLimits.resultBytesTotal,
+      schedule: (work) => setImmediate(work),
+    },
+  );
   const users = new UserRepository(db);
   const auth = new AuthService({
     users,
@@ -169,7 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     auth,
     documents,
     live,
-    liveLimits: { ...defaultLiveLimits, ...options.live },
+    liveLimits,
     objects,
     cookieSecure: options.cookieSecure === true || new URL(options.publicUrl).protocol === 'https:',
     installationSettings: (): InstallationSettings => ({
@@ -251,7 +262,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerAuthRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
-  registerLiveRoutes(app, ctx);
+  registerLiveRoutes(app, ctx, clock);
   registerObjectRoutes(app, ctx);
   takeWholeUpload = registerUploadRoutes(app, ctx, {
     uploads,

@@ -62,7 +62,26 @@ describe('settings from the environment', () => {
     });
   });
 
+  it('reads the live budgets, with their defaults', () => {
+    expect(readSettings({}).live).toEqual({
+      resultBytesPerQuery: 2 * 1024 * 1024,
+      queriesPerMember: 24,
+      resultBytesPerMember: 4 * 1024 * 1024,
+      queriesTotal: 20_000,
+      resultBytesTotal: 256 * 1024 * 1024,
+      listensPerSecond: 10,
+      listenBurst: 50,
+      maxBufferedBytes: 1024 * 1024,
+      slowCloseMs: 15_000,
+    });
+    const s = readSettings({ LIVE_QUERIES_PER_MEMBER: '6', LIVE_SLOW_CLOSE_SECONDS: '5' });
+    expect(s.live).toMatchObject({ queriesPerMember: 6, slowCloseMs: 5_000 });
+  });
+
   it.each([
+    [{ LIVE_LISTENS_PER_SECOND: '0' }, /LIVE_LISTENS_PER_SECOND/],
+    [{ LIVE_RESULT_MAX_BYTES: '2MB' }, /LIVE_RESULT_MAX_BYTES/],
+    [{ LIVE_BYTES_PER_MEMBER: '1000' }, /LIVE_BYTES_PER_MEMBER must be at least/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ TRUST_PROXY: 'my-proxy.local' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/40' }, /TRUST_PROXY/],

@@ -8,6 +8,7 @@ import {
 } from './installation.ts';
 import { bucketPattern } from './repositories/objectFiles.ts';
 import { defaultReportsToHide } from '../../protocol/reports.ts';
+import { defaultLiveLimits, type LiveLimits } from './routes/liveRoutes.ts';
 
 /** Debian's fonts-noto-cjk; .ci/run installs it. */
 export const defaultPosterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
@@ -43,6 +44,8 @@ export interface Settings {
   /** The font of the check-in posters: a file, and its face inside a .ttc collection. */
   posterFont: string;
   posterFontName: string;
+  /** See [Note: live budgets]; the LIVE_* settings. */
+  live: Partial<LiveLimits>;
 }
 
 export class SettingsError extends Error {}
@@ -94,6 +97,34 @@ function proxyEntry(raw: string): string {
     );
   }
   return raw;
+}
+
+/** The live budgets that an installation may set; see [Note: live budgets]. */
+function liveSettings(env: NodeJS.ProcessEnv): Partial<LiveLimits> {
+  const d = defaultLiveLimits;
+  const live = {
+    resultBytesPerQuery: positiveInt(env, 'LIVE_RESULT_MAX_BYTES', d.resultBytesPerQuery, 2 ** 30),
+    queriesPerMember: positiveInt(env, 'LIVE_QUERIES_PER_MEMBER', d.queriesPerMember, 1e6),
+    resultBytesPerMember: positiveInt(
+      env,
+      'LIVE_BYTES_PER_MEMBER',
+      d.resultBytesPerMember,
+      2 ** 31,
+    ),
+    queriesTotal: positiveInt(env, 'LIVE_QUERIES_TOTAL', d.queriesTotal, 1e7),
+    resultBytesTotal: positiveInt(env, 'LIVE_BYTES_TOTAL', d.resultBytesTotal, 2 ** 40),
+    listensPerSecond: positiveInt(env, 'LIVE_LISTENS_PER_SECOND', d.listensPerSecond, 1e6),
+    listenBurst: positiveInt(env, 'LIVE_LISTEN_BURST', d.listenBurst, 1e6),
+    maxBufferedBytes: positiveInt(env, 'LIVE_SEND_BUFFER_BYTES', d.maxBufferedBytes, 2 ** 30),
+    slowCloseMs: positiveInt(env, 'LIVE_SLOW_CLOSE_SECONDS', d.slowCloseMs / 1000, 3600) * 1000,
+  };
+  if (live.resultBytesPerMember < live.resultBytesPerQuery) {
+    throw new SettingsError('LIVE_BYTES_PER_MEMBER must be at least LIVE_RESULT_MAX_BYTES');
+  }
+  if (live.resultBytesTotal < live.resultBytesPerMember) {
+    throw new SettingsError('LIVE_BYTES_TOTAL must be at least LIVE_BYTES_PER_MEMBER');
+  }
+  return live;
 }
 
 /** The installation's settings, from the process environment; every one has a default. */
@@ -164,5 +195,6 @@ export function readSettings(env: NodeJS.ProcessEnv): Settings {
     reportsToHide: positiveInt(env, 'REPORTS_TO_HIDE', defaultReportsToHide, 1000),
     posterFont: env.POSTER_FONT || defaultPosterFont,
     posterFontName: env.POSTER_FONT_NAME || defaultPosterFontName,
+    live: liveSettings(env),
   };
 }

@@ -84,6 +84,7 @@ const app = await buildServer({
   uploadBudget: settings.uploadBudget,
   reportsToHide: settings.reportsToHide,
   posterFont: { file: settings.posterFont, name: settings.posterFontName },
+  live: settings.live,
 });
 
 let stopping = false;

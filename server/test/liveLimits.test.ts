@@ -12,7 +12,15 @@ import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient, silentLiveSocket } from './helpers/liveClient.ts';
 import { photoRecord } from './helpers/photos.ts';
 
-const limits = { queriesPerSocket: 4, socketsPerUser: 3, maxBufferedBytes: 64 * 1024 };
+// The floods here are about the caps and slow readers; the listen rate has its own tests
+// (liveBudgets.test.ts), so it is out of the way.
+const limits = {
+  queriesPerSocket: 4,
+  socketsPerUser: 3,
+  maxBufferedBytes: 64 * 1024,
+  listensPerSecond: 1e6,
+  listenBurst: 1e6,
+};
 
 /**
  * `size` pads the record's store name, to make deliveries of that many bytes; `time` is the

@@ -3,13 +3,16 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
+import Typography from '@mui/material/Typography';
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
+import { snackBarBox } from '../app/presentation.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
 import { backend } from '../services/backend.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
+import { liveRefusalText } from './liveRefusal.ts';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag } from './photoTransition.ts';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
@@ -43,8 +46,9 @@ export function PhotoList({ screen }: { screen: ImageCaptureState }) {
   return (
     <LiveQueryView
       query={query}
-      builder={(docs, _error, from) => (
+      builder={(docs, error, from) => (
         <>
+          {!docs && error && <LiveRefusal screen={screen} place={place} error={error} />}
           <PhotoGrid screen={screen} place={place} docs={docs} current={from === query} />
           {/* A full page means there may be more; the marker asks for them as it nears. */}
           {docs && query !== stream && docs.length >= limit && (
@@ -53,6 +57,37 @@ export function PhotoList({ screen }: { screen: ImageCaptureState }) {
         </>
       )}
     />
+  );
+}
+
+/**
+ * A live query the server refused for its budgets: the member is told in a few words, in the
+ * grid's place and on the message bar, and a bulk download that waited for it ends.
+ */
+function LiveRefusal({
+  screen,
+  place,
+  error,
+}: {
+  screen: ImageCaptureState;
+  place: ScreenPlace;
+  error: Error;
+}) {
+  const text = liveRefusalText(error);
+  useEffect(() => {
+    if (!text) return;
+    snackBarBox(place, text);
+    if (AppState.allDown) {
+      AppState.allDown = false;
+      AppState.absorbPointer = false;
+      screen.redraw();
+    }
+  }, [error, text, place, screen]);
+  if (!text) return null;
+  return (
+    <Typography role="status" sx={{ p: '32px 16px', textAlign: 'center', color: grey[500] }}>
+      {text}
+    </Typography>
   );
 }
 

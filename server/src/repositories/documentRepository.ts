@@ -90,6 +90,22 @@ export class DocumentRepository {
     return this.prepare(sql).all(...params) as StoredRow[];
   }
 
+  /**
+   * As queryRows, but stops reading once the rows' texts pass `maxChars`, and then answers
+   * null: a result set too large to keep costs no more than the limit to find out.
+   */
+  queryRowsWithin(query: QuerySpec, maxChars: number): StoredRow[] | null {
+    const { sql, params } = this.select(query);
+    const rows: StoredRow[] = [];
+    let chars = 0;
+    for (const row of this.prepare(sql).iterate(...params) as IterableIterator<StoredRow>) {
+      chars += row.id.length + row.data.length;
+      if (chars > maxChars) return null;
+      rows.push(row);
+    }
+    return rows;
+  }
+
   /** Counts what the query returns: a limit or cursor narrows it, as in the cloud store. */
   count(query: QuerySpec): number {
     const { sql, params } = this.countOf(query);

@@ -1,17 +1,48 @@
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { errorCodes, routes } from '../../../protocol/http.ts';
-import { clientMessage, liveCloseCodes, type ServerMessage } from '../../../protocol/live.ts';
+import {
+  clientMessage,
+  liveCloseCodes,
+  liveErrorCodes,
+  type ServerMessage,
+} from '../../../protocol/live.ts';
 import { ApiError } from '../errors.ts';
-import type { LiveHandle } from '../services/liveQueries.ts';
+import type { Clock } from '../repositories/clock.ts';
+import { defaultLiveBudget, type LiveHandle } from '../services/liveQueries.ts';
 import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
+
+// [Note: live budgets]
+// What live queries may cost, so that no member can take the server down or slow the others
+// much: a cap on one query's result set, on a member's live queries and their result bytes
+// (over all their sockets), on the whole server's; a rate of listen and unlisten messages per
+// socket; and a bound on what waits unsent for a socket, which is cut off when it stops
+// reading. Result sets are shared between listeners and their rows between queries
+// (services/liveQueries.ts); looking again after a write runs in slices after the write is
+// answered. Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
+// SECURITY.md lists the settings.
 
 /** What one client may hold open; the app needs three live queries on one socket. */
 export interface LiveLimits {
   queriesPerSocket: number;
   socketsPerUser: number;
+  /** Live queries of one member over all their sockets. */
+  queriesPerMember: number;
+  /** Result bytes of one member's live queries, each counted when it is opened. */
+  resultBytesPerMember: number;
+  /** The largest result set of one live query. */
+  resultBytesPerQuery: number;
+  /** Live queries of the whole server. */
+  queriesTotal: number;
+  /** Result bytes of the whole server's distinct live queries. */
+  resultBytesTotal: number;
+  /** listen and unlisten messages one socket may send a second, after a first burst. */
+  listensPerSecond: number;
+  listenBurst: number;
   /** Unsent bytes past which a socket gets only the latest state of its queries. */
   maxBufferedBytes: number;
+  /** A socket with unsent data that takes none of it for this long is cut off. */
+  slowCloseMs: number;
   /** How often sockets are pinged and their sessions looked at again. */
   heartbeatMs: number;
 }
@@ -19,9 +50,20 @@ export interface LiveLimits {
 export const defaultLiveLimits: LiveLimits = {
   queriesPerSocket: 16,
   socketsPerUser: 8,
+  queriesPerMember: 24,
+  resultBytesPerMember: 4 * 1024 * 1024,
+  resultBytesPerQuery: defaultLiveBudget.maxResultBytes,
+  queriesTotal: 20_000,
+  resultBytesTotal: defaultLiveBudget.maxTotalBytes,
+  listensPerSecond: 10,
+  listenBurst: 50,
   maxBufferedBytes: 1024 * 1024,
+  slowCloseMs: 15_000,
   heartbeatMs: 30_000,
 };
+
+/** How often sockets are looked at for unsent data that does not move. */
+const slowCheckMs = 1_000;
 
 /** Heartbeats a socket may stay behind before it is cut off. */
 const stalledBeatsAllowed = 2;
@@ -35,6 +77,37 @@ interface OpenQuery {
   handle: LiveHandle;
   /** Changes were held back while the socket was behind: it gets a fresh snapshot. */
   stale: boolean;
+  /** Gives back what the query counts against its member's budget; once. */
+  release: () => void;
+}
+
+/** What one member's live queries hold, over all their sockets. */
+interface MemberUsage {
+  queries: number;
+  bytes: number;
+}
+
+/** A token bucket: `burst` messages at once, then `perSecond`. */
+class MessageRate {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    now: number,
+  ) {
+    this.tokens = burst;
+    this.at = now;
+  }
+
+  take(now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 /**
@@ -47,13 +120,31 @@ class LiveSocket {
   private behind = false;
   stalledBeats = 0;
   answeredPing = true;
+  /** When written data last went out (or the socket opened). */
+  lastFlushAt: number;
+  readonly rate: MessageRate;
 
   constructor(
     readonly socket: WebSocket,
     readonly uid: string,
     readonly sessionToken: string | undefined,
     private readonly limits: LiveLimits,
-  ) {}
+    private readonly clock: Clock,
+  ) {
+    this.lastFlushAt = clock();
+    this.rate = new MessageRate(limits.listensPerSecond, limits.listenBurst, clock());
+  }
+
+  /** Unsent data that has not moved for slowCloseMs: the client stopped reading. */
+  isStuck(now: number): boolean {
+    return this.socket.bufferedAmount > 0 && now - this.lastFlushAt >= this.limits.slowCloseMs;
+  }
+
+  /** Whether a message of `bytes` fits: an empty buffer takes any one message. */
+  private fits(bytes: number): boolean {
+    const buffered = this.socket.bufferedAmount;
+    return buffered === 0 || buffered + bytes <= this.limits.maxBufferedBytes;
+  }
 
   get isBehind(): boolean {
     return this.behind;
@@ -63,7 +154,7 @@ class LiveSocket {
   deliver(id: number, text: string): void {
     const entry = this.queries.get(id);
     if (!entry || !this.isOpen()) return;
-    if (this.behind || this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+    if (this.behind || !this.fits(text.length)) {
       this.behind = true;
       entry.stale = true;
       return;
@@ -81,17 +172,23 @@ class LiveSocket {
     this.write(JSON.stringify(message));
   }
 
-  /** Called whenever written data has gone out: a socket that caught up gets the latest state. */
+  /**
+   * Called whenever written data has gone out: a socket that caught up gets the latest state,
+   * as many held-back queries at a time as fit in its buffer.
+   */
   catchUp(): void {
+    this.lastFlushAt = this.clock();
     if (!this.behind || !this.isOpen()) return;
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes / 2) return;
-    this.behind = false;
     this.stalledBeats = 0;
     for (const [id, entry] of this.queries) {
       if (!entry.stale) continue;
+      const text = `{"type":"snapshot","id":${id},"docs":${entry.handle.snapshot()}}`;
+      if (!this.fits(text.length)) return;
       entry.stale = false;
-      this.write(`{"type":"snapshot","id":${id},"docs":${entry.handle.snapshot()}}`);
+      this.write(text);
     }
+    this.behind = false;
   }
 
   close(code: number, reason: string): void {
@@ -99,9 +196,16 @@ class LiveSocket {
     this.stopAll();
   }
 
+  stop(id: number): void {
+    const entry = this.queries.get(id);
+    if (!entry) return;
+    this.queries.delete(id);
+    entry.handle.stop();
+    entry.release();
+  }
+
   stopAll(): void {
-    for (const entry of this.queries.values()) entry.handle.stop();
-    this.queries.clear();
+    for (const id of [...this.queries.keys()]) this.stop(id);
   }
 
   private write(text: string): void {
@@ -114,9 +218,10 @@ class LiveSocket {
 }
 
 /** One socket per client; each `listen` is one live query, named by the client's id. */
-export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): void {
+export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, clock: Clock): void {
   const limits = ctx.liveLimits;
   const socketsOf = new Map<string, Set<LiveSocket>>();
+  const usageOf = new Map<string, MemberUsage>();
 
   // Dead sockets go (no pong since the last beat), ended sessions are closed, and a socket
   // that stays behind is cut off.
@@ -137,7 +242,26 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): voi
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
-  app.addHook('onClose', async () => clearInterval(heartbeat));
+  // A client that stops reading is let go well before the heartbeat would notice: what waits
+  // for it is memory the others need.
+  const slowCheck = setInterval(
+    () => {
+      const now = clock();
+      for (const sockets of socketsOf.values()) {
+        for (const live of [...sockets]) {
+          if (!live.isStuck(now)) continue;
+          live.stopAll();
+          live.socket.terminate();
+        }
+      }
+    },
+    Math.min(slowCheckMs, limits.slowCloseMs),
+  );
+  slowCheck.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(heartbeat);
+    clearInterval(slowCheck);
+  });
 
   app.get(
     routes.dbLive,
@@ -150,7 +274,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): voi
     },
     (socket: WebSocket, request) => {
       const uid = signedInUid(ctx, request);
-      const live = new LiveSocket(socket, uid, request.cookies[sessionCookie], limits);
+      const live = new LiveSocket(socket, uid, request.cookies[sessionCookie], limits, clock);
       let mine = socketsOf.get(uid);
       if (!mine) socketsOf.set(uid, (mine = new Set()));
       if (mine.size >= limits.socketsPerUser) {
@@ -192,10 +316,23 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): voi
           return;
         }
         const message = parsed.data;
-        live.queries.get(message.id)?.handle.stop();
-        live.queries.delete(message.id);
+        const { id } = message;
+        // A refused listen ends the query of that id as well, as the protocol's error says.
+        if (!live.rate.take(clock())) {
+          live.stop(id);
+          refuse(
+            id,
+            new ApiError(
+              429,
+              liveErrorCodes.tooFast,
+              `at most ${limits.listensPerSecond} listen or unlisten messages a second`,
+            ),
+          );
+          return;
+        }
+        live.stop(id);
         if (message.type === 'unlisten') return;
-        const { id, query } = message;
+        const { query } = message;
         if (live.queries.size >= limits.queriesPerSocket) {
           refuse(
             id,
@@ -207,25 +344,81 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext): voi
           );
           return;
         }
+        let usage = usageOf.get(uid);
+        if (!usage) usageOf.set(uid, (usage = { queries: 0, bytes: 0 }));
+        const member = usage;
+        if (member.queries >= limits.queriesPerMember) {
+          refuse(
+            id,
+            new ApiError(
+              429,
+              liveErrorCodes.memberBudget,
+              `at most ${limits.queriesPerMember} live queries for one member`,
+            ),
+          );
+          return;
+        }
+        if (ctx.live.size >= limits.queriesTotal) {
+          refuse(
+            id,
+            new ApiError(
+              503,
+              liveErrorCodes.serverBusy,
+              'the server holds as many live queries as it may: try again later',
+            ),
+          );
+          return;
+        }
         try {
           ctx.documents.checkQuery(uid, query);
         } catch (error) {
           refuse(id, error);
           return;
         }
-        const entry: OpenQuery = { handle: { stop: () => {}, snapshot: () => '[]' }, stale: false };
+        let charged = 0;
+        const entry: OpenQuery = {
+          handle: { stop: () => {}, snapshot: () => '[]', bytes: 0 },
+          stale: false,
+          release: () => {
+            if (charged === 0) return;
+            member.queries -= 1;
+            member.bytes -= charged;
+            charged = 0;
+            if (member.queries === 0 && usageOf.get(uid) === member) usageOf.delete(uid);
+          },
+        };
+        const admit = (bytes: number) => {
+          if (member.bytes + bytes > limits.resultBytesPerMember) {
+            return new ApiError(
+              429,
+              liveErrorCodes.memberBudget,
+              `at most ${limits.resultBytesPerMember} bytes of live results for one member`,
+            );
+          }
+          // At least 1, so that an empty result set still counts as one open query.
+          charged = Math.max(1, bytes);
+          member.queries += 1;
+          member.bytes += charged;
+          return null;
+        };
         // The query is known to the socket before the first result set arrives.
         live.queries.set(id, entry);
-        entry.handle = ctx.live.listen(query, {
-          onSnapshot: (docsJson) =>
-            live.deliver(id, `{"type":"snapshot","id":${id},"docs":${docsJson}}`),
-          onChanges: (changesJson) =>
-            live.deliver(id, `{"type":"changes","id":${id},"changes":${changesJson}}`),
-          onError: (error) => {
-            live.queries.delete(id);
-            refuse(id, error);
+        entry.handle = ctx.live.listen(
+          query,
+          {
+            onSnapshot: (docsJson) =>
+              live.deliver(id, `{"type":"snapshot","id":${id},"docs":${docsJson}}`),
+            onChanges: (changesJson) =>
+              live.deliver(id, `{"type":"changes","id":${id},"changes":${changesJson}}`),
+            onError: (error) => {
+              if (live.queries.get(id) === entry) live.queries.delete(id);
+              entry.release();
+              refuse(id, error);
+            },
           },
-        });
+          admit,
+        );
+        if (member.queries === 0 && usageOf.get(uid) === member) usageOf.delete(uid);
       });
 
       socket.on('close', () => {

@@ -159,6 +159,87 @@ describe('live queries', () => {
   });
 });
 
+describe('what the result sets hold', () => {
+  it('keeps one copy of a document that many overlapping queries hold', () => {
+    const { live, write } = fixture();
+    const data = photo('u1', { public: true, note: 'x'.repeat(1_000) });
+    for (let t = 1; t <= 50; t++) write(`p${String(t).padStart(2, '0')}`, { ...data, time: t });
+    // Pages of the lobby with different cursors, as a member could open them: each its own
+    // result set, mostly the same documents.
+    const queries = Array.from({ length: 16 }, (_, i) =>
+      lobby({ orderBy: time, limit: 40, startAfter: { value: 100 + i, id: 'z' } }),
+    );
+    const pages = queries.map((q) => live.listen(q, client().listener));
+    expect(live.distinct).toBe(16);
+    const [first, ...others] = queries.map((q) => live.heldRows(q));
+    for (const rows of others) {
+      rows.forEach((row, i) => expect(row).toBe(first[i]));
+    }
+    const { resultBytes, sharedBytes, documents } = live.memory;
+    expect(documents).toBe(40);
+    expect(resultBytes).toBe(16 * sharedBytes);
+    expect(sharedBytes).toBeGreaterThan(40 * 1_000);
+
+    // A changed document is held once in its new version, by every page that shows it.
+    write('p50', { ...data, time: 50, browse: 1 });
+    expect(live.memory.documents).toBe(40);
+    for (const page of pages) page.stop();
+    expect(live.memory).toEqual({ resultBytes: 0, sharedBytes: 0, documents: 0 });
+  });
+
+  it('refuses a result set past the cap without reading all of it', () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const read: number[] = [];
+    const live = new LiveQueries(
+      (query, maxChars) => {
+        const rows =
+          maxChars === undefined
+            ? repository.queryRows(query)
+            : repository.queryRowsWithin(query, maxChars);
+        read.push(rows?.length ?? -1);
+        return rows;
+      },
+      { maxResultBytes: 5_000 },
+    );
+    for (let t = 1; t <= 100; t++) {
+      repository.put(
+        ['photo'],
+        `p${t}`,
+        photo('u1', { public: true, time: t, note: 'x'.repeat(1_000) }),
+      );
+    }
+    const big = client();
+    live.listen(lobby({ orderBy: time }), big.listener);
+    expect(big.listener.onError).toHaveBeenCalledWith(
+      expect.objectContaining({ code: 'result-too-large' }),
+    );
+    expect(read).toEqual([-1]);
+    const small = client();
+    live.listen(lobby({ orderBy: time, limit: 3 }), small.listener);
+    expect(small.docs()).toHaveLength(3);
+    expect(live.size).toBe(1);
+  });
+
+  it('looks again after writes in a later slice, once for several writes', () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
+    const later: (() => void)[] = [];
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
+    const watcher = client();
+    live.listen(lobby({ orderBy: time }), watcher.listener);
+    run.mockClear();
+    for (const id of ['a', 'b']) {
+      repository.put(['photo'], id, photo('u1', { public: true }));
+      live.changed('photo', { id, before: null, after: photo('u1', { public: true }) });
+    }
+    expect(run).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(run).toHaveBeenCalledOnce();
+    expect(watcher.docs().map((d) => d.id)).toEqual(['b', 'a']);
+  });
+});
+
 describe('delivered changes, applied in order', () => {
   const uids = ['u1', 'u2'];
   const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];

@@ -1,4 +1,7 @@
+import { performance } from 'node:perf_hooks';
+import { liveErrorCodes } from '../../../protocol/live.ts';
 import type { DocumentData, FieldValue, QuerySpec } from '../../../protocol/values.ts';
+import { ApiError } from '../errors.ts';
 import { collectionKey, kindOf, type StoredRow } from '../repositories/documentRepository.ts';
 
 export interface LiveListener {
@@ -14,7 +17,46 @@ export interface LiveHandle {
   stop(): void;
   /** The current result set as onSnapshot hands it, e.g. for a listener that fell behind. */
   snapshot(): string;
+  /** The result set's size in bytes when the listener joined. */
+  readonly bytes: number;
 }
+
+/**
+ * Asked before a listener joins, with the result set's bytes: an error refuses the listener
+ * (it gets onError and nothing else), null lets it in.
+ */
+export type Admission = (bytes: number) => Error | null;
+
+export interface LiveBudget {
+  /** The largest result set one live query may hold, in bytes of its documents' JSON. */
+  maxResultBytes: number;
+  /** All distinct result sets together. */
+  maxTotalBytes: number;
+}
+
+export interface LiveOptions extends Partial<LiveBudget> {
+  /**
+   * Runs the looking-again after writes later, a slice at a time, so that a write is answered
+   * before its live queries are run and other requests get their turn between slices. Without
+   * it every write's queries run at once (the unit tests).
+   */
+  schedule?: (work: () => void) => void;
+  /** Time one slice may take before the rest waits for the next turn. */
+  sliceMs?: number;
+}
+
+/** See [Note: live budgets]. */
+export const defaultLiveBudget: LiveBudget = {
+  maxResultBytes: 2 * 1024 * 1024,
+  maxTotalBytes: 256 * 1024 * 1024,
+};
+
+export const resultTooLarge = (max: number) =>
+  new ApiError(
+    413,
+    liveErrorCodes.resultTooLarge,
+    `the result set is larger than ${max} bytes: ask for a smaller page`,
+  );
 
 /** One written document: what was stored before and after (null: absent). */
 export interface DocumentChange {
@@ -23,19 +65,79 @@ export interface DocumentChange {
   after: DocumentData | null;
 }
 
-/** Runs a query; the access check happened when the live query was opened. */
-export type QueryRunner = (query: QuerySpec) => StoredRow[];
+/**
+ * Runs a query; the access check happened when the live query was opened. With `maxChars` it
+ * may answer null once the rows' texts pass it.
+ */
+export type QueryRunner = (query: QuerySpec, maxChars?: number) => StoredRow[] | null;
 
 /** Every listener of one query text shares its result set, its runs and its messages. */
 interface Group {
   query: QuerySpec;
   text: string;
+  key: string;
   filterKey: string;
   rows: StoredRow[];
   ids: Set<string>;
+  /** Bytes of the documents' JSON in the result set. */
+  bytes: number;
   listeners: Set<LiveListener>;
   snapshotJson: string | null;
 }
+
+interface PooledRow {
+  row: StoredRow;
+  bytes: number;
+  /** Result sets holding this document, in this or an older version. */
+  refs: number;
+}
+
+/**
+ * One copy of each document held by any result set: queries that overlap (pages with other
+ * cursors, orderings, limits) point to the same row instead of each keeping what it read.
+ */
+class RowPool {
+  private readonly rows = new Map<string, PooledRow>();
+  /** Bytes of the distinct documents held. */
+  bytes = 0;
+
+  take(key: string, read: StoredRow): PooledRow {
+    const name = `${key}/${read.id}`;
+    const pooled = this.rows.get(name);
+    if (pooled && pooled.row.data === read.data) {
+      pooled.refs += 1;
+      return pooled;
+    }
+    const bytes = Buffer.byteLength(read.data) + read.id.length + rowOverhead;
+    if (pooled) {
+      // Changed: later readers share the new version; holders of the old one let it go soon.
+      this.bytes += bytes - pooled.bytes;
+      pooled.row = read;
+      pooled.bytes = bytes;
+      pooled.refs += 1;
+      return pooled;
+    }
+    const fresh = { row: read, bytes, refs: 1 };
+    this.rows.set(name, fresh);
+    this.bytes += bytes;
+    return fresh;
+  }
+
+  release(key: string, row: StoredRow): void {
+    const name = `${key}/${row.id}`;
+    const pooled = this.rows.get(name);
+    if (!pooled || --pooled.refs > 0) return;
+    this.rows.delete(name);
+    this.bytes -= pooled.bytes;
+  }
+
+  get size(): number {
+    return this.rows.size;
+  }
+}
+
+/** `{"id":…,"data":…},` around each document in a snapshot. */
+const rowOverhead = 20;
 
 /**
  * Every open live query of the process. A write looks only at the queries whose filter its
@@ -45,34 +147,79 @@ export class LiveQueries {
   private readonly groups = new Map<string, Group>();
   /** filterKey → groups, so that a write finds its queries without looking at the others. */
   private readonly byFilter = new Map<string, Set<Group>>();
+  private readonly pool = new RowPool();
+  private readonly budget: LiveBudget;
+  private readonly schedule?: (work: () => void) => void;
+  private readonly sliceMs: number;
+  /** Groups a write may have changed, waiting for their slice. */
+  private readonly dirty = new Set<Group>();
+  private draining = false;
+  private heldBytes = 0;
 
-  constructor(private readonly run: QueryRunner) {}
+  constructor(
+    private readonly run: QueryRunner,
+    options: LiveOptions = {},
+  ) {
+    this.budget = {
+      maxResultBytes: options.maxResultBytes ?? defaultLiveBudget.maxResultBytes,
+      maxTotalBytes: options.maxTotalBytes ?? defaultLiveBudget.maxTotalBytes,
+    };
+    this.schedule = options.schedule;
+    this.sliceMs = options.sliceMs ?? 2;
+  }
 
-  /** Delivers the current result set at once. */
-  listen(query: QuerySpec, listener: LiveListener): LiveHandle {
+  /** Delivers the current result set at once, unless the budget or `admit` refuses it. */
+  listen(query: QuerySpec, listener: LiveListener, admit?: Admission): LiveHandle {
     const text = JSON.stringify(query);
+    const refused = (error: unknown): LiveHandle => {
+      listener.onError(error);
+      return { stop: () => {}, snapshot: () => '[]', bytes: 0 };
+    };
     let group = this.groups.get(text);
     if (!group) {
-      let rows: StoredRow[];
+      let rows: StoredRow[] | null;
       try {
-        rows = this.run(query);
+        rows = this.run(query, this.budget.maxResultBytes);
       } catch (error) {
-        listener.onError(error);
-        return { stop: () => {}, snapshot: () => '[]' };
+        return refused(error);
       }
-      group = {
+      if (rows === null) return refused(resultTooLarge(this.budget.maxResultBytes));
+      const key = collectionKey(query.collection);
+      const fresh: Group = {
         query,
         text,
+        key,
         filterKey: filterKeyOf(query),
-        rows,
-        ids: new Set(rows.map((r) => r.id)),
+        rows: [],
+        ids: new Set(),
+        bytes: 0,
         listeners: new Set(),
         snapshotJson: null,
       };
+      this.hold(fresh, rows);
+      const error =
+        fresh.bytes > this.budget.maxResultBytes
+          ? resultTooLarge(this.budget.maxResultBytes)
+          : this.heldBytes + fresh.bytes > this.budget.maxTotalBytes
+            ? new ApiError(
+                503,
+                liveErrorCodes.serverBusy,
+                'the server holds as many live results as it may: try again later',
+              )
+            : (admit?.(fresh.bytes) ?? null);
+      if (error) {
+        this.letGo(fresh);
+        return refused(error);
+      }
+      group = fresh;
       this.groups.set(text, group);
+      this.heldBytes += group.bytes;
       let same = this.byFilter.get(group.filterKey);
       if (!same) this.byFilter.set(group.filterKey, (same = new Set()));
       same.add(group);
+    } else {
+      const error = admit?.(group.bytes) ?? null;
+      if (error) return refused(error);
     }
     const joined = group;
     joined.listeners.add(listener);
@@ -83,6 +230,7 @@ export class LiveQueries {
         if (joined.listeners.size === 0) this.drop(joined);
       },
       snapshot: () => snapshotOf(joined),
+      bytes: joined.bytes,
     };
   }
 
@@ -93,7 +241,7 @@ export class LiveQueries {
   changed(key: string, change?: DocumentChange): void {
     if (!change) {
       for (const group of [...this.groups.values()]) {
-        if (collectionKey(group.query.collection) === key) this.refresh(group);
+        if (group.key === key) this.lookAgain(group);
       }
       return;
     }
@@ -107,13 +255,13 @@ export class LiveQueries {
         collect(filterKeyFor(key, field, value));
     }
     for (const group of candidates) {
-      if (mayAffect(group, change)) this.refresh(group);
+      if (mayAffect(group, change)) this.lookAgain(group);
     }
   }
 
   /** Another process wrote somewhere: look at everything again. */
   changedAnywhere(): void {
-    for (const group of [...this.groups.values()]) this.refresh(group);
+    for (const group of [...this.groups.values()]) this.lookAgain(group);
   }
 
   /** Open live queries, counted once per listener. */
@@ -128,10 +276,43 @@ export class LiveQueries {
     return this.groups.size;
   }
 
+  /** What the result sets hold: their bytes as if each kept its own rows, and as kept. */
+  get memory(): { resultBytes: number; sharedBytes: number; documents: number } {
+    return { resultBytes: this.heldBytes, sharedBytes: this.pool.bytes, documents: this.pool.size };
+  }
+
+  /** The rows a live query holds, for tests of the sharing. */
+  heldRows(query: QuerySpec): readonly StoredRow[] {
+    return this.groups.get(JSON.stringify(query))?.rows ?? [];
+  }
+
+  private lookAgain(group: Group): void {
+    if (!this.schedule) {
+      this.refresh(group);
+      return;
+    }
+    this.dirty.add(group);
+    if (this.draining) return;
+    this.draining = true;
+    this.schedule(() => this.drain());
+  }
+
+  private drain(): void {
+    const until = performance.now() + this.sliceMs;
+    for (const group of this.dirty) {
+      this.dirty.delete(group);
+      if (this.groups.get(group.text) === group) this.refresh(group);
+      if (performance.now() >= until) break;
+    }
+    if (this.dirty.size > 0 && this.schedule) this.schedule(() => this.drain());
+    else this.draining = false;
+  }
+
   private refresh(group: Group): void {
-    let rows: StoredRow[];
+    let rows: StoredRow[] | null;
     try {
-      rows = this.run(group.query);
+      rows = this.run(group.query, this.budget.maxResultBytes);
+      if (rows === null) throw resultTooLarge(this.budget.maxResultBytes);
     } catch (error) {
       this.drop(group);
       for (const listener of group.listeners) listener.onError(error);
@@ -139,9 +320,18 @@ export class LiveQueries {
     }
     const changes = diff(group.rows, rows);
     if (changes.length === 0) return;
-    group.rows = rows;
-    group.ids = new Set(rows.map((r) => r.id));
+    const before = group.rows;
+    this.heldBytes -= group.bytes;
+    this.hold(group, rows);
+    for (const row of before) this.pool.release(group.key, row);
+    this.heldBytes += group.bytes;
     group.snapshotJson = null;
+    if (group.bytes > this.budget.maxResultBytes) {
+      this.drop(group);
+      const error = resultTooLarge(this.budget.maxResultBytes);
+      for (const listener of group.listeners) listener.onError(error);
+      return;
+    }
     // Many small steps cost more to send and apply than the list itself.
     if (changes.length > Math.max(8, rows.length / 2)) {
       const json = snapshotOf(group);
@@ -152,9 +342,31 @@ export class LiveQueries {
     for (const listener of [...group.listeners]) listener.onChanges(json);
   }
 
+  /** Points the group at the pool's copies of `rows`; the caller lets the old ones go. */
+  private hold(group: Group, rows: StoredRow[]): void {
+    let bytes = 0;
+    group.rows = rows.map((read) => {
+      const pooled = this.pool.take(group.key, read);
+      bytes += pooled.bytes;
+      return pooled.row;
+    });
+    group.ids = new Set(rows.map((r) => r.id));
+    group.bytes = bytes;
+  }
+
+  private letGo(group: Group): void {
+    for (const row of group.rows) this.pool.release(group.key, row);
+    group.rows = [];
+    group.ids = new Set();
+  }
+
   private drop(group: Group): void {
     if (this.groups.get(group.text) !== group) return;
     this.groups.delete(group.text);
+    this.dirty.delete(group);
+    this.heldBytes -= group.bytes;
+    this.letGo(group);
+    group.snapshotJson = null;
     const same = this.byFilter.get(group.filterKey);
     same?.delete(group);
     if (same?.size === 0) this.byFilter.delete(group.filterKey);
