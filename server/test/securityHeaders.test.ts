@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -7,6 +7,7 @@ import { routes } from '../../protocol/http.ts';
 import { buildServer } from '../src/app.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
+import { hstsMaxAgeSeconds, pagePolicyDirectives } from '../src/routes/securityHeaders.ts';
 import { buildTestServer } from './helpers/build.ts';
 import { call, signInByPhone, type Answer } from './helpers/client.ts';
 import { freePort } from './helpers/serverProcess.ts';
@@ -122,5 +123,31 @@ describe('security headers', () => {
     expect(
       directives(refused.headers.get('content-security-policy')).get('frame-ancestors'),
     ).toEqual(["'none'"]);
+  });
+
+  it("gives a Firebase build's pages the same policy, with only the Firebase services added", () => {
+    const hosting = JSON.parse(readFileSync('firebase/firebase.json', 'utf8')) as {
+      hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] };
+    };
+    const everyPath = hosting.hosting.headers.find((rule) => rule.source === '**');
+    const header = (key: string) => everyPath?.headers.find((h) => h.key === key)?.value ?? null;
+    const firebase = directives(header('Content-Security-Policy'));
+
+    expect([...firebase.keys()].sort()).toEqual(Object.keys(pagePolicyDirectives).sort());
+    for (const [name, sources] of Object.entries(pagePolicyDirectives)) {
+      const added = firebase.get(name)!.filter((s) => !sources.includes(s));
+      expect(firebase.get(name), name).toEqual(expect.arrayContaining([...sources]));
+      // Hosting is https only; the frames are reCAPTCHA's and the console's PDF drawn in the
+      // browser (a blob: address).
+      for (const source of added)
+        expect(source, name).toMatch(
+          /^https:\/\/[a-z.]+\.(?:google|gstatic|googleapis)\.com(?:\/|$)|^blob:$/,
+        );
+    }
+    expect(firebase.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(firebase.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(header('X-Frame-Options')).toBe('DENY');
+    expect(header('Referrer-Policy')).toBe('strict-origin-when-cross-origin');
+    expect(header('Strict-Transport-Security')).toBe(`max-age=${hstsMaxAgeSeconds}`);
   });
 });

@@ -5,28 +5,32 @@ import type { FastifyInstance } from 'fastify';
 // workers (whose policy comes with their own script) all run under it. Each source is there for
 // one thing the app does; see SECURITY.md for the list. firebase/firebase.json gives a Firebase
 // build the same headers, with the Firebase services' addresses added.
-const policy = [
-  "default-src 'self'",
+export const pagePolicyDirectives: Readonly<Record<string, readonly string[]>> = {
+  'default-src': ["'self'"],
   // The bundles and /settings.js are files of this origin; nothing is inline.
-  "script-src 'self'",
+  'script-src': ["'self'"],
   // MUI's styles (emotion) and the crop screen's are written into <style> elements at run time;
   // a nonce would need a fresh page per answer, which neither this server's cached pages nor a
   // static host can give.
-  "style-src 'self' 'unsafe-inline'",
+  'style-src': ["'self'", "'unsafe-inline'"],
   // Stored pictures come from this origin; a picked and cropped photo is shown from a blob: URL.
-  "img-src 'self' blob:",
+  'img-src': ["'self'", 'blob:'],
   // API calls, tus uploads and the live queries' WebSocket ('self' covers ws: and wss: of this
   // host), all of this origin.
-  "connect-src 'self'",
+  'connect-src': ["'self'"],
   // The service worker and the module workers of the picture fetch and the framed picture.
-  "worker-src 'self'",
+  'worker-src': ["'self'"],
   // The console's poster preview frames the poster PDF of this origin.
-  "frame-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+  'frame-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+};
+
+const policy = Object.entries(pagePolicyDirectives)
+  .map(([name, sources]) => `${name} ${sources.join(' ')}`)
+  .join('; ');
 
 // The poster PDF is the one answer a page of this origin frames (the console's preview). Its
 // own answer takes no other policy: Chromium shows a PDF through a plugin that object-src
@@ -34,7 +38,7 @@ const policy = [
 const framedByOwnPages = "frame-ancestors 'self'";
 
 /** One year: long enough that a phone that came once stays on https. */
-const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
+export const hstsMaxAgeSeconds = 365 * 24 * 60 * 60;
 
 export interface SecurityHeaderOptions {
   /** HSTS is sent only when the installation is reached over https. */
