@@ -18,6 +18,11 @@
 // - The page, the installation's settings and the other static files go to the network first
 //   and fall back to the cache.
 // - Nothing else is cached: the API, uploads and other origins' pages always go to the network.
+// - [Note: sign-out] The pictures are the signed-in member's, private ones included: at
+//   sign-out the page, once it shows none of them, tells this worker "forget-pictures", and
+//   the picture cache is emptied, so that the next member on a shared phone finds none of the
+//   last one's pictures. (A fetch under way then writes into the deleted cache, which nobody
+//   reads again.)
 const version = 'v1';
 const pictureCache = `pictures-${version}`;
 const staticCache = `static-${version}`;
@@ -195,6 +200,23 @@ async function trimPicturesNow(url, response) {
     pictureBytes -= size;
   }
 }
+
+/** Empties the picture cache, after any trim under way; see [Note: sign-out]. */
+function forgetPictures() {
+  trimming = trimming
+    .then(async () => {
+      pictureIndex = null;
+      pictureBytes = 0;
+      await caches.delete(pictureCache);
+    })
+    .catch(() => undefined);
+  return trimming;
+}
+
+self.addEventListener('message', (event) => {
+  if (event.data?.type !== 'forget-pictures') return;
+  event.waitUntil(forgetPictures().then(() => event.ports?.[0]?.postMessage('forgotten')));
+});
 
 async function networkFirst(request, event) {
   const cache = await caches.open(staticCache);

@@ -25,6 +25,7 @@ import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
+import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
 import { PartialUploadStore } from './repositories/partialUploads.ts';
 import { UploadRepository } from './repositories/uploadRepository.ts';
@@ -246,6 +247,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done();
     }
   });
+
+  registerSecurityHeaders(app, { publicUrl: options.publicUrl });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

@@ -442,6 +442,51 @@ describe('local offline start', () => {
   });
 });
 
+describe('local sign-out', () => {
+  it('ends the session on the server, forgets the kept user and closes the live socket', async () => {
+    const server = await testServer();
+    const device = deviceStorage();
+    const me = client(server.url, undefined, device);
+    const { user } = await me.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    const cookieBefore = [...me.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const live = recordLive();
+    me.store.listen(mine(user.uid), live.onNext, live.onError);
+    await live.until((d) => d.length === 0);
+    expect(server.app.websocketServer.clients.size).toBe(1);
+    expect(device.entries.has(lastUserKey)).toBe(true);
+
+    await me.auth.signOut();
+
+    expect(device.entries.has(lastUserKey)).toBe(false);
+    await expect.poll(() => server.app.websocketServer.clients.size).toBe(0);
+    // A copy of the cookie taken before is worth nothing: the server ended the session.
+    const session = await fetch(`${server.url}/api/auth/session`, {
+      headers: { cookie: cookieBefore },
+    });
+    expect(await session.json()).toEqual({ user: null });
+    // Nothing of the ended session comes back by itself.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(server.app.websocketServer.clients.size).toBe(0);
+    expect(live.errors).toEqual([]);
+  });
+
+  it('keeps the member signed in when the server cannot be reached', async () => {
+    const server = await buildTestServer({ onTestFinished }, { keepDataDir: true });
+    const device = deviceStorage();
+    const me = client(server.url, undefined, device);
+    const { user } = await me.auth.createUserWithEmailAndPassword(uniqueEmail(), 'secret12');
+    await server.stop();
+
+    await expect(me.auth.signOut()).rejects.toMatchObject({ code: 'network-request-failed' });
+
+    expect(device.entries.has(lastUserKey)).toBe(true);
+    expect((await me.auth.currentUser())?.uid).toBe(user.uid);
+    await startAgain(server);
+    await me.auth.signOut();
+    expect(await me.auth.currentUser()).toBeNull();
+  });
+});
+
 /** The phone's network as the test sets it, with the "online" event's callbacks. */
 function testConnectivity() {
   let online = true;

@@ -65,6 +65,22 @@ export class AuthService {
     }
   }
 
+  /**
+   * Ends the session with the service; false after a failure (its code is logged and kept),
+   * and the member is still signed in then.
+   */
+  async signOut(): Promise<boolean> {
+    this.lastFailureCode = null;
+    try {
+      await backend().auth.signOut();
+      return true;
+    } catch (e) {
+      this.lastFailureCode = codeOf(e);
+      debugLog(`sign-out: ${this.lastFailureCode}`);
+      return false;
+    }
+  }
+
   /** Starts the display name change of the signed-in user; nothing waits for it. */
   updateCurrentDisplayName(displayName: string): void {
     this.currentUser()

@@ -5,6 +5,8 @@ import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
+import { pageRestart } from '../app/signOut.ts';
+import { AuthError } from '../services/ports.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { eventRecord, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
@@ -13,9 +15,11 @@ const amber = 'rgb(255, 193, 7)';
 const white = 'rgb(255, 255, 255)';
 
 let store: MemoryStore;
+let app: ReturnType<typeof freshApp>;
 
 beforeEach(() => {
-  store = freshApp().store;
+  app = freshApp();
+  store = app.store;
   // The sign-in has just set the nickname.
   AppState.upUserName = '小禾';
 });
@@ -323,7 +327,7 @@ describe('bulk download with an album that changed since it was counted', () => 
 });
 
 describe('while the screen is busy', () => {
-  it.each(['最新', '人氣', '拍照', '相簿', '活動', '大廳', '個人', 'tile'])(
+  it.each(['最新', '人氣', '拍照', '相簿', '活動', '大廳', '個人', '選單', 'tile'])(
     '%s ignores touches',
     async (control) => {
       await addPhotos(photoRecord());
@@ -424,5 +428,54 @@ describe('the composer', () => {
     expect(screen.getByTestId('top-bar')).toHaveStyle({ height: '104px' });
     expect(button('最新')).toBeVisible();
     await loaded();
+  });
+});
+
+describe('"登出" in the menu', () => {
+  async function signedInWithPreferences() {
+    app.backend.auth.signInAs({ uid: me, email: 'me@example.com' });
+    localStorage.setItem('UserName', JSON.stringify('小禾'));
+    localStorage.setItem('StoreName', JSON.stringify('澄禾板橋店'));
+    localStorage.setItem('AllDown', JSON.stringify(true));
+    await addPhotos(photoRecord(), photoRecord());
+    const restart = vi.spyOn(pageRestart, 'at').mockImplementation(() => {});
+    renderMain();
+    await loaded();
+    expect(tiles()).toHaveLength(2);
+    return restart;
+  }
+
+  async function chooseSignOut() {
+    fireEvent.click(button('選單'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: '登出' }));
+    await loaded();
+  }
+
+  it('ends the session, forgets the preferences, leaves nothing on screen and starts over', async () => {
+    const restart = await signedInWithPreferences();
+
+    await chooseSignOut();
+
+    expect(await app.backend.auth.currentUser()).toBeNull();
+    for (const key of ['UserName', 'StoreName', 'AllDown'])
+      expect(localStorage.getItem(key)).toBeNull();
+    expect(tiles()).toEqual([]);
+    expect(screen.queryByRole('banner')).toBeNull();
+    expect(restart).toHaveBeenCalledWith('/');
+  });
+
+  it('keeps the member signed in, and says so, when the session could not be ended', async () => {
+    const restart = await signedInWithPreferences();
+    vi.spyOn(app.backend.auth, 'signOut').mockRejectedValue(
+      new AuthError('network-request-failed', 'offline'),
+    );
+
+    await chooseSignOut();
+
+    expect(await screen.findByText('無法登出，請確認網路後再試')).toBeVisible();
+    expect((await app.backend.auth.currentUser())?.uid).toBe(me);
+    expect(localStorage.getItem('UserName')).toBe(JSON.stringify('小禾'));
+    expect(tiles()).toHaveLength(2);
+    expect(restart).not.toHaveBeenCalled();
   });
 });

@@ -1,11 +1,15 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import { amber, grey, red } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Dialpad from '@mui/icons-material/Dialpad';
 import Image from '@mui/icons-material/Image';
+import MoreVert from '@mui/icons-material/MoreVert';
 import PhotoCamera from '@mui/icons-material/PhotoCamera';
 import Public from '@mui/icons-material/Public';
 import { AppState, type TabNumber } from '../app/AppState.ts';
@@ -47,6 +51,8 @@ export function ImageCapture({ uid }: ImageCaptureProps) {
     loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));
   }, []);
 
+  // Signed out: nothing of the member's stays on screen while the app starts over.
+  if (screen.signedOut) return <ScreenFrame />;
   return (
     <ScreenFrame
       topBar={<TopBar screen={screen} />}
@@ -126,9 +132,40 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
           </Typography>
           {orderButton('最新', 1)}
           {orderButton('人氣', 2)}
+          <ScreenMenu screen={screen} />
         </Box>
       </Box>
     </Box>
+  );
+}
+
+/** The top bar's menu: "登出". */
+function ScreenMenu({ screen }: { screen: ImageCaptureState }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+  return (
+    <>
+      <IconButton
+        aria-label="選單"
+        aria-haspopup="menu"
+        disabled={disabled}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ ...sx, flexShrink: 0 }}
+      >
+        <MoreVert />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          disabled={screen.signingOut}
+          onClick={() => {
+            setAnchor(null);
+            void screen.signOut();
+          }}
+        >
+          登出
+        </MenuItem>
+      </Menu>
+    </>
   );
 }
 

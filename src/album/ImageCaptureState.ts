@@ -10,6 +10,7 @@ import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.ts
 import { getPhotoFrame } from '../capture/photoFrames.ts';
 import { prepareBulkDownload } from '../capture/saveImage.ts';
 import { _startUpload } from '../capture/startUpload.ts';
+import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
@@ -48,6 +49,11 @@ export class ImageCaptureState {
   place: ScreenPlace | null = null;
   /** The check-in link's event, until the events list has scrolled to it. */
   linkedEventId: string | null = null;
+
+  /** "登出" is under way: the menu takes no second tap. */
+  signingOut = false;
+  /** The session has ended: the screen shows none of the member's things any more. */
+  signedOut = false;
 
   private started = false;
   /** Number of the latest album load; an older one is not tried again. */
@@ -258,6 +264,24 @@ export class ImageCaptureState {
     AppState.requestDown = true;
     this.redraw();
     detach(HelperFunctions.saveAllDownSharedPreference(true));
+  }
+
+  /** "登出" of the top bar's menu: see signOutOfDevice. */
+  async signOut(): Promise<void> {
+    if (this.signingOut) return;
+    this.signingOut = true;
+    this.redraw();
+    const done = await signOutOfDevice({
+      leaveScreens: () => {
+        this.signedOut = true;
+        this.redraw();
+      },
+      restart: () => pageRestart.at('/'),
+    });
+    if (done) return;
+    this.signingOut = false;
+    this.redraw();
+    if (this.place?.mounted) this.place.showSnackBar(signOutFailedText);
   }
 
   dialogBuilderPhoto(tile: PhotoTileData): void {

@@ -32,6 +32,14 @@ export class HelperFunctions {
     return (await getPreferences()).getString(HelperFunctions.sharedPreferenceStoreName);
   }
 
+  /** At sign-out: the next member on the device starts from none of the three. */
+  static async forgetSharedPreferences(): Promise<void> {
+    const prefs = await getPreferences();
+    await prefs.remove(HelperFunctions.sharedPreferenceAllDown);
+    await prefs.remove(HelperFunctions.sharedPreferenceUserName);
+    await prefs.remove(HelperFunctions.sharedPreferenceStoreName);
+  }
+
   private static async saveText(key: string, value: string | undefined): Promise<boolean> {
     const prefs = await getPreferences();
     return value === undefined ? prefs.remove(key) : prefs.setString(key, value);

@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Toolbar from '@mui/material/Toolbar';
@@ -15,6 +16,7 @@ import { zhTW as gridZhTW } from '@mui/x-data-grid/locales';
 import { Authenticate } from '../accounts/Authenticate.tsx';
 import { DialogHost } from '../app/dialogs.tsx';
 import { NavigatorScope, type NavigatorApi } from '../app/navigator.tsx';
+import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { consolePort } from '../services/console.ts';
 import { ConsoleError } from '../services/ports.ts';
 import { EventsPanel } from './EventsPanel.tsx';
@@ -71,21 +73,66 @@ export default function ConsoleApp() {
     document.title = consoleTitle;
     ask();
   }, [ask]);
+  // "登出": the console's screens go at once; the page starts over at the gate.
+  const signOut = useCallback(
+    () =>
+      signOutOfDevice({
+        leaveScreens: () => setGate({ kind: 'asking' }),
+        restart: () => pageRestart.at('/admin'),
+      }),
+    [],
+  );
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {gate.kind === 'operator' ? (
-        <ConsoleShell account={gate.account} />
+        <ConsoleShell account={gate.account} signOut={signOut} />
       ) : (
-        <GateScreen gate={gate} onSignedIn={ask} />
+        <GateScreen gate={gate} onSignedIn={ask} signOut={signOut} />
       )}
       <DialogHost />
     </ThemeProvider>
   );
 }
 
-function GateScreen({ gate, onSignedIn }: { gate: Gate; onSignedIn: () => void }) {
+type SignOut = () => Promise<boolean>;
+
+/** "登出", with the reason beside it when the session could not be ended. */
+function SignOutButton({ signOut, color }: { signOut: SignOut; color?: 'inherit' | 'primary' }) {
+  const [state, setState] = useState<'idle' | 'busy' | 'failed'>('idle');
+  return (
+    <>
+      {state === 'failed' && (
+        <Typography role="alert" variant="body2">
+          {signOutFailedText}
+        </Typography>
+      )}
+      <Button
+        color={color}
+        variant="outlined"
+        disabled={state === 'busy'}
+        onClick={() => {
+          setState('busy');
+          void signOut().then((done) => setState(done ? 'busy' : 'failed'));
+        }}
+        sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
+      >
+        登出
+      </Button>
+    </>
+  );
+}
+
+function GateScreen({
+  gate,
+  onSignedIn,
+  signOut,
+}: {
+  gate: Gate;
+  onSignedIn: () => void;
+  signOut: SignOut;
+}) {
   // The gate's screens end by replacing themselves with the album; here that means: ask again.
   const api = useMemo<NavigatorApi>(
     () => ({ push: onSignedIn, replace: onSignedIn, pop: () => {} }),
@@ -121,9 +168,13 @@ function GateScreen({ gate, onSignedIn }: { gate: Gate; onSignedIn: () => void }
         <Typography color="text.secondary" sx={{ mb: 2 }}>
           {gate.kind === 'refused' ? '請向總部的營運人員申請。' : ''}
         </Typography>
-        <Button href="/" variant="outlined">
-          回到相簿
-        </Button>
+        <Stack direction="row" spacing={1} sx={{ justifyContent: 'center' }}>
+          <Button href="/" variant="outlined">
+            回到相簿
+          </Button>
+          {/* A member signed in on a shared computer makes way for the operator. */}
+          {gate.kind === 'refused' && <SignOutButton signOut={signOut} />}
+        </Stack>
       </Paper>
     </Box>
   );
@@ -137,7 +188,7 @@ function Refusal({ children }: { children: ReactNode }) {
   );
 }
 
-function ConsoleShell({ account }: { account: string }) {
+function ConsoleShell({ account, signOut }: { account: string; signOut: SignOut }) {
   const [section, setSection] = useState<Section>('events');
   return (
     <Box sx={{ minHeight: '100vh', bgcolor: 'grey.100' }}>
@@ -158,6 +209,7 @@ function ConsoleShell({ account }: { account: string }) {
             ))}
           </Tabs>
           <Typography variant="body2">{account}</Typography>
+          <SignOutButton signOut={signOut} color="inherit" />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ p: 3, maxWidth: 1400, mx: 'auto' }}>

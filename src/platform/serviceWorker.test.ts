@@ -25,7 +25,7 @@ class FakeCache {
   }
 }
 
-function startWorker(network: (url: string) => Response) {
+function startWorker(network: (url: string) => Response | Promise<Response>) {
   const listeners = new Map<string, (event: unknown) => void>();
   const stores = new Map<string, FakeCache>();
   const caches = {
@@ -68,8 +68,21 @@ function startWorker(network: (url: string) => Response) {
     if (!response) throw new Error(`the worker left ${url} to the browser`);
     return response;
   }
+  /** A message from a page; resolves with what the worker answers on the message's port. */
+  async function message(data: unknown): Promise<unknown> {
+    const pending: Promise<unknown>[] = [];
+    let answer: unknown;
+    listeners.get('message')!({
+      data,
+      ports: [{ postMessage: (m: unknown) => (answer = m) }],
+      waitUntil: (p: Promise<unknown>) => pending.push(p),
+    });
+    await Promise.all(pending);
+    return answer;
+  }
   const pictures = () => stores.get('pictures-v1')?.entries ?? new Map<string, Response>();
-  return { request, handled, pictures };
+  const cacheNames = () => [...stores.keys()];
+  return { request, handled, pictures, message, cacheNames };
 }
 
 const picture = (i: number) =>
@@ -129,5 +142,30 @@ describe('the service worker picture cache', () => {
     const worker = startWorker(() => new Response('gone', { status: 404 }));
     expect((await worker.request(picture(1))).status).toBe(404);
     expect(worker.pictures().size).toBe(0);
+  });
+
+  describe('at sign-out', () => {
+    it('empties the picture cache and leaves the app shell', async () => {
+      const worker = startWorker((url) =>
+        url.includes('/v0/') ? jpegOf(100) : new Response('<!doctype html>', { status: 200 }),
+      );
+      for (let i = 0; i < 3; i++) await worker.request(picture(i));
+      await worker.request(`${origin}/manifest.webmanifest`);
+
+      expect(await worker.message({ type: 'forget-pictures' })).toBe('forgotten');
+
+      expect(worker.pictures().size).toBe(0);
+      expect(worker.cacheNames()).toContain('static-v1');
+      // The next member's pictures are cached as before, and counted from nothing.
+      for (let i = 10; i < 25; i++) await worker.request(picture(i));
+      expect(worker.pictures().size).toBe(15);
+    });
+
+    it('takes no other message for one', async () => {
+      const worker = startWorker(() => jpegOf(100));
+      await worker.request(picture(1));
+      expect(await worker.message({ type: 'something-else' })).toBeUndefined();
+      expect(worker.pictures().size).toBe(1);
+    });
   });
 });

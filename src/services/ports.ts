@@ -78,6 +78,13 @@ export interface AuthPort {
    */
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthResult>;
   /**
+   * Ends the session, and forgets the user kept on the device: the embedded server ends it on
+   * the server, Firebase's SDK drops the device's tokens. Nobody is signed in afterwards. Rejects (with "network-request-failed" when the
+   * service cannot be reached) and keeps the user signed in when the service did not end it.
+   * onSessionEnded listeners are not told: the caller asked for it.
+   */
+  signOut(): Promise<void>;
+  /**
    * Told when the service refuses the session of the user the app was last given (expired,
    * revoked, or another account signed in meanwhile), e.g. once the network is back after an
    * offline start.

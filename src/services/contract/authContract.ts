@@ -187,6 +187,41 @@ export function describeAuthContract(name: string, make: () => Promise<AuthFixtu
       expect(user.uid).not.toBe('');
     });
 
+    describe('sign-out', () => {
+      it('signs nobody in afterwards, tells no session listener, and lets the member back in', async () => {
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, 'secret12');
+        const ended = vi.fn();
+        const stop = auth.onSessionEnded(ended);
+
+        await auth.signOut();
+
+        expect(await auth.currentUser()).toBeNull();
+        expect(ended).not.toHaveBeenCalled();
+        const again = await auth.signInWithEmailAndPassword(email, 'secret12');
+        expect(again.user.uid).toBe(user.uid);
+        expect((await auth.currentUser())?.uid).toBe(user.uid);
+        stop();
+      });
+
+      it("ends only this device's session: the member stays signed in on another", async () => {
+        const email = uniqueEmail();
+        const { user } = await auth.createUserWithEmailAndPassword(email, 'secret12');
+        const other = fixture.newDevice();
+        await other.signInWithEmailAndPassword(email, 'secret12');
+
+        await auth.signOut();
+
+        expect(await auth.currentUser()).toBeNull();
+        expect((await other.currentUser())?.uid).toBe(user.uid);
+      });
+
+      it('does nothing with nobody signed in', async () => {
+        await auth.signOut();
+        expect(await auth.currentUser()).toBeNull();
+      });
+    });
+
     describe('phone verification', () => {
       it('signs in with the code sent, as the verified number', async () => {
         const phoneNumber = uniquePhoneNumber();

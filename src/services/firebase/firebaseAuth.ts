@@ -157,6 +157,18 @@ export class FirebaseAuth implements AuthPort {
     return this.signIn(() => signInWithEmailAndPassword(this.auth, email, password), 'sign-in');
   }
 
+  async signOut(): Promise<void> {
+    // Our own sign-out is no news to the session listeners.
+    const before = this.given;
+    this.given = null;
+    try {
+      await signOut(this.auth);
+    } catch (e) {
+      this.given = before;
+      throw authErrorOf(e);
+    }
+  }
+
   private async signIn(
     step: () => Promise<{ user: User }>,
     kind: 'sign-up' | 'sign-in' | 'other' = 'other',

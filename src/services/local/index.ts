@@ -22,6 +22,7 @@ export function createLocalBackend(
     ...options,
     onUnauthenticated,
     onSessionChanged: () => store.restartLiveQueries(),
+    onSignedOut: () => store.close(),
   });
   return { auth, store, files: new LocalFiles(options) };
 }

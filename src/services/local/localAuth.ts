@@ -1,4 +1,5 @@
 import {
+  okResponse,
   phoneRequestResponse,
   routes,
   sessionResponse,
@@ -33,6 +34,8 @@ export interface RecheckTimings {
 export interface LocalAuthOptions extends LocalOptions {
   /** Told after every sign-in, so that open live queries can reconnect under the new session. */
   onSessionChanged?: () => void;
+  /** Told after a sign-out, so that the live socket of the ended session closes. */
+  onSignedOut?: () => void;
   /** Where the last signed-in user's public profile is kept; the browser's localStorage. */
   deviceStorage?: DeviceStorage | null;
   recheck?: Partial<RecheckTimings>;
@@ -160,6 +163,17 @@ export class LocalAuth implements AuthPort {
     const body = { email, password };
     const { user } = await this.http.post(routes.emailSignIn, body, userResponse, 'auth');
     return this.signedIn(user);
+  }
+
+  async signOut(): Promise<void> {
+    // Only the server can end the session: its cookie is httpOnly. Until it has, the member
+    // stays signed in here too, rather than seem signed out on a shared phone.
+    await this.http.post(routes.signOut, {}, okResponse, 'auth');
+    this.generation += 1;
+    this.given = null;
+    this.forgetProfile();
+    this.stopRechecking();
+    this.options.onSignedOut?.();
   }
 
   private signedIn(user: WireUser): AuthResult {

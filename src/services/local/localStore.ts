@@ -87,7 +87,7 @@ export class LocalStore implements DocumentStore {
     this.live.restart();
   }
 
-  /** Ends the live socket and its queries (tests and shutdown). */
+  /** Ends the live socket and its queries (sign-out, tests and shutdown). */
   close(): void {
     this.live.close();
   }

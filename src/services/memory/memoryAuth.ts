@@ -150,6 +150,10 @@ export class MemoryAuth implements AuthPort {
     return { user: this.userOf(account.uid) };
   }
 
+  async signOut(): Promise<void> {
+    this.signedIn = null;
+  }
+
   /** Test helper: a user who signed in during an earlier run. */
   signInAs(account: Partial<Account> = {}): AuthUser {
     const a = this.create({ phoneNumber: null, email: null, ...account });
