@@ -88,7 +88,10 @@ export async function runBackupCommand(
       out(`check of ${dataDir}${folderInUse(dataDir) ? ' (in use by a running server)' : ''}`);
       const check = await checkFolder(dataDir);
       printCheck(check, out);
-      if (!check.ok) throw new AdminError(`${dataDir} has ${check.problems.length} problems`);
+      if (!check.ok) {
+        const n = check.problems.length;
+        throw new AdminError(`${dataDir} has ${n} ${n === 1 ? 'problem' : 'problems'}`);
+      }
       out('check done: no problems');
     }
   } catch (error) {
