@@ -19,7 +19,7 @@ const work = mkdtempSync(join(tmpdir(), 'album-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** `npm run admin -- ...` as the operator runs it, in a process of its own. */
-function admin(dataDir: string, ...args: string[]) {
+function admin(dataDir: string, args: string[], onOutput: () => void = () => undefined) {
   return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
       env: { ...process.env, DATA_DIR: dataDir },
@@ -27,7 +27,10 @@ function admin(dataDir: string, ...args: string[]) {
     });
     let out = '';
     let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      onOutput();
+    });
     child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
     child.on('close', (code) => resolve({ code, out, err }));
   });
@@ -69,7 +72,7 @@ async function upload(
   url: string,
   who: SignedInClient,
   path: string,
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   whole: boolean,
 ) {
   const headers = tusHeaders(who, bytes.length, path);
@@ -165,8 +168,11 @@ describe('backups', { timeout: 180_000 }, () => {
       const writers = Array.from({ length: 6 }, (_, w) => writer(w));
       while (records.length < 60) await new Promise((r) => setTimeout(r, 10));
 
-      const began = performance.now();
-      const backup = await admin(dataDir, 'backup', '--out', backupDir);
+      // It begins with its first line, once the tool has loaded: no copy is taken before.
+      let began = Infinity;
+      const backup = await admin(dataDir, ['backup', '--out', backupDir], () => {
+        began = Math.min(began, performance.now());
+      });
       const ended = performance.now();
       // Some more after it, then the burst ends.
       const after = records.length;
@@ -189,7 +195,7 @@ describe('backups', { timeout: 180_000 }, () => {
       expect(duringBackup).toBeGreaterThan(0);
       await stop(server);
 
-      const restore = await admin(restoredDir, 'restore', '--from', backupDir);
+      const restore = await admin(restoredDir, ['restore', '--from', backupDir]);
       expect(restore.err).toBe('');
       expect(restore.code).toBe(0);
       expect(restore.out).toMatch(/^restore done: /m);
@@ -225,7 +231,7 @@ describe('backups', { timeout: 180_000 }, () => {
       } finally {
         db.close();
       }
-      const check = await admin(restoredDir, 'check');
+      const check = await admin(restoredDir, ['check']);
       expect(check.code).toBe(0);
       expect(check.out).toMatch(/^integrity: ok$/m);
       expect(check.out).toMatch(/^check done: no problems$/m);
@@ -251,7 +257,7 @@ describe('backups', { timeout: 180_000 }, () => {
         fixtureJpeg(3000),
         true,
       );
-      expect((await admin(dataDir, 'backup', '--out', backupDir)).code).toBe(0);
+      expect((await admin(dataDir, ['backup', '--out', backupDir])).code).toBe(0);
       // The folder moves on after the backup; a restore would take it back.
       await call(
         server,
@@ -272,7 +278,7 @@ describe('backups', { timeout: 180_000 }, () => {
       );
       const beforeFiles = snapshotOf(dataDir);
 
-      const refused = await admin(dataDir, 'restore', '--from', backupDir);
+      const refused = await admin(dataDir, ['restore', '--from', backupDir]);
       expect(refused.code).toBe(1);
       expect(refused.err).toBe(
         `error: ${dataDir} is in use by a running server (or the operator's tool): stop it first, then restore again. Nothing was changed.\n`,
@@ -288,7 +294,7 @@ describe('backups', { timeout: 180_000 }, () => {
 
       // Once the server is stopped the same restore goes ahead, keeping what was there aside.
       await stop(server);
-      const done = await admin(dataDir, 'restore', '--from', backupDir);
+      const done = await admin(dataDir, ['restore', '--from', backupDir]);
       expect(done.code).toBe(0);
       const aside = /kept in (.*)$/m.exec(done.out)![1];
       expect(readdirSync(aside).sort()).toEqual([
@@ -316,20 +322,20 @@ describe('backups', { timeout: 180_000 }, () => {
         fixtureJpeg(3000),
         false,
       );
-      const sound = await admin(dataDir, 'check');
+      const sound = await admin(dataDir, ['check']);
       expect(sound.code).toBe(0);
       expect(sound.out).toMatch(/^check done: no problems$/m);
 
       const { bucket, objectPath } = parseDownloadUrl(imgUrl)!;
       unlinkSync(join(dataDir, 'objects', bucket, objectPath));
-      const damaged = await admin(dataDir, 'check');
+      const damaged = await admin(dataDir, ['check']);
       expect(damaged.code).toBe(1);
       expect(damaged.out).toContain(
         `problem: objects/${bucket}/${objectPath}: the object row has no file`,
       );
       expect(damaged.err).toBe(`error: ${dataDir} has 1 problem\n`);
       // A backup of it says so too, rather than done.
-      const backup = await admin(dataDir, 'backup', '--out', join(work, 'damaged-backup'));
+      const backup = await admin(dataDir, ['backup', '--out', join(work, 'damaged-backup')]);
       expect(backup.code).toBe(1);
       expect(backup.out).not.toMatch(/backup done/);
       expect(backup.out).toContain(`problem: objects/${bucket}/${objectPath}`);
