@@ -12,5 +12,6 @@ const rows: Row[] = [];
 rows.push(...(await appRows()));
 rows.push(...(await liveRows()));
 rows.push(...(await consoleRows()));
+rows.push(...(await (await import('./bench/durability.ts')).durabilityRows()));
 report(rows, resolve('bench/results.json'));
 console.log(`bench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);
