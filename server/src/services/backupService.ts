@@ -206,7 +206,12 @@ export function folderInUse(dataDir: string): boolean {
 }
 
 function isEmptyFolder(dir: string): boolean {
-  return !existsSync(dir) || readdirSync(dir).length === 0;
+  if (!existsSync(dir)) return true;
+  try {
+    return readdirSync(dir).length === 0;
+  } catch {
+    throw new BackupError(`${dir} is not a folder`);
+  }
 }
 
 /**
@@ -406,7 +411,15 @@ export async function restore(
     if (existsSync(join(from, secretFileName))) {
       await copyDurably(join(from, secretFileName), join(staging, secretFileName), 0o600);
     }
-    await copyDurably(join(from, databaseFileName), join(staging, databaseFileName));
+    // Through SQLite rather than as a file: a backup folder a server was once started on
+    // keeps its latest commits in a WAL beside the database.
+    const backupDb = openExisting(join(from, databaseFileName));
+    try {
+      await backupDb.backup(join(staging, databaseFileName), { progress: () => 0x7fffffff });
+    } finally {
+      backupDb.close();
+    }
+    syncNow(join(staging, databaseFileName));
     syncNow(staging);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
