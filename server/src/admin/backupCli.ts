@@ -67,7 +67,7 @@ export async function runBackupCommand(
     if (command === 'backup') {
       const outDir = only(rest, 'out')!;
       out(`backup of ${dataDir} into ${outDir}`);
-      const report = await backUp(dataDir, outDir, out);
+      const report = await backUp(dataDir, outDir, { log: out });
       printCheck(report.check, out);
       if (!report.check.ok) {
         throw new AdminError(

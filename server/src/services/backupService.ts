@@ -223,8 +223,13 @@ function isEmptyFolder(dir: string): boolean {
 export async function backUp(
   dataDir: string,
   outDir: string,
-  log: (line: string) => void = () => undefined,
+  options: {
+    log?: (line: string) => void;
+    /** Called between the database's copy and the objects' (tests change objects there). */
+    databaseCopied?: () => Promise<void>;
+  } = {},
 ): Promise<BackupReport> {
+  const log = options.log ?? (() => undefined);
   const source = resolve(dataDir);
   const out = resolve(outDir);
   const sourceDb = join(source, databaseFileName);
@@ -250,6 +255,7 @@ export async function backUp(
       log(
         `database: ${progress.totalPages} pages (${pageSize * progress.totalPages} bytes) copied online`,
       );
+      await options.databaseCopied?.();
       const objects = await copyObjects(live, copy, source, out);
       report = {
         outDir: out,
@@ -309,6 +315,7 @@ async function copyObjects(live: Db, copy: Db, source: string, out: string) {
   const from = new ObjectFiles(join(source, objectsFolderName));
   const to = new ObjectFiles(join(out, objectsFolderName));
   const counts = { objects: 0, objectBytes: 0, linked: 0, copied: 0, changedMeanwhile: 0 };
+  await mkdir(join(out, objectsFolderName), { recursive: true });
   const placed: string[] = [];
   const place = async (row: ObjectRow): Promise<Placed | null> => {
     const sourceFile = fileOfRow(from, row);
@@ -402,6 +409,7 @@ export async function restore(
   const counts = { linked: 0, copied: 0 };
   try {
     const placed: string[] = [];
+    await mkdir(join(staging, objectsFolderName), { recursive: true });
     for (const file of await listFiles(join(from, objectsFolderName))) {
       const to = join(staging, objectsFolderName, file);
       counts[await linkOrCopy(join(from, objectsFolderName, file), to)]++;
