@@ -13,5 +13,6 @@ rows.push(...(await appRows()));
 rows.push(...(await liveRows()));
 rows.push(...(await (await import('./bench/hostile.ts')).hostileRows()));
 rows.push(...(await consoleRows()));
+rows.push(...(await (await import('./bench/durability.ts')).durabilityRows()));
 report(rows, resolve('bench/results.json'));
 console.log(`bench finished in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -9,7 +9,7 @@ import { defaultReportsToHide } from '../../protocol/reports.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
-import type { Db } from './db/database.ts';
+import type { Db, Synchronous } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -23,6 +23,9 @@ import { registerAuthRoutes } from './routes/authRoutes.ts';
 import { registerConsoleRoutes } from './routes/consoleRoutes.ts';
 import type { RouteContext } from './routes/context.ts';
 import { registerDocumentRoutes } from './routes/documentRoutes.ts';
+import { registerHealthRoutes } from './routes/healthRoutes.ts';
+import { HealthService } from './services/healthService.ts';
+import { probeWritable } from './repositories/folderProbe.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
@@ -42,6 +45,7 @@ import {
   defaultFrameObject,
   defaultUploadBudget,
   defaultUploadMaxBytes,
+  objectsFolderName,
   secretFileName,
   type UploadBudget,
   uploadsFolderName,
@@ -96,6 +100,8 @@ export interface ServerOptions {
   uploadBudget?: Partial<UploadBudget>;
   /** Reports that take a photo out of the lobby; see [Note: reports]. */
   reportsToHide?: number;
+  /** See [Note: durability]; the bench sets it, installations keep the default. */
+  synchronous?: Synchronous;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
@@ -121,6 +127,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     random,
     log,
+    synchronous: options.synchronous,
   });
   const { db, objects } = folder;
   const liveLimits: LiveLimits = { ...defaultLiveLimits, ...options.live };
@@ -263,6 +270,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return reply.code(500).send(errorBodyOf(errorCodes.internal, 'internal error'));
   });
 
+  const readDatabase = () =>
+    void db.prepare('SELECT count(*) FROM (SELECT 1 FROM objects LIMIT 1)').get();
+  const probeObjects = () => probeWritable(join(dataDir, objectsFolderName));
+  registerHealthRoutes(app, new HealthService({ readDatabase, probeObjects, log }));
   registerAuthRoutes(app, ctx);
   registerDocumentRoutes(app, ctx);
   registerLiveRoutes(app, ctx, clock);

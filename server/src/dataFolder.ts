@@ -1,5 +1,5 @@
 import { join, resolve } from 'node:path';
-import { databaseFileName, openDatabase, type Db } from './db/database.ts';
+import { databaseFileName, openDatabase, type Db, type Synchronous } from './db/database.ts';
 import { objectsFolderName, thumbnailsFolderName } from './installation.ts';
 import type { Clock } from './repositories/clock.ts';
 import { DocumentRepository } from './repositories/documentRepository.ts';
@@ -18,6 +18,8 @@ export interface DataFolderOptions {
   random: Random;
   /** Server-side failures (a picture no small copy could be made of). */
   log?: (line: string) => void;
+  /** See [Note: durability]; the default suits every installation, the bench sets both. */
+  synchronous?: Synchronous;
 }
 
 /** One installation's database and object store, as the server and the operator's tool see them. */
@@ -33,11 +35,11 @@ export interface DataFolder {
 
 export function openDataFolder(o: DataFolderOptions): DataFolder {
   const dataDir = resolve(o.dataDir);
-  const db = openDatabase(join(dataDir, databaseFileName));
+  const db = openDatabase(join(dataDir, databaseFileName), { synchronous: o.synchronous });
   const objects = new ObjectService({
     objects: new ObjectRepository(db),
     pictures: new PictureRepository(db),
-    files: new ObjectFiles(join(dataDir, objectsFolderName)),
+    files: new ObjectFiles(join(dataDir, objectsFolderName), { durable: true }),
     bucket: o.bucket,
     publicUrl: o.publicUrl,
     random: o.random,

@@ -6,6 +6,7 @@ import { cryptoRandom } from '../repositories/random.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
 import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
 import { operatorAccount } from '../repositories/operatorRepository.ts';
+import { backupUsage, runBackupCommand } from './backupCli.ts';
 import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
 import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
 import { checkFrame } from './frameCheck.ts';
@@ -26,6 +27,7 @@ ${checkInUsage}
   operators add ACCOUNT      a +886 mobile number (or 09…) or an e-mail address
   operators remove ACCOUNT
   seed                       adds the demo events and frames
+${backupUsage}
   help
 
 Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
@@ -252,6 +254,7 @@ export async function main(
   let opened: Promise<AdminBackend> | null = null;
   try {
     const backendOf = () => (opened ??= openBackend(env, err));
+    if (await runBackupCommand(args, env, out)) return 0;
     if (!(await runCheckInCommand(args, env, out, err))) await run(args, backendOf, out);
     return 0;
   } catch (error) {

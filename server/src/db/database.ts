@@ -136,14 +136,26 @@ export const migrations: string[] = [
   `,
 ];
 
+/**
+ * [Note: durability] How a commit reaches the disk. FULL syncs the WAL at every commit, so an
+ * acknowledged write survives a power cut; NORMAL syncs only at checkpoints, so it survives a
+ * crashed process but the last commits may roll back on power loss. The bench group
+ * "durability" prices the two side by side; SECURITY.md says which one is kept and why. An
+ * object's bytes and its folder are synced before the row that names them commits, in both.
+ */
+export type Synchronous = 'FULL' | 'NORMAL';
+export const defaultSynchronous: Synchronous = 'FULL';
+
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, options: { synchronous?: Synchronous } = {}): Db {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file);
   // The operator's tool writes to the same file while the server runs.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(
+    `synchronous = ${(options.synchronous ?? defaultSynchronous) === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
+  );
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

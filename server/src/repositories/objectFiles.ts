@@ -1,24 +1,65 @@
 import {
+  closeSync,
   createReadStream,
+  fsyncSync,
   mkdirSync,
+  openSync,
   renameSync,
   rmSync,
   writeFileSync,
   type ReadStream,
 } from 'node:fs';
-import { copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve, sep } from 'node:path';
 import { objectPathPattern } from '../../../protocol/objects.ts';
 
 /** Bucket names as the file storage writes them: letters, digits, dots, dashes, underscores. */
 export const bucketPattern = /^[A-Za-z0-9](?:[A-Za-z0-9_-]|\.(?!\.)){0,220}$/;
 
+/** Flushes a file (or a folder's list of names) to the disk. */
+export function syncNow(path: string): void {
+  const fd = openSync(path, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function sync(path: string): Promise<void> {
+  const handle = await open(path, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** The bytes of stored objects, at <root>/<bucket>/<object path>. */
 export class ObjectFiles {
   private readonly root: string;
+  /**
+   * Objects are synced, file and folder, before they are reported written, so the row that
+   * names one never commits ahead of its bytes (see [Note: durability]); the grid's small
+   * copies can be made again and are not.
+   */
+  private readonly durable: boolean;
 
-  constructor(root: string) {
+  constructor(root: string, options: { durable?: boolean } = {}) {
     this.root = resolve(root);
+    this.durable = options.durable === true;
+  }
+
+  private async synced(file: string): Promise<void> {
+    if (!this.durable) return;
+    await sync(file);
+    await sync(dirname(file));
+  }
+
+  private syncedNow(file: string): void {
+    if (!this.durable) return;
+    syncNow(file);
+    syncNow(dirname(file));
   }
 
   /** Refuses any path that could leave the root, before it reaches the file system. */
@@ -48,7 +89,9 @@ export class ObjectFiles {
         await mkdir(dirname(file), { recursive: true });
         await writeFile(temp, bytes);
       }
+      if (this.durable) await sync(temp);
       await rename(temp, file);
+      if (this.durable) await sync(dirname(file));
     } catch (error) {
       // A write the disk did not take leaves no side file behind.
       await rm(temp, { force: true });
@@ -67,6 +110,7 @@ export class ObjectFiles {
     // so no request runs between the two. One left by an earlier try is replaced whole.
     try {
       writeFileSync(file, bytes, { flag: 'wx' });
+      this.syncedNow(file);
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
@@ -88,7 +132,9 @@ export class ObjectFiles {
         mkdirSync(dirname(file), { recursive: true });
         writeFileSync(temp, bytes);
       }
+      if (this.durable) syncNow(temp);
       renameSync(temp, file);
+      if (this.durable) syncNow(dirname(file));
     } catch (error) {
       rmSync(temp, { force: true });
       throw error;
@@ -108,6 +154,8 @@ export class ObjectFiles {
       await rename(temp, file);
       await rm(source, { force: true });
     }
+    // The unfinished upload's bytes were written without a sync.
+    await this.synced(file);
   }
 
   read(bucket: string, path: string): ReadStream {

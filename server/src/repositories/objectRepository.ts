@@ -24,8 +24,13 @@ interface RawObject {
 export class ObjectRepository {
   private readonly prepare: ReturnType<typeof statementCache>;
 
-  constructor(db: Db) {
+  constructor(private readonly db: Db) {
     this.prepare = statementCache(db);
+  }
+
+  /** Runs `work` in one transaction: what it wrote commits when it returns, and not if it throws. */
+  atomically<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   get(bucket: string, path: string): ObjectMeta | null {

@@ -115,15 +115,13 @@ export class ObjectService {
     });
     if (typeof from !== 'string') {
       // The row and the file in one turn of the thread, so no request sees one without the
-      // other; the row's insert is the check that the path is free.
+      // other; the row's insert is the check that the path is free, and it commits only once
+      // the file is on the disk (a write that fails takes the row back with it).
       const meta = metaOf(from.byteLength);
-      if (!objects.insertNew(meta)) throw alreadyExists(`${path} is taken`);
-      try {
+      objects.atomically(() => {
+        if (!objects.insertNew(meta)) throw alreadyExists(`${path} is taken`);
         files.writeNow(bucket, path, from);
-      } catch (error) {
-        objects.delete(bucket, path);
-        throw error;
-      }
+      });
       return this.addressOf(meta);
     }
     if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);

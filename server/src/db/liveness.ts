@@ -1,0 +1,30 @@
+import Database from 'better-sqlite3';
+import { existsSync } from 'node:fs';
+
+/**
+ * [Note: live data folder] Whether another connection has the database open: a server
+ * running on it, or the operator's tool at work. In WAL mode every open connection holds a
+ * shared lock on the database file for as long as it is open, and the kernel drops that lock
+ * when its process ends, however it ends (SIGKILL and power loss included). So this asks the
+ * lock itself: a connection in exclusive locking mode that cannot begin an exclusive
+ * transaction at once is looking at a database in use. Unlike a pid file, nothing is left
+ * behind by a crash and no reused pid passes for a server; connections in this same process
+ * count too. False when there is no database.
+ */
+export function databaseInUse(file: string): boolean {
+  if (!existsSync(file)) return false;
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    try {
+      db.exec('BEGIN EXCLUSIVE');
+    } catch (error) {
+      if ((error as { code?: string }).code?.startsWith('SQLITE_BUSY')) return true;
+      throw error;
+    }
+    db.exec('ROLLBACK');
+    return false;
+  } finally {
+    db.close();
+  }
+}
