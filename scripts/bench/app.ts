@@ -21,6 +21,7 @@ import { SessionRepository } from '../../server/src/repositories/sessionReposito
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { framePicture } from '../../server/src/seed/pictures.ts';
 import { LocalFiles } from '../../src/services/local/localFiles.ts';
+import { toolModule } from '../tools.ts';
 import { median, percentile, type Row } from './table.ts';
 
 const phone = devices['Pixel 7'];
@@ -291,8 +292,20 @@ interface LighthouseScores {
 
 /** The lighthouse package with its default (mobile) settings, in the same Chromium. */
 async function lighthouseScores(base: string, runs: number): Promise<LighthouseScores[]> {
-  const { default: lighthouse } = await import('lighthouse');
-  const chromeLauncher = await import('chrome-launcher');
+  // Installed on first use in tools/lighthouse/, so typed here by what is used of it.
+  const { default: lighthouse } = (await import(toolModule('lighthouse', 'lighthouse'))) as {
+    default: (
+      url: string,
+      flags: { port: number; output: 'json'; logLevel: 'error' },
+    ) => Promise<{ lhr: { categories: Record<string, { score: number | null }> } } | undefined>;
+  };
+  const chromeLauncher = (await import(toolModule('lighthouse', 'chrome-launcher'))) as {
+    launch(options: {
+      chromePath: string;
+      chromeFlags: string[];
+      userDataDir: string;
+    }): Promise<{ port: number; kill(): void }>;
+  };
   const scores: LighthouseScores[] = [];
   for (let run = 0; run < runs; run++) {
     const chrome = await chromeLauncher.launch({
