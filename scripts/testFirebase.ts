@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { ensureTool } from './tools.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const project = 'demo-chenghe-album';
@@ -32,8 +33,8 @@ interface Started {
 /** Starts the emulators; resolves once all of them answer, or with the reason they did not. */
 async function start(emulators: Emulator[]): Promise<Started | { reason: string }> {
   const child = spawn(
-    'npx',
-    ['firebase', 'emulators:start', '--only', emulators.join(','), '--project', project],
+    ensureTool('firebase-cli'),
+    ['emulators:start', '--only', emulators.join(','), '--project', project],
     { cwd: `${root}firebase`, detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   let output = '';
@@ -57,7 +58,7 @@ async function start(emulators: Emulator[]): Promise<Started | { reason: string 
 async function stop({ child }: Started): Promise<void> {
   if (child.exitCode !== null || child.pid === undefined) return;
   const exited = once(child, 'exit');
-  // The whole group: npx, the CLI and the emulators it started.
+  // The whole group: the CLI and the emulators it started.
   process.kill(-child.pid, 'SIGINT');
   const timer = setTimeout(() => child.pid && process.kill(-child.pid, 'SIGKILL'), 10_000);
   await exited;

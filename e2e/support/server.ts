@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { readLines } from '../../server/test/helpers/serverProcess.ts';
 
 /** The real embedded server in a child process, on a free port with a temporary data folder. */
 export interface RunningServer {
@@ -37,9 +38,6 @@ export async function startServer(settings: Record<string, string> = {}): Promis
   let url = '';
   let env: NodeJS.ProcessEnv = {};
   const output: string[] = [];
-  const collect = (chunk: Buffer) => {
-    for (const line of chunk.toString('utf8').split('\n')) if (line) output.push(line);
-  };
   let child: ChildProcess;
   const launch = async () => {
     const from = output.length;
@@ -47,8 +45,9 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       env,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    child.stdout?.on('data', collect);
-    child.stderr?.on('data', collect);
+    // Whole lines only: an SMS line cut between two chunks would never show its code.
+    if (child.stdout) readLines(child.stdout, (line) => output.push(line));
+    if (child.stderr) readLines(child.stderr, (line) => output.push(line));
     await waitFor(
       () => {
         if (output.slice(from).some((l) => l.includes(url))) return true;
@@ -91,6 +90,8 @@ export async function startServer(settings: Record<string, string> = {}): Promis
       await launch();
       break;
     } catch (e) {
+      // One that never said it was running is still stopped.
+      await halt();
       rmSync(dataDir, { recursive: true, force: true });
       if (attempt >= 5 || !output.some((l) => l.includes('EADDRINUSE'))) throw e;
       output.length = 0;
@@ -130,8 +131,9 @@ export async function startServer(settings: Record<string, string> = {}): Promis
           },
         );
         let text = '';
-        tool.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
-        tool.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        // Decoded as a stream: a character's bytes may fall in two chunks.
+        tool.stdout.setEncoding('utf8').on('data', (c: string) => (text += c));
+        tool.stderr.setEncoding('utf8').on('data', (c: string) => (text += c));
         tool.on('close', (code) =>
           code === 0 ? resolve(text) : reject(new Error(`admin ${args.join(' ')}: ${text}`)),
         );

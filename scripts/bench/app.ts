@@ -21,7 +21,9 @@ import { SessionRepository } from '../../server/src/repositories/sessionReposito
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { framePicture } from '../../server/src/seed/pictures.ts';
 import { LocalFiles } from '../../src/services/local/localFiles.ts';
-import { median, percentile, type Row } from './table.ts';
+import { toolModule } from '../tools.ts';
+import { runGroup, wanted } from './runner.ts';
+import { median, percentile, printedRows, type Row } from './table.ts';
 
 const phone = devices['Pixel 7'];
 const folders: string[] = [];
@@ -291,8 +293,20 @@ interface LighthouseScores {
 
 /** The lighthouse package with its default (mobile) settings, in the same Chromium. */
 async function lighthouseScores(base: string, runs: number): Promise<LighthouseScores[]> {
-  const { default: lighthouse } = await import('lighthouse');
-  const chromeLauncher = await import('chrome-launcher');
+  // Installed on first use in tools/lighthouse/, so typed here by what is used of it.
+  const { default: lighthouse } = (await import(toolModule('lighthouse', 'lighthouse'))) as {
+    default: (
+      url: string,
+      flags: { port: number; output: 'json'; logLevel: 'error' },
+    ) => Promise<{ lhr: { categories: Record<string, { score: number | null }> } } | undefined>;
+  };
+  const chromeLauncher = (await import(toolModule('lighthouse', 'chrome-launcher'))) as {
+    launch(options: {
+      chromePath: string;
+      chromeFlags: string[];
+      userDataDir: string;
+    }): Promise<{ port: number; kill(): void }>;
+  };
   const scores: LighthouseScores[] = [];
   for (let run = 0; run < runs; run++) {
     const chrome = await chromeLauncher.launch({
@@ -586,18 +600,42 @@ async function buildHarness(): Promise<string> {
   return outDir;
 }
 
-/** BENCH_ONLY=render,upload runs only those groups (while working on one figure). */
-const only = process.env.BENCH_ONLY?.split(',').map((g) => g.trim());
-const wanted = (group: string) => !only || only.includes(group);
+/**
+ * A Chromium of its own for each part, closed after it: a browser that dies under load takes
+ * only that part's attempt with it, and the retry starts a fresh one. Its death is named in
+ * the error instead of a later call's "Target page, context or browser has been closed".
+ */
+function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
+  return async (): Promise<Row[]> => {
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+      // Starting Chromium takes a while on a busy machine.
+      timeout: 120_000,
+    });
+    let closing = false;
+    const died = new Promise<never>((_, fail) =>
+      browser.on('disconnected', () => {
+        if (!closing) fail(new Error('Chromium exited in the middle of the part'));
+      }),
+    );
+    died.catch(() => undefined);
+    const rows = printedRows();
+    try {
+      await Promise.race([measure(browser, rows), died]);
+      return rows;
+    } finally {
+      closing = true;
+      await browser.close().catch(() => undefined);
+    }
+  };
+}
 
 /** Every figure of the app, in the table's order. The built app must be in dist/. */
 export async function appRows(): Promise<Row[]> {
-  const rows: Row[] = [];
+  const part = (name: string, rows: () => Promise<Row[]>) =>
+    wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
   const harnessDir = await buildHarness();
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
   try {
     const albums = await prepare({ members: 2, photosEach: [30, 300] });
     const app = await serve(albums, resolve('dist'));
@@ -616,60 +654,96 @@ export async function appRows(): Promise<Row[]> {
     };
     const harness = await serve(harnessSide, harnessDir);
     try {
+      const rows: Row[] = [];
       // The upload runs under Node in this process: measured before the browser's figures, so
       // that what they leave here (Lighthouse's heap above all) does not weigh on its
       // allocations, which are many more than the bare POST's. Listed in the table's order.
-      const uploadRows: Row[] = [];
-      if (wanted('upload')) await uploadFigure(albums, uploadRows);
-      if (wanted('first-screen')) {
-        const kb = await firstScreenScript(browser, albums.base);
-        rows.push({
-          figure: 'JavaScript of the first screen, compressed as sent (local build)',
-          value: kb,
-          baseline: null,
-          unit: 'KB',
-          goal: { atMost: 120 },
-          note: 'every script fetched until the account gate shows, brotli',
-        });
-        rows.push({
-          figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-          value: await firebaseFirstScreen(browser),
-          baseline: null,
-          unit: 'KB',
-          goal: { atMost: 250 },
-          note: 'every script fetched until the account gate shows, brotli, served as Hosting serves it',
-        });
-      }
-      if (wanted('lighthouse')) {
-        const scores = await lighthouseScores(albums.base, 3);
-        for (const [id, label] of [
-          ['performance', 'performance'],
-          ['accessibility', 'accessibility'],
-          ['best-practices', 'best practices'],
-        ] as const) {
-          rows.push({
-            figure: `Lighthouse mobile ${label}`,
-            value: median(scores.map((s) => s[id])),
-            baseline: null,
-            unit: 'points',
-            goal: { atLeast: 95 },
-            note: `median of ${scores.length}: ${scores.map((s) => s[id]).join(', ')}`,
-          });
-        }
-      }
-      if (wanted('grid')) await gridFigures(browser, harnessSide.base, rows);
-      if (wanted('tiles')) await bytesPerTile(browser, albums, rows);
-      if (wanted('render')) await framedPictureFigures(browser, harnessSide.base, albums, rows);
+      const uploadRows = await part('upload', async () => {
+        const measured = printedRows();
+        await uploadFigure(albums, measured);
+        return measured;
+      });
+      rows.push(
+        ...(await part(
+          'first-screen',
+          inBrowser(async (browser, measured) => {
+            measured.push({
+              figure: 'JavaScript of the first screen, compressed as sent (local build)',
+              value: await firstScreenScript(browser, albums.base),
+              baseline: null,
+              unit: 'KB',
+              goal: { atMost: 120 },
+              note: 'every script fetched until the account gate shows, brotli',
+            });
+            measured.push({
+              figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
+              value: await firebaseFirstScreen(browser),
+              baseline: null,
+              unit: 'KB',
+              goal: { atMost: 250 },
+              note: 'every script fetched until the account gate shows, brotli, served as Hosting serves it',
+            });
+          }),
+        )),
+      );
+      rows.push(
+        ...(await part('lighthouse', async () => {
+          const measured = printedRows();
+          const scores = await lighthouseScores(albums.base, 3);
+          for (const [id, label] of [
+            ['performance', 'performance'],
+            ['accessibility', 'accessibility'],
+            ['best-practices', 'best practices'],
+          ] as const) {
+            measured.push({
+              figure: `Lighthouse mobile ${label}`,
+              value: median(scores.map((s) => s[id])),
+              baseline: null,
+              unit: 'points',
+              goal: { atLeast: 95 },
+              note: `median of ${scores.length}: ${scores.map((s) => s[id]).join(', ')}`,
+            });
+          }
+          return measured;
+        })),
+      );
+      rows.push(
+        ...(await part(
+          'grid',
+          inBrowser((browser, measured) => gridFigures(browser, harnessSide.base, measured)),
+        )),
+      );
+      rows.push(
+        ...(await part(
+          'tiles',
+          inBrowser((browser, measured) => bytesPerTile(browser, albums, measured)),
+        )),
+      );
+      rows.push(
+        ...(await part(
+          'render',
+          inBrowser((browser, measured) =>
+            framedPictureFigures(browser, harnessSide.base, albums, measured),
+          ),
+        )),
+      );
       rows.push(...uploadRows);
-      if (wanted('bulk')) await bulkDownloadFigure(browser, albums, rows);
+      rows.push(
+        ...(await part(
+          'bulk',
+          inBrowser((browser, measured) => bulkDownloadFigure(browser, albums, measured)),
+        )),
+      );
+      return rows;
     } finally {
       await harness.close();
       await app.close();
     }
   } finally {
-    await browser.close();
     await sleep(100);
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   }
-  return rows;
 }
+
+/** The parts of appRows that BENCH_ONLY may name one by one. */
+export const appParts = ['upload', 'first-screen', 'lighthouse', 'grid', 'tiles', 'render', 'bulk'];

@@ -339,6 +339,8 @@ async function writeWithAlbumListeners(): Promise<void> {
 
 /** Every figure of the live queries, in the table's order. */
 export async function liveRows(): Promise<Row[]> {
+  // A second attempt starts from no rows.
+  rows.length = 0;
   try {
     await liveDelivery(200, 2.5);
     await liveDelivery(1_000, 3);

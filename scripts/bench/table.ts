@@ -20,6 +20,8 @@ export interface Row {
   unit: string;
   goal: Goal;
   note?: string;
+  /** Its group failed twice: written with met false, the note saying why. */
+  failed?: boolean;
 }
 
 export interface ResultRow {
@@ -53,6 +55,7 @@ export function resultOf(row: Row): ResultRow {
   else if ('ratioAtLeast' in goal) met = ratio === null ? null : ratio >= goal.ratioAtLeast;
   else if ('atMost' in goal) met = row.value === null ? null : row.value <= goal.atMost;
   else met = row.value === null ? null : row.value >= goal.atLeast;
+  if (row.failed) met = false;
   return {
     figure: row.figure,
     value: row.value,
@@ -71,19 +74,49 @@ const number = (n: number | null, unit: string) => {
   return `${n.toFixed(digits)} ${unit}`;
 };
 
+const shownResult = (r: ResultRow) => ({
+  figure: r.figure,
+  value: number(r.value, r.unit),
+  baseline: number(r.baseline, r.unit),
+  ratio: r.ratio === null ? '—' : `${r.ratio.toFixed(3)} ×`,
+  goal: r.goal,
+  met: r.met === null ? 'not measured' : r.met ? 'yes' : 'NO',
+  note: r.note,
+});
+
+const printed = new WeakSet<Row>();
+const began = Date.now();
+
+/** The time since the bench began, as m:ss. */
+export function elapsed(): string {
+  const s = Math.round((Date.now() - began) / 1000);
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** One line for a row as soon as it is measured (once per row), with the bench's time so far. */
+export function printRow(row: Row): void {
+  if (printed.has(row)) return;
+  printed.add(row);
+  const r = shownResult(resultOf(row));
+  const against = r.baseline === '—' ? '' : ` against ${r.baseline}`;
+  console.log(`[${elapsed()}]   ${r.figure}: ${r.value}${against} (${r.goal}: ${r.met})`);
+}
+
+/** Rows that print themselves as they are pushed: the bench shows each figure when it has it. */
+export function printedRows(): Row[] {
+  const rows: Row[] = [];
+  const push = rows.push.bind(rows);
+  rows.push = (...more: Row[]) => {
+    for (const row of more) printRow(row);
+    return push(...more);
+  };
+  return rows;
+}
+
 /** Prints the table and writes it as JSON, one object per figure. */
 export function report(rows: Row[], jsonPath: string): ResultRow[] {
   const results = rows.map(resultOf);
-  const printed = results.map((r) => ({
-    figure: r.figure,
-    value: number(r.value, r.unit),
-    baseline: number(r.baseline, r.unit),
-    ratio: r.ratio === null ? '—' : `${r.ratio.toFixed(3)} ×`,
-    goal: r.goal,
-    met: r.met === null ? 'not measured' : r.met ? 'yes' : 'NO',
-    note: r.note,
-  }));
-  console.table(printed);
+  console.table(results.map(shownResult));
   mkdirSync(dirname(jsonPath), { recursive: true });
   writeFileSync(jsonPath, JSON.stringify(results, null, 2) + '\n');
   return results;

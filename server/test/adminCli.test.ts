@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,14 @@ function solidPng(width: number, height: number): Buffer {
   return PNG.sync.write(png);
 }
 
+const tools = new Set<ChildProcess>();
+// Cases run side by side, so each run ends itself before its case's time is up; whatever is
+// left when the file ends is ended too.
+const runLimitMs = 100_000;
+afterAll(() => {
+  for (const child of tools) child.kill('SIGKILL');
+});
+
 /** Runs `npm run admin -- ...` as the operator would, as its own process. */
 function admin(dataDir: string, ...args: string[]) {
   return new Promise<{ code: number | null; out: string; err: string }>((resolve) => {
@@ -39,11 +47,18 @@ function admin(dataDir: string, ...args: string[]) {
       env: { ...process.env, DATA_DIR: dataDir, PUBLIC_URL: 'http://album.test:8080' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    tools.add(child);
+    const limit = setTimeout(() => child.kill('SIGKILL'), runLimitMs);
     let out = '';
     let err = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
-    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-    child.on('close', (code) => resolve({ code, out, err }));
+    // Decoded as a stream: a character's bytes may fall in two chunks.
+    child.stdout.setEncoding('utf8').on('data', (c: string) => (out += c));
+    child.stderr.setEncoding('utf8').on('data', (c: string) => (err += c));
+    child.on('close', (code) => {
+      clearTimeout(limit);
+      tools.delete(child);
+      resolve({ code, out, err });
+    });
   });
 }
 

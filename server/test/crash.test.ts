@@ -5,17 +5,24 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { routes } from '../../protocol/http.ts';
 import { fixtureJpeg } from '../../src/services/contract/fileStorageContract.ts';
 import { call, sessionCookieOf, type SignedInClient } from './helpers/client.ts';
-import { freePort, startServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
+import {
+  freePort,
+  startServerProcess,
+  stopServerProcesses,
+  type ServerProcess,
+} from './helpers/serverProcess.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'album-crash-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** `npm start`'s server; the port stays the same across restarts. */
 const start = (dataDir: string, port: number) => startServerProcess({ dataDir, port });
+// A case that fails midway leaves no server running.
+afterEach(stopServerProcesses);
 
 async function kill(server: ServerProcess): Promise<void> {
   server.child.kill('SIGKILL');

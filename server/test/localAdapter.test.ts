@@ -714,9 +714,10 @@ describe('local uploads of a photo that fits in one request', () => {
     await expect.poll(link.held).toBe(true);
 
     expect(task.pause()).toBe(true);
-    await expect.poll(() => readPartialUploads(server)).toHaveLength(1);
-    // All that went through (the body may come in chunks, which cost their framing).
-    expect(readPartialUploads(server)[0]).toBeGreaterThan(7900);
+    // All that went through (the body may come in chunks, which cost their framing): the file
+    // is there before its last bytes are, so its size is what is waited for.
+    await expect.poll(() => readPartialUploads(server)[0] ?? 0).toBeGreaterThan(7900);
+    expect(readPartialUploads(server)).toHaveLength(1);
     const beforeResume = link.upstreamBytes();
     expect(task.resume()).toBe(true);
 

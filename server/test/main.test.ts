@@ -3,8 +3,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
-import { freePort, startServerProcess } from './helpers/serverProcess.ts';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import {
+  freePort,
+  readLines,
+  startServerProcess,
+  stopServerProcesses,
+} from './helpers/serverProcess.ts';
 import { installationSettings } from '../../protocol/settings.ts';
 
 const entry = resolve('server/src/main.ts');
@@ -21,6 +26,8 @@ writeFileSync(join(work, 'dist', 'assets', 'index-AbCd1234.js'), 'console.log(1)
 async function start(dataDir: string, env: Record<string, string> = {}) {
   return startServerProcess({ dataDir, port: await freePort(), cwd: work, env });
 }
+// Whatever a case's assertions do, no server of it outlives it.
+afterEach(stopServerProcesses);
 
 describe('npm start', { timeout: 120_000 }, () => {
   it('seeds a new data folder, serves the app and its settings, and stops cleanly', async () => {
@@ -74,22 +81,19 @@ describe('npm start', { timeout: 120_000 }, () => {
       .filter((i) => i && i.family === 'IPv4' && !i.internal)
       .map((i) => `  http://${i!.address}:${port}`);
 
-    await expect
-      .poll(() => started.lines)
-      .toContain(
-        outside.length > 0
-          ? 'phones on the network can open:'
-          : 'no network address found: phones cannot reach this machine yet',
-      );
-    for (const line of outside) expect(started.lines).toContain(line);
+    // Each line as it comes: they are printed one by one after the server is up.
+    await started.waitForLine(
+      outside.length > 0
+        ? 'phones on the network can open:'
+        : 'no network address found: phones cannot reach this machine yet',
+    );
+    for (const line of outside) await started.waitForLine(line);
     expect(started.lines).toContain(`澄禾打卡相簿 running at http://localhost:${port}`);
-    expect(
-      started.lines.some((l) =>
-        l.startsWith(
-          `pictures will carry http://localhost:${port}, which other phones cannot open, until PUBLIC_URL is set`,
-        ),
+    await started.waitForLine((l) =>
+      l.startsWith(
+        `pictures will carry http://localhost:${port}, which other phones cannot open, until PUBLIC_URL is set`,
       ),
-    ).toBe(true);
+    );
 
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
@@ -101,10 +105,15 @@ describe('npm start', { timeout: 120_000 }, () => {
       env: { ...process.env, PORT: 'eighty', DATA_DIR: join(work, 'never') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let err = '';
-    child.stderr.on('data', (c: Buffer) => (err += c.toString('utf8')));
-    const code = await new Promise((done) => child.on('exit', done));
-    expect(code).toBe(1);
-    expect(err).toMatch(/PORT must be a whole number/);
+    const err: string[] = [];
+    readLines(child.stderr, (line) => err.push(line));
+    try {
+      // 'close': the process has exited and everything it printed has been read.
+      const code = await new Promise((done) => child.on('close', done));
+      expect(code).toBe(1);
+      expect(err.join('\n')).toMatch(/PORT must be a whole number/);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
   });
 });

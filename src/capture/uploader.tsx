@@ -5,11 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import Cancel from '@mui/icons-material/Cancel';
-import Pause from '@mui/icons-material/Pause';
-import PlayArrow from '@mui/icons-material/PlayArrow';
-import Redo from '@mui/icons-material/Redo';
-import SaveAlt from '@mui/icons-material/SaveAlt';
+import { Cancel } from '../app/icons.tsx';
+import { Pause } from '../app/icons.tsx';
+import { PlayArrow } from '../app/icons.tsx';
+import { Redo } from '../app/icons.tsx';
+import { SaveAlt } from '../app/icons.tsx';
 import { AppState } from '../app/AppState.ts';
 import type { UploadTask } from '../services/ports.ts';
 

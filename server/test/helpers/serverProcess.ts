@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 
 /** A port free on loopback a moment ago. */
@@ -18,12 +19,40 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * Calls `onLine` with each whole line the stream prints. A chunk can end anywhere, in the middle
+ * of a line or of a character's bytes: both wait for the rest.
+ */
+export function readLines(stream: Readable, onLine: (line: string) => void): void {
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const parts = (rest + chunk).split('\n');
+    rest = parts.pop() ?? '';
+    for (const line of parts) if (line) onLine(line);
+  });
+  stream.on('end', () => {
+    if (rest) onLine(rest);
+    rest = '';
+  });
+}
+
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
-  /** Every line it has printed so far, on either stream. */
+  /** Every whole line it has printed so far, on either stream. */
   lines: string[];
   exited: Promise<number | null>;
+  /**
+   * Resolves with the first line (printed so far or later) that `match` takes; rejects once the
+   * process has exited or `timeoutMs` has passed without one.
+   */
+  waitForLine(
+    match: string | RegExp | ((line: string) => boolean),
+    timeoutMs?: number,
+  ): Promise<string>;
+  /** Sends `signal`, then SIGKILL if it is still running after 10 s; resolves with its exit code. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
 
 export interface ServerProcessOptions {
@@ -32,11 +61,27 @@ export interface ServerProcessOptions {
   /** The folder it runs from (where it finds dist/); this one by default. */
   cwd?: string;
   env?: Record<string, string>;
+  /** How long it may take to say it is running; it is killed past that. */
+  startTimeoutMs?: number;
 }
 
 const entry = resolve('server/src/main.ts');
 // Named by its path, so a server run from another folder finds the loader too.
 const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+
+/** Every process started here and not yet exited: stopServerProcesses() ends them. */
+const running = new Set<ServerProcess>();
+
+/** Ends every server this file started that is still running: for afterEach. */
+export async function stopServerProcesses(): Promise<void> {
+  await Promise.all([...running].map((server) => server.stop('SIGKILL')));
+}
+
+function matcher(match: string | RegExp | ((line: string) => boolean)) {
+  if (typeof match === 'function') return match;
+  if (typeof match === 'string') return (line: string) => line === match;
+  return (line: string) => match.test(line);
+}
 
 /** Starts the server and resolves once it says it is running; rejects if it exits first. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
@@ -54,17 +99,76 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  await new Promise<void>((ready, fail) => {
-    const read = (chunk: Buffer) => {
-      lines.push(...chunk.toString('utf8').split('\n').filter(Boolean));
-      if (lines.some((l) => l.startsWith('澄禾打卡相簿 running at'))) ready();
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    void exited.then((code) =>
-      fail(new Error(`the server exited with ${code}:\n${lines.join('\n')}`)),
+  const listeners = new Set<() => void>();
+  const onLine = (line: string) => {
+    lines.push(line);
+    for (const listener of listeners) listener();
+  };
+  readLines(child.stdout, onLine);
+  readLines(child.stderr, onLine);
+  let exitCode: number | null | undefined;
+  // 'close' comes once both streams have ended: every line is in by then.
+  const exited = new Promise<number | null>((done) =>
+    child.once('close', (code) => {
+      exitCode = code;
+      running.delete(server);
+      for (const listener of listeners) listener();
+      done(code);
+    }),
+  );
+
+  const waitForLine: ServerProcess['waitForLine'] = (match, timeoutMs = 30_000) => {
+    const takes = matcher(match);
+    return new Promise((done, fail) => {
+      const check = () => {
+        const found = lines.find(takes);
+        if (found !== undefined) finish(() => done(found));
+        else if (exitCode !== undefined) {
+          finish(() =>
+            fail(
+              new Error(`exited with ${exitCode} before printing ${match}:\n${lines.join('\n')}`),
+            ),
+          );
+        }
+      };
+      const timer = setTimeout(
+        () =>
+          finish(() =>
+            fail(new Error(`no line ${match} within ${timeoutMs} ms:\n${lines.join('\n')}`)),
+          ),
+        timeoutMs,
+      );
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        listeners.delete(check);
+        settle();
+      };
+      listeners.add(check);
+      check();
+    });
+  };
+
+  const stop: ServerProcess['stop'] = async (signal = 'SIGTERM') => {
+    if (exitCode !== undefined) return exitCode;
+    child.kill(signal);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    try {
+      return await exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  const server: ServerProcess = { url, child, lines, exited, waitForLine, stop };
+  running.add(server);
+  try {
+    await waitForLine(
+      (l) => l.startsWith('澄禾打卡相簿 running at'),
+      options.startTimeoutMs ?? 60_000,
     );
-  });
-  return { url, child, lines, exited };
+  } catch (error) {
+    await stop('SIGKILL');
+    throw error;
+  }
+  return server;
 }
