@@ -31,8 +31,9 @@ async function composerPhoto(page: Page): Promise<Decoded> {
   const img = page.getByTestId('composer-preview').getByRole('img', { name: '選好的照片' });
   await expect(img).toBeVisible();
   return img.evaluate(async (el: HTMLImageElement) => {
-    const blob = await (await fetch(el.src)).blob();
-    const bitmap = await createImageBitmap(blob);
+    // From the element itself: the page's policy lets it fetch only from its own origin.
+    await el.decode();
+    const bitmap = await createImageBitmap(el);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(bitmap, 0, 0);
