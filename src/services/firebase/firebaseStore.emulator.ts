@@ -1,11 +1,14 @@
+import { randomUUID } from 'node:crypto';
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract.ts';
 import {
   emulatorApp,
+  emulatorConfig,
   emulatorProject,
   emulatorRequest,
   runningEmulators,
 } from './emulatorFixture.ts';
+import { photoDownloadUrl } from './downloadAddress.ts';
 import { hostAndPort } from './firebaseApp.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 import { portDataOf } from './storeTranslation.ts';
@@ -34,13 +37,31 @@ type RestValue =
   | { booleanValue: boolean }
   | { doubleValue: number };
 
+/** The project's bucket, as the operator's tool records it for the rules. */
+async function recordBucket() {
+  await emulatorRequest(host, `${documents}/installation/storage`, {
+    method: 'PATCH',
+    body: JSON.stringify({ fields: { bucket: { stringValue: emulatorConfig.storageBucket } } }),
+  });
+}
+
 describeDocumentStoreContract('firebase (emulator)', async () => {
+  await recordBucket();
   const me = await signedInUser();
   const other = await signedInUser();
   return {
     store: me.store,
     uid: me.uid,
     other: { store: other.store, uid: other.uid },
+    // Where the app's upload puts the owner's picture: nothing is stored there (the Storage
+    // emulator does not run), and Firestore's rules look only at the address.
+    storePicture: (owner, objectPath) =>
+      photoDownloadUrl(
+        emulatorConfig.storageBucket!,
+        Number(/^photo\/(\d+)\.jpg$/.exec(objectPath)![1]),
+        owner,
+        randomUUID(),
+      ),
     readDocument: async (path) => {
       try {
         const stored = (await emulatorRequest(host, `${documents}/${path.join('/')}`)) as {
