@@ -35,7 +35,8 @@ function addressOf(kind: string, path: string): string {
   if (!address) throw new Error(`no stored object ${path} for the cases`);
   if (kind === 'wrongToken') return address.replace(/token=[^&]*/, 'token=0000');
   if (kind === 'otherOrigin') return address.replace(server.url, 'http://evil.example');
-  if (kind === 'otherBucket') return address.replace(/\/v0\/b\/[^/]+\//, '/v0/b/evil-project.appspot.com/');
+  if (kind === 'otherBucket')
+    return address.replace(/\/v0\/b\/[^/]+\//, '/v0/b/evil-project.appspot.com/');
   return address;
 }
 

@@ -284,6 +284,30 @@ describe('access rules on Firestore (emulator)', () => {
   it.skip.each(cases.filter(([, c]) => storageOps.has(c.op)))('%s (storage.rules)', () => {});
 });
 
+describe('storage.rules, as far as it can be checked without its emulator', () => {
+  it("compiles in the rules language, warning only of Storage's own names", async () => {
+    // The Firestore emulator's compiler reads any rules file; firestore.get/exists are
+    // Storage's reach into Firestore, which it does not know. Another project, so that the
+    // suite's own rules stay in place.
+    const { readFileSync } = await import('node:fs');
+    const content = readFileSync('firebase/storage.rules', 'utf8');
+    const answer = (await emulatorRequest(
+      firestoreHost,
+      '/emulator/v1/projects/demo-storage-rules-check:securityRules',
+      {
+        method: 'PUT',
+        body: JSON.stringify({ rules: { files: [{ name: 'storage.rules', content }] } }),
+      },
+    )) as { issues?: { description: string; severity: string }[] } | null;
+    const issues = (answer?.issues ?? []).map((i) => `${i.severity}: ${i.description}`);
+    const known = [
+      'WARNING: Invalid variable name: firestore.',
+      'WARNING: Invalid function name: exists.',
+    ];
+    expect(issues.filter((i) => !known.includes(i))).toEqual([]);
+  });
+});
+
 describe('access rules only Firebase has (emulator)', () => {
   const now = () => Date.now();
   /** Alice's photo record as the app writes it, its picture at `imgUrl`. */
