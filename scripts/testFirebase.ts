@@ -345,17 +345,23 @@ async function main(): Promise<number> {
       const skipped = r.skipped ? `, ${r.skipped} not run` : '';
       console.log(`  ${r.file}: ${r.passed} passed, ${r.failed} failed${skipped}`);
     }
+    // One line per reason: the suites (and parts of suites) it kept from running.
+    const notRun = new Map<string, string[]>();
     for (const [e, reason] of Object.entries(left) as [Emulator, string][]) {
-      const notRun = all.filter((f) => !runnable.includes(f) && needsOf(f).includes(e));
+      const files = all.filter((f) => !runnable.includes(f) && needsOf(f).includes(e));
       const parts =
         e === 'storage'
           ? Object.entries(storageParts)
               .filter(([f]) => runnable.includes(f))
               .map(([, part]) => part)
           : [];
-      const what = [...notRun, ...parts];
-      if (what.length === 0) continue;
-      console.log(`test:firebase: did not run (not counted): ${what.join('; ')}: ${reason}`);
+      const what = notRun.get(reason) ?? [];
+      for (const w of [...files, ...parts]) if (!what.includes(w)) what.push(w);
+      notRun.set(reason, what);
+    }
+    for (const [reason, what] of notRun) {
+      if (what.length)
+        console.log(`test:firebase: did not run (not counted): ${what.join('; ')}: ${reason}`);
     }
     const passed = outcome.results.reduce((n, r) => n + r.passed, 0);
     let failed = outcome.results.reduce((n, r) => n + r.failed, 0);
