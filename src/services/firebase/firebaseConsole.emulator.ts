@@ -7,6 +7,7 @@ import {
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  clearFirestore,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { hostAndPort } from './firebaseApp.ts';
@@ -104,11 +105,7 @@ describe('the console on Firebase (emulators)', () => {
   });
   afterAll(async () => {
     await Promise.all([operator.device.close(), member.device.close()]);
-    await emulatorRequest(
-      hosts.firestore!,
-      `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`,
-      { method: 'DELETE' },
-    );
+    await clearFirestore(hosts.firestore!);
   });
 
   it('lets the operator in by the record and refuses a member', async () => {

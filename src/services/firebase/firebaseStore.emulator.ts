@@ -6,6 +6,7 @@ import {
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  clearFirestore,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { photoDownloadUrl } from './downloadAddress.ts';
@@ -79,13 +80,7 @@ describeDocumentStoreContract('firebase (emulator)', async () => {
     },
     close: async () => {
       await Promise.all([me.device.close(), other.device.close()]);
-      await emulatorRequest(
-        host,
-        `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`,
-        {
-          method: 'DELETE',
-        },
-      );
+      await clearFirestore(host);
     },
   };
 });

@@ -38,6 +38,7 @@ import {
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  clearFirestore,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { hostAndPort } from './firebaseApp.ts';
@@ -166,11 +167,7 @@ async function remove(path: string[]) {
 }
 
 async function clear() {
-  await emulatorRequest(
-    firestoreHost,
-    `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`,
-    { method: 'DELETE' },
-  );
+  await clearFirestore(firestoreHost);
 }
 
 /** What the tool puts in place on a project: its bucket, and Carol as the operator. */
