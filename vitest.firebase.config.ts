@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
-// The contract suites against the Firebase emulators; `npm run test:firebase` starts them
-// (scripts/testFirebase.ts) and names the suites in FIREBASE_SUITES.
+// The suites against the Firebase emulators; `npm run test:firebase` starts them
+// (scripts/testFirebase.ts) and names the suites whose emulators run.
 export default defineConfig({
   resolve: {
     alias: [
@@ -19,9 +19,8 @@ export default defineConfig({
   test: {
     globals: true,
     environment: 'jsdom',
-    include: (process.env.FIREBASE_SUITES ?? 'Auth')
-      .split(',')
-      .map((suite) => `src/services/firebase/*${suite}.emulator.ts`),
+    // The runner names the files whose emulators run.
+    include: ['src/services/firebase/*.emulator.ts'],
     server: { deps: { inline: [/firebase/] } },
     fileParallelism: false,
     testTimeout: 30_000,

@@ -11,8 +11,10 @@
 //
 // Every case runs at the server time `caseNow`. The stored pictures of `storedObjects` are in
 // place throughout; "$url:<path>" stands for the download address of one of them as the server
-// hands it out, "$wrongToken:<path>" for that address with another token, and
-// "$otherOrigin:<path>" for it on another origin.
+// hands it out, "$wrongToken:<path>" for that address with another token,
+// "$otherOrigin:<path>" for it on another origin and "$otherBucket:<path>" for it in another
+// bucket (another project's, on Firebase). Each backend's runner writes these addresses in its
+// own shape: see [Note: photo object] in firebase/firestore.rules.
 
 export type Who = 'alice' | 'bob' | 'carol' | null;
 type Value = string | number | boolean;
@@ -309,6 +311,14 @@ export const accessCases: AccessCase[] = [
     op: 'add',
     path: ['photo'],
     data: photo({ imgUrl: '$otherOrigin:photo/1734000000000.jpg' }),
+    expected: 'denied',
+  },
+  {
+    name: "a new photo showing its own upload in another project's bucket",
+    who: 'alice',
+    op: 'add',
+    path: ['photo'],
+    data: photo({ imgUrl: '$otherBucket:photo/1734000000000.jpg' }),
     expected: 'denied',
   },
   {
@@ -1351,6 +1361,24 @@ export const accessCases: AccessCase[] = [
     op: 'set',
     path: ['photoUser', '$alice'],
     data: { userName: 'x' },
+    expected: 'denied',
+  },
+
+  // operators are named by the operator's tool, never by the app
+  {
+    name: 'a member names themself an operator',
+    who: 'bob',
+    op: 'set',
+    path: ['operator', '$bob'],
+    data: { account: 'bob@example.com' },
+    expected: 'denied',
+  },
+  {
+    name: 'an operator names another operator',
+    who: 'carol',
+    op: 'set',
+    path: ['operator', '$bob'],
+    data: { account: 'bob@example.com' },
     expected: 'denied',
   },
 

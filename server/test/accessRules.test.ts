@@ -43,13 +43,15 @@ function addressOf(kind: string, path: string): string {
   if (!address) throw new Error(`no stored object ${path} for the cases`);
   if (kind === 'wrongToken') return address.replace(/token=[^&]*/, 'token=0000');
   if (kind === 'otherOrigin') return address.replace(server.url, 'http://evil.example');
+  if (kind === 'otherBucket')
+    return address.replace(/\/v0\/b\/[^/]+\//, '/v0/b/evil-project.appspot.com/');
   return address;
 }
 
 /** Replaces "$alice", "$bob", "$carol", "$erin" and the "$url:" kinds of address, in strings, arrays and objects. */
 function withUids<T>(value: T): T {
   if (typeof value === 'string') {
-    const address = /^\$(url|wrongToken|otherOrigin):(.+)$/.exec(value);
+    const address = /^\$(url|wrongToken|otherOrigin|otherBucket):(.+)$/.exec(value);
     if (address) return addressOf(address[1], address[2]) as T;
     return value.replace(/\$(alice|bob|carol|erin)\b/g, (_, who: Named) => users[who].uid) as T;
   }

@@ -22,6 +22,8 @@ export interface NetworkImageProps {
   imgAttributes?: Record<string, string>;
   /** Let the browser wait until the picture is near the view (long grids). */
   lazy?: boolean;
+  /** Shown where `src` fails: a tile's full picture where its small copy is missing. */
+  fallbackSrc?: string;
 }
 
 // Addresses this page has shown once: the browser holds their pictures, so they show at once
@@ -40,7 +42,8 @@ export function NetworkImage(props: NetworkImageProps) {
 }
 
 function LoadingImage(props: NetworkImageProps) {
-  const { src, alt, fit, layout, radius, spinnerColor, imgStyle, imgAttributes, lazy } = props;
+  const { alt, fit, layout, radius, spinnerColor, imgStyle, imgAttributes, lazy } = props;
+  const [src, setSrc] = useState(props.src);
   const [cached] = useState(() => shownPictures.has(src));
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>(
     !src ? 'failed' : cached ? 'loaded' : 'loading',
@@ -66,7 +69,10 @@ function LoadingImage(props: NetworkImageProps) {
             shownPictures.add(src);
             setState('loaded');
           }}
-          onError={() => setState('failed')}
+          onError={() => {
+            if (props.fallbackSrc && src !== props.fallbackSrc) setSrc(props.fallbackSrc);
+            else setState('failed');
+          }}
           style={{
             ...(layout === 'box' ? box : natural),
             objectFit: fit,

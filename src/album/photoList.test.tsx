@@ -86,6 +86,20 @@ describe('the paged grid', () => {
     expect(screen.queryByTestId('photo-grid-end')).toBeNull();
   });
 
+  it("shows a tile's full picture where its small copy does not load", async () => {
+    const [photo] = await addAlbum(1);
+    render(<ImageCapture uid={me} displayName="小禾" />);
+    await loaded();
+    const picture = () => tiles()[0].querySelector('img')!;
+    expect(picture().getAttribute('src')).toBe(thumbnailUrlOf(String(photo.imgUrl)));
+
+    fireEvent.error(picture());
+    expect(picture().getAttribute('src')).toBe(photo.imgUrl);
+    // The full picture failing too leaves the tile empty, with no loop.
+    fireEvent.error(picture());
+    expect(picture().getAttribute('src')).toBe(photo.imgUrl);
+  });
+
   it('starts again from the first page after "人氣"', async () => {
     await addAlbum(2 * photoPageSize + 10);
     render(<ImageCapture uid={me} displayName="小禾" />);

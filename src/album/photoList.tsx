@@ -276,6 +276,7 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
         // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
         // code and every download keep the full picture at "imgUrl".
         src={backend().files.thumbnailUrl(tile.imgUrl)}
+        fallbackSrc={tile.imgUrl}
         alt={tile.userName ? `${tile.userName} 的照片` : '照片'}
         fit="fill"
         layout="box"

@@ -38,7 +38,10 @@ export interface AdminBackend {
     id: string,
   ): Promise<{ removedPicture: string | null }>;
   /** Stores the default frame (PNG) under a new address; frames that showed the old one move. */
-  setDefaultFrame(png: Uint8Array): Promise<{ imgUrl: string; movedRecords: string[] }>;
+  /** `keptAddresses`: earlier addresses of the object that still answer, with the new picture. */
+  setDefaultFrame(
+    png: Uint8Array,
+  ): Promise<{ imgUrl: string; movedRecords: string[]; keptAddresses?: string[] }>;
   /** The default frame's address, or null before it is set. */
   defaultFrameUrl(): Promise<string | null>;
   /**
@@ -48,6 +51,11 @@ export interface AdminBackend {
   addOperator(account: string): Promise<boolean>;
   /** False when the account was no operator. */
   removeOperator(account: string): Promise<boolean>;
+  /**
+   * Firebase only: records the project's bucket for the rules and sets the bucket's CORS
+   * rules (what `gsutil cors set` would), so the app may fetch its pictures.
+   */
+  setUpStorage?(cors: unknown[]): Promise<{ bucket: string }>;
   /** `added` is unknown (null) where the backend does not keep it. */
   listOperators(): Promise<{ account: string; added: number | null }[]>;
   close(): Promise<void>;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { readSettings, SettingsError } from '../config.ts';
 import { openDataFolder } from '../dataFolder.ts';
@@ -28,13 +29,15 @@ ${checkInUsage}
   operators remove ACCOUNT
   seed                       adds the demo events and frames
 ${backupUsage}
+  storage-setup              Firebase only: records the bucket for the rules and sets its
+                             CORS rules from firebase/storage.cors.json
   help
 
 Settings from the environment: DATA_DIR (./data), PUBLIC_URL (http://localhost:PORT),
 STORAGE_BUCKET (chenghe-album.local). "time" is milliseconds since 1970; it defaults to now.
 A frame is a 532 by 720 PNG with a transparent window in its middle. Operators sign in to the
 console at /admin as usual, with that number or address; on Firebase the account must have
-signed in once before it can be named, and the role reaches its next sign-in.
+signed in once before it can be named. Removing an operator ends the rights at once.
 With BACKEND=firebase the commands work on a Firebase project instead: FIREBASE_SERVICE_ACCOUNT
 (the path of a service account key, kept out of the repository), FIREBASE_STORAGE_BUCKET and
 optionally FIREBASE_PROJECT_ID (the key's project).`;
@@ -130,14 +133,34 @@ async function run(
     out(`default frame: ${report.defaultFrameUrl}`);
     return;
   }
+  if (group === 'storage-setup') {
+    noMoreWords([action, ...rest].filter((w) => w !== undefined));
+    const backend = await backendOf();
+    if (!backend.setUpStorage) throw new AdminError('storage-setup is for BACKEND=firebase');
+    const cors = JSON.parse(
+      readFileSync(new URL('../../../firebase/storage.cors.json', import.meta.url), 'utf8'),
+    ) as unknown[];
+    const { bucket } = await backend.setUpStorage(cors);
+    out(`bucket ${bucket}: recorded for the rules, CORS rules set from firebase/storage.cors.json`);
+    return;
+  }
   if (group === 'default-frame') {
     if (action !== 'set') throw new UsageError('usage: default-frame set FILE');
     const { words } = readOptions(rest, []);
     if (words.length !== 1) throw new UsageError('usage: default-frame set FILE');
     const picture = checkedFrame(readPicture(words[0]), 'the default frame');
-    const { imgUrl, movedRecords } = await (await backendOf()).setDefaultFrame(picture.bytes);
+    const {
+      imgUrl,
+      movedRecords,
+      keptAddresses = [],
+    } = await (await backendOf()).setDefaultFrame(picture.bytes);
     out(`default frame: ${imgUrl}`);
     for (const id of movedRecords) out(`frame ${id} now shows the new default frame`);
+    if (keptAddresses.length > 0) {
+      out(
+        'the earlier addresses still answer, with the new picture; devices that showed the old one keep it there until the app is built with VITE_DEFAULT_FRAME_URL set to the address above',
+      );
+    }
     return;
   }
   if (group === 'operators') {

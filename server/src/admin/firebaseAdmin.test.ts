@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,12 +15,13 @@ import {
   type CloudBucket,
   type CloudOperators,
   type CloudRecords,
+  type OperatorRecord,
 } from './firebaseAdmin.ts';
 
 /** Firestore and the bucket as plain maps, to see what the commands leave behind. */
 function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
   const docs = new Map<string, Map<string, DocumentData>>();
-  const objects = new Map<string, { bytes: Uint8Array; contentType: string; token: string }>();
+  const objects = new Map<string, { bytes: Uint8Array; contentType: string; tokens: string[] }>();
   let ids = 0;
   const of = (c: string) => docs.get(c) ?? docs.set(c, new Map()).get(c)!;
   const list = (c: string): DocumentSnapshot[] => [...of(c)].map(([id, data]) => ({ id, data }));
@@ -31,15 +32,25 @@ function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
     whereImgUrl: async (c, url) => list(c).filter((d) => d.data.imgUrl === url),
     set: async (c, id, data) => void of(c).set(id, { ...data }),
     delete: async (c, id) => void of(c).delete(id),
+    setStorageInstallation: async (data) => void of('installation').set('storage', { ...data }),
   };
   const bucket: CloudBucket = {
     name: bucketName,
-    save: async (path, bytes, contentType, token) =>
-      void objects.set(path, { bytes, contentType, token }),
-    tokenOf: async (path) => objects.get(path)?.token ?? null,
+    save: async (path, bytes, contentType, tokens) =>
+      void objects.set(path, { bytes, contentType, tokens: [...tokens] }),
+    tokensOf: async (path) => objects.get(path)?.tokens ?? [],
     delete: async (path) => objects.delete(path),
+    setCors: async (rules) => void cors.push(...rules),
   };
-  return { backend: new FirebaseAdminBackend(records, bucket), records, bucket, docs: of, objects };
+  const cors: unknown[] = [];
+  return {
+    backend: new FirebaseAdminBackend(records, bucket),
+    records,
+    bucket,
+    docs: of,
+    objects,
+    cors,
+  };
 }
 
 const png: Picture = { bytes: framePicture('dots', 8, 8), contentType: 'image/png' };
@@ -63,7 +74,7 @@ describe("the operator's tool on Firebase", () => {
     });
     expect(objects.get(`event/${added.id}.png`)).toMatchObject({
       contentType: 'image/png',
-      token: address?.token,
+      tokens: [address?.token],
     });
     expect(docs('event').get(added.id)).toEqual({
       title: '春日打卡',
@@ -94,7 +105,7 @@ describe("the operator's tool on Firebase", () => {
     const { backend, docs, objects } = fakeProject();
     const added = await backend.addFrame({ picture: png, time: 1 });
     const path = pathOf('chenghe-album.firebasestorage.app', added.id);
-    objects.set(path, { bytes: png.bytes, contentType: 'image/png', token: 't' });
+    objects.set(path, { bytes: png.bytes, contentType: 'image/png', tokens: ['t'] });
     const imgUrl = `https://firebasestorage.googleapis.com/v0/b/chenghe-album.firebasestorage.app/o/${encodeURIComponent(path)}?alt=media&token=t`;
     docs('frame').set(added.id, { imgUrl, time: 1 });
 
@@ -112,19 +123,40 @@ describe("the operator's tool on Firebase", () => {
     );
   });
 
-  it('moves the frames that showed the old default frame to the new one', async () => {
-    const { backend, docs } = fakeProject();
+  it('replaces the default frame keeping every earlier address working, and moves the frames to the new one', async () => {
+    const { backend, docs, objects } = fakeProject();
     const first = await backend.setDefaultFrame(png.bytes);
     await backend.addFrameRecord(first.imgUrl, 1);
     const other = await backend.addFrame({ picture: png, time: 2 });
+    const next: Picture = { bytes: framePicture('classic', 8, 8), contentType: 'image/png' };
 
-    const second = await backend.setDefaultFrame(png.bytes);
+    const second = await backend.setDefaultFrame(next.bytes);
+    const third = await backend.setDefaultFrame(png.bytes);
 
     expect(second.imgUrl).not.toBe(first.imgUrl);
-    expect(await backend.defaultFrameUrl()).toBe(second.imgUrl);
+    expect(await backend.defaultFrameUrl()).toBe(third.imgUrl);
+    // The address built into the app (the first) still answers, with the newest picture.
+    const stored = objects.get('frame/photo_iframe1.png')!;
+    expect(stored.bytes).toEqual(png.bytes);
+    expect(stored.tokens.map((t) => `token=${t}`)).toEqual(
+      [third, second, first].map((a) => /token=[^&]+/.exec(a.imgUrl)![0]),
+    );
+    expect(third.keptAddresses).toEqual([second.imgUrl, first.imgUrl]);
     expect(second.movedRecords).toHaveLength(1);
-    expect(docs('frame').get(second.movedRecords[0])?.imgUrl).toBe(second.imgUrl);
+    expect(docs('frame').get(second.movedRecords[0])?.imgUrl).toBe(third.imgUrl);
     expect(docs('frame').get(other.id)?.imgUrl).toBe(other.imgUrl);
+  });
+
+  it('sets up the bucket: recorded for the rules, with the CORS rules of the repository', async () => {
+    const { backend, docs, cors } = fakeProject();
+    const file = JSON.parse(readFileSync('firebase/storage.cors.json', 'utf8')) as unknown[];
+    expect(await backend.setUpStorage(file)).toEqual({
+      bucket: 'chenghe-album.firebasestorage.app',
+    });
+    expect(docs('installation').get('storage')).toEqual({
+      bucket: 'chenghe-album.firebasestorage.app',
+    });
+    expect(cors).toEqual(file);
   });
 
   it('seeds the demo events and frames, the default frame among them', async () => {
@@ -135,43 +167,64 @@ describe("the operator's tool on Firebase", () => {
   });
 });
 
-/** Firebase Authentication's users as a map: uid → number or address, and custom claims. */
+/**
+ * Firebase Authentication's users as a map (uid → number or address, and custom claims), and
+ * the operator records of Firestore.
+ */
 function fakeUsers(accounts: Record<string, string>) {
   const claims = new Map<string, Record<string, unknown>>(
     Object.keys(accounts).map((uid) => [uid, uid === 'u1' ? { tier: 'gold' } : {}]),
   );
+  const records = new Map<string, OperatorRecord>();
   const users: CloudOperators = {
     uidOf: async (account) => Object.entries(accounts).find(([, a]) => a === account)?.[0] ?? null,
     claimsOf: async (uid) => ({ ...claims.get(uid) }),
     setClaims: async (uid, c) => void claims.set(uid, { ...c }),
-    operators: async () =>
-      [...claims].filter(([, c]) => c[operatorClaim] === true).map(([uid]) => accounts[uid]),
+    recordOf: async (uid) => records.get(uid) ?? null,
+    setRecord: async (uid, r) => void records.set(uid, { ...r }),
+    deleteRecord: async (uid) => void records.delete(uid),
+    records: async () => [...records.values()],
   };
-  return { users, claims };
+  return { users, claims, records };
 }
 
 describe('operators on Firebase', () => {
-  it('are a custom claim, set and taken away without touching the other claims', async () => {
-    const { users, claims } = fakeUsers({ u1: '+886912345678', u2: 'lin@example.tw' });
-    const backend = new FirebaseAdminBackend(
+  const operatorsOf = (users: CloudOperators) =>
+    new FirebaseAdminBackend(
       fakeProject().records,
       fakeProject().bucket,
       undefined,
       undefined,
       users,
+      () => 1_734_000_000_000,
     );
+
+  it('are a record per uid, which the rules read, added and removed', async () => {
+    const { users, records } = fakeUsers({ u1: '+886912345678', u2: 'lin@example.tw' });
+    const backend = operatorsOf(users);
     expect(await backend.addOperator('+886912345678')).toBe(true);
-    expect(claims.get('u1')).toEqual({ tier: 'gold', operator: true });
+    expect(records.get('u1')).toEqual({ account: '+886912345678', added: 1_734_000_000_000 });
     expect(await backend.addOperator('+886912345678')).toBe(false);
     expect(await backend.addOperator('lin@example.tw')).toBe(true);
     expect(await backend.listOperators()).toEqual([
-      { account: '+886912345678', added: null },
-      { account: 'lin@example.tw', added: null },
+      { account: '+886912345678', added: 1_734_000_000_000 },
+      { account: 'lin@example.tw', added: 1_734_000_000_000 },
     ]);
     expect(await backend.removeOperator('+886912345678')).toBe(true);
-    expect(claims.get('u1')).toEqual({ tier: 'gold' });
+    expect(records.has('u1')).toBe(false);
     expect(await backend.removeOperator('+886912345678')).toBe(false);
     await expect(backend.addOperator('new@example.tw')).rejects.toThrow(/has not signed in yet/);
+  });
+
+  it('named by the claim of an earlier tool: named again by a record, and removed with the claim, the other claims kept', async () => {
+    const { users, claims, records } = fakeUsers({ u1: '+886912345678' });
+    claims.set('u1', { tier: 'gold', [operatorClaim]: true });
+    const backend = operatorsOf(users);
+    expect(await backend.addOperator('+886912345678')).toBe(true);
+    expect(records.has('u1')).toBe(true);
+    expect(await backend.removeOperator('+886912345678')).toBe(true);
+    expect(records.has('u1')).toBe(false);
+    expect(claims.get('u1')).toEqual({ tier: 'gold' });
   });
 });
 

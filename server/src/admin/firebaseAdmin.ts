@@ -22,32 +22,48 @@ export interface CloudRecords {
   whereImgUrl(collection: RecordCollection, imgUrl: string): Promise<DocumentSnapshot[]>;
   set(collection: RecordCollection, id: string, data: DocumentData): Promise<void>;
   delete(collection: RecordCollection, id: string): Promise<void>;
+  /** "installation/storage", which firebase/firestore.rules read (projectBucket()). */
+  setStorageInstallation(data: { bucket: string }): Promise<void>;
 }
 
 /** What the commands need of the storage bucket. */
 export interface CloudBucket {
   readonly name: string;
-  /** Stores the object with this download token as its only one. */
-  save(path: string, bytes: Uint8Array, contentType: string, token: string): Promise<void>;
-  /** The object's download token; null when there is no such object. */
-  tokenOf(path: string): Promise<string | null>;
+  /**
+   * Stores the object with these download tokens, each of which makes a working address; the
+   * first is the one the tool hands out.
+   */
+  save(path: string, bytes: Uint8Array, contentType: string, tokens: string[]): Promise<void>;
+  /** The object's download tokens, the first the one handed out; none when there is no object. */
+  tokensOf(path: string): Promise<string[]>;
   /** Whether there was an object to delete. */
   delete(path: string): Promise<boolean>;
+  setCors(rules: unknown[]): Promise<void>;
+}
+
+export interface OperatorRecord {
+  account: string;
+  added: number;
 }
 
 /**
- * What the operator commands need of Firebase Authentication. The operator role is the custom
- * claim `operator: true`, which firebase/firestore.rules read.
+ * What the operator commands need of Firebase Authentication and Firestore. The operator role
+ * is the record "operator/<uid>", which the rules read at every request (see [Note: operator
+ * record] in firebase/firestore.rules), so removing it ends the rights at once.
  */
 export interface CloudOperators {
   /** The uid that signs in with this number or address; null when it has not signed in yet. */
   uidOf(account: string): Promise<string | null>;
+  recordOf(uid: string): Promise<OperatorRecord | null>;
+  setRecord(uid: string, record: OperatorRecord): Promise<void>;
+  deleteRecord(uid: string): Promise<void>;
+  records(): Promise<OperatorRecord[]>;
   claimsOf(uid: string): Promise<Record<string, unknown>>;
   setClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
-  /** The number or address of every user whose claims name an operator. */
-  operators(): Promise<string[]>;
 }
 
+export const operatorCollection = 'operator';
+/** The claim earlier versions of the tool named operators by; removed with the record. */
 export const operatorClaim = 'operator';
 
 export const cloudDownloadOrigin = 'https://firebasestorage.googleapis.com';
@@ -59,29 +75,38 @@ export class FirebaseAdminBackend implements AdminBackend {
     private readonly downloadOrigin: string = cloudDownloadOrigin,
     private readonly onClose: () => Promise<void> = async () => {},
     private readonly users: CloudOperators | null = null,
+    private readonly now: () => number = Date.now,
   ) {}
 
   async addOperator(account: string): Promise<boolean> {
     const uid = await this.uidOf(account);
-    const claims = await this.cloudOperators().claimsOf(uid);
-    if (claims[operatorClaim] === true) return false;
-    await this.cloudOperators().setClaims(uid, { ...claims, [operatorClaim]: true });
+    const users = this.cloudOperators();
+    if (await users.recordOf(uid)) return false;
+    await users.setRecord(uid, { account, added: this.now() });
     return true;
   }
 
   async removeOperator(account: string): Promise<boolean> {
-    const uid = await this.cloudOperators().uidOf(account);
+    const users = this.cloudOperators();
+    const uid = await users.uidOf(account);
     if (!uid) return false;
-    const claims = await this.cloudOperators().claimsOf(uid);
-    if (claims[operatorClaim] !== true) return false;
-    const { [operatorClaim]: _dropped, ...rest } = claims;
-    await this.cloudOperators().setClaims(uid, rest);
-    return true;
+    const had = (await users.recordOf(uid)) !== null;
+    if (had) await users.deleteRecord(uid);
+    // A claim an earlier tool set no longer counts; it goes too, the other claims stay.
+    const claims = await users.claimsOf(uid);
+    if (claims[operatorClaim] !== undefined) {
+      const { [operatorClaim]: _dropped, ...rest } = claims;
+      await users.setClaims(uid, rest);
+      return true;
+    }
+    return had;
   }
 
   async listOperators() {
-    const accounts = await this.cloudOperators().operators();
-    return accounts.sort().map((account) => ({ account, added: null }));
+    const records = await this.cloudOperators().records();
+    return records
+      .map((r) => ({ account: r.account, added: r.added }))
+      .sort((a, b) => (a.account < b.account ? -1 : a.account > b.account ? 1 : 0));
   }
 
   private cloudOperators(): CloudOperators {
@@ -149,22 +174,43 @@ export class FirebaseAdminBackend implements AdminBackend {
     return { removedPicture };
   }
 
+  /**
+   * The new picture gets a new address, which the frame records move to, and every address the
+   * object had keeps working: the one built into the app as VITE_DEFAULT_FRAME_URL goes on
+   * answering, with the new picture. (Stored pictures are cached as never changing, so a device
+   * that showed the old one keeps it at the old address until the app is built with the new.)
+   */
   async setDefaultFrame(png: Uint8Array) {
-    const before = await this.defaultFrameUrl();
-    const imgUrl = await this.store(defaultFrameObject, { bytes: png, contentType: 'image/png' });
+    const kept = await this.bucket.tokensOf(defaultFrameObject);
+    const token = randomUUID();
+    await this.bucket.save(defaultFrameObject, png, 'image/png', [token, ...kept]);
+    const imgUrl = this.addressOf(defaultFrameObject, token);
     const movedRecords: string[] = [];
-    if (before) {
-      for (const d of await this.records.whereImgUrl('frame', before)) {
+    for (const old of kept) {
+      for (const d of await this.records.whereImgUrl(
+        'frame',
+        this.addressOf(defaultFrameObject, old),
+      )) {
         await this.records.set('frame', d.id, { ...d.data, imgUrl });
         movedRecords.push(d.id);
       }
     }
-    return { imgUrl, movedRecords };
+    return {
+      imgUrl,
+      movedRecords,
+      keptAddresses: kept.map((t) => this.addressOf(defaultFrameObject, t)),
+    };
+  }
+
+  async setUpStorage(cors: unknown[]) {
+    await this.bucket.setCors(cors);
+    await this.records.setStorageInstallation({ bucket: this.bucket.name });
+    return { bucket: this.bucket.name };
   }
 
   async defaultFrameUrl(): Promise<string | null> {
-    const token = await this.bucket.tokenOf(defaultFrameObject);
-    return token && this.addressOf(defaultFrameObject, token);
+    const [token] = await this.bucket.tokensOf(defaultFrameObject);
+    return token ? this.addressOf(defaultFrameObject, token) : null;
   }
 
   close(): Promise<void> {
@@ -174,7 +220,7 @@ export class FirebaseAdminBackend implements AdminBackend {
   /** Stores a picture under a new download token; its download address. */
   private async store(path: string, picture: { bytes: Uint8Array; contentType: string }) {
     const token = randomUUID();
-    await this.bucket.save(path, picture.bytes, picture.contentType, token);
+    await this.bucket.save(path, picture.bytes, picture.contentType, [token]);
     return this.addressOf(path, token);
   }
 
@@ -241,6 +287,13 @@ function readServiceAccountKey(file: string): NonNullable<FirebaseAdminSettings[
   return { projectId: k.project_id, clientEmail: k.client_email, privateKey: k.private_key };
 }
 
+function operatorRecordOf(data: DocumentData | undefined): OperatorRecord {
+  return {
+    account: typeof data?.account === 'string' ? data.account : '',
+    added: typeof data?.added === 'number' ? data.added : 0,
+  };
+}
+
 /** Connects firebase-admin to the project; loaded only when the tool works on Firebase. */
 export async function openFirebaseAdmin(
   settings: FirebaseAdminSettings,
@@ -278,28 +331,35 @@ export async function openFirebaseAdmin(
     delete: async (c, id) => {
       await db.collection(c).doc(id).delete();
     },
+    setStorageInstallation: async (data) => {
+      await db.collection('installation').doc('storage').set(data);
+    },
   };
   const cloudBucket: CloudBucket = {
     name: settings.storageBucket,
-    save: (path, bytes, contentType, token) =>
+    save: (path, bytes, contentType, tokens) =>
       bucket.file(path).save(Buffer.from(bytes), {
         resumable: false,
         contentType,
-        // The token Firebase Storage answers download addresses with.
-        metadata: { metadata: { firebaseStorageDownloadTokens: token } },
+        // The tokens Firebase Storage answers download addresses with, comma-separated.
+        metadata: { metadata: { firebaseStorageDownloadTokens: tokens.join(',') } },
       }),
-    tokenOf: async (path) => {
+    tokensOf: async (path) => {
       const file = bucket.file(path);
       const [exists] = await file.exists();
-      if (!exists) return null;
+      if (!exists) return [];
       const [meta] = await file.getMetadata();
       const tokens = meta.metadata?.firebaseStorageDownloadTokens;
-      return typeof tokens === 'string' && tokens ? tokens.split(',')[0] : null;
+      return typeof tokens === 'string' ? tokens.split(',').filter(Boolean) : [];
     },
     delete: async (path) => {
       const [exists] = await bucket.file(path).exists();
       if (exists) await bucket.file(path).delete();
       return exists;
+    },
+    setCors: async (rules) => {
+      // The file's own shape (origin, method, maxAgeSeconds), as the Storage API takes it.
+      await bucket.setCorsConfiguration(rules as Parameters<typeof bucket.setCorsConfiguration>[0]);
     },
   };
   const auth = getAuth(app);
@@ -317,19 +377,18 @@ export async function openFirebaseAdmin(
     },
     claimsOf: async (uid) => (await auth.getUser(uid)).customClaims ?? {},
     setClaims: (uid, claims) => auth.setCustomUserClaims(uid, claims),
-    operators: async () => {
-      const found: string[] = [];
-      let pageToken: string | undefined;
-      do {
-        const page = await auth.listUsers(1000, pageToken);
-        for (const u of page.users) {
-          const account = u.phoneNumber ?? u.email?.toLowerCase();
-          if (u.customClaims?.[operatorClaim] === true && account) found.push(account);
-        }
-        pageToken = page.pageToken;
-      } while (pageToken);
-      return found;
+    recordOf: async (uid) => {
+      const d = await db.collection(operatorCollection).doc(uid).get();
+      return d.exists ? operatorRecordOf(d.data()) : null;
     },
+    setRecord: async (uid, record) => {
+      await db.collection(operatorCollection).doc(uid).set(record);
+    },
+    deleteRecord: async (uid) => {
+      await db.collection(operatorCollection).doc(uid).delete();
+    },
+    records: async () =>
+      (await db.collection(operatorCollection).get()).docs.map((d) => operatorRecordOf(d.data())),
   };
   const origin = settings.storageEmulator
     ? `http://${settings.storageEmulator}`

@@ -412,7 +412,11 @@ export function describeFileStorageContract(
         const { url } = await stored(photoJpeg(64, 64));
         const small = files.thumbnailUrl(url);
         expect((await fixture.fetchDownload(small)).status).toBe(200);
-        const forged = small.replace(/token=[^&]+/, 'token=00000000-0000-4000-8000-000000000000');
+        // The small address of the photo's address with another token.
+        const forged = files.thumbnailUrl(
+          url.replace(/token=[^&]+/, 'token=00000000-0000-4000-8000-000000000000'),
+        );
+        expect(forged).not.toBe(small);
         expect((await fixture.fetchDownload(forged)).status).not.toBe(200);
 
         await files.deleteByDownloadUrl(url);

@@ -48,3 +48,18 @@ export async function emulatorRequest(
   const text = await response.text();
   return text ? (JSON.parse(text) as unknown) : null;
 }
+
+/**
+ * Deletes every document of the Firestore emulator, past the rules. The emulator now and then
+ * answers a deletion right after busy listeners with a 500; a second try goes through.
+ */
+export async function clearFirestore(host: string): Promise<void> {
+  const path = `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`;
+  try {
+    await emulatorRequest(host, path, { method: 'DELETE' });
+  } catch (e) {
+    if (!String(e).includes(': 500 ')) throw e;
+    await new Promise((r) => setTimeout(r, 200));
+    await emulatorRequest(host, path, { method: 'DELETE' });
+  }
+}

@@ -7,6 +7,7 @@ import {
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  clearFirestore,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { hostAndPort } from './firebaseApp.ts';
@@ -14,12 +15,13 @@ import { FirebaseConsole } from './firebaseConsole.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 
 // The console's adapter on the Auth, Firestore and Storage emulators, under the rules of
-// firebase/: an operator (the custom claim, set as the tool sets it) manages what members see,
-// a member is refused. Runs only where all three emulators start (npm run test:firebase).
+// firebase/: an operator (the operator record, put in place as the tool puts it) manages what
+// members see, a member is refused. Its pictures of events and frames need the Storage
+// emulator; the rest runs on Auth and Firestore (npm run test:firebase says which ran).
 
 const hosts = runningEmulators();
-if (!hosts.auth || !hosts.firestore || !hosts.storage) {
-  throw new Error('the console suite needs the Auth, Firestore and Storage emulators');
+if (!hosts.auth || !hosts.firestore) {
+  throw new Error('the console suite needs the Auth and Firestore emulators');
 }
 const bucket = emulatorConfig.storageBucket!;
 const documents = `/v1/projects/${emulatorProject}/databases/(default)/documents`;
@@ -49,17 +51,12 @@ async function account(operator: boolean) {
   const uid = device.auth.currentUser!.uid;
   if (operator) {
     // As the tool's `operators add` does with firebase-admin.
-    await emulatorRequest(
-      hosts.auth!,
-      `/identitytoolkit.googleapis.com/v1/projects/${emulatorProject}/accounts:update`,
-      {
-        method: 'POST',
-        body: JSON.stringify({
-          localId: uid,
-          customAttributes: JSON.stringify({ operator: true }),
-        }),
-      },
-    );
+    await emulatorRequest(hosts.firestore!, `${documents}/operator/${uid}`, {
+      method: 'PATCH',
+      body: JSON.stringify({
+        fields: { account: { stringValue: email }, added: { integerValue: String(Date.now()) } },
+      }),
+    });
   }
   const store = new FirebaseStore({ app: device.app, emulator: hostAndPort(hosts.firestore!) });
   const console = new FirebaseConsole({
@@ -67,7 +64,7 @@ async function account(operator: boolean) {
     auth: device.auth,
     firestore: async () => (await store.load()).db,
     bucket,
-    storageEmulator: hostAndPort(hosts.storage!),
+    storageEmulator: hosts.storage ? hostAndPort(hosts.storage) : undefined,
     defaultFrameUrl: '',
     origin: 'https://album.example',
     posterFont: null,
@@ -108,59 +105,62 @@ describe('the console on Firebase (emulators)', () => {
   });
   afterAll(async () => {
     await Promise.all([operator.device.close(), member.device.close()]);
-    await emulatorRequest(
-      hosts.firestore!,
-      `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`,
-      { method: 'DELETE' },
-    );
+    await clearFirestore(hosts.firestore!);
   });
 
-  it('lets the operator in by the claim and refuses a member', async () => {
+  it('lets the operator in by the record and refuses a member', async () => {
     expect(await operator.console.me()).toEqual({ account: operator.email });
     expect(await codeOf(member.console.me())).toBe('not-operator');
   });
 
-  it('adds an event with its picture, which a member’s open events list shows', async () => {
-    const seen: string[][] = [];
-    const stop = member.store.listen(
-      { collection: ['event'], orderBy: { field: 'time', direction: 'desc' } },
-      (docs) => seen.push(docs.map((d) => String(d.data.title))),
-    );
-    const picture = new Blob([framePng(true)], { type: 'image/png' });
-    const event = await operator.console.addEvent({
-      title: ' 春日打卡 ',
-      description: '拍照打卡',
-      time: Date.now(),
-      picture,
-    });
-    expect(event.title).toBe('春日打卡');
-    expect((await fetch(event.imgUrl)).status).toBe(200);
-    await expect.poll(() => seen.at(-1)).toContain('春日打卡');
-    stop();
-    expect(
-      await codeOf(
-        member.console.addEvent({ title: 'x', description: '', time: Date.now(), picture }),
-      ),
-    ).toBe('not-operator');
+  // Pictures go to Storage.
+  it.skipIf(!hosts.storage)(
+    'adds an event with its picture, which a member’s open events list shows',
+    async () => {
+      const seen: string[][] = [];
+      const stop = member.store.listen(
+        { collection: ['event'], orderBy: { field: 'time', direction: 'desc' } },
+        (docs) => seen.push(docs.map((d) => String(d.data.title))),
+      );
+      const picture = new Blob([framePng(true)], { type: 'image/png' });
+      const event = await operator.console.addEvent({
+        title: ' 春日打卡 ',
+        description: '拍照打卡',
+        time: Date.now(),
+        picture,
+      });
+      expect(event.title).toBe('春日打卡');
+      expect((await fetch(event.imgUrl)).status).toBe(200);
+      await expect.poll(() => seen.at(-1)).toContain('春日打卡');
+      stop();
+      expect(
+        await codeOf(
+          member.console.addEvent({ title: 'x', description: '', time: Date.now(), picture }),
+        ),
+      ).toBe('not-operator');
 
-    await operator.console.removeEvent(event.id);
-    expect((await operator.console.listEvents()).map((e) => e.id)).not.toContain(event.id);
-    expect((await fetch(event.imgUrl)).status).toBe(404);
-  });
+      await operator.console.removeEvent(event.id);
+      expect((await operator.console.listEvents()).map((e) => e.id)).not.toContain(event.id);
+      expect((await fetch(event.imgUrl)).status).toBe(404);
+    },
+  );
 
-  it('refuses a frame without a window before storing anything, and keeps a good one', async () => {
-    expect(
-      await codeOf(operator.console.addFrame(new Blob([framePng(false)], { type: 'image/png' }))),
-    ).toBe('frame-no-window');
-    const frame = await operator.console.addFrame(
-      new Blob([framePng(true)], { type: 'image/png' }),
-    );
-    const { frames } = await operator.console.listFrames();
-    expect(frames.map((f) => f.id)).toContain(frame.id);
-    expect(await codeOf(operator.console.setDefaultFrame(frame.id))).toBe(
-      'default-frame-is-setting',
-    );
-  });
+  it.skipIf(!hosts.storage)(
+    'refuses a frame without a window before storing anything, and keeps a good one',
+    async () => {
+      expect(
+        await codeOf(operator.console.addFrame(new Blob([framePng(false)], { type: 'image/png' }))),
+      ).toBe('frame-no-window');
+      const frame = await operator.console.addFrame(
+        new Blob([framePng(true)], { type: 'image/png' }),
+      );
+      const { frames } = await operator.console.listFrames();
+      expect(frames.map((f) => f.id)).toContain(frame.id);
+      expect(await codeOf(operator.console.setDefaultFrame(frame.id))).toBe(
+        'default-frame-is-setting',
+      );
+    },
+  );
 
   it('hides a reported photo and restores it, as the rules allow operators only', async () => {
     const now = Date.now();
@@ -217,5 +217,20 @@ describe('the console on Firebase (emulators)', () => {
     expect(
       await codeOf(member.console.figures({ kind: 'range', from: '2024-06-01', to: '2024-06-01' })),
     ).toBe('not-operator');
+  });
+
+  it('refuses an operator the tool removed at once, still signed in', async () => {
+    const former = await account(true);
+    try {
+      expect(await former.console.me()).toEqual({ account: former.email });
+      // As the tool's `operators remove` does with firebase-admin.
+      await emulatorRequest(hosts.firestore!, `${documents}/operator/${former.uid}`, {
+        method: 'DELETE',
+      });
+      expect(await codeOf(former.console.me())).toBe('not-operator');
+      expect(await codeOf(former.console.listReports())).toBe('not-operator');
+    } finally {
+      await former.device.close();
+    }
   });
 });

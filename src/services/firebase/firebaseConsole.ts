@@ -1,5 +1,5 @@
 import type { FirebaseApp } from 'firebase/app';
-import { getIdTokenResult, type Auth } from 'firebase/auth';
+import type { Auth } from 'firebase/auth';
 import {
   collection,
   collectionGroup,
@@ -68,7 +68,7 @@ import { deleteObject, getDownloadURL, objectRef, uploadBytesResumable } from '.
 
 // The operator's console on a Firebase build: the web SDK straight against Firestore and
 // Storage, as the signed-in operator. firebase/firestore.rules and storage.rules hold the
-// operator's writes to the custom claim "operator" (set by the tool); the checks here are the
+// operator's writes to the operator record the tool keeps; the checks here are the
 // tool's, made before anything is stored, so both backends refuse the same input alike.
 
 export interface FirebaseConsoleOptions {
@@ -145,9 +145,9 @@ export class FirebaseConsole implements ConsolePort {
       await auth.authStateReady();
       const user = auth.currentUser;
       if (!user) throw new ConsoleError('unauthenticated', 'nobody is signed in');
-      // Asked anew: a claim the tool set after this sign-in is in a fresh token only.
-      const { claims } = await getIdTokenResult(user, true);
-      if (claims.operator !== true) {
+      // See [Note: operator record] in firebase/firestore.rules: the record the rules read.
+      const record = await getDoc(doc(await this.db(), 'operator', user.uid));
+      if (!record.exists()) {
         throw new ConsoleError(consoleErrorCodes.notOperator, 'the console is for operators');
       }
       return { account: user.phoneNumber ?? user.email ?? user.uid };

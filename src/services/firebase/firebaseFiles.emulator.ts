@@ -7,6 +7,7 @@ import {
   emulatorRequest,
   runningEmulators,
 } from './emulatorFixture.ts';
+import { smallCopyOf } from '../memory/memoryFiles.ts';
 import { defaultMaxBytes, FirebaseFiles } from './firebaseFiles.ts';
 
 const { storage: host } = runningEmulators();
@@ -25,6 +26,11 @@ async function device(signIn: boolean) {
     bucket,
     currentUid: () => connection.auth.currentUser?.uid ?? null,
     emulator: hostAndPort(host!),
+    // Node has no canvas: the memory adapter's small copy stands in for the browser's.
+    makeThumbnail: async (photo) => {
+      const copy = smallCopyOf(new Uint8Array(await photo.arrayBuffer()));
+      return copy && new Blob([copy.slice()], { type: 'image/jpeg' });
+    },
   });
   return { connection, files, uid: connection.auth.currentUser?.uid ?? '' };
 }
@@ -37,8 +43,7 @@ describeFileStorageContract('firebase (emulator)', async () => {
     other: { files: other.files, uid: other.uid },
     signedOut: visitor.files,
     maxBytes: defaultMaxBytes,
-    // The cloud bucket keeps no resized copies yet.
-    makesThumbnails: false,
+    makesThumbnails: true,
     // The SDK sends a resumable upload in pieces of 256 KiB and more.
     chunkBytes: 256 * 1024,
     fetchDownload: async (url) => {
@@ -49,7 +54,11 @@ describeFileStorageContract('firebase (emulator)', async () => {
       const listed = (await emulatorRequest(host, `/v0/b/${bucket}/o?prefix=photo%2F`)) as {
         items?: { name: string }[];
       };
-      return (listed.items ?? []).map((i) => i.name);
+      // As the port names them: see [Note: photo object]; small copies are not photos.
+      return (listed.items ?? [])
+        .map((i) => i.name)
+        .filter((name) => !name.includes('.thumb.'))
+        .map((name) => name.replace(/^(photo\/\d+)\.[A-Za-z0-9]+\.jpg$/, '$1.jpg'));
     },
     // The service keeps an unfinished resumable upload to itself; nothing is stored for it.
     partialUploads: async () => [],

@@ -49,10 +49,15 @@ class FakeSdkTask {
   }
 }
 
-function fakeStorage(uid: string | null = 'u1') {
+function fakeStorage(
+  uid: string | null = 'u1',
+  makeThumbnail: (photo: Blob) => Promise<Blob | null> = async () =>
+    new Blob(['small'], { type: 'image/jpeg' }),
+) {
   const tasks: FakeSdkTask[] = [];
   const stored = new Map<string, string>();
   const deleted: string[] = [];
+  const small: { path: string; bytes: Blob; metadata: unknown }[] = [];
   let release: () => void = () => {};
   let loaded: Promise<void> = Promise.resolve();
   const sdk = {
@@ -68,8 +73,15 @@ function fakeStorage(uid: string | null = 'u1') {
       return addressOf(ref.fullPath, t);
     },
     deleteObject: async (ref: { fullPath: string }) => {
+      if (!stored.has(ref.fullPath)) {
+        throw Object.assign(new Error('none'), { code: 'storage/object-not-found' });
+      }
       deleted.push(ref.fullPath);
       stored.delete(ref.fullPath);
+    },
+    uploadBytes: async (ref: { fullPath: string }, bytes: Blob, metadata: unknown) => {
+      small.push({ path: ref.fullPath, bytes, metadata });
+      stored.set(ref.fullPath, '99999999-2222-4333-8444-555555555555');
     },
   } as unknown as typeof StorageSdk;
   const files = new FirebaseFiles({
@@ -77,6 +89,7 @@ function fakeStorage(uid: string | null = 'u1') {
     bucket,
     currentUid: () => uid,
     maxBytes: 4000,
+    makeThumbnail,
     loadSdk: async () => {
       await loaded;
       return sdk;
@@ -87,6 +100,12 @@ function fakeStorage(uid: string | null = 'u1') {
     tasks,
     stored,
     deleted,
+    small,
+    /** The SDK's upload of the photo ends: Storage gives it its token. */
+    store(task: FakeSdkTask) {
+      stored.set(task.path, token);
+      task.succeed();
+    },
     /** Holds the SDK's loading until release(). */
     holdLoading() {
       loaded = new Promise((r) => (release = r));
@@ -141,7 +160,7 @@ describe('Firebase Storage uploads', () => {
 
     expect(await canceled.completion).toMatchObject({ state: 'canceled' });
     await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
-    expect(storage.tasks[0]).toMatchObject({ path: 'photo/1.jpg', state: 'paused' });
+    expect(storage.tasks[0]).toMatchObject({ path: 'photo/1.u1.jpg', state: 'paused' });
     paused.resume();
     expect(storage.tasks[0].state).toBe('running');
   });
@@ -210,6 +229,69 @@ describe('Firebase Storage uploads', () => {
     task.resume();
 
     expect(await task.completion).toMatchObject({ state: 'error' });
+  });
+});
+
+describe('photos in the bucket and their small copies', () => {
+  const uid = 'Xy12abCD34efGH56ijKL78mnOP90';
+  const photoPath = `photo/1734000000000.${uid}.jpg`;
+  const smallPath = `photo/1734000000000.${uid}.thumb.${token}.jpg`;
+
+  it("store the photo under the uploader's uid, then a small copy named with its token", async () => {
+    const storage = fakeStorage(uid);
+    const task = storage.files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    expect(storage.tasks[0].path).toBe(photoPath);
+    storage.store(storage.tasks[0]);
+
+    expect(await task.completion).toMatchObject({ state: 'success' });
+    expect(storage.small).toEqual([
+      {
+        path: smallPath,
+        bytes: expect.any(Blob),
+        metadata: { contentType: 'image/jpeg', customMetadata: { owner: uid } },
+      },
+    ]);
+    const address = await storage.files.downloadUrl('photo/1734000000000.jpg');
+    expect(address).toBe(addressOf(photoPath));
+    // The grid's address: the copy, without a token of its own.
+    expect(storage.files.thumbnailUrl(address)).toBe(
+      `${origin}/v0/b/${bucket}/o/${encodeURIComponent(smallPath)}?alt=media`,
+    );
+  });
+
+  it.each([
+    ['no decoder reads the picture: the photo is its own copy', async () => null, 3000],
+    ['the copy fails', async () => Promise.reject(new Error('no canvas')), null],
+  ])('succeed when %s', async (_, make, copied) => {
+    const storage = fakeStorage(uid, make);
+    const task = storage.files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    storage.store(storage.tasks[0]);
+    expect(await task.completion).toMatchObject({ state: 'success' });
+    expect(storage.small.map((c) => c.bytes.size)).toEqual(copied === null ? [] : [copied]);
+  });
+
+  it.each([
+    ['a photo of before the copies', addressOf('photo/1734000000000.jpg')],
+    ['a photo of another bucket', buildDownloadUrl(origin, 'other', photoPath, token)],
+    ['a frame', addressOf('frame/photo_iframe1.png')],
+    ['an address without a token', `${origin}/v0/b/${bucket}/o/photo%2F1.${uid}.jpg?alt=media`],
+    ['another site', 'https://elsewhere.test/p.jpg'],
+  ])('keep the full picture for %s', (_, address) => {
+    expect(fakeStorage(uid).files.thumbnailUrl(address)).toBe(address);
+  });
+
+  it('delete the small copy with its photo, and a photo of before without one', async () => {
+    const storage = fakeStorage(uid);
+    storage.stored.set(photoPath, token);
+    storage.stored.set(smallPath, '99999999-2222-4333-8444-555555555555');
+    storage.stored.set('photo/1734000000001.jpg', token);
+
+    await storage.files.deleteByDownloadUrl(addressOf(photoPath));
+    await storage.files.deleteByDownloadUrl(addressOf('photo/1734000000001.jpg'));
+
+    expect(storage.deleted).toEqual([photoPath, smallPath, 'photo/1734000000001.jpg']);
   });
 });
 

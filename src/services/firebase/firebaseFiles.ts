@@ -6,7 +6,8 @@ import {
 } from '../../../protocol/uploads.ts';
 import type { FileStorage, UploadTask } from '../ports.ts';
 import { UploadTaskBase } from '../uploadTaskBase.ts';
-import { photoOfDownloadUrl } from './downloadAddress.ts';
+import { parseDownloadUrl } from '../../../protocol/objects.ts';
+import { cloudPhotoPath, photoOfDownloadUrl, thumbnailPathOf } from './downloadAddress.ts';
 import { FirebaseBackendError, fileErrorOf } from './errors.ts';
 import type { SdkUploadTask } from './storageSdk.ts';
 
@@ -22,7 +23,12 @@ export interface FirebaseFilesOptions {
   /** The same limit as firebase/storage.rules. */
   maxBytes?: number;
   loadSdk?: () => Promise<StorageSdk>;
+  /** The grid's small copy of a photo; a canvas in the browser (thumbnail.ts). */
+  makeThumbnail?: (photo: Blob) => Promise<Blob | null>;
 }
+
+/** The limit of a small copy in firebase/storage.rules. */
+export const maxThumbnailBytes = 1024 * 1024;
 
 export const defaultMaxBytes = 10 * 1024 * 1024;
 
@@ -41,21 +47,30 @@ export class FirebaseFiles implements FileStorage {
     return new FirebaseUploadTask(this, objectPath, bytes, contentType);
   }
 
+  /** The uploader's own photo: see [Note: photo object]. */
   async downloadUrl(objectPath: string): Promise<string> {
     try {
-      this.signedInUid();
-      return await (await this.loadSdk()).getDownloadURL(await this.ref(objectPath));
+      const uid = this.signedInUid();
+      const sdk = await this.loadSdk();
+      return await sdk.getDownloadURL(await this.ref(cloudPhotoPath(objectPath, uid)));
     } catch (e) {
       throw fileErrorOf(e);
     }
   }
 
   /**
-   * No resized copies are made in the cloud bucket yet: the grid shows the full picture, as
-   * the port allows where a storage keeps none.
+   * The small copy the app uploaded beside the photo, read without a token of its own (its
+   * name holds the photo's). Photos from before the copies, and addresses of anything else,
+   * are their own; the grid falls back to the full picture where a copy is missing.
    */
   thumbnailUrl(downloadUrl: string): string {
-    return downloadUrl;
+    const parsed = parseDownloadUrl(downloadUrl);
+    if (!parsed || parsed.bucket !== this.options.bucket || !parsed.token) return downloadUrl;
+    const url = new URL(downloadUrl);
+    if (url.searchParams.get('alt') !== 'media') return downloadUrl;
+    const small = thumbnailPathOf(parsed.objectPath, parsed.token);
+    if (!small) return downloadUrl;
+    return `${url.origin}/v0/b/${encodeURIComponent(parsed.bucket)}/o/${encodeURIComponent(small)}?alt=media`;
   }
 
   async deleteByDownloadUrl(downloadUrl: string): Promise<void> {
@@ -71,8 +86,39 @@ export class FirebaseFiles implements FileStorage {
         throw new FirebaseBackendError('not-found', 'no object has this download address');
       }
       await sdk.deleteObject(ref);
+      // Its small copy goes with it; an older photo has none.
+      const small = token && thumbnailPathOf(objectPath, token);
+      if (small) {
+        await sdk.deleteObject(await this.ref(small)).catch((e: unknown) => {
+          if ((e as { code?: string }).code !== 'storage/object-not-found') throw e;
+        });
+      }
     } catch (e) {
       throw fileErrorOf(e);
+    }
+  }
+
+  /**
+   * @internal Once the photo is stored: its small copy beside it. A copy that cannot be made
+   * or stored leaves the photo as it is; the grid shows the full picture for it.
+   */
+  async storeThumbnail(cloudPath: string, photo: Blob, owner: string): Promise<void> {
+    try {
+      const sdk = await this.loadSdk();
+      const address = await sdk.getDownloadURL(await this.ref(cloudPath));
+      const token = parseDownloadUrl(address)?.token;
+      const small = token && thumbnailPathOf(cloudPath, token);
+      if (!small) return;
+      const make = this.options.makeThumbnail ?? (await import('./thumbnail.ts')).thumbnailInCanvas;
+      // A picture no decoder here reads is its own copy, where it is small enough.
+      const copy = (await make(photo)) ?? (photo.size <= maxThumbnailBytes ? photo : null);
+      if (!copy || copy.size > maxThumbnailBytes) return;
+      await sdk.uploadBytes(await this.ref(small), copy, {
+        contentType: photoContentType,
+        customMetadata: { owner },
+      });
+    } catch {
+      // The photo is stored; only the grid's shortcut is missing.
     }
   }
 
@@ -135,6 +181,9 @@ function bytesOf(blob: Blob): Promise<Uint8Array> {
 class FirebaseUploadTask extends UploadTaskBase {
   private sdkTask: SdkUploadTask | null = null;
   private starting = false;
+  /** The photo's path in the bucket once it is stored; then its small copy is made. */
+  private stored: string | null = null;
+  private copied = false;
 
   constructor(
     private readonly files: FirebaseFiles,
@@ -147,6 +196,11 @@ class FirebaseUploadTask extends UploadTaskBase {
   }
 
   protected startTransfer(): void {
+    // Paused while the small copy was made: the upload is done.
+    if (this.copied) {
+      this.reportSucceeded();
+      return;
+    }
     if (this.sdkTask) {
       this.sdkTask.resume();
       return;
@@ -163,7 +217,11 @@ class FirebaseUploadTask extends UploadTaskBase {
   protected async stopTransfer(discard: boolean): Promise<void> {
     // Before the SDK task exists, begin() sees the pause or the cancellation by itself.
     if (!this.sdkTask) return;
-    if (discard) this.sdkTask.cancel();
+    if (discard && this.stored) {
+      // Canceled while the small copy was made: the photo goes again.
+      const sdk = await this.files.loadSdk();
+      await sdk.deleteObject(await this.files.ref(this.stored)).catch(() => undefined);
+    } else if (discard) this.sdkTask.cancel();
     else this.sdkTask.pause();
   }
 
@@ -171,7 +229,8 @@ class FirebaseUploadTask extends UploadTaskBase {
     const path = this.snapshot.objectPath;
     const owner = await this.files.checkUpload(path, this.bytes, this.contentType);
     const sdk = await this.files.loadSdk();
-    const ref = await this.files.ref(path);
+    const cloudPath = cloudPhotoPath(path, owner);
+    const ref = await this.files.ref(cloudPath);
     if (this.state === 'canceled') return;
     const task = sdk.uploadBytesResumable(ref, this.bytes, {
       contentType: this.contentType,
@@ -188,7 +247,13 @@ class FirebaseUploadTask extends UploadTaskBase {
         // The cancellation was told already, when it was asked for.
         if ((e as { code?: string }).code !== 'storage/canceled') this.reportFailed(fileErrorOf(e));
       },
-      () => this.reportSucceeded(),
+      () => {
+        this.stored = cloudPath;
+        void this.files.storeThumbnail(cloudPath, this.bytes, owner).then(() => {
+          this.copied = true;
+          this.reportSucceeded();
+        });
+      },
     );
   }
 }

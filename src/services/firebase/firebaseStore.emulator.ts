@@ -1,11 +1,15 @@
+import { randomUUID } from 'node:crypto';
 import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract.ts';
 import {
   emulatorApp,
+  emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  clearFirestore,
   runningEmulators,
 } from './emulatorFixture.ts';
+import { photoDownloadUrl } from './downloadAddress.ts';
 import { hostAndPort } from './firebaseApp.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 import { portDataOf } from './storeTranslation.ts';
@@ -34,13 +38,31 @@ type RestValue =
   | { booleanValue: boolean }
   | { doubleValue: number };
 
+/** The project's bucket, as the operator's tool records it for the rules. */
+async function recordBucket() {
+  await emulatorRequest(host, `${documents}/installation/storage`, {
+    method: 'PATCH',
+    body: JSON.stringify({ fields: { bucket: { stringValue: emulatorConfig.storageBucket } } }),
+  });
+}
+
 describeDocumentStoreContract('firebase (emulator)', async () => {
+  await recordBucket();
   const me = await signedInUser();
   const other = await signedInUser();
   return {
     store: me.store,
     uid: me.uid,
     other: { store: other.store, uid: other.uid },
+    // Where the app's upload puts the owner's picture: nothing is stored there (the Storage
+    // emulator does not run), and Firestore's rules look only at the address.
+    storePicture: (owner, objectPath) =>
+      photoDownloadUrl(
+        emulatorConfig.storageBucket!,
+        Number(/^photo\/(\d+)\.jpg$/.exec(objectPath)![1]),
+        owner,
+        randomUUID(),
+      ),
     readDocument: async (path) => {
       try {
         const stored = (await emulatorRequest(host, `${documents}/${path.join('/')}`)) as {
@@ -58,13 +80,7 @@ describeDocumentStoreContract('firebase (emulator)', async () => {
     },
     close: async () => {
       await Promise.all([me.device.close(), other.device.close()]);
-      await emulatorRequest(
-        host,
-        `/emulator/v1/projects/${emulatorProject}/databases/(default)/documents`,
-        {
-          method: 'DELETE',
-        },
-      );
+      await clearFirestore(host);
     },
   };
 });

@@ -8,6 +8,7 @@ import {
   getDownloadURL,
   getStorage,
   ref,
+  uploadBytes,
   uploadBytesResumable,
   type FirebaseStorage,
   type StorageReference,
@@ -37,4 +38,4 @@ export function objectRef(
   return ref(storageOf(app, bucket, emulator), objectPath);
 }
 
-export { deleteObject, getDownloadURL, uploadBytesResumable };
+export { deleteObject, getDownloadURL, uploadBytes, uploadBytesResumable };

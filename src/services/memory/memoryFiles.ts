@@ -216,7 +216,7 @@ export class MemoryFiles implements FileStorage {
 }
 
 /** The server's small copy, done in plain code: box-averaged down to the copy's width. */
-function smallCopyOf(bytes: Uint8Array): Uint8Array | null {
+export function smallCopyOf(bytes: Uint8Array): Uint8Array | null {
   let picture: { width: number; height: number; data: Uint8Array };
   try {
     picture = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true });
