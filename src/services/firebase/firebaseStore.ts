@@ -31,7 +31,18 @@ export interface FirebaseStoreOptions {
   /** The Firestore emulator under test, as host and port. */
   emulator?: [string, number];
   loadSdk?: () => Promise<FirestoreSdk>;
+  /** Whether the device has a network: the browser's navigator.onLine where there is one. */
+  isOnline?: () => boolean;
 }
+
+const browserOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
+
+// [Note: writes offline] The embedded server refuses a write it cannot be reached for at once
+// ("unavailable"), and the app's callers count on that: nothing waits on a write that may
+// never answer. So does this adapter while the device says it has no network: the write is
+// refused before the SDK keeps it, and nothing of it lands later. A write handed to the SDK
+// while the network seemed there settles when the store answers, once the connection returns
+// if it was lost meanwhile; the SDK keeps it on the device until then, across restarts.
 
 /** The loaded SDK and the app's Firestore. */
 export interface Connected {
@@ -71,7 +82,7 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const target = pathOf(checkCollection(path));
       const fields = checkData(data);
-      const { sdk, db } = await this.load();
+      const { sdk, db } = await this.loadForWrite();
       return (await sdk.addDoc(sdk.collection(db, ...target), fields)).id;
     });
   }
@@ -80,7 +91,7 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const document = checkDocument(path);
       const fields = checkData(data);
-      const c = await this.load();
+      const c = await this.loadForWrite();
       await c.sdk.setDoc(docRef(c, document), fields);
     });
   }
@@ -88,7 +99,7 @@ export class FirebaseStore implements DocumentStore {
   update(path: string[], data: UpdateData): Promise<void> {
     return this.run(async () => {
       const document = checkDocument(path);
-      const c = await this.load();
+      const c = await this.loadForWrite();
       await c.sdk.updateDoc(docRef(c, document), updateFieldsOf(data, c.sdk.increment));
     });
   }
@@ -96,7 +107,7 @@ export class FirebaseStore implements DocumentStore {
   delete(path: string[]): Promise<void> {
     return this.run(async () => {
       const document = checkDocument(path);
-      const c = await this.load();
+      const c = await this.loadForWrite();
       await c.sdk.deleteDoc(docRef(c, document));
     });
   }
@@ -104,7 +115,7 @@ export class FirebaseStore implements DocumentStore {
   /** One commit: the rules see every write of it at once (the view record and its count). */
   batch(writes: BatchWrite[]): Promise<void> {
     return this.run(async () => {
-      const c = await this.load();
+      const c = await this.loadForWrite();
       const batch = c.sdk.writeBatch(c.db);
       for (const step of batchStepsOf(writes, c.sdk.increment)) {
         const ref = docRef(c, step.document);
@@ -120,7 +131,15 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const plan = planOf(spec);
       const c = await this.load();
-      return (await c.sdk.getCountFromServer(firestoreQuery(c, plan))).data().count;
+      const q = firestoreQuery(c, plan);
+      try {
+        return (await c.sdk.getCountFromServer(q)).data().count;
+      } catch (e) {
+        if ((storeErrorOf(e) as FirebaseBackendError).code !== 'unavailable') throw e;
+        // Offline: what the device has read of the query (an offline start shows the album
+        // it last saw, with its count). Counted on the device, billed nothing.
+        return (await c.sdk.getDocsFromCache(q)).size;
+      }
     });
   }
 
@@ -188,6 +207,14 @@ export class FirebaseStore implements DocumentStore {
     };
   }
 
+  /** See [Note: writes offline]. */
+  private loadForWrite(): Promise<Connected> {
+    if (!(this.options.isOnline ?? browserOnline)()) {
+      throw new FirebaseBackendError('unavailable', 'the device is offline');
+    }
+    return this.load();
+  }
+
   /** Runs one SDK call; every failure, checks included, leaves with the port's code. */
   private async run<T>(call: () => Promise<T>): Promise<T> {
     try {
@@ -217,6 +244,7 @@ function firestoreQuery({ sdk, db }: Connected, plan: QueryPlan): Query {
     );
   }
   if (plan.startAfter) constraints.push(sdk.startAfter(...plan.startAfter));
+  if (plan.endAt) constraints.push(sdk.endAt(...plan.endAt));
   if (plan.limit !== undefined) constraints.push(sdk.limit(plan.limit));
   return sdk.query(sdk.collection(db, ...pathOf(plan.collection)), ...constraints);
 }
