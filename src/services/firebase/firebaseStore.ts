@@ -12,6 +12,15 @@ import type {
 } from '../ports.ts';
 import { FirebaseBackendError, storeErrorOf } from './errors.ts';
 import {
+  counterChangeOf,
+  counterWriteOf,
+  factsAfterUpdate,
+  figureCollection,
+  photoFactsOf,
+  type CounterChange,
+  type PhotoFacts,
+} from './figureCounters.ts';
+import {
   batchStepsOf,
   byDocumentId,
   checkCollection,
@@ -82,8 +91,15 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const target = pathOf(checkCollection(path));
       const fields = checkData(data);
-      const { sdk, db } = await this.loadForWrite();
-      return (await sdk.addDoc(sdk.collection(db, ...target), fields)).id;
+      const c = await this.loadForWrite();
+      const { sdk, db } = c;
+      if (!isPhotoDocument([...target, ''])) {
+        return (await sdk.addDoc(sdk.collection(db, ...target), fields)).id;
+      }
+      // A photo's upload counts in its store's figures, in the same commit.
+      const id = sdk.doc(sdk.collection(db, ...target)).id;
+      await this.commitPhotoWrites(c, [{ op: 'set', document: [...target, id], data: fields }], id);
+      return id;
     });
   }
 
@@ -92,7 +108,9 @@ export class FirebaseStore implements DocumentStore {
       const document = checkDocument(path);
       const fields = checkData(data);
       const c = await this.loadForWrite();
-      await c.sdk.setDoc(docRef(c, document), fields);
+      if (isPhotoDocument(document)) {
+        await this.commitPhotoWrites(c, [{ op: 'set', document, data: fields }]);
+      } else await c.sdk.setDoc(docRef(c, document), fields);
     });
   }
 
@@ -100,7 +118,9 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const document = checkDocument(path);
       const c = await this.loadForWrite();
-      await c.sdk.updateDoc(docRef(c, document), updateFieldsOf(data, c.sdk.increment));
+      if (isPhotoDocument(document)) {
+        await this.commitPhotoWrites(c, [{ op: 'update', document, data }]);
+      } else await c.sdk.updateDoc(docRef(c, document), updateFieldsOf(data, c.sdk.increment));
     });
   }
 
@@ -108,7 +128,8 @@ export class FirebaseStore implements DocumentStore {
     return this.run(async () => {
       const document = checkDocument(path);
       const c = await this.loadForWrite();
-      await c.sdk.deleteDoc(docRef(c, document));
+      if (isPhotoDocument(document)) await this.commitPhotoWrites(c, [{ op: 'delete', document }]);
+      else await c.sdk.deleteDoc(docRef(c, document));
     });
   }
 
@@ -116,15 +137,90 @@ export class FirebaseStore implements DocumentStore {
   batch(writes: BatchWrite[]): Promise<void> {
     return this.run(async () => {
       const c = await this.loadForWrite();
+      await this.commitPhotoWrites(c, writes);
+    });
+  }
+
+  /**
+   * Commits the writes with the counter writes of the photos among them (see [Note: figure
+   * counters on Firebase]). A photo's record is read for what it was from the device when it
+   * is there (the grid listened to it); should the rules find that out of date, the commit is
+   * tried once more with the record as the store has it.
+   */
+  private async commitPhotoWrites(c: Connected, writes: BatchWrite[], created?: string) {
+    const steps = batchStepsOf(writes, c.sdk.increment);
+    let counted = false;
+    const commit = async (fromServer: boolean) => {
+      const changes = await this.counterChanges(c, writes, created, fromServer);
+      counted = changes.length > 0;
       const batch = c.sdk.writeBatch(c.db);
-      for (const step of batchStepsOf(writes, c.sdk.increment)) {
+      for (const step of steps) {
         const ref = docRef(c, step.document);
         if (step.op === 'set') batch.set(ref, step.data);
         else if (step.op === 'update') batch.update(ref, step.data);
         else batch.delete(ref);
       }
+      for (const change of changes) {
+        batch.set(
+          c.sdk.doc(c.db, figureCollection, change.id),
+          counterWriteOf(change, c.sdk.increment),
+          { merge: true },
+        );
+      }
       await batch.commit();
-    });
+    };
+    try {
+      await commit(false);
+    } catch (e) {
+      if (counted && (storeErrorOf(e) as FirebaseBackendError).code === 'permission-denied') {
+        await commit(true);
+        return;
+      }
+      throw e;
+    }
+  }
+
+  private async counterChanges(
+    c: Connected,
+    writes: BatchWrite[],
+    created: string | undefined,
+    fromServer: boolean,
+  ): Promise<CounterChange[]> {
+    const changes: CounterChange[] = [];
+    for (const w of writes) {
+      if (!isPhotoDocument(w.document)) continue;
+      const id = w.document[1];
+      const before = id === created ? null : await this.photoFacts(c, id, fromServer);
+      let after: PhotoFacts | null = null;
+      if (w.op === 'set') after = photoFactsOf(w.data);
+      else if (w.op === 'update') after = before && factsAfterUpdate(before, w.data);
+      // An update of a record that is not there fails the batch by itself.
+      if (w.op === 'update' && !before) continue;
+      const change = await counterChangeOf(id, before, after);
+      if (!change) continue;
+      if (changes.some((other) => other.id === change.id)) {
+        throw new FirebaseBackendError(
+          'invalid-argument',
+          'one batch writes at most one photo of a store and year',
+        );
+      }
+      changes.push(change);
+    }
+    return changes;
+  }
+
+  private async photoFacts(c: Connected, id: string, fromServer: boolean) {
+    const ref = c.sdk.doc(c.db, 'photo', id);
+    if (!fromServer) {
+      try {
+        const cached = await c.sdk.getDocFromCache(ref);
+        return photoFactsOf(cached.exists() ? cached.data() : null);
+      } catch {
+        // Not on the device: asked of the store.
+      }
+    }
+    const snap = await c.sdk.getDoc(ref);
+    return photoFactsOf(snap.exists() ? snap.data() : null);
   }
 
   count(spec: QuerySpec): Promise<number> {
@@ -223,6 +319,11 @@ export class FirebaseStore implements DocumentStore {
       throw storeErrorOf(e);
     }
   }
+}
+
+/** A photo record, as opposed to its view and report records. */
+function isPhotoDocument(path: string[]): boolean {
+  return path.length === 2 && path[0] === 'photo';
 }
 
 function pathOf(path: string[]): [string, ...string[]] {

@@ -19,6 +19,8 @@ export {
   documentId,
   endAt,
   getCountFromServer,
+  getDoc,
+  getDocFromCache,
   getDocs,
   getDocsFromCache,
   increment,
