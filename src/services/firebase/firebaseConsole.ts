@@ -10,6 +10,7 @@ import {
   getAggregateFromServer,
   getDoc,
   getDocs,
+  increment,
   limit,
   orderBy,
   query,
@@ -17,6 +18,8 @@ import {
   sum,
   updateDoc,
   where,
+  writeBatch,
+  type DocumentReference,
   type DocumentData as SdkDocumentData,
   type Firestore,
   type QueryConstraint,
@@ -63,6 +66,15 @@ import {
   type FigureSource,
   type PhotoQueryPlan,
 } from './consoleTranslation.ts';
+import {
+  counterChangeOf,
+  counterWriteOf,
+  factsAfterUpdate,
+  figureCollection,
+  photoFactsOf,
+  storeYearOf,
+  type StoreYear,
+} from './figureCounters.ts';
 import { decodeInCanvas } from './pictureDecode.ts';
 import { deleteObject, getDownloadURL, objectRef, uploadBytesResumable } from './storageSdk.ts';
 
@@ -306,7 +318,8 @@ export class FirebaseConsole implements ConsolePort {
     return this.run(async () => {
       const ref = doc(await this.db(), 'photo', id);
       const snap = await getDoc(ref);
-      await updateDoc(ref, hideChange(id, snap.exists() ? (snap.data() as DocumentData) : null));
+      const photo = snap.exists() ? (snap.data() as DocumentData) : null;
+      await this.updatePhoto(ref, photo, hideChange(id, photo));
       return this.reports();
     });
   }
@@ -315,12 +328,34 @@ export class FirebaseConsole implements ConsolePort {
     return this.run(async () => {
       const ref = doc(await this.db(), 'photo', id);
       const snap = await getDoc(ref);
-      await updateDoc(ref, restoreChange(id, snap.exists() ? (snap.data() as DocumentData) : null));
+      const photo = snap.exists() ? (snap.data() as DocumentData) : null;
+      await this.updatePhoto(ref, photo, restoreChange(id, photo));
       return this.reports();
     });
   }
 
   // ---------- inside ----------
+
+  /** A hide or restore, with the published count of the photo's day in the same batch. */
+  private async updatePhoto(
+    ref: DocumentReference,
+    photo: DocumentData | null,
+    change: Record<string, boolean | number>,
+  ): Promise<void> {
+    const before = photoFactsOf(photo);
+    const counted =
+      before && (await counterChangeOf(ref.id, before, factsAfterUpdate(before, change)));
+    const batch = writeBatch(await this.db());
+    batch.update(ref, change);
+    if (counted) {
+      batch.set(
+        doc(await this.db(), figureCollection, counted.id),
+        counterWriteOf(counted, increment),
+        { merge: true },
+      );
+    }
+    await batch.commit();
+  }
 
   private async run<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -443,7 +478,11 @@ export class FirebaseConsole implements ConsolePort {
         return value;
       });
     },
-    stores: () => this.stores(),
+    storeYears: async (years) => {
+      const q = query(collection(await this.db(), figureCollection), where('year', 'in', years));
+      const snap = await this.limited(() => getDocs(q));
+      return snap.docs.map((d) => storeYearOf(d.data())).filter((r): r is StoreYear => r !== null);
+    },
     top: async (plan) => {
       const snap = await this.limited(async () => getDocs(await this.photoQuery(plan)));
       return snap.docs.map((d) => topPhotoOf(d.id, d.data() as DocumentData));

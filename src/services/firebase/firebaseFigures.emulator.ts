@@ -240,6 +240,24 @@ describe('figure counters on Firestore', () => {
     }
   });
 
+  it('follow an operator hiding a photo and restoring it', async () => {
+    const operator = await account(true);
+    try {
+      const now = Date.now();
+      const { year, key } = figureDayOf(now);
+      const store = `澄禾隱藏店${Math.random().toString(36).slice(2, 6)}`;
+      const id = await member.store.add(['photo'], newPhoto(member.uid, store, now));
+      await member.store.update(['photo', id], { public: true });
+      expect((await counterOf(store, year))?.[key]).toEqual({ u: 1, p: 1, v: 0 });
+      await operator.console.hidePhoto(id);
+      expect((await counterOf(store, year))?.[key]).toEqual({ u: 1, p: 0, v: 0 });
+      await operator.console.restorePhoto(id);
+      expect((await counterOf(store, year))?.[key]).toEqual({ u: 1, p: 1, v: 0 });
+    } finally {
+      await operator.device.close();
+    }
+  });
+
   it('are read by operators only', async () => {
     const { year } = figureDayOf(Date.now());
     const { getDocs, collection, where, query } = await import('firebase/firestore');
