@@ -12,6 +12,7 @@ import {
   getDocs,
   increment,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
@@ -20,6 +21,9 @@ import {
   where,
   writeBatch,
   type DocumentReference,
+  type Query,
+  type QueryDocumentSnapshot,
+  type Unsubscribe,
   type DocumentData as SdkDocumentData,
   type Firestore,
   type QueryConstraint,
@@ -112,6 +116,8 @@ const settledCountMs = 5 * 60 * 1000;
 const storesMs = 60 * 1000;
 /** Aggregation queries under way at once. */
 const parallelQueries = 8;
+/** Figure queries kept listened to: a window's counters and prize list, and the last one's. */
+const watchedQueries = 4;
 /** A guard on the store scan: one read per store. */
 const maxStores = 1000;
 
@@ -140,6 +146,10 @@ export class FirebaseConsole implements ConsolePort {
     { at: number; value: { count: number; views: number } }
   >();
   private storeNames: { at: number; names: Promise<string[]> } | null = null;
+  private readonly watching = new Map<
+    string,
+    { docs: () => Promise<QueryDocumentSnapshot[]>; stop: () => void }
+  >();
   private font: Promise<Uint8Array> | null = null;
 
   constructor(private readonly options: FirebaseConsoleOptions) {
@@ -480,14 +490,53 @@ export class FirebaseConsole implements ConsolePort {
     },
     storeYears: async (years) => {
       const q = query(collection(await this.db(), figureCollection), where('year', 'in', years));
-      const snap = await this.limited(() => getDocs(q));
-      return snap.docs.map((d) => storeYearOf(d.data())).filter((r): r is StoreYear => r !== null);
+      const docs = await this.watched(`years:${years.join(',')}`, q);
+      return docs.map((d) => storeYearOf(d.data())).filter((r): r is StoreYear => r !== null);
     },
     top: async (plan) => {
-      const snap = await this.limited(async () => getDocs(await this.photoQuery(plan)));
-      return snap.docs.map((d) => topPhotoOf(d.id, d.data() as DocumentData));
+      const docs = await this.watched(`top:${JSON.stringify(plan)}`, await this.photoQuery(plan));
+      return docs.map((d) => topPhotoOf(d.id, d.data() as DocumentData));
     },
   };
+
+  /**
+   * The documents of a query the figures ask for at every refresh, from a listener kept open
+   * for it: after the first answer a refresh costs only the documents that changed. The first
+   * answer is the store's, not the device's copy. The least recently asked listeners close.
+   */
+  private watched(key: string, q: Query): Promise<QueryDocumentSnapshot[]> {
+    const known = this.watching.get(key);
+    if (known) {
+      this.watching.delete(key);
+      this.watching.set(key, known);
+      return known.docs();
+    }
+    let latest: QueryDocumentSnapshot[] = [];
+    let stop: Unsubscribe = () => {};
+    const first = new Promise<void>((resolve, reject) => {
+      stop = onSnapshot(
+        q,
+        { includeMetadataChanges: true },
+        (snap) => {
+          if (snap.metadata.fromCache) return;
+          latest = snap.docs;
+          resolve();
+        },
+        (e) => {
+          if (this.watching.get(key) === entry) this.watching.delete(key);
+          reject(e);
+        },
+      );
+    });
+    const entry = { docs: () => first.then(() => latest), stop: () => stop() };
+    this.watching.set(key, entry);
+    for (const [old, w] of this.watching) {
+      if (this.watching.size <= watchedQueries) break;
+      w.stop();
+      this.watching.delete(old);
+    }
+    return entry.docs();
+  }
 
   private stores(): Promise<string[]> {
     const now = this.now();

@@ -33,6 +33,30 @@ vi.mock('firebase/firestore', async (original) => {
       bill.reads += 1;
       return snap;
     }) as typeof sdk.getDoc,
+    // A listener's first answer from the store costs its documents, each later one those
+    // added or changed. (Only the console's own form: query, options, next, error.)
+    onSnapshot: ((
+      q: Parameters<typeof sdk.onSnapshot>[0],
+      options: { includeMetadataChanges: boolean },
+      next: (snap: import('firebase/firestore').QuerySnapshot) => void,
+      error: (e: Error) => void,
+    ) => {
+      let answered = false;
+      return sdk.onSnapshot(
+        q as import('firebase/firestore').Query,
+        options,
+        (snap) => {
+          if (!snap.metadata.fromCache) {
+            bill.reads += answered
+              ? snap.docChanges().filter((c) => c.type !== 'removed').length
+              : Math.max(1, snap.size);
+            answered = true;
+          }
+          next(snap);
+        },
+        error,
+      );
+    }) as unknown as typeof sdk.onSnapshot,
     getAggregateFromServer: (async (...args: Parameters<typeof sdk.getAggregateFromServer>) => {
       const answer = await sdk.getAggregateFromServer(...args);
       const counted = (answer.data() as { count?: number }).count ?? 0;
@@ -89,7 +113,7 @@ const rest = (v: string | number | boolean): Rest =>
       : { integerValue: String(v) };
 
 /** Documents put in place past the rules, 500 to a commit. */
-async function put(docs: { path: string; fields: Record<string, unknown> }[]) {
+async function put(docs: { path: string; fields: Record<string, unknown>; mask?: string[] }[]) {
   const value = (v: unknown): unknown =>
     v && typeof v === 'object'
       ? {
@@ -104,6 +128,7 @@ async function put(docs: { path: string; fields: Record<string, unknown> }[]) {
         name: `${root}/${d.path}`,
         fields: Object.fromEntries(Object.entries(d.fields).map(([k, v]) => [k, value(v)])),
       },
+      ...(d.mask ? { updateMask: { fieldPaths: d.mask } } : {}),
     }));
     await emulatorRequest(hosts.firestore!, `/v1/${root}:commit`, {
       method: 'POST',
@@ -338,5 +363,33 @@ describe('the console figures on Firestore', () => {
     expect(figures.top[0]).toMatchObject({ id: 'p7x3', browse: 52 });
     expect(figures.top).toHaveLength(10);
     expect(bill.reads).toBeLessThanOrEqual(100);
+
+    // The next refreshes read what changed: one store's counter record and its photo.
+    const first = bill.reads;
+    await operator.console.figures({ kind: 'range', from: '2026-11-01', to: '2026-11-30' });
+    const unchanged = bill.reads - first;
+    await put([
+      {
+        path: `storeFigures/${await figureIdOf('澄禾07店', 2026)}`,
+        fields: {
+          storeName: '澄禾07店',
+          year: 2026,
+          days: { '1104': { u: 1, p: 1, v: 60 } },
+        },
+        mask: ['days.`1104`'],
+      },
+    ]);
+    await vi.waitFor(async () => {
+      const again = await operator.console.figures({
+        kind: 'range',
+        from: '2026-11-01',
+        to: '2026-11-30',
+      });
+      expect(again.total.views).toBe(stores * days * 2 + 58);
+    });
+    console.log(
+      `a refresh with nothing changed: ${unchanged} reads; with one store's record changed: ${bill.reads - first - unchanged}`,
+    );
+    expect(unchanged).toBe(0);
   });
 });
