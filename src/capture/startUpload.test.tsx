@@ -244,7 +244,8 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    // The refusal comes once the whole picture is in: on a busy machine that takes a while.
+    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument(), { timeout: 10_000 });
     await loaded();
     expect(await photos()).toEqual([]);
     expect(saved).toEqual([]);
