@@ -67,11 +67,17 @@ export const querySpec = z
     ),
     limit: z.optional(z.int().check(z.minimum(1), z.maximum(maxQueryLimit))),
     startAfter: z.optional(queryCursor),
+    /** Where a range of the query ends: at this document, which it includes (endAt). */
+    endAt: z.optional(queryCursor),
   })
   .check(
     z.refine((q) => !q.startAfter || (q.startAfter.value === undefined) === !q.orderBy, {
       message: 'a cursor carries the ordering value exactly when the query is ordered',
       path: ['startAfter'],
+    }),
+    z.refine((q) => !q.endAt || (q.endAt.value === undefined) === !q.orderBy, {
+      message: 'a cursor carries the ordering value exactly when the query is ordered',
+      path: ['endAt'],
     }),
   );
 export type QuerySpec = z.infer<typeof querySpec>;

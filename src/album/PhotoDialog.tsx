@@ -14,7 +14,7 @@ import { alertBox } from './alertBox.tsx';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
 import { reportPhoto } from './reportPhoto.tsx';
-import { snackBarBox } from '../app/presentation.tsx';
+import { snackBarBox, tellIfWriteRefused } from '../app/presentation.tsx';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from './Spinner.tsx';
@@ -84,7 +84,10 @@ export function PhotoDialog(
           // A record without the field counts as published: the press unpublishes it.
           backend()
             .store.update(['photo', documentID], { public: ds.public === false })
-            .catch((e: unknown) => debugLog(String(e)));
+            .catch((e: unknown) => {
+              debugLog(String(e));
+              tellIfWriteRefused(AppState.photoStreamContext, e);
+            });
           handle.close(DialogPhoto.callBack2);
         },
       },

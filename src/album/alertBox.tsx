@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../app/dialogs.tsx';
-import { snackBarBox } from '../app/presentation.tsx';
+import { snackBarBox, tellIfWriteRefused } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
 import { DialogPhoto } from './DialogPhoto.ts';
@@ -58,7 +58,10 @@ async function deletePhoto(
 ): Promise<void> {
   backend()
     .store.delete(['photo', documentID])
-    .catch((e: unknown) => debugLog(String(e)));
+    .catch((e: unknown) => {
+      debugLog(String(e));
+      tellIfWriteRefused(AppState.photoStreamContext, e);
+    });
   await backend().files.deleteByDownloadUrl(imgUrl);
   AppState.snackText = '刪除完成';
   AppState.absorbPointer = true;

@@ -1,16 +1,16 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { snackBarBox } from '../app/presentation.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
 import { backend } from '../services/backend.ts';
-import type { DocumentSnapshot } from '../services/ports.ts';
+import { PagedLiveQuery } from '../services/pagedLiveQuery.ts';
+import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { liveRefusalText } from './liveRefusal.ts';
 import { NetworkImage } from './NetworkImage.tsx';
@@ -29,34 +29,31 @@ export function PhotoList({ screen }: { screen: ImageCaptureState }) {
   const place = useScreenPlace();
   const stream = screen.photoStream;
   const allDown = AppState.allDown;
-  // A new album load (a tab, "最新", "人氣") starts again from the first page.
-  const [paging, setPaging] = useState({ stream, pages: 1 });
-  if (paging.stream !== stream) setPaging({ stream, pages: 1 });
-  const pages = paging.stream === stream ? paging.pages : 1;
-  const limit = pages * photoPageSize;
+  const { shown, pager } = usePagedAlbum(stream);
   // The bulk download saves every tile the grid builds, so it gets the whole album.
-  const query = useMemo(
-    () => (stream && !allDown && stream.withLimit ? stream.withLimit(limit) : stream),
-    [stream, allDown, limit],
-  );
-  if (!query) {
+  useEffect(() => {
+    if (allDown) pager?.all();
+  }, [allDown, pager]);
+  if (!stream) {
     return <LoadingBox shorterBy={180} />;
   }
-  const more = () => setPaging((p) => (p.stream === stream ? { stream, pages: p.pages + 1 } : p));
+  const current = shown.from === stream;
   return (
-    <LiveQueryView
-      query={query}
-      builder={(docs, error, from) => (
-        <>
-          {!docs && error && <LiveRefusal screen={screen} place={place} error={error} />}
-          <PhotoGrid screen={screen} place={place} docs={docs} current={from === query} />
-          {/* A full page means there may be more; the marker asks for them as it nears. */}
-          {docs && query !== stream && docs.length >= limit && (
-            <NearEnd key={docs.length} onNear={more} />
-          )}
-        </>
+    <>
+      {!shown.docs && shown.error && (
+        <LiveRefusal screen={screen} place={place} error={shown.error} />
       )}
-    />
+      <PhotoGrid
+        screen={screen}
+        place={place}
+        docs={shown.docs}
+        current={current && shown.complete}
+      />
+      {/* A full page means there may be more; the marker asks for them as it nears. */}
+      {shown.docs && current && !shown.complete && !allDown && pager && (
+        <NearEnd key={shown.docs.length} onNear={() => pager.more()} />
+      )}
+    </>
   );
 }
 
@@ -89,6 +86,37 @@ function LiveRefusal({
       {text}
     </Typography>
   );
+}
+
+interface ShownAlbum {
+  docs: DocumentSnapshot[] | undefined;
+  complete: boolean;
+  /** The album load the list is of: the previous one until the new one has delivered. */
+  from: LiveQuery | null;
+  /** Why the album could not be listened to, if it could not. */
+  error?: Error;
+}
+
+/**
+ * The album as pages of live windows (see [Note: live windows]). A new album load (a tab,
+ * "最新", "人氣") starts again from the first page; the last list stays on screen until the
+ * new load delivers, so switching albums does not flash an empty grid.
+ */
+function usePagedAlbum(stream: LiveQuery | null) {
+  const [shown, setShown] = useState<ShownAlbum>({ docs: undefined, complete: false, from: null });
+  const [pager, setPager] = useState<PagedLiveQuery | null>(null);
+  useEffect(() => {
+    if (!stream) return;
+    const paged = new PagedLiveQuery(
+      stream,
+      photoPageSize,
+      ({ docs, complete }) => setShown({ docs, complete, from: stream }),
+      (error) => setShown({ docs: undefined, complete: false, from: stream, error }),
+    );
+    setPager(paged);
+    return () => paged.stop();
+  }, [stream]);
+  return { shown, pager: pager };
 }
 
 /** Photos the grid asks for at first and each time the user nears its end: a few screens. */

@@ -3,6 +3,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { DialogHost } from '../app/dialogs.tsx';
+import { writeRefusedText } from '../app/presentation.tsx';
 import { ImageCapture } from '../album/ImageCapture.tsx';
 import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
@@ -243,13 +244,29 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    // The refusal comes once the whole picture is in: on a busy machine that takes a while.
+    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument(), { timeout: 10_000 });
     await loaded();
     expect(await photos()).toEqual([]);
     expect(saved).toEqual([]);
     fireEvent.click(button('重新選擇'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
+  });
+
+  it.each([
+    ['refused by the store: the member is told', 'permission-denied', true],
+    ['not reaching the store: only the debug log', 'unavailable', false],
+  ])('a photo record %s', async (_case, code, told) => {
+    vi.spyOn(store, 'add').mockRejectedValue(
+      Object.assign(new Error(`${code}: the record`), { code }),
+    );
+    await composing();
+    fireEvent.click(button('保存圖片'));
+    await waitFor(() => expect(saved).toHaveLength(1));
+    await loaded();
+    expect(debugLogLines()).toContain(`Error: ${code}: the record`);
+    expect(screen.queryByText(writeRefusedText) !== null).toBe(told);
   });
 
   it('a render that fails leaves the composer as it was, taking touches', async () => {

@@ -1,4 +1,5 @@
-import { AppState } from '../app/AppState.ts';
+import { AppState, type ScreenPlace } from '../app/AppState.ts';
+import { tellIfWriteRefused } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
@@ -10,6 +11,8 @@ import { capture, saveQuality } from './renderFramedPicture.ts';
 export interface UploadScreen {
   redraw(): void;
   getAllData(): Promise<void>;
+  /** The screen's message bar, once it is drawn. */
+  readonly place?: ScreenPlace | null;
 }
 
 export interface UploadDeps {
@@ -85,7 +88,8 @@ export async function _startUpload(
       browse: 0,
       public: false,
     },
-    () => {
+    (error) => {
+      if (error) tellIfWriteRefused(screen.place ?? AppState.photoStreamContext, error);
       if (reload) screen.getAllData().catch(() => {});
     },
   );

@@ -31,17 +31,17 @@ export class DatabaseMethods {
   }
 
   /**
-   * Completes at once; a failed write only reaches the debug log. `settled` runs once the store
-   * has answered, either way.
+   * Completes at once; a failed write reaches the debug log. `settled` runs once the store has
+   * answered, either way, with the failure if it failed.
    */
-  async addData(photo: DocumentData, settled?: () => void): Promise<void> {
+  async addData(photo: DocumentData, settled?: (error?: unknown) => void): Promise<void> {
     backend()
       .store.add(['photo'], photo)
       .then(
         () => settled?.(),
         (e: unknown) => {
           debugLog(String(e));
-          settled?.();
+          settled?.(e);
         },
       );
   }

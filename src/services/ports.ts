@@ -5,6 +5,7 @@ import type {
   DocumentData,
   DocumentSnapshot,
   Increment,
+  QueryCursor,
   QuerySpec,
   UpdateData,
 } from '../../protocol/values.ts';
@@ -15,6 +16,7 @@ export type {
   DocumentSnapshot,
   FieldValue,
   Increment,
+  QueryCursor,
   QuerySpec,
   UpdateData,
 } from '../../protocol/values.ts';
@@ -131,15 +133,24 @@ export interface LiveQuery {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
-  /** The same query's first `limit` documents, for a view that shows a page at a time. */
-  withLimit?(limit: number): LiveQuery;
+  /**
+   * A stretch of the same query, for a view that shows a page at a time: the documents after
+   * one cursor and up to another (included), at most `limit` of them. See pagedLiveQuery.ts.
+   */
+  window?(bounds: QueryWindow): LiveQuery;
+}
+
+export interface QueryWindow {
+  startAfter?: QueryCursor;
+  endAt?: QueryCursor;
+  limit?: number;
 }
 
 export function liveQueryOf(store: DocumentStore, query: QuerySpec): LiveQuery {
   return {
     query,
     subscribe: (onNext, onError) => store.listen(query, onNext, onError),
-    withLimit: (limit) => liveQueryOf(store, { ...query, limit }),
+    window: (bounds) => liveQueryOf(store, { ...query, ...bounds }),
   };
 }
 

@@ -134,9 +134,20 @@ export class DocumentRepository {
         clauses.push(`(${kind}, ${value}, id) < (?, ?, ?)`);
         params.push(kindOf(after), sqlValue(after), query.startAfter.id);
       }
-    } else if (query.startAfter) {
-      clauses.push('id > ?');
-      params.push(query.startAfter.id);
+      if (query.endAt) {
+        const end = query.endAt.value as FieldValue;
+        clauses.push(`(${kind}, ${value}, id) >= (?, ?, ?)`);
+        params.push(kindOf(end), sqlValue(end), query.endAt.id);
+      }
+    } else {
+      if (query.startAfter) {
+        clauses.push('id > ?');
+        params.push(query.startAfter.id);
+      }
+      if (query.endAt) {
+        clauses.push('id <= ?');
+        params.push(query.endAt.id);
+      }
     }
     const limit = query.limit === undefined ? '' : ` LIMIT ${Math.trunc(query.limit)}`;
     const sql = `SELECT id, data FROM ${from(query)} WHERE ${clauses.join(' AND ')} ORDER BY ${order}${limit}`;
@@ -144,7 +155,7 @@ export class DocumentRepository {
   }
 
   private countOf(query: QuerySpec): Statement {
-    if (query.limit !== undefined || query.startAfter) {
+    if (query.limit !== undefined || query.startAfter || query.endAt) {
       const { sql, params } = this.select(query);
       return { sql: `SELECT count(*) AS n FROM (${sql})`, params };
     }

@@ -396,7 +396,9 @@ function mayAffect(group: Group, change: DocumentChange): boolean {
   const { query, rows } = group;
   if (group.ids.has(change.id)) return true;
   if (!matches(query, change.after)) return false;
-  if (query.limit === undefined || rows.length < query.limit || query.startAfter) return true;
+  if (query.limit === undefined || rows.length < query.limit || query.startAfter || query.endAt) {
+    return true;
+  }
   const last = rows[rows.length - 1];
   if (!query.orderBy) return change.id < last.id;
   const field = query.orderBy.field;

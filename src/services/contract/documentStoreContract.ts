@@ -303,6 +303,32 @@ export function describeDocumentStoreContract(
         ).toEqual([added[1], ...rest]);
       });
 
+      it('lists a stretch between two cursors, the end included, in every order', async () => {
+        const added: string[] = [];
+        for (let i = 0; i < 5; i++) added.push(await store.add(['photo'], photo(uid)));
+        await addViews(added[3], 1);
+        for (const field of [undefined, 'time', 'browse'] as const) {
+          const query: QuerySpec = field
+            ? { ...mine(), orderBy: { field, direction: 'desc' } }
+            : mine();
+          const whole = await store.get(query);
+          const at = (i: number) => ({ id: whole[i].id, value: field && whole[i].data[field] });
+          const ranged = (q: Partial<QuerySpec>) => store.get({ ...query, ...q }).then(idsOf);
+          expect(await ranged({ startAfter: at(0), endAt: at(3) })).toEqual(
+            idsOf(whole.slice(1, 4)),
+          );
+          expect(await ranged({ endAt: at(2) })).toEqual(idsOf(whole.slice(0, 3)));
+          expect(await ranged({ startAfter: at(0), endAt: at(3), limit: 2 })).toEqual(
+            idsOf(whole.slice(1, 3)),
+          );
+          expect(await ranged({ startAfter: at(2), endAt: at(1) })).toEqual([]);
+          expect(await store.count({ ...query, endAt: at(3) })).toBe(4);
+        }
+        await expect(
+          store.get({ ...byTime(), endAt: { id: added[0] } } as QuerySpec),
+        ).rejects.toThrow(/^invalid-argument/);
+      });
+
       it('refuses an ordering by a field the app does not use, and a bad limit', async () => {
         const madeUp = {
           ...mine(),
@@ -398,6 +424,44 @@ export function describeDocumentStoreContract(
           await store.delete(['photo', added[2]]);
           await live.until((d) => d[0]?.id === added[1], 'the next ones moved up');
           expect(idsOf(live.last()!)).toEqual([added[1], added[0]]);
+        } finally {
+          stop();
+        }
+      });
+
+      it('keeps a live stretch between two cursors: photos inside it come and go, others do not', async () => {
+        const now = Date.now();
+        const at = async (dt: number) => {
+          const data = photo(uid, { time: now + dt });
+          return { id: await store.add(['photo'], data), value: data.time };
+        };
+        const [top, upper, lower, bottom] = [
+          await at(40),
+          await at(30),
+          await at(20),
+          await at(10),
+        ];
+        const live = recordLive();
+        // Newest first: after `top`, down to `bottom` included.
+        const stop = store.listen(
+          { ...byTime(), startAfter: top, endAt: bottom },
+          live.onNext,
+          live.onError,
+        );
+        try {
+          await live.until((d) => d.length === 3, 'the stretch');
+          expect(idsOf(live.last()!)).toEqual([upper.id, lower.id, bottom.id]);
+
+          const outside = [await at(50), await at(5)];
+          const inside = await at(25);
+          await live.until((d) => d.length === 4, 'the photo inside the stretch');
+          expect(idsOf(live.last()!)).toEqual([upper.id, inside.id, lower.id, bottom.id]);
+
+          await store.delete(['photo', lower.id]);
+          await live.until((d) => d.length === 3, 'the delete');
+          expect(idsOf(live.last()!)).toEqual([upper.id, inside.id, bottom.id]);
+          expect(live.last()!.map((d) => d.id)).not.toContain(outside[0].id);
+          expect(live.errors).toEqual([]);
         } finally {
           stop();
         }

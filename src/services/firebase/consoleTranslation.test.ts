@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../../protocol/values.ts';
+import { figureDayOf, type StoreYear } from './figureCounters.ts';
 import { ConsoleError, type ConsoleEvent } from '../ports.ts';
 import {
   assembleFigures,
@@ -8,7 +9,6 @@ import {
   daySlices,
   hideChange,
   isSettledCount,
-  nextStorePlan,
   ownPicturePath,
   reportQueueOf,
   restoreChange,
@@ -274,15 +274,21 @@ function sourceOver(photos: { id: string; data: DocumentData }[]): FigureSource 
       const rows = evaluate(plan, photos);
       return { count: rows.length, views: rows.reduce((n, r) => n + Number(r.data.browse), 0) };
     },
-    stores: async () => {
-      const names: string[] = [];
-      let after: string | null = null;
-      for (;;) {
-        const [next] = evaluate(nextStorePlan(after), photos);
-        if (!next) return names;
-        after = next.data.storeName as string;
-        names.push(after);
+    // The counter records, as the store adapter keeps them for these photos.
+    storeYears: async (years) => {
+      const records = new Map<string, StoreYear>();
+      for (const { data } of photos) {
+        const { year, key } = figureDayOf(data.time as number);
+        if (!years.includes(year)) continue;
+        const name = data.storeName as string;
+        const r = records.get(`${name}/${year}`) ?? { storeName: name, year, days: {} };
+        const c = (r.days[key] ??= { u: 0, p: 0, v: 0 });
+        c.u += 1;
+        c.p += data.public === true ? 1 : 0;
+        c.v += data.browse as number;
+        records.set(`${name}/${year}`, r);
       }
+      return [...records.values()];
     },
     top: async (plan) =>
       evaluate(plan, photos).map(({ id, data }) => ({
@@ -296,7 +302,7 @@ function sourceOver(photos: { id: string; data: DocumentData }[]): FigureSource 
   };
 }
 
-describe('the figures from aggregation queries', () => {
+describe('the figures from the counters', () => {
   let n = 0;
   const photo = (store: string, time: number, browse: number, isPublic: boolean) => ({
     id: `p${++n}`,
@@ -352,15 +358,30 @@ describe('the figures from aggregation queries', () => {
     expect(topPlan(w).limit).toBe(10);
   });
 
-  it('asks no day or store counts of a window without photos', async () => {
+  it('asks no counts of a window of whole days', async () => {
     const source = sourceOver(photos);
+    await assembleFigures(w, source, march1 + 10 * day);
     const empty = await assembleFigures(
       { from: march1 + 20 * day, to: march1 + 21 * day },
       source,
       march1 + 30 * day,
     );
     expect(empty).toMatchObject({ stores: [], days: [], top: [] });
-    expect(source.asked).toHaveLength(2);
+    expect(source.asked).toEqual([]);
+  });
+
+  it('counts the part of a day an event window covers by queries, of the stores with photos that day', async () => {
+    const source = sourceOver(photos);
+    // From 01:30 on the first day to 02:30 on the second, Taipei time.
+    const event = { from: march1 + 1.5 * hour, to: march1 + day + 2.5 * hour };
+    const figures = await assembleFigures(event, source, march1 + 10 * day);
+    expect(figures.total).toMatchObject({ uploads: 2, published: 2, views: 18 });
+    expect(figures.days).toEqual([
+      { store: '中山店', day: '2025-03-02', uploads: 1 },
+      { store: '信義店', day: '2025-03-02', uploads: 1 },
+    ]);
+    // The first day: 中山店 only; the second: both stores; two queries each.
+    expect(source.asked).toHaveLength(6);
   });
 });
 

@@ -5,6 +5,7 @@
 import { descriptionMax, titleMax } from '../../../protocol/console.ts';
 import { reportCollection } from '../../../protocol/reports.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
+import { figureDayOf, type StoreYear } from './figureCounters.ts';
 import {
   ConsoleError,
   type ConsoleEvent,
@@ -356,65 +357,90 @@ export function topPhotoOf(id: string, d: DocumentData): Figures['top'][number] 
   };
 }
 
-/** What the figures ask of Firestore; firebaseConsole.ts answers with aggregation queries. */
+/** What the figures ask of Firestore; firebaseConsole.ts answers. */
 export interface FigureSource {
+  /** The counter records of these Taipei years (see [Note: figure counters on Firebase]). */
+  storeYears(years: number[]): Promise<StoreYear[]>;
   /** The number of photos the plan matches and the sum of their "browse". */
   count(plan: PhotoQueryPlan, withViews: boolean): Promise<{ count: number; views: number }>;
-  /** Every store name that has a photo. */
-  stores(): Promise<string[]>;
   top(plan: PhotoQueryPlan): Promise<Figures['top']>;
 }
 
 /**
  * Uploads, published photos and views of the window, in all and per store; uploads per day
- * and store; the prize list. Distinct members and viewers are null: no indexed query counts
- * distinct accounts, and reading every photo of the window is what the console must not do.
- * A day that has no photos costs one count; a day of one store's photos, one more at most.
+ * and store; the prize list. The days the window covers whole come from the counters: one
+ * record read per store and year. A day it covers in part (where an event starts or the next
+ * one does, when not at midnight) is counted by aggregation queries, two per store that has
+ * photos that day. Distinct members and viewers are null: the counters keep no accounts.
  */
 export async function assembleFigures(
   w: TimeWindow,
   source: FigureSource,
   now: number,
 ): Promise<Figures> {
-  const countsOf = async (store?: string) => {
-    const [uploads, published] = await Promise.all([
-      source.count(uploadsPlan(w, store), true),
-      source.count(publishedPlan(w, store), false),
-    ]);
-    return {
-      uploads: uploads.count,
-      published: published.count,
-      members: null,
-      views: uploads.views,
-      viewers: null,
-    };
-  };
-  const [total, names, top] = await Promise.all([
-    countsOf(),
-    source.stores(),
+  const slices = daySlices(w, now);
+  const years = [...new Set(slices.map((s) => Number(s.day.slice(0, 4))))];
+  const [records, top] = await Promise.all([
+    years.length ? source.storeYears(years) : Promise.resolve([]),
     source.top(topPlan(w)),
   ]);
-  const stores =
-    total.uploads === 0
-      ? []
-      : (
-          await Promise.all(names.map(async (store) => ({ store, ...(await countsOf(store)) })))
-        ).filter((s) => s.uploads > 0);
-  const perDay = await Promise.all(
-    (stores.length === 0 ? [] : daySlices(w, now)).map(async ({ day, window }) => {
-      const all = (await source.count(uploadsPlan(window), false)).count;
-      if (all === 0) return [];
-      if (stores.length === 1) return [{ store: stores[0].store, day, uploads: all }];
-      const per = await Promise.all(
-        stores.map(async (s) => ({
-          store: s.store,
-          day,
-          uploads: (await source.count(uploadsPlan(window, s.store), false)).count,
-        })),
-      );
-      return per.filter((d) => d.uploads > 0);
-    }),
-  );
-  const days: Figures['days'] = perDay.flat();
-  return { from: w.from, to: w.to, total, stores, days, top };
+  const byStore = new Map<string, Map<number, StoreYear['days']>>();
+  for (const r of records) {
+    const years = byStore.get(r.storeName) ?? new Map<number, StoreYear['days']>();
+    years.set(r.year, r.days);
+    byStore.set(r.storeName, years);
+  }
+  const names = [...byStore.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const counts = new Map(names.map((n) => [n, { uploads: 0, published: 0, views: 0 }]));
+  const days: Figures['days'] = [];
+  for (const slice of slices) {
+    const start = taipeiMidnight(slice.day) as number;
+    const whole = slice.window.from === start && slice.window.to === start + dayMs;
+    const { year, key } = figureDayOf(start);
+    const perStore = await Promise.all(
+      names.map(async (store) => {
+        const c = byStore.get(store)?.get(year)?.[key];
+        if (!c || c.u <= 0) return { store, u: 0, p: 0, v: 0 };
+        if (whole) return { store, u: c.u, p: c.p, v: c.v };
+        const [uploads, published] = await Promise.all([
+          source.count(uploadsPlan(slice.window, store), true),
+          source.count(publishedPlan(slice.window, store), false),
+        ]);
+        return { store, u: uploads.count, p: published.count, v: uploads.views };
+      }),
+    );
+    for (const { store, u, p, v } of perStore) {
+      const total = counts.get(store)!;
+      total.uploads += u;
+      total.published += p;
+      total.views += v;
+      if (u > 0) days.push({ store, day: slice.day, uploads: u });
+    }
+  }
+  const stores = names
+    .map((store) => ({ store, ...counts.get(store)!, members: null, viewers: null }))
+    .filter((s) => s.uploads > 0);
+  const sum = (of: (s: (typeof stores)[number]) => number) => stores.reduce((n, s) => n + of(s), 0);
+  const total = {
+    uploads: sum((s) => s.uploads),
+    published: sum((s) => s.published),
+    members: null,
+    views: sum((s) => s.views),
+    viewers: null,
+  };
+  return {
+    from: w.from,
+    to: w.to,
+    total,
+    stores: stores.map(({ store, uploads, published, members, views, viewers }) => ({
+      store,
+      uploads,
+      published,
+      members,
+      views,
+      viewers,
+    })),
+    days,
+    top,
+  };
 }

@@ -10,13 +10,20 @@ import {
   getAggregateFromServer,
   getDoc,
   getDocs,
+  increment,
   limit,
+  onSnapshot,
   orderBy,
   query,
   setDoc,
   sum,
   updateDoc,
   where,
+  writeBatch,
+  type DocumentReference,
+  type Query,
+  type QueryDocumentSnapshot,
+  type Unsubscribe,
   type DocumentData as SdkDocumentData,
   type Firestore,
   type QueryConstraint,
@@ -63,6 +70,15 @@ import {
   type FigureSource,
   type PhotoQueryPlan,
 } from './consoleTranslation.ts';
+import {
+  counterChangeOf,
+  counterWriteOf,
+  factsAfterUpdate,
+  figureCollection,
+  photoFactsOf,
+  storeYearOf,
+  type StoreYear,
+} from './figureCounters.ts';
 import { decodeInCanvas } from './pictureDecode.ts';
 import { deleteObject, getDownloadURL, objectRef, uploadBytesResumable } from './storageSdk.ts';
 
@@ -100,6 +116,8 @@ const settledCountMs = 5 * 60 * 1000;
 const storesMs = 60 * 1000;
 /** Aggregation queries under way at once. */
 const parallelQueries = 8;
+/** Figure queries kept listened to: a window's counters and prize list, and the last one's. */
+const watchedQueries = 4;
 /** A guard on the store scan: one read per store. */
 const maxStores = 1000;
 
@@ -128,6 +146,10 @@ export class FirebaseConsole implements ConsolePort {
     { at: number; value: { count: number; views: number } }
   >();
   private storeNames: { at: number; names: Promise<string[]> } | null = null;
+  private readonly watching = new Map<
+    string,
+    { docs: () => Promise<QueryDocumentSnapshot[]>; stop: () => void }
+  >();
   private font: Promise<Uint8Array> | null = null;
 
   constructor(private readonly options: FirebaseConsoleOptions) {
@@ -306,7 +328,8 @@ export class FirebaseConsole implements ConsolePort {
     return this.run(async () => {
       const ref = doc(await this.db(), 'photo', id);
       const snap = await getDoc(ref);
-      await updateDoc(ref, hideChange(id, snap.exists() ? (snap.data() as DocumentData) : null));
+      const photo = snap.exists() ? (snap.data() as DocumentData) : null;
+      await this.updatePhoto(ref, photo, hideChange(id, photo));
       return this.reports();
     });
   }
@@ -315,12 +338,34 @@ export class FirebaseConsole implements ConsolePort {
     return this.run(async () => {
       const ref = doc(await this.db(), 'photo', id);
       const snap = await getDoc(ref);
-      await updateDoc(ref, restoreChange(id, snap.exists() ? (snap.data() as DocumentData) : null));
+      const photo = snap.exists() ? (snap.data() as DocumentData) : null;
+      await this.updatePhoto(ref, photo, restoreChange(id, photo));
       return this.reports();
     });
   }
 
   // ---------- inside ----------
+
+  /** A hide or restore, with the published count of the photo's day in the same batch. */
+  private async updatePhoto(
+    ref: DocumentReference,
+    photo: DocumentData | null,
+    change: Record<string, boolean | number>,
+  ): Promise<void> {
+    const before = photoFactsOf(photo);
+    const counted =
+      before && (await counterChangeOf(ref.id, before, factsAfterUpdate(before, change)));
+    const batch = writeBatch(await this.db());
+    batch.update(ref, change);
+    if (counted) {
+      batch.set(
+        doc(await this.db(), figureCollection, counted.id),
+        counterWriteOf(counted, increment),
+        { merge: true },
+      );
+    }
+    await batch.commit();
+  }
 
   private async run<T>(work: () => Promise<T>): Promise<T> {
     try {
@@ -443,12 +488,55 @@ export class FirebaseConsole implements ConsolePort {
         return value;
       });
     },
-    stores: () => this.stores(),
+    storeYears: async (years) => {
+      const q = query(collection(await this.db(), figureCollection), where('year', 'in', years));
+      const docs = await this.watched(`years:${years.join(',')}`, q);
+      return docs.map((d) => storeYearOf(d.data())).filter((r): r is StoreYear => r !== null);
+    },
     top: async (plan) => {
-      const snap = await this.limited(async () => getDocs(await this.photoQuery(plan)));
-      return snap.docs.map((d) => topPhotoOf(d.id, d.data() as DocumentData));
+      const docs = await this.watched(`top:${JSON.stringify(plan)}`, await this.photoQuery(plan));
+      return docs.map((d) => topPhotoOf(d.id, d.data() as DocumentData));
     },
   };
+
+  /**
+   * The documents of a query the figures ask for at every refresh, from a listener kept open
+   * for it: after the first answer a refresh costs only the documents that changed. The first
+   * answer is the store's, not the device's copy. The least recently asked listeners close.
+   */
+  private watched(key: string, q: Query): Promise<QueryDocumentSnapshot[]> {
+    const known = this.watching.get(key);
+    if (known) {
+      this.watching.delete(key);
+      this.watching.set(key, known);
+      return known.docs();
+    }
+    let latest: QueryDocumentSnapshot[] = [];
+    let stop: Unsubscribe = () => {};
+    const first = new Promise<void>((resolve, reject) => {
+      stop = onSnapshot(
+        q,
+        { includeMetadataChanges: true },
+        (snap) => {
+          if (snap.metadata.fromCache) return;
+          latest = snap.docs;
+          resolve();
+        },
+        (e) => {
+          if (this.watching.get(key) === entry) this.watching.delete(key);
+          reject(e);
+        },
+      );
+    });
+    const entry = { docs: () => first.then(() => latest), stop: () => stop() };
+    this.watching.set(key, entry);
+    for (const [old, w] of this.watching) {
+      if (this.watching.size <= watchedQueries) break;
+      w.stop();
+      this.watching.delete(old);
+    }
+    return entry.docs();
+  }
 
   private stores(): Promise<string[]> {
     const now = this.now();

@@ -2,7 +2,14 @@
 // dynamic import at the store's first call (or once somebody is signed in), so the account
 // gate paints without it.
 import type { FirebaseApp } from 'firebase/app';
-import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore';
+import {
+  connectFirestoreEmulator,
+  initializeFirestore,
+  memoryLocalCache,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  type Firestore,
+} from 'firebase/firestore';
 
 export {
   addDoc,
@@ -10,8 +17,12 @@ export {
   deleteDoc,
   doc,
   documentId,
+  endAt,
   getCountFromServer,
+  getDoc,
+  getDocFromCache,
   getDocs,
+  getDocsFromCache,
   increment,
   limit,
   onSnapshot,
@@ -26,11 +37,22 @@ export {
 
 const connected = new WeakMap<FirebaseApp, Firestore>();
 
-/** The app's Firestore; under test, connected to the emulator once, before its first use. */
+/**
+ * The app's Firestore; under test, connected to the emulator once, before its first use. It
+ * keeps what it has read and the writes not yet sent in the browser's IndexedDB, shared by the
+ * app's tabs, so that an installed app opened without a network shows its album as it last
+ * saw it, and writes it took while offline go out once the connection returns. Where there is
+ * no IndexedDB (node under test) it keeps them in memory.
+ */
 export function firestoreOf(app: FirebaseApp, emulator?: [string, number]): Firestore {
   let firestore = connected.get(app);
   if (!firestore) {
-    firestore = getFirestore(app);
+    firestore = initializeFirestore(app, {
+      localCache:
+        typeof indexedDB === 'undefined'
+          ? memoryLocalCache()
+          : persistentLocalCache({ tabManager: persistentMultipleTabManager() }),
+    });
     if (emulator) connectFirestoreEmulator(firestore, ...emulator);
     connected.set(app, firestore);
   }

@@ -22,6 +22,8 @@ export interface QueryPlan {
   orderBy: { field: string | typeof byDocumentId; direction: 'asc' | 'desc' }[];
   /** Values of the ordering above, in its order: the page starts after them. */
   startAfter?: FieldValue[];
+  /** Values of the ordering, in its order: the range ends at them, included. */
+  endAt?: FieldValue[];
   limit?: number;
 }
 
@@ -106,11 +108,13 @@ export function planOf(spec: QuerySpec): QueryPlan {
       : [],
   };
   if (q.where) plan.where = q.where;
-  if (q.startAfter) {
-    if (!q.orderBy) plan.orderBy = [{ field: byDocumentId, direction: 'asc' }];
-    plan.startAfter =
-      q.startAfter.value === undefined ? [q.startAfter.id] : [q.startAfter.value, q.startAfter.id];
+  if ((q.startAfter || q.endAt) && !q.orderBy) {
+    plan.orderBy = [{ field: byDocumentId, direction: 'asc' }];
   }
+  const valuesOf = (c: { value?: FieldValue; id: string }) =>
+    c.value === undefined ? [c.id] : [c.value, c.id];
+  if (q.startAfter) plan.startAfter = valuesOf(q.startAfter);
+  if (q.endAt) plan.endAt = valuesOf(q.endAt);
   if (q.limit !== undefined) plan.limit = q.limit;
   return plan;
 }

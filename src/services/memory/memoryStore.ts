@@ -133,7 +133,17 @@ export class MemoryStore implements DocumentStore {
         )
       : 0;
     if (start < 0) return [];
-    return listed.slice(start, query.limit === undefined ? undefined : start + query.limit);
+    const end = query.endAt;
+    const ranged = end
+      ? listed.filter((d, i) =>
+          i < start
+            ? false
+            : order
+              ? (compareForOrder(d.data[order.field], end.value) || cmp(d.id, end.id)) >= 0
+              : d.id <= end.id,
+        )
+      : listed.slice(start);
+    return ranged.slice(0, query.limit);
   }
 
   private bucket(collection: string[]): Map<string, DocumentData> {

@@ -1,15 +1,4 @@
-import type { FieldValue } from '../ports.ts';
-
-// One order across kinds, as the cloud store has it: booleans, then numbers, then texts.
-const rank = (v: FieldValue) => (typeof v === 'boolean' ? 0 : typeof v === 'number' ? 1 : 2);
-
-export function compareForOrder(a: FieldValue | undefined, b: FieldValue | undefined): number {
-  if (a === undefined || b === undefined) return a === b ? 0 : a === undefined ? -1 : 1;
-  const r = rank(a) - rank(b);
-  if (r !== 0) return r;
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  return Number(a) - Number(b);
-}
+export { compareForOrder } from '../../../protocol/ordering.ts';
 
 const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
