@@ -91,12 +91,14 @@ describe('an album listened to in live pages', () => {
       const whole = idsOf(await store.get(orders[order]));
       const p = page(counting, orders[order], 10);
 
-      for (let pages = 1; pages <= 5; pages++) {
-        await p.until((ids) => ids.length === Math.min(10 * pages, 47));
-        expect(p.ids()).toEqual(whole.slice(0, 10 * pages));
-        expect(bill.reads).toBe(Math.min(10 * pages, 47));
-        expect(p.shown()!.complete).toBe(pages === 5);
-        expect(p.paged.more()).toBe(pages < 5);
+      // Pages of 10, 10, 20, then 40 (cut to the 7 left).
+      const shownAfter = [10, 20, 40, 47];
+      for (const [k, n] of shownAfter.entries()) {
+        await p.until((ids) => ids.length === n);
+        expect(p.ids()).toEqual(whole.slice(0, n));
+        expect(bill.reads).toBe(n);
+        expect(p.shown()!.complete).toBe(n === 47);
+        expect(p.paged.more()).toBe(k < shownAfter.length - 1);
       }
       await settle();
       expect(p.ids()).toEqual(whole);
@@ -106,6 +108,23 @@ describe('an album listened to in live pages', () => {
       expect(bill.listeners).toBe(0);
     },
   );
+
+  it('keeps a long album within a few live queries however far the member scrolls', async () => {
+    const { store } = await albumOf(3_000);
+    const { counting, bill } = billed(store);
+    const p = page(counting, orders.newest, 60);
+    let asked = 0;
+    do {
+      await p.until((ids) => ids.length > 0 && !!p.shown());
+      await settle();
+      asked += 1;
+    } while (p.paged.more() && asked < 100);
+    await p.until((ids) => ids.length === 3_000);
+    // 60, 60, 120, 240, 480, 960, 1,000 and the last 80: eight pages rather than fifty.
+    expect(bill.listeners).toBe(8);
+    expect(bill.reads).toBe(3_000);
+    p.paged.stop();
+  });
 
   it('loses no photo between pages when new ones come in on top, and reads the first page again once', async () => {
     const { store } = await albumOf(30);

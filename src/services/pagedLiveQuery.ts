@@ -34,6 +34,9 @@ interface Page {
   fixed?: Page;
 }
 
+/** The most photos one page of a scrolled album grows to. */
+export const largestPageSize = 1000;
+
 /** Photos per page while a bulk download lists the whole album. */
 export const wholeAlbumPageSize = 500;
 
@@ -59,10 +62,21 @@ export class PagedLiveQuery {
     const docs = last.docs as DocumentSnapshot[];
     const next = this.open({
       startAfter: this.cursorOf(docs[docs.length - 1]),
-      limit: this.pageSize,
+      limit: this.nextPageSize(),
     });
     this.place(next, (p) => this.pages.push(p));
     return true;
+  }
+
+  /**
+   * Pages after the second grow, each twice the one before up to `largestPageSize`: every page
+   * is a live query of its own, and the server holds a member to a few dozen, so a member who
+   * scrolls far keeps within them (ten pages reach some 10,000 photos).
+   */
+  private nextPageSize(): number {
+    if (this.wantsAll) return this.pageSize;
+    const grown = this.pageSize * 2 ** Math.max(0, this.pages.length - 1);
+    return Math.min(Math.max(this.pageSize, largestPageSize), grown);
   }
 
   /** Lists the whole album, in larger pages, and keeps it whole as it grows. */
