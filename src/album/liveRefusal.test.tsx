@@ -5,6 +5,7 @@ import { AppState } from '../app/AppState.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { QuerySpec } from '../services/ports.ts';
 import { ImageCapture } from './ImageCapture.tsx';
+import { photoPageSize } from './photoList.tsx';
 import { freshApp, me, photoRecord, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
@@ -65,13 +66,16 @@ describe('a live query the server refuses for its budgets', () => {
 
   it('ends a bulk download whose whole album is refused, and tells the member', async () => {
     localStorage.setItem('AllDown', 'true');
-    await store.add(['photo'], photoRecord({ time: 1 }));
-    await store.add(['photo'], photoRecord({ time: 2 }));
-    // The grid's page is fine; the whole album at once is past the result cap.
-    refuseAlbum(liveErrorCodes.resultTooLarge, (query) => query.limit === undefined);
+    // More than the grid's first page, so that the bulk download lists the rest.
+    for (let time = 1; time <= photoPageSize + 1; time++) {
+      await store.add(['photo'], photoRecord({ time }));
+    }
+    // The grid's page is fine; the bulk download's larger pages are past the result cap.
+    refuseAlbum(liveErrorCodes.resultTooLarge, (query) => (query.limit ?? 0) > photoPageSize);
     render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
-    expect(screen.getAllByTestId('photo-tile')).toHaveLength(2);
+    const tiles = screen.getAllByTestId('photo-tile').length;
+    expect(tiles).toBeGreaterThan(0);
 
     fireEvent.click(screen.getByRole('button', { name: '全部下載' }));
     await loaded();
@@ -80,7 +84,7 @@ describe('a live query the server refuses for its budgets', () => {
     expect(screen.queryByText('照片下載中')).toBeNull();
     expect(screen.getByText('照片太多，無法一次載入')).toBeVisible();
     // Back on the grid's page, with the tiles and the button usable again.
-    expect(screen.getAllByTestId('photo-tile')).toHaveLength(2);
+    expect(screen.getAllByTestId('photo-tile')).toHaveLength(tiles);
     expect(screen.getByRole('button', { name: '全部下載' })).toBeEnabled();
   });
 });

@@ -40,8 +40,8 @@ export function PhotoList({ screen }: { screen: ImageCaptureState }) {
   const current = shown.from === stream;
   return (
     <>
-      {!shown.docs && shown.error && (
-        <LiveRefusal screen={screen} place={place} error={shown.error} />
+      {shown.error && current && (
+        <LiveRefusal screen={screen} place={place} error={shown.error} inline={!shown.docs} />
       )}
       <PhotoGrid
         screen={screen}
@@ -65,10 +65,13 @@ function LiveRefusal({
   screen,
   place,
   error,
+  inline,
 }: {
   screen: ImageCaptureState;
   place: ScreenPlace;
   error: Error;
+  /** Nothing of the album is shown: the words take the grid's place too. */
+  inline: boolean;
 }) {
   const text = liveRefusalText(error);
   useEffect(() => {
@@ -80,7 +83,7 @@ function LiveRefusal({
       screen.redraw();
     }
   }, [error, text, place, screen]);
-  if (!text) return null;
+  if (!text || !inline) return null;
   return (
     <Typography role="status" sx={{ p: '32px 16px', textAlign: 'center', color: grey[500] }}>
       {text}
@@ -111,7 +114,13 @@ function usePagedAlbum(stream: LiveQuery | null) {
       stream,
       photoPageSize,
       ({ docs, complete }) => setShown({ docs, complete, from: stream }),
-      (error) => setShown({ docs: undefined, complete: false, from: stream, error }),
+      // A page refused after others keeps those on screen.
+      (error) =>
+        setShown((s) =>
+          s.from === stream
+            ? { ...s, error }
+            : { docs: undefined, complete: false, from: stream, error },
+        ),
     );
     setPager(paged);
     return () => paged.stop();
