@@ -184,7 +184,9 @@ export class DocumentService {
       return before.has(key) ? (before.get(key) ?? null) : read(document);
     };
     const operator = this.deps.isOperator?.(uid) ?? false;
-    const phoneVerified = this.deps.isPhoneUser?.(uid) ?? false;
+    // Only a report weighs who signed in how; other writes cost no look-up of the account.
+    const phoneVerified =
+      writes.some((w) => isReportRecord(w.document)) && (this.deps.isPhoneUser?.(uid) ?? false);
     const pictures = this.deps.pictures;
     const pictureHidden = (address: string) => pictures?.isHidden(address) ?? false;
     writes.forEach((w, i) => {
