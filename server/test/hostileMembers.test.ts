@@ -377,6 +377,32 @@ describe('reports', () => {
     expect((await downloadUrlOf(server, pathOf(record.imgUrl), other)).status).toBe(404);
   });
 
+  it('let the picture back with the photo once the operator restores it', async (t) => {
+    const server = await buildTestServer(t);
+    const owner = await signUpByEmail(server);
+    const operator = await operatorOf(server);
+    const { id } = await addPhoto(server, owner);
+    expect((await publish(server, owner, id)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const voter = await phoneMember(server);
+      expect((await report(server, voter, id, { hides: i === 2 })).status).toBe(200);
+    }
+    expect((await publish(server, owner, id)).status).toBe(403);
+    // Through the record routes, as the operator's own client restores it.
+    const restored = await call(
+      server,
+      routes.dbUpdate,
+      {
+        document: ['photo', id],
+        data: { hidden: false, public: true, reports: 0, restored: true },
+      },
+      operator,
+    );
+    expect(restored.status).toBe(200);
+    expect((await publish(server, owner, id, false)).status).toBe(200);
+    expect((await publish(server, owner, id)).status).toBe(200);
+  });
+
   it('carry the server’s time, whatever the phone sent', async (t) => {
     const now = 1_760_000_000_000;
     const server = await buildTestServer(t, { now: () => now });

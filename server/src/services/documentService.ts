@@ -212,19 +212,15 @@ export class DocumentService {
       }
     });
     // A photo taken out of the lobby takes its picture with it: a new record for the same
-    // picture is not published again (see [Note: who sees a picture]).
+    // picture is not published again until the operator restores it (see [Note: who sees a
+    // picture]).
     writes.forEach((w, i) => {
       const result = results[i];
       const existing = before.get(pathKey(w.document)) ?? null;
-      if (
-        w.document.length === 2 &&
-        w.document[0] === 'photo' &&
-        result?.hidden === true &&
-        existing?.hidden !== true &&
-        typeof result.imgUrl === 'string'
-      ) {
-        pictures?.setHidden(result.imgUrl, true);
-      }
+      const isPhoto = w.document.length === 2 && w.document[0] === 'photo';
+      if (!isPhoto || !result || typeof result.imgUrl !== 'string') return;
+      const hidden = result.hidden === true;
+      if (hidden !== (existing?.hidden === true)) pictures?.setHidden(result.imgUrl, hidden);
     });
     return writes.flatMap((w, i) => {
       const [collection, id] = split(w.document);
