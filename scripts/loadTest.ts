@@ -21,7 +21,12 @@ import { freePort, startServerProcess } from '../server/test/helpers/serverProce
 const clients = Number(process.env.LOAD_CLIENTS ?? 500);
 const rate = Number(process.env.LOAD_RATE ?? 50);
 const seconds = Number(process.env.LOAD_SECONDS ?? 60);
-const uploaders = 10;
+/**
+ * One photo a second each, as busy phones send them: the server holds every member to a
+ * budget of unfinished uploads (see [Note: upload budget] in server/src/installation.ts), which
+ * ten accounts sending five a second each would exceed whenever the machine slows down.
+ */
+const uploaders = Math.max(10, rate);
 /** How long deliveries may take to arrive once the last photo is published. */
 const settleMs = 15_000;
 /** Memory past this, or still climbing in the second half of the run, is not bounded. */

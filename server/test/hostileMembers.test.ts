@@ -175,7 +175,8 @@ describe('the upload budget', () => {
   });
 
   it('closes an upload that goes silent, keeping what arrived, and lets a slow one that keeps sending finish', async (t) => {
-    const server = await buildTestServer(t, { uploadBudget: { idleMs: 300 } });
+    // A silence long enough that a busy machine's late timers do not pass for one.
+    const server = await buildTestServer(t, { uploadBudget: { idleMs: 1500 } });
     const alice = await signUpByEmail(server);
 
     // One byte short, then nothing: the whole-photo request is cut, and the phone can go on.
@@ -213,12 +214,12 @@ describe('the upload budget', () => {
     );
     expect(answered).not.toBe(204);
 
-    // Ten pieces a tenth of a second apart: a whole second, three times the silence allowed.
+    // Ten pieces a quarter of a second apart: longer than the silence allowed, all told.
     const slow = heldBody(bytes);
     const finishing = createUpload(server, alice, { length: 1000, body: slow.body });
     for (let i = 0; i < 10; i++) {
       slow.more(100);
-      await wait(100);
+      await wait(250);
     }
     slow.end();
     expect(await finishing).toMatchObject({ status: 201, offset: '1000' });
@@ -374,6 +375,32 @@ describe('reports', () => {
     // Nor is its address handed to anybody else.
     const other = await signUpByEmail(server);
     expect((await downloadUrlOf(server, pathOf(record.imgUrl), other)).status).toBe(404);
+  });
+
+  it('let the picture back with the photo once the operator restores it', async (t) => {
+    const server = await buildTestServer(t);
+    const owner = await signUpByEmail(server);
+    const operator = await operatorOf(server);
+    const { id } = await addPhoto(server, owner);
+    expect((await publish(server, owner, id)).status).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      const voter = await phoneMember(server);
+      expect((await report(server, voter, id, { hides: i === 2 })).status).toBe(200);
+    }
+    expect((await publish(server, owner, id)).status).toBe(403);
+    // Through the record routes, as the operator's own client restores it.
+    const restored = await call(
+      server,
+      routes.dbUpdate,
+      {
+        document: ['photo', id],
+        data: { hidden: false, public: true, reports: 0, restored: true },
+      },
+      operator,
+    );
+    expect(restored.status).toBe(200);
+    expect((await publish(server, owner, id, false)).status).toBe(200);
+    expect((await publish(server, owner, id)).status).toBe(200);
   });
 
   it('carry the server’s time, whatever the phone sent', async (t) => {

@@ -184,7 +184,9 @@ export class DocumentService {
       return before.has(key) ? (before.get(key) ?? null) : read(document);
     };
     const operator = this.deps.isOperator?.(uid) ?? false;
-    const phoneVerified = this.deps.isPhoneUser?.(uid) ?? false;
+    // Only a report weighs who signed in how; other writes cost no look-up of the account.
+    const phoneVerified =
+      writes.some((w) => isReportRecord(w.document)) && (this.deps.isPhoneUser?.(uid) ?? false);
     const pictures = this.deps.pictures;
     const pictureHidden = (address: string) => pictures?.isHidden(address) ?? false;
     writes.forEach((w, i) => {
@@ -210,19 +212,15 @@ export class DocumentService {
       }
     });
     // A photo taken out of the lobby takes its picture with it: a new record for the same
-    // picture is not published again (see [Note: who sees a picture]).
+    // picture is not published again until the operator restores it (see [Note: who sees a
+    // picture]).
     writes.forEach((w, i) => {
       const result = results[i];
       const existing = before.get(pathKey(w.document)) ?? null;
-      if (
-        w.document.length === 2 &&
-        w.document[0] === 'photo' &&
-        result?.hidden === true &&
-        existing?.hidden !== true &&
-        typeof result.imgUrl === 'string'
-      ) {
-        pictures?.setHidden(result.imgUrl, true);
-      }
+      const isPhoto = w.document.length === 2 && w.document[0] === 'photo';
+      if (!isPhoto || !result || typeof result.imgUrl !== 'string') return;
+      const hidden = result.hidden === true;
+      if (hidden !== (existing?.hidden === true)) pictures?.setHidden(result.imgUrl, hidden);
     });
     return writes.flatMap((w, i) => {
       const [collection, id] = split(w.document);
