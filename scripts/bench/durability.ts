@@ -18,11 +18,13 @@ import { median, report, type Row } from './table.ts';
 
 const runs = Number(process.env.BENCH_DURABILITY_RUNS ?? 200);
 const warmUp = 20;
+const burstRounds = 10;
 /** About the size of a framed 532 by 720 photo. */
 const photoBytes = 80 * 1024;
 
 interface Side {
   synchronous: Synchronous;
+  syncObjects: boolean;
   base: string;
   cookie: string;
   uid: string;
@@ -30,9 +32,11 @@ interface Side {
   record: number[];
   upload: number[];
   save: number[];
+  /** Record writes per second, many at once. */
+  burst: number[];
 }
 
-async function open(synchronous: Synchronous, parent: string): Promise<Side> {
+async function open(synchronous: Synchronous, parent: string, syncObjects = true): Promise<Side> {
   const dataDir = mkdtempSync(join(parent, `${synchronous.toLowerCase()}-`));
   const app = await buildServer({
     dataDir,
@@ -41,6 +45,7 @@ async function open(synchronous: Synchronous, parent: string): Promise<Side> {
     smsGateway: { send: async () => {} },
     log: () => {},
     synchronous,
+    syncObjects,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -49,13 +54,17 @@ async function open(synchronous: Synchronous, parent: string): Promise<Side> {
   const signUp = await fetch(`${base}${routes.emailSignUp}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench.${synchronous}@example.com`, password: 'bench-password' }),
+    body: JSON.stringify({
+      email: `bench.${synchronous}.${syncObjects}@example.com`,
+      password: 'bench-password',
+    }),
   });
   if (!signUp.ok) throw new Error(`sign-up: ${signUp.status}`);
   const { user } = (await signUp.json()) as { user: { uid: string } };
   const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];
   return {
     synchronous,
+    syncObjects,
     base,
     cookie,
     uid: user.uid,
@@ -66,6 +75,7 @@ async function open(synchronous: Synchronous, parent: string): Promise<Side> {
     record: [],
     upload: [],
     save: [],
+    burst: [],
   };
 }
 
@@ -133,6 +143,20 @@ async function round(side: Side, bytes: Uint8Array<ArrayBuffer>, measured: boole
   side.save.push(t3 - t2);
 }
 
+/** Writers at once, each writing its share, as a venue's phones do after an event's photo. */
+const writersAtOnce = 16;
+const writesEach = 10;
+
+async function burst(side: Side, imgUrl: string): Promise<void> {
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: writersAtOnce }, async () => {
+      for (let i = 0; i < writesEach; i++) await addRecord(side, imgUrl);
+    }),
+  );
+  side.burst.push((writersAtOnce * writesEach * 1000) / (performance.now() - t0));
+}
+
 /** The durability group: FULL against NORMAL, each figure measured in the same run. */
 export async function durabilityRows(): Promise<Row[]> {
   const parent = resolve('bench');
@@ -142,15 +166,23 @@ export async function durabilityRows(): Promise<Row[]> {
   try {
     const full = await open('FULL', folder);
     const normal = await open('NORMAL', folder);
+    // The price of syncing objects themselves, with the database as NORMAL on both sides.
+    const unsynced = await open('NORMAL', folder, false);
+    const sides = [full, normal, unsynced];
     try {
       for (let i = 0; i < warmUp + runs; i++) {
-        for (const side of i % 2 ? [normal, full] : [full, normal]) {
-          await round(side, bytes, i >= warmUp);
+        for (let k = 0; k < sides.length; k++) {
+          await round(sides[(i + k) % sides.length], bytes, i >= warmUp);
         }
       }
+      const pictures = await Promise.all([full, normal].map((side) => upload(side, bytes)));
+      for (let i = 0; i < 2 + burstRounds; i++) {
+        for (const k of i % 2 ? [1, 0] : [0, 1]) await burst([full, normal][k], pictures[k]);
+      }
+      // The first two warmed the connections.
+      for (const side of [full, normal]) side.burst.splice(0, 2);
     } finally {
-      await full.close();
-      await normal.close();
+      for (const side of sides) await side.close();
     }
     const note = (what: string) =>
       `median of ${runs}; ${what}; objects synced before their row in both`;
@@ -178,6 +210,22 @@ export async function durabilityRows(): Promise<Row[]> {
         unit: 'ms',
         goal: { ratioAtMost: 1.3 },
         note: note('what a member waits for after 保存圖片, on loopback'),
+      },
+      {
+        figure: `photo record writes per second, ${writersAtOnce} writers at once, FULL against NORMAL`,
+        value: median(full.burst),
+        baseline: median(normal.burst),
+        unit: 'writes/s',
+        goal: { ratioAtLeast: 0.5 },
+        note: `median of ${burstRounds} rounds of ${writersAtOnce} × ${writesEach} writes; a sync holds the server's one thread`,
+      },
+      {
+        figure: 'an upload of one photo, its object and folder synced against not (NORMAL both)',
+        value: median(normal.upload),
+        baseline: median(unsynced.upload),
+        unit: 'ms',
+        goal: { ratioAtMost: 1.5 },
+        note: `median of ${runs}; what syncing the object before its row costs`,
       },
     ];
   } finally {

@@ -95,8 +95,9 @@ export interface ServerOptions {
   uploadMaxBytes?: number;
   /** Reports that take a photo out of the lobby; see [Note: reports]. */
   reportsToHide?: number;
-  /** See [Note: durability]; the bench sets it, installations keep the default. */
+  /** See [Note: durability]; the bench sets these, installations keep the defaults. */
   synchronous?: Synchronous;
+  syncObjects?: boolean;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     random,
     log,
     synchronous: options.synchronous,
+    syncObjects: options.syncObjects,
   });
   const { db, objects } = folder;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));

@@ -19,6 +19,8 @@ export interface DataFolderOptions {
   log?: (line: string) => void;
   /** See [Note: durability]; the default suits every installation, the bench sets both. */
   synchronous?: Synchronous;
+  /** Objects synced before their row commits; off only for the bench's baseline. */
+  syncObjects?: boolean;
 }
 
 /** One installation's database and object store, as the server and the operator's tool see them. */
@@ -37,7 +39,7 @@ export function openDataFolder(o: DataFolderOptions): DataFolder {
   const db = openDatabase(join(dataDir, databaseFileName), { synchronous: o.synchronous });
   const objects = new ObjectService({
     objects: new ObjectRepository(db),
-    files: new ObjectFiles(join(dataDir, objectsFolderName), { durable: true }),
+    files: new ObjectFiles(join(dataDir, objectsFolderName), { durable: o.syncObjects ?? true }),
     bucket: o.bucket,
     publicUrl: o.publicUrl,
     random: o.random,
