@@ -9,7 +9,8 @@ import { defaultReportsToHide } from '../../protocol/reports.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
-import type { Db, Synchronous } from './db/database.ts';
+import { CommitSync } from './db/commitSync.ts';
+import { databaseFileName, defaultSynchronous, type Db, type Synchronous } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -98,6 +99,8 @@ export interface ServerOptions {
   /** See [Note: durability]; the bench sets these, installations keep the defaults. */
   synchronous?: Synchronous;
   syncObjects?: boolean;
+  /** Answer a write only once it is synced (under NORMAL); see [Note: synced answers]. */
+  syncAnswers?: boolean;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
@@ -127,6 +130,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     syncObjects: options.syncObjects,
   });
   const { db, objects } = folder;
+  const synchronous = options.synchronous ?? defaultSynchronous;
+  const commits =
+    synchronous === 'NORMAL' && options.syncAnswers !== false
+      ? new CommitSync(db, join(dataDir, `${databaseFileName}-wal`))
+      : null;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));
   const auth = new AuthService({
     users: new UserRepository(db),
@@ -160,6 +168,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
     expiryMs: uploadExpiryMs,
     log,
+    committed: commits ? () => commits.durable() : undefined,
   });
   const ctx: RouteContext = {
     auth,
@@ -231,6 +240,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       done();
     }
   });
+
+  // See [Note: synced answers]; the upload routes answer for themselves and sync in the service.
+  if (commits) {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') await commits.durable();
+      return payload;
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
