@@ -10,7 +10,7 @@ import type { InstallationSettings } from '../../protocol/settings.ts';
 import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { CommitSync } from './db/commitSync.ts';
-import { databaseFileName, defaultSynchronous, type Db, type Synchronous } from './db/database.ts';
+import { databaseFileName, serverSynchronous, type Db, type Synchronous } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -119,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bucket = options.storageBucket ?? defaultBucket;
   const reportsToHide = options.reportsToHide ?? defaultReportsToHide;
 
+  const synchronous = options.synchronous ?? serverSynchronous;
   const folder = openDataFolder({
     dataDir,
     publicUrl: options.publicUrl,
@@ -126,11 +127,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     random,
     log,
-    synchronous: options.synchronous,
+    synchronous,
     syncObjects: options.syncObjects,
   });
   const { db, objects } = folder;
-  const synchronous = options.synchronous ?? defaultSynchronous;
   const commits =
     synchronous === 'NORMAL' && options.syncAnswers !== false
       ? new CommitSync(db, join(dataDir, `${databaseFileName}-wal`))

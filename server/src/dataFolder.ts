@@ -17,7 +17,7 @@ export interface DataFolderOptions {
   random: Random;
   /** Server-side failures (a picture no small copy could be made of). */
   log?: (line: string) => void;
-  /** See [Note: durability]; the default suits every installation, the bench sets both. */
+  /** See [Note: durability]; FULL unless given (the server gives NORMAL and syncs itself). */
   synchronous?: Synchronous;
   /** Objects synced before their row commits; off only for the bench's baseline. */
   syncObjects?: boolean;
