@@ -78,9 +78,11 @@ test('two users: each first view counts once, back counts nothing, the owner pub
   });
 
   // "人氣": every tap-to-close reloads, the second view counts nothing; back does neither.
-  await page.getByRole('button', { name: '人氣' }).click();
   const loads = () => lines.filter((l) => l.startsWith('個人 快照長度')).length;
-  await expect.poll(loads).toBeGreaterThan(0);
+  // The count is taken once the load "人氣" starts has logged, whenever its answer comes.
+  const beforeTab = loads();
+  await page.getByRole('button', { name: '人氣' }).click();
+  await expect.poll(loads).toBe(beforeTab + 1);
   const before = loads();
   await openPhoto(page, id);
   await expect(viewer(page).getByTestId('viewer-browse')).toHaveText('1');

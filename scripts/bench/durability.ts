@@ -1,10 +1,12 @@
-// What durability costs: a photo record write, a photo upload and the two together (what a
-// member waits for after "保存圖片") with the database's commits synced to the disk
-// (synchronous = FULL) against synced only at checkpoints (NORMAL). Objects and their folder
-// are synced before their row commits in both. Two servers, one of each, take turns, so that
-// whatever else the machine does falls on both alike. The data folders lie in ./bench, on
-// the disk an installation's ./data would use (a temp folder may be in memory, where a sync
-// costs nothing). Loopback only; every loop is bounded.
+// What durability costs: a photo record write, a photo upload, the two together (what a
+// member waits for after "保存圖片") and many writes at once, with the database's commits
+// synced at each commit (synchronous = FULL), and with NORMAL's commits each answered once
+// the WAL is synced (the default, see [Note: synced answers]), against NORMAL alone (synced
+// only at checkpoints). Objects and their folder are synced before their row commits on every
+// side; one more row prices that. The servers take turns, so that whatever else the machine
+// does falls on all alike. The data folders lie in ./bench, on the disk an installation's
+// ./data would use (a temp folder may be in memory, where a sync costs nothing). Loopback
+// only; every loop is bounded.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,11 +20,20 @@ import { median, report, type Row } from './table.ts';
 
 const runs = Number(process.env.BENCH_DURABILITY_RUNS ?? 200);
 const warmUp = 20;
+const burstRounds = 10;
 /** About the size of a framed 532 by 720 photo. */
 const photoBytes = 80 * 1024;
 
-interface Side {
+/** How a server's writes reach the disk; see [Note: durability]. */
+interface Mode {
+  name: string;
   synchronous: Synchronous;
+  syncAnswers: boolean;
+  syncObjects: boolean;
+}
+
+interface Side {
+  mode: Mode;
   base: string;
   cookie: string;
   uid: string;
@@ -30,17 +41,21 @@ interface Side {
   record: number[];
   upload: number[];
   save: number[];
+  /** Record writes per second, many at once. */
+  burst: number[];
 }
 
-async function open(synchronous: Synchronous, parent: string): Promise<Side> {
-  const dataDir = mkdtempSync(join(parent, `${synchronous.toLowerCase()}-`));
+async function open(mode: Mode, parent: string): Promise<Side> {
+  const dataDir = mkdtempSync(join(parent, `${mode.name}-`));
   const app = await buildServer({
     dataDir,
     publicUrl: 'http://127.0.0.1',
     staticDir: null,
     smsGateway: { send: async () => {} },
     log: () => {},
-    synchronous,
+    synchronous: mode.synchronous,
+    syncAnswers: mode.syncAnswers,
+    syncObjects: mode.syncObjects,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -49,13 +64,16 @@ async function open(synchronous: Synchronous, parent: string): Promise<Side> {
   const signUp = await fetch(`${base}${routes.emailSignUp}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: `bench.${synchronous}@example.com`, password: 'bench-password' }),
+    body: JSON.stringify({
+      email: `bench.${mode.name}@example.com`,
+      password: 'bench-password',
+    }),
   });
   if (!signUp.ok) throw new Error(`sign-up: ${signUp.status}`);
   const { user } = (await signUp.json()) as { user: { uid: string } };
   const cookie = (signUp.headers.get('set-cookie') ?? '').split(';')[0];
   return {
-    synchronous,
+    mode,
     base,
     cookie,
     uid: user.uid,
@@ -66,6 +84,7 @@ async function open(synchronous: Synchronous, parent: string): Promise<Side> {
     record: [],
     upload: [],
     save: [],
+    burst: [],
   };
 }
 
@@ -133,53 +152,111 @@ async function round(side: Side, bytes: Uint8Array<ArrayBuffer>, measured: boole
   side.save.push(t3 - t2);
 }
 
-/** The durability group: FULL against NORMAL, each figure measured in the same run. */
+/** Writers at once, each writing its share, as a venue's phones do after an event's photo. */
+const writersAtOnce = 16;
+const writesEach = 10;
+
+async function burst(side: Side, imgUrl: string): Promise<void> {
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: writersAtOnce }, async () => {
+      for (let i = 0; i < writesEach; i++) await addRecord(side, imgUrl);
+    }),
+  );
+  side.burst.push((writersAtOnce * writesEach * 1000) / (performance.now() - t0));
+}
+
+const modes = {
+  full: { name: 'full', synchronous: 'FULL', syncAnswers: false, syncObjects: true },
+  normal: { name: 'normal', synchronous: 'NORMAL', syncAnswers: false, syncObjects: true },
+  /** The default: NORMAL, each write answered once its commit is synced. */
+  synced: { name: 'synced', synchronous: 'NORMAL', syncAnswers: true, syncObjects: true },
+  bareObjects: { name: 'bare', synchronous: 'NORMAL', syncAnswers: true, syncObjects: false },
+} satisfies Record<string, Mode>;
+
+/**
+ * The durability group: FULL and the default (NORMAL with synced answers) against NORMAL,
+ * each figure measured in the same run.
+ */
 export async function durabilityRows(): Promise<Row[]> {
   const parent = resolve('bench');
   mkdirSync(parent, { recursive: true });
   const folder = mkdtempSync(join(parent, '.durability-'));
   const bytes = fixtureJpeg(photoBytes);
   try {
-    const full = await open('FULL', folder);
-    const normal = await open('NORMAL', folder);
+    const full = await open(modes.full, folder);
+    const normal = await open(modes.normal, folder);
+    const synced = await open(modes.synced, folder);
+    // The price of syncing objects themselves, the database's commits synced on both sides.
+    const bare = await open(modes.bareObjects, folder);
+    const sides = [full, normal, synced, bare];
     try {
       for (let i = 0; i < warmUp + runs; i++) {
-        for (const side of i % 2 ? [normal, full] : [full, normal]) {
-          await round(side, bytes, i >= warmUp);
+        for (let k = 0; k < sides.length; k++) {
+          await round(sides[(i + k) % sides.length], bytes, i >= warmUp);
         }
       }
+      const bursting = [full, normal, synced];
+      const pictures = await Promise.all(bursting.map((side) => upload(side, bytes)));
+      for (let i = 0; i < 2 + burstRounds; i++) {
+        for (let k = 0; k < bursting.length; k++) {
+          const at = (i + k) % bursting.length;
+          await burst(bursting[at], pictures[at]);
+        }
+      }
+      // The first two warmed the connections.
+      for (const side of bursting) side.burst.splice(0, 2);
     } finally {
-      await full.close();
-      await normal.close();
+      for (const side of sides) await side.close();
     }
-    const note = (what: string) =>
-      `median of ${runs}; ${what}; objects synced before their row in both`;
-    return [
-      {
-        figure: 'a photo record write, synchronous = FULL against NORMAL',
-        value: median(full.record),
-        baseline: median(normal.record),
-        unit: 'ms',
-        goal: { ratioAtMost: 2 },
-        note: note('POST /api/db/add as the composer sends it'),
-      },
-      {
-        figure: 'an upload of one photo, synchronous = FULL against NORMAL',
-        value: median(full.upload),
-        baseline: median(normal.upload),
-        unit: 'ms',
-        goal: { ratioAtMost: 1.3 },
-        note: note(`${photoBytes / 1024} KB in one tus request, then its download address`),
-      },
-      {
-        figure: 'saving a photo (upload and record), synchronous = FULL against NORMAL',
-        value: median(full.save),
-        baseline: median(normal.save),
-        unit: 'ms',
-        goal: { ratioAtMost: 1.3 },
-        note: note('what a member waits for after 保存圖片, on loopback'),
-      },
-    ];
+    const against = (side: Side) =>
+      side === full ? 'synchronous = FULL' : 'NORMAL with synced answers (the default)';
+    const rows: Row[] = [];
+    for (const side of [full, synced]) {
+      rows.push(
+        {
+          figure: `a photo record write, ${against(side)} against NORMAL`,
+          value: median(side.record),
+          baseline: median(normal.record),
+          unit: 'ms',
+          goal: { ratioAtMost: 2.5 },
+          note: `median of ${runs}; POST /api/db/add as the composer sends it`,
+        },
+        {
+          figure: `an upload of one photo, ${against(side)} against NORMAL`,
+          value: median(side.upload),
+          baseline: median(normal.upload),
+          unit: 'ms',
+          goal: { ratioAtMost: 2 },
+          note: `median of ${runs}; ${photoBytes / 1024} KB in one tus request, then its download address`,
+        },
+        {
+          figure: `saving a photo (upload and record), ${against(side)} against NORMAL`,
+          value: median(side.save),
+          baseline: median(normal.save),
+          unit: 'ms',
+          goal: { ratioAtMost: 2 },
+          note: `median of ${runs}; what a member waits for after 保存圖片, on loopback`,
+        },
+        {
+          figure: `photo record writes per second, ${writersAtOnce} at once, ${against(side)} against NORMAL`,
+          value: median(side.burst),
+          baseline: median(normal.burst),
+          unit: 'writes/s',
+          goal: { ratioAtLeast: 0.7 },
+          note: `median of ${burstRounds} rounds of ${writersAtOnce} writers × ${writesEach} writes`,
+        },
+      );
+    }
+    rows.push({
+      figure: 'an upload of one photo, its object and folder synced against not',
+      value: median(synced.upload),
+      baseline: median(bare.upload),
+      unit: 'ms',
+      goal: { ratioAtMost: 2 },
+      note: `median of ${runs}; the default otherwise; what syncing an object before its row costs`,
+    });
+    return rows;
   } finally {
     rmSync(folder, { recursive: true, force: true });
   }

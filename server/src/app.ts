@@ -9,7 +9,8 @@ import { defaultReportsToHide } from '../../protocol/reports.ts';
 import type { InstallationSettings } from '../../protocol/settings.ts';
 import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
-import type { Db, Synchronous } from './db/database.ts';
+import { CommitSync } from './db/commitSync.ts';
+import { databaseFileName, serverSynchronous, type Db, type Synchronous } from './db/database.ts';
 import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -100,8 +101,11 @@ export interface ServerOptions {
   uploadBudget?: Partial<UploadBudget>;
   /** Reports that take a photo out of the lobby; see [Note: reports]. */
   reportsToHide?: number;
-  /** See [Note: durability]; the bench sets it, installations keep the default. */
+  /** See [Note: durability]; the bench sets these, installations keep the defaults. */
   synchronous?: Synchronous;
+  syncObjects?: boolean;
+  /** Answer a write only once it is synced (under NORMAL); see [Note: synced answers]. */
+  syncAnswers?: boolean;
 }
 
 /** How long a connection may take to finish, or a live socket to answer the goodbye, at close. */
@@ -120,6 +124,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const bucket = options.storageBucket ?? defaultBucket;
   const reportsToHide = options.reportsToHide ?? defaultReportsToHide;
 
+  const synchronous = options.synchronous ?? serverSynchronous;
   const folder = openDataFolder({
     dataDir,
     publicUrl: options.publicUrl,
@@ -127,9 +132,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     clock,
     random,
     log,
-    synchronous: options.synchronous,
+    synchronous,
+    syncObjects: options.syncObjects,
   });
   const { db, objects } = folder;
+  const commits =
+    synchronous === 'NORMAL' && options.syncAnswers !== false
+      ? new CommitSync(db, join(dataDir, `${databaseFileName}-wal`))
+      : null;
   const liveLimits: LiveLimits = { ...defaultLiveLimits, ...options.live };
   const live = new LiveQueries(
     (query, maxChars) =>
@@ -183,6 +193,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     maxBytes: options.uploadMaxBytes ?? defaultUploadMaxBytes,
     expiryMs: uploadExpiryMs,
     log,
+    committed: commits ? () => commits.durable() : undefined,
   });
   const ctx: RouteContext = {
     auth,
@@ -256,6 +267,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerSecurityHeaders(app, { publicUrl: options.publicUrl });
+  // See [Note: synced answers]; the upload routes answer for themselves and sync in the service.
+  if (commits) {
+    app.addHook('onSend', async (request, _reply, payload) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD') await commits.durable();
+      return payload;
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {

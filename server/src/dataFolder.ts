@@ -18,8 +18,10 @@ export interface DataFolderOptions {
   random: Random;
   /** Server-side failures (a picture no small copy could be made of). */
   log?: (line: string) => void;
-  /** See [Note: durability]; the default suits every installation, the bench sets both. */
+  /** See [Note: durability]; FULL unless given (the server gives NORMAL and syncs itself). */
   synchronous?: Synchronous;
+  /** Objects synced before their row commits; off only for the bench's baseline. */
+  syncObjects?: boolean;
 }
 
 /** One installation's database and object store, as the server and the operator's tool see them. */
@@ -39,7 +41,7 @@ export function openDataFolder(o: DataFolderOptions): DataFolder {
   const objects = new ObjectService({
     objects: new ObjectRepository(db),
     pictures: new PictureRepository(db),
-    files: new ObjectFiles(join(dataDir, objectsFolderName), { durable: true }),
+    files: new ObjectFiles(join(dataDir, objectsFolderName), { durable: o.syncObjects ?? true }),
     bucket: o.bucket,
     publicUrl: o.publicUrl,
     random: o.random,

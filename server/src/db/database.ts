@@ -137,14 +137,18 @@ export const migrations: string[] = [
 ];
 
 /**
- * [Note: durability] How a commit reaches the disk. FULL syncs the WAL at every commit, so an
- * acknowledged write survives a power cut; NORMAL syncs only at checkpoints, so it survives a
- * crashed process but the last commits may roll back on power loss. The bench group
- * "durability" prices the two side by side; SECURITY.md says which one is kept and why. An
- * object's bytes and its folder are synced before the row that names them commits, in both.
+ * [Note: durability] How a commit reaches the disk. FULL syncs the WAL at every commit, on the
+ * server's one thread; NORMAL syncs only at checkpoints, so by itself it survives a crashed
+ * process but the last commits may roll back on power loss. The server runs NORMAL and answers
+ * a request that wrote only once its commits are synced (see [Note: synced answers]): what FULL
+ * promises, at about NORMAL's cost. Other connections (the operator's tool) answer nobody and
+ * take FULL. The bench group "durability" prices the three side by side;
+ * SECURITY.md has the figures. An object's bytes and its folder are synced before the row that
+ * names it commits, in every mode.
  */
 export type Synchronous = 'FULL' | 'NORMAL';
-export const defaultSynchronous: Synchronous = 'FULL';
+/** The server's, which syncs before it answers; every other connection (the tool) takes FULL. */
+export const serverSynchronous: Synchronous = 'NORMAL';
 
 /** Opens (and creates or brings up to date) the album database; ":memory:" for service tests. */
 export function openDatabase(file: string, options: { synchronous?: Synchronous } = {}): Db {
@@ -153,9 +157,7 @@ export function openDatabase(file: string, options: { synchronous?: Synchronous 
   // The operator's tool writes to the same file while the server runs.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
-  db.pragma(
-    `synchronous = ${(options.synchronous ?? defaultSynchronous) === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
-  );
+  db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;

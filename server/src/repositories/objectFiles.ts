@@ -1,6 +1,7 @@
 import {
   closeSync,
   createReadStream,
+  fdatasyncSync,
   fsyncSync,
   mkdirSync,
   openSync,
@@ -26,10 +27,11 @@ export function syncNow(path: string): void {
   }
 }
 
-async function sync(path: string): Promise<void> {
+/** A file's bytes and size (times nobody reads are left out), or a folder's names. */
+async function sync(path: string, what: 'file' | 'folder'): Promise<void> {
   const handle = await open(path, 'r');
   try {
-    await handle.sync();
+    await (what === 'file' ? handle.datasync() : handle.sync());
   } finally {
     await handle.close();
   }
@@ -52,14 +54,8 @@ export class ObjectFiles {
 
   private async synced(file: string): Promise<void> {
     if (!this.durable) return;
-    await sync(file);
-    await sync(dirname(file));
-  }
-
-  private syncedNow(file: string): void {
-    if (!this.durable) return;
-    syncNow(file);
-    syncNow(dirname(file));
+    await sync(file, 'file');
+    await sync(dirname(file), 'folder');
   }
 
   /** Refuses any path that could leave the root, before it reaches the file system. */
@@ -89,9 +85,9 @@ export class ObjectFiles {
         await mkdir(dirname(file), { recursive: true });
         await writeFile(temp, bytes);
       }
-      if (this.durable) await sync(temp);
+      if (this.durable) await sync(temp, 'file');
       await rename(temp, file);
-      if (this.durable) await sync(dirname(file));
+      if (this.durable) await sync(dirname(file), 'folder');
     } catch (error) {
       // A write the disk did not take leaves no side file behind.
       await rm(temp, { force: true });
@@ -109,8 +105,14 @@ export class ObjectFiles {
     // Straight into place: the caller writes the object's row in the same turn of the thread,
     // so no request runs between the two. One left by an earlier try is replaced whole.
     try {
-      writeFileSync(file, bytes, { flag: 'wx' });
-      this.syncedNow(file);
+      const fd = openSync(file, 'wx');
+      try {
+        writeFileSync(fd, bytes);
+        if (this.durable) fdatasyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      if (this.durable) syncNow(dirname(file));
       return;
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;

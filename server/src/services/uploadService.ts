@@ -17,6 +17,8 @@ export interface UploadDeps {
   /** An unfinished upload older than this is removed by the next sweep. */
   expiryMs: number;
   log: (line: string) => void;
+  /** Resolves once the writes so far are on the disk; see [Note: synced answers]. */
+  committed?: () => Promise<void>;
 }
 
 /** What a creation request holds of its upload; handed back to finish or keep it. */
@@ -176,11 +178,12 @@ export class UploadService {
     bytesOf: () => Promise<Uint8Array>,
   ): Promise<string> {
     const { uploads, partials, objects } = this.deps;
+    let address: string;
     try {
       if (!isWellFormedJpeg(await bytesOf())) {
         throw new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
       }
-      const address = await objects.adopt(row.path, from, photoContentType, row.owner);
+      address = await objects.adopt(row.path, from, photoContentType, row.owner);
       if (typeof from === 'string') {
         await partials.forget(row.id);
         uploads.delete(row.id);
@@ -190,7 +193,6 @@ export class UploadService {
       // The grid's small copy is made off the answer's path (a tile that asks first has it
       // made then).
       objects.makeThumbnailSoon(row.path);
-      return address;
     } catch (error) {
       // What a whole upload held is in memory only; a newer try of the sender may hold the
       // same path by now, and keeps it.
@@ -198,6 +200,9 @@ export class UploadService {
       else this.abandon(row);
       throw error;
     }
+    // Stored either way: a failed sync fails the answer, not the object.
+    await this.deps.committed?.();
+    return address;
   }
 
   private receivingAt(path: string): UploadRow | undefined {
