@@ -155,6 +155,8 @@ export class LiveQueries {
   private readonly dirty = new Set<Group>();
   private draining = false;
   private heldBytes = 0;
+  /** Listeners of every group, kept as they come and go (a listen asks for it). */
+  private listening = 0;
 
   constructor(
     private readonly run: QueryRunner,
@@ -223,10 +225,12 @@ export class LiveQueries {
     }
     const joined = group;
     joined.listeners.add(listener);
+    this.listening += 1;
     listener.onSnapshot(snapshotOf(joined));
     return {
       stop: () => {
-        joined.listeners.delete(listener);
+        if (!joined.listeners.delete(listener)) return;
+        this.listening -= 1;
         if (joined.listeners.size === 0) this.drop(joined);
       },
       snapshot: () => snapshotOf(joined),
@@ -266,9 +270,7 @@ export class LiveQueries {
 
   /** Open live queries, counted once per listener. */
   get size(): number {
-    let n = 0;
-    for (const g of this.groups.values()) n += g.listeners.size;
-    return n;
+    return this.listening;
   }
 
   /** Distinct queries being kept up to date. */
@@ -314,8 +316,7 @@ export class LiveQueries {
       rows = this.run(group.query, this.budget.maxResultBytes);
       if (rows === null) throw resultTooLarge(this.budget.maxResultBytes);
     } catch (error) {
-      this.drop(group);
-      for (const listener of group.listeners) listener.onError(error);
+      this.fail(group, error);
       return;
     }
     const changes = diff(group.rows, rows);
@@ -327,9 +328,7 @@ export class LiveQueries {
     this.heldBytes += group.bytes;
     group.snapshotJson = null;
     if (group.bytes > this.budget.maxResultBytes) {
-      this.drop(group);
-      const error = resultTooLarge(this.budget.maxResultBytes);
-      for (const listener of group.listeners) listener.onError(error);
+      this.fail(group, resultTooLarge(this.budget.maxResultBytes));
       return;
     }
     // Many small steps cost more to send and apply than the list itself.
@@ -352,6 +351,15 @@ export class LiveQueries {
     });
     group.ids = new Set(rows.map((r) => r.id));
     group.bytes = bytes;
+  }
+
+  /** The group ends with an error: each listener hears of it, and none is left. */
+  private fail(group: Group, error: unknown): void {
+    this.drop(group);
+    const listeners = [...group.listeners];
+    group.listeners.clear();
+    this.listening -= listeners.length;
+    for (const listener of listeners) listener.onError(error);
   }
 
   private letGo(group: Group): void {
