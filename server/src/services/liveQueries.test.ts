@@ -220,23 +220,46 @@ describe('what the result sets hold', () => {
     expect(live.size).toBe(1);
   });
 
-  it('looks again after writes in a later slice, once for several writes', () => {
+  it('looks again right after a write, leaves what passes the slice for later, and takes the writes of meanwhile together', async () => {
     const repository = new DocumentRepository(openDatabase(':memory:'));
     const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
     const later: (() => void)[] = [];
-    const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
-    const watcher = client();
-    live.listen(lobby({ orderBy: time }), watcher.listener);
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work), sliceMs: 0 });
+    const byTime = client();
+    const byViews = client();
+    live.listen(lobby({ orderBy: time }), byTime.listener);
+    live.listen(lobby({ orderBy: browse }), byViews.listener);
     run.mockClear();
-    for (const id of ['a', 'b']) {
-      repository.put(['photo'], id, photo('u1', { public: true }));
-      live.changed('photo', { id, before: null, after: photo('u1', { public: true }) });
-    }
+    const write = (id: string) => {
+      const after = photo('u1', { public: true });
+      repository.put(['photo'], id, after);
+      live.changed('photo', { id, before: null, after });
+    };
+    write('a');
     expect(run).not.toHaveBeenCalled();
-    expect(later).toHaveLength(1);
-    later.shift()!();
+    await Promise.resolve();
+    // One query in the first slice, the other waits for its turn.
     expect(run).toHaveBeenCalledOnce();
-    expect(watcher.docs().map((d) => d.id)).toEqual(['b', 'a']);
+    expect(later).toHaveLength(1);
+    write('b');
+    write('c');
+    // The waiting query sees all three at once; the other looks again once for both.
+    later.shift()!();
+    later.shift()!();
+    expect(later).toHaveLength(0);
+    expect(run).toHaveBeenCalledTimes(3);
+    expect(
+      byTime
+        .docs()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
+    expect(
+      byViews
+        .docs()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -36,9 +36,11 @@ export interface LiveBudget {
 
 export interface LiveOptions extends Partial<LiveBudget> {
   /**
-   * Runs the looking-again after writes later, a slice at a time, so that a write is answered
-   * before its live queries are run and other requests get their turn between slices. Without
-   * it every write's queries run at once (the unit tests).
+   * Runs the looking-again after writes in slices: the first right after the write (before
+   * anything else comes in, so that each write still makes its own message when the server
+   * keeps up), the rest later through `schedule`, so that other requests get their turn
+   * between slices and writes that come meanwhile are looked at together. Without it every
+   * write's queries run at once (the unit tests).
    */
   schedule?: (work: () => void) => void;
   /** Time one slice may take before the rest waits for the next turn. */
@@ -296,7 +298,7 @@ export class LiveQueries {
     this.dirty.add(group);
     if (this.draining) return;
     this.draining = true;
-    this.schedule(() => this.drain());
+    queueMicrotask(() => this.drain());
   }
 
   private drain(): void {
