@@ -261,6 +261,34 @@ describe('what the result sets hold', () => {
         .sort(),
     ).toEqual(['a', 'b', 'c']);
   });
+
+  it('leaves a large result set for a later turn, so that the write is answered first', async () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
+    const later: (() => void)[] = [];
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
+    for (let t = 1; t <= 20; t++) {
+      repository.put(
+        ['photo'],
+        `p${t}`,
+        photo('u1', { public: true, time: t, note: 'x'.repeat(4_000) }),
+      );
+    }
+    const big = client();
+    const small = client();
+    live.listen(lobby({ orderBy: time }), big.listener);
+    live.listen(lobby({ orderBy: time, limit: 2 }), small.listener);
+    run.mockClear();
+    const after = photo('u1', { public: true, time: 99 });
+    repository.put(['photo'], 'new', after);
+    live.changed('photo', { id: 'new', before: null, after });
+    await Promise.resolve();
+    expect(small.docs()[0].id).toBe('new');
+    expect(big.docs()[0].id).toBe('p20');
+    later.shift()!();
+    expect(big.docs()[0].id).toBe('new');
+    expect(run).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe('delivered changes, applied in order', () => {

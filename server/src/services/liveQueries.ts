@@ -138,6 +138,9 @@ class RowPool {
   }
 }
 
+/** The largest result set looked at again before a write is answered; see drain(). */
+const firstSliceMaxBytes = 64 * 1024;
+
 /** `{"id":…,"data":…},` around each document in a snapshot. */
 const rowOverhead = 20;
 
@@ -298,12 +301,17 @@ export class LiveQueries {
     this.dirty.add(group);
     if (this.draining) return;
     this.draining = true;
-    queueMicrotask(() => this.drain());
+    queueMicrotask(() => this.drain(true));
   }
 
-  private drain(): void {
+  /**
+   * The first slice, right after the write, takes only small result sets (the app's pages):
+   * a large one would hold the write's answer up. Later slices take whatever is next.
+   */
+  private drain(first = false): void {
     const until = performance.now() + this.sliceMs;
     for (const group of this.dirty) {
+      if (first && group.bytes > firstSliceMaxBytes) continue;
       this.dirty.delete(group);
       if (this.groups.get(group.text) === group) this.refresh(group);
       if (performance.now() >= until) break;
