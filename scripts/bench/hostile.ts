@@ -71,7 +71,7 @@ function seed(dataDir: string, now: number) {
     for (let i = 0; i < lobbyRecords; i++) {
       documents.put(['photo'], `lobby${i}`, { ...record(i, true, 4_000), note: 'y'.repeat(4_000) });
     }
-    for (let i = 0; i < 2 * (warmUp + writes); i++) {
+    for (let i = 0; i < 3 * (warmUp + writes); i++) {
       documents.put(['photo'], `mine${i}`, record(10_000 + i, false, 4));
     }
   })();
@@ -138,11 +138,12 @@ async function memberScreen(ws: string, member: Account): Promise<WebSocket> {
 function startHostile(
   ws: string,
   account: Account,
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; held: number }> {
   const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
   const child = fork(resolve('scripts/bench/hostileClient.ts'), {
     execArgv: ['--import', tsx],
-    env: { ...process.env, HOSTILE_URL: ws, HOSTILE_COOKIE: account.cookie },
+    env: { ...process.env, HOSTILE_URL: ws, HOSTILE_COOKIE: account.cookie, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   return new Promise((ready, fail) => {
@@ -180,8 +181,18 @@ export async function hostileRows(): Promise<Row[]> {
       const held = started.map((s) => s.held);
       const beside = await publishRun(server.url, member, warmUp + writes);
       const up = server.child.exitCode === null && rssMb(pid) !== null;
-      screen.close();
       const hostilePeak = peak;
+      for (const child of hostiles.splice(0)) child.kill('SIGKILL');
+
+      // Their other worst: reading, one big page a socket, each listened again under a new
+      // cursor as often as the rate lets it.
+      const churning = await Promise.all(
+        attackers.map((a) => startHostile(ws, a, { HOSTILE_CHURN: '1', HOSTILE_LISTENS: '1' })),
+      );
+      hostiles.push(...churning.map((s) => s.child));
+      const churned = await publishRun(server.url, member, 2 * (warmUp + writes));
+      const stillUp = server.child.exitCode === null && rssMb(pid) !== null;
+      screen.close();
       const p99 = percentile(beside, 99);
       const baseline = percentile(alone, 99);
       return [
@@ -194,8 +205,16 @@ export async function hostileRows(): Promise<Row[]> {
           note: `${writes} writes at ${writesPerSecond}/s against the same with no hostile client (medians ${median(beside).toFixed(1)} and ${median(alone).toFixed(1)} ms); hostile live queries held: ${held.join(' + ')}; ${up ? 'the server stayed up' : 'THE SERVER DIED'}`,
         },
         {
+          figure: `a member's publish p99, two hostile accounts listening again at the allowed rate`,
+          value: percentile(churned, 99),
+          baseline,
+          unit: 'ms',
+          goal: { ratioAtMost: 3 },
+          note: `the same writes; each hostile socket reads and listens again 10/s under a new cursor (median ${median(churned).toFixed(1)} ms); ${stillUp ? 'the server stayed up' : 'THE SERVER DIED'}`,
+        },
+        {
           figure: 'the server’s peak memory (RSS), two hostile accounts at their worst',
-          value: hostilePeak,
+          value: Math.max(hostilePeak, peak),
           baseline: quietPeak,
           unit: 'MB',
           goal: { atMost: 1024 },

@@ -13,6 +13,12 @@ const url = process.env.HOSTILE_URL!;
 const cookie = process.env.HOSTILE_COOKIE!;
 const sockets = Number(process.env.HOSTILE_SOCKETS ?? 8);
 const listensPerSocket = Number(process.env.HOSTILE_LISTENS ?? 16);
+/**
+ * Churning instead: the sockets keep reading and each listens again, under a new cursor, as
+ * often as the server's default rate lets it (each a fresh result set for the server to read).
+ */
+const churn = process.env.HOSTILE_CHURN === '1';
+const churnPerSecond = 10;
 
 /** A lobby page that starts after a cursor in the far future: the newest photos, its own query. */
 const page = (k: number, limit: number): QuerySpec => ({
@@ -38,14 +44,20 @@ function openSocket(): Promise<{ ws: WebSocket; tcp: Socket }> {
   });
 }
 
+interface Filled {
+  ws: WebSocket;
+  /** The pages it holds: their ids and limits. */
+  pages: { id: number; limit: number }[];
+}
+
 /** Opens one socket and fills it; resolves with the live queries it holds, then reads no more. */
-async function fill(): Promise<number> {
+async function fill(): Promise<Filled | null> {
   let ws: WebSocket;
   let tcp: Socket;
   try {
     ({ ws, tcp } = await openSocket());
   } catch {
-    return 0;
+    return null;
   }
   const answers = new Map<number, (m: ServerMessage | null) => void>();
   ws.once('close', () => {
@@ -65,13 +77,13 @@ async function fill(): Promise<number> {
       });
       ws.send(JSON.stringify({ type: 'listen', id, query }));
     });
-  let mine = 0;
+  const pages: Filled['pages'] = [];
   let limit = 1_000;
   for (let id = 1; id <= listensPerSocket && limit >= 1 && ws.readyState === ws.OPEN;) {
     const answer = await ask(id, page((serial += 1), limit));
     if (!answer) break;
     if (answer.type !== 'error') {
-      mine += 1;
+      pages.push({ id, limit });
       id += 1;
       continue;
     }
@@ -82,19 +94,32 @@ async function fill(): Promise<number> {
   }
   ws.removeAllListeners('message');
   // Never read again: whatever the server sends from now on waits in its buffers.
-  tcp.pause();
-  return mine;
+  if (!churn) tcp.pause();
+  return { ws, pages };
 }
 
 let held = 0;
-for (let i = 0; i < sockets; i++) held += await fill();
+const filled: Filled[] = [];
+for (let i = 0; i < sockets; i++) {
+  const socket = await fill();
+  if (socket) filled.push(socket);
+  held += socket?.pages.length ?? 0;
+}
 process.send?.({ ready: true, held });
-process.on('message', (m: { stop?: boolean }) => {
-  if (m.stop) process.exit(0);
-});
-let refills = 0;
+if (churn) {
+  for (const { ws, pages } of filled) {
+    let next = 0;
+    setInterval(() => {
+      const { id, limit } = pages[next++ % pages.length] ?? { id: 1, limit: 1 };
+      if (ws.readyState === ws.OPEN) {
+        ws.send(JSON.stringify({ type: 'listen', id, query: page((serial += 1), limit) }));
+      }
+    }, 1000 / churnPerSecond);
+  }
+}
+// Ends with the bench, however the bench ends.
+process.on('disconnect', () => process.exit(0));
 for (;;) {
   await sleep(2_000);
-  refills += await fill();
-  process.send?.({ refills });
+  if (!churn) await fill();
 }

@@ -71,6 +71,7 @@ describe('settings from the environment', () => {
       resultBytesTotal: 256 * 1024 * 1024,
       listensPerSecond: 10,
       listenBurst: 50,
+      listenBytesPerSecond: 1024 * 1024,
       maxBufferedBytes: 1024 * 1024,
       slowCloseMs: 15_000,
     });

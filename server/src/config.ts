@@ -115,6 +115,12 @@ function liveSettings(env: NodeJS.ProcessEnv): Partial<LiveLimits> {
     resultBytesTotal: positiveInt(env, 'LIVE_BYTES_TOTAL', d.resultBytesTotal, 2 ** 40),
     listensPerSecond: positiveInt(env, 'LIVE_LISTENS_PER_SECOND', d.listensPerSecond, 1e6),
     listenBurst: positiveInt(env, 'LIVE_LISTEN_BURST', d.listenBurst, 1e6),
+    listenBytesPerSecond: positiveInt(
+      env,
+      'LIVE_LISTEN_BYTES_PER_SECOND',
+      d.listenBytesPerSecond,
+      2 ** 40,
+    ),
     maxBufferedBytes: positiveInt(env, 'LIVE_SEND_BUFFER_BYTES', d.maxBufferedBytes, 2 ** 30),
     slowCloseMs: positiveInt(env, 'LIVE_SLOW_CLOSE_SECONDS', d.slowCloseMs / 1000, 3600) * 1000,
   };

@@ -72,7 +72,7 @@ async function listen(socket: LiveClient, id: number, query: QuerySpec): Promise
 const refusedWith = (code: string) => ({ type: 'error', code });
 
 /** No rate in the way, for the tests of the other budgets. */
-const unlimitedRate = { listensPerSecond: 1e6, listenBurst: 1e6 };
+const unlimitedRate = { listensPerSecond: 1e6, listenBurst: 1e6, listenBytesPerSecond: 1e12 };
 
 describe('result-set bytes', async () => {
   const server = await buildTestServer({
@@ -266,6 +266,37 @@ describe('the listen rate of one socket', () => {
     const own = await listen(theirs, 1, album(bob));
     expect(own.type === 'snapshot' && own.docs.map((d) => d.id)).toEqual([id]);
     for (const socket of [flooder, other, theirs]) socket.close();
+  });
+});
+
+describe('the bytes one member may read a second', () => {
+  it('refuses listening again and again past the member burst, on any socket, until time has passed', async (t) => {
+    let now = Date.now();
+    const server = await buildTestServer(t, {
+      now: () => now,
+      live: { resultBytesPerMember: 3 * recordBytes, listenBytesPerSecond: recordBytes },
+    });
+    const alice = await signUpByEmail(server);
+    const bob = await signUpByEmail(server);
+    for (let i = 0; i < 2; i++) await addPhoto(server, alice, { time: now });
+    const socket = await open(server, alice);
+    // The burst is twice the member budget: six records' worth, three listens of two.
+    for (let i = 0; i < 3; i++) {
+      expect(await listen(socket, 1, album(alice))).toMatchObject({ type: 'snapshot' });
+    }
+    const refused = await listen(socket, 1, album(alice));
+    expect(refused).toMatchObject(refusedWith(liveErrorCodes.tooFast));
+    expect(refused.type === 'error' && refused.message).toMatch(/bytes of new live results/);
+    const other = await open(server, alice);
+    expect(await listen(other, 1, album(alice, 1))).toMatchObject(
+      refusedWith(liveErrorCodes.tooFast),
+    );
+    // Another member reads as before; and three seconds later alice may again.
+    const theirs = await open(server, bob);
+    expect(await listen(theirs, 1, album(bob))).toMatchObject({ type: 'snapshot' });
+    now += 3_000;
+    expect(await listen(other, 1, album(alice))).toMatchObject({ type: 'snapshot' });
+    for (const s of [socket, other, theirs]) s.close();
   });
 });
 

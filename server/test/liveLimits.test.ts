@@ -20,6 +20,7 @@ const limits = {
   maxBufferedBytes: 64 * 1024,
   listensPerSecond: 1e6,
   listenBurst: 1e6,
+  listenBytesPerSecond: 1e12,
 };
 
 /**

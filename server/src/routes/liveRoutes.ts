@@ -39,6 +39,11 @@ export interface LiveLimits {
   /** listen and unlisten messages one socket may send a second, after a first burst. */
   listensPerSecond: number;
   listenBurst: number;
+  /**
+   * Result bytes one member's listens may read and send a second, over all their sockets,
+   * after a first burst of twice resultBytesPerMember: what listening again and again costs.
+   */
+  listenBytesPerSecond: number;
   /** Unsent bytes past which a socket gets only the latest state of its queries. */
   maxBufferedBytes: number;
   /** A socket with unsent data that takes none of it for this long is cut off. */
@@ -57,6 +62,7 @@ export const defaultLiveLimits: LiveLimits = {
   resultBytesTotal: defaultLiveBudget.maxTotalBytes,
   listensPerSecond: 10,
   listenBurst: 50,
+  listenBytesPerSecond: 1024 * 1024,
   maxBufferedBytes: 1024 * 1024,
   slowCloseMs: 15_000,
   heartbeatMs: 30_000,
@@ -85,10 +91,12 @@ interface OpenQuery {
 interface MemberUsage {
   queries: number;
   bytes: number;
+  /** Result bytes their listens read and sent lately. */
+  reads: TokenBucket;
 }
 
-/** A token bucket: `burst` messages at once, then `perSecond`. */
-class MessageRate {
+/** A token bucket: `burst` at once, then `perSecond`; spending may run it into debt. */
+class TokenBucket {
   private tokens: number;
   private at: number;
 
@@ -101,12 +109,25 @@ class MessageRate {
     this.at = now;
   }
 
-  take(now: number): boolean {
+  /** Whether `amount` is there now. */
+  has(now: number, amount = 1): boolean {
     this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) * this.perSecond) / 1000);
     this.at = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    return this.tokens >= amount;
+  }
+
+  spend(amount: number): void {
+    this.tokens -= amount;
+  }
+
+  take(now: number): boolean {
+    if (!this.has(now)) return false;
+    this.spend(1);
     return true;
+  }
+
+  full(now: number): boolean {
+    return this.has(now, this.burst);
   }
 }
 
@@ -122,7 +143,7 @@ class LiveSocket {
   answeredPing = true;
   /** When written data last went out (or the socket opened). */
   lastFlushAt: number;
-  readonly rate: MessageRate;
+  readonly rate: TokenBucket;
 
   constructor(
     readonly socket: WebSocket,
@@ -132,7 +153,7 @@ class LiveSocket {
     private readonly clock: Clock,
   ) {
     this.lastFlushAt = clock();
-    this.rate = new MessageRate(limits.listensPerSecond, limits.listenBurst, clock());
+    this.rate = new TokenBucket(limits.listensPerSecond, limits.listenBurst, clock());
   }
 
   /** Unsent data that has not moved for slowCloseMs: the client stopped reading. */
@@ -242,6 +263,15 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
     }
   }, limits.heartbeatMs);
   heartbeat.unref();
+  // A member's usage stays while they hold sockets or owe reads, so that closing and opening
+  // sockets does not reset what listening again costs them.
+  const pruneUsage = setInterval(() => {
+    const now = clock();
+    for (const [uid, usage] of usageOf) {
+      if (usage.queries === 0 && !socketsOf.has(uid) && usage.reads.full(now)) usageOf.delete(uid);
+    }
+  }, limits.heartbeatMs);
+  pruneUsage.unref();
   // A client that stops reading is let go well before the heartbeat would notice: what waits
   // for it is memory the others need.
   const slowCheck = setInterval(
@@ -261,6 +291,7 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
   app.addHook('onClose', async () => {
     clearInterval(heartbeat);
     clearInterval(slowCheck);
+    clearInterval(pruneUsage);
   });
 
   app.get(
@@ -345,8 +376,26 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
           return;
         }
         let usage = usageOf.get(uid);
-        if (!usage) usageOf.set(uid, (usage = { queries: 0, bytes: 0 }));
+        if (!usage) {
+          const reads = new TokenBucket(
+            limits.listenBytesPerSecond,
+            2 * limits.resultBytesPerMember,
+            clock(),
+          );
+          usageOf.set(uid, (usage = { queries: 0, bytes: 0, reads }));
+        }
         const member = usage;
+        if (!member.reads.has(clock())) {
+          refuse(
+            id,
+            new ApiError(
+              429,
+              liveErrorCodes.tooFast,
+              `at most ${limits.listenBytesPerSecond} bytes of new live results a second for one member`,
+            ),
+          );
+          return;
+        }
         if (member.queries >= limits.queriesPerMember) {
           refuse(
             id,
@@ -384,10 +433,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
             member.queries -= 1;
             member.bytes -= charged;
             charged = 0;
-            if (member.queries === 0 && usageOf.get(uid) === member) usageOf.delete(uid);
           },
         };
         const admit = (bytes: number) => {
+          // Read (or joined) and to be sent, whether or not it is let in.
+          member.reads.spend(bytes);
           if (member.bytes + bytes > limits.resultBytesPerMember) {
             return new ApiError(
               429,
@@ -412,13 +462,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
               live.deliver(id, `{"type":"changes","id":${id},"changes":${changesJson}}`),
             onError: (error) => {
               if (live.queries.get(id) === entry) live.queries.delete(id);
+              // A result set past the cap was read up to it.
+              if (error instanceof ApiError && error.code === liveErrorCodes.resultTooLarge) {
+                member.reads.spend(limits.resultBytesPerQuery);
+              }
               entry.release();
               refuse(id, error);
             },
           },
           admit,
         );
-        if (member.queries === 0 && usageOf.get(uid) === member) usageOf.delete(uid);
       });
 
       socket.on('close', () => {

@@ -220,23 +220,74 @@ describe('what the result sets hold', () => {
     expect(live.size).toBe(1);
   });
 
-  it('looks again after writes in a later slice, once for several writes', () => {
+  it('looks again right after a write, leaves what passes the slice for later, and takes the writes of meanwhile together', async () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
+    const later: (() => void)[] = [];
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work), sliceMs: 0 });
+    const byTime = client();
+    const byViews = client();
+    live.listen(lobby({ orderBy: time }), byTime.listener);
+    live.listen(lobby({ orderBy: browse }), byViews.listener);
+    run.mockClear();
+    const write = (id: string) => {
+      const after = photo('u1', { public: true });
+      repository.put(['photo'], id, after);
+      live.changed('photo', { id, before: null, after });
+    };
+    write('a');
+    expect(run).not.toHaveBeenCalled();
+    await Promise.resolve();
+    // One query in the first slice, the other waits for its turn.
+    expect(run).toHaveBeenCalledOnce();
+    expect(later).toHaveLength(1);
+    write('b');
+    write('c');
+    // The waiting query sees all three at once; the other looks again once for both.
+    later.shift()!();
+    later.shift()!();
+    expect(later).toHaveLength(0);
+    expect(run).toHaveBeenCalledTimes(3);
+    expect(
+      byTime
+        .docs()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
+    expect(
+      byViews
+        .docs()
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(['a', 'b', 'c']);
+  });
+
+  it('leaves a large result set for a later turn, so that the write is answered first', async () => {
     const repository = new DocumentRepository(openDatabase(':memory:'));
     const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
     const later: (() => void)[] = [];
     const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
-    const watcher = client();
-    live.listen(lobby({ orderBy: time }), watcher.listener);
-    run.mockClear();
-    for (const id of ['a', 'b']) {
-      repository.put(['photo'], id, photo('u1', { public: true }));
-      live.changed('photo', { id, before: null, after: photo('u1', { public: true }) });
+    for (let t = 1; t <= 20; t++) {
+      repository.put(
+        ['photo'],
+        `p${t}`,
+        photo('u1', { public: true, time: t, note: 'x'.repeat(4_000) }),
+      );
     }
-    expect(run).not.toHaveBeenCalled();
-    expect(later).toHaveLength(1);
+    const big = client();
+    const small = client();
+    live.listen(lobby({ orderBy: time }), big.listener);
+    live.listen(lobby({ orderBy: time, limit: 2 }), small.listener);
+    run.mockClear();
+    const after = photo('u1', { public: true, time: 99 });
+    repository.put(['photo'], 'new', after);
+    live.changed('photo', { id: 'new', before: null, after });
+    await Promise.resolve();
+    expect(small.docs()[0].id).toBe('new');
+    expect(big.docs()[0].id).toBe('p20');
     later.shift()!();
-    expect(run).toHaveBeenCalledOnce();
-    expect(watcher.docs().map((d) => d.id)).toEqual(['b', 'a']);
+    expect(big.docs()[0].id).toBe('new');
+    expect(run).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -36,9 +36,11 @@ export interface LiveBudget {
 
 export interface LiveOptions extends Partial<LiveBudget> {
   /**
-   * Runs the looking-again after writes later, a slice at a time, so that a write is answered
-   * before its live queries are run and other requests get their turn between slices. Without
-   * it every write's queries run at once (the unit tests).
+   * Runs the looking-again after writes in slices: the first right after the write (before
+   * anything else comes in, so that each write still makes its own message when the server
+   * keeps up), the rest later through `schedule`, so that other requests get their turn
+   * between slices and writes that come meanwhile are looked at together. Without it every
+   * write's queries run at once (the unit tests).
    */
   schedule?: (work: () => void) => void;
   /** Time one slice may take before the rest waits for the next turn. */
@@ -136,6 +138,9 @@ class RowPool {
   }
 }
 
+/** The largest result set looked at again before a write is answered; see drain(). */
+const firstSliceMaxBytes = 64 * 1024;
+
 /** `{"id":…,"data":…},` around each document in a snapshot. */
 const rowOverhead = 20;
 
@@ -155,6 +160,8 @@ export class LiveQueries {
   private readonly dirty = new Set<Group>();
   private draining = false;
   private heldBytes = 0;
+  /** Listeners of every group, kept as they come and go (a listen asks for it). */
+  private listening = 0;
 
   constructor(
     private readonly run: QueryRunner,
@@ -223,10 +230,12 @@ export class LiveQueries {
     }
     const joined = group;
     joined.listeners.add(listener);
+    this.listening += 1;
     listener.onSnapshot(snapshotOf(joined));
     return {
       stop: () => {
-        joined.listeners.delete(listener);
+        if (!joined.listeners.delete(listener)) return;
+        this.listening -= 1;
         if (joined.listeners.size === 0) this.drop(joined);
       },
       snapshot: () => snapshotOf(joined),
@@ -266,9 +275,7 @@ export class LiveQueries {
 
   /** Open live queries, counted once per listener. */
   get size(): number {
-    let n = 0;
-    for (const g of this.groups.values()) n += g.listeners.size;
-    return n;
+    return this.listening;
   }
 
   /** Distinct queries being kept up to date. */
@@ -294,12 +301,17 @@ export class LiveQueries {
     this.dirty.add(group);
     if (this.draining) return;
     this.draining = true;
-    this.schedule(() => this.drain());
+    queueMicrotask(() => this.drain(true));
   }
 
-  private drain(): void {
+  /**
+   * The first slice, right after the write, takes only small result sets (the app's pages):
+   * a large one would hold the write's answer up. Later slices take whatever is next.
+   */
+  private drain(first = false): void {
     const until = performance.now() + this.sliceMs;
     for (const group of this.dirty) {
+      if (first && group.bytes > firstSliceMaxBytes) continue;
       this.dirty.delete(group);
       if (this.groups.get(group.text) === group) this.refresh(group);
       if (performance.now() >= until) break;
@@ -314,8 +326,7 @@ export class LiveQueries {
       rows = this.run(group.query, this.budget.maxResultBytes);
       if (rows === null) throw resultTooLarge(this.budget.maxResultBytes);
     } catch (error) {
-      this.drop(group);
-      for (const listener of group.listeners) listener.onError(error);
+      this.fail(group, error);
       return;
     }
     const changes = diff(group.rows, rows);
@@ -327,9 +338,7 @@ export class LiveQueries {
     this.heldBytes += group.bytes;
     group.snapshotJson = null;
     if (group.bytes > this.budget.maxResultBytes) {
-      this.drop(group);
-      const error = resultTooLarge(this.budget.maxResultBytes);
-      for (const listener of group.listeners) listener.onError(error);
+      this.fail(group, resultTooLarge(this.budget.maxResultBytes));
       return;
     }
     // Many small steps cost more to send and apply than the list itself.
@@ -352,6 +361,15 @@ export class LiveQueries {
     });
     group.ids = new Set(rows.map((r) => r.id));
     group.bytes = bytes;
+  }
+
+  /** The group ends with an error: each listener hears of it, and none is left. */
+  private fail(group: Group, error: unknown): void {
+    this.drop(group);
+    const listeners = [...group.listeners];
+    group.listeners.clear();
+    this.listening -= listeners.length;
+    for (const listener of listeners) listener.onError(error);
   }
 
   private letGo(group: Group): void {
