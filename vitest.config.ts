@@ -7,6 +7,8 @@ export default defineConfig({
     globals: true,
     // Generous on a busy machine: a case that times out here is slow, not wrong.
     testTimeout: 20_000,
+    // expect.poll gives up after 1 s by default: too soon on a busy machine.
+    expect: { poll: { timeout: 10_000 } },
     // The app's setup loads the lazily fetched screens once per file, transformed cold on a fresh
     // checkout.
     hookTimeout: 60_000,

@@ -14,7 +14,7 @@ import { DocumentRepository } from '../../server/src/repositories/documentReposi
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { startBenchServer } from './server.ts';
-import { median, percentile, type Row } from './table.ts';
+import { median, percentile, printedRows, type Row } from './table.ts';
 
 /** As many photos as the grid asks for at first (src/album/photoList.tsx). */
 const pageSize = 60;
@@ -25,7 +25,8 @@ const warmUp = 10;
 const rounds = warmUp + liveWrites;
 const folders: string[] = [];
 
-const rows: Row[] = [];
+// Each row printed as it is measured.
+const rows: Row[] = printedRows();
 
 // ---------- data folders, filled directly, before the server opens them ----------
 

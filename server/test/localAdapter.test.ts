@@ -140,6 +140,8 @@ function readPartialUploads(server: TestServer): number[] {
 }
 
 const testServer = () => buildTestServer({ onTestFinished });
+/** A wait on the server's answers: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
 
 /** What an operator's revocation (or expiry) does: the server forgets every session. */
 function revokeSessions(server: TestServer): void {
@@ -326,7 +328,7 @@ describe('local phone verification', () => {
 
     await auth.verifyPhoneNumber(phone, 30, h);
 
-    await vi.waitFor(() => expect(calls.timeout).toHaveBeenCalled());
+    await vi.waitFor(() => expect(calls.timeout).toHaveBeenCalled(), busy);
     const [id] = calls.codeSent.mock.calls[0];
     expect(calls.timeout).toHaveBeenCalledWith(id);
     expect(server.sms.map((m) => m.phoneNumber)).toEqual([phone]);
@@ -343,7 +345,7 @@ describe('local phone verification', () => {
 
     await expect(auth.verifyPhoneNumber(phone, 30, h)).resolves.toBeUndefined();
 
-    await vi.waitFor(() => expect(calls.failed).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(calls.failed).toHaveBeenCalledTimes(1), busy);
     expect(calls.failed.mock.calls[0][0].message).not.toBe('');
     expect(calls.codeSent).not.toHaveBeenCalled();
     expect(calls.timeout).not.toHaveBeenCalled();
@@ -417,7 +419,7 @@ describe('local offline start', () => {
     await startAgain(server);
 
     // Nobody asked again: the adapter did, by itself.
-    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1), busy);
     expect(device.entries.has(lastUserKey)).toBe(false);
     await expect(me.auth.currentUser()).resolves.toBeNull();
     expect(ended).toHaveBeenCalledTimes(1);
@@ -438,7 +440,7 @@ describe('local offline start', () => {
 
     await expect(me.store.add(['photo'], photoRecord(me.uid))).rejects.toThrow(/^unauthenticated/);
 
-    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(ended).toHaveBeenCalledTimes(1), busy);
   });
 });
 

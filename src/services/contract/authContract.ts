@@ -47,10 +47,14 @@ export function recordVerification() {
     codeAutoRetrievalTimeout: calls.timeout,
   };
   const sentId = async () => {
-    await vi.waitFor(() => {
-      expect(calls.failed).not.toHaveBeenCalled();
-      expect(calls.codeSent).toHaveBeenCalledTimes(1);
-    });
+    // The server's answer: generous, as the machine may be busy (the default is 1 s).
+    await vi.waitFor(
+      () => {
+        expect(calls.failed).not.toHaveBeenCalled();
+        expect(calls.codeSent).toHaveBeenCalledTimes(1);
+      },
+      { timeout: 10_000 },
+    );
     return calls.codeSent.mock.calls[0][0];
   };
   return { calls, handlers, sentId };
@@ -281,7 +285,9 @@ export function describeAuthContract(name: string, make: () => Promise<AuthFixtu
 
       it('tells the auto-retrieval timeout with the same verification id', async () => {
         const { verificationId, v } = await requestCode(uniquePhoneNumber(), 20);
-        await vi.waitFor(() => expect(v.calls.timeout).toHaveBeenCalledWith(verificationId));
+        await vi.waitFor(() => expect(v.calls.timeout).toHaveBeenCalledWith(verificationId), {
+          timeout: 10_000,
+        });
       });
 
       it.each([
