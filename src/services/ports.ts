@@ -39,6 +39,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Seconds the service asks to wait before the next try, when it says (limits). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -54,7 +56,7 @@ export interface PhoneCredential {
 export interface PhoneVerificationHandlers {
   verificationCompleted(credential: PhoneCredential): void;
   /** `code` tells apart a refused number, too many requests and an unreachable service. */
-  verificationFailed(error: { code: string; message: string }): void;
+  verificationFailed(error: { code: string; message: string; retryAfter?: number }): void;
   codeSent(verificationId: string, resendToken?: number): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }

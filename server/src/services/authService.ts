@@ -112,9 +112,14 @@ export class AuthService {
     if (!phonePattern.test(phoneNumber)) {
       throw invalidArgument('only Taiwanese mobile numbers are sent codes, e.g. +886912345678');
     }
-    if (!this.perClient.take(client)) throw tooManyRequests('too many code requests from here');
+    if (!this.perClient.take(client)) {
+      throw tooManyRequests('too many code requests from here', this.perClient.waitMs(client));
+    }
     if (!this.perNumber.take(phoneNumber)) {
-      throw tooManyRequests('too many code requests for this number');
+      throw tooManyRequests(
+        'too many code requests for this number',
+        this.perNumber.waitMs(phoneNumber),
+      );
     }
     const now = clock();
     verifications.deleteExpiredBefore(now - 24 * 60 * 60 * 1000);
@@ -186,7 +191,10 @@ export class AuthService {
     if (users.emailTaken(email)) throw taken();
     // Counted before the scrypt, which is what a flood of sign-ups would spend.
     if (!this.signUpsPerClient.take(client)) {
-      throw tooManyRequests('too many sign-ups from here; try again later');
+      throw tooManyRequests(
+        'too many sign-ups from here; try again later',
+        this.signUpsPerClient.waitMs(client),
+      );
     }
     const user: UserRow = {
       uid: randomId(random, 28),
@@ -209,7 +217,11 @@ export class AuthService {
   async signInWithEmail(email: string, password: string, client: string): Promise<SignedIn> {
     const address = emailKey(email);
     if (!this.failedPerClient.allows(client) || !this.failedPerAddress.allows(address)) {
-      throw tooManyRequests('too many failed sign-ins; try again later');
+      const wait = Math.max(
+        this.failedPerClient.waitMs(client),
+        this.failedPerAddress.waitMs(address),
+      );
+      throw tooManyRequests('too many failed sign-ins; try again later', wait);
     }
     const user = this.deps.users.byEmail(email);
     const matches = await verifyPassword(password, user?.passwordHash ?? null);

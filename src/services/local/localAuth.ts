@@ -136,6 +136,7 @@ export class LocalAuth implements AuthPort {
         handlers.verificationFailed({
           code: e instanceof AuthError ? e.code : 'internal',
           message: messageOf(e),
+          retryAfter: e instanceof AuthError ? e.retryAfter : undefined,
         }),
     );
   }
