@@ -98,6 +98,34 @@ test("a photo that one user publishes joins another user's lobby without a reloa
   await otherContext.close();
 });
 
+test('a lobby opened empty shows the first photo published into it, without a reload', async ({
+  browser,
+}) => {
+  // A server of its own, so that the lobby is empty when it opens.
+  await withOwnServer(browser, async (page, server) => {
+    await signInAndLand(page, server, '澄禾台中店', '先到者');
+    const photo = await addPhoto(page, { time: Date.now() });
+
+    const otherContext = await page.context().browser()!.newContext({ baseURL: server.url });
+    try {
+      const other = await otherContext.newPage();
+      await signInAndLand(other, server, '澄禾台南店', '等待者');
+      await other.getByRole('button', { name: '大廳' }).click();
+      await expect(other.getByText('無照片')).toBeVisible();
+
+      await publish(page, photo);
+      await expect.poll(() => tileIds(other), { timeout: 10_000 }).toEqual([photo]);
+      await expect(other.getByText('無照片')).toHaveCount(0);
+      // And it goes on following: a second publish joins at the top.
+      const second = await addPhoto(page, { time: Date.now() + 1000 });
+      await publish(page, second);
+      await expect.poll(() => tileIds(other)).toEqual([second, photo]);
+    } finally {
+      await otherContext.close();
+    }
+  });
+});
+
 test('the album follows the store again after the server restarts, without a reload', async ({
   browser,
 }) => {

@@ -255,8 +255,30 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+/** Tells the screen when the live query of an album shown empty brings its first photo. */
+function useFirstPhoto(screen: ImageCaptureState): void {
+  const stream = screen.photoStream;
+  // Until the load binds this album's query, the one bound may still list another album.
+  const watched =
+    stream && screen.photoStreamLabel === AppState.bottomNavigationBarSelectedStr ? stream : null;
+  useEffect(() => {
+    if (!watched) return;
+    let told = false;
+    return watched.subscribe(
+      (docs) => {
+        if (docs.length > 0 && !told) {
+          told = true;
+          screen.emptyAlbumFilled();
+        }
+      },
+      () => undefined,
+    );
+  }, [watched, screen]);
+}
+
 function NoPhotos({ screen }: { screen: ImageCaptureState }) {
   const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+  useFirstPhoto(screen);
   return (
     <Centered>
       <Typography sx={{ fontSize: 24 }}>無照片</Typography>

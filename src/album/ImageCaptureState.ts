@@ -40,6 +40,8 @@ const unreachable = (error: unknown) =>
  */
 export class ImageCaptureState {
   photoStream: LiveQuery | null = null;
+  /** The album the bound photo query lists. */
+  photoStreamLabel: AlbumLabel | null = null;
   eventStream: LiveQuery | null = null;
   frameStream: LiveQuery | null = null;
   /** The frame chooser while it is open. */
@@ -180,9 +182,20 @@ export class ImageCaptureState {
           : await methods.getPublicData(this.uid);
     await this.preferencesRead;
     if (label === '活動') this.eventStream = live;
-    else this.photoStream = live;
+    else {
+      this.photoStream = live;
+      this.photoStreamLabel = label;
+    }
     AppState.absorbPointer = false;
     this.redraw();
+  }
+
+  /**
+   * An album counted empty was shown "無照片", and its live query has since brought a photo (a
+   * publish into the lobby, an upload from another phone): counted again, the grid takes over.
+   */
+  emptyAlbumFilled(): void {
+    this.loadAlbum();
   }
 
   getPhotoFrame(): Promise<void> {
