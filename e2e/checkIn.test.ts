@@ -21,7 +21,11 @@ import { addPhoto, currentUid, publish } from './support/records.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { uploadPicture } from './support/uploads.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'album-poster-'));
+// Made in beforeAll: a worker that runs the file's afterAll may still be handed more of its tests.
+let work = '';
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'album-poster-'));
+});
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** The ids in the first column of a listing of the operator's tool. */

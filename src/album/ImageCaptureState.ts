@@ -198,6 +198,10 @@ export class ImageCaptureState {
     this.loadAlbum();
   }
 
+  tell(message: string): void {
+    if (this.place?.mounted) this.place.showSnackBar(message);
+  }
+
   getPhotoFrame(): Promise<void> {
     return getPhotoFrame(this);
   }
@@ -208,6 +212,12 @@ export class ImageCaptureState {
   }
 
   selectAlbumTab(tab: AlbumTab): void {
+    // A cancelled or failed upload's view is left behind with its photo.
+    const task = AppState._uploadTask;
+    if (task && !task.isInProgress && !task.isPaused) {
+      AppState._uploadTask = null;
+      AppState.imageUpload = false;
+    }
     AppState.bottomNavigationBarSelected = tab;
     AppState.eventPage = tab === 3;
     AppState._imageFile = null;

@@ -34,14 +34,15 @@ export class DatabaseMethods {
    * Completes at once; a failed write only reaches the debug log. `settled` runs once the store
    * has answered, either way.
    */
-  async addData(photo: DocumentData, settled?: () => void): Promise<void> {
+  /** `settled` hears whether the store took the record. */
+  async addData(photo: DocumentData, settled?: (stored: boolean) => void): Promise<void> {
     backend()
       .store.add(['photo'], photo)
       .then(
-        () => settled?.(),
+        () => settled?.(true),
         (e: unknown) => {
           debugLog(String(e));
-          settled?.();
+          settled?.(false);
         },
       );
   }
