@@ -215,6 +215,7 @@ function Body({ screen }: { screen: ImageCaptureState }) {
           eventStream={screen.eventStream}
           scrollToEventId={screen.linkedEventId}
           onScrolledToEvent={() => screen.linkedEventShown()}
+          onUseFrame={(eventId) => screen.useEventFrame(eventId)}
         />
       </>
     );

@@ -14,7 +14,12 @@ import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
-import { applyEventOfLink, applyStoreOfLink } from './applyCheckInLink.ts';
+import {
+  applyEventOfLink,
+  applyStoreOfLink,
+  checkInNotice,
+  type AppliedEvent,
+} from './applyCheckInLink.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import type { PhotoTileData } from './photoTileData.ts';
 
@@ -88,30 +93,62 @@ export class ImageCaptureState {
     const link = pendingCheckInLink();
     if (!link) return;
     const { store, event } = link;
+    // Told once both are known: the member sees where the poster checked them in.
+    let storeSet: { now: string; before: string } | null = null;
+    const tell = (applied: AppliedEvent | null) => {
+      const notice = checkInNotice(storeSet, applied);
+      if (notice) this.tell(notice);
+    };
     if (store !== undefined) {
       this.preferencesRead = this.preferencesRead.then(() => {
-        if (applyStoreOfLink(store)) this.redraw();
+        const before = AppState.upStoreName;
+        if (applyStoreOfLink(store)) {
+          storeSet = { now: store, before };
+          this.redraw();
+        }
         settleStoreOfCheckInLink();
       });
     }
     if (event === undefined) {
-      void this.preferencesRead.then(clearCheckInLink);
+      void this.preferencesRead.then(() => {
+        clearCheckInLink();
+        tell(null);
+      });
       return;
     }
     this.retryWhileUnreachable(
       async () => {
+        let applied: AppliedEvent | null = null;
         try {
-          this.linkedEventId = await applyEventOfLink(event);
+          applied = await applyEventOfLink(event);
+          this.linkedEventId = applied?.id ?? null;
         } catch (error) {
           if (unreachable(error)) throw error;
-          // Any other failure falls back to the default frame, without a word.
+          // Any other failure falls back to the default frame.
           debugLog(String(error));
         }
         await this.preferencesRead;
         clearCheckInLink();
         this.redraw();
+        tell(applied);
       },
       () => true,
+    );
+  }
+
+  /** An event card's "使用活動相框": its frame is the composer's for the next photo. */
+  useEventFrame(eventId: string): void {
+    applyEventOfLink(eventId).then(
+      (applied) => {
+        this.redraw();
+        if (applied?.framed) {
+          this.tell(`已套用「${applied.title}」的相框，請拍照或從相簿選擇照片`);
+        } else this.tell('這個活動的相框已不存在');
+      },
+      (e: unknown) => {
+        debugLog(String(e));
+        this.tell('無法套用相框，請稍後再試');
+      },
     );
   }
 
