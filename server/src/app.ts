@@ -119,8 +119,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const { db, objects } = folder;
   const live = new LiveQueries((query) => folder.documents.queryRows(query));
+  const users = new UserRepository(db);
   const auth = new AuthService({
-    users: new UserRepository(db),
+    users,
     sessions: new SessionRepository(db),
     verifications: new VerificationRepository(db),
     sms: options.smsGateway ?? consoleGateway(),
@@ -256,6 +257,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       operators,
       figures: new FigureRepository(db),
       changed: (key) => live.changed(key),
+      contactOf: (uid) => {
+        const user = users.byUid(uid);
+        return user?.phoneNumber ?? user?.email ?? null;
+      },
     }),
   );
   const staticDir =

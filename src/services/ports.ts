@@ -278,7 +278,8 @@ export interface ConsolePort {
     frames: ConsoleFrame[];
     defaultFrameUrl: string;
   }>;
-  addFrame(picture: Blob): Promise<ConsoleFrame>;
+  /** `name` is what the console and the members' chooser call the frame. */
+  addFrame(picture: Blob, name?: string): Promise<ConsoleFrame>;
   removeFrame(id: string): Promise<void>;
   setDefaultFrame(id: string): Promise<string>;
   figures(window: FiguresWindow): Promise<Figures>;
