@@ -68,18 +68,38 @@ function absorbing(absorb: boolean, color: string) {
   return { disabled: absorb, sx: { color, '&.Mui-disabled': { color } } };
 }
 
+/** A ring the keyboard's focus can be seen by, on the dark bars. */
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: '-2px' },
+} as const;
+
+/** The chosen tab or order is told by more than its colour: a bar under it and bold text. */
+const chosenSx = (chosen: boolean) => ({
+  fontWeight: chosen ? 700 : 400,
+  boxShadow: chosen ? `inset 0 -3px 0 ${highlight}` : 'none',
+  borderRadius: 0,
+});
+
 function TopBar({ screen }: { screen: ImageCaptureState }) {
   const orderButton = (label: string, browseType: 1 | 2) => {
-    const { disabled, sx } = absorbing(
-      AppState.absorbPointer,
-      AppState.browseType === browseType ? highlight : white,
-    );
+    const chosen = AppState.browseType === browseType;
+    const { disabled, sx } = absorbing(AppState.absorbPointer, chosen ? highlight : white);
     return (
       <Button
         disabled={disabled}
+        aria-pressed={chosen}
         onClick={() => screen.orderBy(browseType)}
         // A long nickname gives way (it is cut with an ellipsis); the orderings never wrap.
-        sx={{ ...sx, minWidth: 0, flexShrink: 0, whiteSpace: 'nowrap', px: 1.5, fontSize: 15 }}
+        sx={{
+          ...sx,
+          ...chosenSx(chosen),
+          ...focusRing,
+          minWidth: 0,
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
+          px: 1.5,
+          fontSize: 15,
+        }}
       >
         {label}
       </Button>
@@ -189,7 +209,26 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
               disabled={disabled}
               aria-pressed={selected}
               onClick={() => tab.act(screen)}
-              sx={{ ...sx, gap: '8px', minWidth: 0, px: 1, fontSize: 14, whiteSpace: 'nowrap' }}
+              sx={{
+                ...sx,
+                ...chosenSx(selected),
+                ...focusRing,
+                gap: '8px',
+                minWidth: 0,
+                px: 1,
+                fontSize: 14,
+                whiteSpace: 'nowrap',
+                alignSelf: 'stretch',
+                // On a narrow phone the label goes under its icon, so the five tabs fit.
+                '@media (max-width: 399px)': {
+                  flexDirection: 'column',
+                  gap: 0,
+                  px: 0.5,
+                  fontSize: 12,
+                  lineHeight: 1.3,
+                  flex: '1 1 0',
+                },
+              }}
             >
               {tab.icon}
               {tab.label}
