@@ -340,9 +340,17 @@ test.describe('the installed app without a network', () => {
         await expectMainScreen(page, '離線族');
         await expect(page.getByPlaceholder('請輸入手機號碼')).toHaveCount(0);
         await expect(tiles(page)).toHaveCount(0);
+        // Said plainly, instead of a spinner that never ends; on 活動 too.
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        await page.getByRole('button', { name: '活動', exact: true }).click();
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
+        await page.getByRole('button', { name: '個人', exact: true }).click();
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
       });
 
       await expect.poll(() => tileIds(page), { timeout: 15_000 }).toEqual([photo]);
+      await expect(page.getByText('目前沒有網路連線')).toHaveCount(0);
       await expectMainScreen(page, '離線族');
     });
   });

@@ -244,6 +244,9 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
   const composer = useLateModule(composerModule, AppState._imageFile !== null);
+  // Nothing loaded yet and the server out of reach: said plainly, not an endless spinner.
+  const waiting = AppState.eventPage ? !screen.eventStream : !screen.photoStream;
+  if (screen.offline && waiting && !AppState._imageFile) return <OfflineNotice />;
   if (AppState.eventPage && AppState.eventLength !== 0) {
     return (
       <>
@@ -277,6 +280,19 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   }
   if (AppState.imgLength !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
+}
+
+function OfflineNotice() {
+  return (
+    <Centered>
+      <Box role="status" sx={{ textAlign: 'center', px: 3 }}>
+        <Typography sx={{ fontSize: 20 }}>目前沒有網路連線</Typography>
+        <Typography sx={{ fontSize: 14, color: grey[400], mt: 1 }}>
+          連線恢復後會自動載入。
+        </Typography>
+      </Box>
+    </Centered>
+  );
 }
 
 function Centered({ children }: { children: ReactNode }) {

@@ -45,6 +45,8 @@ const unreachable = (error: unknown) =>
  */
 export class ImageCaptureState {
   photoStream: LiveQuery | null = null;
+  /** The last album load could not reach the server; it is being tried again. */
+  offline = false;
   /** The album the bound photo query lists. */
   photoStreamLabel: AlbumLabel | null = null;
   eventStream: LiveQuery | null = null;
@@ -161,10 +163,20 @@ export class ImageCaptureState {
   private loadAlbum(): void {
     const load = ++this.loads;
     this.retryWhileUnreachable(
-      () => this.getAllData(),
+      async () => {
+        await this.getAllData();
+        if (this.offline) {
+          this.offline = false;
+          this.redraw();
+        }
+      },
       () => load === this.loads,
-      // The load would have drawn the nickname read meanwhile; the top bar shows it while waiting.
-      () => void this.preferencesRead.then(() => this.redraw()),
+      // The load would have drawn the nickname read meanwhile; the top bar shows it while
+      // waiting, over the offline notice rather than a spinner that never ends.
+      () => {
+        this.offline = true;
+        void this.preferencesRead.then(() => this.redraw());
+      },
     );
   }
 
