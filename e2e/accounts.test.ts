@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { revokeSessions } from './support/database.ts';
 import {
   expect,
   expectMainScreen,
@@ -12,19 +11,26 @@ import {
   uniquePhone,
   withOwnServer,
 } from './support/fixtures.ts';
-import { addPhoto } from './support/records.ts';
+import { readDocument, revokeSessions } from './support/database.ts';
+import { twoToneJpeg } from './support/jpegFixtures.ts';
+import { addPhoto, currentUid } from './support/records.ts';
 import type { RunningServer } from './support/server.ts';
 
 const uniqueEmail = () => `member${Date.now()}${Math.floor(Math.random() * 1e6)}@example.com`;
 
-async function signUpByEmail(page: Page, userName: string, email: string, password: string) {
-  await page.goto('/');
-  await page.getByRole('button', { name: '電子郵件註冊' }).click();
-  await page.getByPlaceholder('用戶名稱').fill(userName);
+async function fillSignUp(page: Page, nickname: string, email: string, password: string) {
+  await page.getByPlaceholder('加盟店名').fill('澄禾中山店');
+  await page.getByPlaceholder('用戶暱稱').fill(nickname);
   await page.getByPlaceholder('電子郵件').fill(email);
   await page.getByPlaceholder('用戶密碼').fill(password);
+}
+
+async function signUpByEmail(page: Page, nickname: string, email: string, password: string) {
+  await page.goto('/');
+  await page.getByRole('button', { name: '電子郵件註冊' }).click();
+  await fillSignUp(page, nickname, email, password);
   await page.getByRole('button', { name: '註冊' }).click();
-  await expectMainScreen(page, '');
+  await expectMainScreen(page, nickname);
 }
 
 async function signInByEmail(page: Page, email: string, password: string) {
@@ -86,9 +92,7 @@ test.describe('e-mail sign-in', () => {
     await forgetEverything(page);
     await page.goto('/');
     await page.getByRole('button', { name: '電子郵件註冊' }).click();
-    await page.getByPlaceholder('用戶名稱').fill('先註冊者');
-    await page.getByPlaceholder('電子郵件').fill(email);
-    await page.getByPlaceholder('用戶密碼').fill('secret123');
+    await fillSignUp(page, '先註冊者', email, 'secret123');
     await page.getByRole('button', { name: '註冊' }).click();
     await expect(page.getByText('此郵件已被其他用戶註冊')).toBeVisible();
 
@@ -97,6 +101,53 @@ test.describe('e-mail sign-in', () => {
     await page.getByPlaceholder('用戶密碼').fill('secret123');
     await page.getByRole('button', { name: '登入', exact: true }).click();
     await expectMainScreen(page, '先註冊者');
+  });
+
+  test('a new member signed up by e-mail is shown by nickname, and the photos carry it', async ({
+    page,
+    server,
+  }) => {
+    await signUpByEmail(page, '郵件族', uniqueEmail(), 'secret123');
+    await expect(page.getByRole('banner')).toContainText('郵件族');
+    // After a reload too: kept on the phone, as the phone sign-in keeps it.
+    await page.reload();
+    await expectMainScreen(page, '郵件族');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相簿', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'p.jpg',
+      mimeType: 'image/jpeg',
+      buffer: twoToneJpeg(300, 400, [220, 30, 30], [30, 30, 220]),
+    });
+    await page.getByRole('button', { name: '完成' }).click();
+    await page.getByRole('button', { name: '保存圖片' }).click();
+    await expect(tiles(page)).toHaveCount(1, { timeout: 15_000 });
+    const [photoId] = await tileIds(page);
+    expect(readDocument(server.dataDir, ['photo', photoId!])).toMatchObject({
+      userName: '郵件族',
+      storeName: '澄禾中山店',
+    });
+  });
+
+  test('the sign-up and the e-mail sign-in lead to each other, and an empty password is asked for', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '電子郵件註冊' }).click();
+    await page.getByPlaceholder('電子郵件').fill('amy@example.com');
+    await page.getByRole('button', { name: '立即登入' }).click();
+    await expect(page.getByRole('button', { name: '登入', exact: true })).toBeVisible();
+    await expect(page.getByPlaceholder('電子郵件')).toHaveValue('amy@example.com');
+    await expect(page.getByPlaceholder('請輸入手機號碼')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '登入', exact: true }).click();
+    await expect(page.getByText('請輸入密碼', { exact: true })).toBeVisible();
+    await expect(page.getByText('輸入密碼6個以上字符')).toHaveCount(0);
+
+    await page.getByRole('button', { name: '電子郵件註冊' }).click();
+    await expect(page.getByPlaceholder('用戶暱稱')).toBeVisible();
   });
 });
 
@@ -117,7 +168,7 @@ test.describe('phone sign-in messages', () => {
     expect(server.output.slice(before).filter((l) => l.startsWith('[sms]'))).toEqual([]);
   });
 
-  test('a wrong typed code says "驗證碼錯誤或已過期，請重新送出" until the next "送出"', async ({
+  test('a wrong typed code keeps the dialog open with the reason under the entry; the same SMS then signs in', async ({
     page,
     server,
   }) => {
@@ -130,15 +181,97 @@ test.describe('phone sign-in messages', () => {
     await page.getByPlaceholder('請輸入驗證碼').fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: '送出驗證' }).click();
 
-    await expect(page.getByRole('status')).toHaveText('驗證碼錯誤或已過期，請重新送出');
-    await send(page);
-    await expect(page.getByRole('dialog')).toBeVisible();
-    await expect(page.getByText('驗證碼錯誤或已過期，請重新送出')).toHaveCount(0);
+    const dialog = page.getByRole('dialog', { name: '輸入驗證碼' });
+    await expect(dialog.getByText('驗證碼錯誤，請再輸入一次')).toBeVisible();
+    await page.getByPlaceholder('請輸入驗證碼').fill(code);
+    await page.getByRole('button', { name: '送出驗證' }).click();
+    await expectMainScreen(page, member.nickname);
+    const sent = server.output.filter((l) => l.startsWith(`[sms] ${international(member.phone)} `));
+    expect(sent).toHaveLength(1);
   });
 
-  test('the sixth code request for one number says "請求過於頻繁，請稍後再試"', async ({
-    browser,
+  test('the code dialog names the number and closes back to the form with its entries', async ({
+    page,
+    server,
   }) => {
+    const member = user();
+    await page.goto('/');
+    await expect(page.getByText('「加盟店名」請填您所在的澄禾門市名稱')).toBeVisible();
+    await fillPhoneForm(page, member);
+    await send(page);
+    const dialog = page.getByRole('dialog', { name: '輸入驗證碼' });
+    const shown = `${member.phone.slice(0, 4)} ${member.phone.slice(4, 7)} ${member.phone.slice(7)}`;
+    await expect(dialog).toContainText(`驗證碼已傳送至 ${shown}`);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByPlaceholder('加盟店名')).toHaveValue(member.storeName);
+    await expect(page.getByPlaceholder('用戶暱稱')).toHaveValue(member.nickname);
+    await expect(page.getByPlaceholder('請輸入手機號碼')).toHaveValue(member.phone);
+
+    await send(page);
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByPlaceholder('用戶暱稱')).toHaveValue(member.nickname);
+    expect(
+      server.output.filter((l) => l.startsWith(`[sms] ${international(member.phone)} `)),
+    ).toHaveLength(2);
+  });
+
+  test('"重新傳送" comes after its countdown and the new code signs in', async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    const member = user();
+    await page.goto('/');
+    await fillPhoneForm(page, member);
+    const before = server.output.length;
+    await send(page);
+    const first = await server.waitForSmsCode(international(member.phone), before);
+    const resend = page.getByRole('button', { name: /^重新傳送/ });
+    await expect(resend).toBeDisabled();
+    await expect(resend).toHaveText(/秒/);
+    await page.clock.fastForward(61_000);
+    await expect(resend).toHaveText('重新傳送');
+    const again = server.output.length;
+    await resend.click();
+    const second = await server.waitForSmsCode(international(member.phone), again);
+    await expect(resend).toBeDisabled();
+    await page.getByPlaceholder('請輸入驗證碼').fill(second);
+    await page.getByRole('button', { name: '送出驗證' }).click();
+    await page.clock.runFor(4000);
+    await expectMainScreen(page, member.nickname);
+    expect(second).toMatch(/^\d{6}$/);
+    expect(first).toMatch(/^\d{6}$/);
+  });
+
+  test.describe('a number written with +886, spaces or dashes signs in as the same number', () => {
+    for (const write of [
+      (p: string) => `+886${p.slice(1)}`,
+      (p: string) => `${p.slice(0, 4)} ${p.slice(4, 7)} ${p.slice(7)}`,
+      (p: string) => `+886-${p.slice(1, 4)}-${p.slice(4, 7)}-${p.slice(7)}`,
+    ]) {
+      const example = write('0912345678');
+      test(example, async ({ page, server }) => {
+        const member = user();
+        await page.goto('/');
+        await fillPhoneForm(page, { ...member, phone: write(member.phone) });
+        const before = server.output.length;
+        await send(page);
+        const code = await server.waitForSmsCode(international(member.phone), before);
+        await page.getByPlaceholder('請輸入驗證碼').fill(code);
+        await page.getByRole('button', { name: '送出驗證' }).click();
+        await expectMainScreen(page, member.nickname);
+        const uid = await currentUid(page);
+        expect(readDocument(server.dataDir, ['photoUser', uid])).toMatchObject({
+          userPhone: international(member.phone),
+        });
+      });
+    }
+  });
+
+  test('the sixth code request for one number says how long to wait', async ({ browser }) => {
     // The installation's own limit of five requests per number, on a server of its own.
     await withOwnServer(
       browser,
@@ -149,13 +282,14 @@ test.describe('phone sign-in messages', () => {
         for (let i = 0; i < 5; i++) {
           await send(page);
           await expect(page.getByRole('dialog')).toBeVisible();
-          await page.getByRole('button', { name: '送出驗證' }).click();
-          await expect(page.getByRole('status')).toHaveText('驗證碼錯誤或已過期，請重新送出');
+          await page.getByRole('button', { name: '取消' }).click();
+          await expect(page.getByRole('dialog')).toHaveCount(0);
         }
 
         await send(page);
 
-        await expect(page.getByRole('status')).toHaveText('請求過於頻繁，請稍後再試');
+        // The first of the five leaves the ten-minute window in (a little under) ten minutes.
+        await expect(page.getByRole('status')).toHaveText('請求過於頻繁，請於 10 分鐘後再試');
         await expect(page.getByRole('dialog')).toHaveCount(0);
         const sent = server.output.filter((l) =>
           l.startsWith(`[sms] ${international(member.phone)} `),
@@ -206,9 +340,17 @@ test.describe('the installed app without a network', () => {
         await expectMainScreen(page, '離線族');
         await expect(page.getByPlaceholder('請輸入手機號碼')).toHaveCount(0);
         await expect(tiles(page)).toHaveCount(0);
+        // Said plainly, instead of a spinner that never ends; on 活動 too.
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
+        await expect(page.getByRole('progressbar')).toHaveCount(0);
+        await page.getByRole('button', { name: '活動', exact: true }).click();
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
+        await page.getByRole('button', { name: '個人', exact: true }).click();
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
       });
 
       await expect.poll(() => tileIds(page), { timeout: 15_000 }).toEqual([photo]);
+      await expect(page.getByText('目前沒有網路連線')).toHaveCount(0);
       await expectMainScreen(page, '離線族');
     });
   });

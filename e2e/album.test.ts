@@ -98,6 +98,34 @@ test("a photo that one user publishes joins another user's lobby without a reloa
   await otherContext.close();
 });
 
+test('a lobby opened empty shows the first photo published into it, without a reload', async ({
+  browser,
+}) => {
+  // A server of its own, so that the lobby is empty when it opens.
+  await withOwnServer(browser, async (page, server) => {
+    await signInAndLand(page, server, '澄禾台中店', '先到者');
+    const photo = await addPhoto(page, { time: Date.now() });
+
+    const otherContext = await page.context().browser()!.newContext({ baseURL: server.url });
+    try {
+      const other = await otherContext.newPage();
+      await signInAndLand(other, server, '澄禾台南店', '等待者');
+      await other.getByRole('button', { name: '大廳' }).click();
+      await expect(other.getByText('無照片')).toBeVisible();
+
+      await publish(page, photo);
+      await expect.poll(() => tileIds(other), { timeout: 10_000 }).toEqual([photo]);
+      await expect(other.getByText('無照片')).toHaveCount(0);
+      // And it goes on following: a second publish joins at the top.
+      const second = await addPhoto(page, { time: Date.now() + 1000 });
+      await publish(page, second);
+      await expect.poll(() => tileIds(other)).toEqual([second, photo]);
+    } finally {
+      await otherContext.close();
+    }
+  });
+});
+
 test('the album follows the store again after the server restarts, without a reload', async ({
   browser,
 }) => {
@@ -153,4 +181,51 @@ test('"全部下載" saves every photo of the album under its gallery name, then
   // The controls take touches again.
   await page.getByRole('button', { name: '人氣' }).click();
   await expect(page.getByRole('button', { name: '人氣' })).toHaveCSS('color', 'rgb(255, 193, 7)');
+});
+
+test.describe('at 320 pixels and from the keyboard', () => {
+  test('the five tabs fit, 最新/人氣 tell their state beyond colour, and tiles and tabs show a focus ring', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await signInAndLand(page, server, '澄禾中山店', '窄螢幕');
+    await addPhoto(page, { time: Date.now() });
+    await page.getByRole('button', { name: '最新' }).click();
+    await expect(tiles(page)).toHaveCount(1);
+
+    const nav = page.getByRole('navigation');
+    expect(await nav.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    for (const name of ['拍照', '相簿', '活動', '大廳', '個人']) {
+      const box = await nav.getByRole('button', { name, exact: true }).boundingBox();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(320);
+    }
+
+    const newest = page.getByRole('button', { name: '最新' });
+    const popular = page.getByRole('button', { name: '人氣' });
+    await expect(newest).toHaveAttribute('aria-pressed', 'true');
+    await expect(popular).toHaveAttribute('aria-pressed', 'false');
+    const weight = (b: typeof newest) => b.evaluate((el) => getComputedStyle(el).fontWeight);
+    expect(Number(await weight(newest))).toBeGreaterThan(Number(await weight(popular)));
+    await popular.click();
+    await expect(popular).toHaveAttribute('aria-pressed', 'true');
+
+    const ring = (el: Element) => {
+      const s = getComputedStyle(el);
+      return s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2;
+    };
+    const tile = tiles(page).first();
+    await tile.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(tile).toBeFocused();
+    expect(await tile.evaluate(ring)).toBe(true);
+    const tab = nav.getByRole('button', { name: '大廳', exact: true });
+    await tab.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await expect(tab).toBeFocused();
+    expect(await tab.evaluate(ring)).toBe(true);
+  });
 });

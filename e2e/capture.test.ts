@@ -141,6 +141,86 @@ test.describe('picking and cropping', () => {
   });
 });
 
+test.describe('telling the member what happens', () => {
+  test('a file that is not a picture is refused with a message and changes nothing', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '小橘');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '相簿', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'menu.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') });
+    await expect(page.getByText('這個檔案不是照片，請選擇一張照片')).toBeVisible();
+    await expect(page.getByRole('dialog', { name: '裁剪您要的範圍' })).toHaveCount(0);
+    await expect(page.getByText('無照片')).toBeVisible();
+  });
+
+  test('the crop screen holds focus and closes with the escape key', async ({ page, server }) => {
+    await signInAndLand(page, server, '澄禾中山店', '小橘');
+    await pickPhoto(page, '相簿', 'x.jpg', twoToneJpeg(300, 400, red, blue));
+    const crop = page.getByRole('dialog', { name: '裁剪您要的範圍' });
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      expect(await crop.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect(crop).toHaveCount(0);
+    await expect(page.getByText('無照片')).toBeVisible();
+    await expect(page.getByTestId('composer-preview')).toHaveCount(0);
+  });
+
+  test('the frame chooser is titled, opaque, shows each frame over the photo, marks the one in use and closes', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '小橘');
+    await compose(page, twoToneJpeg(600, 800, red, blue));
+    const inUse = await page
+      .getByTestId('composer-preview')
+      .getByRole('img', { name: '相框' })
+      .getAttribute('src');
+    await page.getByRole('button', { name: '選擇相框' }).click();
+    const chooser = page.getByRole('dialog', { name: '選擇相框' });
+    await expect(chooser.getByRole('heading', { name: '選擇相框' })).toBeVisible();
+    // MUI puts the dialog's role on its paper.
+    expect(await chooser.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
+      /^rgb\(\d+, \d+, \d+\)$/,
+    );
+    const frameTiles = chooser.getByTestId('frame-tile');
+    await expect(frameTiles.first()).toBeVisible();
+    const count = await frameTiles.count();
+    expect(count).toBeGreaterThan(1);
+    for (let i = 0; i < count; i++) {
+      await expect(frameTiles.nth(i).getByTestId('frame-tile-photo')).toHaveAttribute(
+        'src',
+        /^blob:/,
+      );
+    }
+    // The tile in use is the one whose frame the preview shows, and only that one.
+    const pressed = await frameTiles.evaluateAll(
+      (els, url) =>
+        els.map((el) => ({
+          pressed: el.getAttribute('aria-pressed') === 'true',
+          shows: [...el.querySelectorAll('img')].some((img) => img.getAttribute('src') === url),
+        })),
+      inUse,
+    );
+    expect(pressed.every((t) => t.pressed === t.shows)).toBe(true);
+
+    await frameTiles.nth(1).click();
+    await expect(chooser).toBeHidden();
+    await page.getByRole('button', { name: '選擇相框' }).click();
+    await expect(frameTiles.nth(1)).toHaveAttribute('aria-pressed', 'true');
+    await expect(frameTiles.nth(1)).toContainText('使用中');
+    await expect(frameTiles.nth(0)).toHaveAttribute('aria-pressed', 'false');
+    await chooser.getByRole('button', { name: '關閉' }).click();
+    await expect(chooser).toHaveCount(0);
+    await expect(page.getByTestId('composer-preview')).toBeVisible();
+  });
+});
+
 async function bytesOf(address: string): Promise<Buffer> {
   const response = await fetch(address);
   expect(response.status).toBe(200);
@@ -171,7 +251,9 @@ test.describe('the composer and the upload', () => {
     await page.getByRole('button', { name: '選擇相框' }).click();
     const chooser = page.getByRole('dialog', { name: '選擇相框' });
     const tile = chooser.getByTestId('frame-tile').nth(1);
-    const frameUrl = await tile.locator('img').getAttribute('src');
+    const frameUrl = await tile
+      .locator('img:not([data-testid="frame-tile-photo"])')
+      .getAttribute('src');
     await tile.click();
     await expect(chooser).toBeHidden();
     const preview = page.getByTestId('composer-preview');
@@ -187,6 +269,7 @@ test.describe('the composer and the upload', () => {
       'true',
     );
     await expect(page.getByTestId('composer-preview')).toHaveCount(0);
+    await expect(page.getByText('上傳完成')).toBeVisible();
 
     const [photoId] = await tileIds(page);
     const record = readDocument(server.dataDir, ['photo', photoId!])!;
@@ -263,7 +346,7 @@ test.describe('the composer and the upload', () => {
     expect(mean(againstDefault)).toBeGreaterThan(40);
   });
 
-  test('on a slow link: pause holds, resume goes on from the bytes sent, cancel offers redo', async ({
+  test('on a slow link: pause holds, resume goes on from the bytes sent, cancel says so and gives the tabs back', async ({
     page,
     server,
   }) => {
@@ -301,8 +384,10 @@ test.describe('the composer and the upload', () => {
       })
       .toBeGreaterThan(45);
 
+    await expect(page.getByTestId('upload-state')).toHaveText('上傳中');
     await page.getByRole('button', { name: '暫停上傳' }).click();
     await expect(page.getByRole('button', { name: '繼續上傳' })).toBeVisible();
+    await expect(page.getByTestId('upload-state')).toHaveText('已暫停');
     await expect(page.getByRole('button', { name: '取消上傳' })).toHaveCount(0);
     const paused = Number.parseFloat((await percent.textContent()) ?? '0');
     await page.waitForTimeout(1500);
@@ -319,8 +404,13 @@ test.describe('the composer and the upload', () => {
     expect(Math.min(...afterResume)).toBeGreaterThan(15);
 
     await page.getByRole('button', { name: '取消上傳' }).click();
-    await expect(page.getByRole('button', { name: '重新選擇' })).toBeVisible();
-    await page.getByRole('button', { name: '重新選擇' }).click();
+    await expect(page.getByTestId('upload-state')).toHaveText('已取消上傳');
+    await expect(page.getByRole('button', { name: '重新上傳' })).toBeVisible();
+    // The tabs are given back at once, not only after the way back is found.
+    for (const tab of ['拍照', '相簿', '活動', '大廳', '個人']) {
+      await expect(page.getByRole('button', { name: tab, exact: true })).toBeEnabled();
+    }
+    await page.getByRole('button', { name: '返回編輯' }).click();
     await expect(page.getByRole('button', { name: '保存圖片' })).toBeEnabled();
     await expect(page.getByRole('button', { name: '選擇相框' })).toBeEnabled();
     await expect(page.getByTestId('composer-preview')).toBeVisible();

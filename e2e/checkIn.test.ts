@@ -21,7 +21,11 @@ import { addPhoto, currentUid, publish } from './support/records.ts';
 import { startServer, type RunningServer } from './support/server.ts';
 import { uploadPicture } from './support/uploads.ts';
 
-const work = mkdtempSync(join(tmpdir(), 'album-poster-'));
+// Made in beforeAll: a worker that runs the file's afterAll may still be handed more of its tests.
+let work = '';
+test.beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'album-poster-'));
+});
 test.afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 /** The ids in the first column of a listing of the operator's tool. */
@@ -77,6 +81,9 @@ test('a poster at the counter: its code opens the sign-in with the store, the co
   await page.getByPlaceholder('請輸入驗證碼').fill(code);
   await page.getByRole('button', { name: '送出驗證' }).click();
   await expectMainScreen(page, '小信');
+  // The member is told which event the poster checked them in to.
+  const title = String(readDocument(server.dataDir, ['event', eventId])!.title);
+  await expect(page.getByText(`活動「${title}」的相框已套用`)).toBeVisible();
 
   // The events list opens on the poster's event.
   await page.getByRole('button', { name: '活動', exact: true }).click();
@@ -135,11 +142,41 @@ test('a member already signed in who scans the code takes that store for the nex
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('StoreName')))
     .toBe(JSON.stringify('澄禾板橋店'));
+  // The change of store is told, not made silently.
+  await expect(page.getByText('門市已由「澄禾中山店」改為「澄禾板橋店」')).toBeVisible();
   // A link to an event that is gone starts with the default frame, and nothing is said.
   await page.goto('/?event=goneEvent');
   await expectMainScreen(page, '小山');
   await expect(page.getByRole('alert')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => sessionStorage.getItem('CheckInLink'))).toBeNull();
+});
+
+test('an event card under 活動 lays its frame over the next photo', async ({ page, server }) => {
+  const events = idsOf(await server.admin('events', 'list'));
+  const frames = idsOf(await server.admin('frames', 'list'));
+  const [eventId, frameId] = [events[0], frames[2] ?? frames[1]];
+  await server.admin('events', 'set-frame', eventId, frameId);
+  const frameUrl = String(readDocument(server.dataDir, ['frame', frameId])!.imgUrl);
+  const title = String(readDocument(server.dataDir, ['event', eventId])!.title);
+
+  await signInAndLand(page, server, '澄禾中山店', '看活動');
+  await page.getByRole('button', { name: '活動', exact: true }).click();
+  await page.getByRole('button', { name: `使用「${title}」的活動相框` }).click();
+  await expect(page.getByText(`已套用「${title}」的相框，請拍照或從相簿選擇照片`)).toBeVisible();
+
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: '相簿', exact: true }).click();
+  await (
+    await chooser
+  ).setFiles({
+    name: 'card.jpg',
+    mimeType: 'image/jpeg',
+    buffer: twoToneJpeg(300, 400, [200, 40, 40], [40, 40, 200]),
+  });
+  await page.getByRole('button', { name: '完成' }).click();
+  await expect(
+    page.getByTestId('composer-preview').getByRole('img', { name: '相框' }),
+  ).toHaveAttribute('src', frameUrl);
 });
 
 interface Member {

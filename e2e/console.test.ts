@@ -263,11 +263,14 @@ test('after uploads and views by three members in two stores, the figures, the t
     const ranked = await topRows.evaluateAll((rows) =>
       rows.map((r) => [...r.querySelectorAll('[role="gridcell"]')].map((c) => c.textContent ?? '')),
     );
-    expect(ranked.map((r) => [r[0], r[2], r[3], r[4], r[6]])).toEqual([
-      ['1', '小美', '澄禾信義店', '3', p4],
-      ['2', '小明', '澄禾中山店', '2', p1],
-      ['3', '小華', '澄禾中山店', '1', p3],
+    // The prize list says how to reach each winner: the number they sign in with.
+    const [n1, n2, n3] = [await phoneOf(m1), await phoneOf(m2), await phoneOf(m3)];
+    expect(ranked.map((r) => [r[0], r[2], r[3], r[4], r[5], r[7]])).toEqual([
+      ['1', '小美', n3, '澄禾信義店', '3', p4],
+      ['2', '小明', n1, '澄禾中山店', '2', p1],
+      ['3', '小華', n2, '澄禾中山店', '1', p3],
     ]);
+    await expect(operator.getByText(/只在營運後台顯示/)).toBeVisible();
     await operator.screenshot({
       path: test.info().outputPath('console-figures.png'),
       fullPage: true,
@@ -278,7 +281,12 @@ test('after uploads and views by three members in two stores, the figures, the t
       await section.getByRole('button', { name: '匯出' }).click();
       const download = operator.waitForEvent('download');
       await operator.getByRole('menuitem', { name: /CSV/ }).click();
-      const file = await (await download).path();
+      const saved = await download;
+      // Named for the table and the range it covers.
+      expect(saved.suggestedFilename()).toMatch(
+        /_\d{4}-\d{2}-\d{2}至(\d{4}-\d{2}-\d{2}|現在)\.csv$/,
+      );
+      const file = await saved.path();
       await expect(operator.getByRole('menu')).toHaveCount(0);
       return readFileSync(file, 'utf8')
         .replace(/^\uFEFF/, '')
@@ -293,10 +301,12 @@ test('after uploads and views by three members in two stores, the figures, the t
       ['澄禾信義店', '2', '1', '1', '3', '3'],
     ]);
     const topCsv = await csvOf('人氣前十名（公開相片）');
-    expect(topCsv.slice(1).map((r) => [r[0], r[2], r[3], r[4], r[6]])).toEqual([
-      ['1', '小美', '澄禾信義店', '3', p4],
-      ['2', '小明', '澄禾中山店', '2', p1],
-      ['3', '小華', '澄禾中山店', '1', p3],
+    // The grid's CSV puts a quote before a leading "+", so no spreadsheet takes it for a formula.
+    const unquoted = (cell: string) => cell.replace(/^'/, '');
+    expect(topCsv.slice(1).map((r) => [r[0], r[2], unquoted(r[3]!), r[4], r[5], r[7]])).toEqual([
+      ['1', '小美', n3, '澄禾信義店', '3', p4],
+      ['2', '小明', n1, '澄禾中山店', '2', p1],
+      ['3', '小華', n2, '澄禾中山店', '1', p3],
     ]);
     await operator.context().close();
     for (const m of [m1, m2, m3]) await m.context().close();
@@ -304,6 +314,12 @@ test('after uploads and views by three members in two stores, the figures, the t
     await server.stop();
   }
 });
+
+const phoneOf = (page: Page) =>
+  page.evaluate(async () => {
+    const r = await fetch('/api/auth/session');
+    return ((await r.json()) as { user: { phoneNumber: string } }).user.phoneNumber;
+  });
 
 /** Prints the PDF as a printer would and reads the QR code of each of its two pages. */
 function qrCodesOf(pdf: string): string[] {
@@ -334,7 +350,9 @@ test("a store's poster for an event downloads, and both its codes decode to the 
   await option.click();
   await operator.getByRole('button', { name: '產生海報' }).click();
   const link = operator.getByTestId('check-in-link');
-  await expect(link).toContainText(`${server.url}/?store=`);
+  await expect(link).toContainText(`${server.url}/?store=澄禾中山店`);
+  // The journeys' server answers on 127.0.0.1: no member's phone reaches that.
+  await expect(operator.getByTestId('poster-local-warning')).toContainText('PUBLIC_URL');
   const shownLink = (await link.textContent()) ?? '';
   const eventId = new URL(shownLink).searchParams.get('event');
   expect(new URL(shownLink).searchParams.get('store')).toBe('澄禾中山店');
@@ -347,7 +365,10 @@ test("a store's poster for an event downloads, and both its codes decode to the 
   const saved = await download;
   expect(saved.suggestedFilename()).toBe('海報-澄禾中山店.pdf');
   const codes = qrCodesOf(await saved.path());
-  expect(codes).toEqual([shownLink, shownLink]);
+  expect(codes.map((c) => decodeURI(c))).toEqual([shownLink, shownLink]);
+  // The printed link is readable too.
+  const printed = execFileSync('pdftotext', [await saved.path(), '-'], { encoding: 'utf8' });
+  expect(printed.replace(/\s+/g, '')).toContain('store=澄禾中山店');
   await operator.screenshot({ path: test.info().outputPath('console-poster.png') });
   await operator.context().close();
 });
@@ -389,12 +410,93 @@ test("a reported photo hidden in the console leaves a member's open lobby; resto
   await expect(row).toContainText('公開中');
   await operator.screenshot({ path: test.info().outputPath('console-reports.png') });
 
+  const count = row.locator('[data-field="count"]');
+  await expect(count).toHaveText('1');
   await row.getByRole('button', { name: '隱藏' }).click();
   await expect(row).toContainText('已隱藏');
   await expect(tile).toHaveCount(0);
 
   await row.getByRole('button', { name: '恢復' }).click();
   await expect(row).toContainText('公開中');
+  // 恢復 sets the count back to zero, and the row says so at once.
+  await expect(count).toHaveText('0');
   await expect(tile).toBeVisible();
   for (const p of [owner, reporter, operator]) await p.context().close();
+});
+
+test('frames have names; 設為預設 asks first and keeps the old default; the events table names each frame; deleting a frame in use names its events; 儲存 says what is missing', async ({
+  browser,
+}) => {
+  // A server of its own: its default frame and frames change here.
+  const server = await startServer();
+  try {
+    const operator = await openConsoleAsOperator(browser, server);
+    const listFrames = () =>
+      operator.evaluate(async () => {
+        const r = await fetch('/api/console/frames');
+        return (await r.json()) as {
+          frames: { id: string; imgUrl: string; name?: string | null }[];
+          defaultFrameUrl: string;
+        };
+      });
+    await operator.getByRole('tab', { name: '相框' }).click();
+    await operator.getByRole('button', { name: '新增相框' }).click();
+    const dialog = operator.getByRole('dialog');
+    await dialog.getByLabel('相框名稱').fill('中秋相框');
+    await dialog.getByLabel('相框圖片').setInputFiles({
+      name: 'moon.png',
+      mimeType: 'image/png',
+      buffer: framePicture('confetti'),
+    });
+    await dialog.getByRole('button', { name: '加入相框' }).click();
+    await expect(dialog).toHaveCount(0);
+    const named = operator.locator('[aria-label="相框 中秋相框"]');
+    await expect(named).toBeVisible();
+    const before = await listFrames();
+    const oldDefaultBytes = Buffer.from(await (await fetch(before.defaultFrameUrl)).arrayBuffer());
+
+    await named.getByRole('button', { name: '設為預設' }).click();
+    const confirm = operator.getByRole('dialog', { name: /設為預設相框/ });
+    await expect(confirm).toContainText('原本的預設相框不會刪除');
+    await confirm.getByRole('button', { name: '設為預設' }).click();
+    await expect(operator.getByText(/已把「中秋相框」設為預設相框/)).toBeVisible();
+
+    // The old default's picture is still a frame's; no frame shows the default's own address.
+    const after = await listFrames();
+    const pictures = await Promise.all(
+      after.frames.map(async (f) => Buffer.from(await (await fetch(f.imgUrl)).arrayBuffer())),
+    );
+    expect(pictures.some((b) => b.equals(oldDefaultBytes))).toBe(true);
+    expect(after.frames.filter((f) => f.imgUrl === after.defaultFrameUrl)).toEqual([]);
+    await expect(operator.locator('[aria-label="相框 中秋相框"]')).toHaveCount(1);
+
+    // An event using the frame: the table names it, and deleting the frame warns.
+    const frameId = after.frames.find((f) => f.name === '中秋相框')!.id;
+    const eventId = (await server.admin('events', 'list')).trim().split('\n')[0]!.split(/\s+/)[0]!;
+    await server.admin('events', 'set-frame', eventId, frameId);
+    const eventTitle = String(readDocument(server.dataDir, ['event', eventId])!.title);
+    await operator.getByRole('tab', { name: '活動' }).click();
+    const eventRow = operator
+      .getByRole('grid', { name: '活動列表' })
+      .getByRole('row')
+      .filter({ hasText: eventTitle });
+    await expect(eventRow.locator('[data-field="frame"]')).toHaveText('中秋相框');
+
+    await operator.getByRole('button', { name: '新增活動' }).click();
+    const add = operator.getByRole('dialog');
+    await expect(add.getByTestId('save-missing')).toContainText('請選擇活動圖片');
+    await expect(add.getByRole('button', { name: '儲存' })).toBeDisabled();
+    await add.getByRole('button', { name: '取消' }).click();
+
+    await operator.getByRole('tab', { name: '相框' }).click();
+    await operator
+      .locator('[aria-label="相框 中秋相框"]')
+      .getByRole('button', { name: '刪除' })
+      .click();
+    await expect(operator.getByTestId('frame-in-use')).toContainText(`「${eventTitle}」`);
+    await operator.getByRole('dialog').getByRole('button', { name: '取消' }).click();
+    await operator.context().close();
+  } finally {
+    await server.stop();
+  }
 });

@@ -42,7 +42,10 @@ test.describe('phone sign-in', () => {
     });
   });
 
-  test('a wrong code leaves the form usable and writes nothing', async ({ page, server }) => {
+  test('a wrong code keeps the dialog, writes nothing, and the form still works after 取消', async ({
+    page,
+    server,
+  }) => {
     const user = { storeName: '澄禾大安店', nickname: '阿明', phone: uniquePhone() };
     await page.goto('/');
     await fillPhoneForm(page, user);
@@ -52,6 +55,8 @@ test.describe('phone sign-in', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await page.getByPlaceholder('請輸入驗證碼').fill(wrong);
     await page.getByRole('button', { name: '送出驗證' }).click();
+    await expect(page.getByText('驗證碼錯誤，請再輸入一次')).toBeVisible();
+    await page.getByRole('button', { name: '取消' }).click();
 
     await expect(page.getByPlaceholder('加盟店名')).toHaveValue('澄禾大安店');
     await expect(page.getByPlaceholder('用戶暱稱')).toHaveValue('阿明');
@@ -87,13 +92,14 @@ test.describe('e-mail sign-up', () => {
   async function openSignUp(page: import('@playwright/test').Page) {
     await page.goto('/');
     await page.getByRole('button', { name: '電子郵件註冊' }).click();
-    await expect(page.getByPlaceholder('用戶名稱')).toBeVisible();
+    await expect(page.getByPlaceholder('用戶暱稱')).toBeVisible();
   }
 
   test('a new address lands on the main screen', async ({ page }) => {
     await openSignUp(page);
     const email = uniqueEmail();
-    await page.getByPlaceholder('用戶名稱').fill('陳小禾');
+    await page.getByPlaceholder('加盟店名').fill('澄禾中山店');
+    await page.getByPlaceholder('用戶暱稱').fill('陳小禾');
     await page.getByPlaceholder('電子郵件').fill(email);
     await page.getByPlaceholder('用戶密碼').fill('secret123');
     await page.getByRole('button', { name: '註冊' }).click();
@@ -106,7 +112,8 @@ test.describe('e-mail sign-up', () => {
     const email = uniqueEmail();
 
     await openSignUp(page);
-    await page.getByPlaceholder('用戶名稱').fill('先註冊者');
+    await page.getByPlaceholder('加盟店名').fill('澄禾中山店');
+    await page.getByPlaceholder('用戶暱稱').fill('先註冊者');
     await page.getByPlaceholder('電子郵件').fill(email);
     await page.getByPlaceholder('用戶密碼').fill('secret123');
     await page.getByRole('button', { name: '註冊' }).click();
@@ -114,14 +121,15 @@ test.describe('e-mail sign-up', () => {
 
     await page.context().clearCookies();
     await openSignUp(page);
-    await page.getByPlaceholder('用戶名稱').fill('後註冊者');
+    await page.getByPlaceholder('加盟店名').fill('澄禾中山店');
+    await page.getByPlaceholder('用戶暱稱').fill('後註冊者');
     await page.getByPlaceholder('電子郵件').fill(email);
     await page.getByPlaceholder('用戶密碼').fill('another456');
     await page.getByRole('button', { name: '註冊' }).click();
 
     await expect(page.getByText('此郵件已被其他用戶註冊')).toBeVisible();
     await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByPlaceholder('用戶名稱')).toHaveValue('後註冊者');
+    await expect(page.getByPlaceholder('用戶暱稱')).toHaveValue('後註冊者');
     await expect(page.getByPlaceholder('電子郵件')).toHaveValue(email);
     await expect(page.getByPlaceholder('用戶密碼')).toHaveValue('another456');
   });

@@ -301,3 +301,109 @@ test('"刪除" then "確認" removes the record and the uploaded picture and say
   await page.getByRole('button', { name: '人氣' }).click();
   await expect(page.getByRole('button', { name: '人氣' })).toHaveCSS('color', 'rgb(255, 193, 7)');
 });
+
+test.describe('the viewer says what it did', () => {
+  test('"公開" says "已公開到大廳" and "已取消公開", keeps its label, and the tile in 個人 carries the mark', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '公開者');
+    const id = await addPhoto(page, { time: Date.now(), userName: '公開者' });
+    await page.getByRole('button', { name: '最新' }).click();
+    await expect.poll(() => tileIds(page)).toEqual([id]);
+    await expect(tiles(page).first().getByTestId('tile-mark')).toHaveCount(0);
+
+    await openPhoto(page, id);
+    await expect(page.getByRole('dialog', { name: '公開者 的照片' })).toBeVisible();
+    const publish = viewer(page).getByRole('button', { name: '公開' });
+    await expect(publish).toHaveAttribute('aria-pressed', 'false');
+    await publish.click();
+    await expect(page.getByText('已公開到大廳')).toBeVisible();
+    await expect(tiles(page).first().getByTestId('tile-mark')).toHaveText('已公開');
+    await expect(tiles(page).first()).toHaveAccessibleName(/已公開/);
+    expect(readDocument(server.dataDir, ['photo', id])?.public).toBe(true);
+
+    await openPhoto(page, id);
+    await expect(publish).toHaveText('公開');
+    await expect(publish).toHaveAttribute('aria-pressed', 'true');
+    await publish.click();
+    await expect(page.getByText('已取消公開')).toBeVisible();
+    await expect(tiles(page).first().getByTestId('tile-mark')).toHaveCount(0);
+  });
+
+  test('tiles are told apart by owner and time', async ({ page, server }) => {
+    await signInAndLand(page, server, '澄禾中山店', '兩張');
+    // The server takes only photos of about now; two minutes apart they read apart.
+    const later = Date.now();
+    const earlier = later - 2 * 60 * 1000;
+    await addPhoto(page, { time: earlier, userName: '兩張' });
+    await addPhoto(page, { time: later, userName: '兩張' });
+    await page.getByRole('button', { name: '最新' }).click();
+    await expect(tiles(page)).toHaveCount(2);
+    const shown = (ms: number) => {
+      const d = new Date(ms);
+      const two = (n: number) => String(n).padStart(2, '0');
+      return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+    };
+    await expect(tiles(page).nth(0)).toHaveAccessibleName(`開啟 兩張 的照片，${shown(later)}`);
+    await expect(tiles(page).nth(1)).toHaveAccessibleName(`開啟 兩張 的照片，${shown(earlier)}`);
+  });
+
+  test('a publish or delete the server refuses says so and changes nothing on screen', async ({
+    page,
+    server,
+  }) => {
+    await signInAndLand(page, server, '澄禾中山店', '被拒者');
+    const id = await addPhoto(page, { time: Date.now(), userName: '被拒者' });
+    await page.getByRole('button', { name: '最新' }).click();
+    await expect.poll(() => tileIds(page)).toEqual([id]);
+    const refuse = (path: string) =>
+      page.route(`**${path}`, (route) =>
+        route.fulfill({
+          status: 503,
+          contentType: 'application/json',
+          body: JSON.stringify({ error: { code: 'unavailable', message: 'down' } }),
+        }),
+      );
+    await refuse('/api/db/update');
+    await refuse('/api/db/delete');
+
+    await openPhoto(page, id);
+    await viewer(page).getByRole('button', { name: '公開' }).click();
+    await expect(page.getByText('無法變更公開狀態，請稍後再試')).toBeVisible();
+    await expect(viewer(page)).toBeVisible();
+    await expect(viewer(page).getByRole('button', { name: '公開' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+
+    await viewer(page).getByRole('button', { name: '刪除' }).click();
+    await page.getByRole('button', { name: '確認' }).click();
+    await expect(page.getByText('無法刪除照片，請稍後再試')).toBeVisible();
+    await expect(viewer(page)).toBeVisible();
+    await expect(page.getByText('刪除完成')).toHaveCount(0);
+    const record = readDocument(server.dataDir, ['photo', id]);
+    expect(record).toMatchObject({ public: false });
+    const picture = await fetch(String(record?.imgUrl));
+    expect(picture.status).toBe(200);
+  });
+
+  test('at 320 pixels the viewer fits: its header below the top, nothing cut off at the side', async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await signInAndLand(page, server, '澄禾中山店', '很長很長的暱稱名字');
+    const id = await addPhoto(page, { time: Date.now(), userName: '很長很長的暱稱名字' });
+    await page.getByRole('button', { name: '最新' }).click();
+    await openPhoto(page, id);
+    const box = await viewer(page).boundingBox();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.x).toBeGreaterThanOrEqual(0);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(320);
+    for (const name of ['下載', '掃碼', '公開', '刪除']) {
+      const b = await viewer(page).getByRole('button', { name, exact: true }).boundingBox();
+      expect(b!.x + b!.width).toBeLessThanOrEqual(320);
+    }
+  });
+});

@@ -82,10 +82,16 @@ export const eventUpdateBody = z.object({
 });
 export const removeBody = z.object({ id: recordId });
 
+/** An operator's name for a frame, shown in the console and the members' chooser. */
+export const frameNameMax = 40;
+const frameName = z.string().check(z.trim(), z.minLength(1), z.maxLength(frameNameMax));
+
 export const consoleFrame = z.object({
   id: z.string(),
   imgUrl: z.string(),
   time: z.nullable(z.int()),
+  /** Absent or null for frames added before frames had names. */
+  name: z.optional(z.nullable(z.string())),
 });
 export type ConsoleFrame = z.infer<typeof consoleFrame>;
 export const framesResponse = z.object({
@@ -93,7 +99,16 @@ export const framesResponse = z.object({
   /** What the composer draws before a member picks a frame. */
   defaultFrameUrl: z.string(),
 });
-export const frameAddBody = z.object({ picture, time: z.optional(time) });
+export const frameAddBody = z.object({
+  picture,
+  time: z.optional(time),
+  name: z.optional(frameName),
+});
+export const frameDefaultResponse = z.object({
+  defaultFrameUrl: z.string(),
+  /** The frame that now keeps the picture the default showed before, when there was one. */
+  keptFrame: z.nullable(z.string()),
+});
 export const frameResponse = z.object({ frame: consoleFrame });
 
 const day = z.string().check(z.regex(/^\d{4}-\d{2}-\d{2}$/));
@@ -133,6 +148,8 @@ export const figuresResponse = z.object({
       storeName: z.string(),
       browse: count,
       time: z.int(),
+      /** The winner's sign-in number or address, for operators to reach them. */
+      contact: z.optional(z.nullable(z.string())),
     }),
   ),
 });
@@ -157,6 +174,8 @@ export const reportedPhoto = z.object({
   public: z.boolean(),
   hidden: z.boolean(),
   reports: z.array(z.object({ reason: z.string(), time: z.nullable(z.int()) })),
+  /** The photo's report count as it stands: "恢復" sets it back to 0, the reasons stay listed. */
+  count: z.optional(z.int()),
 });
 export type ReportedPhoto = z.infer<typeof reportedPhoto>;
 export const reportsResponse = z.object({ photos: z.array(reportedPhoto) });

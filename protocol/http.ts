@@ -9,8 +9,17 @@ import {
   updateData,
 } from './values.ts';
 
-/** Every refusal has this body; `code` is stable, `message` is for logs. */
-export const errorBody = z.object({ error: z.object({ code: z.string(), message: z.string() }) });
+/**
+ * Every refusal has this body; `code` is stable, `message` is for logs. A limit's refusal also
+ * says in `retryAfter` how many seconds to wait (and in the Retry-After header).
+ */
+export const errorBody = z.object({
+  error: z.object({
+    code: z.string(),
+    message: z.string(),
+    retryAfter: z.optional(z.int().check(z.nonnegative())),
+  }),
+});
 export type ErrorBody = z.infer<typeof errorBody>;
 
 export const errorCodes = {

@@ -277,7 +277,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
-      return reply.code(error.status).send(errorBodyOf(error.code, error.message));
+      if (error.retryAfter !== undefined) reply.header('retry-after', String(error.retryAfter));
+      return reply
+        .code(error.status)
+        .send(errorBodyOf(error.code, error.message, error.retryAfter));
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -316,6 +319,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       operators,
       figures: new FigureRepository(db),
       changed: (key) => live.changed(key),
+      contactOf: (uid) => {
+        const user = users.byUid(uid);
+        return user?.phoneNumber ?? user?.email ?? null;
+      },
     }),
   );
   const staticDir =

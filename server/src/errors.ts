@@ -6,6 +6,8 @@ export class ApiError extends Error {
     readonly status: number,
     readonly code: string,
     message: string,
+    /** Seconds until the refused request may succeed, when that is known (limits). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -20,9 +22,15 @@ export const permissionDenied = (message = 'missing or insufficient permissions'
 export const notFound = (message: string) => new ApiError(404, errorCodes.notFound, message);
 export const alreadyExists = (message: string) =>
   new ApiError(409, errorCodes.alreadyExists, message);
-export const tooManyRequests = (message: string) =>
-  new ApiError(429, errorCodes.tooManyRequests, message);
+/** `retryAfterMs` says when the limit lets the next request through; rounded up to seconds. */
+export const tooManyRequests = (message: string, retryAfterMs?: number) =>
+  new ApiError(
+    429,
+    errorCodes.tooManyRequests,
+    message,
+    retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000)),
+  );
 
-export function errorBodyOf(code: string, message: string): ErrorBody {
-  return { error: { code, message } };
+export function errorBodyOf(code: string, message: string, retryAfter?: number): ErrorBody {
+  return { error: retryAfter === undefined ? { code, message } : { code, message, retryAfter } };
 }

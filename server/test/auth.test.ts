@@ -134,15 +134,21 @@ describe('phone sign-in', () => {
       limits: { smsPerNumber: 2, smsPerClient: 100 },
     });
     expect((await requestCode(server)).status).toBe(200);
+    now += 2 * 60 * 1000;
     expect((await requestCode(server)).status).toBe(200);
+    now += 60 * 1000;
     const third = await requestCode(server);
     expect(third.status).toBe(429);
-    expect(third.body).toMatchObject({ error: { code: errorCodes.tooManyRequests } });
+    // The first request leaves the ten-minute window seven minutes from now.
+    expect(third.body).toMatchObject({
+      error: { code: errorCodes.tooManyRequests, retryAfter: 420 },
+    });
+    expect(third.headers.get('retry-after')).toBe('420');
     expect(server.sms).toHaveLength(2);
     // Another number is not held up by this one.
     expect((await requestCode(server, '+886987654321')).status).toBe(200);
 
-    now += 10 * 60 * 1000;
+    now += 7 * 60 * 1000;
     expect((await requestCode(server)).status).toBe(200);
   });
 

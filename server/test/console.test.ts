@@ -297,6 +297,43 @@ describe('console frames', () => {
     // The default frame is a copy: it stays.
     expect((await fetch(set.body.defaultFrameUrl)).status).toBe(200);
   });
+
+  it('keeps a name, and a new default never destroys the old one: each picture stays, once', async () => {
+    const bytesOf = async (url: string) => Buffer.from(await (await fetch(url)).arrayBuffer());
+    const add = async (picture: Buffer, name: string) =>
+      (
+        await asOperator<{ frame: { id: string; imgUrl: string; name: string } }>(
+          consoleRoutes.frameAdd,
+          { picture: { base64: b64(picture) }, name },
+        )
+      ).body.frame;
+    const first = await add(framePicture('stripes'), '  春節相框 ');
+    expect(first.name).toBe('春節相框');
+    const second = await add(framePicture('dots'), '中秋相框');
+    await asOperator(consoleRoutes.frameDefault, { id: first.id });
+    const oldDefault = (await asOperator<{ defaultFrameUrl: string }>(consoleRoutes.frames)).body
+      .defaultFrameUrl;
+    const oldBytes = await bytesOf(oldDefault);
+
+    const set = await asOperator<{ defaultFrameUrl: string; keptFrame: string | null }>(
+      consoleRoutes.frameDefault,
+      { id: second.id },
+    );
+    expect(set.status).toBe(200);
+    expect(await bytesOf(set.body.defaultFrameUrl)).toEqual(await bytesOf(second.imgUrl));
+    const listed = await asOperator<{
+      frames: { id: string; imgUrl: string; name: string | null }[];
+    }>(consoleRoutes.frames);
+    const frames = listed.body.frames;
+    // The picture the default showed before is still a frame, under an address of its own.
+    expect(set.body.keptFrame).not.toBeNull();
+    const kept = frames.find((f) => f.id === set.body.keptFrame)!;
+    expect(await bytesOf(kept.imgUrl)).toEqual(oldBytes);
+    // No frame points at the default's own address, so members see each picture once.
+    expect(frames.filter((f) => f.imgUrl === set.body.defaultFrameUrl)).toEqual([]);
+    expect(frames.find((f) => f.id === first.id)?.name).toBe('春節相框');
+    expect(frames.find((f) => f.id === second.id)?.imgUrl).toBe(second.imgUrl);
+  });
 });
 
 function hugeHeader(): Buffer {

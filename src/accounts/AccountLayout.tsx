@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { ScreenFrame } from '../app/ScreenFrame.tsx';
 import { AppState } from '../app/AppState.ts';
 import { EntryField } from '../app/EntryField.tsx';
@@ -67,6 +68,17 @@ export function AccountLogo() {
       alt=""
       sx={{ display: 'block', width: 148, height: 148, mx: 'auto', mb: 3, objectFit: 'contain' }}
     />
+  );
+}
+
+/** One line on what the album is and what its "加盟店名" entry asks for. */
+export function AccountIntro() {
+  return (
+    <Typography
+      sx={{ color: '#ffffff', fontSize: 15, lineHeight: 1.6, textAlign: 'center', mb: 3 }}
+    >
+      澄禾打卡相簿：在澄禾門市的活動拍照、套上活動相框並分享；「加盟店名」請填您所在的澄禾門市名稱。
+    </Typography>
   );
 }
 

@@ -1,6 +1,7 @@
 import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
+import { AuthError } from '../services/ports.ts';
 import type {
   AuthResult,
   AuthUser,
@@ -27,6 +28,8 @@ export function codeOf(error: unknown): string {
 export class AuthService {
   /** The code of the last failed registration or sign-in, so the screen can say what went wrong. */
   lastFailureCode: string | null = null;
+  /** Seconds the service asked to wait after the last failure, when it said. */
+  lastRetryAfter: number | undefined = undefined;
 
   currentUser(): Promise<AuthUser | null> {
     return backend().auth.currentUser();
@@ -56,10 +59,12 @@ export class AuthService {
   /** Yields the signed-in user, or null after a failure (its code is logged and kept). */
   async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
     this.lastFailureCode = null;
+    this.lastRetryAfter = undefined;
     try {
       return (await backend().auth.signInWithEmailAndPassword(email, password)).user;
     } catch (e) {
       this.lastFailureCode = codeOf(e);
+      this.lastRetryAfter = e instanceof AuthError ? e.retryAfter : undefined;
       debugLog(this.lastFailureCode);
       return null;
     }

@@ -116,7 +116,8 @@ describe('EmailSignIn', () => {
   it('is offered by the notice of an address in use, with that address filled in', async () => {
     await start();
     tap('電子郵件註冊');
-    type('用戶名稱', '陳小禾');
+    type('加盟店名', '澄禾中山店');
+    type('用戶暱稱', '陳小禾');
     type('電子郵件', email);
     type('用戶密碼', 'another1');
     tap('註冊');
@@ -141,6 +142,22 @@ describe('EmailSignIn', () => {
     expect(screen.getByPlaceholderText('請輸入手機號碼')).toBeInTheDocument();
     tap('電子郵件登入');
     tap('電子郵件註冊');
-    expect(screen.getByPlaceholderText('用戶名稱')).toBeInTheDocument();
+    expect(screen.getByPlaceholderText('用戶暱稱')).toBeInTheDocument();
+    // The sign-up's "立即登入" is the e-mail sign-in's own form.
+    type('電子郵件', 'amy@example.com');
+    tap('立即登入');
+    expect(screen.getByRole('button', { name: '登入' })).toBeInTheDocument();
+    expect(entry('電子郵件')).toBe('amy@example.com');
+  });
+
+  it('asks for an empty password without the sign-up rule', async () => {
+    await start();
+    const attempt = vi.spyOn(backend.auth, 'signInWithEmailAndPassword');
+    tap('電子郵件登入');
+    signIn(email, '');
+    await settle();
+    expect(screen.getByText('請輸入密碼')).toBeInTheDocument();
+    expect(screen.queryByText('輸入密碼6個以上字符')).toBeNull();
+    expect(attempt).not.toHaveBeenCalled();
   });
 });

@@ -18,18 +18,19 @@ import {
   SubmitBar,
 } from './AccountLayout.tsx';
 import { AuthService, networkFailureCode } from './AuthService.ts';
-import { validateEmail, validateForm, validatePassword } from './formRules.ts';
+import { limitText } from './limitText.ts';
+import { validateEmail, validateForm, validateSignInPassword } from './formRules.ts';
 
-const rules = { email: validateEmail, password: validatePassword };
+const rules = { email: validateEmail, password: validateSignInPassword };
 type Entry = keyof typeof rules;
 
 /** What the screen says after a sign-in that did not go through. */
-export function signInFailureText(code: string | null): string {
+export function signInFailureText(code: string | null, retryAfter?: number): string {
   switch (code) {
     case 'ERROR_INVALID_CREDENTIAL':
       return '電子郵件或密碼錯誤';
     case 'too-many-requests':
-      return '請求過於頻繁，請稍後再試';
+      return limitText(retryAfter);
     case networkFailureCode:
       return '無網路訊號';
     default:
@@ -78,7 +79,7 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     AppState.isLoading = false;
     if (!user) {
       // Back to the form with the entries kept, saying what went wrong.
-      s.failure = signInFailureText(auth.lastFailureCode);
+      s.failure = signInFailureText(auth.lastFailureCode, auth.lastRetryAfter);
       redraw();
       return;
     }

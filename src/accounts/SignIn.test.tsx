@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
@@ -118,27 +118,111 @@ describe('SignIn', () => {
   it.each([
     ['a wrong code', '000000'],
     ['no code at all', null],
-  ])('after %s shows the form again with its entries and writes nothing', async (_, code) => {
+  ])(
+    'after %s stays open with the reason under the entry, writes nothing, and the right code then signs in',
+    async (_, code) => {
+      start();
+      await requestCode();
+      const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+      if (code !== null) type('請輸入驗證碼', code);
+      tap('送出驗證');
+      await settle();
+      await elapse(1000);
+
+      expect(codeDialog()).toHaveTextContent('驗證碼錯誤，請再輸入一次');
+      expect(screen.getByPlaceholderText('請輸入驗證碼')).toHaveAccessibleDescription(
+        '驗證碼錯誤，請再輸入一次',
+      );
+      expect(cover()).toBeNull();
+      expect(await backend.auth.currentUser()).toBeNull();
+      await expectNothingSaved();
+
+      // No new SMS: the code already sent still signs in, and the reason goes with the retry.
+      type('請輸入驗證碼', backend.auth.sentCodes.get(international)!);
+      tap('送出驗證');
+      expect(codeDialog()).not.toHaveTextContent('驗證碼錯誤');
+      await settle();
+      expect(verify).not.toHaveBeenCalled();
+      expect(await userRecords(backend.store)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['取消', () => tap('取消')],
+    ['the escape key', () => fireEvent.keyDown(codeDialog()!, { key: 'Escape' })],
+  ])('closes with %s, back to the form with its entries, and sends nothing', async (_, close) => {
     start();
     await requestCode();
-    if (code !== null) type('請輸入驗證碼', code);
-    tap('送出驗證');
+    const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+    close();
     await settle();
     await elapse(1000);
-
     expect(codeDialog()).toBeNull();
     expect(entry('加盟店名')).toBe('澄禾中山店');
     expect(entry('用戶暱稱')).toBe('小禾');
     expect(entry('請輸入手機號碼')).toBe(phone);
-    expect(cover()).toBeNull();
-    expect(await backend.auth.currentUser()).toBeNull();
+    expect(verify).not.toHaveBeenCalled();
     await expectNothingSaved();
-
-    // "送出" asks for a new code, and a new dialog starts empty.
-    tap('送出');
-    await settle();
-    expect(screen.getByPlaceholderText('請輸入驗證碼')).toHaveValue('');
   });
+
+  it('names the number the code went to, as the member writes it', async () => {
+    start();
+    await requestCode();
+    expect(codeDialog()).toHaveAccessibleDescription('驗證碼已傳送至 0912 345 678');
+  });
+
+  it('offers "重新傳送" after its countdown; the dialog stays open for the new code', async () => {
+    start();
+    await requestCode();
+    const first = backend.auth.sentCodes.get(international)!;
+    expect(screen.getByRole('button', { name: '重新傳送（60 秒）' })).toBeDisabled();
+    await elapse(59_000);
+    expect(screen.getByRole('button', { name: '重新傳送（1 秒）' })).toBeDisabled();
+    await elapse(1000);
+    type('請輸入驗證碼', '12');
+    tap('重新傳送');
+    await settle();
+    const second = backend.auth.sentCodes.get(international)!;
+    expect(second).not.toBe(first);
+    expect(screen.getByPlaceholderText('請輸入驗證碼')).toHaveValue('');
+    expect(screen.getByRole('button', { name: '重新傳送（60 秒）' })).toBeDisabled();
+
+    type('請輸入驗證碼', second);
+    tap('送出驗證');
+    await settle();
+    expect(await userRecords(backend.store)).toHaveLength(1);
+  });
+
+  it('tells a refused resend in the dialog, with the wait, and the code already sent still works', async () => {
+    start();
+    await requestCode();
+    await elapse(60_000);
+    backend.auth.options.failVerificationWith = {
+      code: 'too-many-requests',
+      message: 'limit',
+      retryAfter: 420,
+    };
+    tap('重新傳送');
+    await settle();
+    expect(codeDialog()).toHaveTextContent('請求過於頻繁，請於 7 分鐘後再試');
+    type('請輸入驗證碼', backend.auth.sentCodes.get(international)!);
+    tap('送出驗證');
+    await settle();
+    expect(await userRecords(backend.store)).toHaveLength(1);
+  });
+
+  it.each([['+886912345678'], ['0912 345 678'], ['0912-345-678'], ['+886 912-345-678']])(
+    'sends %j as the same number',
+    async (typed) => {
+      start();
+      const verify = vi.spyOn(backend.auth, 'verifyPhoneNumber');
+      fillForm('澄禾中山店', '小禾', typed);
+      tap('送出');
+      await settle();
+      expect(verify.mock.calls[0]?.[0]).toBe(international);
+      expect(codeDialog()).not.toBeNull();
+    },
+  );
 
   it('after automatic verification hands the splash the nickname as display name', async () => {
     start({ autoVerify: true });
@@ -203,7 +287,7 @@ describe('SignIn', () => {
   it('signs in with the code of a second request made before the first one timed out', async () => {
     start();
     await requestCode();
-    tap('送出驗證');
+    tap('取消');
     await settle();
     // Back on the form within the 5 seconds of the first request, a new code is asked for.
     await elapse(1000);
@@ -243,14 +327,19 @@ describe('SignIn', () => {
     ['invalid-argument', '手機號碼格式不正確'],
     ['too-many-requests', '請求過於頻繁，請稍後再試'],
     ['internal', '簡訊無法送出，請稍後再試'],
-  ])('tells a refused code request (%s) as "%s", in one line', async (code, text) => {
-    start({ failVerificationWith: { code, message: 'refused' } });
-    fillForm();
-    tap('送出');
-    await settle();
-    expect(screen.getByRole('status')).toHaveTextContent(text);
-    expect(screen.getAllByText(text)).toHaveLength(1);
-  });
+    ['too-many-requests', '請求過於頻繁，請於 7 分鐘後再試', 420],
+    ['too-many-requests', '請求過於頻繁，請於 45 秒後再試', 45],
+  ])(
+    'tells a refused code request (%s) as "%s", in one line',
+    async (code, text, retryAfter?: number) => {
+      start({ failVerificationWith: { code, message: 'refused', retryAfter } });
+      fillForm();
+      tap('送出');
+      await settle();
+      expect(screen.getByRole('status')).toHaveTextContent(text);
+      expect(screen.getAllByText(text)).toHaveLength(1);
+    },
+  );
 
   it('catches a ten-character number with a letter before sending anything', async () => {
     start();
@@ -264,20 +353,15 @@ describe('SignIn', () => {
   });
 
   it.each([
-    ['a wrong code', (sent: string) => (sent === '000000' ? '111111' : '000000')],
-    ['no code at all', null],
-  ])('says so after %s, until the next "送出"', async (_, typed) => {
+    ['code-expired', '驗證碼已過期，請按「重新傳送」'],
+    ['too-many-requests', '錯誤次數過多，請按「重新傳送」取得新的驗證碼'],
+  ])('tells a refused code (%s) under the entry as "%s"', async (code, text) => {
     start();
     await requestCode();
-    if (typed) type('請輸入驗證碼', typed(backend.auth.sentCodes.get(international)!));
+    vi.spyOn(backend.auth, 'signInWithCredential').mockRejectedValue(new AuthError(code, 'no'));
     tap('送出驗證');
     await settle();
-    // The dialog's closing transition.
-    await elapse(1000);
-
-    expect(screen.getByRole('status')).toHaveTextContent('驗證碼錯誤或已過期，請重新送出');
-    tap('送出');
-    expect(screen.queryByText('驗證碼錯誤或已過期，請重新送出')).toBeNull();
+    expect(codeDialog()).toHaveTextContent(text);
   });
 
   it('says "無網路訊號" when the typed code cannot reach the service', async () => {
@@ -289,7 +373,7 @@ describe('SignIn', () => {
     tap('送出驗證');
     await settle();
     await elapse(1000);
-    expect(screen.getByRole('status')).toHaveTextContent('無網路訊號');
+    expect(codeDialog()).toHaveTextContent('無網路訊號');
   });
 
   it('shows nothing when the service refuses to start a request', async () => {
@@ -325,10 +409,11 @@ describe('Authenticate', () => {
     expect(screen.getByPlaceholderText('請輸入手機號碼')).toBeInTheDocument();
     type('加盟店名', '澄禾中山店');
     tap('電子郵件註冊');
-    expect(screen.getByPlaceholderText('用戶名稱')).toBeInTheDocument();
-    expect(screen.queryByPlaceholderText('加盟店名')).toBeNull();
-    tap('立即登入');
+    expect(screen.getByPlaceholderText('電子郵件')).toBeInTheDocument();
     expect(screen.getByPlaceholderText('加盟店名')).toHaveValue('');
-    expect(screen.queryByPlaceholderText('用戶名稱')).toBeNull();
+    tap('手機號碼登入');
+    expect(screen.getByPlaceholderText('加盟店名')).toHaveValue('');
+    expect(screen.getByPlaceholderText('請輸入手機號碼')).toBeInTheDocument();
+    expect(screen.queryByPlaceholderText('電子郵件')).toBeNull();
   });
 });

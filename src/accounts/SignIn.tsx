@@ -21,10 +21,18 @@ import type {
   PhoneCredential,
   PhoneVerificationHandlers,
 } from '../services/ports.ts';
-import { AccountBackdrop, AccountLogo, AccountProgress, SubmitBar } from './AccountLayout.tsx';
+import {
+  AccountBackdrop,
+  AccountIntro,
+  AccountLogo,
+  AccountProgress,
+  SubmitBar,
+} from './AccountLayout.tsx';
 import { AuthService, codeOf, networkFailureCode } from './AuthService.ts';
+import { limitText } from './limitText.ts';
 import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
 import {
+  displayPhone,
   toPhoneNo,
   validateForm,
   validateNickname,
@@ -35,8 +43,11 @@ import {
 /** How long the service may try to read the SMS itself before the typed code is needed. */
 export const autoRetrievalTimeoutMs = 5000;
 
+/** How long the code dialog waits before it offers "重新傳送": each SMS counts against a limit. */
+export const resendAfterMs = 60_000;
+
 /** The line under "送出" after a code request failed: only an unreached service is "無網路訊號". */
-export function verificationFailureText(code: string): string {
+export function verificationFailureText(code: string, retryAfter?: number): string {
   switch (code) {
     case networkFailureCode:
       return '無網路訊號';
@@ -44,16 +55,26 @@ export function verificationFailureText(code: string): string {
     case 'invalid-phone-number':
       return '手機號碼格式不正確';
     case 'too-many-requests':
-      return '請求過於頻繁，請稍後再試';
+      return limitText(retryAfter);
     default:
       // The service was reached, but no SMS went out.
       return '簡訊無法送出，請稍後再試';
   }
 }
 
-/** The line under "送出" after the typed code did not sign in. */
+/** The line under the code entry after the typed code did not sign in. */
 export function codeFailureText(code: string): string {
-  return code === networkFailureCode ? '無網路訊號' : '驗證碼錯誤或已過期，請重新送出';
+  switch (code) {
+    case networkFailureCode:
+      return '無網路訊號';
+    case 'code-expired':
+      return '驗證碼已過期，請按「重新傳送」';
+    case 'too-many-requests':
+      // The server's limit of wrong tries for one code.
+      return '錯誤次數過多，請按「重新傳送」取得新的驗證碼';
+    default:
+      return '驗證碼錯誤，請再輸入一次';
+  }
 }
 
 const rules = { storeName: validateStoreName, nickname: validateNickname, phone: validatePhone };
@@ -61,6 +82,11 @@ type Entry = keyof typeof rules;
 
 interface CodeDialog {
   entry: string;
+  /** The number the code went to, as shown to the member. */
+  phone: string;
+  error: string | null;
+  busy: boolean;
+  resendAt: number;
   close(): void;
 }
 
@@ -158,6 +184,10 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     return new Promise((resolve) => {
       const dialog: CodeDialog = {
         entry: '',
+        phone: displayPhone(s.entries.phone),
+        error: null,
+        busy: false,
+        resendAt: Date.now() + resendAfterMs,
         close() {
           if (s.dialog === dialog) {
             s.dialog = null;
@@ -177,12 +207,29 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     },
     verificationFailed(failure) {
       AppState.isLoading = false;
-      s.notice = verificationFailureText(failure.code);
+      const text = verificationFailureText(failure.code, failure.retryAfter);
+      // A resend that failed is told in the dialog, which stays open for the code already sent.
+      if (s.dialog) {
+        s.dialog.error = text;
+        s.dialog.busy = false;
+      } else s.notice = text;
       redraw();
       debugLog('錯誤消息是 ' + failure.message);
     },
     codeSent(verificationId) {
       s.verificationId = verificationId;
+      if (s.dialog) {
+        // A resend: the open dialog waits for the new code.
+        Object.assign(s.dialog, {
+          entry: '',
+          error: null,
+          busy: false,
+          resendAt: Date.now() + resendAfterMs,
+        });
+        s.smsCode = '';
+        redraw();
+        return;
+      }
       void smsCodeDialog().then(() => {
         AppState.isLoading = false;
         redraw();
@@ -213,11 +260,17 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       result = await auth.signInWithCredential(credential);
     } catch (e) {
       debugLog(String(e));
-      // A wrong or expired code must not bring the form back without a word.
-      s.notice = codeFailureText(codeOf(e));
+      // The dialog stays open with the reason under the entry: a retry costs no new SMS.
+      AppState.isLoading = false;
+      const text = codeFailureText(codeOf(e));
+      if (s.dialog) {
+        s.dialog.error = text;
+        s.dialog.busy = false;
+      } else s.notice = text;
       redraw();
       return null;
     }
+    s.dialog?.close();
     const user = result.user;
     auth.updateCurrentDisplayName(s.entries.nickname);
     await writeUserRecord(user);
@@ -227,6 +280,9 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   };
 
   const submitCode = () => {
+    if (!s.dialog || s.dialog.busy) return;
+    s.dialog.busy = true;
+    s.dialog.error = null;
     AppState.isLoading = true;
     redraw();
     auth
@@ -237,9 +293,29 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
         return null;
       })
       .then((user) => {
-        s.dialog?.close();
-        if (user) openHomeScreen(user.uid, user.displayName);
-        else void signInWithPhone();
+        if (user) {
+          s.dialog?.close();
+          openHomeScreen(user.uid, user.displayName);
+        } else void signInWithPhone();
+      });
+  };
+
+  // The same number again, from the open dialog; the form behind it has not changed.
+  const resendCode = () => {
+    if (!s.dialog) return;
+    s.dialog.busy = true;
+    s.dialog.error = null;
+    redraw();
+    const request = ++s.request;
+    auth
+      .verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request))
+      .catch((e: unknown) => {
+        debugLog(String(e));
+        if (s.dialog) {
+          s.dialog.busy = false;
+          s.dialog.error = '簡訊無法送出，請稍後再試';
+          redraw();
+        }
       });
   };
 
@@ -279,6 +355,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       ) : (
         <AccountBackdrop>
           <AccountLogo />
+          <AccountIntro />
           <Box component="form" noValidate onSubmit={submit}>
             <Stack spacing={2}>
               {field('storeName', '加盟店名')}
@@ -314,6 +391,12 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
         <codeDialog.SmsCodeDialog
           open={s.dialog !== null}
           entry={s.dialog?.entry ?? ''}
+          phone={s.dialog?.phone ?? ''}
+          error={s.dialog?.error ?? null}
+          busy={s.dialog?.busy ?? false}
+          resendAt={s.dialog?.resendAt ?? 0}
+          onResend={resendCode}
+          onClose={() => s.dialog?.close()}
           onEntry={(value) => {
             if (s.dialog) s.dialog.entry = value;
             s.smsCode = value;

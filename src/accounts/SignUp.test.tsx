@@ -23,14 +23,16 @@ function start() {
   render(<Navigator home={<SignUp toggleView={toggleView} />} />);
 }
 
-function fillForm(userName: string, email: string, password: string) {
-  type('用戶名稱', userName);
+function fillForm(nickname: string, email: string, password: string, storeName = '澄禾中山店') {
+  type('加盟店名', storeName);
+  type('用戶暱稱', nickname);
   type('電子郵件', email);
   type('用戶密碼', password);
 }
 
-function expectFormWith(userName: string, email: string, password: string) {
-  expect(entry('用戶名稱')).toBe(userName);
+function expectFormWith(nickname: string, email: string, password: string) {
+  expect(entry('加盟店名')).toBe('澄禾中山店');
+  expect(entry('用戶暱稱')).toBe(nickname);
   expect(entry('電子郵件')).toBe(email);
   expect(entry('用戶密碼')).toBe(password);
 }
@@ -49,10 +51,11 @@ describe('SignUp', () => {
   it('shows each failing entry its message and sends nothing', async () => {
     start();
     const create = vi.spyOn(backend.auth, 'createUserWithEmailAndPassword');
-    fillForm('小禾', 'a@b', '12345');
+    fillForm('禾', 'a@b', '12345', '店');
     tap('註冊');
     await settle();
-    expect(screen.getByText('輸入用戶名3個以上字符')).toBeInTheDocument();
+    // The phone form's rules for the store and the nickname.
+    expect(screen.getAllByText('請輸入2個以上字符')).toHaveLength(2);
     expect(screen.getByText('輸入正確的電子郵件')).toBeInTheDocument();
     expect(screen.getByText('輸入密碼6個以上字符')).toBeInTheDocument();
     expect(create).not.toHaveBeenCalled();
@@ -78,7 +81,7 @@ describe('SignUp', () => {
     expect(screen.getByPlaceholderText('用戶密碼')).toHaveAttribute('type', 'password');
   });
 
-  it('registers, writes the record and hands the splash the user name', async () => {
+  it('registers, writes the record, keeps the store and nickname, and hands the splash the nickname', async () => {
     start();
     fillForm('陳小禾', 'member.one@example.com', 'secret1');
     tap('註冊');
@@ -89,15 +92,19 @@ describe('SignUp', () => {
       displayName: '陳小禾',
       userName: 'member.one',
       userEmail: 'member.one@example.com',
+      storeName: '澄禾中山店',
     });
     const user = await backend.auth.currentUser();
     expect(user?.uid).toBe(record.id);
     expect(user?.displayName).toBe('陳小禾');
     expect(debugLogLines()).toContain(`使用者UID：${record.id}`);
     expect(AppState.isLoading).toBe(false);
-    // A sign-up keeps nothing on the device and sets no store name or nickname.
-    expect(localStorage.length).toBe(0);
-    expect(AppState.upUserName).toBe('');
+    // Kept as the phone sign-in keeps them: the title bar and every upload carry them.
+    expect(localStorage.getItem('UserName')).toContain('陳小禾');
+    expect(localStorage.getItem('StoreName')).toContain('澄禾中山店');
+    expect(localStorage.getItem('AllDown')).toBe('false');
+    expect(AppState.upUserName).toBe('陳小禾');
+    expect(AppState.upStoreName).toBe('澄禾中山店');
     expect(cover()).not.toBeNull();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|陳小禾`);
@@ -124,7 +131,7 @@ describe('SignUp', () => {
     await settle();
 
     expect(screen.getByText('此郵件已被其他用戶註冊')).toBeInTheDocument();
-    expect(screen.queryByPlaceholderText('用戶名稱')).toBeNull();
+    expect(screen.queryByPlaceholderText('用戶暱稱')).toBeNull();
     expect(AppState.signUpCheckResult).toBe('已被註冊');
     expect(AppState.isLoading).toBe(false);
     expect(debugLogLines()).toEqual(['ERROR_EMAIL_ALREADY_IN_USE', '電子郵件已經存在']);
@@ -176,10 +183,17 @@ describe('SignUp', () => {
     },
   );
 
-  it('leads back to the sign-in through "立即登入"', () => {
-    start();
+  it('leads to the e-mail sign-in through "立即登入", with the address typed, and to the phone sign-in', () => {
+    const showEmailSignIn = vi.fn();
+    render(
+      <Navigator home={<SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />} />,
+    );
     expect(screen.getByText('已經有帳號了？')).toBeInTheDocument();
+    type('電子郵件', 'amy@example.com');
     tap('立即登入');
+    expect(showEmailSignIn).toHaveBeenCalledWith('amy@example.com');
+    expect(toggleView).not.toHaveBeenCalled();
+    tap('手機號碼登入');
     expect(toggleView).toHaveBeenCalledTimes(1);
   });
 });

@@ -5,6 +5,8 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
+import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { HomeScreen } from '../app/HomeScreen.tsx';
 import { useNavigator } from '../app/navigator.tsx';
 import { simpleTextStyle } from '../app/presentation.tsx';
@@ -15,15 +17,28 @@ import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
   AccountEntry,
+  AccountIntro,
   AccountLogo,
   AccountProgress,
   accountBackgroundSx,
   SubmitBar,
 } from './AccountLayout.tsx';
 import { AuthService, networkFailureCode } from './AuthService.ts';
-import { validateEmail, validateForm, validatePassword, validateUserName } from './formRules.ts';
+import {
+  validateEmail,
+  validateForm,
+  validateNickname,
+  validatePassword,
+  validateStoreName,
+} from './formRules.ts';
 
-const rules = { userName: validateUserName, email: validateEmail, password: validatePassword };
+// The store and nickname the phone form asks for: the title bar and every upload carry them.
+const rules = {
+  storeName: validateStoreName,
+  nickname: validateNickname,
+  email: validateEmail,
+  password: validatePassword,
+};
 type Entry = keyof typeof rules;
 
 // Set by AuthService while the request is under way.
@@ -51,6 +66,7 @@ interface SignUpState {
 }
 
 export interface SignUpProps {
+  /** The gate's way back to the phone sign-in. */
   toggleView: () => void;
   /** The gate's way to the e-mail sign-in, with the address the notice is about. */
   showEmailSignIn?: (email: string) => void;
@@ -62,7 +78,12 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignUpState>(() => ({
-    entries: { userName: '', email: '', password: '' },
+    entries: {
+      storeName: pendingCheckInLink()?.store ?? '',
+      nickname: '',
+      email: '',
+      password: '',
+    },
     errors: {},
     emailTaken: false,
     failure: null,
@@ -86,18 +107,27 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     AppState.signUpCheckResult = '';
     AppState.isLoading = true;
     redraw();
-    const { userName, email, password } = s.entries;
-    const user = await auth.signUpWithEmailAndPassword(userName, email, password);
+    const { storeName, nickname, email, password } = s.entries;
+    const user = await auth.signUpWithEmailAndPassword(nickname, email, password);
     if (user) {
       void AppState.databaseMethods
         .addUserInfo(user.uid, {
-          displayName: userName,
+          displayName: nickname,
           userName: email.slice(0, email.indexOf('@')),
           userEmail: email,
+          storeName,
         })
         .catch((e: unknown) => debugLog(String(e)));
+      // Kept as the phone sign-in keeps them: the main screen reads them at its start.
+      const logFailure = (e: unknown) => debugLog(String(e));
+      HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
+      HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
+      HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
+      AppState.upStoreName = storeName;
+      AppState.upUserName = nickname;
+      settleStoreOfCheckInLink();
       if (shown.current) {
-        navigator.replace(<HomeScreen uid={user.uid} displayName={userName} />);
+        navigator.replace(<HomeScreen uid={user.uid} displayName={nickname} />);
       }
       AppState.isLoading = false;
       debugLog('使用者UID：' + user.uid);
@@ -168,7 +198,12 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     );
   }
 
-  const field = (entry: Entry, hint: string, kind: 'text' | 'email' | 'password' = 'text') => (
+  const field = (
+    entry: Entry,
+    hint: string,
+    kind: 'text' | 'email' | 'password' = 'text',
+    autoComplete = 'off',
+  ) => (
     <AccountEntry
       hint={hint}
       value={s.entries[entry]}
@@ -178,16 +213,20 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
         redraw();
       }}
       kind={kind}
-      autoComplete={kind === 'password' ? 'new-password' : kind === 'email' ? 'email' : 'username'}
+      autoComplete={
+        kind === 'password' ? 'new-password' : kind === 'email' ? 'email' : autoComplete
+      }
     />
   );
 
   return (
     <AccountBackdrop>
       <AccountLogo />
+      <AccountIntro />
       <Box component="form" noValidate onSubmit={submit}>
         <Stack spacing={2}>
-          {field('userName', '用戶名稱')}
+          {field('storeName', '加盟店名', 'text', 'organization')}
+          {field('nickname', '用戶暱稱', 'text', 'nickname')}
           {field('email', '電子郵件', 'email')}
           {field('password', '用戶密碼', 'password')}
         </Stack>
@@ -215,12 +254,18 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
         <Link
           component="button"
           type="button"
-          onClick={toggleView}
+          // The e-mail sign-in is this form's own way in; the phone sign-in is one more tap.
+          onClick={showEmailSignIn ? () => showEmailSignIn(s.entries.email) : toggleView}
           underline="always"
           sx={{ color: '#ffffff', fontSize: 16, textDecorationColor: '#ffffff' }}
         >
           立即登入
         </Link>
+      </Box>
+      <Box sx={{ mt: 1, display: 'flex', justifyContent: 'center' }}>
+        <Button variant="text" onClick={toggleView} sx={{ color: '#ffffff', fontSize: 15 }}>
+          手機號碼登入
+        </Button>
       </Box>
     </AccountBackdrop>
   );

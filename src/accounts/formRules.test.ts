@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   emailPattern,
+  displayPhone,
   toPhoneNo,
   validateEmail,
   validateForm,
@@ -18,8 +19,15 @@ describe('entry rules', () => {
     ['phone', validatePhone, '', '請輸入手機號碼 10位數'],
     ['phone', validatePhone, 'abcdefghij', '手機號碼格式不正確'],
     ['phone', validatePhone, '091234567a', '手機號碼格式不正確'],
-    ['phone', validatePhone, '0912 45678', '手機號碼格式不正確'],
-    ['phone', validatePhone, '+886912345678', '手機號碼格式不正確'],
+    // Spaces, dashes and "+886" are how numbers are written; what is left is counted.
+    ['phone', validatePhone, '0912 45678', '請輸入手機號碼 10位數'],
+    ['phone', validatePhone, '0912 345 678', null],
+    ['phone', validatePhone, '0912-345-678', null],
+    ['phone', validatePhone, '+886912345678', null],
+    ['phone', validatePhone, '+886 912 345 678', null],
+    ['phone', validatePhone, '+886 0912 345 678', null],
+    ['phone', validatePhone, '+8869123', '請輸入手機號碼 10位數'],
+    ['phone', validatePhone, '0912.345.678', '手機號碼格式不正確'],
     // Full-width digits are not the digits a number is sent with.
     ['phone', validatePhone, '０９１２３４５６７８', '手機號碼格式不正確'],
     ['phone', validatePhone, '09123456a', '請輸入手機號碼 10位數'],
@@ -79,7 +87,10 @@ describe('e-mail test', () => {
 describe('toPhoneNo', () => {
   it.each([
     ['0912345678', undefined, '+886912345678'],
-    ['+886912345678', undefined, '+886886912345678'],
+    ['+886912345678', undefined, '+886912345678'],
+    ['+886 0912-345-678', undefined, '+886912345678'],
+    ['0912 345 678', undefined, '+886912345678'],
+    ['0912-345-678', undefined, '+886912345678'],
     ['9', '+886912345678', '+886'],
     ['x12', undefined, '+88612'],
     ['', '+886912345678', '+886912345678'],
@@ -87,6 +98,14 @@ describe('toPhoneNo', () => {
   ])('%j after %j → %j', (entry, previous, expected) => {
     expect(toPhoneNo(entry, previous)).toBe(expected);
   });
+});
+
+describe('displayPhone', () => {
+  it.each([
+    ['0912345678', '0912 345 678'],
+    ['+886-912-345-678', '0912 345 678'],
+    ['09123', '09123'],
+  ])('%j → %j', (entry, shown) => expect(displayPhone(entry)).toBe(shown));
 });
 
 describe('validateForm', () => {

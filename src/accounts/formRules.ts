@@ -11,15 +11,34 @@ const atLeast =
 export const validateStoreName: FormRule = atLeast(2, '請輸入2個以上字符');
 export const validateNickname: FormRule = atLeast(2, '請輸入2個以上字符');
 const tooShortPhone = atLeast(10, '請輸入手機號碼 10位數');
+
 /**
- * Ten characters or more, and then a Taiwanese mobile number: "09" and eight digits, the only
- * numbers codes are sent to. A letter, a landline or a "+886" typed in front would otherwise
- * be sent on as a number no SMS reaches.
+ * The phone entry as the ten digits a member reads off a card: spaces and dashes go, and a
+ * "+886" (or "886") in front stands for the leading 0, with or without that 0 typed after it.
+ * See [Note: phone entry].
  */
-export const validatePhone: FormRule = (entry) =>
-  tooShortPhone(entry) ?? (/^09[0-9]{8}$/.test(entry) ? null : '手機號碼格式不正確');
+export function normalizePhone(entry: string): string {
+  const bare = entry.replace(/[\s\-\u2010-\u2015()]/g, '');
+  const international = /^\+?886(.*)$/.exec(bare);
+  if (!international) return bare;
+  const rest = international[1];
+  return rest.startsWith('0') ? rest : `0${rest}`;
+}
+
+/**
+ * Ten characters or more, and then a Taiwanese mobile number, once spaces, dashes and a "+886"
+ * are taken out: "09" and eight digits, the only numbers codes are sent to. A letter or a
+ * landline would otherwise be sent on as a number no SMS reaches.
+ */
+export const validatePhone: FormRule = (entry) => {
+  const phone = normalizePhone(entry);
+  return tooShortPhone(phone) ?? (/^09[0-9]{8}$/.test(phone) ? null : '手機號碼格式不正確');
+};
 export const validateUserName: FormRule = atLeast(3, '輸入用戶名3個以上字符');
 export const validatePassword: FormRule = atLeast(6, '輸入密碼6個以上字符');
+/** Signing in: a password not typed yet is asked for, not measured against the sign-up rule. */
+export const validateSignInPassword: FormRule = (entry) =>
+  entry.length === 0 ? '請輸入密碼' : validatePassword(entry);
 
 /**
  * Anchored at the start only, so anything may follow a match. In the first set "+-/" is a
@@ -31,11 +50,22 @@ export const validateEmail: FormRule = (entry) =>
   emailPattern.test(entry) ? null : '輸入正確的電子郵件';
 
 /**
- * The number sent for verification: "+886" and the entry without its first character,
- * whatever that is. An empty entry has nothing to drop and keeps the previous number.
+ * [Note: phone entry] The number sent for verification: "+886" and the entry, written as ten
+ * digits (normalizePhone), without its first character. "0912-345-678", "0912 345 678" and
+ * "+886912345678" thus all send "+886912345678". An empty entry has nothing to drop and keeps
+ * the previous number.
  */
 export function toPhoneNo(entry: string, previous: string | undefined): string | undefined {
-  return entry.length === 0 ? previous : `+886${entry.slice(1)}`;
+  const phone = normalizePhone(entry);
+  return phone.length === 0 ? previous : `+886${phone.slice(1)}`;
+}
+
+/** A number as members write it: "0912 345 678". */
+export function displayPhone(entry: string): string {
+  const phone = normalizePhone(entry);
+  return /^[0-9]{10}$/.test(phone)
+    ? `${phone.slice(0, 4)} ${phone.slice(4, 7)} ${phone.slice(7)}`
+    : phone;
 }
 
 /** Runs every rule (so every failing entry gets its message); true when all pass. */

@@ -74,18 +74,38 @@ function absorbing(absorb: boolean, color: string) {
   return { disabled: absorb, sx: { color, '&.Mui-disabled': { color } } };
 }
 
+/** A ring the keyboard's focus can be seen by, on the dark bars. */
+const focusRing = {
+  '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: '-2px' },
+} as const;
+
+/** The chosen tab or order is told by more than its colour: a bar under it and bold text. */
+const chosenSx = (chosen: boolean) => ({
+  fontWeight: chosen ? 700 : 400,
+  boxShadow: chosen ? `inset 0 -3px 0 ${highlight}` : 'none',
+  borderRadius: 0,
+});
+
 function TopBar({ screen }: { screen: ImageCaptureState }) {
   const orderButton = (label: string, browseType: 1 | 2) => {
-    const { disabled, sx } = absorbing(
-      AppState.absorbPointer,
-      AppState.browseType === browseType ? highlight : white,
-    );
+    const chosen = AppState.browseType === browseType;
+    const { disabled, sx } = absorbing(AppState.absorbPointer, chosen ? highlight : white);
     return (
       <Button
         disabled={disabled}
+        aria-pressed={chosen}
         onClick={() => screen.orderBy(browseType)}
         // A long nickname gives way (it is cut with an ellipsis); the orderings never wrap.
-        sx={{ ...sx, minWidth: 0, flexShrink: 0, whiteSpace: 'nowrap', px: 1.5, fontSize: 15 }}
+        sx={{
+          ...sx,
+          ...chosenSx(chosen),
+          ...focusRing,
+          minWidth: 0,
+          flexShrink: 0,
+          whiteSpace: 'nowrap',
+          px: 1.5,
+          fontSize: 15,
+        }}
       >
         {label}
       </Button>
@@ -226,7 +246,26 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
               disabled={disabled}
               aria-pressed={selected}
               onClick={() => tab.act(screen)}
-              sx={{ ...sx, gap: '8px', minWidth: 0, px: 1, fontSize: 14, whiteSpace: 'nowrap' }}
+              sx={{
+                ...sx,
+                ...chosenSx(selected),
+                ...focusRing,
+                gap: '8px',
+                minWidth: 0,
+                px: 1,
+                fontSize: 14,
+                whiteSpace: 'nowrap',
+                alignSelf: 'stretch',
+                // On a narrow phone the label goes under its icon, so the five tabs fit.
+                '@media (max-width: 399px)': {
+                  flexDirection: 'column',
+                  gap: 0,
+                  px: 0.5,
+                  fontSize: 12,
+                  lineHeight: 1.3,
+                  flex: '1 1 0',
+                },
+              }}
             >
               {tab.icon}
               {tab.label}
@@ -242,6 +281,9 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
   const composer = useLateModule(composerModule, AppState._imageFile !== null);
+  // Nothing loaded yet and the server out of reach: said plainly, not an endless spinner.
+  const waiting = AppState.eventPage ? !screen.eventStream : !screen.photoStream;
+  if (screen.offline && waiting && !AppState._imageFile) return <OfflineNotice />;
   if (AppState.eventPage && AppState.eventLength !== 0) {
     return (
       <>
@@ -252,6 +294,7 @@ function Body({ screen }: { screen: ImageCaptureState }) {
           eventStream={screen.eventStream}
           scrollToEventId={screen.linkedEventId}
           onScrolledToEvent={() => screen.linkedEventShown()}
+          onUseFrame={(eventId) => screen.useEventFrame(eventId)}
         />
       </>
     );
@@ -276,6 +319,19 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   return <NoPhotos screen={screen} />;
 }
 
+function OfflineNotice() {
+  return (
+    <Centered>
+      <Box role="status" sx={{ textAlign: 'center', px: 3 }}>
+        <Typography sx={{ fontSize: 20 }}>目前沒有網路連線</Typography>
+        <Typography sx={{ fontSize: 14, color: grey[400], mt: 1 }}>
+          連線恢復後會自動載入。
+        </Typography>
+      </Box>
+    </Centered>
+  );
+}
+
 function Centered({ children }: { children: ReactNode }) {
   return (
     <Box
@@ -292,8 +348,30 @@ function Centered({ children }: { children: ReactNode }) {
   );
 }
 
+/** Tells the screen when the live query of an album shown empty brings its first photo. */
+function useFirstPhoto(screen: ImageCaptureState): void {
+  const stream = screen.photoStream;
+  // Until the load binds this album's query, the one bound may still list another album.
+  const watched =
+    stream && screen.photoStreamLabel === AppState.bottomNavigationBarSelectedStr ? stream : null;
+  useEffect(() => {
+    if (!watched) return;
+    let told = false;
+    return watched.subscribe(
+      (docs) => {
+        if (docs.length > 0 && !told) {
+          told = true;
+          screen.emptyAlbumFilled();
+        }
+      },
+      () => undefined,
+    );
+  }, [watched, screen]);
+}
+
 function NoPhotos({ screen }: { screen: ImageCaptureState }) {
   const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+  useFirstPhoto(screen);
   return (
     <Centered>
       <Typography sx={{ fontSize: 24 }}>無照片</Typography>

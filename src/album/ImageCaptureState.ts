@@ -15,7 +15,12 @@ import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import { backend } from '../services/backend.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
-import { applyEventOfLink, applyStoreOfLink } from './applyCheckInLink.ts';
+import {
+  applyEventOfLink,
+  applyStoreOfLink,
+  checkInNotice,
+  type AppliedEvent,
+} from './applyCheckInLink.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import type { PhotoTileData } from './photoTileData.ts';
 
@@ -41,6 +46,10 @@ const unreachable = (error: unknown) =>
  */
 export class ImageCaptureState {
   photoStream: LiveQuery | null = null;
+  /** The last album load could not reach the server; it is being tried again. */
+  offline = false;
+  /** The album the bound photo query lists. */
+  photoStreamLabel: AlbumLabel | null = null;
   eventStream: LiveQuery | null = null;
   frameStream: LiveQuery | null = null;
   /** The frame chooser while it is open. */
@@ -92,30 +101,62 @@ export class ImageCaptureState {
     const link = pendingCheckInLink();
     if (!link) return;
     const { store, event } = link;
+    // Told once both are known: the member sees where the poster checked them in.
+    let storeSet: { now: string; before: string } | null = null;
+    const tell = (applied: AppliedEvent | null) => {
+      const notice = checkInNotice(storeSet, applied);
+      if (notice) this.tell(notice);
+    };
     if (store !== undefined) {
       this.preferencesRead = this.preferencesRead.then(() => {
-        if (applyStoreOfLink(store)) this.redraw();
+        const before = AppState.upStoreName;
+        if (applyStoreOfLink(store)) {
+          storeSet = { now: store, before };
+          this.redraw();
+        }
         settleStoreOfCheckInLink();
       });
     }
     if (event === undefined) {
-      void this.preferencesRead.then(clearCheckInLink);
+      void this.preferencesRead.then(() => {
+        clearCheckInLink();
+        tell(null);
+      });
       return;
     }
     this.retryWhileUnreachable(
       async () => {
+        let applied: AppliedEvent | null = null;
         try {
-          this.linkedEventId = await applyEventOfLink(event);
+          applied = await applyEventOfLink(event);
+          this.linkedEventId = applied?.id ?? null;
         } catch (error) {
           if (unreachable(error)) throw error;
-          // Any other failure falls back to the default frame, without a word.
+          // Any other failure falls back to the default frame.
           debugLog(String(error));
         }
         await this.preferencesRead;
         clearCheckInLink();
         this.redraw();
+        tell(applied);
       },
       () => true,
+    );
+  }
+
+  /** An event card's "使用活動相框": its frame is the composer's for the next photo. */
+  useEventFrame(eventId: string): void {
+    applyEventOfLink(eventId).then(
+      (applied) => {
+        this.redraw();
+        if (applied?.framed) {
+          this.tell(`已套用「${applied.title}」的相框，請拍照或從相簿選擇照片`);
+        } else this.tell('這個活動的相框已不存在');
+      },
+      (e: unknown) => {
+        debugLog(String(e));
+        this.tell('無法套用相框，請稍後再試');
+      },
     );
   }
 
@@ -128,10 +169,20 @@ export class ImageCaptureState {
   private loadAlbum(): void {
     const load = ++this.loads;
     this.retryWhileUnreachable(
-      () => this.getAllData(),
+      async () => {
+        await this.getAllData();
+        if (this.offline) {
+          this.offline = false;
+          this.redraw();
+        }
+      },
       () => load === this.loads,
-      // The load would have drawn the nickname read meanwhile; the top bar shows it while waiting.
-      () => void this.preferencesRead.then(() => this.redraw()),
+      // The load would have drawn the nickname read meanwhile; the top bar shows it while
+      // waiting, over the offline notice rather than a spinner that never ends.
+      () => {
+        this.offline = true;
+        void this.preferencesRead.then(() => this.redraw());
+      },
     );
   }
 
@@ -186,9 +237,24 @@ export class ImageCaptureState {
           : await methods.getPublicData(this.uid);
     await this.preferencesRead;
     if (label === '活動') this.eventStream = live;
-    else this.photoStream = live;
+    else {
+      this.photoStream = live;
+      this.photoStreamLabel = label;
+    }
     AppState.absorbPointer = false;
     this.redraw();
+  }
+
+  /**
+   * An album counted empty was shown "無照片", and its live query has since brought a photo (a
+   * publish into the lobby, an upload from another phone): counted again, the grid takes over.
+   */
+  emptyAlbumFilled(): void {
+    this.loadAlbum();
+  }
+
+  tell(message: string): void {
+    if (this.place?.mounted) this.place.showSnackBar(message);
   }
 
   getPhotoFrame(): Promise<void> {
@@ -201,6 +267,12 @@ export class ImageCaptureState {
   }
 
   selectAlbumTab(tab: AlbumTab): void {
+    // A cancelled or failed upload's view is left behind with its photo.
+    const task = AppState._uploadTask;
+    if (task && !task.isInProgress && !task.isPaused) {
+      AppState._uploadTask = null;
+      AppState.imageUpload = false;
+    }
     AppState.bottomNavigationBarSelected = tab;
     AppState.eventPage = tab === 3;
     AppState._imageFile = null;

@@ -174,21 +174,58 @@ describe('closing the viewer', () => {
 
 describe("the owner's actions", () => {
   it.each([
-    [false, true],
-    [true, false],
-  ])('"公開" on a photo with public %s sets it to %s, closes and reloads', async (from, to) => {
-    const id = await store.add(['photo'], photoRecord({ public: from }));
+    [false, true, '已公開到大廳'],
+    [true, false, '已取消公開'],
+  ])(
+    '"公開" on a photo with public %s sets it to %s, closes, reloads and says "%s"',
+    async (from, to, said) => {
+      const id = await store.add(['photo'], photoRecord({ public: from }));
+      await showAlbum();
+      await open();
+      const counts = vi.spyOn(store, 'count');
+      fireEvent.click(inViewer().getByRole('button', { name: '公開' }));
+      await closed(viewer);
+      await settled();
+
+      expect((await record(['photo', id]))?.public).toBe(to);
+      expect(debugLogLines()).toContain('callBack2');
+      expect(counts).toHaveBeenCalled();
+      expect(AppState.absorbPointer).toBe(false);
+      expect(screen.getByText(said)).toBeVisible();
+    },
+  );
+
+  it('a refused "公開" says so and leaves the viewer and the record as they were', async () => {
+    const id = await store.add(['photo'], photoRecord({ public: false }));
     await showAlbum();
     await open();
-    const counts = vi.spyOn(store, 'count');
+    vi.spyOn(store, 'update').mockRejectedValue(new Error('unavailable'));
     fireEvent.click(inViewer().getByRole('button', { name: '公開' }));
-    await closed(viewer);
     await settled();
-
-    expect((await record(['photo', id]))?.public).toBe(to);
-    expect(debugLogLines()).toContain('callBack2');
-    expect(counts).toHaveBeenCalled();
+    expect(viewer()).not.toBeNull();
+    expect(screen.getByText('無法變更公開狀態，請稍後再試')).toBeVisible();
+    expect(inViewer().getByRole('button', { name: '公開' })).toHaveAttribute(
+      'aria-pressed',
+      'false',
+    );
+    expect((await record(['photo', id]))?.public).toBe(false);
     expect(AppState.absorbPointer).toBe(false);
+  });
+
+  it('a refused record delete says so, leaves the viewer open, keeps the picture, and never says "刪除完成"', async () => {
+    const id = await store.add(['photo'], storedPhoto());
+    await showAlbum();
+    await open();
+    vi.spyOn(store, 'delete').mockRejectedValue(new Error('permission-denied'));
+    fireEvent.click(inViewer().getByRole('button', { name: '刪除' }));
+    await settled();
+    fireEvent.click(screen.getByRole('button', { name: '確認' }));
+    await settled();
+    expect(viewer()).not.toBeNull();
+    expect(screen.getByText('無法刪除照片，請稍後再試')).toBeVisible();
+    expect(screen.queryByText('刪除完成')).toBeNull();
+    expect(await record(['photo', id])).toBeDefined();
+    expect(files.storedPaths()).toHaveLength(1);
   });
 
   it('"刪除" then "取消" closes the confirmation only', async () => {
@@ -222,17 +259,18 @@ describe("the owner's actions", () => {
     expect(AppState.absorbPointer).toBe(false);
   });
 
-  it('a picture that cannot be deleted leaves the viewer open and tells nothing', async () => {
+  it('a picture that cannot be deleted once its record is gone is logged; the photo has left the album', async () => {
     // Stored by someone else: only the uploader may delete it.
-    await store.add(['photo'], storedPhoto(someoneElse));
+    const id = await store.add(['photo'], storedPhoto(someoneElse));
     await showAlbum();
     await open();
     fireEvent.click(inViewer().getByRole('button', { name: '刪除' }));
     await settled();
     fireEvent.click(screen.getByRole('button', { name: '確認' }));
+    await closed(viewer);
     await settled();
-    expect(viewer()).not.toBeNull();
-    expect(screen.queryByText('刪除完成')).toBeNull();
+    expect(await record(['photo', id])).toBeUndefined();
+    expect(screen.getByText('刪除完成')).toBeVisible();
     expect(files.storedPaths()).toHaveLength(1);
   });
 });

@@ -14,7 +14,7 @@ import { alertBox } from './alertBox.tsx';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
 import { reportPhoto } from './reportPhoto.tsx';
-import { snackBarBox, tellIfWriteRefused } from '../app/presentation.tsx';
+import { snackBarBox } from '../app/presentation.tsx';
 import { NetworkImage } from './NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from './Spinner.tsx';
@@ -35,6 +35,9 @@ const white = '#ffffff';
 
 /** A hidden photo's owner is told why "公開" does nothing; see [Note: reports]. */
 export const hiddenPublishText = '這張照片被檢舉隱藏，暫時無法公開';
+export const publishedText = '已公開到大廳';
+export const unpublishedText = '已取消公開';
+export const publishFailedText = '無法變更公開狀態，請稍後再試';
 
 /**
  * The photo viewer: owner and view count, the picture (a tap closes it with callBack1) and the
@@ -50,7 +53,7 @@ export function PhotoDialog(
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
   const prepared = usePreparedPicture(imgUrl);
 
-  const actions: { label: string; color: string; act: () => void }[] = [
+  const actions: { label: string; color: string; pressed?: boolean; act: () => void }[] = [
     {
       label: '下載',
       color: grey[600],
@@ -76,19 +79,32 @@ export function PhotoDialog(
       {
         label: '公開',
         color: props.public ? red[800] : grey[600],
+        pressed: props.public,
         act: () => {
           if (hidden) {
             snackBarBox(AppState.photoStreamContext, hiddenPublishText);
             return;
           }
           // A record without the field counts as published: the press unpublishes it.
+          const publish = ds.public === false;
+          AppState.absorbPointer = true;
+          handle.redraw();
           backend()
-            .store.update(['photo', documentID], { public: ds.public === false })
-            .catch((e: unknown) => {
-              debugLog(String(e));
-              tellIfWriteRefused(AppState.photoStreamContext, e);
-            });
-          handle.close(DialogPhoto.callBack2);
+            .store.update(['photo', documentID], { public: publish })
+            .then(
+              () => {
+                AppState.absorbPointer = false;
+                handle.close(DialogPhoto.callBack2);
+                snackBarBox(AppState.photoStreamContext, publish ? publishedText : unpublishedText);
+              },
+              (e: unknown) => {
+                // Nothing changed: the viewer stays as it was, and says so.
+                debugLog(String(e));
+                AppState.absorbPointer = false;
+                handle.redraw();
+                snackBarBox(AppState.photoStreamContext, publishFailedText);
+              },
+            );
         },
       },
       {
@@ -113,13 +129,16 @@ export function PhotoDialog(
       maxWidth={false}
       // Where the browser moves the picture itself, the backdrop comes with that transition.
       transitionDuration={photoTransitionSupported() ? 0 : undefined}
-      aria-label={userName ? `${userName} 的照片` : '照片'}
       slotProps={{
         transition: { onExited: shown.onExited },
         backdrop: { sx: { bgcolor: 'rgba(0, 0, 0, 0.8)' } },
         paper: {
+          // The name goes on the element that has the dialog's role.
+          'aria-label': userName ? `${userName} 的照片` : '照片',
           sx: {
             m: 0,
+            p: 1,
+            boxSizing: 'border-box',
             width: '100%',
             maxWidth: '100%',
             maxHeight: '100%',
@@ -137,8 +156,24 @@ export function PhotoDialog(
         data-picture-ready={prepared ? 'true' : undefined}
         sx={{ pointerEvents: absorb ? 'none' : 'auto' }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', color: grey[500], fontSize: 14 }}>
-          <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>{userName}</Typography>
+        <Box
+          sx={{
+            display: 'flex',
+            flexWrap: 'wrap',
+            alignItems: 'center',
+            columnGap: 0,
+            rowGap: '4px',
+            color: grey[400],
+            fontSize: 14,
+            minWidth: 0,
+          }}
+        >
+          <Typography
+            noWrap
+            sx={{ fontSize: 'inherit', color: 'inherit', minWidth: 0, maxWidth: '100%' }}
+          >
+            {userName}
+          </Typography>
           <Box sx={{ width: 16, flexShrink: 0 }} />
           <Typography sx={{ fontSize: 'inherit', color: 'inherit' }}>人氣瀏覽</Typography>
           <Box sx={{ width: 4, flexShrink: 0 }} />
@@ -170,13 +205,15 @@ export function PhotoDialog(
           />
         </ButtonBase>
         <Box sx={{ height: 8 }} />
-        <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', scrollbarWidth: 'none' }}>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
           {actions.map((a) => (
             <ButtonBase
               key={a.label}
               disabled={absorb}
               onClick={a.act}
+              aria-pressed={a.pressed}
               sx={{
+                '&.Mui-focusVisible': { outline: `2px solid ${white}`, outlineOffset: '2px' },
                 flexShrink: 0,
                 px: '16px',
                 py: '12px',

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../app/dialogs.tsx';
-import { snackBarBox, tellIfWriteRefused } from '../app/presentation.tsx';
+import { snackBarBox } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
 import { DialogPhoto } from './DialogPhoto.ts';
@@ -51,18 +51,28 @@ export function alertBox(
   ));
 }
 
+export const deleteFailedText = '無法刪除照片，請稍後再試';
+
+/**
+ * The record first: while it stands the photo is in the album, so a refused delete leaves the
+ * viewer and the grid as they were and says so. Once it is gone the photo has left the album;
+ * a stored picture that then stays behind is only logged.
+ */
 async function deletePhoto(
   documentID: string,
   imgUrl: string,
   viewer: DialogHandle<DialogPhoto>,
 ): Promise<void> {
-  backend()
-    .store.delete(['photo', documentID])
-    .catch((e: unknown) => {
-      debugLog(String(e));
-      tellIfWriteRefused(AppState.photoStreamContext, e);
-    });
-  await backend().files.deleteByDownloadUrl(imgUrl);
+  try {
+    await backend().store.delete(['photo', documentID]);
+  } catch (e) {
+    debugLog(String(e));
+    snackBarBox(AppState.photoStreamContext, deleteFailedText);
+    return;
+  }
+  await backend()
+    .files.deleteByDownloadUrl(imgUrl)
+    .catch((e: unknown) => debugLog(String(e)));
   AppState.snackText = '刪除完成';
   AppState.absorbPointer = true;
   viewer.redraw();

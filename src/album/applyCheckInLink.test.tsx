@@ -60,21 +60,43 @@ describe('the main screen opened by a check-in link', () => {
     // The chooser marks that frame: the second, newest first.
     expect(AppState.imgFrameSelected).toBe(1);
     expect(pendingCheckInLink()).toBeNull();
+    // The member is told where the poster checked them in.
+    expect(
+      screen.getByText('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用'),
+    ).toBeVisible();
   });
 
   it.each([
-    ['an event that is gone', async () => 'goneEvent'],
-    ['an event whose frame is gone', async () => addEvent({ frame: 'goneFrame' })],
-    ['an event without a frame', async () => addEvent()],
-  ])('%s keeps the default frame, without a word', async (_, event) => {
-    linkPending({ event: await event() });
+    ['the store of the last sign-in', '澄禾舊店', '已打卡：澄禾舊店'],
+    ['a first store', null, '已打卡：澄禾板橋店'],
+  ])('with %s says where it checked in', async (_, before, said) => {
+    if (before === null) localStorage.removeItem('StoreName');
+    linkPending({ store: before ?? '澄禾板橋店' });
     await startMain();
-    expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
-    expect(AppState.imgFrameSelected).toBe(0);
-    expect(AppState.upStoreName).toBe('澄禾舊店');
-    expect(screen.queryByRole('alert')).toBeNull();
-    expect(pendingCheckInLink()).toBeNull();
+    expect(screen.getByText(said)).toBeVisible();
   });
+
+  it.each([
+    ['an event that is gone', async () => 'goneEvent', null],
+    [
+      'an event whose frame is gone',
+      async () => addEvent({ frame: 'goneFrame' }),
+      '活動「春日打卡」',
+    ],
+    ['an event without a frame', async () => addEvent(), '活動「春日打卡」'],
+  ])(
+    '%s keeps the default frame, and names only an event that is there',
+    async (_, event, said) => {
+      linkPending({ event: await event() });
+      await startMain();
+      expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
+      expect(AppState.imgFrameSelected).toBe(0);
+      expect(AppState.upStoreName).toBe('澄禾舊店');
+      if (said) expect(screen.getByText(said)).toBeVisible();
+      else expect(screen.queryByRole('alert')).toBeNull();
+      expect(pendingCheckInLink()).toBeNull();
+    },
+  );
 
   it('drops a store name the sign-in would refuse', async () => {
     linkPending({ store: '澄' });

@@ -17,12 +17,20 @@ export function applyStoreOfLink(store: string): boolean {
   return true;
 }
 
+/** What a check-in link's event turned out to be. */
+export interface AppliedEvent {
+  id: string;
+  title: string;
+  /** Whether its frame is now the composer's. */
+  framed: boolean;
+}
+
 /**
  * Starts the composer with the frame the event names (its "frame", a frame record's id), and
- * marks that frame's tile in the chooser. Resolves with the event's id when the event exists;
- * an event or frame that is gone leaves the frame as it was.
+ * marks that frame's tile in the chooser. Resolves with the event when it exists; an event or
+ * frame that is gone leaves the frame as it was.
  */
-export async function applyEventOfLink(eventId: string): Promise<string | null> {
+export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | null> {
   const { store } = backend();
   const events = await store.get({ collection: ['event'] });
   const event = events.find((e) => e.id === eventId);
@@ -30,8 +38,9 @@ export async function applyEventOfLink(eventId: string): Promise<string | null> 
     debugLog(`打卡活動不存在 ${eventId}`);
     return null;
   }
+  const title = typeof event.data.title === 'string' ? event.data.title : '';
   const frameId = event.data.frame;
-  if (typeof frameId !== 'string') return event.id;
+  if (typeof frameId !== 'string') return { id: event.id, title, framed: false };
   // The chooser's own order, so that the position marks the same tile.
   const frames = await store.get({
     collection: ['frame'],
@@ -42,8 +51,30 @@ export async function applyEventOfLink(eventId: string): Promise<string | null> 
   if (typeof imgUrl === 'string' && imgUrl) {
     AppState.imgFrameUrl = imgUrl;
     AppState.imgFrameSelected = index;
-  } else {
-    debugLog(`打卡相框不存在 ${frameId}`);
+    return { id: event.id, title, framed: true };
   }
-  return event.id;
+  debugLog(`打卡相框不存在 ${frameId}`);
+  return { id: event.id, title, framed: false };
+}
+
+/**
+ * The notice of a check-in: the store it set (and the one it replaced) and the event. Null
+ * when the link changed nothing worth telling.
+ */
+export function checkInNotice(
+  store: { now: string; before: string } | null,
+  event: AppliedEvent | null,
+): string | null {
+  const parts: string[] = [];
+  if (store) {
+    parts.push(
+      store.before && store.before !== store.now
+        ? `門市已由「${store.before}」改為「${store.now}」`
+        : `已打卡：${store.now}`,
+    );
+  }
+  if (event?.title) {
+    parts.push(event.framed ? `活動「${event.title}」的相框已套用` : `活動「${event.title}」`);
+  }
+  return parts.length > 0 ? parts.join('，') : null;
 }

@@ -295,19 +295,52 @@ export function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: 
   );
 }
 
+/** "3月5日 14:07": when a photo was taken, as its tile's name says it. */
+export function photoTimeText(ms: unknown): string {
+  if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getMonth() + 1}月${d.getDate()}日 ${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** Published or hidden: marked on the owner's own tiles, in 個人. */
+function tileMark(tile: PhotoTileData): string | null {
+  if (AppState.bottomNavigationBarSelectedStr !== '個人' || tile.uid !== tile.imgUid) return null;
+  if (tile.record.hidden === true) return '已隱藏';
+  return tile.public ? '已公開' : null;
+}
+
+/** Owner, time and mark: what tells one tile from the next to someone who cannot see them. */
+export function tileName(tile: PhotoTileData): string {
+  const parts = [tile.userName ? `${tile.userName} 的照片` : '照片'];
+  const time = photoTimeText(tile.record.time);
+  if (time) parts.push(time);
+  const mark = tileMark(tile);
+  if (mark) parts.push(mark);
+  return `開啟 ${parts.join('，')}`;
+}
+
 export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: PhotoTileData }) {
   const absorbing = AppState.absorbPointer;
+  const mark = tileMark(tile);
   return (
     <ButtonBase
       component="div"
       data-testid="photo-tile"
       data-photo-id={tile.docId}
       disabled={absorbing}
-      aria-label={tile.userName ? `開啟 ${tile.userName} 的照片` : '開啟照片'}
+      aria-label={tileName(tile)}
       onClick={() => {
         if (!absorbing) screen.dialogBuilderPhoto(tile);
       }}
-      sx={{ display: 'block', width: '100%', aspectRatio: String(tileAspect), overflow: 'hidden' }}
+      sx={{
+        display: 'block',
+        position: 'relative',
+        width: '100%',
+        aspectRatio: String(tileAspect),
+        overflow: 'hidden',
+        '&.Mui-focusVisible': { outline: '3px solid #ffffff', outlineOffset: '-3px', zIndex: 1 },
+      }}
     >
       <NetworkImage
         // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
@@ -322,6 +355,26 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
         // The viewer's picture carries the same tag, so the picture can move into it.
         imgAttributes={photoTag(tile.docId, 'tile')}
       />
+      {mark && (
+        <Box
+          component="span"
+          aria-hidden
+          data-testid="tile-mark"
+          sx={{
+            position: 'absolute',
+            top: 4,
+            left: 4,
+            px: '6px',
+            borderRadius: '4px',
+            fontSize: 12,
+            lineHeight: '20px',
+            color: '#ffffff',
+            bgcolor: mark === '已隱藏' ? 'rgba(97, 97, 97, 0.9)' : 'rgba(198, 40, 40, 0.9)',
+          }}
+        >
+          {mark}
+        </Box>
+      )}
     </ButtonBase>
   );
 }

@@ -66,17 +66,3 @@ export function snackBarBox(place: ScreenPlace | null | undefined, message: stri
     // The frame left between the check and the call; the notice is simply lost.
   }
 }
-
-/** Told when the store refuses a change the member made (see [Note: writes offline]). */
-export const writeRefusedText = '未能儲存，變更已取消';
-
-/**
- * Tells of a write the store refused, which a Firebase build had shown at once and then took
- * back. A write that could not reach the store ("unavailable") is left to the debug log.
- */
-export function tellIfWriteRefused(place: ScreenPlace | null | undefined, error: unknown): void {
-  const coded = (error as { code?: unknown } | null)?.code;
-  const code =
-    typeof coded === 'string' ? coded : /^([a-z-]+): /.exec(String((error as Error)?.message))?.[1];
-  if (code && code !== 'unavailable') snackBarBox(place, writeRefusedText);
-}

@@ -3,6 +3,7 @@ import Cropper, { type Area, type MediaSize } from 'react-easy-crop';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
+import Modal from '@mui/material/Modal';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { ArrowBack } from '../app/icons.tsx';
@@ -68,95 +69,119 @@ export function CropScreen({ request }: { request: CropRequest }) {
   };
 
   const widget = settings.toolbarWidgetColor;
+  // A modal: the escape key backs out as "返回" does, and focus stays on the crop screen.
   return (
-    <Box
-      role="dialog"
-      aria-label={settings.title}
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: (t) => t.zIndex.modal,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: settings.backgroundColor,
-      }}
-    >
+    <Modal open hideBackdrop onClose={() => request.finish(null)}>
       <Box
-        component="header"
-        sx={{ bgcolor: settings.toolbarColor, pt: 'env(safe-area-inset-top, 0px)', flexShrink: 0 }}
+        role="dialog"
+        aria-modal="true"
+        aria-label={settings.title}
+        tabIndex={-1}
+        sx={{
+          outline: 'none',
+          position: 'fixed',
+          inset: 0,
+          zIndex: (t) => t.zIndex.modal,
+          display: 'flex',
+          flexDirection: 'column',
+          bgcolor: settings.backgroundColor,
+        }}
       >
-        <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5, gap: 1 }}>
-          <IconButton aria-label="返回" onClick={() => request.finish(null)} sx={{ color: widget }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h2" noWrap sx={{ flex: '1 1 auto', fontSize: 20, color: widget }}>
-            {settings.title}
-          </Typography>
-          <Button
-            onClick={() => void finish()}
-            disabled={!area || busy}
-            startIcon={<Check />}
-            sx={{ color: widget, fontSize: 16, '&.Mui-disabled': { color: widget, opacity: 0.6 } }}
-          >
-            完成
-          </Button>
-        </Box>
-      </Box>
-      <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        {image && (
-          <Cropper
-            image={image}
-            crop={crop}
-            zoom={zoom}
-            aspect={ratioOf(aspect)}
-            maxZoom={5}
-            onCropChange={setCrop}
-            onZoomChange={setZoom}
-            onMediaLoaded={setMedia}
-            onCropComplete={(_percent: Area, pixels: Area) => setArea(pixels)}
-            style={{ containerStyle: { backgroundColor: settings.backgroundColor } }}
-          />
-        )}
-      </Box>
-      <Box sx={{ flexShrink: 0, px: 2, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}>
-        <Slider
-          aria-label="縮放"
-          value={zoom}
-          min={1}
-          max={5}
-          step={0.01}
-          onChange={(_e, v) => setZoom(v)}
-          sx={{ color: settings.toolbarColor }}
-        />
         <Box
-          role="group"
-          aria-label="裁剪比例"
-          sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5, overflowX: 'auto' }}
+          component="header"
+          sx={{
+            bgcolor: settings.toolbarColor,
+            pt: 'env(safe-area-inset-top, 0px)',
+            flexShrink: 0,
+          }}
         >
-          {settings.presets.map((p, i) => {
-            const chosen = aspect.preset === i;
-            const label =
-              chosen && aspect.portrait && p.ratio !== null
-                ? p.label.split(':').reverse().join(':')
-                : p.label;
-            return (
-              <Button
-                key={p.label}
-                aria-pressed={chosen}
-                onClick={() => choosePreset(i)}
-                sx={{
-                  minWidth: 0,
-                  whiteSpace: 'nowrap',
-                  color: chosen ? settings.toolbarColor : 'rgba(0, 0, 0, 0.7)',
-                  fontWeight: chosen ? 700 : 400,
-                }}
-              >
-                {label}
-              </Button>
-            );
-          })}
+          <Box sx={{ height: 56, display: 'flex', alignItems: 'center', px: 0.5, gap: 1 }}>
+            <IconButton
+              aria-label="返回"
+              onClick={() => request.finish(null)}
+              sx={{ color: widget }}
+            >
+              <ArrowBack />
+            </IconButton>
+            <Typography
+              component="h2"
+              noWrap
+              sx={{ flex: '1 1 auto', fontSize: 20, color: widget }}
+            >
+              {settings.title}
+            </Typography>
+            <Button
+              onClick={() => void finish()}
+              disabled={!area || busy}
+              startIcon={<Check />}
+              sx={{
+                color: widget,
+                fontSize: 16,
+                '&.Mui-disabled': { color: widget, opacity: 0.6 },
+              }}
+            >
+              完成
+            </Button>
+          </Box>
+        </Box>
+        <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
+          {image && (
+            <Cropper
+              image={image}
+              crop={crop}
+              zoom={zoom}
+              aspect={ratioOf(aspect)}
+              maxZoom={5}
+              onCropChange={setCrop}
+              onZoomChange={setZoom}
+              onMediaLoaded={setMedia}
+              onCropComplete={(_percent: Area, pixels: Area) => setArea(pixels)}
+              style={{ containerStyle: { backgroundColor: settings.backgroundColor } }}
+            />
+          )}
+        </Box>
+        <Box
+          sx={{ flexShrink: 0, px: 2, pt: 1, pb: 'calc(8px + env(safe-area-inset-bottom, 0px))' }}
+        >
+          <Slider
+            aria-label="縮放"
+            value={zoom}
+            min={1}
+            max={5}
+            step={0.01}
+            onChange={(_e, v) => setZoom(v)}
+            sx={{ color: settings.toolbarColor }}
+          />
+          <Box
+            role="group"
+            aria-label="裁剪比例"
+            sx={{ display: 'flex', justifyContent: 'space-between', gap: 0.5, overflowX: 'auto' }}
+          >
+            {settings.presets.map((p, i) => {
+              const chosen = aspect.preset === i;
+              const label =
+                chosen && aspect.portrait && p.ratio !== null
+                  ? p.label.split(':').reverse().join(':')
+                  : p.label;
+              return (
+                <Button
+                  key={p.label}
+                  aria-pressed={chosen}
+                  onClick={() => choosePreset(i)}
+                  sx={{
+                    minWidth: 0,
+                    whiteSpace: 'nowrap',
+                    color: chosen ? settings.toolbarColor : 'rgba(0, 0, 0, 0.7)',
+                    fontWeight: chosen ? 700 : 400,
+                  }}
+                >
+                  {label}
+                </Button>
+              );
+            })}
+          </Box>
         </Box>
       </Box>
-    </Box>
+    </Modal>
   );
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import { grey, red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -17,10 +18,17 @@ export interface EventListProps {
   /** The check-in link's event: the list scrolls to it once it is listed. */
   scrollToEventId?: string | null;
   onScrolledToEvent?: () => void;
+  /** A card's "使用活動相框", for an event that names a frame. */
+  onUseFrame?: (eventId: string) => void;
 }
 
 /** The running events, newest first; fills the height it is given and scrolls inside it. */
-export function EventList({ eventStream, scrollToEventId, onScrolledToEvent }: EventListProps) {
+export function EventList({
+  eventStream,
+  scrollToEventId,
+  onScrolledToEvent,
+  onUseFrame,
+}: EventListProps) {
   if (!eventStream) {
     return <LoadingBox shorterBy={120} />;
   }
@@ -33,6 +41,7 @@ export function EventList({ eventStream, scrollToEventId, onScrolledToEvent }: E
             docs={docs}
             scrollToEventId={scrollToEventId ?? null}
             onScrolledToEvent={onScrolledToEvent}
+            onUseFrame={onUseFrame}
           />
         ) : (
           <span />
@@ -46,10 +55,12 @@ function EventEntries({
   docs,
   scrollToEventId,
   onScrolledToEvent,
+  onUseFrame,
 }: {
   docs: DocumentSnapshot[];
   scrollToEventId: string | null;
   onScrolledToEvent?: () => void;
+  onUseFrame?: (eventId: string) => void;
 }) {
   const list = useRef<HTMLElement | null>(null);
   /** The entry the list keeps at its top until the user moves it. */
@@ -102,6 +113,9 @@ function EventEntries({
             title={text(d.data.title)}
             description={text(d.data.description)}
             imgUrl={text(d.data.imgUrl)}
+            onUseFrame={
+              onUseFrame && typeof d.data.frame === 'string' ? () => onUseFrame(d.id) : undefined
+            }
           />
         </Box>
       ))}
@@ -113,10 +127,12 @@ export function EventTile({
   title,
   description,
   imgUrl,
+  onUseFrame,
 }: {
   title: string;
   description: string;
   imgUrl: string;
+  onUseFrame?: () => void;
 }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
@@ -124,7 +140,13 @@ export function EventTile({
         {title}
       </Typography>
       <Box sx={{ height: 16 }} />
-      <Box onClick={() => debugLog('活動')} sx={{ cursor: 'pointer' }}>
+      <Box
+        onClick={() => {
+          debugLog('活動');
+          onUseFrame?.();
+        }}
+        sx={{ cursor: onUseFrame ? 'pointer' : 'default' }}
+      >
         <NetworkImage
           src={imgUrl}
           alt={title}
@@ -138,6 +160,16 @@ export function EventTile({
       <Box data-testid="event-description" sx={{ bgcolor: red[800], px: '10px', py: '8px' }}>
         <Typography sx={{ fontSize: 14, whiteSpace: 'pre-wrap' }}>{description}</Typography>
       </Box>
+      {onUseFrame && (
+        <Button
+          variant="contained"
+          onClick={onUseFrame}
+          aria-label={`使用「${title}」的活動相框`}
+          sx={{ mt: 1, alignSelf: 'flex-start', bgcolor: grey[700], color: '#ffffff' }}
+        >
+          使用活動相框
+        </Button>
+      )}
     </Box>
   );
 }

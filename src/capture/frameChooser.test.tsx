@@ -23,6 +23,8 @@ const loaded = () => act(settle);
 const button = (name: string) => screen.getByRole('button', { name });
 const chooser = () => screen.queryByRole('dialog', { name: '選擇相框' });
 const frameTiles = () => within(chooser()!).queryAllByTestId('frame-tile');
+const pictures = (tile: HTMLElement) =>
+  [...tile.querySelectorAll('img')].map((img) => img.getAttribute('src'));
 const previewFrame = () => within(screen.getByTestId('composer-preview')).getByAltText('相框');
 
 async function addFrames(...times: number[]) {
@@ -53,16 +55,31 @@ async function closeByBackdrop() {
 }
 
 describe('the frame chooser', () => {
-  it('marks the newest frame before any choice, while the preview shows the default frame', async () => {
+  it('is titled, closes with its button, and marks the frame the preview shows, over the picked photo', async () => {
     await addFrames(1, 2, 3);
+    await store.add(['frame'], { imgUrl: defaultFrame, time: 0 });
     await composing();
     await openChooser();
     const tiles = frameTiles();
-    expect(tiles).toHaveLength(3);
-    expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual(['true', 'false', 'false']);
-    expect(tiles[0]).toHaveStyle({ borderWidth: '2px' });
-    expect(tiles[1]).toHaveStyle({ borderWidth: '0px' });
-    expect(tiles[0].querySelector('img')).toHaveAttribute('src', frameUrl(3));
+    expect(tiles).toHaveLength(4);
+    // The default frame is the oldest, last in the list: that is the one in use.
+    expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'false',
+      'true',
+    ]);
+    expect(tiles[3]).toHaveAccessibleName('相框 4（使用中）');
+    expect(tiles[3]).toHaveTextContent('使用中');
+    expect(tiles[0]).not.toHaveTextContent('使用中');
+    expect(within(tiles[0]).getByTestId('frame-tile-photo')).toHaveAttribute('src', 'blob:picked');
+    expect(pictures(tiles[0])).toEqual(['blob:picked', frameUrl(3)]);
+    expect(previewFrame()).toHaveAttribute('src', defaultFrame);
+
+    expect(within(chooser()!).getByRole('heading', { name: '選擇相框' })).toBeInTheDocument();
+    fireEvent.click(within(chooser()!).getByRole('button', { name: '關閉' }));
+    await loaded();
+    expect(chooser()).toBeNull();
     expect(previewFrame()).toHaveAttribute('src', defaultFrame);
   });
 
@@ -92,7 +109,7 @@ describe('the frame chooser', () => {
     expect([AppState.imgFrameUrl, AppState.imgFrameSelected]).toEqual([defaultFrame, 0]);
   });
 
-  it('remembers the position: a newer frame shifts the mark onto another frame', async () => {
+  it('keeps the mark on the chosen frame when a newer frame comes first', async () => {
     await addFrames(1, 2);
     await composing();
     await openChooser();
@@ -102,8 +119,8 @@ describe('the frame chooser', () => {
     await openChooser();
     const tiles = frameTiles();
     expect(tiles).toHaveLength(3);
-    expect(tiles[0]).toHaveAttribute('aria-pressed', 'true');
-    expect(tiles[0].querySelector('img')).toHaveAttribute('src', frameUrl(5));
+    expect(tiles.map((t) => t.getAttribute('aria-pressed'))).toEqual(['false', 'true', 'false']);
+    expect(pictures(tiles[1])).toEqual(['blob:picked', frameUrl(2)]);
     // The preview keeps the frame that was chosen.
     expect(previewFrame()).toHaveAttribute('src', frameUrl(2));
   });

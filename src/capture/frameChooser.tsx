@@ -1,8 +1,13 @@
+import { Close } from '../app/icons.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
 import { amber, grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
+import { useObjectUrl } from '../app/useObjectUrl.ts';
 import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { NetworkImage } from '../album/NetworkImage.tsx';
 import { LoadingBox } from '../album/Spinner.tsx';
@@ -34,6 +39,8 @@ export function dialogBuilder(screen: FrameChooserHolder): void {
 /** Drawn by the main screen while a chooser is open. */
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   const open = screen.frameChooser;
+  // Each frame is shown over the member's own photo, as the composer will lay it.
+  const photoUrl = useObjectUrl(open ? AppState._imageFile : null);
   // Gone at once when closed, so a tap right after lands on the screen below.
   if (!open) return null;
   const close = () => {
@@ -50,20 +57,39 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
     <Dialog
       open
       onClose={close}
+      aria-labelledby="frame-chooser-title"
       slotProps={{
         paper: {
-          'aria-label': '選擇相框',
           elevation: 2,
-          sx: { bgcolor: 'transparent', backgroundImage: 'none', p: 0, width: '100%' },
+          sx: { bgcolor: grey[900], backgroundImage: 'none', p: 0, m: 2, width: '100%' },
         },
       }}
     >
+      <DialogTitle
+        id="frame-chooser-title"
+        sx={{ display: 'flex', alignItems: 'center', py: 1, pr: 1, fontSize: 18 }}
+      >
+        <Box component="span" sx={{ flex: '1 1 auto' }}>
+          選擇相框
+        </Box>
+        <IconButton aria-label="關閉" onClick={close} sx={{ color: '#ffffff' }}>
+          <Close />
+        </IconButton>
+      </DialogTitle>
       <Box sx={{ height: chooserHeight, overflow: 'hidden' }}>
         {open.stream ? (
           <LiveQueryView
             query={open.stream}
             builder={(docs) =>
-              docs ? <FrameGrid docs={docs} onChoose={(i) => choose(docs, i)} /> : <span />
+              !docs ? (
+                <span />
+              ) : docs.length === 0 ? (
+                <Typography sx={{ p: 3, color: grey[400], textAlign: 'center' }}>
+                  目前沒有可用的相框
+                </Typography>
+              ) : (
+                <FrameGrid docs={docs} photoUrl={photoUrl} onChoose={(i) => choose(docs, i)} />
+              )
             }
           />
         ) : (
@@ -76,9 +102,11 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
 
 function FrameGrid({
   docs,
+  photoUrl,
   onChoose,
 }: {
   docs: DocumentSnapshot[];
+  photoUrl: string | null;
   onChoose: (i: number) => void;
 }) {
   return (
@@ -99,6 +127,8 @@ function FrameGrid({
         <PhotoFrameCard
           key={d.id}
           imgUrl={String(d.data.imgUrl ?? '')}
+          name={typeof d.data.name === 'string' && d.data.name !== '' ? d.data.name : null}
+          photoUrl={photoUrl}
           index={i}
           onTap={() => onChoose(i)}
         />
@@ -109,30 +139,76 @@ function FrameGrid({
 
 export interface PhotoFrameCardProps {
   imgUrl: string;
+  /** The operator's name for the frame, when it has one. */
+  name: string | null;
+  /** The member's photo, drawn under the frame. */
+  photoUrl: string | null;
   index: number;
   onTap: () => void;
 }
 
-/** One frame of the chooser; the tile at the chosen position carries the amber border. */
-export function PhotoFrameCard({ imgUrl, index, onTap }: PhotoFrameCardProps) {
-  const chosen = index === AppState.imgFrameSelected;
+/**
+ * One frame of the chooser, over the member's photo. The frame the composer shows now carries
+ * the amber border and "使用中", whichever position it has in the list.
+ */
+export function PhotoFrameCard({ imgUrl, name, photoUrl, index, onTap }: PhotoFrameCardProps) {
+  const chosen = imgUrl !== '' && imgUrl === AppState.imgFrameUrl;
+  const label = name ?? `相框 ${index + 1}`;
   return (
     <ButtonBase
       data-testid="frame-tile"
       aria-pressed={chosen}
-      aria-label={`相框 ${index + 1}`}
+      aria-label={chosen ? `${label}（使用中）` : label}
       onClick={onTap}
+      focusRipple
       sx={{
         display: 'block',
+        position: 'relative',
         aspectRatio: String(frameTileAspect),
         bgcolor: '#ffffff',
-        border: `${chosen ? 2 : 0}px solid ${amber[500]}`,
+        outline: chosen ? `3px solid ${amber[500]}` : 'none',
+        outlineOffset: '-3px',
         boxSizing: 'border-box',
         overflow: 'hidden',
+        '&.Mui-focusVisible': { outline: '3px solid #ffffff', outlineOffset: '-3px' },
       }}
     >
       <Box sx={{ position: 'relative', width: '100%', height: '100%' }}>
-        <NetworkImage src={imgUrl} alt="" fit="cover" layout="box" spinnerColor={grey[400]} />
+        {photoUrl && (
+          <img
+            src={photoUrl}
+            alt=""
+            data-testid="frame-tile-photo"
+            style={{
+              position: 'absolute',
+              inset: 0,
+              width: '100%',
+              height: '100%',
+              objectFit: 'cover',
+            }}
+          />
+        )}
+        <Box sx={{ position: 'absolute', inset: 0 }}>
+          <NetworkImage src={imgUrl} alt="" fit="cover" layout="box" spinnerColor={grey[400]} />
+        </Box>
+        {chosen && (
+          <Box
+            component="span"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 0,
+              bgcolor: amber[500],
+              color: '#000000',
+              fontSize: 12,
+              lineHeight: '18px',
+              textAlign: 'center',
+            }}
+          >
+            使用中
+          </Box>
+        )}
       </Box>
     </ButtonBase>
   );

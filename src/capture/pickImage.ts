@@ -37,6 +37,12 @@ export function chooseImageFile(source: ImageSource): Promise<File | null> {
 }
 
 export const undecodableMessage = '無法讀取這張照片，請換一張';
+export const notPictureMessage = '這個檔案不是照片，請選擇一張照片';
+
+/** A file the chooser let through (e.g. "all files") that says it is something else. */
+function isNotPicture(file: File): boolean {
+  return file.type !== '' && !file.type.startsWith('image/');
+}
 
 /**
  * Takes or picks one photo, crops it, and makes the cropped picture the composer's photo.
@@ -50,6 +56,10 @@ export async function _pickImage(
 ): Promise<void> {
   const picked = await chooseImageFile(source);
   if (!picked) return;
+  if (isNotPicture(picked)) {
+    notify(notPictureMessage);
+    return;
+  }
   let cropped: Blob | null;
   try {
     cropped = await imageCropper.cropImage(picked, cropSettings);

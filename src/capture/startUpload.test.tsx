@@ -3,7 +3,6 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { DialogHost } from '../app/dialogs.tsx';
-import { writeRefusedText } from '../app/presentation.tsx';
 import { ImageCapture } from '../album/ImageCapture.tsx';
 import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
@@ -16,6 +15,7 @@ import {
   type MemoryStore,
 } from '../services/memory/index.ts';
 import { capture } from './renderFramedPicture.ts';
+import { recordFailedMessage } from './startUpload.ts';
 
 /** A real little JPEG, as the framed render would hand it over. */
 function framedJpeg(width = 16, height = 16): Blob {
@@ -202,7 +202,7 @@ describe('"保存圖片"', () => {
     await waitFor(() => expect(saved).toHaveLength(1));
   });
 
-  it('pause holds the upload, play resumes it, cancel offers redo, redo brings back the composer', async () => {
+  it('pause holds the upload, play resumes it, cancel says so, gives the tabs back, and 返回編輯 brings back the composer', async () => {
     app({ chunkBytes: 20, stepDelayMs: 15 });
     await composing();
     fireEvent.click(button('保存圖片'));
@@ -210,8 +210,10 @@ describe('"保存圖片"', () => {
     expect(percent()).toBe('0.00 % ');
     await waitFor(() => expect(parseFloat(percent()!)).toBeGreaterThan(0));
 
+    expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳中');
     fireEvent.click(button('暫停上傳'));
     await waitFor(() => expect(button('繼續上傳')).toBeInTheDocument());
+    expect(screen.getByTestId('upload-state')).toHaveTextContent('已暫停');
     expect(screen.queryByRole('button', { name: '暫停上傳' })).toBeNull();
     expect(screen.queryByRole('button', { name: '取消上傳' })).toBeNull();
     const held = percent();
@@ -223,14 +225,17 @@ describe('"保存圖片"', () => {
     expect(screen.queryByRole('button', { name: '繼續上傳' })).toBeNull();
 
     fireEvent.click(button('取消上傳'));
-    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
+    expect(screen.getByTestId('upload-state')).toHaveTextContent('已取消上傳');
+    expect(screen.queryByTestId('upload-percent')).toBeNull();
     expect(files.storedPaths()).toEqual([]);
     expect(files.partialUploads()).toEqual([]);
     expect(await photos()).toEqual([]);
     expect(saved).toEqual([]);
+    for (const name of ['拍照', '相簿', '活動', '大廳', '個人']) expect(button(name)).toBeEnabled();
 
-    fireEvent.click(button('重新選擇'));
+    fireEvent.click(button('返回編輯'));
     await loaded();
     expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
     expect(button('保存圖片')).toBeEnabled();
@@ -238,26 +243,31 @@ describe('"保存圖片"', () => {
     expect(button('個人')).toBeEnabled();
   });
 
-  it('a refused upload shows the redo control too, and writes nothing', async () => {
+  it('a refused upload says so and offers 重新上傳, which tries again, and writes nothing', async () => {
     vi.mocked(capture.renderFramedPicture).mockResolvedValue(
       new Blob(['not a jpeg'], { type: 'image/jpeg' }),
     );
     await composing();
     fireEvent.click(button('保存圖片'));
     // The refusal comes once the whole picture is in: on a busy machine that takes a while.
-    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument(), { timeout: 10_000 });
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 10_000 });
     await loaded();
+    expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳失敗，請再試一次');
     expect(await photos()).toEqual([]);
     expect(saved).toEqual([]);
-    fireEvent.click(button('重新選擇'));
+    fireEvent.click(button('重新上傳'));
+    await loaded();
+    expect(capture.renderFramedPicture).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    fireEvent.click(button('返回編輯'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
   });
 
   it.each([
-    ['refused by the store: the member is told', 'permission-denied', true],
-    ['not reaching the store: only the debug log', 'unavailable', false],
-  ])('a photo record %s', async (_case, code, told) => {
+    ['refused by the store', 'permission-denied'],
+    ['not reaching the store', 'unavailable'],
+  ])('a photo record %s: the member is told the photo is not in the album', async (_case, code) => {
     vi.spyOn(store, 'add').mockRejectedValue(
       Object.assign(new Error(`${code}: the record`), { code }),
     );
@@ -266,7 +276,7 @@ describe('"保存圖片"', () => {
     await waitFor(() => expect(saved).toHaveLength(1));
     await loaded();
     expect(debugLogLines()).toContain(`Error: ${code}: the record`);
-    expect(screen.queryByText(writeRefusedText) !== null).toBe(told);
+    expect(screen.getByText(recordFailedMessage)).toBeVisible();
   });
 
   it('a render that fails leaves the composer as it was, taking touches', async () => {
@@ -291,10 +301,10 @@ describe('"保存圖片"', () => {
       'http://127.0.0.1/frame.png',
     );
     fireEvent.click(await screen.findByRole('button', { name: '取消上傳' }));
-    await waitFor(() => expect(button('重新選擇')).toBeInTheDocument());
-    // The bars still ignore touches until redo; the camera tab is the way on once it is back.
-    fireEvent.click(button('重新選擇'));
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
+    // The bars take touches again: the camera tab is a way on.
+    expect(button('拍照')).toBeEnabled();
     fireEvent.click(button('拍照'));
     answerChooser();
     await loaded();

@@ -1,5 +1,4 @@
-import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import { tellIfWriteRefused } from '../app/presentation.tsx';
+import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
@@ -11,9 +10,12 @@ import { capture, saveQuality } from './renderFramedPicture.ts';
 export interface UploadScreen {
   redraw(): void;
   getAllData(): Promise<void>;
-  /** The screen's message bar, once it is drawn. */
-  readonly place?: ScreenPlace | null;
+  /** A one-line notice at the bottom of the screen. */
+  tell(message: string): void;
 }
+
+export const uploadedMessage = '上傳完成';
+export const recordFailedMessage = '照片已上傳，但未能加入相簿，請稍後再試';
 
 export interface UploadDeps {
   /** Draws the framed preview into the saved JPEG. */
@@ -66,7 +68,12 @@ export async function _startUpload(
 
   // A failed or cancelled upload stored nothing; the progress view shows what became of it.
   const final = await task.completion;
-  if (final.state !== 'success') throw new Error(`the upload ended ${final.state}`);
+  if (final.state !== 'success') {
+    // The view says what became of it and offers "重新上傳"; the tabs take touches again.
+    AppState.absorbPointer = false;
+    screen.redraw();
+    throw new Error(`the upload ended ${final.state}`);
+  }
   const downloadUrl = await files.downloadUrl(final.objectPath);
 
   // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
@@ -88,8 +95,8 @@ export async function _startUpload(
       browse: 0,
       public: false,
     },
-    (error) => {
-      if (error) tellIfWriteRefused(screen.place ?? AppState.photoStreamContext, error);
+    (stored) => {
+      screen.tell(stored ? uploadedMessage : recordFailedMessage);
       if (reload) screen.getAllData().catch(() => {});
     },
   );

@@ -104,24 +104,46 @@ function useUploadEvents(task: UploadTask): ViewState {
 
 function UploadProgressView({ task, screen }: { task: UploadTask; screen: UploaderScreen }) {
   const state = useUploadEvents(task);
-  const redo = () => {
+  const backToComposer = () => {
     // Back to a fresh composer that takes touches, whatever the upload left behind.
     AppState._uploadTask = null;
     AppState.absorbPointer = false;
     AppState.imageUpload = false;
     screen.redraw();
   };
+  const uploadAgain = () => {
+    backToComposer();
+    screen.startUpload();
+  };
   const big = { fontSize: iconSize };
+  const ended = state.cancelled || state.failed;
+  const words = state.cancelled
+    ? '已取消上傳'
+    : state.failed
+      ? '上傳失敗，請再試一次'
+      : state.paused
+        ? '已暫停'
+        : '上傳中';
   return (
     <Box
       data-testid="upload-progress"
       sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
     >
-      {(state.cancelled || state.failed) && (
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton aria-label="重新選擇" onClick={redo}>
-            <Redo sx={big} />
-          </IconButton>
+      <Typography
+        role="status"
+        data-testid="upload-state"
+        sx={{ fontSize: 20, textAlign: 'center', mb: 1 }}
+      >
+        {words}
+      </Typography>
+      {ended && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1, flexWrap: 'wrap' }}>
+          <Button variant="contained" startIcon={<Redo />} onClick={uploadAgain}>
+            重新上傳
+          </Button>
+          <Button variant="outlined" onClick={backToComposer} sx={{ color: '#ffffff' }}>
+            返回編輯
+          </Button>
         </Box>
       )}
       {state.paused && (
@@ -142,15 +164,19 @@ function UploadProgressView({ task, screen }: { task: UploadTask; screen: Upload
           </IconButton>
         </Box>
       )}
-      <Box sx={{ height: 10 }} />
-      <LinearProgress
-        variant="determinate"
-        value={Math.min(100, state.fraction * 100)}
-        aria-label="上傳進度"
-      />
-      <Typography data-testid="upload-percent" sx={{ fontSize: 50, textAlign: 'center' }}>
-        {(state.fraction * 100).toFixed(2) + ' % '}
-      </Typography>
+      {!ended && (
+        <>
+          <Box sx={{ height: 10 }} />
+          <LinearProgress
+            variant="determinate"
+            value={Math.min(100, state.fraction * 100)}
+            aria-label="上傳進度"
+          />
+          <Typography data-testid="upload-percent" sx={{ fontSize: 50, textAlign: 'center' }}>
+            {(state.fraction * 100).toFixed(2) + ' % '}
+          </Typography>
+        </>
+      )}
     </Box>
   );
 }

@@ -18,7 +18,13 @@ import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { consolePort } from '../services/console.ts';
 import type { ConsoleEvent, ConsoleFrame } from '../services/ports.ts';
 import { PicturePicker } from './PicturePicker.tsx';
-import { formatTime, fromLocalInput, refusalText, toLocalInput } from './consoleTexts.ts';
+import {
+  formatTime,
+  frameLabel,
+  fromLocalInput,
+  refusalText,
+  toLocalInput,
+} from './consoleTexts.ts';
 import { csvOptions } from './grid.ts';
 
 type Editing = { kind: 'add' } | { kind: 'edit'; event: ConsoleEvent };
@@ -29,12 +35,24 @@ export function EventsPanel() {
   const [error, setError] = useState<string | null>(null);
   const [editing, setEditing] = useState<Editing | null>(null);
   const [removing, setRemoving] = useState<ConsoleEvent | null>(null);
+  const [frames, setFrames] = useState<ConsoleFrame[]>([]);
 
   const load = useCallback(() => {
     consolePort()
       .listEvents()
       .then(setEvents, (e: unknown) => setError(refusalText(e)));
+    consolePort()
+      .listFrames()
+      .then(
+        (f) => setFrames(f.frames),
+        () => setFrames([]),
+      );
   }, []);
+  const frameOf = (id: string | null) => {
+    if (!id) return '（會員自選）';
+    const f = frames.find((x) => x.id === id);
+    return f ? frameLabel(f) : '（相框已刪除）';
+  };
   useEffect(load, [load]);
 
   const columns: GridColDef<ConsoleEvent>[] = [
@@ -60,6 +78,12 @@ export function EventsPanel() {
       headerName: '開始時間',
       width: 170,
       valueFormatter: (value: number | null) => formatTime(value),
+    },
+    {
+      field: 'frame',
+      headerName: '活動相框',
+      width: 180,
+      valueGetter: (value: string | null) => frameOf(value),
     },
     {
       field: 'actions',
@@ -255,7 +279,7 @@ function EventDialog({
                     alt=""
                     sx={{ width: 30, height: 40, mr: 1.5, bgcolor: 'grey.300' }}
                   />
-                  {formatTime(f.time)} 的相框
+                  {frameLabel(f)}
                 </MenuItem>
               ))}
             </Select>
@@ -265,6 +289,17 @@ function EventDialog({
         </Stack>
       </DialogContent>
       <DialogActions>
+        {!ready && (
+          // What "儲存" waits for, said next to it.
+          <Typography
+            variant="body2"
+            color="text.secondary"
+            data-testid="save-missing"
+            sx={{ flex: 1, pl: 2 }}
+          >
+            {[titleError, timeError, pictureError].filter(Boolean).join('、') || '說明最多 2000 字'}
+          </Typography>
+        )}
         <Button onClick={onClose} disabled={saving}>
           取消
         </Button>

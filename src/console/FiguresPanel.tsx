@@ -63,6 +63,12 @@ const topColumns: GridColDef<TopRow>[] = [
     ),
   },
   { field: 'userName', headerName: '暱稱', flex: 1, minWidth: 120 },
+  {
+    field: 'contact',
+    headerName: '聯絡方式',
+    minWidth: 170,
+    valueGetter: (value: string | null | undefined) => value ?? '（無）',
+  },
   { field: 'storeName', headerName: '分店', flex: 1, minWidth: 120 },
   { field: 'browse', headerName: '瀏覽次數', type: 'number', width: 110 },
   {
@@ -234,8 +240,13 @@ function FigureTables({ figures }: { figures: Figures }) {
   ];
   const topRows: TopRow[] = figures.top.map((p, i) => ({ ...p, rank: i + 1 }));
   const grid = { autoHeight: true, disableRowSelectionOnClick: true, showToolbar: true } as const;
+  // Each file names the range it covers, so two downloads never pass for one another.
+  const range = `${taipeiDay(figures.from)}至${figures.to === null ? '現在' : taipeiDay(figures.to - 1)}`;
   const toolbar = (name: string) => ({
-    toolbar: { csvOptions: csvOptions(name), printOptions: { disableToolbarButton: true } },
+    toolbar: {
+      csvOptions: csvOptions(`${name}_${range}`),
+      printOptions: { disableToolbarButton: true },
+    },
   });
 
   const distinctCounted = figures.total.members !== null && figures.total.viewers !== null;
@@ -264,6 +275,9 @@ function FigureTables({ figures }: { figures: Figures }) {
         />
       </Section>
       <Section title="人氣前十名（公開相片）">
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }}>
+          「聯絡方式」是得獎會員登入用的手機號碼或電子郵件，只在營運後台顯示，僅供通知得獎使用，請勿外流。
+        </Typography>
         {topRows.length === 0 ? (
           <Typography color="text.secondary">這段期間還沒有公開的相片。</Typography>
         ) : (

@@ -16,9 +16,9 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { renderFramedPicture } from '../capture/renderFramedPicture.ts';
 import { consolePort } from '../services/console.ts';
-import { ConsoleError, type ConsoleFrame } from '../services/ports.ts';
+import { ConsoleError, type ConsoleEvent, type ConsoleFrame } from '../services/ports.ts';
 import { PicturePicker } from './PicturePicker.tsx';
-import { defaultFrameIsSetting, formatTime, refusalText } from './consoleTexts.ts';
+import { defaultFrameIsSetting, formatTime, frameLabel, refusalText } from './consoleTexts.ts';
 
 /** The photo every frame is shown over. */
 const samplePhotoUrl = '/assets/images/cover.jpg';
@@ -77,23 +77,38 @@ export function FramesPanel() {
   const [adding, setAdding] = useState(false);
   const [removing, setRemoving] = useState<ConsoleFrame | null>(null);
   const [buildDefault, setBuildDefault] = useState<ConsoleFrame | null>(null);
+  const [confirmDefault, setConfirmDefault] = useState<ConsoleFrame | null>(null);
+  const [events, setEvents] = useState<ConsoleEvent[]>([]);
+  const [notice, setNotice] = useState<string | null>(null);
 
   const load = useCallback(() => {
     consolePort()
       .listFrames()
       .then(setFrames, (e: unknown) => setError(refusalText(e)));
+    // Which events use a frame, for the warning before it is deleted.
+    consolePort()
+      .listEvents()
+      .then(setEvents, () => setEvents([]));
   }, []);
   useEffect(load, [load]);
 
   const setDefault = (frame: ConsoleFrame) => {
     setError(null);
+    setNotice(null);
     consolePort()
       .setDefaultFrame(frame.id)
-      .then(load, (e: unknown) => {
-        if (e instanceof ConsoleError && e.code === defaultFrameIsSetting) setBuildDefault(frame);
-        else setError(refusalText(e));
-      });
+      .then(
+        () => {
+          setNotice(`已把「${frameLabel(frame)}」設為預設相框；原本的預設相框保留在相框列表中。`);
+          load();
+        },
+        (e: unknown) => {
+          if (e instanceof ConsoleError && e.code === defaultFrameIsSetting) setBuildDefault(frame);
+          else setError(refusalText(e));
+        },
+      );
   };
+  const usedBy = (frame: ConsoleFrame) => events.filter((e) => e.frame === frame.id);
 
   return (
     <Stack spacing={2}>
@@ -110,6 +125,7 @@ export function FramesPanel() {
         圖片，中間的透明窗口露出會員的相片。下面是各相框套在範例相片上、與會員存檔時完全相同的樣子。
       </Typography>
       {error && <Alert severity="error">{error}</Alert>}
+      {notice && <Alert severity="success">{notice}</Alert>}
       {frames === null ? (
         <CircularProgress />
       ) : (
@@ -130,15 +146,21 @@ export function FramesPanel() {
             </CardActions>
           </Card>
           {frames.frames.map((f) => (
-            <Card key={f.id} aria-label={`相框 ${formatTime(f.time)}`}>
+            <Card key={f.id} aria-label={`相框 ${frameLabel(f)}`}>
               <CardContent>
-                <FramedSample frameUrl={f.imgUrl} label={`相框 ${f.id} 套在範例相片上`} />
-                <Typography variant="body2" color="text.secondary" sx={{ mt: 1 }}>
+                <FramedSample frameUrl={f.imgUrl} label={`${frameLabel(f)}套在範例相片上`} />
+                {f.name && (
+                  <Typography sx={{ mt: 1 }} data-testid="frame-name">
+                    {f.name}
+                  </Typography>
+                )}
+                <Typography variant="body2" color="text.secondary" sx={{ mt: f.name ? 0 : 1 }}>
                   {formatTime(f.time)}
+                  {usedBy(f).length > 0 && `・${usedBy(f).length} 個活動使用中`}
                 </Typography>
               </CardContent>
               <CardActions>
-                <Button size="small" onClick={() => setDefault(f)}>
+                <Button size="small" onClick={() => setConfirmDefault(f)}>
                   設為預設
                 </Button>
                 <Button size="small" color="error" onClick={() => setRemoving(f)}>
@@ -148,6 +170,29 @@ export function FramesPanel() {
             </Card>
           ))}
         </Box>
+      )}
+      {confirmDefault && (
+        <Dialog open onClose={() => setConfirmDefault(null)}>
+          <DialogTitle>把「{frameLabel(confirmDefault)}」設為預設相框？</DialogTitle>
+          <DialogContent>
+            <Typography>
+              會員尚未選擇相框時會改用這個相框。原本的預設相框不會刪除，會保留在相框列表中。
+            </Typography>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => setConfirmDefault(null)}>取消</Button>
+            <Button
+              variant="contained"
+              onClick={() => {
+                const frame = confirmDefault;
+                setConfirmDefault(null);
+                setDefault(frame);
+              }}
+            >
+              設為預設
+            </Button>
+          </DialogActions>
+        </Dialog>
       )}
       {buildDefault && (
         <Dialog open onClose={() => setBuildDefault(null)} maxWidth="md" fullWidth>
@@ -184,9 +229,20 @@ export function FramesPanel() {
       )}
       {removing && (
         <Dialog open onClose={() => setRemoving(null)}>
-          <DialogTitle>刪除這個相框？</DialogTitle>
+          <DialogTitle>刪除「{frameLabel(removing)}」？</DialogTitle>
           <DialogContent>
-            <Typography>會員的相框選單會立即移除它；已存檔的相片不受影響。</Typography>
+            <Stack spacing={1}>
+              {usedBy(removing).length > 0 && (
+                <Alert severity="warning" data-testid="frame-in-use">
+                  這個相框是以下活動的活動相框：
+                  {usedBy(removing)
+                    .map((e) => `「${e.title}」`)
+                    .join('、')}
+                  。刪除後，掃描這些活動海報的會員會改用預設相框。
+                </Alert>
+              )}
+              <Typography>會員的相框選單會立即移除它；已存檔的相片不受影響。</Typography>
+            </Stack>
           </DialogContent>
           <DialogActions>
             <Button onClick={() => setRemoving(null)}>取消</Button>
@@ -212,6 +268,7 @@ export function FramesPanel() {
 
 function AddFrameDialog({ onClose, onAdded }: { onClose: () => void; onAdded: () => void }) {
   const [picture, setPicture] = useState<File | null>(null);
+  const [name, setName] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const add = async () => {
@@ -219,7 +276,7 @@ function AddFrameDialog({ onClose, onAdded }: { onClose: () => void; onAdded: ()
     setSaving(true);
     setError(null);
     try {
-      await consolePort().addFrame(picture);
+      await consolePort().addFrame(picture, name.trim() || undefined);
       onAdded();
     } catch (e) {
       setError(refusalText(e));
@@ -231,6 +288,15 @@ function AddFrameDialog({ onClose, onAdded }: { onClose: () => void; onAdded: ()
       <DialogTitle>新增相框</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="相框名稱"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+            error={name.length > 40}
+            helperText={
+              name.length > 40 ? '名稱最多 40 字' : '會員的相框選單和活動設定都用這個名稱'
+            }
+          />
           <PicturePicker
             label="相框圖片"
             accept="image/png"
@@ -248,7 +314,11 @@ function AddFrameDialog({ onClose, onAdded }: { onClose: () => void; onAdded: ()
         <Button onClick={onClose} disabled={saving}>
           取消
         </Button>
-        <Button variant="contained" onClick={() => void add()} disabled={!picture || saving}>
+        <Button
+          variant="contained"
+          onClick={() => void add()}
+          disabled={!picture || saving || name.length > 40}
+        >
           加入相框
         </Button>
       </DialogActions>

@@ -109,6 +109,12 @@ export function PostersPanel() {
       {shown && (
         <Paper sx={{ p: 2 }}>
           <Stack spacing={1.5}>
+            {isLocalAddress(shown.file.link) && (
+              <Alert severity="warning" data-testid="poster-local-warning">
+                這張海報的連結指向本機位址（{new URL(shown.file.link).host}
+                ），會員的手機打不開。請把伺服器的 PUBLIC_URL 設為會員連得到的網址，再重新產生海報。
+              </Alert>
+            )}
             <Stack direction="row" spacing={2} sx={{ alignItems: 'center' }}>
               <Typography sx={{ flex: 1 }}>
                 打卡連結：
@@ -118,7 +124,7 @@ export function PostersPanel() {
                   rel="noreferrer"
                   data-testid="check-in-link"
                 >
-                  {shown.file.link}
+                  {readableLink(shown.file.link)}
                 </Link>
               </Typography>
               <Button
@@ -141,4 +147,30 @@ export function PostersPanel() {
       )}
     </Stack>
   );
+}
+
+/** A link only this machine can open: localhost, a loopback address, or none at all. */
+export function isLocalAddress(link: string): boolean {
+  let host: string;
+  try {
+    host = new URL(link).hostname;
+  } catch {
+    return true;
+  }
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    /^127\./.test(host) ||
+    host === '[::1]' ||
+    host === '0.0.0.0'
+  );
+}
+
+/** The link as people read it; the QR code and the address keep the exact one. */
+function readableLink(link: string): string {
+  try {
+    return decodeURI(link);
+  } catch {
+    return link;
+  }
 }

@@ -99,7 +99,7 @@ export function ReportsPanel() {
   ];
   const rows: Row[] = (photos ?? []).map((p) => ({
     ...p,
-    count: p.reports.length,
+    count: p.count ?? p.reports.length,
     reasons: p.reports.map((r) => r.reason).join('、'),
     state: stateOf(p),
   }));

@@ -3,6 +3,11 @@ import { ConsoleError, consoleRefusals } from '../services/ports.ts';
 /** The refusal of a backend whose default frame is a setting of the build, not a record. */
 export const defaultFrameIsSetting = consoleRefusals.defaultFrameIsSetting;
 
+/** A frame as the console names it: its name, or when it was added. */
+export function frameLabel(frame: { name?: string | null; time: number | null }): string {
+  return frame.name ? frame.name : `${formatTime(frame.time)} 的相框`;
+}
+
 /** What the operator reads for a refusal of the console's backend. */
 export function refusalText(error: unknown): string {
   const code = error instanceof ConsoleError ? error.code : '';

@@ -34,14 +34,15 @@ export class DatabaseMethods {
    * Completes at once; a failed write reaches the debug log. `settled` runs once the store has
    * answered, either way, with the failure if it failed.
    */
-  async addData(photo: DocumentData, settled?: (error?: unknown) => void): Promise<void> {
+  /** `settled` hears whether the store took the record. */
+  async addData(photo: DocumentData, settled?: (stored: boolean) => void): Promise<void> {
     backend()
       .store.add(['photo'], photo)
       .then(
-        () => settled?.(),
+        () => settled?.(true),
         (e: unknown) => {
           debugLog(String(e));
-          settled?.(e);
+          settled?.(false);
         },
       );
   }

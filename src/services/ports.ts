@@ -41,6 +41,8 @@ export class AuthError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** Seconds the service asks to wait before the next try, when it says (limits). */
+    readonly retryAfter?: number,
   ) {
     super(message);
     this.name = 'AuthError';
@@ -56,7 +58,7 @@ export interface PhoneCredential {
 export interface PhoneVerificationHandlers {
   verificationCompleted(credential: PhoneCredential): void;
   /** `code` tells apart a refused number, too many requests and an unreachable service. */
-  verificationFailed(error: { code: string; message: string }): void;
+  verificationFailed(error: { code: string; message: string; retryAfter?: number }): void;
   codeSent(verificationId: string, resendToken?: number): void;
   codeAutoRetrievalTimeout(verificationId: string): void;
 }
@@ -294,7 +296,8 @@ export interface ConsolePort {
     frames: ConsoleFrame[];
     defaultFrameUrl: string;
   }>;
-  addFrame(picture: Blob): Promise<ConsoleFrame>;
+  /** `name` is what the console and the members' chooser call the frame. */
+  addFrame(picture: Blob, name?: string): Promise<ConsoleFrame>;
   removeFrame(id: string): Promise<void>;
   setDefaultFrame(id: string): Promise<string>;
   figures(window: FiguresWindow): Promise<Figures>;

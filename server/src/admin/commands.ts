@@ -78,7 +78,7 @@ function newId(folder: DataFolder, collection: RecordCollection): string {
 }
 
 /** Stores the record's own picture under "<collection>/<record id>.<ext>"; its address. */
-function storeRecordPicture(
+export function storeRecordPicture(
   folder: DataFolder,
   collection: RecordCollection,
   id: string,
@@ -107,13 +107,17 @@ export async function addEvent(
 
 export async function addFrame(
   folder: DataFolder,
-  f: { picture: Picture; time: number },
+  f: { picture: Picture; time: number; name?: string },
 ): Promise<AddedRecord> {
   const problem = checkFrame(f.picture.bytes);
   if (problem) throw new AdminError(problem.message, `frame-${problem.problem}`);
   const id = newId(folder, 'frame');
   const imgUrl = await storeRecordPicture(folder, 'frame', id, f.picture);
-  folder.documents.put(['frame'], id, { imgUrl, time: f.time });
+  folder.documents.put(
+    ['frame'],
+    id,
+    f.name ? { imgUrl, time: f.time, name: f.name } : { imgUrl, time: f.time },
+  );
   return { id, imgUrl, time: f.time };
 }
 

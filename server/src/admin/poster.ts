@@ -149,8 +149,10 @@ function drawPage(doc: PDFKit.PDFDocument, layout: PageLayout, content: PosterCo
     doc.heightOfString(storeLine, { width: inner }),
     doc.currentLineHeight(true) * 2,
   );
+  // Printed as people read it: the store's name in its own letters, not percent-encoded.
+  const printedLink = readableLink(content.link);
   doc.fontSize(layout.linkSize);
-  const linkHeight = doc.heightOfString(content.link, { width: inner });
+  const linkHeight = doc.heightOfString(printedLink, { width: inner });
   const below = gap + callHeight + gap / 2 + storeHeight + gap / 2 + linkHeight + margin;
 
   let y = layout.band + gap;
@@ -190,7 +192,7 @@ function drawPage(doc: PDFKit.PDFDocument, layout: PageLayout, content: PosterCo
   y = doc.y + gap / 2;
   // The link in print, for a phone whose camera cannot read codes.
   doc.fontSize(layout.linkSize).fillColor(grey);
-  doc.text(content.link, margin, y, { width: inner, align: 'center' });
+  doc.text(printedLink, margin, y, { width: inner, align: 'center' });
 }
 
 /** Whether the bytes are a font collection (.ttc), whose face is picked by its name. */
@@ -236,4 +238,13 @@ export async function renderPosterPdf(
     at += c.length;
   }
   return pdf;
+}
+
+/** The link with its percent-encoding undone for print; the QR code keeps the exact link. */
+export function readableLink(link: string): string {
+  try {
+    return decodeURI(link);
+  } catch {
+    return link;
+  }
 }

@@ -14,6 +14,16 @@ export class RateLimitRepository {
     return r.n;
   }
 
+  /** The time of the `nth` newest event since `since` (1 is the newest), or null. */
+  nthNewestSince(limit: string, key: string, since: number, nth: number): number | null {
+    const r = this.db
+      .prepare(
+        'SELECT at FROM rate_events WHERE name = ? AND key = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
+      )
+      .get(limit, key, since, nth - 1) as { at: number } | undefined;
+    return r?.at ?? null;
+  }
+
   add(limit: string, key: string, at: number): void {
     this.db.prepare('INSERT INTO rate_events (name, key, at) VALUES (?, ?, ?)').run(limit, key, at);
   }

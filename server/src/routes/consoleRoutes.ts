@@ -69,7 +69,13 @@ export function registerConsoleRoutes(
   app.post(consoleRoutes.frameAdd, withPicture, async (request) => {
     operator(request);
     const body = parse(frameAddBody, request.body);
-    return { frame: await service.addFrame({ picture: body.picture.base64, time: body.time }) };
+    return {
+      frame: await service.addFrame({
+        picture: body.picture.base64,
+        time: body.time,
+        name: body.name,
+      }),
+    };
   });
 
   app.post(consoleRoutes.frameRemove, async (request) => {
@@ -80,7 +86,7 @@ export function registerConsoleRoutes(
 
   app.post(consoleRoutes.frameDefault, async (request) => {
     operator(request);
-    return { defaultFrameUrl: await service.setDefaultFrame(parse(removeBody, request.body).id) };
+    return service.setDefaultFrame(parse(removeBody, request.body).id);
   });
 
   app.post(consoleRoutes.figures, async (request) => {

@@ -124,9 +124,14 @@ export class AuthService {
     if (!phonePattern.test(phoneNumber)) {
       throw invalidArgument('only Taiwanese mobile numbers are sent codes, e.g. +886912345678');
     }
-    if (!this.perClient.take(client)) throw tooManyRequests('too many code requests from here');
+    if (!this.perClient.take(client)) {
+      throw tooManyRequests('too many code requests from here', this.perClient.waitMs(client));
+    }
     if (!this.perNumber.take(phoneNumber)) {
-      throw tooManyRequests('too many code requests for this number');
+      throw tooManyRequests(
+        'too many code requests for this number',
+        this.perNumber.waitMs(phoneNumber),
+      );
     }
     const now = clock();
     verifications.deleteExpiredBefore(now - 24 * 60 * 60 * 1000);
@@ -198,7 +203,10 @@ export class AuthService {
     // Counted before the address is looked at, so that a client over its limit learns nothing
     // of which addresses have accounts; and before the scrypt, which a flood would spend.
     if (!this.signUpsPerClient.take(client)) {
-      throw tooManyRequests('too many sign-ups from here; try again later');
+      throw tooManyRequests(
+        'too many sign-ups from here; try again later',
+        this.signUpsPerClient.waitMs(client),
+      );
     }
     if (users.emailTaken(email)) throw taken();
     const user: UserRow = {
@@ -230,7 +238,12 @@ export class AuthService {
       !this.failedPerAddressAndClient.allows(pair) ||
       (underAttack && this.failedPerAddressAndClient.used(pair) > 0)
     ) {
-      throw tooManyRequests('too many failed sign-ins; try again later');
+      const wait = Math.max(
+        this.failedPerClient.waitMs(client),
+        this.failedPerAddressAndClient.waitMs(pair),
+        underAttack ? this.failedPerAddress.waitMs(address) : 0,
+      );
+      throw tooManyRequests('too many failed sign-ins; try again later', wait);
     }
     const user = this.deps.users.byEmail(email);
     const matches = await verifyPassword(password, user?.passwordHash ?? null);

@@ -16,6 +16,7 @@ import {
   pictureOf,
   removeRecord,
   setDefaultFrame,
+  storeRecordPicture,
   updateEvent,
   type Picture,
 } from '../admin/commands.ts';
@@ -43,6 +44,8 @@ export interface ConsoleDeps {
   figures: FigureRepository;
   /** Told after a write to a collection, so members' live queries look again. */
   changed: (collectionKey: string) => void;
+  /** How to reach a member: the number or address they sign in with. Operators only. */
+  contactOf?: (uid: string) => string | null;
 }
 
 /** The prize list's length. */
@@ -76,6 +79,10 @@ function reportedOf(r: ReportedPhotoRecord): ReportedPhoto {
     hidden: r.photo.hidden === true,
     // Who reported stays out of the console: the reasons are what the operator judges.
     reports: r.reports.map(({ reason, time }) => ({ reason, time })),
+    count:
+      typeof r.photo.reports === 'number' && Number.isInteger(r.photo.reports)
+        ? r.photo.reports
+        : r.reports.length,
   };
 }
 
@@ -83,6 +90,7 @@ const frameOf = (d: DocumentSnapshot): ConsoleFrame => ({
   id: d.id,
   imgUrl: textOf(d.data.imgUrl),
   time: timeOf(d.data.time),
+  name: typeof d.data.name === 'string' && d.data.name !== '' ? d.data.name : null,
 });
 
 /** The tool's refusals as the console's: a missing record is 404, the rest 400 with its code. */
@@ -182,14 +190,26 @@ export class ConsoleService {
     };
   }
 
-  async addFrame(f: { picture: string; time?: number }): Promise<ConsoleFrame> {
+  async addFrame(f: { picture: string; time?: number; name?: string }): Promise<ConsoleFrame> {
     return asConsole(async () => {
       const picture = this.picture(f.picture);
       const { folder } = this.deps;
-      const added = await addFrame(folder, { picture, time: f.time ?? folder.clock() });
+      const name = f.name?.trim() || undefined;
+      const added = await addFrame(folder, { picture, time: f.time ?? folder.clock(), name });
       this.deps.changed('frame');
-      return { id: added.id, imgUrl: added.imgUrl, time: added.time };
+      return { id: added.id, imgUrl: added.imgUrl, time: added.time, name: name ?? null };
     });
+  }
+
+  /** The bytes of a picture stored here, by its download address; null for another bucket. */
+  private async storedBytes(imgUrl: unknown): Promise<Buffer | null> {
+    const { folder } = this.deps;
+    const address = typeof imgUrl === 'string' ? parseDownloadUrl(imgUrl) : null;
+    if (!address || address.bucket !== folder.objects.bucket) return null;
+    const { stream } = await folder.objects.open(address.bucket, address.objectPath, address.token);
+    const chunks: Buffer[] = [];
+    for await (const chunk of stream) chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
   }
 
   async removeFrame(id: string): Promise<void> {
@@ -197,26 +217,42 @@ export class ConsoleService {
     this.deps.changed('frame');
   }
 
-  /** The frame's picture becomes the installation's default frame. */
-  async setDefaultFrame(id: string): Promise<string> {
+  /**
+   * The frame's picture becomes the installation's default frame, and no picture is lost: the
+   * frames that showed the old default keep it under an address of their own, and with none
+   * the old default is kept as a frame of its own. The chosen frame stays as it is, so the
+   * members' chooser shows each picture once.
+   */
+  async setDefaultFrame(
+    id: string,
+  ): Promise<{ defaultFrameUrl: string; keptFrame: string | null }> {
     return asConsole(async () => {
       const { folder } = this.deps;
       const record = folder.documents.get(['frame'], id);
       if (!record) throw notFound(`no frame with id ${id}`);
-      const address = typeof record.imgUrl === 'string' ? parseDownloadUrl(record.imgUrl) : null;
-      if (!address || address.bucket !== folder.objects.bucket) {
-        throw invalidArgument('this frame is not stored here');
+      const png = await this.storedBytes(record.imgUrl);
+      if (!png) throw invalidArgument('this frame is not stored here');
+      const before = folder.objects.downloadUrlOf(defaultFrameObject);
+      const old = before ? await this.storedBytes(before) : null;
+      const { imgUrl, movedRecords } = await setDefaultFrame(folder, png);
+      let keptFrame: string | null = null;
+      if (old) {
+        const picture = { bytes: old, contentType: 'image/png' };
+        for (const moved of movedRecords) {
+          const data = folder.documents.get(['frame'], moved);
+          if (!data) continue;
+          const own = await storeRecordPicture(folder, 'frame', moved, picture);
+          folder.documents.put(['frame'], moved, { ...data, imgUrl: own });
+          keptFrame ??= moved;
+        }
+        if (movedRecords.length === 0) {
+          keptFrame = (
+            await addFrame(folder, { picture, time: folder.clock(), name: '原預設相框' })
+          ).id;
+        }
       }
-      const { stream } = await folder.objects.open(
-        address.bucket,
-        address.objectPath,
-        address.token,
-      );
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      const { imgUrl } = await setDefaultFrame(folder, Buffer.concat(chunks));
       this.deps.changed('frame');
-      return imgUrl;
+      return { defaultFrameUrl: imgUrl, keptFrame };
     });
   }
 
@@ -289,7 +325,7 @@ export class ConsoleService {
         total: countsOf(total),
         stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
         days: figures.eventDays(window.id),
-        top: figures.eventTop(window.id, topLength),
+        top: this.withContacts(figures.eventTop(window.id, topLength)),
       };
     }
     const from = taipeiMidnight(window.from);
@@ -306,8 +342,18 @@ export class ConsoleService {
       total: countsOf(total),
       stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
       days: figures.rangeDays(window.from, window.to),
-      top: figures.rangeTop(window.from, window.to, topLength),
+      top: this.withContacts(figures.rangeTop(window.from, window.to, topLength)),
     };
+  }
+
+  /** The prize list with the way to reach each winner; the console is for operators only. */
+  private withContacts<T extends { id: string }>(top: T[]): (T & { contact: string | null })[] {
+    const { folder, contactOf } = this.deps;
+    return top.map((p) => {
+      const owner = folder.documents.get(['photo'], p.id)?.imgUid;
+      const contact = contactOf && typeof owner === 'string' ? contactOf(owner) : null;
+      return { ...p, contact };
+    });
   }
 
   private requirePhoto(id: string): void {

@@ -37,6 +37,16 @@ export class RateLimiter {
     return this.events.countSince(this.name, key, this.clock() - this.windowMs);
   }
 
+  /**
+   * Milliseconds until one more event fits in the key's window: when the oldest of the `limit`
+   * newest events leaves it. Zero when one fits now.
+   */
+  waitMs(key: string): number {
+    const now = this.clock();
+    const at = this.events.nthNewestSince(this.name, key, now - this.windowMs, this.limit);
+    return at === null ? 0 : Math.max(0, at + this.windowMs - now);
+  }
+
   /** Counts one event for the key, e.g. a failed attempt, whatever the limit. */
   count(key: string): void {
     const now = this.clock();

@@ -105,9 +105,9 @@ export class HttpClient {
     if (!response.ok) {
       const refusal = errorBody.safeParse(json);
       if (refusal.success) {
-        const { code, message } = refusal.data.error;
+        const { code, message, retryAfter } = refusal.data.error;
         if (code === errorCodes.unauthenticated) this.onUnauthenticated?.();
-        throw failure(kind, code, message);
+        throw failure(kind, code, message, retryAfter);
       }
       throw failure(kind, 'internal', `the server answered ${response.status} ${route}`);
     }
@@ -117,8 +117,15 @@ export class HttpClient {
   }
 }
 
-export function failure(kind: ErrorKind, code: string, message: string): Error {
-  return kind === 'auth' ? new AuthError(code, message) : new BackendError(code, message);
+export function failure(
+  kind: ErrorKind,
+  code: string,
+  message: string,
+  retryAfter?: number,
+): Error {
+  return kind === 'auth'
+    ? new AuthError(code, message, retryAfter)
+    : new BackendError(code, message);
 }
 
 export function messageOf(e: unknown): string {

@@ -139,6 +139,7 @@ export class LocalAuth implements AuthPort {
         handlers.verificationFailed({
           code: e instanceof AuthError ? e.code : 'internal',
           message: messageOf(e),
+          retryAfter: e instanceof AuthError ? e.retryAfter : undefined,
         }),
     );
   }

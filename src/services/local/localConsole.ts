@@ -79,8 +79,10 @@ export class LocalConsole implements ConsolePort {
     return this.request(consoleRoutes.frames, undefined, framesResponse);
   }
 
-  async addFrame(picture: Blob) {
-    const body = { picture: await base64Of(picture) };
+  async addFrame(picture: Blob, name?: string) {
+    const body = name
+      ? { picture: await base64Of(picture), name }
+      : { picture: await base64Of(picture) };
     return (await this.request(consoleRoutes.frameAdd, body, frameResponse)).frame;
   }
 

@@ -20,7 +20,7 @@ export interface MemoryAuthOptions {
   /** Verify the number without a typed code, as a phone that reads its own SMS would. */
   autoVerify?: boolean;
   /** Refuse every verification request with this message, and code (default "internal"). */
-  failVerificationWith?: string | { code: string; message: string };
+  failVerificationWith?: string | { code: string; message: string; retryAfter?: number };
   /** Failed e-mail sign-ins per address in ten minutes before even the right one is refused. */
   signInFailureLimit?: number;
 }
