@@ -360,6 +360,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
   });
   app.addHook('onClose', async () => {
+    await commits?.close();
     folder.close();
   });
   return app;

@@ -1,19 +1,32 @@
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { Db } from './database.ts';
 
-/** Flushes a file's bytes to the disk; nothing when there is no file. */
-async function datasyncFile(file: string): Promise<void> {
-  const handle = await open(file, 'r').catch((error: NodeJS.ErrnoException) => {
-    // No WAL: the last checkpoint synced everything and removed it.
-    if (error.code === 'ENOENT') return null;
-    throw error;
-  });
-  if (!handle) return;
-  try {
-    await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * The WAL kept open for its syncs: SQLite removes the file only when the last connection
+ * closes, and the server's stays open as long as this does.
+ */
+function walSyncer(file: string): {
+  sync: (file: string) => Promise<void>;
+  close: () => Promise<void>;
+} {
+  let handle: Promise<FileHandle | null> | null = null;
+  const opened = () =>
+    (handle ??= open(file, 'r').catch((error: NodeJS.ErrnoException) => {
+      // No WAL yet: nothing was written that a sync could keep; looked for again next time.
+      handle = null;
+      if (error.code === 'ENOENT') return null;
+      throw error;
+    }));
+  return {
+    sync: async () => {
+      await (await opened())?.datasync();
+    },
+    close: async () => {
+      const h = handle;
+      handle = null;
+      await (await h?.catch(() => null))?.close();
+    },
+  };
 }
 
 /**
@@ -33,11 +46,14 @@ export class CommitSync {
   private next: Promise<void> | null = null;
   private readonly changes: () => number;
 
+  private readonly wal: ReturnType<typeof walSyncer>;
+
   constructor(
     db: Db,
     private readonly walFile: string,
-    private readonly syncFile: (file: string) => Promise<void> = datasyncFile,
+    syncFile?: (file: string) => Promise<void>,
   ) {
+    this.wal = syncFile ? { sync: syncFile, close: async () => undefined } : walSyncer(walFile);
     const statement = db.prepare('SELECT total_changes()').pluck();
     this.changes = () => statement.get() as number;
     this.synced = this.changes();
@@ -60,7 +76,8 @@ export class CommitSync {
 
   private start(): Promise<void> {
     const upTo = (this.runningUpTo = this.changes());
-    this.running = this.syncFile(this.walFile)
+    this.running = this.wal
+      .sync(this.walFile)
       .then(() => {
         this.synced = Math.max(this.synced, upTo);
       })
@@ -68,5 +85,11 @@ export class CommitSync {
         this.running = null;
       });
     return this.running;
+  }
+
+  /** Lets go of the WAL, after the syncs under way. */
+  async close(): Promise<void> {
+    await Promise.allSettled([this.running, this.next]);
+    await this.wal.close();
   }
 }
