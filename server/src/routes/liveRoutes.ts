@@ -18,8 +18,8 @@ import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
 // (over all their sockets), on the whole server's; a rate of listen and unlisten messages per
 // socket; and a bound on what waits unsent for a socket, which is cut off when it stops
 // reading. Result sets are shared between listeners and their rows between queries
-// (services/liveQueries.ts); looking again after a write runs in slices after the write is
-// answered. Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
+// (services/liveQueries.ts); looking again after a write runs in slices, large result sets
+// after the write is answered. Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
 // SECURITY.md lists the settings.
 
 /** What one client may hold open; the app needs three live queries on one socket. */
