@@ -262,7 +262,10 @@ test.describe('the composer and the upload', () => {
     const download = page.waitForEvent('download');
     const before = Date.now();
     await page.getByRole('button', { name: '保存圖片' }).click();
-    await expect(page.getByTestId('upload-progress')).toBeVisible();
+    // A small picture on a loopback link may be done before the progress view is looked at.
+    await expect(
+      page.getByTestId('upload-progress').or(page.getByText('上傳完成')).first(),
+    ).toBeVisible();
     await expect(tiles(page)).toHaveCount(1, { timeout: 15_000 });
     await expect(page.getByRole('button', { name: '個人' })).toHaveAttribute(
       'aria-pressed',

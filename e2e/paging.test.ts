@@ -40,8 +40,14 @@ test('a long album comes page by page as the user scrolls, tiles keep their plac
   const scroller = page.getByTestId('album-scroll');
   const scrollToEnd = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const scrollToTop = () => scroller.evaluate((el) => el.scrollTo(0, 0));
-  await scrollToEnd();
-  await expect.poll(() => heldTiles(page)).toBe(2 * pageSize);
+  // "最新" scrolls back to the top over a second; a scroll made meanwhile is undone, so the
+  // scroll is made again until the next page comes.
+  await expect
+    .poll(async () => {
+      await scrollToEnd();
+      return heldTiles(page);
+    })
+    .toBe(2 * pageSize);
   const top = await scroller.evaluate((el) => el.scrollTop);
   expect(top).toBeGreaterThan(0);
   expect(await picturesInPage(page)).toBeLessThanOrEqual(40);

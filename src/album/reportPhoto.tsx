@@ -19,7 +19,7 @@ import { increment, type BatchWrite, type DocumentData } from '../services/ports
 
 export const reportTexts = {
   sent: '已收到檢舉',
-  already: '你已檢舉過這張照片',
+  already: '您已檢舉過這張照片',
   refused: '這張照片已無法檢舉',
   failed: '檢舉未送出，請稍後再試',
 } as const;
