@@ -302,8 +302,9 @@ describe('bulk download', () => {
       for (const finish of downloads) finish();
       await settle();
     });
+    // The run's closing message is what is waited for, however long its last turns take.
+    expect(await screen.findByText('全部下載完成')).toBeVisible();
     expect(screen.queryByText('照片下載中')).not.toBeInTheDocument();
-    expect(screen.getByText('全部下載完成')).toBeVisible();
     expect(button('最新')).toBeEnabled();
   });
 });
@@ -321,8 +322,8 @@ describe('bulk download with an album that changed since it was counted', () => 
     fireEvent.click(button('全部下載'));
     await act(settle);
 
+    expect(await screen.findByText('全部下載完成')).toBeVisible();
     expect(AppState.allDown).toBe(false);
-    expect(screen.getByText('全部下載完成')).toBeVisible();
   });
 });
 

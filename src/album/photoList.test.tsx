@@ -133,12 +133,10 @@ describe('the paged grid', () => {
     expect(tiles()).toHaveLength(photoPageSize);
 
     fireEvent.click(button('全部下載'));
-    await loaded();
-    await loaded();
-
+    // The run takes as long as it takes: its closing message is what is waited for.
+    expect(await screen.findByText('全部下載完成')).toBeVisible();
     expect(new Set(fetched.mock.calls.map(([address]) => address))).toEqual(
       new Set(album.map((p) => p.imgUrl)),
     );
-    expect(screen.getByText('全部下載完成')).toBeVisible();
   });
 });
