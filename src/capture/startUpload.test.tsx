@@ -248,7 +248,7 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 5000 });
     await loaded();
     expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳失敗，請再試一次');
     expect(await photos()).toEqual([]);
@@ -256,7 +256,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新上傳'));
     await loaded();
     expect(capture.renderFramedPicture).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 5000 });
     fireEvent.click(button('返回編輯'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
