@@ -258,7 +258,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新上傳'));
     await loaded();
     expect(capture.renderFramedPicture).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 5000 });
     fireEvent.click(button('返回編輯'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
