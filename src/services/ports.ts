@@ -265,6 +265,8 @@ export interface ConsoleEventChange {
   time?: number;
   picture?: Blob;
   frame?: string | null;
+  /** '' takes the caption away. */
+  caption?: string;
 }
 
 export interface ConsolePort {
