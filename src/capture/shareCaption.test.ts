@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { captionOf, defaultCaption } from './shareCaption.ts';
 
-const event = (id: string, time: number, caption?: string) => ({
-  id,
-  data: caption === undefined ? { title: id, time } : { title: id, time, caption },
-});
+const event = (id: string, time: number, caption?: string) => {
+  const data: Record<string, string | number> = { title: id, time };
+  if (caption !== undefined) data.caption = caption;
+  return { id, data };
+};
 // Newest first, as the events are read.
 const events = [event('summer', 300, '#夏日'), event('spring', 200), event('winter', 100, ' #冬 ')];
 
