@@ -66,11 +66,11 @@ test('two users: each first view counts once, back counts nothing, the owner pub
   await expect(tiles(page)).toHaveCount(1);
   const stored = () => readDocument(server.dataDir, ['photo', id]);
 
-  // The owner's first view counts; the viewer shows the four actions.
+  // The owner's first view counts; the viewer shows the owner's actions.
   await openPhoto(page, id);
   await expect(viewer(page)).toContainText('攝影師');
   await expect(viewer(page).getByTestId('viewer-browse')).toHaveText('0');
-  expect(await actions(page)).toEqual(['下載', '掃碼', '公開', '刪除']);
+  expect(await actions(page)).toEqual(['下載', '分享', '掃碼', '公開', '刪除']);
   await closeByTap(page);
   await expect.poll(async () => (await stored())?.browse).toBe(1);
   expect(readDocument(server.dataDir, ['photo', id, 'browseUser', alice])).toEqual({
@@ -108,7 +108,7 @@ test('two users: each first view counts once, back counts nothing, the owner pub
   await bob.page.getByRole('button', { name: '大廳' }).click();
   await expect.poll(() => tileIds(bob.page)).toContain(id);
   await openPhoto(bob.page, id);
-  expect(await actions(bob.page)).toEqual(['下載', '掃碼', '檢舉']);
+  expect(await actions(bob.page)).toEqual(['下載', '分享', '掃碼', '檢舉']);
   await closeByTap(bob.page);
   await expect.poll(async () => (await stored())?.browse).toBe(2);
   expect(readDocument(server.dataDir, ['photo', id, 'browseUser', bobUid])).toEqual({

@@ -44,6 +44,8 @@ const picture = z.object({
   base64: z.string().check(z.maxLength(maxPictureBase64), z.regex(/^[A-Za-z0-9+/]*={0,2}$/)),
 });
 export const titleMax = 100;
+/** The text a member's share of a photo of the event starts with. */
+export const captionMax = 300;
 export const descriptionMax = 2000;
 const title = z.string().check(z.trim(), z.minLength(1), z.maxLength(titleMax));
 const description = z.string().check(z.maxLength(descriptionMax));
@@ -59,6 +61,8 @@ export const consoleEvent = z.object({
   time: z.nullable(z.int()),
   /** The frame record a check-in link to the event starts the composer with. */
   frame: z.nullable(z.string()),
+  /** What a member's share of a photo of the event says; '' for the app's own default. */
+  caption: z.string(),
 });
 export type ConsoleEvent = z.infer<typeof consoleEvent>;
 export const eventsResponse = z.object({ events: z.array(consoleEvent) });
@@ -79,6 +83,8 @@ export const eventUpdateBody = z.object({
   picture: z.optional(picture),
   /** null takes the event's frame away. */
   frame: z.optional(z.nullable(recordId)),
+  /** '' takes the caption away. */
+  caption: z.optional(z.string().check(z.trim(), z.maxLength(captionMax))),
 });
 export const removeBody = z.object({ id: recordId });
 

@@ -10,6 +10,7 @@ import { consoleRows } from './bench/consoleFigures.ts';
 import { liveRows } from './bench/live.ts';
 import { hostileRows } from './bench/hostile.ts';
 import { durabilityRows } from './bench/durability.ts';
+import { wallRows } from './bench/wall.ts';
 import { runGroups, say, type Group } from './bench/runner.ts';
 import { ensureTool } from './tools.ts';
 import { report } from './bench/table.ts';
@@ -20,6 +21,7 @@ const groups: Group[] = [
   ['hostile', hostileRows],
   ['console', consoleRows],
   ['durability', durabilityRows],
+  ['wall', wallRows],
 ];
 
 // Lighthouse is installed on first use, before the clock of any group starts.

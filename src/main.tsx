@@ -6,12 +6,14 @@ import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
 import { captureCheckInLink } from './app/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
 
-// Before any screen reads it: see [Note: check-in link].
-captureCheckInLink(window.location, window.history);
-
-// The operator's console is a chunk of its own: members never fetch it.
+// The operator's console and the store's wall are chunks of their own: members never fetch them.
 const ConsoleApp = lazy(() => import('./console/ConsoleApp.tsx'));
+const WallApp = lazy(() => import('./wall/WallApp.tsx'));
 const isConsole = /^\/admin(\/|$)/.test(window.location.pathname);
+const isWall = /^\/wall\/?$/.test(window.location.pathname);
+
+// Before any screen reads it: see [Note: check-in link]. The wall's ?store= is its own.
+if (!isWall) captureCheckInLink(window.location, window.history);
 
 const root = document.getElementById('root');
 if (!root) throw new Error('the page has no #root element');
@@ -24,6 +26,10 @@ startTransition(() => {
         <Suspense fallback={null}>
           <ConsoleApp />
         </Suspense>
+      ) : isWall ? (
+        <Suspense fallback={null}>
+          <WallApp />
+        </Suspense>
       ) : (
         <FirebaseDemo02 />
       )}
@@ -32,7 +38,8 @@ startTransition(() => {
 });
 
 // Development serves fresh modules on every change; only a built app caches.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+// A wall runs for days: it keeps no picture cache.
+if (import.meta.env.PROD && !isWall && 'serviceWorker' in navigator) {
   window.addEventListener('load', () => {
     navigator.serviceWorker
       .register('/sw.js')

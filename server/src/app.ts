@@ -30,6 +30,9 @@ import { probeWritable } from './repositories/folderProbe.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
+import { registerWallRoutes } from './routes/wallRoutes.ts';
+import { WallLinkRepository } from './repositories/wallLinkRepository.ts';
+import { WallService } from './services/wallService.ts';
 import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
 import { PartialUploadStore } from './repositories/partialUploads.ts';
 import { UploadRepository } from './repositories/uploadRepository.ts';
@@ -307,23 +310,32 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     idleMs: uploadBudget.idleMs,
     memoryBytes: uploadBudget.memoryBytes,
   });
-  registerConsoleRoutes(
+  const consoleService = new ConsoleService({
+    folder,
+    poster: {
+      publicUrl: options.publicUrl,
+      font: options.posterFont ?? { file: defaultPosterFont, name: defaultPosterFontName },
+    },
+    operators,
+    figures: new FigureRepository(db),
+    changed: (key) => live.changed(key),
+    contactOf: (uid) => {
+      const user = users.byUid(uid);
+      return user?.phoneNumber ?? user?.email ?? null;
+    },
+  });
+  registerConsoleRoutes(app, ctx, consoleService);
+  registerWallRoutes(
     app,
     ctx,
-    new ConsoleService({
-      folder,
-      poster: {
-        publicUrl: options.publicUrl,
-        font: options.posterFont ?? { file: defaultPosterFont, name: defaultPosterFontName },
-      },
-      operators,
-      figures: new FigureRepository(db),
-      changed: (key) => live.changed(key),
-      contactOf: (uid) => {
-        const user = users.byUid(uid);
-        return user?.phoneNumber ?? user?.email ?? null;
-      },
+    new WallService({
+      links: new WallLinkRepository(db),
+      documents: folder.documents,
+      clock,
+      random,
+      publicUrl: options.publicUrl,
     }),
+    consoleService,
   );
   const staticDir =
     options.staticDir === undefined

@@ -20,6 +20,7 @@ import { useRedraw } from '../app/useRedraw.ts';
 import { CropScreenHost, cropScreenModule } from '../capture/CropScreenHost.tsx';
 import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
+import { UploadShareOffer } from '../capture/uploadShareOffer.tsx';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
 import { DownloadingCover, Spinner } from './Spinner.tsx';
@@ -56,7 +57,12 @@ export function ImageCapture({ uid }: ImageCaptureProps) {
   return (
     <ScreenFrame
       topBar={<TopBar screen={screen} />}
-      bottomBar={<BottomBar screen={screen} />}
+      bottomBar={
+        <>
+          <UploadShareOffer />
+          <BottomBar screen={screen} />
+        </>
+      }
       bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
       <Body screen={screen} />

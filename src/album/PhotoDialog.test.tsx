@@ -63,7 +63,7 @@ async function closeByTap() {
 }
 
 describe('the photo viewer', () => {
-  it("shows the owner's name, the views in amber, the picture and the owner's four actions", async () => {
+  it("shows the owner's name, the views in amber, the picture and the owner's actions", async () => {
     await store.add(['photo'], photoRecord({ userName: '阿明', browse: 7 }));
     await showAlbum();
     await open();
@@ -77,7 +77,7 @@ describe('the photo viewer', () => {
       .getAllByRole('button')
       .map((b) => b.textContent)
       .filter((t) => t);
-    expect(labels).toEqual(['下載', '掃碼', '公開', '刪除']);
+    expect(labels).toEqual(['下載', '分享', '掃碼', '公開', '刪除']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { AppState } from '../app/AppState.ts';
 import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
 import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
+import { sharePhotoWithNotice, useShareCaption } from '../capture/sharePhoto.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
 import type { DocumentData } from '../services/ports.ts';
@@ -52,6 +53,10 @@ export function PhotoDialog(
   const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
   const prepared = usePreparedPicture(imgUrl);
+  const caption = useShareCaption(
+    typeof ds.storeName === 'string' ? ds.storeName : '',
+    typeof ds.time === 'number' ? ds.time : null,
+  );
 
   const actions: { label: string; color: string; pressed?: boolean; act: () => void }[] = [
     {
@@ -63,6 +68,18 @@ export function PhotoDialog(
         handle.redraw();
         saveImageSingle(imgUrl, index, handle, prepared);
       },
+    },
+    {
+      label: '分享',
+      color: grey[600],
+      // The same bytes "下載" holds on iPhones, so the sheet opens on the tap.
+      act: () =>
+        sharePhotoWithNotice(
+          { imgUrl, published: ds.public !== false && !hidden },
+          prepared?.imgUrl === imgUrl ? prepared.picture : null,
+          caption,
+          (text) => snackBarBox(AppState.photoStreamContext, text),
+        ),
     },
     { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
   ];

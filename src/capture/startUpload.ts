@@ -4,6 +4,8 @@ import { http } from '../platform/gallery.ts';
 import { backend } from '../services/backend.ts';
 import { galleryName } from './galleryName.ts';
 import { saveToGallery } from './gallerySave.ts';
+import { fetchShareCaption } from './shareCaption.ts';
+import { offerUploadShare } from './uploadShareOffer.tsx';
 import { capture, saveQuality } from './renderFramedPicture.ts';
 
 /** The part of the main screen that an upload returns to the album. */
@@ -108,6 +110,14 @@ export async function _startUpload(
   // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
   // copy is offered for a tap of its own once the photo is in the album.
   const bytes = await http.bytes(downloadUrl);
-  const result = await saveToGallery(bytes, saveQuality, galleryName(downloadUrl));
+  const name = galleryName(downloadUrl);
+  const caption = fetchShareCaption({ storeName: AppState.upStoreName, time: deps.now() });
+  const result = await saveToGallery(bytes, saveQuality, name);
   debugLog(result ? '保存成功' : '保存失败');
+  // A new photo is private: sharing its picture publishes nothing.
+  offerUploadShare({
+    photo: { imgUrl: downloadUrl, published: false },
+    picture: { bytes, name },
+    caption: await caption,
+  });
 }

@@ -17,6 +17,7 @@ import Typography from '@mui/material/Typography';
 import { DataGrid, type GridColDef } from '@mui/x-data-grid';
 import { consolePort } from '../services/console.ts';
 import type { ConsoleEvent, ConsoleFrame } from '../services/ports.ts';
+import { captionMax, EventCaptionField } from './EventCaptionField.tsx';
 import { PicturePicker } from './PicturePicker.tsx';
 import {
   formatTime,
@@ -176,6 +177,7 @@ function EventDialog({
   const [time, setTime] = useState(() => toLocalInput(before?.time ?? Date.now()));
   const [picture, setPicture] = useState<File | null>(null);
   const [frame, setFrame] = useState<string>(before?.frame ?? '');
+  const [caption, setCaption] = useState(before?.caption ?? '');
   const [frames, setFrames] = useState<ConsoleFrame[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
@@ -193,7 +195,12 @@ function EventDialog({
   const at = fromLocalInput(time);
   const timeError = at === null ? '請選擇開始時間' : null;
   const pictureError = !before && !picture ? '請選擇活動圖片' : null;
-  const ready = !titleError && !timeError && !pictureError && description.length <= 2000;
+  const ready =
+    !titleError &&
+    !timeError &&
+    !pictureError &&
+    description.length <= 2000 &&
+    caption.trim().length <= captionMax;
 
   const save = async () => {
     if (!ready || at === null) return;
@@ -207,15 +214,17 @@ function EventDialog({
           time: at !== before.time ? at : undefined,
           picture: picture ?? undefined,
           frame: frame !== (before.frame ?? '') ? frame || null : undefined,
+          caption: caption.trim() !== before.caption ? caption.trim() : undefined,
         });
       } else if (picture) {
-        await consolePort().addEvent({
+        const added = await consolePort().addEvent({
           title,
           description,
           time: at,
           picture,
           frame: frame || undefined,
         });
+        if (caption.trim()) await consolePort().updateEvent(added.id, { caption: caption.trim() });
       }
       onSaved();
     } catch (e) {
@@ -246,6 +255,7 @@ function EventDialog({
             error={description.length > 2000}
             helperText={description.length > 2000 ? '說明最多 2000 字' : ' '}
           />
+          <EventCaptionField value={caption} onChange={setCaption} />
           <TextField
             label="開始時間（台北）"
             type="datetime-local"

@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { consolePort } from '../services/console.ts';
 import type { ConsoleEvent, PosterFile } from '../services/ports.ts';
 import { formatTime, refusalText } from './consoleTexts.ts';
+import { OpenWallButton, WallLinksSection, type OpenedWall } from './WallLinks.tsx';
 
 interface Shown {
   store: string;
@@ -30,6 +31,7 @@ export function PostersPanel() {
   const [eventId, setEventId] = useState('');
   const [shown, setShown] = useState<Shown | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [wall, setWall] = useState<OpenedWall | null>(null);
 
   useEffect(() => {
     const port = consolePort();
@@ -103,9 +105,17 @@ export function PostersPanel() {
           >
             產生海報
           </Button>
+          <OpenWallButton
+            store={name}
+            eventId={eventId || undefined}
+            disabled={name.length < 2}
+            onOpened={setWall}
+            onError={setError}
+          />
         </Stack>
       </Paper>
       {error && <Alert severity="error">{error}</Alert>}
+      <WallLinksSection opened={wall} events={events} />
       {shown && (
         <Paper sx={{ p: 2 }}>
           <Stack spacing={1.5}>

@@ -235,8 +235,9 @@ import type {
   FiguresWindow,
   ReportedPhoto,
 } from '../../protocol/console.ts';
+import type { WallLink } from '../../protocol/wall.ts';
 
-export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto };
+export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto, WallLink };
 
 /**
  * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
@@ -277,6 +278,8 @@ export interface ConsoleEventChange {
   time?: number;
   picture?: Blob;
   frame?: string | null;
+  /** '' takes the caption away. */
+  caption?: string;
 }
 
 export interface ConsolePort {
@@ -309,4 +312,13 @@ export interface ConsolePort {
   listReports(): Promise<ReportedPhoto[]>;
   hidePhoto(id: string): Promise<ReportedPhoto[]>;
   restorePhoto(id: string): Promise<ReportedPhoto[]>;
+  /**
+   * Store walls (see [Note: wall links] on the server): a new link with its token in `url`, the
+   * open ones, and revoking one. Absent where the backend has no walls yet.
+   */
+  walls?: {
+    open(store?: string, eventId?: string): Promise<{ link: WallLink; url: string }>;
+    list(): Promise<WallLink[]>;
+    revoke(id: string): Promise<WallLink[]>;
+  };
 }

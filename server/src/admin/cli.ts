@@ -239,7 +239,7 @@ async function run(
       return;
     }
     throw new UsageError(
-      `usage: ${group} list | add | remove${group === 'events' ? ' | set-frame' : ''}`,
+      `usage: ${group} list | add | remove${group === 'events' ? ' | set-frame | set-caption' : ''}`,
     );
   }
   throw new UsageError(`unknown command: ${group}`);

@@ -24,6 +24,7 @@ import { figureDayOffsetMs } from '../db/consoleSchema.ts';
 import { buildCheckInLink } from '../../../protocol/checkIn.ts';
 import { posterFor, type PosterSettings } from '../admin/checkInCli.ts';
 import { requireFrame, setEventFrame } from '../admin/eventFrames.ts';
+import { setEventCaption } from '../admin/eventCaptions.ts';
 import {
   hidePhoto,
   listReportedPhotos,
@@ -65,6 +66,7 @@ function eventOf(d: DocumentSnapshot): ConsoleEvent {
     imgUrl: textOf(d.data.imgUrl),
     time: timeOf(d.data.time),
     frame: typeof d.data.frame === 'string' ? d.data.frame : null,
+    caption: textOf(d.data.caption),
   };
 }
 
@@ -162,6 +164,7 @@ export class ConsoleService {
       time?: number;
       picture?: string;
       frame?: string | null;
+      caption?: string;
     },
   ): Promise<ConsoleEvent> {
     return asConsole(async () => {
@@ -169,9 +172,10 @@ export class ConsoleService {
       if (!folder.documents.get(['event'], id)) throw notFound(`no event with id ${id}`);
       if (typeof change.frame === 'string') requireFrame(folder, change.frame);
       const picture = change.picture === undefined ? undefined : this.picture(change.picture);
-      const { frame, ...fields } = change;
+      const { frame, caption, ...fields } = change;
       await updateEvent(folder, id, { ...fields, picture });
       if (frame !== undefined) setEventFrame(folder, id, frame);
+      if (caption !== undefined) setEventCaption(folder, id, caption);
       this.deps.changed('event');
       return this.event(id);
     });

@@ -175,6 +175,7 @@ describe('figure windows', () => {
     imgUrl: '',
     time,
     frame: null,
+    caption: '',
   });
   const events = [
     event('late', march1 + 10 * day),

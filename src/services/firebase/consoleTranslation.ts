@@ -2,7 +2,7 @@
 // firebaseConsole.ts turns into SDK queries), how documents become the console's rows, and how
 // the SDK's failures become the console's refusals. Kept apart so that all of it is tested
 // where no emulator runs.
-import { descriptionMax, titleMax } from '../../../protocol/console.ts';
+import { captionMax, descriptionMax, titleMax } from '../../../protocol/console.ts';
 import { reportCollection } from '../../../protocol/reports.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
 import { figureDayOf, type StoreYear } from './figureCounters.ts';
@@ -64,6 +64,7 @@ export function eventOf(id: string, d: DocumentData): ConsoleEvent {
     imgUrl: textOf(d.imgUrl),
     time: timeOf(d.time),
     frame: typeof d.frame === 'string' ? d.frame : null,
+    caption: textOf(d.caption),
   };
 }
 
@@ -109,6 +110,13 @@ export function checkedEventFields(e: { title?: string; description?: string; ti
     out.time = e.time;
   }
   return out;
+}
+
+/** An event's caption as stored: trimmed, at most captionMax characters. */
+export function checkedCaption(caption: string): string {
+  const text = caption.trim();
+  if (text.length > captionMax) throw refuse(`a caption has at most ${captionMax} characters`);
+  return text;
 }
 
 /** "<collection>/<record id>.<ext>": the picture stored for this record, when it is its own. */

@@ -51,6 +51,7 @@ import {
 } from '../ports.ts';
 import {
   assembleFigures,
+  checkedCaption,
   checkedEventFields,
   consoleErrorOf,
   eventOf,
@@ -207,6 +208,7 @@ export class FirebaseConsole implements ConsolePort {
       const update: SdkDocumentData = checkedEventFields(change);
       if (typeof change.frame === 'string') await this.requireFrame(change.frame);
       if (change.frame !== undefined) update.frame = change.frame ?? deleteField();
+      if (change.caption !== undefined) update.caption = checkedCaption(change.caption);
       let stale: string | null = null;
       if (change.picture) {
         const picture = await this.checkedPicture(change.picture);

@@ -12,6 +12,7 @@ import {
   storesResponse,
 } from '../../../protocol/console.ts';
 import { errorBody } from '../../../protocol/http.ts';
+import { wallListResponse, wallOpenResponse, wallRoutes } from '../../../protocol/wall.ts';
 import {
   ConsoleError,
   type ConsoleEventChange,
@@ -121,6 +122,14 @@ export class LocalConsole implements ConsolePort {
   async restorePhoto(id: string) {
     return (await this.request(consoleRoutes.reportRestore, { id }, reportsResponse)).photos;
   }
+
+  readonly walls = {
+    open: (store?: string, eventId?: string) =>
+      this.request(wallRoutes.open, { store, event: eventId }, wallOpenResponse),
+    list: async () => (await this.request(wallRoutes.list, undefined, wallListResponse)).links,
+    revoke: async (id: string) =>
+      (await this.request(wallRoutes.revoke, { id }, wallListResponse)).links,
+  };
 
   private async request<T>(route: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
     let response: Response;
