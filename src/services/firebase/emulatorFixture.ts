@@ -1,6 +1,7 @@
 // What the emulator suites share: the project the emulators run and where they listen.
 // scripts/testFirebase.ts starts them and says which ones run.
 import type { FirebaseOptions } from 'firebase/app';
+import { photoDownloadUrl } from './downloadAddress.ts';
 import { connectFirebase, type ConnectOptions, type EmulatorHosts } from './firebaseApp.ts';
 
 export const emulatorProject = 'demo-chenghe-album';
@@ -62,4 +63,36 @@ export async function clearFirestore(host: string): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
     await emulatorRequest(host, path, { method: 'DELETE' });
   }
+}
+
+const documents = `/v1/projects/${emulatorProject}/databases/(default)/documents`;
+
+/**
+ * The project's bucket, as the operator's tool records it (npm run admin -- storage-setup):
+ * the rules refuse every new photo record until it is there.
+ */
+export async function recordProjectBucket(host: string): Promise<void> {
+  await emulatorRequest(host, `${documents}/installation/storage`, {
+    method: 'PATCH',
+    body: JSON.stringify({ fields: { bucket: { stringValue: emulatorConfig.storageBucket } } }),
+  });
+}
+
+/** An operator's record, as the tool's `operators add` puts it with firebase-admin. */
+export async function recordOperator(host: string, uid: string, account: string): Promise<void> {
+  await emulatorRequest(host, `${documents}/operator/${uid}`, {
+    method: 'PATCH',
+    body: JSON.stringify({
+      fields: { account: { stringValue: account }, added: { integerValue: String(Date.now()) } },
+    }),
+  });
+}
+
+/**
+ * The download address Storage answers for the uid's own upload taken at `ms`
+ * ("photo/<ms>.<uid>.jpg" in the project's bucket), as the app puts it in a photo record.
+ * Firestore's rules look only at the address, so nothing need be stored behind it.
+ */
+export function ownUploadAddress(uid: string, ms: number): string {
+  return photoDownloadUrl(emulatorConfig.storageBucket!, ms, uid, crypto.randomUUID());
 }

@@ -2,12 +2,16 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleError } from '../ports.ts';
+import { taipeiDayOf } from './consoleTranslation.ts';
 import {
   emulatorApp,
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
   clearFirestore,
+  ownUploadAddress,
+  recordOperator,
+  recordProjectBucket,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { hostAndPort } from './firebaseApp.ts';
@@ -49,15 +53,7 @@ async function account(operator: boolean) {
   const email = `console${Date.now()}${Math.random().toString(36).slice(2)}@example.com`;
   await createUserWithEmailAndPassword(device.auth, email, 'secret12');
   const uid = device.auth.currentUser!.uid;
-  if (operator) {
-    // As the tool's `operators add` does with firebase-admin.
-    await emulatorRequest(hosts.firestore!, `${documents}/operator/${uid}`, {
-      method: 'PATCH',
-      body: JSON.stringify({
-        fields: { account: { stringValue: email }, added: { integerValue: String(Date.now()) } },
-      }),
-    });
-  }
+  if (operator) await recordOperator(hosts.firestore!, uid, email);
   const store = new FirebaseStore({ app: device.app, emulator: hostAndPort(hosts.firestore!) });
   const console = new FirebaseConsole({
     app: device.app,
@@ -73,8 +69,8 @@ async function account(operator: boolean) {
   return { device, console, uid, email, store };
 }
 
-/** A photo record put in place as its owner's app would, past the rules. */
-async function putPhoto(id: string, fields: Record<string, string | number | boolean>) {
+/** A document put in place past the rules. */
+async function put(path: string, fields: Record<string, string | number | boolean>) {
   const typed = Object.fromEntries(
     Object.entries(fields).map(([k, v]) => [
       k,
@@ -85,11 +81,15 @@ async function putPhoto(id: string, fields: Record<string, string | number | boo
           : { integerValue: String(v) },
     ]),
   );
-  await emulatorRequest(hosts.firestore!, `${documents}/photo/${id}`, {
+  await emulatorRequest(hosts.firestore!, `${documents}/${path}`, {
     method: 'PATCH',
     body: JSON.stringify({ fields: typed }),
   });
 }
+
+/** A photo record put in place as its owner's app would, past the rules. */
+const putPhoto = (id: string, fields: Record<string, string | number | boolean>) =>
+  put(`photo/${id}`, fields);
 
 const codeOf = (p: Promise<unknown>) =>
   p.then(
@@ -193,30 +193,77 @@ describe('the console on Firebase (emulators)', () => {
     expect(restored[0]).toMatchObject({ hidden: false, public: true });
   });
 
-  it('counts uploads, published photos and views of a range by aggregation queries', async () => {
-    const t = Date.UTC(2024, 5, 1, 4);
-    await putPhoto('f1', { storeName: 'A店', imgUid: 'u1', time: t, browse: 3, public: true });
-    await putPhoto('f2', { storeName: 'B店', imgUid: 'u2', time: t + 1, browse: 2, public: false });
-    const figures = await operator.console.figures({
-      kind: 'range',
-      from: '2024-06-01',
-      to: '2024-06-01',
-    });
-    expect(figures.total).toEqual({
-      uploads: 2,
-      published: 1,
-      members: null,
-      views: 5,
-      viewers: null,
-    });
-    expect(figures.stores.map((s) => [s.store, s.uploads])).toEqual([
-      ['A店', 1],
-      ['B店', 1],
-    ]);
-    expect(figures.top.map((p) => p.id)).toEqual(['f1']);
-    expect(
-      await codeOf(member.console.figures({ kind: 'range', from: '2024-06-01', to: '2024-06-01' })),
-    ).toBe('not-operator');
+  it('counts uploads, published photos and views from the counters the app keeps, and by aggregation queries from an event’s time within its day', async () => {
+    // Only this case's photos: the store starts as the tool leaves a project.
+    await clearFirestore(hosts.firestore!);
+    await recordProjectBucket(hosts.firestore!);
+    await recordOperator(hosts.firestore!, operator.uid, operator.email);
+    const other = await account(false);
+    type Account = Awaited<ReturnType<typeof account>>;
+    // Written through the app's store, as the app writes them: the counters follow each write.
+    const upload = (who: Account, storeName: string, time: number) =>
+      who.store.add(['photo'], {
+        storeName,
+        userName: '小禾',
+        imgUid: who.uid,
+        imgUrl: ownUploadAddress(who.uid, time),
+        time,
+        browse: 0,
+        public: false,
+      });
+    const view = (who: Account, id: string) =>
+      who.store.batch([
+        { op: 'set', document: ['photo', id, 'browseUser', who.uid], data: { userUID: who.uid } },
+        { op: 'update', document: ['photo', id], data: { browse: { increment: 1 } } },
+      ]);
+    try {
+      // A店's photo published and viewed by three; B店's viewed by two while it was published.
+      const t = Date.now() - 60_000;
+      const f1 = await upload(member, 'A店', t);
+      const f2 = await upload(other, 'B店', t + 30_000);
+      await member.store.update(['photo', f1], { public: true });
+      await other.store.update(['photo', f2], { public: true });
+      for (const who of [member, operator, other]) await view(who, f1);
+      for (const who of [member, other]) await view(who, f2);
+      await other.store.update(['photo', f2], { public: false });
+
+      const range = { kind: 'range', from: taipeiDayOf(t), to: taipeiDayOf(t + 30_000) } as const;
+      const figures = await operator.console.figures(range);
+      expect(figures.total).toEqual({
+        uploads: 2,
+        published: 1,
+        members: null,
+        views: 5,
+        viewers: null,
+      });
+      expect(figures.stores.map((s) => [s.store, s.uploads])).toEqual([
+        ['A店', 1],
+        ['B店', 1],
+      ]);
+      expect(figures.top.map((p) => p.id)).toEqual([f1]);
+      expect(await codeOf(member.console.figures(range))).toBe('not-operator');
+
+      // An event between the two photos: its window starts within a day, which the day's
+      // counters cannot split, so aggregation queries count that day from the event's time.
+      await put('event/afternoon', {
+        title: '午後打卡',
+        description: '',
+        imgUrl: '',
+        time: t + 15_000,
+      });
+      const event = await operator.console.figures({ kind: 'event', id: 'afternoon' });
+      expect(event.total).toEqual({
+        uploads: 1,
+        published: 0,
+        members: null,
+        views: 2,
+        viewers: null,
+      });
+      expect(event.stores.map((s) => [s.store, s.uploads, s.views])).toEqual([['B店', 1, 2]]);
+      expect(event.top).toEqual([]);
+    } finally {
+      await other.device.close();
+    }
   });
 
   it('refuses an operator the tool removed at once, still signed in', async () => {

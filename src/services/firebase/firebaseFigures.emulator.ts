@@ -5,10 +5,14 @@ import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { doc, increment, setDoc, writeBatch, type Firestore } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  clearFirestore,
   emulatorApp,
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  ownUploadAddress,
+  recordOperator,
+  recordProjectBucket,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { figureDayOf, figureIdOf } from './figureCounters.ts';
@@ -76,20 +80,7 @@ async function account(operator: boolean) {
   const email = `figures${Date.now()}${Math.random().toString(36).slice(2)}@example.com`;
   await createUserWithEmailAndPassword(device.auth, email, 'secret12');
   const uid = device.auth.currentUser!.uid;
-  if (operator) {
-    await emulatorRequest(
-      hosts.auth!,
-      `/identitytoolkit.googleapis.com/v1/projects/${emulatorProject}/accounts:update`,
-      {
-        method: 'POST',
-        body: JSON.stringify({
-          localId: uid,
-          customAttributes: JSON.stringify({ operator: true }),
-        }),
-      },
-    );
-    await device.auth.currentUser!.getIdToken(true);
-  }
+  if (operator) await recordOperator(hosts.firestore!, uid, email);
   const store = new FirebaseStore({ app: device.app, emulator: hostAndPort(hosts.firestore!) });
   const console = new FirebaseConsole({
     app: device.app,
@@ -158,18 +149,15 @@ async function counterOf(storeName: string, year: number) {
   }
 }
 
-const clearAll = () =>
-  emulatorRequest(hosts.firestore!, `/emulator/v1/${root}`, { method: 'DELETE' });
+const clearAll = () => clearFirestore(hosts.firestore!);
 
-const photoAddress = (ms: number) =>
-  `https://firebasestorage.googleapis.com/v0/b/${emulatorConfig.storageBucket}/o/photo%2F${ms}.jpg?alt=media&token=00000000-0000-4000-8000-000000000000`;
-
+/** A photo record as the app writes it after the upload: its picture the writer's own. */
 function newPhoto(uid: string, storeName: string, time = Date.now()) {
   return {
     storeName,
     userName: '小禾',
     imgUid: uid,
-    imgUrl: photoAddress(time),
+    imgUrl: ownUploadAddress(uid, time),
     time,
     browse: 0,
     public: false,
@@ -180,6 +168,7 @@ describe('figure counters on Firestore', () => {
   let member: Awaited<ReturnType<typeof account>>;
   let viewer: Awaited<ReturnType<typeof account>>;
   beforeAll(async () => {
+    await recordProjectBucket(hosts.firestore!);
     [member, viewer] = await Promise.all([account(false), account(false)]);
   });
   afterAll(async () => {
@@ -234,6 +223,7 @@ describe('figure counters on Firestore', () => {
 
     const kept = await member.store.add(['photo'], newPhoto(member.uid, store, now));
     const before = await counterOf(store, year);
+    expect(before?.[key]).toEqual({ u: 1, p: 0, v: 0 });
 
     // Alone, without its photo changing.
     expect(await refused(setDoc(await counter(store), bump(kept, 1), { merge: true }))).toBe(
@@ -263,6 +253,14 @@ describe('figure counters on Firestore', () => {
         /404/,
       );
     }
+
+    // The same photo counted once, in its own store's record, passes the photo's rules and
+    // the counter's: the refusals above were the counter's.
+    const right = writeBatch(db);
+    right.set(ref, newPhoto(member.uid, store, now + 5));
+    right.set(await counter(store), bump(ref.id, 1), { merge: true });
+    expect(await refused(right.commit())).toBe('written');
+    expect((await counterOf(store, year))?.[key]).toEqual({ u: 2, p: 0, v: 0 });
   });
 
   it('follow an operator hiding a photo and restoring it', async () => {
@@ -318,7 +316,7 @@ describe('the console figures on Firestore', () => {
             storeName,
             userName: '小禾',
             imgUid: `member${s}`,
-            imgUrl: photoAddress(time),
+            imgUrl: ownUploadAddress(`member${s}`, time),
             time,
             browse: 2 + (s === 7 && d === 3 ? 50 : 0),
             public: published,

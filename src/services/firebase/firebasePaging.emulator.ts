@@ -9,6 +9,7 @@ import {
   emulatorApp,
   emulatorProject,
   emulatorRequest,
+  ownUploadAddress,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { hostAndPort } from './firebaseApp.ts';
@@ -19,9 +20,15 @@ const host = runningEmulators().firestore ?? '';
 if (!host) throw new Error('the Firestore emulator is not running');
 const root = `projects/${emulatorProject}/databases/(default)/documents`;
 
-const photos = 300;
+const photos = 1000;
 const pageSize = 60;
-const pages = photos / pageSize;
+/**
+ * The photos each page of a scrolled album holds: pages after the second grow, each twice the
+ * one before (up to a thousand), and the last holds what is left.
+ */
+const pageSizes = [60, 60, 120, 240, 480, 40];
+/** The photos shown once each page is in. */
+const shownAfter = pageSizes.map((_, k) => pageSizes.slice(0, k + 1).reduce((a, b) => a + b));
 const lobby: QuerySpec = {
   collection: ['photo'],
   where: { field: 'public', value: true },
@@ -31,24 +38,27 @@ const lobby: QuerySpec = {
 /** Published photos put in place past the rules, as many members would have uploaded them. */
 async function seedLobby() {
   const now = Date.now();
-  const writes = Array.from({ length: photos }, (_, i) => ({
+  const all = Array.from({ length: photos }, (_, i) => ({
     update: {
       name: `${root}/photo/paging${String(i).padStart(4, '0')}`,
       fields: {
         storeName: { stringValue: '澄禾中山店' },
         userName: { stringValue: '小禾' },
         imgUid: { stringValue: `member${i % 17}` },
-        imgUrl: { stringValue: `https://example.com/${i}.jpg` },
+        imgUrl: { stringValue: ownUploadAddress(`member${i % 17}`, now - i * 1000) },
         time: { integerValue: String(now - i * 1000) },
         browse: { integerValue: String(i % 5) },
         public: { booleanValue: true },
       },
     },
   }));
-  await emulatorRequest(host, `/v1/${root}:commit`, {
-    method: 'POST',
-    body: JSON.stringify({ writes }),
-  });
+  // A commit takes at most 500 writes.
+  for (let i = 0; i < all.length; i += 500) {
+    await emulatorRequest(host, `/v1/${root}:commit`, {
+      method: 'POST',
+      body: JSON.stringify({ writes: all.slice(i, i + 500) }),
+    });
+  }
 }
 
 /** A member's device whose Firestore reads are counted. */
@@ -100,14 +110,18 @@ describe('the album on Firestore, page by page', () => {
     );
     const perPage: number[] = [];
     try {
-      for (let k = 1; k <= pages; k++) {
+      for (const [k, n] of shownAfter.entries()) {
         const before = device.bill.reads;
-        if (k > 1) expect(paged.more()).toBe(true);
-        await settled(device.bill, () => expect(shown?.docs).toHaveLength(k * pageSize));
+        if (k > 0) expect(paged.more()).toBe(true);
+        await settled(device.bill, () => expect(shown?.docs).toHaveLength(n));
         perPage.push(device.bill.reads - before);
+        expect(device.bill.reads).toBe(n);
+        expect(shown!.complete).toBe(n === photos);
       }
-      report.push(`  live windows:  pages 1-${pages} read ${perPage.join(', ')}`);
-      expect(perPage).toEqual(Array<number>(pages).fill(pageSize));
+      report.push(`  live windows:  pages 1-${pageSizes.length} read ${perPage.join(', ')}`);
+      expect(perPage).toEqual(pageSizes);
+      expect(new Set(shown!.docs.map((d) => d.id)).size).toBe(photos);
+      expect(paged.more()).toBe(false);
     } finally {
       paged.stop();
       await device.close();
@@ -146,14 +160,15 @@ describe('the album on Firestore, page by page', () => {
       const before = device.bill.reads;
       let count = 0;
       const next = device.store.listen({ ...lobby, limit }, (docs) => (count = docs.length));
-      await settled(device.bill, () => expect(count).toBe(limit ?? photos));
+      await settled(device.bill, () => expect(count).toBe(Math.min(limit ?? photos, photos)));
       stop();
       stop = next;
       return device.bill.reads - before;
     };
     try {
-      for (let k = 1; k <= pages; k++) perPage.push(await listenTo(k * pageSize));
-      report.push(`  growing limit: pages 1-${pages} read ${perPage.join(', ')}`);
+      // The limit grows to what the live windows show after each page.
+      for (const n of shownAfter) perPage.push(await listenTo(n));
+      report.push(`  growing limit: pages 1-${shownAfter.length} read ${perPage.join(', ')}`);
       stop();
       stop = () => {};
       await listenTo(pageSize);

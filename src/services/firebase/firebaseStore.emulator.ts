@@ -7,6 +7,7 @@ import {
   emulatorProject,
   emulatorRequest,
   clearFirestore,
+  recordProjectBucket,
   runningEmulators,
 } from './emulatorFixture.ts';
 import { photoDownloadUrl } from './downloadAddress.ts';
@@ -38,16 +39,8 @@ type RestValue =
   | { booleanValue: boolean }
   | { doubleValue: number };
 
-/** The project's bucket, as the operator's tool records it for the rules. */
-async function recordBucket() {
-  await emulatorRequest(host, `${documents}/installation/storage`, {
-    method: 'PATCH',
-    body: JSON.stringify({ fields: { bucket: { stringValue: emulatorConfig.storageBucket } } }),
-  });
-}
-
 describeDocumentStoreContract('firebase (emulator)', async () => {
-  await recordBucket();
+  await recordProjectBucket(host);
   const me = await signedInUser();
   const other = await signedInUser();
   return {
