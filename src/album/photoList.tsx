@@ -114,12 +114,12 @@ function usePagedAlbum(stream: LiveQuery | null) {
       stream,
       photoPageSize,
       ({ docs, complete }) => setShown({ docs, complete, from: stream }),
-      // A page refused after others keeps those on screen.
-      (error) =>
+      // A later page refused keeps the pages before it on screen; the first takes the grid.
+      (error, first) =>
         setShown((s) =>
-          s.from === stream
-            ? { ...s, error }
-            : { docs: undefined, complete: false, from: stream, error },
+          first || s.from !== stream
+            ? { docs: undefined, complete: false, from: stream, error }
+            : { ...s, error },
         ),
     );
     setPager(paged);

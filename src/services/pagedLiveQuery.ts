@@ -49,7 +49,7 @@ export class PagedLiveQuery {
     private readonly live: LiveQuery,
     pageSize: number,
     private readonly onNext: (delivery: PagedDelivery) => void,
-    private readonly onError?: (error: Error) => void,
+    private readonly onError?: (error: Error, first: boolean) => void,
   ) {
     this.pageSize = pageSize;
     this.place(this.open(live.window ? { limit: pageSize } : {}), (p) => this.pages.push(p));
@@ -106,7 +106,9 @@ export class PagedLiveQuery {
         if (page.placed) this.delivered(page);
       },
       (error) => {
-        if (!this.stopped) this.onError?.(error);
+        // The first page ended: nothing of the album is live any more.
+        const first = this.pages.length === 0 || this.pages[0] === page;
+        if (!this.stopped) this.onError?.(error, first);
       },
     );
     return page;
