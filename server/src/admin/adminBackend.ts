@@ -1,4 +1,4 @@
-import type { DocumentSnapshot } from '../../../protocol/values.ts';
+import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
 import { OperatorRepository } from '../repositories/operatorRepository.ts';
@@ -14,6 +14,7 @@ import {
   type Picture,
   type RecordCollection,
 } from './commands.ts';
+import { setEventCaption } from './eventCaptions.ts';
 
 /**
  * Where the operator's commands land: the embedded server's data folder, or a Firebase
@@ -32,6 +33,11 @@ export interface AdminBackend {
   addFrame(f: { picture: Picture; time: number }): Promise<AddedRecord>;
   /** A frame record for a picture stored already, such as the default frame. */
   addFrameRecord(imgUrl: string, time: number): Promise<AddedRecord>;
+  /**
+   * Sets the event's caption (trimmed, at most captionMax characters), or takes it away ('' or
+   * null); answers the event as stored now.
+   */
+  setEventCaption(eventId: string, caption: string | null): Promise<DocumentData>;
   /** Removes the record and the picture stored for it (never the default frame). */
   removeRecord(
     collection: RecordCollection,
@@ -71,6 +77,7 @@ export function localAdminBackend(open: () => DataFolder): AdminBackend {
     addFrame: (f) => addFrame(folder(), f),
     addFrameRecord: async (imgUrl, time) => addFrameRecord(folder(), imgUrl, time),
     removeRecord: (collection, id) => removeRecord(folder(), collection, id),
+    setEventCaption: async (eventId, caption) => setEventCaption(folder(), eventId, caption),
     setDefaultFrame: (png) => setDefaultFrame(folder(), png),
     defaultFrameUrl: async () => folder().objects.downloadUrlOf(defaultFrameObject),
     addOperator: async (account) => {

@@ -7,7 +7,6 @@ import { openDataFolder, type DataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { AdminError } from './commands.ts';
-import { setEventCaption } from './eventCaptions.ts';
 import { setEventFrame } from './eventFrames.ts';
 import {
   placeablePicture,
@@ -23,8 +22,6 @@ import { UsageError } from './usage.ts';
 
 export const checkInUsage = `  events set-frame EVENT_ID FRAME_ID    the frame a check-in link to the event starts with
   events set-frame EVENT_ID --none
-  events set-caption EVENT_ID "TEXT"   what a member's share of a photo of the event says
-  events set-caption EVENT_ID --none   the app's own caption (the store and the app's name)
   poster --store NAME [--event ID] --out FILE.pdf
                              an A4 poster and an A6 table card with the check-in QR code
   reports list               reported and hidden photos, with each report
@@ -177,23 +174,6 @@ function setFrame(args: string[], ctx: CommandContext): void {
   );
 }
 
-function setCaption(args: string[], ctx: CommandContext): void {
-  const { values, positionals } = parse(args, { none: { type: 'boolean' } });
-  const [eventId, caption, ...more] = positionals;
-  const clearing = values.none === true;
-  if (eventId === undefined || more.length || (clearing ? caption !== undefined : !caption)) {
-    throw new UsageError(
-      'usage: events set-caption EVENT_ID "TEXT" | events set-caption EVENT_ID --none',
-    );
-  }
-  const stored = setEventCaption(ctx.folder(), eventId, clearing ? null : caption);
-  ctx.out(
-    typeof stored.caption === 'string'
-      ? `event ${eventId} is shared with: ${stored.caption}`
-      : `event ${eventId} is shared with the app's own caption`,
-  );
-}
-
 function reports(action: string | undefined, args: string[], ctx: CommandContext): void {
   const { positionals } = parse(args, {});
   if (action === 'list') {
@@ -230,9 +210,7 @@ function reports(action: string | undefined, args: string[], ctx: CommandContext
 
 function isCheckInCommand([group, action]: string[]): boolean {
   return (
-    group === 'poster' ||
-    group === 'reports' ||
-    (group === 'events' && (action === 'set-frame' || action === 'set-caption'))
+    group === 'poster' || group === 'reports' || (group === 'events' && action === 'set-frame')
   );
 }
 
@@ -240,7 +218,6 @@ async function runOn(args: string[], ctx: CommandContext): Promise<void> {
   const [group, action, ...rest] = args;
   if (group === 'poster') await poster(args.slice(1), ctx);
   else if (group === 'reports') reports(action, rest, ctx);
-  else if (action === 'set-caption') setCaption(rest, ctx);
   else setFrame(rest, ctx);
 }
 

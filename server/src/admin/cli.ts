@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { readSettings, SettingsError } from '../config.ts';
 import { openDataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
@@ -19,6 +20,8 @@ const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
   events list
   events add --title T --description D --picture FILE [--time MS] [--frame FRAME_ID]
   events remove ID
+  events set-caption EVENT_ID "TEXT"   what a member's share of a photo of the event says
+  events set-caption EVENT_ID --none   the app's own caption (the store and the app's name)
 ${checkInUsage}
   frames list
   frames add --picture FILE [--time MS]
@@ -97,6 +100,28 @@ function timeOption(options: Map<string, string>, now: number): number {
 
 function noMoreWords(words: string[]): void {
   if (words.length) throw new UsageError(`unexpected argument: ${words[0]}`);
+}
+
+/** `events set-caption EVENT_ID "TEXT"`, or `--none` for the app's own caption. */
+function captionArgs(args: string[]): { eventId: string; caption: string | null } {
+  const usage = 'usage: events set-caption EVENT_ID "TEXT" | events set-caption EVENT_ID --none';
+  let parsed: { values: { none?: boolean }; positionals: string[] };
+  try {
+    parsed = parseArgs({
+      args,
+      options: { none: { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  const [eventId, caption, ...more] = parsed.positionals;
+  const clearing = parsed.values.none === true;
+  if (eventId === undefined || more.length || (clearing ? caption !== undefined : !caption)) {
+    throw new UsageError(usage);
+  }
+  return { eventId, caption: clearing ? null : caption };
 }
 
 async function printRecords(
@@ -236,6 +261,16 @@ async function run(
       const { removedPicture } = await (await backendOf()).removeRecord(collection, words[0]);
       out(`removed ${collection} ${words[0]}`);
       if (removedPicture) out(`removed picture ${removedPicture}`);
+      return;
+    }
+    if (action === 'set-caption' && collection === 'event') {
+      const { eventId, caption } = captionArgs(rest);
+      const stored = await (await backendOf()).setEventCaption(eventId, caption);
+      out(
+        typeof stored.caption === 'string'
+          ? `event ${eventId} is shared with: ${stored.caption}`
+          : `event ${eventId} is shared with the app's own caption`,
+      );
       return;
     }
     throw new UsageError(

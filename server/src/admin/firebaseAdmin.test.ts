@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { captionMax } from '../../../protocol/console.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import { framePicture } from '../seed/pictures.ts';
@@ -121,6 +122,43 @@ describe("the operator's tool on Firebase", () => {
     await expect(backend.removeRecord('event' as RecordCollection, 'nope')).rejects.toThrow(
       'no event with id nope',
     );
+  });
+
+  const event = { title: '春日打卡', description: '', imgUrl: 'u', time: 1, frame: 'f1' };
+  it.each<[string, string, string | null, DocumentData | undefined, string | null]>([
+    [
+      'sets it trimmed',
+      'e1',
+      '  #澄禾春日打卡 來店拍照  ',
+      { ...event, caption: '#澄禾春日打卡 來店拍照' },
+      null,
+    ],
+    [
+      'sets it at the longest',
+      'e1',
+      '字'.repeat(captionMax),
+      { ...event, caption: '字'.repeat(captionMax) },
+      null,
+    ],
+    ['takes it away with --none', 'e1', null, event, null],
+    ['takes it away with a blank one', 'e1', '   ', event, null],
+    ['refuses an event that is not there', 'nope', 'x', undefined, 'no event with id nope'],
+    [
+      'refuses one too long, keeping the old',
+      'e1',
+      '字'.repeat(captionMax + 1),
+      { ...event, caption: '舊的' },
+      `a caption has at most ${captionMax} characters`,
+    ],
+  ])("an event's caption: %s", async (_, id, caption, stored, refusal) => {
+    const { backend, docs } = fakeProject();
+    docs('event').set('e1', { ...event, caption: '舊的' });
+
+    const answer = backend.setEventCaption(id, caption);
+
+    if (refusal) await expect(answer).rejects.toThrow(refusal);
+    else expect(await answer).toEqual(stored);
+    expect(docs('event').get(id)).toEqual(stored);
   });
 
   it('replaces the default frame keeping every earlier address working, and moves the frames to the new one', async () => {
@@ -322,5 +360,21 @@ describe('npm run admin with BACKEND set', () => {
     );
     expect(code).toBe(1);
     expect(lines).toEqual([message]);
+  });
+
+  it('takes events set-caption to the Firebase project, refusing a bad command before connecting', async () => {
+    const lines: string[] = [];
+    const run = (args: string[]) =>
+      main(
+        ['events', 'set-caption', ...args],
+        { BACKEND: 'firebase' },
+        (l) => lines.push(l),
+        (l) => lines.push(l),
+      );
+    expect(await run(['e1', 'x'])).toBe(1);
+    expect(lines).toEqual(['error: FIREBASE_STORAGE_BUCKET is not set']);
+    lines.length = 0;
+    expect(await run(['e1', 'x', '--none'])).toBe(2);
+    expect(lines[0]).toMatch(/^error: usage: events set-caption EVENT_ID "TEXT"/);
   });
 });

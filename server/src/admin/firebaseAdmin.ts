@@ -10,6 +10,7 @@ import {
   type AddedRecord,
   type RecordCollection,
 } from './commands.ts';
+import { captionedEvent } from './eventCaptions.ts';
 
 // The operator's tool against a Firebase project, with firebase-admin: past the security
 // rules, as the rules leave events and frames to the operator alone.
@@ -154,6 +155,12 @@ export class FirebaseAdminBackend implements AdminBackend {
     const id = this.records.newId('frame');
     await this.records.set('frame', id, { imgUrl, time });
     return { id, imgUrl, time };
+  }
+
+  async setEventCaption(eventId: string, caption: string | null): Promise<DocumentData> {
+    const next = captionedEvent(await this.records.get('event', eventId), eventId, caption);
+    await this.records.set('event', eventId, next);
+    return next;
   }
 
   async removeRecord(collection: RecordCollection, id: string) {
