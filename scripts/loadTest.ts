@@ -3,7 +3,6 @@
 // LOAD_SECONDS. Every client must see every photo, no request may fail, and the server's memory
 // must stay bounded. The server runs in a process of its own, as `npm start` runs it, so that its
 // memory is its own; the run ends with one line of figures and exits non-zero on a failure.
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { databaseFileName, openDatabase } from '../server/src/db/database.ts';
 import { SessionRepository } from '../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../server/src/repositories/userRepository.ts';
 import { freePort, startServerProcess } from '../server/test/helpers/serverProcess.ts';
+import { seedMember } from './bench/members.ts';
 
 const clients = Number(process.env.LOAD_CLIENTS ?? 500);
 const rate = Number(process.env.LOAD_RATE ?? 50);
@@ -55,19 +55,7 @@ function seedUsers(dataDir: string, count: number): User[] {
   db.transaction(() => {
     for (let i = 0; i < count; i++) {
       const uid = `loadUser${i}`;
-      users.insert(
-        {
-          uid,
-          phoneNumber: null,
-          email: `${uid}@load.test`,
-          passwordHash: null,
-          displayName: null,
-        },
-        now,
-      );
-      const token = randomBytes(32).toString('base64url');
-      sessions.insert(createHash('sha256').update(token).digest('hex'), uid, now, now + 86_400_000);
-      made.push({ uid, cookie: `album_session=${token}` });
+      made.push(seedMember(users, sessions, uid, 'load.test', now));
     }
   })();
   db.close();

@@ -5,7 +5,6 @@
 // is the same member's same writes on the same server before the hostile accounts arrive.
 // Loopback only; every loop is bounded.
 import { fork, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -20,6 +19,7 @@ import { SessionRepository } from '../../server/src/repositories/sessionReposito
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { freePort, startServerProcess } from '../../server/test/helpers/serverProcess.ts';
 import { median, percentile, type Row } from './table.ts';
+import { seedMember } from './members.ts';
 
 const lobbyRecords = 1_000;
 const writesPerSecond = 20;
@@ -43,19 +43,7 @@ function seed(dataDir: string, now: number) {
   db.transaction(() => {
     for (let u = 0; u <= hostileAccounts; u++) {
       const uid = `benchMember${u}`;
-      users.insert(
-        {
-          uid,
-          phoneNumber: null,
-          email: `${uid}@bench.test`,
-          passwordHash: null,
-          displayName: null,
-        },
-        now,
-      );
-      const token = randomBytes(32).toString('base64url');
-      sessions.insert(createHash('sha256').update(token).digest('hex'), uid, now, now + 86_400_000);
-      accounts.push({ uid, cookie: `album_session=${token}` });
+      accounts.push(seedMember(users, sessions, uid, 'bench.test', now));
     }
     const owner = accounts[0].uid;
     const record = (i: number, published: boolean, padding: number) => ({

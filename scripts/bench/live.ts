@@ -1,7 +1,6 @@
 // The embedded server where a chain's lobby leans on it: live delivery, the lobby's first page
 // and a write under many listeners, each figure against its baseline in the same run.
 // Loopback only; every loop is bounded.
-import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +14,7 @@ import { SessionRepository } from '../../server/src/repositories/sessionReposito
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { startBenchServer } from './server.ts';
 import { median, percentile, printedRows, type Row } from './table.ts';
+import { seedMember } from './members.ts';
 
 /** As many photos as the grid asks for at first (src/album/photoList.tsx). */
 const pageSize = 60;
@@ -51,19 +51,7 @@ function seed(options: { users: number; photosPerUser: number; publicEvery?: num
   db.transaction(() => {
     for (let u = 0; u < options.users; u++) {
       const uid = `benchUser${u}`;
-      usersRepo.insert(
-        {
-          uid,
-          phoneNumber: null,
-          email: `${uid}@bench.test`,
-          passwordHash: null,
-          displayName: null,
-        },
-        now,
-      );
-      const token = randomBytes(32).toString('base64url');
-      sessions.insert(createHash('sha256').update(token).digest('hex'), uid, now, now + 86_400_000);
-      users.push({ uid, cookie: `album_session=${token}` });
+      users.push(seedMember(usersRepo, sessions, uid, 'bench.test', now));
       const ids: string[] = [];
       for (let p = 0; p < options.photosPerUser; p++) {
         serial += 1;
