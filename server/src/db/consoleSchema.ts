@@ -144,11 +144,17 @@ const factTriggers = (ranges: boolean) => `
         WHERE f.id = OLD.photo AND ${isWindow});
   END;`;
 
-/** The fact columns of a photo document row `d`. */
-const factOf = (d: string) => `
+/** The store name a member typed into a photo document row `d`. */
+export const typedStoreOf = (d: string) => `CASE WHEN json_type(${d}.data, '$.storeName') = 'text'
+      THEN json_extract(${d}.data, '$.storeName') ELSE '' END`;
+
+/**
+ * The fact columns of a photo document row `d`; `storeOf` turns the typed name into the store
+ * the photo counts for (see [Note: listed stores]).
+ */
+export const factOf = (d: string, storeOf: (typed: string) => string = (t) => t) => `
     ${d}.id, ${d}.v_time,
-    CASE WHEN json_type(${d}.data, '$.storeName') = 'text'
-      THEN json_extract(${d}.data, '$.storeName') ELSE '' END,
+    ${storeOf(typedStoreOf(d))},
     CASE WHEN ${d}.k_imgUid = 2 THEN ${d}.v_imgUid ELSE '' END,
     CASE WHEN json_type(${d}.data, '$.public') = 'true' THEN 1 ELSE 0 END,
     CASE WHEN ${d}.k_browse = 1 THEN ${d}.v_browse ELSE 0 END,
