@@ -88,3 +88,17 @@ export const storeRenameBody = z.object({ code, name });
 export const storeRemoveBody = z.object({ code });
 export const storeMapBody = z.object({ name: typedName, code });
 export const storeUnmapBody = z.object({ name: typedName });
+
+/** Where a Firebase project keeps the list: operator-written records, the stores public. */
+export const storeCollections = { stores: 'stores', names: 'storeNames' } as const;
+
+/**
+ * A mapped name's record id: the name percent-encoded, with the characters Firestore ids may
+ * not hold or reserve ("/", ".", "_") encoded too.
+ */
+export function storeNameDocId(name: string): string {
+  return encodeURIComponent(name).replace(
+    /[._!'()*~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}

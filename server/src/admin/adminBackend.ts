@@ -15,6 +15,8 @@ import {
   type RecordCollection,
 } from './commands.ts';
 import { setEventCaption } from './eventCaptions.ts';
+import { StoreRepository } from '../repositories/storeRepository.ts';
+import type { StoreDirectory } from '../services/storeList.ts';
 
 /**
  * Where the operator's commands land: the embedded server's data folder, or a Firebase
@@ -64,6 +66,8 @@ export interface AdminBackend {
   setUpStorage?(cors: unknown[]): Promise<{ bucket: string }>;
   /** `added` is unknown (null) where the backend does not keep it. */
   listOperators(): Promise<{ account: string; added: number | null }[]>;
+  /** The list of stores; see [Note: listed stores]. */
+  stores(): StoreDirectory;
   close(): Promise<void>;
 }
 
@@ -90,6 +94,7 @@ export function localAdminBackend(open: () => DataFolder): AdminBackend {
     },
     removeOperator: async (account) => new OperatorRepository(folder().db).remove(account),
     listOperators: async () => new OperatorRepository(folder().db).list(),
+    stores: () => new StoreRepository(folder().db, folder().clock),
     close: async () => opened?.close(),
   };
 }

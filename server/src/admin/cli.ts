@@ -12,6 +12,7 @@ import { backupUsage, runBackupCommand } from './backupCli.ts';
 import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
 import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
 import { checkFrame } from './frameCheck.ts';
+import { runStoresCommand, storesUsage } from './storesCli.ts';
 import { openFirebaseAdmin, readFirebaseAdminSettings } from './firebaseAdmin.ts';
 import { UsageError } from './usage.ts';
 
@@ -31,6 +32,7 @@ ${checkInUsage}
   operators add ACCOUNT      a +886 mobile number (or 09…) or an e-mail address
   operators remove ACCOUNT
   seed                       adds the demo events and frames
+${storesUsage}
 ${backupUsage}
   storage-setup              Firebase only: records the bucket for the rules and sets its
                              CORS rules from firebase/storage.cors.json
@@ -156,6 +158,10 @@ async function run(
     for (const e of report.events) out(`added event ${e.id}  ${e.imgUrl}`);
     for (const f of report.frames) out(`added frame ${f.id}  ${f.imgUrl}`);
     out(`default frame: ${report.defaultFrameUrl}`);
+    return;
+  }
+  if (group === 'stores') {
+    await runStoresCommand(action, rest, async () => (await backendOf()).stores(), out);
     return;
   }
   if (group === 'storage-setup') {

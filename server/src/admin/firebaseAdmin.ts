@@ -11,6 +11,9 @@ import {
   type RecordCollection,
 } from './commands.ts';
 import { captionedEvent } from './eventCaptions.ts';
+import { FirestoreStoreDirectory, type StoreRecords } from './firebaseStores.ts';
+import { storeCollections, storeNameDocId } from '../../../protocol/stores.ts';
+import type { StoreDirectory } from '../services/storeList.ts';
 
 // The operator's tool against a Firebase project, with firebase-admin: past the security
 // rules, as the rules leave events and frames to the operator alone.
@@ -77,7 +80,13 @@ export class FirebaseAdminBackend implements AdminBackend {
     private readonly onClose: () => Promise<void> = async () => {},
     private readonly users: CloudOperators | null = null,
     private readonly now: () => number = Date.now,
+    private readonly storeRecords: StoreRecords | null = null,
   ) {}
+
+  stores(): StoreDirectory {
+    if (!this.storeRecords) throw new AdminError('this Firebase connection has no store list');
+    return new FirestoreStoreDirectory(this.storeRecords, this.now);
+  }
 
   async addOperator(account: string): Promise<boolean> {
     const uid = await this.uidOf(account);
@@ -400,5 +409,58 @@ export async function openFirebaseAdmin(
   const origin = settings.storageEmulator
     ? `http://${settings.storageEmulator}`
     : cloudDownloadOrigin;
-  return new FirebaseAdminBackend(records, cloudBucket, origin, () => deleteApp(app), users);
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const storeRecords: StoreRecords = {
+    stores: async () =>
+      (await db.collection(storeCollections.stores).get()).docs.map((d) => ({
+        code: d.id,
+        name: text(d.get('name')),
+      })),
+    mappings: async () =>
+      (await db.collection(storeCollections.names).get()).docs.map((d) => ({
+        name: text(d.get('name')),
+        code: text(d.get('code')),
+      })),
+    photosByName: async () => {
+      const photos = new Map<string, number>();
+      for (const d of (await db.collection('storeFigures').get()).docs) {
+        const name = d.get('storeName');
+        const days = d.get('days') as Record<string, { u?: unknown }> | undefined;
+        if (typeof name !== 'string' || !days) continue;
+        let n = photos.get(name) ?? 0;
+        for (const day of Object.values(days))
+          n += Number.isSafeInteger(day?.u) ? Number(day.u) : 0;
+        photos.set(name, n);
+      }
+      for (const [name, n] of photos) if (n <= 0) photos.delete(name);
+      return photos;
+    },
+    setStore: async (store, time) => {
+      await db
+        .collection(storeCollections.stores)
+        .doc(store.code)
+        .set({ ...store, time });
+    },
+    deleteStore: async (code) => {
+      await db.collection(storeCollections.stores).doc(code).delete();
+    },
+    setMapping: async (mapping, time) => {
+      await db
+        .collection(storeCollections.names)
+        .doc(storeNameDocId(mapping.name))
+        .set({ ...mapping, time });
+    },
+    deleteMapping: async (name) => {
+      await db.collection(storeCollections.names).doc(storeNameDocId(name)).delete();
+    },
+  };
+  return new FirebaseAdminBackend(
+    records,
+    cloudBucket,
+    origin,
+    () => deleteApp(app),
+    users,
+    Date.now,
+    storeRecords,
+  );
 }

@@ -24,7 +24,9 @@ export class StoreRepository implements StoreDirectory {
   ) {}
 
   stores(): ListedStore[] {
-    return this.db.prepare(`SELECT code, name FROM stores ORDER BY name, code`).all() as ListedStore[];
+    return this.db
+      .prepare(`SELECT code, name FROM stores ORDER BY name, code`)
+      .all() as ListedStore[];
   }
 
   mappings(): StoreNameMapping[] {
@@ -49,8 +51,7 @@ export class StoreRepository implements StoreDirectory {
   byCode(code: string): ListedStore | null {
     return (
       (this.db.prepare(`SELECT code, name FROM stores WHERE code = ?`).get(code) as
-        | ListedStore
-        | undefined) ?? null
+        ListedStore | undefined) ?? null
     );
   }
 
