@@ -31,6 +31,8 @@ import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
+import { registerStoreRoutes } from './routes/storeRoutes.ts';
+import { StoreRepository } from './repositories/storeRepository.ts';
 import { WallLinkRepository } from './repositories/wallLinkRepository.ts';
 import { WallService } from './services/wallService.ts';
 import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
@@ -310,8 +312,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     idleMs: uploadBudget.idleMs,
     memoryBytes: uploadBudget.memoryBytes,
   });
+  const storeList = new StoreRepository(db, clock);
   const consoleService = new ConsoleService({
     folder,
+    stores: storeList,
     poster: {
       publicUrl: options.publicUrl,
       font: options.posterFont ?? { file: defaultPosterFont, name: defaultPosterFontName },
@@ -325,6 +329,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerConsoleRoutes(app, ctx, consoleService);
+  registerStoreRoutes(app, ctx, storeList, consoleService);
   registerWallRoutes(
     app,
     ctx,
@@ -334,6 +339,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock,
       random,
       publicUrl: options.publicUrl,
+      stores: storeList,
     }),
     consoleService,
   );

@@ -121,6 +121,8 @@ export interface AccountEntryProps {
   onChange: (value: string) => void;
   kind: 'text' | 'email' | 'password';
   autoComplete: string;
+  /** The id of a datalist of suggestions. */
+  list?: string;
 }
 
 /** One entry of the e-mail forms. */
@@ -131,6 +133,7 @@ export function AccountEntry({
   onChange,
   kind,
   autoComplete,
+  list,
 }: AccountEntryProps) {
   return (
     <EntryField
@@ -146,6 +149,7 @@ export function AccountEntry({
       slotProps={{
         htmlInput: {
           'aria-label': hint,
+          ...(list && { list }),
           ...(kind === 'email' && {
             inputMode: 'email',
             autoCapitalize: 'none',

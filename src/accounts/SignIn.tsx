@@ -30,6 +30,7 @@ import {
 } from './AccountLayout.tsx';
 import { AuthService, codeOf, networkFailureCode } from './AuthService.ts';
 import { limitText } from './limitText.ts';
+import { useStoreSuggestions } from './storeSuggestions.tsx';
 import { smsCodeDialogModule } from './smsCodeDialogModule.ts';
 import {
   displayPhone,
@@ -128,6 +129,11 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     request: 0,
   }));
   const shown = useShown();
+  const suggestions = useStoreSuggestions((store) => {
+    if (s.entries.storeName !== '') return;
+    s.entries.storeName = store;
+    redraw();
+  });
 
   // A late answer must not replace whatever screen came after this one.
   const openHomeScreen = (uid: string, displayName: string | null) => {
@@ -340,7 +346,13 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       error={s.errors[entry] !== undefined}
       helperText={s.errors[entry]}
       type={extra.type ?? 'text'}
-      slotProps={{ htmlInput: { inputMode: extra.inputMode, 'aria-label': hint } }}
+      slotProps={{
+        htmlInput: {
+          inputMode: extra.inputMode,
+          'aria-label': hint,
+          ...(entry === 'storeName' && { list: suggestions.list }),
+        },
+      }}
     />
   );
 
@@ -362,6 +374,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
               {field('nickname', '用戶暱稱')}
               {field('phone', '請輸入手機號碼', { type: 'tel', inputMode: 'tel' })}
             </Stack>
+            {suggestions.datalist}
             <Box sx={{ mt: 4 }}>
               <SubmitBar label="送出" />
             </Box>

@@ -24,6 +24,7 @@ import {
   SubmitBar,
 } from './AccountLayout.tsx';
 import { AuthService, networkFailureCode } from './AuthService.ts';
+import { useStoreSuggestions } from './storeSuggestions.tsx';
 import {
   validateEmail,
   validateForm,
@@ -89,6 +90,11 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     failure: null,
   }));
   const shown = useShown();
+  const suggestions = useStoreSuggestions((store) => {
+    if (s.entries.storeName !== '') return;
+    s.entries.storeName = store;
+    redraw();
+  });
 
   const signUpEmailResult = () => {
     AppState.isLoading = false;
@@ -205,6 +211,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     autoComplete = 'off',
   ) => (
     <AccountEntry
+      list={entry === 'storeName' ? suggestions.list : undefined}
       hint={hint}
       value={s.entries[entry]}
       error={s.errors[entry]}
@@ -230,6 +237,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           {field('email', '電子郵件', 'email')}
           {field('password', '用戶密碼', 'password')}
         </Stack>
+        {suggestions.datalist}
         <Box sx={{ mt: 4 }}>
           <SubmitBar label="註冊" />
         </Box>

@@ -3,6 +3,7 @@ import { HelperFunctions } from '../app/HelperFunctions.ts';
 import {
   clearCheckInLink,
   pendingCheckInLink,
+  resolveStoreOfCheckInLink,
   settleStoreOfCheckInLink,
 } from '../app/checkInLink.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
@@ -100,17 +101,24 @@ export class ImageCaptureState {
   private useCheckInLink(): void {
     const link = pendingCheckInLink();
     if (!link) return;
-    const { store, event } = link;
+    const { event } = link;
+    // A listed store's code becomes its name first (see [Note: listed stores]).
+    const storeOfLink =
+      link.store !== undefined
+        ? Promise.resolve(link.store)
+        : link.code !== undefined
+          ? resolveStoreOfCheckInLink()
+          : null;
     // Told once both are known: the member sees where the poster checked them in.
     let storeSet: { now: string; before: string } | null = null;
     const tell = (applied: AppliedEvent | null) => {
       const notice = checkInNotice(storeSet, applied);
       if (notice) this.tell(notice);
     };
-    if (store !== undefined) {
-      this.preferencesRead = this.preferencesRead.then(() => {
+    if (storeOfLink !== null) {
+      this.preferencesRead = Promise.all([this.preferencesRead, storeOfLink]).then(([, store]) => {
         const before = AppState.upStoreName;
-        if (applyStoreOfLink(store)) {
+        if (store !== null && applyStoreOfLink(store)) {
           storeSet = { now: store, before };
           this.redraw();
         }

@@ -1,10 +1,12 @@
-import type { AuthPort, DocumentStore, FileStorage } from './ports.ts';
+import type { AuthPort, DocumentStore, FileStorage, StoreListPort } from './ports.ts';
 
 /** The adapters of one installation, picked once by src/services/index.ts. */
 export interface Backend {
   auth: AuthPort;
   store: DocumentStore;
   files: FileStorage;
+  /** Absent where the backend keeps no list of stores. */
+  stores?: StoreListPort;
 }
 
 let current: Backend | null = null;

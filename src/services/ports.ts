@@ -322,3 +322,16 @@ export interface ConsolePort {
     revoke(id: string): Promise<WallLink[]>;
   };
 }
+
+// ---------- the list of stores ----------
+
+/** A store on the operators' list: see [Note: listed stores] in protocol/stores.ts. */
+export interface ListedStore {
+  readonly code: string;
+  readonly name: string;
+}
+
+/** The listed stores, readable without signing in (the sign-in forms suggest them). */
+export interface StoreListPort {
+  listStores(): Promise<ListedStore[]>;
+}

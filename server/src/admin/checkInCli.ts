@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { buildCheckInLink } from '../../../protocol/checkIn.ts';
+import { buildCheckInLink, buildStoreCodeLink } from '../../../protocol/checkIn.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import { readSettings, type Settings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
@@ -17,13 +17,18 @@ import {
 } from './poster.ts';
 import { hidePhoto, listReportedPhotos, restorePhoto } from './reports.ts';
 import { UsageError } from './usage.ts';
+import type { ListedStore } from '../../../protocol/stores.ts';
+import { StoreRepository } from '../repositories/storeRepository.ts';
+import { storeOfCode } from '../services/storeList.ts';
 
 // The operator's commands for check-in posters, event frames and reports.
 
 export const checkInUsage = `  events set-frame EVENT_ID FRAME_ID    the frame a check-in link to the event starts with
   events set-frame EVENT_ID --none
   poster --store NAME [--event ID] --out FILE.pdf
-                             an A4 poster and an A6 table card with the check-in QR code
+  poster --code CODE [--event ID] --out FILE.pdf
+                             an A4 poster and an A6 table card with the check-in QR code;
+                             a listed store's (by its code or name) names it by its code
   reports list               reported and hidden photos, with each report
   reports hide PHOTO_ID      takes a published photo out of every lobby
   reports restore PHOTO_ID   puts a hidden photo back in the lobby`;
@@ -111,9 +116,13 @@ export async function posterFor(
   store: string,
   eventId: string | undefined,
   note: (line: string) => void,
+  /** A listed store's code: the link names the store by it. */
+  code?: string,
 ): Promise<{ pdf: Buffer; link: string }> {
   const content: PosterContent = {
-    link: buildCheckInLink(settings.publicUrl, store, eventId),
+    link: code
+      ? buildStoreCodeLink(settings.publicUrl, code, eventId)
+      : buildCheckInLink(settings.publicUrl, store, eventId),
     storeName: store,
   };
   if (eventId !== undefined) {
@@ -130,12 +139,27 @@ export async function posterFor(
 async function poster(args: string[], ctx: CommandContext): Promise<void> {
   const { values, positionals } = parse(args, {
     store: { type: 'string' },
+    code: { type: 'string' },
     event: { type: 'string' },
     out: { type: 'string' },
   });
   if (positionals.length) throw new UsageError(`unexpected argument: ${positionals[0]}`);
-  const store = text(values.store, 'store');
+  if ((values.store === undefined) === (values.code === undefined)) {
+    throw new UsageError('poster needs --store NAME or --code CODE');
+  }
   const file = text(values.out, 'out');
+  const stores = new StoreRepository(ctx.folder().db, ctx.folder().clock);
+  let listed: ListedStore | null;
+  if (typeof values.code === 'string') {
+    try {
+      listed = storeOfCode(stores.state(), values.code);
+    } catch (error) {
+      throw new AdminError((error as Error).message);
+    }
+  } else {
+    listed = stores.byName(text(values.store, 'store').trim());
+  }
+  const store = listed?.name ?? text(values.store, 'store');
   // The sign-in asks at least two characters of a store name; the app drops a shorter one.
   if (store.trim().length < 2) throw new UsageError('--store needs at least 2 characters');
   const eventId = typeof values.event === 'string' ? values.event : undefined;
@@ -143,7 +167,14 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
     publicUrl: ctx.settings.publicUrl,
     font: { file: ctx.settings.posterFont, name: ctx.settings.posterFontName },
   };
-  const { pdf, link } = await posterFor(ctx.folder, settings, store, eventId, ctx.err);
+  const { pdf, link } = await posterFor(
+    ctx.folder,
+    settings,
+    store,
+    eventId,
+    ctx.err,
+    listed?.code,
+  );
   if (!ctx.settings.publicUrlSet) {
     ctx.err(
       `note: PUBLIC_URL is not set, so the code opens ${ctx.settings.publicUrl}, ` +

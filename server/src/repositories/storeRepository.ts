@@ -55,6 +55,13 @@ export class StoreRepository implements StoreDirectory {
     );
   }
 
+  byName(name: string): ListedStore | null {
+    return (
+      (this.db.prepare(`SELECT code, name FROM stores WHERE name = ?`).get(name) as
+        ListedStore | undefined) ?? null
+    );
+  }
+
   /** The listed store's name a typed name counts for, else the name itself. */
   resolver(): (typed: string) => string {
     const names = new Map(

@@ -36,6 +36,8 @@ import { defaultFrameObject } from '../installation.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import type { FigureRepository } from '../repositories/figureRepository.ts';
 import type { OperatorRepository } from '../repositories/operatorRepository.ts';
+import type { StoreRepository } from '../repositories/storeRepository.ts';
+import { buildStoreCodeLink } from '../../../protocol/checkIn.ts';
 
 export interface ConsoleDeps {
   folder: DataFolder;
@@ -43,6 +45,8 @@ export interface ConsoleDeps {
   poster: PosterSettings;
   operators: OperatorRepository;
   figures: FigureRepository;
+  /** The listed stores: their posters name them by their codes. */
+  stores?: Pick<StoreRepository, 'byName'>;
   /** Told after a write to a collection, so members' live queries look again. */
   changed: (collectionKey: string) => void;
   /** How to reach a member: the number or address they sign in with. Operators only. */
@@ -273,12 +277,16 @@ export class ConsoleService {
         store.trim(),
         eventId,
         () => {},
+        this.deps.stores?.byName(store.trim())?.code,
       ),
     );
   }
 
   posterLink(store: string, eventId?: string): string {
-    return buildCheckInLink(this.deps.poster.publicUrl, store.trim(), eventId);
+    const code = this.deps.stores?.byName(store.trim())?.code;
+    return code
+      ? buildStoreCodeLink(this.deps.poster.publicUrl, code, eventId)
+      : buildCheckInLink(this.deps.poster.publicUrl, store.trim(), eventId);
   }
 
   /** The reported and hidden photos, most reported first. */

@@ -13,6 +13,8 @@ import type { Clock } from '../repositories/clock.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import type { WallLinkRepository, WallLinkRow } from '../repositories/wallLinkRepository.ts';
 import { notFound } from '../errors.ts';
+import type { StoreRepository } from '../repositories/storeRepository.ts';
+import { buildStoreCodeLink } from '../../../protocol/checkIn.ts';
 
 // [Note: wall links] A wall link lets one screen show the published photos of a store (and an
 // event's window) and do nothing else: its token is no session, reads no document by itself
@@ -27,6 +29,8 @@ export interface WallDeps {
   random: Random;
   /** Where the wall's QR code and its own address point. */
   publicUrl: string;
+  /** A listed store's wall shows the photos its mapped names count for too. */
+  stores?: Pick<StoreRepository, 'resolver' | 'byName'>;
 }
 
 /** What a wall shows: the photos of one store (or all) taken in one window. */
@@ -103,11 +107,7 @@ export class WallService {
       link,
       store: link.store,
       eventTitle: title,
-      checkInLink: buildCheckInLink(
-        this.deps.publicUrl,
-        link.store ?? undefined,
-        link.event ?? undefined,
-      ),
+      checkInLink: this.checkInLinkOf(link.store, link.event),
       query,
       from,
       to,
@@ -120,12 +120,14 @@ export class WallService {
    */
   photosOf(view: WallView, docs: readonly DocumentSnapshot[]): WallPhoto[] {
     const photos: WallPhoto[] = [];
+    const storeOf = this.deps.stores?.resolver() ?? ((typed: string) => typed);
     for (const { id, data } of docs) {
       if (photos.length >= wallPhotoCount) break;
       const time = timeOf(data.time);
       if (data.public !== true || data.hidden === true || time === null) continue;
       if (typeof data.imgUrl !== 'string') continue;
-      if (view.store !== null && data.storeName !== view.store) continue;
+      const store = typeof data.storeName === 'string' ? storeOf(data.storeName) : null;
+      if (view.store !== null && store !== view.store) continue;
       if (view.from !== null && time < view.from) continue;
       if (view.to !== null && time >= view.to) continue;
       photos.push({
@@ -136,6 +138,13 @@ export class WallService {
       });
     }
     return photos;
+  }
+
+  private checkInLinkOf(store: string | null, event: string | null): string {
+    const code = store === null ? undefined : this.deps.stores?.byName(store)?.code;
+    return code
+      ? buildStoreCodeLink(this.deps.publicUrl, code, event ?? undefined)
+      : buildCheckInLink(this.deps.publicUrl, store ?? undefined, event ?? undefined);
   }
 
   /** An event's window, as the console's figures take it: its time until the next event's. */

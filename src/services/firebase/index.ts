@@ -7,6 +7,7 @@ import { connectFirebase, hostAndPort } from './firebaseApp.ts';
 import { FirebaseAuth } from './firebaseAuth.ts';
 import { FirebaseFiles } from './firebaseFiles.ts';
 import { FirebaseStore } from './firebaseStore.ts';
+import { FirebaseStoreList } from './firebaseStoreList.ts';
 import { firebaseSettingsOf, type FirebaseSettings } from './webConfig.ts';
 
 export { FirebaseAuth, FirebaseFiles, FirebaseStore, firebaseSettingsOf };
@@ -51,6 +52,11 @@ export function createFirebaseBackend(
       bucket: settings.config.storageBucket,
       currentUid: () => auth.currentUser?.uid ?? null,
       emulator: emulators.storage ? hostAndPort(emulators.storage) : undefined,
+    }),
+    stores: new FirebaseStoreList({
+      projectId: settings.config.projectId ?? '',
+      apiKey: settings.config.apiKey ?? '',
+      emulator: emulators.firestore,
     }),
   };
   consoleConnections.set(made, {

@@ -3,6 +3,7 @@ import type { LocalOptions } from './http.ts';
 import { LocalAuth, type LocalAuthOptions } from './localAuth.ts';
 import { LocalFiles, type LocalFilesOptions } from './localFiles.ts';
 import { LocalStore, type LocalStoreOptions } from './localStore.ts';
+import { LocalStoreList } from './localStoreList.ts';
 
 export { LocalAuth, LocalFiles, LocalStore };
 export type { LocalFilesOptions };
@@ -14,7 +15,7 @@ export function createLocalBackend(
     Pick<LocalStoreOptions, 'live'> &
     Pick<LocalFilesOptions, 'chunkBytes' | 'retryDelays' | 'connectivity'> &
     Pick<LocalAuthOptions, 'deviceStorage' | 'recheck'> = {},
-): Backend & { auth: LocalAuth; store: LocalStore; files: LocalFiles } {
+): Backend & { auth: LocalAuth; store: LocalStore; files: LocalFiles; stores: LocalStoreList } {
   // A request refused for want of a session makes the adapter ask whether it still stands.
   const onUnauthenticated = () => auth.checkSession();
   const store = new LocalStore({ ...options, onUnauthenticated });
@@ -24,5 +25,5 @@ export function createLocalBackend(
     onSessionChanged: () => store.restartLiveQueries(),
     onSignedOut: () => store.close(),
   });
-  return { auth, store, files: new LocalFiles(options) };
+  return { auth, store, files: new LocalFiles(options), stores: new LocalStoreList(options) };
 }

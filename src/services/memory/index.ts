@@ -2,8 +2,9 @@ import type { Backend } from '../backend.ts';
 import { MemoryAuth, type MemoryAuthOptions } from './memoryAuth.ts';
 import { MemoryFiles, type MemoryFilesOptions } from './memoryFiles.ts';
 import { MemoryStore } from './memoryStore.ts';
+import { MemoryStoreList } from './memoryStoreList.ts';
 
-export { MemoryAuth, MemoryFiles, MemoryStore };
+export { MemoryAuth, MemoryFiles, MemoryStore, MemoryStoreList };
 export type { MemoryAuthOptions, MemoryFilesOptions };
 
 export function createMemoryBackend(
@@ -12,6 +13,7 @@ export function createMemoryBackend(
   auth: MemoryAuth;
   store: MemoryStore;
   files: MemoryFiles;
+  stores: MemoryStoreList;
 } {
   const { files, ...authOptions } = options;
   const auth = new MemoryAuth(authOptions);
@@ -19,5 +21,6 @@ export function createMemoryBackend(
     auth,
     store: new MemoryStore(),
     files: new MemoryFiles({ ...files, currentUid: () => auth.currentUid }),
+    stores: new MemoryStoreList(),
   };
 }
