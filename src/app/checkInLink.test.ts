@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCheckInLink } from '../../protocol/checkIn.ts';
+import { useBackend } from '../services/backend.ts';
+import { forgetListedStores } from '../services/listedStores.ts';
+import { createMemoryBackend } from '../services/memory/index.ts';
 import {
   captureCheckInLink,
+  resolveStoreOfCheckInLink,
   clearCheckInLink,
   parseCheckInLink,
   pendingCheckInLink,
@@ -25,6 +29,11 @@ describe('the check-in link', () => {
     ['?event=' + 'e'.repeat(129), null],
     ['?store=&event=', null],
     ['?utm=poster', null],
+    // A listed store's poster names it by its code; a name beside it wins.
+    ['?code=XinYi-1&event=ev1', { code: 'xinyi-1', event: 'ev1' }],
+    ['?code=x', null],
+    ['?code=%E4%BF%A1%E7%BE%A9', null],
+    ['?store=%E7%94%B2%E5%BA%97&code=xinyi', { store: '甲店' }],
     ['', null],
   ])('%s reads as %j', (search, link) => {
     expect(parseCheckInLink(search)).toEqual(link);
@@ -76,5 +85,24 @@ describe('the check-in link', () => {
     expect(pendingCheckInLink()).toBeNull();
     sessionStorage.setItem('CheckInLink', JSON.stringify({ store: 7, event: '../x' }));
     expect(pendingCheckInLink()).toBeNull();
+  });
+});
+
+describe("a check-in link by a listed store's code", () => {
+  it.each([
+    ['xinyi', '信義店', { store: '信義店', code: 'xinyi', event: 'ev1' }],
+    ['gone', null, { code: 'gone', event: 'ev1' }],
+  ])('%s becomes the store %s', async (code, store, pending) => {
+    forgetListedStores();
+    const backend = createMemoryBackend();
+    backend.stores.stores = [{ code: 'xinyi', name: '信義店' }];
+    useBackend(backend);
+    window.history.replaceState(null, '', `/?code=${code}&event=ev1`);
+    captureCheckInLink(window.location, window.history);
+    expect(window.location.search).toBe('');
+    expect(await resolveStoreOfCheckInLink()).toBe(store);
+    expect(pendingCheckInLink()).toEqual(pending);
+    settleStoreOfCheckInLink();
+    expect(pendingCheckInLink()).toEqual({ event: 'ev1' });
   });
 });

@@ -24,6 +24,7 @@ import { FiguresPanel } from './FiguresPanel.tsx';
 import { FramesPanel } from './FramesPanel.tsx';
 import { PostersPanel } from './PostersPanel.tsx';
 import { ReportsPanel } from './ReportsPanel.tsx';
+import { StoresPanel } from './StoresPanel.tsx';
 
 export const consoleTitle = '澄禾打卡相簿 營運後台';
 
@@ -43,6 +44,7 @@ const sections = [
   { key: 'posters', label: '海報' },
   { key: 'reports', label: '檢舉' },
   { key: 'figures', label: '數據' },
+  { key: 'stores', label: '門市' },
 ] as const;
 type Section = (typeof sections)[number]['key'];
 
@@ -218,6 +220,7 @@ function ConsoleShell({ account, signOut }: { account: string; signOut: SignOut 
         {section === 'posters' && <PostersPanel />}
         {section === 'reports' && <ReportsPanel />}
         {section === 'figures' && <FiguresPanel />}
+        {section === 'stores' && <StoresPanel />}
       </Box>
     </Box>
   );

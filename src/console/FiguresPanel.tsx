@@ -15,26 +15,17 @@ import { consolePort } from '../services/console.ts';
 import type { ConsoleEvent, Figures, FiguresWindow } from '../services/ports.ts';
 import { formatTime, refusalText, taipeiDay } from './consoleTexts.ts';
 import { csvOptions } from './grid.ts';
+import { storeFigureRows, type StoreRow } from './storeFigureRows.ts';
 
 /** How often the figures are asked again while the console is in view. */
 export const figuresRefreshMs = 3000;
 
 const rangeChoice = 'range';
-const allStores = '全部分店';
-
-interface StoreRow {
-  id: string;
-  store: string;
-  uploads: number;
-  published: number;
-  members: number | null;
-  views: number;
-  viewers: number | null;
-}
 
 /** The distinct counts a backend may not give: their columns and boxes stay out then. */
 const distinctFields = new Set(['members', 'viewers']);
 
+const groupColumn: GridColDef<StoreRow> = { field: 'group', headerName: '分類', width: 160 };
 const countColumns: GridColDef<StoreRow>[] = [
   { field: 'store', headerName: '分店', flex: 1, minWidth: 140 },
   { field: 'uploads', headerName: '上傳相片', type: 'number', width: 110 },
@@ -89,6 +80,16 @@ export function FiguresPanel() {
   const [to, setTo] = useState(today);
   const [figures, setFigures] = useState<Figures | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [listed, setListed] = useState<string[]>([]);
+
+  useEffect(() => {
+    consolePort()
+      .storeList?.list()
+      .then(
+        (l) => setListed(l.stores.map((s) => s.name)),
+        () => setListed([]),
+      );
+  }, []);
 
   useEffect(() => {
     consolePort()
@@ -184,7 +185,7 @@ export function FiguresPanel() {
         </Typography>
       )}
       {error && <Alert severity="error">{error}</Alert>}
-      {figures && <FigureTables figures={figures} />}
+      {figures && <FigureTables figures={figures} listed={listed} />}
     </Stack>
   );
 }
@@ -216,11 +217,8 @@ function Summary({ figures }: { figures: Figures }) {
   );
 }
 
-function FigureTables({ figures }: { figures: Figures }) {
-  const storeRows: StoreRow[] = [
-    { id: '*', ...figures.total, store: allStores },
-    ...figures.stores.map((s) => ({ id: `s:${s.store}`, ...s })),
-  ];
+function FigureTables({ figures, listed }: { figures: Figures; listed: string[] }) {
+  const storeRows = storeFigureRows(figures, listed);
   const stores = figures.stores.map((s) => s.store);
   const days = [...new Set(figures.days.map((d) => d.day))];
   const perDay = new Map(figures.days.map((d) => [`${d.day}|${d.store}`, d.uploads]));
@@ -250,9 +248,10 @@ function FigureTables({ figures }: { figures: Figures }) {
   });
 
   const distinctCounted = figures.total.members !== null && figures.total.viewers !== null;
-  const columns = distinctCounted
+  const counted = distinctCounted
     ? countColumns
     : countColumns.filter((c) => !distinctFields.has(c.field));
+  const columns = listed.length > 0 ? [counted[0], groupColumn, ...counted.slice(1)] : counted;
 
   return (
     <Stack spacing={3}>

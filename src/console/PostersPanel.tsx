@@ -35,7 +35,14 @@ export function PostersPanel() {
 
   useEffect(() => {
     const port = consolePort();
-    port.listStores().then(setStores, (e: unknown) => setError(refusalText(e)));
+    // The listed stores, when there are any: their posters and walls name them by code.
+    const fromPhotos = () => port.listStores();
+    (port.storeList
+      ? port.storeList
+          .list()
+          .then((l) => (l.stores.length ? l.stores.map((s) => s.name) : fromPhotos()))
+      : fromPhotos()
+    ).then(setStores, (e: unknown) => setError(refusalText(e)));
     port.listEvents().then(setEvents, (e: unknown) => setError(refusalText(e)));
   }, []);
 

@@ -236,8 +236,17 @@ import type {
   ReportedPhoto,
 } from '../../protocol/console.ts';
 import type { WallLink } from '../../protocol/wall.ts';
+import type { StoreList } from '../../protocol/stores.ts';
 
-export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto, WallLink };
+export type {
+  ConsoleEvent,
+  ConsoleFrame,
+  Figures,
+  FiguresWindow,
+  ReportedPhoto,
+  StoreList,
+  WallLink,
+};
 
 /**
  * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
@@ -321,6 +330,21 @@ export interface ConsolePort {
     list(): Promise<WallLink[]>;
     revoke(id: string): Promise<WallLink[]>;
   };
+  /** The list of stores; absent where the backend keeps none. */
+  storeList?: StoreConsolePort;
+}
+
+/**
+ * The operator's side of the list of stores (see [Note: listed stores]); each change answers
+ * the list anew. Refusals carry the codes of protocol/storeCodes.ts (storeRefusals).
+ */
+export interface StoreConsolePort {
+  list(): Promise<StoreList>;
+  add(code: string, name: string): Promise<StoreList>;
+  rename(code: string, name: string): Promise<StoreList>;
+  remove(code: string): Promise<StoreList>;
+  map(name: string, code: string): Promise<StoreList>;
+  unmap(name: string): Promise<StoreList>;
 }
 
 // ---------- the list of stores ----------

@@ -13,6 +13,7 @@ import {
 } from '../../../protocol/console.ts';
 import { errorBody } from '../../../protocol/http.ts';
 import { wallListResponse, wallOpenResponse, wallRoutes } from '../../../protocol/wall.ts';
+import { storeListResponse, storeRoutes } from '../../../protocol/stores.ts';
 import {
   ConsoleError,
   type ConsoleEventChange,
@@ -129,6 +130,18 @@ export class LocalConsole implements ConsolePort {
     list: async () => (await this.request(wallRoutes.list, undefined, wallListResponse)).links,
     revoke: async (id: string) =>
       (await this.request(wallRoutes.revoke, { id }, wallListResponse)).links,
+  };
+
+  readonly storeList = {
+    list: () => this.request(storeRoutes.list, undefined, storeListResponse),
+    add: (code: string, name: string) =>
+      this.request(storeRoutes.add, { code, name }, storeListResponse),
+    rename: (code: string, name: string) =>
+      this.request(storeRoutes.rename, { code, name }, storeListResponse),
+    remove: (code: string) => this.request(storeRoutes.remove, { code }, storeListResponse),
+    map: (name: string, code: string) =>
+      this.request(storeRoutes.map, { name, code }, storeListResponse),
+    unmap: (name: string) => this.request(storeRoutes.unmap, { name }, storeListResponse),
   };
 
   private async request<T>(route: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
