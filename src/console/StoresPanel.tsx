@@ -23,6 +23,10 @@ import { storeRefusalText } from './storeTexts.ts';
 // The list of stores (see [Note: listed stores]): operators add, rename and remove stores, and
 // map the names members typed that match no store.
 
+const storesIntro =
+  '會員仍可自由輸入「加盟店名」；登入與註冊時會建議這裡的門市。海報、牆面與數據依這份清單分店，' +
+  `不符合任何門市的店名列在「${unlistedStoresLabel}」，可對應到門市（會員的紀錄保持原樣，隨時可取消對應）。`;
+
 export function StoresPanel() {
   const port = consolePort().storeList;
   if (!port) {
@@ -58,11 +62,7 @@ function StoreListEditor({ port }: { port: StoreConsolePort }) {
       <Typography variant="h5" component="h2">
         門市
       </Typography>
-      <Typography color="text.secondary">
-        會員仍可自由輸入「加盟店名」；登入與註冊時會建議這裡的門市。海報、牆面與數據依這份清單分店，
-        不符合任何門市的店名列在「{unlistedStoresLabel}
-        」，可對應到門市（會員的紀錄保持原樣，隨時可取消對應）。
-      </Typography>
+      <Typography color="text.secondary">{storesIntro}</Typography>
       {error && (
         <Alert severity="error" role="alert">
           {error}
