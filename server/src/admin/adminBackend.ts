@@ -16,7 +16,7 @@ import {
 } from './commands.ts';
 import { setEventCaption } from './eventCaptions.ts';
 import { StoreRepository } from '../repositories/storeRepository.ts';
-import type { StoreDirectory } from '../services/storeList.ts';
+import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
 
 /**
  * Where the operator's commands land: the embedded server's data folder, or a Firebase

@@ -19,7 +19,7 @@ import { hidePhoto, listReportedPhotos, restorePhoto } from './reports.ts';
 import { UsageError } from './usage.ts';
 import type { ListedStore } from '../../../protocol/stores.ts';
 import { StoreRepository } from '../repositories/storeRepository.ts';
-import { storeOfCode } from '../services/storeList.ts';
+import { storeOfCode } from '../../../protocol/storeListRules.ts';
 
 // The operator's commands for check-in posters, event frames and reports.
 

@@ -13,7 +13,7 @@ import {
 import { captionedEvent } from './eventCaptions.ts';
 import { FirestoreStoreDirectory, type StoreRecords } from './firebaseStores.ts';
 import { storeCollections, storeNameDocId } from '../../../protocol/stores.ts';
-import type { StoreDirectory } from '../services/storeList.ts';
+import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
 
 // The operator's tool against a Firebase project, with firebase-admin: past the security
 // rules, as the rules leave events and frames to the operator alone.

@@ -13,7 +13,7 @@ import {
   unlistedNames,
   type StoreDirectory,
   type StoreListState,
-} from '../services/storeList.ts';
+} from '../../../protocol/storeListRules.ts';
 
 // The list of stores on a Firebase project (see [Note: listed stores]): "stores/<code>" and
 // "storeNames/<encoded name>", written past the rules by the tool. The counters stay per typed

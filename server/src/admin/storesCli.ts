@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { unlistedStoresLabel, type StoreList } from '../../../protocol/stores.ts';
-import type { StoreDirectory } from '../services/storeList.ts';
+import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
 import { AdminError } from './commands.ts';
 import { UsageError } from './usage.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/database.ts';
-import { StoreListError } from '../services/storeList.ts';
+import { StoreListError } from '../../../protocol/storeListRules.ts';
 import { DocumentRepository } from './documentRepository.ts';
 import { FigureRepository } from './figureRepository.ts';
 import { StoreRepository } from './storeRepository.ts';

@@ -11,7 +11,7 @@ import {
   unlistedNames,
   type StoreDirectory,
   type StoreListState,
-} from '../services/storeList.ts';
+} from '../../../protocol/storeListRules.ts';
 
 // The embedded server's list of stores (see [Note: listed stores], db/storesSchema.ts). Each
 // change runs in one transaction with the move of the fact rows it concerns, so the figures

@@ -10,7 +10,7 @@ import {
 import { ApiError } from '../errors.ts';
 import type { StoreRepository } from '../repositories/storeRepository.ts';
 import type { ConsoleService } from '../services/consoleService.ts';
-import { StoreListError } from '../services/storeList.ts';
+import { StoreListError } from '../../../protocol/storeListRules.ts';
 import { parse, signedInUid, type RouteContext } from './context.ts';
 
 // See [Note: listed stores]: the public list for the sign-in forms, and the operator's routes.

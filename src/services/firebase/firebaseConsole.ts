@@ -28,7 +28,9 @@ import {
   type Firestore,
   type QueryConstraint,
 } from 'firebase/firestore';
-import { buildCheckInLink } from '../../../protocol/checkIn.ts';
+import { buildCheckInLink, buildStoreCodeLink } from '../../../protocol/checkIn.ts';
+import { FirebaseStoreConsole } from './firebaseStoreConsole.ts';
+import { figuresByMapping } from './storeMapping.ts';
 import { consoleErrorCodes } from '../../../protocol/console.ts';
 import {
   extensionOf,
@@ -278,9 +280,19 @@ export class FirebaseConsole implements ConsolePort {
   figures(window: FiguresWindow) {
     return this.run(async () => {
       const events = window.kind === 'event' ? await this.events() : [];
-      return assembleFigures(windowOf(window, events), this.figureSource, this.now());
+      const [figures, storeOf] = await Promise.all([
+        assembleFigures(windowOf(window, events), this.figureSource, this.now()),
+        this.storeList.resolver(),
+      ]);
+      return figuresByMapping(figures, storeOf);
     });
   }
+
+  /** See [Note: listed stores]. */
+  readonly storeList = new FirebaseStoreConsole(
+    () => this.db(),
+    () => this.now(),
+  );
 
   listStores() {
     return this.run(() => this.stores());
@@ -290,7 +302,11 @@ export class FirebaseConsole implements ConsolePort {
     return this.run(async (): Promise<PosterFile> => {
       const name = store.trim();
       if (name.length < 2 || name.length > 100) refuseStore();
-      const link = buildCheckInLink(this.options.origin, name, eventId);
+      // A listed store's poster names it by its code (see [Note: listed stores]).
+      const listed = (await this.storeList.state()).stores.find((s) => s.name === name);
+      const link = listed
+        ? buildStoreCodeLink(this.options.origin, listed.code, eventId)
+        : buildCheckInLink(this.options.origin, name, eventId);
       let event: { title: string; picture?: Uint8Array } | undefined;
       if (eventId !== undefined) {
         const snap = await getDoc(doc(await this.db(), 'event', eventId));

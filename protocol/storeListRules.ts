@@ -6,7 +6,7 @@ import {
   type ListedStore,
   type StoreList,
   type StoreNameMapping,
-} from '../../../protocol/stores.ts';
+} from './stores.ts';
 
 // See [Note: listed stores]. The rules of the list live here once; the embedded server's
 // repository and the Firebase admin backend both check a change against them before writing.
