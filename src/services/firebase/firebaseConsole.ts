@@ -29,7 +29,8 @@ import {
   type QueryConstraint,
 } from 'firebase/firestore';
 import { buildCheckInLink, buildStoreCodeLink } from '../../../protocol/checkIn.ts';
-import { FirebaseStoreConsole } from './firebaseStoreConsole.ts';
+import { FirebaseStoreConsole, resolverOf } from './firebaseStoreConsole.ts';
+import { storeCollections } from '../../../protocol/storeCodes.ts';
 import { figuresByMapping } from './storeMapping.ts';
 import { consoleErrorCodes } from '../../../protocol/console.ts';
 import {
@@ -119,8 +120,11 @@ const settledCountMs = 5 * 60 * 1000;
 const storesMs = 60 * 1000;
 /** Aggregation queries under way at once. */
 const parallelQueries = 8;
-/** Figure queries kept listened to: a window's counters and prize list, and the last one's. */
-const watchedQueries = 4;
+/**
+ * Figure queries kept listened to: a window's counters and prize list, and the last one's,
+ * and the list of stores with its mapped names (see [Note: listed stores]).
+ */
+const watchedQueries = 4 + 2;
 /** A guard on the store scan: one read per store. */
 const maxStores = 1000;
 
@@ -282,9 +286,23 @@ export class FirebaseConsole implements ConsolePort {
       const events = window.kind === 'event' ? await this.events() : [];
       const [figures, storeOf] = await Promise.all([
         assembleFigures(windowOf(window, events), this.figureSource, this.now()),
-        this.storeList.resolver(),
+        this.storeResolver(),
       ]);
       return figuresByMapping(figures, storeOf);
+    });
+  }
+
+  /** The mapping as the figures read it at every refresh: from listeners, as the counters. */
+  private async storeResolver(): Promise<(typed: string) => string> {
+    const db = await this.db();
+    const [stores, names] = await Promise.all([
+      this.watched('stores', query(collection(db, storeCollections.stores))),
+      this.watched('storeNames', query(collection(db, storeCollections.names))),
+    ]);
+    const text = (v: unknown) => (typeof v === 'string' ? v : '');
+    return resolverOf({
+      stores: stores.map((d) => ({ code: d.id, name: text(d.get('name')) })),
+      mappings: names.map((d) => ({ name: text(d.get('name')), code: text(d.get('code')) })),
     });
   }
 

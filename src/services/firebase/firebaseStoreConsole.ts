@@ -25,6 +25,13 @@ import { figureCollection, storeYearOf } from './figureCounters.ts';
 // The list of stores on Firebase, kept by the operator's own sign-in (the rules let only
 // operators write "stores" and read or write "storeNames"); see [Note: listed stores].
 
+/** The store a typed name counts for, by a list and its mapping. */
+export function resolverOf(state: StoreListState): (typed: string) => string {
+  const names = new Map(state.stores.map((s) => [s.code, s.name]));
+  const mapped = new Map(state.mappings.map((m) => [m.name, names.get(m.code) ?? m.name]));
+  return (typed) => mapped.get(typed) ?? typed;
+}
+
 export class FirebaseStoreConsole implements StoreConsolePort {
   constructor(
     private readonly db: () => Promise<Firestore>,
@@ -49,10 +56,7 @@ export class FirebaseStoreConsole implements StoreConsolePort {
 
   /** The store a typed name counts for, by the mapping as it stands. */
   async resolver(): Promise<(typed: string) => string> {
-    const { stores, mappings } = await this.state();
-    const names = new Map(stores.map((s) => [s.code, s.name]));
-    const mapped = new Map(mappings.map((m) => [m.name, names.get(m.code) ?? m.name]));
-    return (typed) => mapped.get(typed) ?? typed;
+    return resolverOf(await this.state());
   }
 
   list(): Promise<StoreList> {
