@@ -187,6 +187,8 @@ describe('check-in posters and event frames', { timeout: 120_000 }, () => {
       /no event with id gone/,
     ],
     [['poster', '--store', '澄禾店', '--colour', 'red', '--out', 'x.pdf'], 2, /colour/],
+    [['poster', '--code', 'nope', '--out', 'x.pdf'], 1, /no listed store has the code nope/],
+    [['poster', '--code', 'a', '--store', '澄禾店', '--out', 'x.pdf'], 2, /not both/],
     [['events', 'set-frame', 'e1'], 2, /usage: events set-frame/],
     [['reports', 'hide'], 2, /usage: reports hide PHOTO_ID/],
     [['reports', 'delete', 'p1'], 2, /usage: reports list/],

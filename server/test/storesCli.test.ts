@@ -58,6 +58,24 @@ describe('npm run admin -- stores', () => {
     expect((await admin('list')).out).toContain('no listed stores');
   });
 
+  it("prints a listed store's poster with the link by its code, by code or by name", async () => {
+    await admin('add', '--code', 'xinyi', '--name', '信義店');
+    for (const by of [
+      ['--code', 'XINYI'],
+      ['--store', '信義店'],
+    ]) {
+      const out: string[] = [];
+      const code = await main(
+        ['poster', ...by, '--out', join(dataDir, 'poster.pdf')],
+        { DATA_DIR: dataDir, PUBLIC_URL: 'http://album.test' },
+        (l) => out.push(l),
+        () => {},
+      );
+      expect(code).toBe(0);
+      expect(out).toContain('check-in link: http://album.test/?code=xinyi');
+    }
+  });
+
   it.each([
     [['add', '--code', 'xinyi', '--name', '信義店'], 1, 'the code xinyi is listed already'],
     [['add', '--code', 'other', '--name', '信義店'], 1, 'is called "信義店" already'],

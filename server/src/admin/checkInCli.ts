@@ -144,8 +144,11 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
     out: { type: 'string' },
   });
   if (positionals.length) throw new UsageError(`unexpected argument: ${positionals[0]}`);
-  if ((values.store === undefined) === (values.code === undefined)) {
-    throw new UsageError('poster needs --store NAME or --code CODE');
+  if (values.store === undefined && values.code === undefined) {
+    throw new UsageError('--store is required (or --code CODE of a listed store)');
+  }
+  if (values.store !== undefined && values.code !== undefined) {
+    throw new UsageError('poster takes --store NAME or --code CODE, not both');
   }
   const file = text(values.out, 'out');
   const stores = new StoreRepository(ctx.folder().db, ctx.folder().clock);
