@@ -40,22 +40,27 @@ function StoreListEditor({ port }: { port: StoreConsolePort }) {
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
 
-  const run = useCallback((change: () => Promise<StoreList>) => {
+  /** Answers whether the change went through. */
+  const run = useCallback((change: () => Promise<StoreList>): Promise<boolean> => {
     setBusy(true);
-    change().then(
+    return change().then(
       (next) => {
         setList(next);
         setError(null);
         setBusy(false);
+        return true;
       },
       (e: unknown) => {
         setError(storeRefusalText(e));
         setBusy(false);
+        return false;
       },
     );
   }, []);
 
-  useEffect(() => run(() => port.list()), [port, run]);
+  useEffect(() => {
+    void run(() => port.list());
+  }, [port, run]);
 
   return (
     <Stack spacing={3}>
@@ -94,13 +99,17 @@ function AddStoreForm({
   onAdd,
 }: {
   busy: boolean;
-  onAdd: (code: string, name: string) => void;
+  onAdd: (code: string, name: string) => Promise<boolean>;
 }) {
   const [code, setCode] = useState('');
   const [name, setName] = useState('');
   const submit = (e: FormEvent) => {
     e.preventDefault();
-    onAdd(code, name);
+    void onAdd(code, name).then((added) => {
+      if (!added) return;
+      setCode('');
+      setName('');
+    });
   };
   return (
     <Paper component="form" aria-label="新增門市" onSubmit={submit} sx={{ p: 2 }}>
