@@ -63,6 +63,18 @@ function topPhotoOf(r: { id: string; browse: number; time: number; store: string
 /** Date ranges kept as windows of their own; each costs the photo writes over its days. */
 export const defaultRangesKept = 8;
 
+/** The window of a date range of more than one day. */
+export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${toDay}`;
+
+type DayStep = 'more' | 'done' | 'gone';
+
+/** Times a day of a range is read first before its count takes the lock from the start. */
+const readFirstTries = 3;
+
+/** SQLite's refusal of a write: the lock is held elsewhere, or a write came in since the reads. */
+const isBusy = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+
 export class FigureRepository {
   constructor(
     private readonly db: Db,
@@ -117,55 +129,146 @@ export class FigureRepository {
   /**
    * The same figures for the photos of the days from `fromDay` to `toDay` (YYYY-MM-DD in
    * Taipei, both included). One day is its day window; a longer range is a window of its own,
-   * built on its first read and kept by the triggers from then on.
+   * built on its first read and kept by the triggers from then on. A range not built yet is
+   * built here, on this thread; the server builds it on its worker first (figureRangeWorker.ts)
+   * and reads it here once `touchRange` says it is ready.
    */
   rangeCounts(fromDay: string, toDay: string): { total: FigureCounts; stores: FigureCounts[] } {
     if (fromDay === toDay) return this.eventCounts(`d:${fromDay}`);
-    return this.eventCounts(this.openRange(fromDay, toDay));
+    if (!this.touchRange(fromDay, toDay)) this.openRange(fromDay, toDay, 'locked');
+    return this.eventCounts(rangeWindow(fromDay, toDay));
   }
 
-  /** The window of a date range, built if it is new; it becomes the most recently read. */
-  private openRange(fromDay: string, toDay: string): string {
-    const window = `r:${fromDay}/${toDay}`;
+  /**
+   * Whether the range's counters are all there, without building anything; a range that is
+   * becomes the most recently read.
+   */
+  touchRange(fromDay: string, toDay: string): boolean {
+    if (fromDay === toDay) return true;
+    const window = rangeWindow(fromDay, toDay);
     // Most reads are the console asking again for the range it shows: no write for those.
     const seen = this.db
       .prepare(
         `SELECT read = (SELECT max(read) FROM figure_ranges) AS newest FROM figure_ranges
-         WHERE window = ?`,
+         WHERE window = ? AND last_day = ?`,
       )
-      .get(window) as { newest: number } | undefined;
-    if (seen?.newest) return window;
-    this.db
-      .transaction(() => {
-        const read = (
-          this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
-            n: number;
-          }
-        ).n;
-        const touched = this.db
-          .prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`)
-          .run(read, window);
-        if (touched.changes > 0) return;
-        this.db
-          .prepare(
-            `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, ?, ?)`,
-          )
-          .run(window, fromDay, toDay, read);
-        this.buildRange(window, fromDay, toDay);
-        const dropped = this.db
-          .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
-          .all(this.rangesKept) as { window: string }[];
-        for (const { window: old } of dropped) this.dropRange(old);
-      })
-      // Taken as a write at once: another writer may open the same range meanwhile.
-      .immediate();
-    return window;
+      .get(window, toDay) as { newest: number } | undefined;
+    if (!seen) return false;
+    if (!seen.newest) {
+      this.db
+        .prepare(
+          `UPDATE figure_ranges SET read = (SELECT max(read) FROM figure_ranges) + 1
+           WHERE window = ?`,
+        )
+        .run(window);
+    }
+    return true;
+  }
+
+  /** `read` in one transaction with the range's counters all there; null while they are not. */
+  whenBuilt<T>(fromDay: string, toDay: string, read: () => T): T | null {
+    return this.db.transaction(() => (this.touchRange(fromDay, toDay) ? read() : null))();
   }
 
   /**
-   * A new range's counters from the fact rows of its days, as the triggers would have kept
-   * them: one pass over the photos and one over their views, per store; every store together
-   * is summed here from those.
+   * Builds the range's window if it is new or unfinished, a day at a time; it becomes the most
+   * recently read. `readFirst` counts each day before taking the write lock and counts it
+   * again should another write come in meanwhile (see `countNextDay`), so that a build on a
+   * connection of its own holds the lock only while it writes.
+   */
+  openRange(fromDay: string, toDay: string, how: 'locked' | 'readFirst'): void {
+    const window = rangeWindow(fromDay, toDay);
+    for (;;) {
+      if (this.beginRange(window, fromDay, toDay)) return;
+      let step: DayStep;
+      do step = this.countNextDay(window, fromDay, toDay, how);
+      while (step === 'more');
+      // Dropped while it was built, by ranges opened meanwhile elsewhere: it starts again.
+      if (step === 'done') return;
+    }
+  }
+
+  /** The range's row, new or made the most recently read; true when it is built already. */
+  private beginRange(window: string, fromDay: string, toDay: string): boolean {
+    return (
+      this.db
+        .transaction(() => {
+          const read = (
+            this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
+              n: number;
+            }
+          ).n;
+          const row = this.db
+            .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
+            .get(window) as { last_day: string } | undefined;
+          if (row) {
+            this.db.prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`).run(read, window);
+            return row.last_day === toDay;
+          }
+          // No day counted yet: '' is before every day, so the triggers count nothing into it
+          // until its days are in.
+          this.db
+            .prepare(
+              `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, '', ?)`,
+            )
+            .run(window, fromDay, read);
+          const dropped = this.db
+            .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
+            .all(this.rangesKept) as { window: string }[];
+          for (const { window: old } of dropped) this.dropRange(old);
+          return false;
+        })
+        // Taken as a write at once: another writer may open the same range meanwhile.
+        .immediate()
+    );
+  }
+
+  /**
+   * Counts the next day of the range that has photos into its window and moves the range's
+   * last day to it (to its end when no day is left), in one transaction: from then on the
+   * triggers keep that day's photos counted. Read first, the transaction becomes a write only
+   * if nothing was committed since its reads began; else SQLite refuses it and it is counted
+   * again, and after a few refusals with the lock held from the start.
+   */
+  private countNextDay(
+    window: string,
+    fromDay: string,
+    toDay: string,
+    how: 'locked' | 'readFirst',
+  ): DayStep {
+    const step = this.db.transaction((): DayStep => {
+      const row = this.db
+        .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
+        .get(window) as { last_day: string } | undefined;
+      if (!row) return 'gone';
+      if (row.last_day === toDay) return 'done';
+      const next = (
+        this.db
+          .prepare(
+            `SELECT min(day) AS day FROM photo_facts WHERE day >= ? AND day > ? AND day <= ?`,
+          )
+          .get(fromDay, row.last_day, toDay) as { day: string | null }
+      ).day;
+      if (next !== null) this.buildRange(window, next, next);
+      const last = next ?? toDay;
+      this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(last, window);
+      return last === toDay ? 'done' : 'more';
+    });
+    if (how === 'locked') return step.immediate();
+    for (let tries = 0; tries < readFirstTries; tries++) {
+      try {
+        return step();
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+      }
+    }
+    return step.immediate();
+  }
+
+  /**
+   * Adds the counters of the photos of the days from `fromDay` to `toDay` to the window, as
+   * the triggers would have kept them: one pass over the photos and one over their views, per
+   * store; every store together is summed here from those.
    */
   private buildRange(window: string, fromDay: string, toDay: string): void {
     const members = this.db
@@ -203,18 +306,23 @@ export class FigureRepository {
     }
     for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
 
-    // The figures rows first: each member and viewer row then counts itself in by its trigger.
+    // The figures rows first: each new member and viewer row then counts itself in by its
+    // trigger; one there already (from an earlier day) only adds to its own count.
     const figure = this.db.prepare(
-      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + excluded.uploads,
+         published = published + excluded.published, views = views + excluded.views`,
     );
     for (const [scope, f] of figures) figure.run(window, scope, f.uploads, f.published, f.views);
     const member = this.db.prepare(
-      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + excluded.photos`,
     );
     for (const m of members) member.run(window, `s:${m.store}`, m.uid, m.photos);
     for (const [uid, photos] of allMembers) member.run(window, '*', uid, photos);
     const viewer = this.db.prepare(
-      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + excluded.views`,
     );
     for (const v of viewers) viewer.run(window, `s:${v.store}`, v.viewer, v.views);
     for (const [id, views] of allViewers) viewer.run(window, '*', id, views);
