@@ -75,10 +75,16 @@ const readFirstTries = 3;
 const isBusy = (error: unknown) =>
   error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
 
+export interface FigureOptions {
+  /** Called between a range's day read and its writes: tests write from elsewhere there. */
+  betweenReadAndWrite?: () => void;
+}
+
 export class FigureRepository {
   constructor(
     private readonly db: Db,
     private readonly rangesKept = defaultRangesKept,
+    private readonly options: FigureOptions = {},
   ) {}
 
   /** The window's counters: every store together first, then each store by name. */
@@ -249,6 +255,7 @@ export class FigureRepository {
           )
           .get(fromDay, row.last_day, toDay) as { day: string | null }
       ).day;
+      this.options.betweenReadAndWrite?.();
       if (next !== null) this.buildRange(window, next, next);
       const last = next ?? toDay;
       this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(last, window);
