@@ -24,7 +24,7 @@ function folder(): { file: string; db: Db; docs: DocumentRepository } {
   const file = join(dir, 'album.sqlite');
   const db = openDatabase(file);
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => db.close());
+  cleanups.push(() => void db.close());
   return { file, db, docs: new DocumentRepository(db) };
 }
 
@@ -156,7 +156,7 @@ function recount(db: Db, fromDay: string, toDay: string) {
 /** The range built on the thread in a new database holding what `db` holds now. */
 function builtAfresh(db: Db, fromDay: string, toDay: string) {
   const fresh = openDatabase(':memory:');
-  cleanups.push(() => fresh.close());
+  cleanups.push(() => void fresh.close());
   const docs = new DocumentRepository(fresh);
   const all = db.prepare(`SELECT collection, id, data FROM documents`).all() as {
     collection: string;
@@ -185,7 +185,7 @@ describe('date ranges built on the worker', () => {
     db.pragma('wal_checkpoint(TRUNCATE)');
     copyFileSync(file, copy);
     const other = openDatabase(copy);
-    cleanups.push(() => other.close());
+    cleanups.push(() => void other.close());
 
     expect(countersOf(db, fromDay, toDay)).toBeNull();
     await builder(file).build(fromDay, toDay);
@@ -265,7 +265,7 @@ describe('date ranges built on the worker', () => {
     seed(docs);
     // The worker's side, on the thread here so that the write can come at that very point.
     const own = openDatabase(file);
-    cleanups.push(() => own.close());
+    cleanups.push(() => void own.close());
     let calls = 0;
     let written = 0;
     const figures = new FigureRepository(own, undefined, {
