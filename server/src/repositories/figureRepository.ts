@@ -68,8 +68,16 @@ export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${t
 
 type DayStep = 'more' | 'done' | 'gone';
 
-/** Times a day of a range is read first before its count takes the lock from the start. */
+/** Times one day of a range is refused before its count takes the lock from the start. */
 const readFirstTries = 3;
+/** More days than any range has: a range is counted whole unless a write gets in the way. */
+const maxSpanDays = 100_000;
+const dayMs = 24 * 60 * 60 * 1000;
+const addDays = (day: string, n: number) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + n * dayMs).toISOString().slice(0, 10);
+const daysBetween = (fromDay: string, toDay: string) =>
+  Math.round((Date.parse(`${toDay}T00:00:00Z`) - Date.parse(`${fromDay}T00:00:00Z`)) / dayMs) + 1;
+const minDay = (a: string, b: string) => (a < b ? a : b);
 
 /** SQLite's refusal of a write: the lock is held elsewhere, or a write came in since the reads. */
 const isBusy = (error: unknown) =>
@@ -177,18 +185,35 @@ export class FigureRepository {
   }
 
   /**
-   * Builds the range's window if it is new or unfinished, a day at a time; it becomes the most
-   * recently read. `readFirst` counts each day before taking the write lock and counts it
-   * again should another write come in meanwhile (see `countNextDay`), so that a build on a
-   * connection of its own holds the lock only while it writes.
+   * Builds the range's window if it is new or unfinished; it becomes the most recently read.
+   * `locked` counts it in one transaction holding the write lock. `readFirst` counts the days
+   * left before it takes the lock, all of them at first; when a write came in meanwhile SQLite
+   * refuses the transaction and fewer days are counted again, down to one, and one day refused
+   * a few times is counted with the lock held from the start. So a build on a connection of
+   * its own holds the lock only while it writes, and as long as nothing else writes it reads
+   * every photo once.
    */
   openRange(fromDay: string, toDay: string, how: 'locked' | 'readFirst'): void {
     const window = rangeWindow(fromDay, toDay);
+    let span = maxSpanDays;
+    let refused = 0;
     for (;;) {
       if (this.beginRange(window, fromDay, toDay)) return;
-      let step: DayStep;
-      do step = this.countNextDay(window, fromDay, toDay, how);
-      while (step === 'more');
+      let step: DayStep = 'more';
+      while (step === 'more') {
+        if (how === 'locked' || refused >= readFirstTries) {
+          step = this.countDays(window, fromDay, toDay, span, 'locked');
+          refused = 0;
+          continue;
+        }
+        try {
+          step = this.countDays(window, fromDay, toDay, span, 'readFirst');
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          if (span > 1) span = Math.ceil(Math.min(span, daysBetween(fromDay, toDay)) / 2);
+          else refused++;
+        }
+      }
       // Dropped while it was built, by ranges opened meanwhile elsewhere: it starts again.
       if (step === 'done') return;
     }
@@ -230,16 +255,17 @@ export class FigureRepository {
   }
 
   /**
-   * Counts the next day of the range that has photos into its window and moves the range's
-   * last day to it (to its end when no day is left), in one transaction: from then on the
-   * triggers keep that day's photos counted. Read first, the transaction becomes a write only
-   * if nothing was committed since its reads began; else SQLite refuses it and it is counted
-   * again, and after a few refusals with the lock held from the start.
+   * Counts the range's next `span` days from its next day with photos into its window and
+   * moves the range's last day to the last of them (to its end when no day is left), in one
+   * transaction: from then on the triggers keep those days' photos counted. Read first, the
+   * transaction becomes a write only if nothing was committed since its reads began; else
+   * SQLite refuses it (SQLITE_BUSY_SNAPSHOT) and nothing of it is kept.
    */
-  private countNextDay(
+  private countDays(
     window: string,
     fromDay: string,
     toDay: string,
+    span: number,
     how: 'locked' | 'readFirst',
   ): DayStep {
     const step = this.db.transaction((): DayStep => {
@@ -255,21 +281,13 @@ export class FigureRepository {
           )
           .get(fromDay, row.last_day, toDay) as { day: string | null }
       ).day;
+      const end = next === null ? toDay : minDay(addDays(next, span - 1), toDay);
       this.options.betweenReadAndWrite?.();
-      if (next !== null) this.buildRange(window, next, next);
-      const last = next ?? toDay;
-      this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(last, window);
-      return last === toDay ? 'done' : 'more';
+      if (next !== null) this.buildRange(window, next, end);
+      this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(end, window);
+      return end === toDay ? 'done' : 'more';
     });
-    if (how === 'locked') return step.immediate();
-    for (let tries = 0; tries < readFirstTries; tries++) {
-      try {
-        return step();
-      } catch (error) {
-        if (!isBusy(error)) throw error;
-      }
-    }
-    return step.immediate();
+    return how === 'locked' ? step.immediate() : step();
   }
 
   /**

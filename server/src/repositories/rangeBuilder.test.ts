@@ -257,38 +257,42 @@ describe('date ranges built on the worker', () => {
     expect(built).toEqual(builtAfresh(db, '2030-01-09', '2030-01-12'));
   });
 
+  // The three days at once, refused: then two days, and the last one. Refused again and again:
+  // down to one day, which after three refusals is counted holding the lock from the start.
   it.each([
-    ['once', 1],
-    ['at every try, until the lock is held from the start', 3],
-  ])('count a day again when a write comes in between its read and its write: %s', (_, writes) => {
-    const { file, db, docs } = folder();
-    seed(docs);
-    // The worker's side, on the thread here so that the write can come at that very point.
-    const own = openDatabase(file);
-    cleanups.push(() => void own.close());
-    let calls = 0;
-    let written = 0;
-    const figures = new FigureRepository(own, undefined, {
-      betweenReadAndWrite: () => {
-        calls++;
-        if (written === writes) return;
-        const time = taipei('2030-01-10') + written;
-        putPhoto(docs, {
-          id: `between${written++}`,
-          store: '中山店',
-          uid: 'w',
-          time,
-          viewers: ['v'],
-        });
-      },
-    });
-    figures.openRange('2030-01-10', '2030-01-12', 'readFirst');
-    // Three days with photos, the first one read again after each write.
-    expect(calls).toBe(3 + writes);
-    const built = countersOf(db, '2030-01-10', '2030-01-12');
-    expect(built?.counts.total).toMatchObject({ uploads: 5 + writes, members: 5 });
-    expect(built).toEqual(builtAfresh(db, '2030-01-10', '2030-01-12'));
-  });
+    ['once', 1, 3],
+    ['at every try, until the lock is held from the start', 5, 8],
+  ])(
+    'count days again when a write comes in between their read and write: %s',
+    (_, writes, reads) => {
+      const { file, db, docs } = folder();
+      seed(docs);
+      // The worker's side, on the thread here so that the write can come at that very point.
+      const own = openDatabase(file);
+      cleanups.push(() => void own.close());
+      let calls = 0;
+      let written = 0;
+      const figures = new FigureRepository(own, undefined, {
+        betweenReadAndWrite: () => {
+          calls++;
+          if (written === writes) return;
+          const time = taipei('2030-01-10') + written;
+          putPhoto(docs, {
+            id: `between${written++}`,
+            store: '中山店',
+            uid: 'w',
+            time,
+            viewers: ['v'],
+          });
+        },
+      });
+      figures.openRange('2030-01-10', '2030-01-12', 'readFirst');
+      expect(calls).toBe(reads);
+      const built = countersOf(db, '2030-01-10', '2030-01-12');
+      expect(built?.counts.total).toMatchObject({ uploads: 5 + writes, members: 5 });
+      expect(built).toEqual(builtAfresh(db, '2030-01-10', '2030-01-12'));
+    },
+  );
 
   it('builds a range asked for twice at once once, and one the tool left half built to its end', async () => {
     const { file, db, docs } = folder();
