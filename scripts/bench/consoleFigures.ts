@@ -20,6 +20,7 @@ import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import { consoleRoutes } from '../../protocol/console.ts';
+import { routes } from '../../protocol/http.ts';
 import {
   databaseFileName,
   migrations,
@@ -32,6 +33,7 @@ import { DocumentRepository } from '../../server/src/repositories/documentReposi
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { seedMember } from './members.ts';
 import { wanted } from './runner.ts';
 import { startBenchServer } from './server.ts';
 import { median, type Row } from './table.ts';
@@ -249,24 +251,41 @@ function millionTemplate(): string {
   return file;
 }
 
-/** A fresh data folder holding the million photos, and the operator's cookie. */
-function seedMillion(): { dataDir: string; cookie: string } {
+/** A fresh data folder holding the million photos; the operator's cookie and a member's. */
+function seedMillion(): { dataDir: string; cookie: string; member: string } {
   const template = millionTemplate();
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);
   const db = openDatabase(join(dataDir, databaseFileName));
   const cookie = addOperator(db);
+  const owner = campaignPhoto(0, million, million / 20).data.imgUid;
+  const { cookie: member } = seedMember(
+    new UserRepository(db),
+    new SessionRepository(db),
+    owner,
+    'bench.example',
+    Date.now(),
+  );
   db.close();
-  return { dataDir, cookie };
+  return { dataDir, cookie, member };
 }
 
 /** The other client's process: `collect`, then `report` gives the waits since. */
-async function startWaitClient(url: string) {
+async function startWaitClient(
+  url: string,
+  everyMs: number,
+  writes?: { cookie: string; bodies: unknown[] },
+) {
   const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
   const child = fork(resolve('scripts/bench/waitClient.ts'), {
     execArgv: ['--import', tsx],
-    env: { ...process.env, WAIT_URL: url, WAIT_EVERY_MS: String(waitEveryMs) },
+    env: {
+      ...process.env,
+      WAIT_URL: url,
+      WAIT_EVERY_MS: String(everyMs),
+      ...(writes && { WAIT_COOKIE: writes.cookie, WAIT_BODIES: JSON.stringify(writes.bodies) }),
+    },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<never>((_, fail) =>
@@ -299,6 +318,8 @@ async function startWaitClient(url: string) {
 }
 
 const waitEveryMs = 5;
+/** A member publishing and unpublishing a photo of the range: ten writes a second. */
+const writeEveryMs = 100;
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -307,17 +328,24 @@ const percentile = (values: number[], p: number) => {
 /**
  * At 1,000,000 photos, the first reads of three ranges not asked for before, each over every
  * photo, while another process GETs the health check every 5 ms: the longest of its waits
- * against the longest in as long with no read running, and each read's own time. The server is
+ * against the longest in as long with no read running, and each read's own time. Then one more
+ * first read while a member also publishes and unpublishes a photo of the range ten times a
+ * second (writes that fall in the range being built), from a third process. The server is
  * `npm start`'s, in a process of its own.
  */
 async function millionRows(): Promise<Row[]> {
-  const { dataDir, cookie } = seedMillion();
+  const { dataDir, cookie, member } = seedMillion();
   const server = await startServerProcess({ dataDir, port: await freePort() });
-  const client = await startWaitClient(`${server.url}${healthPath}`).catch(async (error) => {
-    await server.stop();
-    throw error;
-  });
+  const clients: Awaited<ReturnType<typeof startWaitClient>>[] = [];
   try {
+    const reader = await startWaitClient(`${server.url}${healthPath}`, waitEveryMs);
+    clients.push(reader);
+    const photo = ['photo', campaignPhoto(0, million, million / 20).id];
+    const writer = await startWaitClient(`${server.url}${routes.dbUpdate}`, writeEveryMs, {
+      cookie: member,
+      bodies: [false, true].map((p) => ({ document: photo, data: { public: p } })),
+    });
+    clients.push(writer);
     const dayOf = (offset: number) => new Date(start + offset * day).toISOString().slice(0, 10);
     const read = async (i: number) => {
       const t = performance.now();
@@ -338,13 +366,19 @@ async function millionRows(): Promise<Row[]> {
     const during: number[] = [];
     const idle: number[] = [];
     for (let i = 0; i < reads; i++) {
-      // Turn about: as long with no read running, then a first read.
-      const { result, waits } = await client.around(() => read(i));
+      // Turn about: a first read, then as long with no read running.
+      const { result, waits } = await reader.around(() => read(i));
       readTimes.push(result);
       during.push(...waits);
-      idle.push(...(await client.around(() => sleep(result))).waits);
+      idle.push(...(await reader.around(() => sleep(result))).waits);
     }
+    // The writer's waits with no read running, then during one more first read.
+    const writesIdle = (await writer.around(() => sleep(median(readTimes)))).waits;
+    const withWrites = await writer.around(() => reader.around(() => read(reads)));
+    const writesDuring = withWrites.waits;
+    const readsBesideWrites = withWrites.result.waits;
     const max = (values: number[]) => Math.max(...values);
+    const p99 = (values: number[]) => percentile(values, 99).toFixed(1);
     return [
       {
         figure:
@@ -353,7 +387,7 @@ async function millionRows(): Promise<Row[]> {
         baseline: max(idle),
         unit: 'ms',
         goal: { atMost: 100 },
-        note: `${reads} first reads; ${during.length} requests during them, p99 ${percentile(during, 99).toFixed(1)} ms (idle ${percentile(idle, 99).toFixed(1)} ms, ${idle.length} requests)`,
+        note: `${reads} first reads; ${during.length} requests during them, p99 ${p99(during)} ms (no read: ${idle.length} requests, p99 ${p99(idle)} ms)`,
       },
       {
         figure: "console first read of a range at 1,000,000 photos: the read's own time",
@@ -364,9 +398,18 @@ async function millionRows(): Promise<Row[]> {
         goal: { atLeast: 0 },
         note: `median of ${reads}, each a range over all ${million.toLocaleString('en')} photos: ${readTimes.map((t) => Math.round(t)).join(', ')} ms`,
       },
+      {
+        figure:
+          "console first read of a range at 1,000,000 photos, a member's writes in that range 10 a second meanwhile: the longest write's wait, against as long with no read",
+        value: max(writesDuring),
+        baseline: max(writesIdle),
+        unit: 'ms',
+        goal: { atMost: 100 },
+        note: `${writesDuring.length} writes, p99 ${p99(writesDuring)} ms (no read: p99 ${p99(writesIdle)} ms); the health GETs beside them: longest ${max(readsBesideWrites).toFixed(1)} ms, p99 ${p99(readsBesideWrites)} ms; this read took ${Math.round(withWrites.result.result)} ms`,
+      },
     ];
   } finally {
-    client.stop();
+    for (const client of clients) client.stop();
     await server.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
