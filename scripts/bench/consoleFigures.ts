@@ -34,7 +34,7 @@ import { OperatorRepository } from '../../server/src/repositories/operatorReposi
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { seedMember } from './members.ts';
-import { wanted } from './runner.ts';
+import { say, wanted } from './runner.ts';
 import { startBenchServer } from './server.ts';
 import { median, type Row } from './table.ts';
 
@@ -217,6 +217,7 @@ function millionTemplate(): string {
     .slice(0, 16);
   const file = join(tmpdir(), `album-bench-console-million-${key}.sqlite`);
   if (existsSync(file)) return file;
+  say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
   const building = `${file}.${process.pid}.building`;
   rmSync(building, { force: true });
   const db = openDatabase(building);
@@ -340,12 +341,6 @@ async function millionRows(): Promise<Row[]> {
   try {
     const reader = await startWaitClient(`${server.url}${healthPath}`, waitEveryMs);
     clients.push(reader);
-    const photo = ['photo', campaignPhoto(0, million, million / 20).id];
-    const writer = await startWaitClient(`${server.url}${routes.dbUpdate}`, writeEveryMs, {
-      cookie: member,
-      bodies: [false, true].map((p) => ({ document: photo, data: { public: p } })),
-    });
-    clients.push(writer);
     const dayOf = (offset: number) => new Date(start + offset * day).toISOString().slice(0, 10);
     const read = async (i: number) => {
       const t = performance.now();
@@ -366,6 +361,7 @@ async function millionRows(): Promise<Row[]> {
     const during: number[] = [];
     const idle: number[] = [];
     for (let i = 0; i < reads; i++) {
+      say(`console: first read ${i + 1} of ${reads} at 1,000,000 photos`);
       // Turn about: a first read, then as long with no read running.
       const { result, waits } = await reader.around(() => read(i));
       readTimes.push(result);
@@ -373,6 +369,14 @@ async function millionRows(): Promise<Row[]> {
       idle.push(...(await reader.around(() => sleep(result))).waits);
     }
     // The writer's waits with no read running, then during one more first read.
+    say('console: a first read with writes beside it');
+    // Started only now: its writes would fall on the reads above too.
+    const photo = ['photo', campaignPhoto(0, million, million / 20).id];
+    const writer = await startWaitClient(`${server.url}${routes.dbUpdate}`, writeEveryMs, {
+      cookie: member,
+      bodies: [false, true].map((p) => ({ document: photo, data: { public: p } })),
+    });
+    clients.push(writer);
     const writesIdle = (await writer.around(() => sleep(median(readTimes)))).waits;
     const withWrites = await writer.around(() => reader.around(() => read(reads)));
     const writesDuring = withWrites.waits;

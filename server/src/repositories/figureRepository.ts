@@ -69,7 +69,7 @@ export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${t
 type DayStep = 'more' | 'done' | 'gone';
 
 /** Times one day of a range is refused before its count takes the lock from the start. */
-const readFirstTries = 3;
+const readFirstTries = 1;
 /** More days than any range has: a range is counted whole unless a write gets in the way. */
 const maxSpanDays = 100_000;
 const dayMs = 24 * 60 * 60 * 1000;
@@ -188,8 +188,8 @@ export class FigureRepository {
    * Builds the range's window if it is new or unfinished; it becomes the most recently read.
    * `locked` counts it in one transaction holding the write lock. `readFirst` counts the days
    * left before it takes the lock, all of them at first; when a write came in meanwhile SQLite
-   * refuses the transaction and fewer days are counted again, down to one, and one day refused
-   * a few times is counted with the lock held from the start. So a build on a connection of
+   * refuses the transaction and a quarter as many days are counted again, down to one, and one
+   * day refused is counted with the lock held from the start. So a build on a connection of
    * its own holds the lock only while it writes, and as long as nothing else writes it reads
    * every photo once.
    */
@@ -210,7 +210,7 @@ export class FigureRepository {
           step = this.countDays(window, fromDay, toDay, span, 'readFirst');
         } catch (error) {
           if (!isBusy(error)) throw error;
-          if (span > 1) span = Math.ceil(Math.min(span, daysBetween(fromDay, toDay)) / 2);
+          if (span > 1) span = Math.ceil(Math.min(span, daysBetween(fromDay, toDay)) / 4);
           else refused++;
         }
       }

@@ -257,11 +257,11 @@ describe('date ranges built on the worker', () => {
     expect(built).toEqual(builtAfresh(db, '2030-01-09', '2030-01-12'));
   });
 
-  // The three days at once, refused: then two days, and the last one. Refused again and again:
-  // down to one day, which after three refusals is counted holding the lock from the start.
+  // The three days at once, refused: then a day at a time. Refused again: that day is counted
+  // holding the lock from the start.
   it.each([
-    ['once', 1, 3],
-    ['at every try, until the lock is held from the start', 5, 8],
+    ['once', 1, 4],
+    ['at every try, until the lock is held from the start', 2, 5],
   ])(
     'count days again when a write comes in between their read and write: %s',
     (_, writes, reads) => {
