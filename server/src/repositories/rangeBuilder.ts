@@ -38,10 +38,12 @@ function workerSource(): string {
 /**
  * [Note: ranges off the thread] A range's first read counts every photo of its days: seconds
  * at a million photos. The server asks a worker thread to build it, with a connection of its
- * own to the same file, and reads the counters itself once they are there. The worker reads a
- * day's photos before it takes the write lock, so the server's own writes wait at most for
- * one day's counters to be written; its reads never wait (WAL). The worker starts with the
- * first range asked for and is started again after a failure.
+ * own to the same file, and reads the counters itself once they are there; its reads never
+ * wait for the worker (WAL). The worker counts the days before it takes the write lock and
+ * holds the lock only to write them, so while nothing else writes, nothing waits for it. A
+ * write in between makes it count fewer days again, down to one day counted holding the lock:
+ * a write then waits for at most one day's count. The worker starts with the first range asked
+ * for and is started again after a failure.
  */
 export class WorkerRangeBuilder implements RangeBuilder {
   private worker: Worker | null = null;
