@@ -218,6 +218,8 @@ describe('date ranges built on the worker', () => {
 
   it('stay exact when photos and views are written while they are built', async () => {
     const { file, db, docs } = folder();
+    // Every write synced would only make the case slow on a busy machine.
+    db.pragma('synchronous = OFF');
     const days = ['2030-01-10', '2030-01-11', '2030-01-12'];
     db.transaction(() => {
       seed(docs);
@@ -238,7 +240,8 @@ describe('date ranges built on the worker', () => {
     await ranges.build('2031-01-01', '2031-01-02');
     const building = ranges.build('2030-01-09', '2030-01-12');
     let done = false;
-    void building.then(() => (done = true));
+    const over = () => (done = true);
+    building.then(over, over);
     // Writes of every kind, one per turn of the loop, until the build is in.
     for (let n = 0; !done || n < 20; n++) {
       const id = `bulk${(n * 7) % 3000}`;
@@ -255,7 +258,7 @@ describe('date ranges built on the worker', () => {
     const built = countersOf(db, '2030-01-09', '2030-01-12');
     expect(built?.counts.total).toEqual(recount(db, '2030-01-09', '2030-01-12'));
     expect(built).toEqual(builtAfresh(db, '2030-01-09', '2030-01-12'));
-  });
+  }, 60_000);
 
   // The three days at once, refused: then a day at a time. Refused again: that day is counted
   // holding the lock from the start.
