@@ -6,7 +6,7 @@
 // Each group that fails is tried once more, then written as a row with met: false.
 import { resolve } from 'node:path';
 import { appParts, appRows } from './bench/app.ts';
-import { consoleRows } from './bench/consoleFigures.ts';
+import { consoleParts, consoleRows } from './bench/consoleFigures.ts';
 import { liveRows } from './bench/live.ts';
 import { hostileRows } from './bench/hostile.ts';
 import { durabilityRows } from './bench/durability.ts';
@@ -19,7 +19,8 @@ const groups: Group[] = [
   ['app', appRows, { parts: appParts, timeoutMs: 480_000 }],
   ['live', liveRows],
   ['hostile', hostileRows],
-  ['console', consoleRows],
+  // The first seed of its million photos takes minutes; later runs copy it.
+  ['console', consoleRows, { parts: consoleParts, timeoutMs: 900_000 }],
   ['durability', durabilityRows],
   ['wall', wallRows],
 ];

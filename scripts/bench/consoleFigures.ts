@@ -1,20 +1,45 @@
 // The console's figures at 100,000 photos against the same figures at 1,000: an event window,
 // a one-day range and a 30-day range, all read from the counters the triggers keep; and the
-// first read of a range not asked for before, which builds its counters from its photos.
+// first read of a range not asked for before, which builds its counters from its photos; and at
+// 1,000,000 photos, how long another client's small requests wait while that first read runs.
 // Loopback only; asserts nothing.
+import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { pathToFileURL } from 'node:url';
 import { consoleRoutes } from '../../protocol/console.ts';
-import { databaseFileName, openDatabase } from '../../server/src/db/database.ts';
+import { routes } from '../../protocol/http.ts';
+import {
+  databaseFileName,
+  migrations,
+  openDatabase,
+  type Db,
+} from '../../server/src/db/database.ts';
+import { healthPath } from '../../server/src/routes/healthRoutes.ts';
+import { freePort, startServerProcess } from '../../server/test/helpers/serverProcess.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { seedMember } from './members.ts';
+import { say, wanted } from './runner.ts';
 import { startBenchServer } from './server.ts';
 import { median, type Row } from './table.ts';
+
+/** Parts of the group that BENCH_ONLY may pick: the rows at 100,000 photos, and at 1,000,000. */
+export const consoleParts = ['console-figures', 'console-million'] as const;
 
 const stores = 10;
 const days = 30;
@@ -29,12 +54,45 @@ function seedCampaign(photos: number): { dataDir: string; cookie: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   const db = openDatabase(join(dataDir, databaseFileName));
   const documents = new DocumentRepository(db);
-  const users = new UserRepository(db);
+  const members = Math.max(1, photos / 20);
+  let cookie = '';
+  db.transaction(() => {
+    cookie = addOperator(db);
+    documents.put(['event'], 'campaign', campaignEvent);
+    for (let i = 0; i < photos; i++) {
+      const { id, data, viewer } = campaignPhoto(i, photos, members);
+      documents.put(['photo'], id, data);
+      if (viewer) documents.put(['photo', id, 'browseUser'], viewer, { userUID: viewer });
+    }
+  })();
+  db.close();
+  return { dataDir, cookie };
+}
+
+const campaignEvent = { title: '活動', description: '', imgUrl: '', time: start };
+
+/** Photo `i` of the campaign, and who viewed it (every other photo, once). */
+function campaignPhoto(i: number, photos: number, members: number) {
+  const member = i % members;
+  const id = `photo${String(i).padStart(8, '0')}`;
+  const data = {
+    storeName: `澄禾第${member % stores}店`,
+    userName: `會員${member}`,
+    imgUid: `member${member}`,
+    imgUrl: `http://127.0.0.1/v0/b/bench/o/photo%2F${start + i}.jpg?alt=media&token=x`,
+    time: start + Math.floor((i / photos) * days * day),
+    browse: i % 7,
+    public: i % 3 === 0,
+  };
+  return { id, data, viewer: i % 2 === 0 ? `member${(i * 7) % members}` : null };
+}
+
+/** The operator's account and a session of it; its cookie. */
+function addOperator(db: Db): string {
   const now = Date.now();
   const token = randomBytes(32).toString('base64url');
-  const members = Math.max(1, photos / 20);
   db.transaction(() => {
-    users.insert(
+    new UserRepository(db).insert(
       {
         uid: 'operator',
         phoneNumber: '+886900000000',
@@ -51,35 +109,19 @@ function seedCampaign(photos: number): { dataDir: string; cookie: string } {
       now + day,
     );
     new OperatorRepository(db).add('+886900000000', now);
-    documents.put(['event'], 'campaign', {
-      title: '活動',
-      description: '',
-      imgUrl: '',
-      time: start,
-    });
-    for (let i = 0; i < photos; i++) {
-      const member = i % members;
-      const id = `photo${String(i).padStart(8, '0')}`;
-      documents.put(['photo'], id, {
-        storeName: `澄禾第${member % stores}店`,
-        userName: `會員${member}`,
-        imgUid: `member${member}`,
-        imgUrl: `http://127.0.0.1/v0/b/bench/o/photo%2F${start + i}.jpg?alt=media&token=x`,
-        time: start + Math.floor((i / photos) * days * day),
-        browse: i % 7,
-        public: i % 3 === 0,
-      });
-      if (i % 2 === 0) {
-        const viewer = `member${(i * 7) % members}`;
-        documents.put(['photo', id, 'browseUser'], viewer, { userUID: viewer });
-      }
-    }
   })();
-  db.close();
-  return { dataDir, cookie: `album_session=${token}` };
+  return `album_session=${token}`;
 }
 
 export async function consoleRows(): Promise<Row[]> {
+  const rows: Row[] = [];
+  if (wanted('console-figures', 'console')) rows.push(...(await figureRows()));
+  if (wanted('console-million', 'console')) rows.push(...(await millionRows()));
+  return rows;
+}
+
+/** The figures at 100,000 photos against 1,000, each side in the bench's own process. */
+async function figureRows(): Promise<Row[]> {
   const sides = await Promise.all(
     [1_000, 100_000].map(async (photos) => {
       const seeded = seedCampaign(photos);
@@ -156,5 +198,223 @@ export async function consoleRows(): Promise<Row[]> {
       await side.server.app.close();
       rmSync(side.dataDir, { recursive: true, force: true });
     }
+  }
+}
+
+const million = 1_000_000;
+
+/**
+ * The campaign at 1,000,000 photos, written straight into SQLite once and kept between runs
+ * (named by the schema and this seed, so a change to either seeds again): seeding through the
+ * triggers takes minutes, copying the file seconds. Secondary indexes the triggers do not use
+ * are made after the rows, and nothing is journaled: a bench folder, thrown away if it fails.
+ */
+function millionTemplate(): string {
+  const seedVersion = 1;
+  const key = createHash('sha256')
+    .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(tmpdir(), `album-bench-console-million-${key}.sqlite`);
+  if (existsSync(file)) return file;
+  say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
+  const building = `${file}.${process.pid}.building`;
+  rmSync(building, { force: true });
+  const db = openDatabase(building);
+  db.pragma('journal_mode = DELETE');
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  db.pragma('cache_size = -1000000');
+  const used = new Set(['documents_by_time', 'documents_by_userUID']);
+  const later = (
+    db
+      .prepare(
+        `SELECT name, sql FROM sqlite_master
+         WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
+      )
+      .all() as { name: string; sql: string }[]
+  ).filter((i) => !used.has(i.name));
+  for (const i of later) db.exec(`DROP INDEX ${i.name}`);
+  const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
+  const members = million / 20;
+  db.transaction(() => {
+    put.run('event', 'campaign', JSON.stringify(campaignEvent));
+    for (let i = 0; i < million; i++) {
+      const { id, data, viewer } = campaignPhoto(i, million, members);
+      put.run('photo', id, JSON.stringify(data));
+      if (viewer) put.run(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
+    }
+  })();
+  for (const i of later) db.exec(i.sql);
+  db.pragma('journal_mode = WAL');
+  db.close();
+  renameSync(building, file);
+  return file;
+}
+
+/** A fresh data folder holding the million photos; the operator's cookie and a member's. */
+function seedMillion(): { dataDir: string; cookie: string; member: string } {
+  const template = millionTemplate();
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
+  mkdirSync(dataDir, { recursive: true });
+  copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);
+  const db = openDatabase(join(dataDir, databaseFileName));
+  const cookie = addOperator(db);
+  const owner = campaignPhoto(0, million, million / 20).data.imgUid;
+  const { cookie: member } = seedMember(
+    new UserRepository(db),
+    new SessionRepository(db),
+    owner,
+    'bench.example',
+    Date.now(),
+  );
+  db.close();
+  return { dataDir, cookie, member };
+}
+
+/** The other client's process: `collect`, then `report` gives the waits since. */
+async function startWaitClient(
+  url: string,
+  everyMs: number,
+  writes?: { cookie: string; bodies: unknown[] },
+) {
+  const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+  const child = fork(resolve('scripts/bench/waitClient.ts'), {
+    execArgv: ['--import', tsx],
+    env: {
+      ...process.env,
+      WAIT_URL: url,
+      WAIT_EVERY_MS: String(everyMs),
+      ...(writes && { WAIT_COOKIE: writes.cookie, WAIT_BODIES: JSON.stringify(writes.bodies) }),
+    },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const exited = new Promise<never>((_, fail) =>
+    child.once('exit', (code) => fail(new Error(`the waiting client exited with ${code}`))),
+  );
+  const next = <T>(key: string) =>
+    Promise.race([
+      exited,
+      new Promise<T>((done) => {
+        const on = (m: Record<string, unknown>) => {
+          if (!(key in m)) return;
+          child.off('message', on);
+          done(m[key] as T);
+        };
+        child.on('message', on);
+      }),
+    ]);
+  await next<boolean>('ready');
+  return {
+    /** The waits of every request sent while `during` runs, the one under way at its end too. */
+    async around<T>(during: () => Promise<T>): Promise<{ result: T; waits: number[] }> {
+      child.send({ kind: 'collect' });
+      const result = await during();
+      const reported = next<number[]>('waits');
+      child.send({ kind: 'report' });
+      return { result, waits: await reported };
+    },
+    stop: () => child.kill('SIGKILL'),
+  };
+}
+
+const waitEveryMs = 5;
+/** A member publishing and unpublishing a photo of the range: ten writes a second. */
+const writeEveryMs = 100;
+const percentile = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+/**
+ * At 1,000,000 photos, the first reads of three ranges not asked for before, each over every
+ * photo, while another process GETs the health check every 5 ms: the longest of its waits
+ * against the longest in as long with no read running, and each read's own time. Then one more
+ * first read while a member also publishes and unpublishes a photo of the range ten times a
+ * second (writes that fall in the range being built), from a third process. The server is
+ * `npm start`'s, in a process of its own.
+ */
+async function millionRows(): Promise<Row[]> {
+  const { dataDir, cookie, member } = seedMillion();
+  const server = await startServerProcess({ dataDir, port: await freePort() });
+  const clients: Awaited<ReturnType<typeof startWaitClient>>[] = [];
+  try {
+    const reader = await startWaitClient(`${server.url}${healthPath}`, waitEveryMs);
+    clients.push(reader);
+    const dayOf = (offset: number) => new Date(start + offset * day).toISOString().slice(0, 10);
+    const read = async (i: number) => {
+      const t = performance.now();
+      const r = await fetch(`${server.url}${consoleRoutes.figures}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie, origin: server.url },
+        body: JSON.stringify({
+          window: { kind: 'range', from: dayOf(-1 - i), to: dayOf(days + i) },
+        }),
+      });
+      if (!r.ok) throw new Error(`figures: ${r.status} ${await r.text()}`);
+      const figures = (await r.json()) as { total: { uploads: number } };
+      if (figures.total.uploads !== million) throw new Error('the range missed photos');
+      return performance.now() - t;
+    };
+    const reads = 3;
+    const readTimes: number[] = [];
+    const during: number[] = [];
+    const idle: number[] = [];
+    for (let i = 0; i < reads; i++) {
+      say(`console: first read ${i + 1} of ${reads} at 1,000,000 photos`);
+      // Turn about: a first read, then as long with no read running.
+      const { result, waits } = await reader.around(() => read(i));
+      readTimes.push(result);
+      during.push(...waits);
+      idle.push(...(await reader.around(() => sleep(result))).waits);
+    }
+    // The writer's waits with no read running, then during one more first read.
+    say('console: a first read with writes beside it');
+    // Started only now: its writes would fall on the reads above too.
+    const photo = ['photo', campaignPhoto(0, million, million / 20).id];
+    const writer = await startWaitClient(`${server.url}${routes.dbUpdate}`, writeEveryMs, {
+      cookie: member,
+      bodies: [false, true].map((p) => ({ document: photo, data: { public: p } })),
+    });
+    clients.push(writer);
+    const writesIdle = (await writer.around(() => sleep(median(readTimes)))).waits;
+    const withWrites = await writer.around(() => reader.around(() => read(reads)));
+    const writesDuring = withWrites.waits;
+    const readsBesideWrites = withWrites.result.waits;
+    const max = (values: number[]) => Math.max(...values);
+    const p99 = (values: number[]) => percentile(values, 99).toFixed(1);
+    return [
+      {
+        figure:
+          'console first read of a range at 1,000,000 photos: longest wait of any other request meanwhile (health GET every 5 ms from another process), against as long with no read',
+        value: max(during),
+        baseline: max(idle),
+        unit: 'ms',
+        goal: { atMost: 100 },
+        note: `${reads} first reads; ${during.length} requests during them, p99 ${p99(during)} ms (no read: ${idle.length} requests, p99 ${p99(idle)} ms)`,
+      },
+      {
+        figure: "console first read of a range at 1,000,000 photos: the read's own time",
+        value: median(readTimes),
+        baseline: null,
+        unit: 'ms',
+        // What the operator waits for once per range; the goal is the others' wait above.
+        goal: { atLeast: 0 },
+        note: `median of ${reads}, each a range over all ${million.toLocaleString('en')} photos: ${readTimes.map((t) => Math.round(t)).join(', ')} ms`,
+      },
+      {
+        figure:
+          "console first read of a range at 1,000,000 photos, a member's writes in that range 10 a second meanwhile: the longest write's wait, against as long with no read",
+        value: max(writesDuring),
+        baseline: max(writesIdle),
+        unit: 'ms',
+        goal: { atMost: 100 },
+        note: `${writesDuring.length} writes, p99 ${p99(writesDuring)} ms (no read: p99 ${p99(writesIdle)} ms); the health GETs beside them: longest ${max(readsBesideWrites).toFixed(1)} ms, p99 ${p99(readsBesideWrites)} ms; this read took ${Math.round(withWrites.result.result)} ms`,
+      },
+    ];
+  } finally {
+    for (const client of clients) client.stop();
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -43,6 +43,7 @@ import { AuthService, defaultRateLimits, type RateLimits } from './services/auth
 import { DocumentService } from './services/documentService.ts';
 import { ConsoleService } from './services/consoleService.ts';
 import { FigureRepository } from './repositories/figureRepository.ts';
+import { WorkerRangeBuilder } from './repositories/rangeBuilder.ts';
 import { OperatorRepository } from './repositories/operatorRepository.ts';
 import { LiveQueries } from './services/liveQueries.ts';
 import type { ObjectService } from './services/objectService.ts';
@@ -313,6 +314,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     memoryBytes: uploadBudget.memoryBytes,
   });
   const storeList = new StoreRepository(db, clock);
+  // See [Note: ranges off the thread].
+  const ranges = new WorkerRangeBuilder(join(dataDir, databaseFileName));
   const consoleService = new ConsoleService({
     folder,
     stores: storeList,
@@ -322,6 +325,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     operators,
     figures: new FigureRepository(db),
+    ranges,
     changed: (key) => live.changed(key),
     contactOf: (uid) => {
       const user = users.byUid(uid);
@@ -378,6 +382,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     setTimeout(() => app.server.closeAllConnections(), shutdownGraceMs).unref();
   });
   app.addHook('onClose', async () => {
+    await ranges.close();
     await commits?.close();
     folder.close();
   });

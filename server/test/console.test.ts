@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { consoleRoutes, type Figures } from '../../protocol/console.ts';
 import { routes } from '../../protocol/http.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { healthPath } from '../src/routes/healthRoutes.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
 import { eventPicture, framePicture } from '../src/seed/pictures.ts';
@@ -428,6 +429,34 @@ describe('console figures', () => {
       window: { kind: 'event', id: second.id },
     });
     expect(newest.body).toMatchObject({ to: null, total: { uploads: 1, members: 1 } });
+  });
+
+  it('answers other requests while a range read for the first time is being built', async () => {
+    const t0 = Date.UTC(2030, 5, 1, 2);
+    await addPhoto(member, '中山店', t0);
+    await addPhoto(member, '信義店', t0 + 30 * 60 * 60 * 1000);
+    // The operator's tool holds the write lock: the range cannot be built until it lets go.
+    const tool = openDatabase(`${server.dataDir}/album.sqlite`);
+    const settled: string[] = [];
+    try {
+      tool.prepare('BEGIN IMMEDIATE').run();
+      const read = asOperator<Figures>(consoleRoutes.figures, {
+        window: { kind: 'range', from: '2030-06-01', to: '2030-06-03' },
+      }).finally(() => settled.push('figures'));
+      const health = await call(server, healthPath);
+      settled.push('health');
+      const own = { collection: ['photo'], where: { field: 'imgUid', value: member.uid } };
+      const photos = await call<{ docs: unknown[] }>(server, routes.dbGet, { query: own }, member);
+      settled.push('photos');
+      expect([health.status, photos.status]).toEqual([200, 200]);
+      tool.prepare('COMMIT').run();
+      const figures = await read;
+      expect(settled).toEqual(['health', 'photos', 'figures']);
+      expect(figures.body.total).toMatchObject({ uploads: 2, members: 1 });
+    } finally {
+      if (tool.inTransaction) tool.prepare('ROLLBACK').run();
+      tool.close();
+    }
   });
 
   it.each([

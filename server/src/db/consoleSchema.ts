@@ -19,6 +19,9 @@
 //   Distinct members and viewers over a range cannot be summed from its days, so this is what
 //   keeps them counters. A bounded number of ranges is kept (each one costs every photo write
 //   over its days a little); the least recently read goes first.
+//   A range is built a day at a time: its last_day is the last day counted in so far ('' for
+//   none), and the triggers keep the days up to it; it is complete once last_day is the last day
+//   its window names. See [Note: ranges off the thread].
 
 /** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
 export const figureDayOffsetMs = 8 * 60 * 60 * 1000;

@@ -63,10 +63,36 @@ function topPhotoOf(r: { id: string; browse: number; time: number; store: string
 /** Date ranges kept as windows of their own; each costs the photo writes over its days. */
 export const defaultRangesKept = 8;
 
+/** The window of a date range of more than one day. */
+export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${toDay}`;
+
+type DayStep = 'more' | 'done' | 'gone';
+
+/** Times one day of a range is refused before its count takes the lock from the start. */
+const readFirstTries = 1;
+/** More days than any range has: a range is counted whole unless a write gets in the way. */
+const maxSpanDays = 100_000;
+const dayMs = 24 * 60 * 60 * 1000;
+const addDays = (day: string, n: number) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + n * dayMs).toISOString().slice(0, 10);
+const daysBetween = (fromDay: string, toDay: string) =>
+  Math.round((Date.parse(`${toDay}T00:00:00Z`) - Date.parse(`${fromDay}T00:00:00Z`)) / dayMs) + 1;
+const minDay = (a: string, b: string) => (a < b ? a : b);
+
+/** SQLite's refusal of a write: the lock is held elsewhere, or a write came in since the reads. */
+const isBusy = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+
+export interface FigureOptions {
+  /** Called between a range's day read and its writes: tests write from elsewhere there. */
+  betweenReadAndWrite?: () => void;
+}
+
 export class FigureRepository {
   constructor(
     private readonly db: Db,
     private readonly rangesKept = defaultRangesKept,
+    private readonly options: FigureOptions = {},
   ) {}
 
   /** The window's counters: every store together first, then each store by name. */
@@ -117,55 +143,157 @@ export class FigureRepository {
   /**
    * The same figures for the photos of the days from `fromDay` to `toDay` (YYYY-MM-DD in
    * Taipei, both included). One day is its day window; a longer range is a window of its own,
-   * built on its first read and kept by the triggers from then on.
+   * built on its first read and kept by the triggers from then on. A range not built yet is
+   * built here, on this thread; the server builds it on its worker first (figureRangeWorker.ts)
+   * and reads it here once `touchRange` says it is ready.
    */
   rangeCounts(fromDay: string, toDay: string): { total: FigureCounts; stores: FigureCounts[] } {
     if (fromDay === toDay) return this.eventCounts(`d:${fromDay}`);
-    return this.eventCounts(this.openRange(fromDay, toDay));
+    if (!this.touchRange(fromDay, toDay)) this.openRange(fromDay, toDay, 'locked');
+    return this.eventCounts(rangeWindow(fromDay, toDay));
   }
 
-  /** The window of a date range, built if it is new; it becomes the most recently read. */
-  private openRange(fromDay: string, toDay: string): string {
-    const window = `r:${fromDay}/${toDay}`;
+  /**
+   * Whether the range's counters are all there, without building anything; a range that is
+   * becomes the most recently read.
+   */
+  touchRange(fromDay: string, toDay: string): boolean {
+    if (fromDay === toDay) return true;
+    const window = rangeWindow(fromDay, toDay);
     // Most reads are the console asking again for the range it shows: no write for those.
     const seen = this.db
       .prepare(
         `SELECT read = (SELECT max(read) FROM figure_ranges) AS newest FROM figure_ranges
-         WHERE window = ?`,
+         WHERE window = ? AND last_day = ?`,
       )
-      .get(window) as { newest: number } | undefined;
-    if (seen?.newest) return window;
-    this.db
-      .transaction(() => {
-        const read = (
-          this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
-            n: number;
-          }
-        ).n;
-        const touched = this.db
-          .prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`)
-          .run(read, window);
-        if (touched.changes > 0) return;
-        this.db
-          .prepare(
-            `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, ?, ?)`,
-          )
-          .run(window, fromDay, toDay, read);
-        this.buildRange(window, fromDay, toDay);
-        const dropped = this.db
-          .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
-          .all(this.rangesKept) as { window: string }[];
-        for (const { window: old } of dropped) this.dropRange(old);
-      })
-      // Taken as a write at once: another writer may open the same range meanwhile.
-      .immediate();
-    return window;
+      .get(window, toDay) as { newest: number } | undefined;
+    if (!seen) return false;
+    if (!seen.newest) {
+      this.db
+        .prepare(
+          `UPDATE figure_ranges SET read = (SELECT max(read) FROM figure_ranges) + 1
+           WHERE window = ?`,
+        )
+        .run(window);
+    }
+    return true;
+  }
+
+  /** `read` in one transaction with the range's counters all there; null while they are not. */
+  whenBuilt<T>(fromDay: string, toDay: string, read: () => T): T | null {
+    return this.db.transaction(() => (this.touchRange(fromDay, toDay) ? read() : null))();
   }
 
   /**
-   * A new range's counters from the fact rows of its days, as the triggers would have kept
-   * them: one pass over the photos and one over their views, per store; every store together
-   * is summed here from those.
+   * Builds the range's window if it is new or unfinished; it becomes the most recently read.
+   * `locked` counts it in one transaction holding the write lock. `readFirst` counts the days
+   * left before it takes the lock, all of them at first; when a write came in meanwhile SQLite
+   * refuses the transaction and a quarter as many days are counted again, down to one, and one
+   * day refused is counted with the lock held from the start. So a build on a connection of
+   * its own holds the lock only while it writes, and as long as nothing else writes it reads
+   * every photo once.
+   */
+  openRange(fromDay: string, toDay: string, how: 'locked' | 'readFirst'): void {
+    const window = rangeWindow(fromDay, toDay);
+    let span = maxSpanDays;
+    let refused = 0;
+    for (;;) {
+      if (this.beginRange(window, fromDay, toDay)) return;
+      let step: DayStep = 'more';
+      while (step === 'more') {
+        if (how === 'locked' || refused >= readFirstTries) {
+          step = this.countDays(window, fromDay, toDay, span, 'locked');
+          refused = 0;
+          continue;
+        }
+        try {
+          step = this.countDays(window, fromDay, toDay, span, 'readFirst');
+        } catch (error) {
+          if (!isBusy(error)) throw error;
+          if (span > 1) span = Math.ceil(Math.min(span, daysBetween(fromDay, toDay)) / 4);
+          else refused++;
+        }
+      }
+      // Dropped while it was built, by ranges opened meanwhile elsewhere: it starts again.
+      if (step === 'done') return;
+    }
+  }
+
+  /** The range's row, new or made the most recently read; true when it is built already. */
+  private beginRange(window: string, fromDay: string, toDay: string): boolean {
+    return (
+      this.db
+        .transaction(() => {
+          const read = (
+            this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
+              n: number;
+            }
+          ).n;
+          const row = this.db
+            .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
+            .get(window) as { last_day: string } | undefined;
+          if (row) {
+            this.db.prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`).run(read, window);
+            return row.last_day === toDay;
+          }
+          // No day counted yet: '' is before every day, so the triggers count nothing into it
+          // until its days are in.
+          this.db
+            .prepare(
+              `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, '', ?)`,
+            )
+            .run(window, fromDay, read);
+          const dropped = this.db
+            .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
+            .all(this.rangesKept) as { window: string }[];
+          for (const { window: old } of dropped) this.dropRange(old);
+          return false;
+        })
+        // Taken as a write at once: another writer may open the same range meanwhile.
+        .immediate()
+    );
+  }
+
+  /**
+   * Counts the range's next `span` days from its next day with photos into its window and
+   * moves the range's last day to the last of them (to its end when no day is left), in one
+   * transaction: from then on the triggers keep those days' photos counted. Read first, the
+   * transaction becomes a write only if nothing was committed since its reads began; else
+   * SQLite refuses it (SQLITE_BUSY_SNAPSHOT) and nothing of it is kept.
+   */
+  private countDays(
+    window: string,
+    fromDay: string,
+    toDay: string,
+    span: number,
+    how: 'locked' | 'readFirst',
+  ): DayStep {
+    const step = this.db.transaction((): DayStep => {
+      const row = this.db
+        .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
+        .get(window) as { last_day: string } | undefined;
+      if (!row) return 'gone';
+      if (row.last_day === toDay) return 'done';
+      const next = (
+        this.db
+          .prepare(
+            `SELECT min(day) AS day FROM photo_facts WHERE day >= ? AND day > ? AND day <= ?`,
+          )
+          .get(fromDay, row.last_day, toDay) as { day: string | null }
+      ).day;
+      const end = next === null ? toDay : minDay(addDays(next, span - 1), toDay);
+      this.options.betweenReadAndWrite?.();
+      if (next !== null) this.buildRange(window, next, end);
+      this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(end, window);
+      return end === toDay ? 'done' : 'more';
+    });
+    return how === 'locked' ? step.immediate() : step();
+  }
+
+  /**
+   * Adds the counters of the photos of the days from `fromDay` to `toDay` to the window, as
+   * the triggers would have kept them: one pass over the photos and one over their views, per
+   * store; every store together is summed here from those.
    */
   private buildRange(window: string, fromDay: string, toDay: string): void {
     const members = this.db
@@ -203,18 +331,23 @@ export class FigureRepository {
     }
     for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
 
-    // The figures rows first: each member and viewer row then counts itself in by its trigger.
+    // The figures rows first: each new member and viewer row then counts itself in by its
+    // trigger; one there already (from an earlier day) only adds to its own count.
     const figure = this.db.prepare(
-      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)`,
+      `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + excluded.uploads,
+         published = published + excluded.published, views = views + excluded.views`,
     );
     for (const [scope, f] of figures) figure.run(window, scope, f.uploads, f.published, f.views);
     const member = this.db.prepare(
-      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + excluded.photos`,
     );
     for (const m of members) member.run(window, `s:${m.store}`, m.uid, m.photos);
     for (const [uid, photos] of allMembers) member.run(window, '*', uid, photos);
     const viewer = this.db.prepare(
-      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)
+       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + excluded.views`,
     );
     for (const v of viewers) viewer.run(window, `s:${v.store}`, v.viewer, v.views);
     for (const [id, views] of allViewers) viewer.run(window, '*', id, views);

@@ -38,6 +38,7 @@ import type { FigureRepository } from '../repositories/figureRepository.ts';
 import type { OperatorRepository } from '../repositories/operatorRepository.ts';
 import type { StoreRepository } from '../repositories/storeRepository.ts';
 import { buildStoreCodeLink } from '../../../protocol/checkIn.ts';
+import type { RangeBuilder } from '../repositories/rangeBuilder.ts';
 
 export interface ConsoleDeps {
   folder: DataFolder;
@@ -47,6 +48,11 @@ export interface ConsoleDeps {
   figures: FigureRepository;
   /** The listed stores: their posters name them by their codes. */
   stores?: Pick<StoreRepository, 'byName'>;
+  /**
+   * Builds a date range's counters off this thread (see [Note: ranges off the thread]);
+   * without it a new range is built where it is read.
+   */
+  ranges?: RangeBuilder;
   /** Told after a write to a collection, so members' live queries look again. */
   changed: (collectionKey: string) => void;
   /** How to reach a member: the number or address they sign in with. Operators only. */
@@ -56,6 +62,8 @@ export interface ConsoleDeps {
 /** The prize list's length. */
 export const topLength = 10;
 const dayMs = 24 * 60 * 60 * 1000;
+/** Builds of a range asked of the worker before one is made on this thread. */
+const rangeBuildTries = 3;
 /** The longest date range one figures request may cover. */
 export const maxRangeDays = 400;
 
@@ -316,7 +324,7 @@ export class ConsoleService {
     return this.listReports();
   }
 
-  figures(window: FiguresWindow): Figures {
+  async figures(window: FiguresWindow): Promise<Figures> {
     const { figures, folder } = this.deps;
     if (window.kind === 'event') {
       const record = folder.documents.get(['event'], window.id);
@@ -347,15 +355,26 @@ export class ConsoleService {
     if ((last - from) / dayMs >= maxRangeDays) {
       throw invalidArgument(`a range covers at most ${maxRangeDays} days`);
     }
-    const { total, stores } = figures.rangeCounts(window.from, window.to);
-    return {
-      from,
-      to: last + dayMs,
-      total: countsOf(total),
-      stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
-      days: figures.rangeDays(window.from, window.to),
-      top: this.withContacts(figures.rangeTop(window.from, window.to, topLength)),
+    const read = () => {
+      const { total, stores } = figures.rangeCounts(window.from, window.to);
+      return {
+        from,
+        to: last + dayMs,
+        total: countsOf(total),
+        stores: stores.map((s) => ({ store: s.store ?? '', ...countsOf(s) })),
+        days: figures.rangeDays(window.from, window.to),
+        top: this.withContacts(figures.rangeTop(window.from, window.to, topLength)),
+      };
     };
+    const { ranges } = this.deps;
+    // A range dropped again before it is read (by ranges opened meanwhile by the operator's
+    // tool) is asked for again; past a few times it is built here.
+    for (let tries = 0; ranges && tries < rangeBuildTries; tries++) {
+      const built = figures.whenBuilt(window.from, window.to, read);
+      if (built) return built;
+      await ranges.build(window.from, window.to);
+    }
+    return read();
   }
 
   /** The prize list with the way to reach each winner; the console is for operators only. */
