@@ -204,6 +204,177 @@ async function firstScreenScript(browser: Browser, base: string): Promise<number
   return median(sizes) / 1024;
 }
 
+/** What crossed the network in a first visit's first seconds, by who asked. */
+interface FirstVisit {
+  pageBytes: number;
+  workerBytes: number;
+  /** Addresses fetched more than once over the network. */
+  twice: string[];
+  /** The largest few, as "path KiB". */
+  largest: string[];
+}
+
+/**
+ * A first visit in a Chromium of its own (a fresh profile, the phone's screen), watched over the
+ * DevTools protocol from the browser's side: the page's and the service worker's requests alike
+ * (the worker's precache included), each counted by the bytes it brought over the network
+ * (headers and body as sent), up to `windowMs` after the navigation starts. Answers the page got
+ * from the service worker or the disk cache crossed no network, and are not counted.
+ */
+async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVisit> {
+  const { spawn } = await import('node:child_process');
+  const { WebSocket } = await import('ws');
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${tempFolder('first-visit')}`,
+      '--no-first-run',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  try {
+    const endpoint = await new Promise<string>((done, fail) => {
+      let text = '';
+      const timer = setTimeout(() => fail(new Error('Chromium did not start')), 60_000);
+      chrome.stderr.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          done(m[1]);
+        }
+      });
+      chrome.once('exit', () => fail(new Error('Chromium exited at start')));
+    });
+    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+    await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+    let nextId = 1;
+    const waiting = new Map<number, (result: unknown) => void>();
+    const send = (method: string, params: object = {}, sessionId?: string) =>
+      new Promise<Record<string, unknown>>((done) => {
+        const id = nextId++;
+        waiting.set(id, done as (result: unknown) => void);
+        socket.send(JSON.stringify({ id, method, params, sessionId }));
+      });
+    interface Seen {
+      url: string;
+      worker: boolean;
+      bytes: number;
+      crossedNetwork: boolean;
+    }
+    const seen = new Map<string, Seen>();
+    let counting = true;
+    const pageSession = new Promise<string>((resolvePage) => {
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as {
+          id?: number;
+          result?: unknown;
+          method?: string;
+          params?: unknown;
+          sessionId?: string;
+        };
+        if (message.id !== undefined) {
+          waiting.get(message.id)?.(message.result ?? {});
+          waiting.delete(message.id);
+          return;
+        }
+        const params = message.params ?? {};
+        const session = message.sessionId ?? '';
+        if (message.method === 'Target.attachedToTarget') {
+          const { sessionId, targetInfo } = params as {
+            sessionId: string;
+            targetInfo: { type: string };
+          };
+          void (async () => {
+            await send('Network.enable', {}, sessionId);
+            if (targetInfo.type === 'page') {
+              await send(
+                'Emulation.setDeviceMetricsOverride',
+                {
+                  width: phone.viewport.width,
+                  height: phone.viewport.height,
+                  deviceScaleFactor: phone.deviceScaleFactor,
+                  mobile: true,
+                },
+                sessionId,
+              );
+              await send(
+                'Emulation.setUserAgentOverride',
+                { userAgent: phone.userAgent },
+                sessionId,
+              );
+            }
+            await send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+            if (targetInfo.type === 'page') resolvePage(sessionId);
+          })();
+          return;
+        }
+        if (!counting) return;
+        const key = `${session}/${(params as { requestId?: string }).requestId}`;
+        if (message.method === 'Network.requestWillBeSent') {
+          const request = params as { request: { url: string } };
+          seen.set(key, {
+            url: request.request.url,
+            worker: session !== '' && session !== pageSessionId,
+            bytes: 0,
+            crossedNetwork: true,
+          });
+        } else if (message.method === 'Network.responseReceived') {
+          const { response } = params as {
+            response: { fromServiceWorker?: boolean; fromDiskCache?: boolean };
+          };
+          const entry = seen.get(key);
+          if (entry && (response.fromServiceWorker || response.fromDiskCache)) {
+            entry.crossedNetwork = false;
+          }
+        } else if (message.method === 'Network.dataReceived') {
+          const entry = seen.get(key);
+          if (entry) entry.bytes += (params as { encodedDataLength: number }).encodedDataLength;
+        } else if (message.method === 'Network.loadingFinished') {
+          const entry = seen.get(key);
+          const total = (params as { encodedDataLength: number }).encodedDataLength;
+          if (entry) entry.bytes = Math.max(entry.bytes, total);
+        }
+      });
+    });
+    let pageSessionId = '';
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    await send('Target.createTarget', { url: 'about:blank' });
+    pageSessionId = await pageSession;
+    await send('Page.navigate', { url: base }, pageSessionId);
+    await sleep(windowMs);
+    counting = false;
+    socket.close();
+    const counted = [...seen.values()].filter((e) => e.crossedNetwork && e.bytes > 0);
+    const times = new Map<string, number>();
+    for (const e of counted) times.set(e.url, (times.get(e.url) ?? 0) + 1);
+    const sum = (worker: boolean) =>
+      counted.filter((e) => e.worker === worker).reduce((a, e) => a + e.bytes, 0);
+    return {
+      pageBytes: sum(false),
+      workerBytes: sum(true),
+      twice: [...times].filter(([, n]) => n > 1).map(([url]) => new URL(url).pathname),
+      largest: counted
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 4)
+        .map((e) => `${new URL(e.url).pathname} ${(e.bytes / 1024).toFixed(0)}`),
+    };
+  } finally {
+    chrome.kill();
+  }
+}
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -420,31 +591,54 @@ async function bytesPerTile(browser: Browser, p: Prepared, rows: Row[]) {
 
 // ---------- the composer's render, the upload, the bulk download ----------
 
-async function framedPictureFigures(
-  browser: Browser,
-  harnessBase: string,
-  p: Prepared,
-  rows: Row[],
-) {
+async function framedPictureFigures(browser: Browser, harnessBase: string, rows: Row[]) {
   const context = await phoneContext(browser, harnessBase);
   const page = await context.newPage();
   await page.goto(harnessBase);
   await page.waitForFunction(() => 'bench' in window);
-  // A frame picture of the server's, loaded across origins as the composer loads it.
-  const frameUrl = `${p.base}/v0/b/${defaultBucket}/o/frame%2Fbench.png?alt=media&token=${frameToken}`;
   const runs = 30;
   const result = await page.evaluate(([url, n]) => window.bench.framedPicture(url, n), [
     frameUrl,
     runs,
   ] as const);
   await context.close();
+  // Each cold render in a page (and browser context, so an HTTP cache) of its own.
+  const coldRuns = 7;
+  const cold = { tapped: [] as number[], unprepared: [] as number[] };
+  for (let i = 0; i < coldRuns; i++) {
+    for (const [kind, tapAfterMs] of [
+      ['tapped', 1000],
+      ['unprepared', 0],
+    ] as const) {
+      const fresh = await phoneContext(browser, harnessBase);
+      const freshPage = await fresh.newPage();
+      await freshPage.goto(harnessBase);
+      await freshPage.waitForFunction(() => 'bench' in window);
+      cold[kind].push(
+        await freshPage.evaluate(([url, ms]) => window.bench.framedPictureCold(url, ms), [
+          frameUrl,
+          tapAfterMs,
+        ] as const),
+      );
+      await fresh.close();
+    }
+  }
+  const warmP95 = percentile(result.renders, 95);
+  rows.push({
+    figure: 'first render of the framed picture in a fresh page (cold) against the warm p95',
+    value: median(cold.tapped),
+    baseline: warmP95,
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+    note: `median of ${coldRuns} fresh pages, prepared as the composer does when it shows and "保存圖片" 1 s later; with nothing prepared ahead ${median(cold.unprepared).toFixed(1)} ms; baseline: the warm renders' p95 below`,
+  });
   rows.push({
     figure: 'render and encode of the framed picture, p95',
     value: percentile(result.renders, 95),
     baseline: percentile(result.bare, 95),
     unit: 'ms',
     goal: { ratioAtMost: 2 },
-    note: `${runs} runs at ${result.size.join('×')}; baseline: a bare OffscreenCanvas.convertToBlob of the same pixels`,
+    note: `${runs} warm runs (after one first render) at ${result.size.join('×')}; baseline: a bare OffscreenCanvas.convertToBlob of the same pixels`,
   });
   rows.push({
     figure: 'longest main-thread task during those renders',
@@ -456,9 +650,27 @@ async function framedPictureFigures(
   });
 }
 
-let frameToken = '';
+let frameUrl = '';
 
-/** One framed photo over the app's upload (tus), against a plain HTTP POST of the same bytes. */
+/**
+ * Sends `bytes` in one POST through tus-js-client's own transport under Node (node:http, with
+ * the buffer the app's upload gives it): the client of both sides of the upload's figure.
+ */
+async function postWithTusStack(url: string, headers: Record<string, string>, bytes: Buffer) {
+  const { DefaultHttpStack } = await import('tus-js-client');
+  const request = new DefaultHttpStack({ highWaterMark: 256 * 1024 }).createRequest('POST', url);
+  for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+  request.setHeader('Content-Length', String(bytes.length));
+  const answer = await request.send(bytes);
+  return answer.getStatus();
+}
+
+/**
+ * One framed photo over the app's upload (tus creation-with-upload, its client under Node),
+ * against a bare POST of the same bytes to a server that only reads them, sent by the same
+ * client (tus-js-client's node:http transport), turn about. Then a fresh photo's first tile,
+ * asked as soon as its upload is answered, against the same tile asked again.
+ */
 async function uploadFigure(p: Prepared, rows: Row[]) {
   const member = p.members[0];
   const bytes = await framedPhoto(3);
@@ -470,49 +682,96 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     headers: () => ({ cookie }),
   });
   const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-  // A bare server on loopback that takes the body and answers.
+  // A bare server on loopback, in the same process as the app's, that reads the body and
+  // answers as tus does.
   const bare: Server = createServer((req, res) => {
     req.on('data', () => undefined);
-    req.on('end', () => res.writeHead(204).end());
+    req.on('end', () =>
+      res
+        .writeHead(201, {
+          'tus-resumable': '1.0.0',
+          location: '/files/bare',
+          'upload-offset': String(bytes.length),
+        })
+        .end(),
+    );
   });
   await new Promise<void>((done) => bare.listen(0, '127.0.0.1', () => done()));
   const address = bare.address();
-  const barePort = typeof address === 'object' && address ? address.port : 0;
+  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  const bareHeaders = {
+    'Tus-Resumable': '1.0.0',
+    'Upload-Length': String(bytes.length),
+    'Content-Type': 'application/offset+octet-stream',
+    cookie,
+  };
 
   // Many, since each takes a few milliseconds: the median holds still from run to run.
   const runs = 100;
   const upload: number[] = [];
   const post: number[] = [];
+  const firstTile: number[] = [];
+  const againTile: number[] = [];
   let serial = Date.now() * 10;
   const warmup = 10;
-  for (let i = 0; i < runs + warmup; i++) {
+  const appSide = async () => {
+    const path = `photo/${serial++}.jpg`;
     const t0 = performance.now();
-    const task = files.upload(`photo/${serial++}.jpg`, blob, 'image/jpeg');
-    const done = await task.completion;
-    const t1 = performance.now();
+    const done = await files.upload(path, blob, 'image/jpeg').completion;
+    const ms = performance.now() - t0;
     if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
-    const t2 = performance.now();
-    const answer = await fetch(`http://127.0.0.1:${barePort}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array(bytes),
-    });
+    return { ms, path };
+  };
+  const bareSide = async () => {
+    const t0 = performance.now();
+    const status = await postWithTusStack(bareUrl, bareHeaders, bytes);
+    if (status !== 201) throw new Error(`the bare POST answered ${status}`);
+    return performance.now() - t0;
+  };
+  const tileOf = async (path: string) => {
+    const t0 = performance.now();
+    const answer = await fetch(files.thumbnailUrl(await files.downloadUrl(path)));
+    if (!answer.ok) throw new Error(`the tile answered ${answer.status}`);
     await answer.arrayBuffer();
-    const t3 = performance.now();
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < runs + warmup; i++) {
+    // Turn about, so that neither side always runs on the other's leftovers.
+    let app: { ms: number; path: string };
+    let bareMs: number;
+    if (i % 2) {
+      bareMs = await bareSide();
+      app = await appSide();
+    } else {
+      app = await appSide();
+      bareMs = await bareSide();
+    }
     // The first few warm the connections and code paths.
-    if (i >= warmup) {
-      upload.push(t1 - t0);
-      post.push(t3 - t2);
+    if (i < warmup) continue;
+    upload.push(app.ms);
+    post.push(bareMs);
+    // Every fifth photo's tile, as the album asks for it once the photo shows.
+    if (i % 5 === 0) {
+      firstTile.push(await tileOf(app.path));
+      againTile.push(await tileOf(app.path));
     }
   }
   await new Promise<void>((done) => bare.close(() => done()));
   rows.push({
-    figure: 'upload of one framed photo on loopback',
+    figure: 'upload of one framed photo on loopback (tus client under Node)',
     value: median(upload),
     baseline: median(post),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB; baseline: a plain HTTP POST of the same bytes`,
+    note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB, turn about; baseline: the same bytes POSTed by the same client (tus-js-client's node:http stack) to a server that only reads them`,
+  });
+  rows.push({
+    figure: "a fresh photo's first tile, asked as soon as its upload is answered",
+    value: median(firstTile),
+    baseline: median(againTile),
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+    note: `median of ${firstTile.length}; download address then small copy, by fetch; baseline: the same two requests again once the copy is made`,
   });
 }
 
@@ -543,7 +802,9 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     parallel.push(
       await plain.page.evaluate(async (list) => {
         const t0 = performance.now();
-        await Promise.all(list.map((a) => fetch(a).then((r) => r.arrayBuffer())));
+        await Promise.all(
+          list.map((a) => fetch(a, { cache: 'no-store' }).then((r) => r.arrayBuffer())),
+        );
         return performance.now() - t0;
       }, addresses),
     );
@@ -581,7 +842,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     baseline: median(parallel),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, each in a fresh browser; baseline: the same addresses fetched in parallel from the same page, nothing saved`,
+    note: `median of ${runs}, each in a fresh browser context, from the tap to "全部下載完成"; baseline: the same addresses fetched in parallel with fetch(…, { cache: 'no-store' }) from the same page (past the service worker, as the app's saves go), nothing saved`,
   });
 }
 
@@ -639,13 +900,6 @@ export async function appRows(): Promise<Row[]> {
   try {
     const albums = await prepare({ members: 2, photosEach: [30, 300] });
     const app = await serve(albums, resolve('dist'));
-    // A frame for the composer's render, stored as the operator's tool stores one.
-    const frameAddress = await app.objects.put(
-      'frame/bench.png',
-      framePicture('confetti'),
-      'image/png',
-    );
-    frameToken = new URL(frameAddress).searchParams.get('token') ?? '';
     const harnessPort = await freePort();
     const harnessSide = {
       port: harnessPort,
@@ -653,6 +907,10 @@ export async function appRows(): Promise<Row[]> {
       dataDir: tempFolder('h'),
     };
     const harness = await serve(harnessSide, harnessDir);
+    // A frame for the composer's render, stored as the operator's tool stores one, on the
+    // bench page's own server: the page's policy lets it fetch from its own origin only, as
+    // the app's composer fetches its frames from its own installation.
+    frameUrl = await harness.objects.put('frame/bench.png', framePicture('confetti'), 'image/png');
     try {
       const rows: Row[] = [];
       // The upload runs under Node in this process: measured before the browser's figures, so
@@ -685,6 +943,25 @@ export async function appRows(): Promise<Row[]> {
             });
           }),
         )),
+      );
+      rows.push(
+        ...(await part('first-visit', async () => {
+          const measured = printedRows();
+          const visits: FirstVisit[] = [];
+          for (let run = 0; run < 3; run++) visits.push(await firstVisitBytes(albums.base, 10_000));
+          const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
+          const middle = visits[totals.indexOf(median(totals))];
+          measured.push({
+            figure:
+              "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
+            value: median(totals),
+            baseline: null,
+            unit: 'KiB',
+            goal: { atMost: 300 },
+            note: `median of ${visits.length} fresh profiles in Chromium, counted from DevTools network events; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
+          });
+          return measured;
+        })),
       );
       rows.push(
         ...(await part('lighthouse', async () => {
@@ -723,7 +1000,7 @@ export async function appRows(): Promise<Row[]> {
         ...(await part(
           'render',
           inBrowser((browser, measured) =>
-            framedPictureFigures(browser, harnessSide.base, albums, measured),
+            framedPictureFigures(browser, harnessSide.base, measured),
           ),
         )),
       );
@@ -746,4 +1023,13 @@ export async function appRows(): Promise<Row[]> {
 }
 
 /** The parts of appRows that BENCH_ONLY may name one by one. */
-export const appParts = ['upload', 'first-screen', 'lighthouse', 'grid', 'tiles', 'render', 'bulk'];
+export const appParts = [
+  'upload',
+  'first-screen',
+  'first-visit',
+  'lighthouse',
+  'grid',
+  'tiles',
+  'render',
+  'bulk',
+];
