@@ -208,7 +208,7 @@ async function firstScreenScript(browser: Browser, base: string): Promise<number
 interface FirstVisit {
   pageBytes: number;
   workerBytes: number;
-  /** Addresses fetched more than once over the network. */
+  /** Addresses whose body came over the network more than once. */
   twice: string[];
   /** The largest few, as "path KiB". */
   largest: string[];
@@ -268,10 +268,16 @@ async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVis
       worker: boolean;
       bytes: number;
       crossedNetwork: boolean;
+      /** 304: the browser's copy was confirmed, no body came. */
+      status: number;
     }
     const seen = new Map<string, Seen>();
     let counting = true;
-    const pageSession = new Promise<string>((resolvePage) => {
+    const workerSessions = new Set<string>();
+    // The session of each page target, by target, for the tab this visit opens.
+    const pageSessions = new Map<string, string>();
+    let pageAttached: () => void = () => undefined;
+    {
       socket.on('message', (data: Buffer) => {
         const message = JSON.parse(data.toString()) as {
           id?: number;
@@ -290,8 +296,9 @@ async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVis
         if (message.method === 'Target.attachedToTarget') {
           const { sessionId, targetInfo } = params as {
             sessionId: string;
-            targetInfo: { type: string };
+            targetInfo: { type: string; targetId: string };
           };
+          if (targetInfo.type === 'service_worker') workerSessions.add(sessionId);
           void (async () => {
             await send('Network.enable', {}, sessionId);
             if (targetInfo.type === 'page') {
@@ -312,7 +319,10 @@ async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVis
               );
             }
             await send('Runtime.runIfWaitingForDebugger', {}, sessionId);
-            if (targetInfo.type === 'page') resolvePage(sessionId);
+            if (targetInfo.type === 'page') {
+              pageSessions.set(targetInfo.targetId, sessionId);
+              pageAttached();
+            }
           })();
           return;
         }
@@ -322,15 +332,17 @@ async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVis
           const request = params as { request: { url: string } };
           seen.set(key, {
             url: request.request.url,
-            worker: session !== '' && session !== pageSessionId,
+            worker: workerSessions.has(session),
             bytes: 0,
             crossedNetwork: true,
+            status: 0,
           });
         } else if (message.method === 'Network.responseReceived') {
           const { response } = params as {
-            response: { fromServiceWorker?: boolean; fromDiskCache?: boolean };
+            response: { fromServiceWorker?: boolean; fromDiskCache?: boolean; status: number };
           };
           const entry = seen.get(key);
+          if (entry) entry.status = response.status;
           if (entry && (response.fromServiceWorker || response.fromDiskCache)) {
             entry.crossedNetwork = false;
           }
@@ -343,22 +355,30 @@ async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVis
           if (entry) entry.bytes = Math.max(entry.bytes, total);
         }
       });
-    });
-    let pageSessionId = '';
+    }
     await send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
       flatten: true,
     });
-    await send('Target.createTarget', { url: 'about:blank' });
-    pageSessionId = await pageSession;
-    await send('Page.navigate', { url: base }, pageSessionId);
+    const { targetId } = (await send('Target.createTarget', { url: 'about:blank' })) as {
+      targetId: string;
+    };
+    while (!pageSessions.has(targetId)) {
+      await new Promise<void>((done) => (pageAttached = done));
+    }
+    await send('Page.navigate', { url: base }, pageSessions.get(targetId));
     await sleep(windowMs);
     counting = false;
     socket.close();
-    const counted = [...seen.values()].filter((e) => e.crossedNetwork && e.bytes > 0);
+    // The browser's own pages (its omnibox and the like, chrome://) cross no network.
+    const counted = [...seen.values()].filter(
+      (e) => e.crossedNetwork && e.bytes > 0 && /^https?:/.test(e.url),
+    );
     const times = new Map<string, number>();
-    for (const e of counted) times.set(e.url, (times.get(e.url) ?? 0) + 1);
+    for (const e of counted.filter((c) => c.status !== 304)) {
+      times.set(e.url, (times.get(e.url) ?? 0) + 1);
+    }
     const sum = (worker: boolean) =>
       counted.filter((e) => e.worker === worker).reduce((a, e) => a + e.bytes, 0);
     return {
