@@ -13,7 +13,7 @@ import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
-import { buildServer } from '../../server/src/app.ts';
+import { buildServer, type ServerOptions } from '../../server/src/app.ts';
 import { openDataFolder } from '../../server/src/dataFolder.ts';
 import { defaultBucket } from '../../server/src/installation.ts';
 import { cryptoRandom } from '../../server/src/repositories/random.ts';
@@ -146,13 +146,18 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
   return { base, port, dataDir, members, photos };
 }
 
-async function serve(p: { port: number; base: string; dataDir: string }, staticDir: string) {
+async function serve(
+  p: { port: number; base: string; dataDir: string },
+  staticDir: string | null,
+  extra: Partial<ServerOptions> = {},
+) {
   const app = await buildServer({
     dataDir: p.dataDir,
     publicUrl: p.base,
     staticDir,
     smsGateway: { send: async () => {} },
     log: () => {},
+    ...extra,
   });
   await app.listen({ host: '127.0.0.1', port: p.port });
   return app;
@@ -692,15 +697,28 @@ async function postWithTusStack(url: string, headers: Record<string, string>, by
  * asked as soon as its upload is answered, against the same tile asked again.
  */
 async function uploadFigure(p: Prepared, rows: Row[]) {
-  const member = p.members[0];
   const bytes = await framedPhoto(3);
-  const cookie = `album_session=${member.token}`;
-  const files = new LocalFiles({
-    baseUrl: p.base,
-    fetch: (input, init) =>
-      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
-    headers: () => ({ cookie }),
+  const filesOf = (base: string, member: Member) => {
+    const cookie = `album_session=${member.token}`;
+    return new LocalFiles({
+      baseUrl: base,
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: { ...(init?.headers as Record<string, string>), cookie },
+        }),
+      headers: () => ({ cookie }),
+    });
+  };
+  const files = filesOf(p.base, p.members[0]);
+  // The same server with its disk syncs left out: what the upload's own work costs.
+  const unsyncedData = await prepare({ members: 1, photosEach: [0] });
+  const unsyncedServer = await serve(unsyncedData, null, {
+    syncObjects: false,
+    syncAnswers: false,
   });
+  const unsyncedFiles = filesOf(unsyncedData.base, unsyncedData.members[0]);
+  const cookie = `album_session=${p.members[0].token}`;
   const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
   // A bare server on loopback, in the same process as the app's, that reads the body and
   // answers as tus does.
@@ -734,10 +752,11 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
   const againTile: number[] = [];
   let serial = Date.now() * 10;
   const warmup = 10;
-  const appSide = async () => {
+  const unsynced: number[] = [];
+  const appSide = async (through = files) => {
     const path = `photo/${serial++}.jpg`;
     const t0 = performance.now();
-    const done = await files.upload(path, blob, 'image/jpeg').completion;
+    const done = await through.upload(path, blob, 'image/jpeg').completion;
     const ms = performance.now() - t0;
     if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
     return { ms, path };
@@ -766,10 +785,12 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
       app = await appSide();
       bareMs = await bareSide();
     }
+    const unsyncedMs = (await appSide(unsyncedFiles)).ms;
     // The first few warm the connections and code paths.
     if (i < warmup) continue;
     upload.push(app.ms);
     post.push(bareMs);
+    unsynced.push(unsyncedMs);
     // Every fifth photo's tile, as the album asks for it once the photo shows.
     if (i % 5 === 0) {
       firstTile.push(await tileOf(app.path));
@@ -777,6 +798,7 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     }
   }
   await new Promise<void>((done) => bare.close(() => done()));
+  await unsyncedServer.close();
   rows.push({
     figure: 'upload of one framed photo on loopback (tus client under Node)',
     value: median(upload),
@@ -784,6 +806,14 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
     note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB, turn about; baseline: the same bytes POSTed by the same client (tus-js-client's node:http stack) to a server that only reads them`,
+  });
+  rows.push({
+    figure: 'the same upload to a server with its disk syncs off (what the syncs cost; no setting)',
+    value: median(unsynced),
+    baseline: median(post),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `median of ${runs}, right after each pair above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
   });
   rows.push({
     figure: "a fresh photo's first tile, asked as soon as its upload is answered",
