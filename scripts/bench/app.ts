@@ -835,6 +835,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
   const runs = 5;
   const bulk: number[] = [];
   const parallel: number[] = [];
+  const firstSave: number[] = [];
   const mainScreen = async () => {
     const context: BrowserContext = await phoneContext(browser, p.base, member);
     await context.addInitScript(() => localStorage.setItem('AllDown', 'true'));
@@ -847,7 +848,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     return { context, page };
   };
-  for (let run = 0; run < runs; run++) {
+  const baselineRun = async () => {
     const plain = await mainScreen();
     parallel.push(
       await plain.page.evaluate(async (list) => {
@@ -859,8 +860,17 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
       }, addresses),
     );
     await plain.context.close();
-
+  };
+  for (let run = 0; run < runs; run++) {
+    // Turn about, so that neither side always runs on the other's leftovers.
+    if (run % 2 === 0) await baselineRun();
     const { context, page } = await mainScreen();
+    // When the first and the last save went: the album's list and the saves, apart.
+    const saves: number[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('長度 ')) saves.push(Date.now());
+    });
+    const tapped = Date.now();
     bulk.push(
       await page.evaluate(
         () =>
@@ -884,7 +894,9 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
           }),
       ),
     );
+    firstSave.push((saves[0] ?? tapped) - tapped);
     await context.close();
+    if (run % 2 === 1) await baselineRun();
   }
   rows.push({
     figure: `"全部下載" of ${addresses.length} photos`,
@@ -892,7 +904,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     baseline: median(parallel),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, each in a fresh browser context, from the tap to "全部下載完成"; baseline: the same addresses fetched in parallel with fetch(…, { cache: 'no-store' }) from the same page (past the service worker, as the app's saves go), nothing saved`,
+    note: `median of ${runs}, turn about, each in a fresh browser context, from the tap to "全部下載完成" (the first save done ${median(firstSave)} ms after the tap); baseline: the same addresses fetched in parallel with fetch(…, { cache: 'no-store' }) from the same page (past the service worker, as the app's saves go), nothing saved`,
   });
 }
 
