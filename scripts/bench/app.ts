@@ -836,6 +836,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
   const bulk: number[] = [];
   const parallel: number[] = [];
   const firstSave: number[] = [];
+  const bareSave: number[] = [];
   const mainScreen = async () => {
     const context: BrowserContext = await phoneContext(browser, p.base, member);
     await context.addInitScript(() => localStorage.setItem('AllDown', 'true'));
@@ -855,6 +856,40 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
         const t0 = performance.now();
         await Promise.all(
           list.map((a) => fetch(a, { cache: 'no-store' }).then((r) => r.arrayBuffer())),
+        );
+        return performance.now() - t0;
+      }, addresses),
+    );
+    // The same fetches, each handed to a download as the app hands its saves (an object URL
+    // clicked in a hidden frame, ten to a frame), 32 at a time, and no other code: what the
+    // browser's own saving costs.
+    bareSave.push(
+      await plain.page.evaluate(async (list) => {
+        const frames = Array.from({ length: Math.ceil(list.length / 10) }, () => {
+          const frame = document.createElement('iframe');
+          frame.style.display = 'none';
+          document.body.appendChild(frame);
+          return frame;
+        });
+        await new Promise((done) => setTimeout(done, 50));
+        const t0 = performance.now();
+        let next = 0;
+        // No named functions in here: the page gets this code as it is compiled.
+        await Promise.all(
+          Array.from({ length: 32 }, async () => {
+            while (next < list.length) {
+              const i = next++;
+              const answer = await fetch(list[i], { cache: 'no-store' });
+              const url = URL.createObjectURL(await answer.blob());
+              const doc = frames[Math.floor(i / 10)].contentDocument!;
+              const link = doc.createElement('a');
+              link.href = url;
+              link.download = `bench${i}.jpg`;
+              doc.body.appendChild(link);
+              link.click();
+              link.remove();
+            }
+          }),
         );
         return performance.now() - t0;
       }, addresses),
@@ -905,6 +940,14 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
     note: `median of ${runs}, turn about, each in a fresh browser context, from the tap to "全部下載完成" (the first save done ${median(firstSave)} ms after the tap); baseline: the same addresses fetched in parallel with fetch(…, { cache: 'no-store' }) from the same page (past the service worker, as the app's saves go), nothing saved`,
+  });
+  rows.push({
+    figure: `"全部下載" of ${addresses.length} photos against the browser's own saving of them`,
+    value: median(bulk),
+    baseline: median(bareSave),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `the same runs; baseline: in the baseline's page, the same addresses fetched with no-store and each handed to a download (an object URL clicked in a hidden frame, ten to a frame, 32 at a time) with no app code`,
   });
 }
 
