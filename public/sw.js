@@ -1,7 +1,14 @@
 // Offline support for the installed app (see [Note: offline start] in the local auth adapter).
 // - The app shell is cached at install: the page, the build files it names, the installation's
-//   settings and the pictures and icons the shell shows, so that the app opens without a network
-//   from the first visit on (that visit loaded its files before this worker was there).
+//   settings and the pictures and icons the sign-in screens show, so that the app opens without
+//   a network from the first visit on (that visit loaded its files before this worker was there).
+//   [Note: precache once] Each file is fetched once, and what the page has loaded already is
+//   not fetched again: every file but the page is taken from the browser's HTTP cache where the
+//   page left it, from the network otherwise. A build file's name changes with its bytes; a
+//   static file taken that way that has changed since is replaced by the network's answer the
+//   next time the page asks for it online (network first, below). The page itself is checked
+//   with the server, and the settings are never in the HTTP cache. Pictures shown only after
+//   sign-in (the home screen's cover) are cached when first shown, as static files are.
 // - Stored pictures (download addresses "/v0/b/<bucket>/o/<object>?alt=media&token=…", and
 //   their small copies) never change once uploaded, so they are served from the cache first.
 //   That cache is held to a size: the oldest pictures go first once it holds more than
@@ -30,17 +37,17 @@ const keep = new Set([pictureCache, staticCache]);
 const maxPictureBytes = 60 * 1024 * 1024;
 const maxPictures = 2000;
 
+// The sign-in screens' pictures: the logo at each density (the PNG is the fallback of browsers
+// without srcset, which never ask for it beside a fitting WebP), the backdrop and the page's
+// icon. The manifest's large icon is the browser's to fetch when the app is installed.
 const shellFiles = [
   '/manifest.webmanifest',
   '/settings.js',
-  '/assets/images/cover.jpg',
   '/assets/images/bg.webp',
-  '/assets/images/logo.png',
   '/assets/images/logo-148.webp',
   '/assets/images/logo-296.webp',
   '/assets/images/logo-444.webp',
   '/icons/icon-192.png',
-  '/icons/icon-512.png',
 ];
 
 /** The build files a page names, e.g. "/assets/index-DMRav0qd.js". */
@@ -80,18 +87,26 @@ async function cacheShell() {
   if (!page.ok) return;
   const html = await page.clone().text();
   const build = await currentBuildFiles(html);
-  await cache.addAll([...build.files, ...shellFiles]);
+  // A file is named once however many lists name it; see [Note: precache once].
+  const files = new Set([...build.files, ...shellFiles]);
+  await Promise.all([...files].map((file) => precache(cache, file)));
   // Last, so that a cached page never names a build file the cache lacks.
   await cache.put('/', page);
   await dropUnusedBuildFiles(cache, build);
 }
 
+/** One file of the shell into the cache, unless it is there; rejects when it cannot be had. */
+async function precache(cache, file) {
+  if (await cache.match(file)) return;
+  const response = await fetch(file, { cache: 'force-cache' });
+  if (!response.ok || response.status !== 200) throw new Error(`${file}: ${response.status}`);
+  await cache.put(file, response);
+}
+
 /** A fresh page: its build's files are fetched ahead, and older builds' files dropped. */
 async function refreshBuildFiles(cache, html) {
   const build = await currentBuildFiles(html);
-  for (const file of build.files) {
-    if (!(await cache.match(file))) await cache.add(file).catch(() => undefined);
-  }
+  for (const file of build.files) await precache(cache, file).catch(() => undefined);
   await dropUnusedBuildFiles(cache, build);
 }
 

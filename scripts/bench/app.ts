@@ -13,7 +13,7 @@ import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumPath } from '../../e2e/support/chromium.ts';
-import { buildServer } from '../../server/src/app.ts';
+import { buildServer, type ServerOptions } from '../../server/src/app.ts';
 import { openDataFolder } from '../../server/src/dataFolder.ts';
 import { defaultBucket } from '../../server/src/installation.ts';
 import { cryptoRandom } from '../../server/src/repositories/random.ts';
@@ -146,13 +146,18 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
   return { base, port, dataDir, members, photos };
 }
 
-async function serve(p: { port: number; base: string; dataDir: string }, staticDir: string) {
+async function serve(
+  p: { port: number; base: string; dataDir: string },
+  staticDir: string | null,
+  extra: Partial<ServerOptions> = {},
+) {
   const app = await buildServer({
     dataDir: p.dataDir,
     publicUrl: p.base,
     staticDir,
     smsGateway: { send: async () => {} },
     log: () => {},
+    ...extra,
   });
   await app.listen({ host: '127.0.0.1', port: p.port });
   return app;
@@ -202,6 +207,197 @@ async function firstScreenScript(browser: Browser, base: string): Promise<number
     await context.close();
   }
   return median(sizes) / 1024;
+}
+
+/** What crossed the network in a first visit's first seconds, by who asked. */
+interface FirstVisit {
+  pageBytes: number;
+  workerBytes: number;
+  /** Addresses whose body came over the network more than once. */
+  twice: string[];
+  /** The largest few, as "path KiB". */
+  largest: string[];
+}
+
+/**
+ * A first visit in a Chromium of its own (a fresh profile, the phone's screen), watched over the
+ * DevTools protocol from the browser's side: the page's and the service worker's requests alike
+ * (the worker's precache included), each counted by the bytes it brought over the network
+ * (headers and body as sent), up to `windowMs` after the navigation starts. Answers the page got
+ * from the service worker or the disk cache crossed no network, and are not counted.
+ */
+async function firstVisitBytes(base: string, windowMs: number): Promise<FirstVisit> {
+  const { spawn } = await import('node:child_process');
+  const { WebSocket } = await import('ws');
+  const chrome = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${tempFolder('first-visit')}`,
+      '--no-first-run',
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      'about:blank',
+    ],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  try {
+    const endpoint = await new Promise<string>((done, fail) => {
+      let text = '';
+      const timer = setTimeout(() => fail(new Error('Chromium did not start')), 60_000);
+      chrome.stderr.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        const m = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+        if (m) {
+          clearTimeout(timer);
+          done(m[1]);
+        }
+      });
+      chrome.once('exit', () => fail(new Error('Chromium exited at start')));
+    });
+    const socket = new WebSocket(endpoint, { perMessageDeflate: false });
+    await new Promise((done, fail) => socket.once('open', done).once('error', fail));
+    let nextId = 1;
+    const waiting = new Map<number, (result: unknown) => void>();
+    const send = (method: string, params: object = {}, sessionId?: string) =>
+      new Promise<Record<string, unknown>>((done) => {
+        const id = nextId++;
+        waiting.set(id, done as (result: unknown) => void);
+        socket.send(JSON.stringify({ id, method, params, sessionId }));
+      });
+    interface Seen {
+      url: string;
+      worker: boolean;
+      bytes: number;
+      crossedNetwork: boolean;
+      /** 304: the browser's copy was confirmed, no body came. */
+      status: number;
+    }
+    const seen = new Map<string, Seen>();
+    let counting = true;
+    const workerSessions = new Set<string>();
+    // The session of each page target, by target, for the tab this visit opens.
+    const pageSessions = new Map<string, string>();
+    let pageAttached: () => void = () => undefined;
+    {
+      socket.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString()) as {
+          id?: number;
+          result?: unknown;
+          method?: string;
+          params?: unknown;
+          sessionId?: string;
+        };
+        if (message.id !== undefined) {
+          waiting.get(message.id)?.(message.result ?? {});
+          waiting.delete(message.id);
+          return;
+        }
+        const params = message.params ?? {};
+        const session = message.sessionId ?? '';
+        if (message.method === 'Target.attachedToTarget') {
+          const { sessionId, targetInfo } = params as {
+            sessionId: string;
+            targetInfo: { type: string; targetId: string };
+          };
+          if (targetInfo.type === 'service_worker') workerSessions.add(sessionId);
+          void (async () => {
+            await send('Network.enable', {}, sessionId);
+            if (targetInfo.type === 'page') {
+              await send(
+                'Emulation.setDeviceMetricsOverride',
+                {
+                  width: phone.viewport.width,
+                  height: phone.viewport.height,
+                  deviceScaleFactor: phone.deviceScaleFactor,
+                  mobile: true,
+                },
+                sessionId,
+              );
+              await send(
+                'Emulation.setUserAgentOverride',
+                { userAgent: phone.userAgent },
+                sessionId,
+              );
+            }
+            await send('Runtime.runIfWaitingForDebugger', {}, sessionId);
+            if (targetInfo.type === 'page') {
+              pageSessions.set(targetInfo.targetId, sessionId);
+              pageAttached();
+            }
+          })();
+          return;
+        }
+        if (!counting) return;
+        const key = `${session}/${(params as { requestId?: string }).requestId}`;
+        if (message.method === 'Network.requestWillBeSent') {
+          const request = params as { request: { url: string } };
+          seen.set(key, {
+            url: request.request.url,
+            worker: workerSessions.has(session),
+            bytes: 0,
+            crossedNetwork: true,
+            status: 0,
+          });
+        } else if (message.method === 'Network.responseReceived') {
+          const { response } = params as {
+            response: { fromServiceWorker?: boolean; fromDiskCache?: boolean; status: number };
+          };
+          const entry = seen.get(key);
+          if (entry) entry.status = response.status;
+          if (entry && (response.fromServiceWorker || response.fromDiskCache)) {
+            entry.crossedNetwork = false;
+          }
+        } else if (message.method === 'Network.dataReceived') {
+          const entry = seen.get(key);
+          if (entry) entry.bytes += (params as { encodedDataLength: number }).encodedDataLength;
+        } else if (message.method === 'Network.loadingFinished') {
+          const entry = seen.get(key);
+          const total = (params as { encodedDataLength: number }).encodedDataLength;
+          if (entry) entry.bytes = Math.max(entry.bytes, total);
+        }
+      });
+    }
+    await send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+    const { targetId } = (await send('Target.createTarget', { url: 'about:blank' })) as {
+      targetId: string;
+    };
+    while (!pageSessions.has(targetId)) {
+      await new Promise<void>((done) => (pageAttached = done));
+    }
+    await send('Page.navigate', { url: base }, pageSessions.get(targetId));
+    await sleep(windowMs);
+    counting = false;
+    socket.close();
+    // The browser's own pages (its omnibox and the like, chrome://) cross no network.
+    const counted = [...seen.values()].filter(
+      (e) => e.crossedNetwork && e.bytes > 0 && /^https?:/.test(e.url),
+    );
+    const times = new Map<string, number>();
+    for (const e of counted.filter((c) => c.status !== 304)) {
+      times.set(e.url, (times.get(e.url) ?? 0) + 1);
+    }
+    const sum = (worker: boolean) =>
+      counted.filter((e) => e.worker === worker).reduce((a, e) => a + e.bytes, 0);
+    return {
+      pageBytes: sum(false),
+      workerBytes: sum(true),
+      twice: [...times].filter(([, n]) => n > 1).map(([url]) => new URL(url).pathname),
+      largest: counted
+        .sort((a, b) => b.bytes - a.bytes)
+        .slice(0, 4)
+        .map((e) => `${new URL(e.url).pathname} ${(e.bytes / 1024).toFixed(0)}`),
+    };
+  } finally {
+    chrome.kill();
+  }
 }
 
 const contentTypes: Record<string, string> = {
@@ -420,31 +616,54 @@ async function bytesPerTile(browser: Browser, p: Prepared, rows: Row[]) {
 
 // ---------- the composer's render, the upload, the bulk download ----------
 
-async function framedPictureFigures(
-  browser: Browser,
-  harnessBase: string,
-  p: Prepared,
-  rows: Row[],
-) {
+async function framedPictureFigures(browser: Browser, harnessBase: string, rows: Row[]) {
   const context = await phoneContext(browser, harnessBase);
   const page = await context.newPage();
   await page.goto(harnessBase);
   await page.waitForFunction(() => 'bench' in window);
-  // A frame picture of the server's, loaded across origins as the composer loads it.
-  const frameUrl = `${p.base}/v0/b/${defaultBucket}/o/frame%2Fbench.png?alt=media&token=${frameToken}`;
   const runs = 30;
   const result = await page.evaluate(([url, n]) => window.bench.framedPicture(url, n), [
     frameUrl,
     runs,
   ] as const);
   await context.close();
+  // Each cold render in a page (and browser context, so an HTTP cache) of its own.
+  const coldRuns = 7;
+  const cold = { tapped: [] as number[], unprepared: [] as number[] };
+  for (let i = 0; i < coldRuns; i++) {
+    for (const [kind, tapAfterMs] of [
+      ['tapped', 1000],
+      ['unprepared', 0],
+    ] as const) {
+      const fresh = await phoneContext(browser, harnessBase);
+      const freshPage = await fresh.newPage();
+      await freshPage.goto(harnessBase);
+      await freshPage.waitForFunction(() => 'bench' in window);
+      cold[kind].push(
+        await freshPage.evaluate(([url, ms]) => window.bench.framedPictureCold(url, ms), [
+          frameUrl,
+          tapAfterMs,
+        ] as const),
+      );
+      await fresh.close();
+    }
+  }
+  const warmP95 = percentile(result.renders, 95);
+  rows.push({
+    figure: 'first render of the framed picture in a fresh page (cold) against the warm p95',
+    value: median(cold.tapped),
+    baseline: warmP95,
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+    note: `median of ${coldRuns} fresh pages, prepared as the composer does when it shows and "保存圖片" 1 s later; with nothing prepared ahead ${median(cold.unprepared).toFixed(1)} ms; baseline: the warm renders' p95 below`,
+  });
   rows.push({
     figure: 'render and encode of the framed picture, p95',
     value: percentile(result.renders, 95),
     baseline: percentile(result.bare, 95),
     unit: 'ms',
     goal: { ratioAtMost: 2 },
-    note: `${runs} runs at ${result.size.join('×')}; baseline: a bare OffscreenCanvas.convertToBlob of the same pixels`,
+    note: `${runs} warm runs (after one first render) at ${result.size.join('×')}; baseline: a bare OffscreenCanvas.convertToBlob of the same pixels`,
   });
   rows.push({
     figure: 'longest main-thread task during those renders',
@@ -456,63 +675,153 @@ async function framedPictureFigures(
   });
 }
 
-let frameToken = '';
+let frameUrl = '';
 
-/** One framed photo over the app's upload (tus), against a plain HTTP POST of the same bytes. */
+/**
+ * Sends `bytes` in one POST through tus-js-client's own transport under Node (node:http, with
+ * the buffer the app's upload gives it): the client of both sides of the upload's figure.
+ */
+async function postWithTusStack(url: string, headers: Record<string, string>, bytes: Buffer) {
+  const { DefaultHttpStack } = await import('tus-js-client');
+  const request = new DefaultHttpStack({ highWaterMark: 256 * 1024 }).createRequest('POST', url);
+  for (const [name, value] of Object.entries(headers)) request.setHeader(name, value);
+  request.setHeader('Content-Length', String(bytes.length));
+  const answer = await request.send(bytes);
+  return answer.getStatus();
+}
+
+/**
+ * One framed photo over the app's upload (tus creation-with-upload, its client under Node),
+ * against a bare POST of the same bytes to a server that only reads them, sent by the same
+ * client (tus-js-client's node:http transport), turn about. Then a fresh photo's first tile,
+ * asked as soon as its upload is answered, against the same tile asked again.
+ */
 async function uploadFigure(p: Prepared, rows: Row[]) {
-  const member = p.members[0];
   const bytes = await framedPhoto(3);
-  const cookie = `album_session=${member.token}`;
-  const files = new LocalFiles({
-    baseUrl: p.base,
-    fetch: (input, init) =>
-      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), cookie } }),
-    headers: () => ({ cookie }),
+  const filesOf = (base: string, member: Member) => {
+    const cookie = `album_session=${member.token}`;
+    return new LocalFiles({
+      baseUrl: base,
+      fetch: (input, init) =>
+        fetch(input, {
+          ...init,
+          headers: { ...(init?.headers as Record<string, string>), cookie },
+        }),
+      headers: () => ({ cookie }),
+    });
+  };
+  const files = filesOf(p.base, p.members[0]);
+  // The same server with its disk syncs left out: what the upload's own work costs.
+  const unsyncedData = await prepare({ members: 1, photosEach: [0] });
+  const unsyncedServer = await serve(unsyncedData, null, {
+    syncObjects: false,
+    syncAnswers: false,
   });
+  const unsyncedFiles = filesOf(unsyncedData.base, unsyncedData.members[0]);
+  const cookie = `album_session=${p.members[0].token}`;
   const blob = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
-  // A bare server on loopback that takes the body and answers.
+  // A bare server on loopback, in the same process as the app's, that reads the body and
+  // answers as tus does.
   const bare: Server = createServer((req, res) => {
     req.on('data', () => undefined);
-    req.on('end', () => res.writeHead(204).end());
+    req.on('end', () =>
+      res
+        .writeHead(201, {
+          'tus-resumable': '1.0.0',
+          location: '/files/bare',
+          'upload-offset': String(bytes.length),
+        })
+        .end(),
+    );
   });
   await new Promise<void>((done) => bare.listen(0, '127.0.0.1', () => done()));
   const address = bare.address();
-  const barePort = typeof address === 'object' && address ? address.port : 0;
+  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  const bareHeaders = {
+    'Tus-Resumable': '1.0.0',
+    'Upload-Length': String(bytes.length),
+    'Content-Type': 'application/offset+octet-stream',
+    cookie,
+  };
 
   // Many, since each takes a few milliseconds: the median holds still from run to run.
   const runs = 100;
   const upload: number[] = [];
   const post: number[] = [];
+  const firstTile: number[] = [];
+  const againTile: number[] = [];
   let serial = Date.now() * 10;
   const warmup = 10;
-  for (let i = 0; i < runs + warmup; i++) {
+  const unsynced: number[] = [];
+  const appSide = async (through = files) => {
+    const path = `photo/${serial++}.jpg`;
     const t0 = performance.now();
-    const task = files.upload(`photo/${serial++}.jpg`, blob, 'image/jpeg');
-    const done = await task.completion;
-    const t1 = performance.now();
+    const done = await through.upload(path, blob, 'image/jpeg').completion;
+    const ms = performance.now() - t0;
     if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
-    const t2 = performance.now();
-    const answer = await fetch(`http://127.0.0.1:${barePort}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'image/jpeg' },
-      body: new Uint8Array(bytes),
-    });
+    return { ms, path };
+  };
+  const bareSide = async () => {
+    const t0 = performance.now();
+    const status = await postWithTusStack(bareUrl, bareHeaders, bytes);
+    if (status !== 201) throw new Error(`the bare POST answered ${status}`);
+    return performance.now() - t0;
+  };
+  const tileOf = async (path: string) => {
+    const t0 = performance.now();
+    const answer = await fetch(files.thumbnailUrl(await files.downloadUrl(path)));
+    if (!answer.ok) throw new Error(`the tile answered ${answer.status}`);
     await answer.arrayBuffer();
-    const t3 = performance.now();
+    return performance.now() - t0;
+  };
+  for (let i = 0; i < runs + warmup; i++) {
+    // Turn about, so that neither side always runs on the other's leftovers.
+    let app: { ms: number; path: string };
+    let bareMs: number;
+    if (i % 2) {
+      bareMs = await bareSide();
+      app = await appSide();
+    } else {
+      app = await appSide();
+      bareMs = await bareSide();
+    }
+    const unsyncedMs = (await appSide(unsyncedFiles)).ms;
     // The first few warm the connections and code paths.
-    if (i >= warmup) {
-      upload.push(t1 - t0);
-      post.push(t3 - t2);
+    if (i < warmup) continue;
+    upload.push(app.ms);
+    post.push(bareMs);
+    unsynced.push(unsyncedMs);
+    // Every fifth photo's tile, as the album asks for it once the photo shows.
+    if (i % 5 === 0) {
+      firstTile.push(await tileOf(app.path));
+      againTile.push(await tileOf(app.path));
     }
   }
   await new Promise<void>((done) => bare.close(() => done()));
+  await unsyncedServer.close();
   rows.push({
-    figure: 'upload of one framed photo on loopback',
+    figure: 'upload of one framed photo on loopback (tus client under Node)',
     value: median(upload),
     baseline: median(post),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB; baseline: a plain HTTP POST of the same bytes`,
+    note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB, turn about; baseline: the same bytes POSTed by the same client (tus-js-client's node:http stack) to a server that only reads them`,
+  });
+  rows.push({
+    figure: 'the same upload to a server with its disk syncs off (what the syncs cost; no setting)',
+    value: median(unsynced),
+    baseline: median(post),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `median of ${runs}, right after each pair above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
+  });
+  rows.push({
+    figure: "a fresh photo's first tile, asked as soon as its upload is answered",
+    value: median(firstTile),
+    baseline: median(againTile),
+    unit: 'ms',
+    goal: { ratioAtMost: 3 },
+    note: `median of ${firstTile.length}; download address then small copy, by fetch; baseline: the same two requests again once the copy is made`,
   });
 }
 
@@ -526,6 +835,8 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
   const runs = 5;
   const bulk: number[] = [];
   const parallel: number[] = [];
+  const firstSave: number[] = [];
+  const bareSave: number[] = [];
   const mainScreen = async () => {
     const context: BrowserContext = await phoneContext(browser, p.base, member);
     await context.addInitScript(() => localStorage.setItem('AllDown', 'true'));
@@ -538,18 +849,63 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
     return { context, page };
   };
-  for (let run = 0; run < runs; run++) {
+  const baselineRun = async () => {
     const plain = await mainScreen();
     parallel.push(
       await plain.page.evaluate(async (list) => {
         const t0 = performance.now();
-        await Promise.all(list.map((a) => fetch(a).then((r) => r.arrayBuffer())));
+        await Promise.all(
+          list.map((a) => fetch(a, { cache: 'no-store' }).then((r) => r.arrayBuffer())),
+        );
+        return performance.now() - t0;
+      }, addresses),
+    );
+    // The same fetches, each handed to a download as the app hands its saves (an object URL
+    // clicked in a hidden frame, ten to a frame), 32 at a time, and no other code: what the
+    // browser's own saving costs.
+    bareSave.push(
+      await plain.page.evaluate(async (list) => {
+        const frames = Array.from({ length: Math.ceil(list.length / 10) }, () => {
+          const frame = document.createElement('iframe');
+          frame.style.display = 'none';
+          document.body.appendChild(frame);
+          return frame;
+        });
+        await new Promise((done) => setTimeout(done, 50));
+        const t0 = performance.now();
+        let next = 0;
+        // No named functions in here: the page gets this code as it is compiled.
+        await Promise.all(
+          Array.from({ length: 32 }, async () => {
+            while (next < list.length) {
+              const i = next++;
+              const answer = await fetch(list[i], { cache: 'no-store' });
+              const url = URL.createObjectURL(await answer.blob());
+              const doc = frames[Math.floor(i / 10)].contentDocument!;
+              const link = doc.createElement('a');
+              link.href = url;
+              link.download = `bench${i}.jpg`;
+              doc.body.appendChild(link);
+              link.click();
+              link.remove();
+            }
+          }),
+        );
         return performance.now() - t0;
       }, addresses),
     );
     await plain.context.close();
-
+  };
+  for (let run = 0; run < runs; run++) {
+    // Turn about, so that neither side always runs on the other's leftovers.
+    if (run % 2 === 0) await baselineRun();
     const { context, page } = await mainScreen();
+    // When the first and the last save went: the album's list and the saves, apart.
+    const saves: number[] = [];
+    page.on('console', (m) => {
+      if (m.text().startsWith('長度 ')) saves.push(Date.now());
+    });
+    const tapped = Date.now();
     bulk.push(
       await page.evaluate(
         () =>
@@ -573,7 +929,9 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
           }),
       ),
     );
+    firstSave.push((saves[0] ?? tapped) - tapped);
     await context.close();
+    if (run % 2 === 1) await baselineRun();
   }
   rows.push({
     figure: `"全部下載" of ${addresses.length} photos`,
@@ -581,7 +939,15 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     baseline: median(parallel),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, each in a fresh browser; baseline: the same addresses fetched in parallel from the same page, nothing saved`,
+    note: `median of ${runs}, turn about, each in a fresh browser context, from the tap to "全部下載完成" (the first save done ${median(firstSave)} ms after the tap); baseline: the same addresses fetched in parallel with fetch(…, { cache: 'no-store' }) from the same page (past the service worker, as the app's saves go), nothing saved`,
+  });
+  rows.push({
+    figure: `"全部下載" of ${addresses.length} photos against the browser's own saving of them`,
+    value: median(bulk),
+    baseline: median(bareSave),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `the same runs; baseline: in the baseline's page, the same addresses fetched with no-store and each handed to a download (an object URL clicked in a hidden frame, ten to a frame, 32 at a time) with no app code`,
   });
 }
 
@@ -639,13 +1005,6 @@ export async function appRows(): Promise<Row[]> {
   try {
     const albums = await prepare({ members: 2, photosEach: [30, 300] });
     const app = await serve(albums, resolve('dist'));
-    // A frame for the composer's render, stored as the operator's tool stores one.
-    const frameAddress = await app.objects.put(
-      'frame/bench.png',
-      framePicture('confetti'),
-      'image/png',
-    );
-    frameToken = new URL(frameAddress).searchParams.get('token') ?? '';
     const harnessPort = await freePort();
     const harnessSide = {
       port: harnessPort,
@@ -653,6 +1012,10 @@ export async function appRows(): Promise<Row[]> {
       dataDir: tempFolder('h'),
     };
     const harness = await serve(harnessSide, harnessDir);
+    // A frame for the composer's render, stored as the operator's tool stores one, on the
+    // bench page's own server: the page's policy lets it fetch from its own origin only, as
+    // the app's composer fetches its frames from its own installation.
+    frameUrl = await harness.objects.put('frame/bench.png', framePicture('confetti'), 'image/png');
     try {
       const rows: Row[] = [];
       // The upload runs under Node in this process: measured before the browser's figures, so
@@ -685,6 +1048,25 @@ export async function appRows(): Promise<Row[]> {
             });
           }),
         )),
+      );
+      rows.push(
+        ...(await part('first-visit', async () => {
+          const measured = printedRows();
+          const visits: FirstVisit[] = [];
+          for (let run = 0; run < 3; run++) visits.push(await firstVisitBytes(albums.base, 10_000));
+          const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
+          const middle = visits[totals.indexOf(median(totals))];
+          measured.push({
+            figure:
+              "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
+            value: median(totals),
+            baseline: null,
+            unit: 'KiB',
+            goal: { atMost: 300 },
+            note: `median of ${visits.length} fresh profiles in Chromium, counted from DevTools network events; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
+          });
+          return measured;
+        })),
       );
       rows.push(
         ...(await part('lighthouse', async () => {
@@ -723,7 +1105,7 @@ export async function appRows(): Promise<Row[]> {
         ...(await part(
           'render',
           inBrowser((browser, measured) =>
-            framedPictureFigures(browser, harnessSide.base, albums, measured),
+            framedPictureFigures(browser, harnessSide.base, measured),
           ),
         )),
       );
@@ -746,4 +1128,13 @@ export async function appRows(): Promise<Row[]> {
 }
 
 /** The parts of appRows that BENCH_ONLY may name one by one. */
-export const appParts = ['upload', 'first-screen', 'lighthouse', 'grid', 'tiles', 'render', 'bulk'];
+export const appParts = [
+  'upload',
+  'first-screen',
+  'first-visit',
+  'lighthouse',
+  'grid',
+  'tiles',
+  'render',
+  'bulk',
+];

@@ -50,24 +50,42 @@ function layers(photoId: number, photo: Blob, frameUrl: string) {
   ]);
 }
 
+/** The framed picture drawn and encoded as it is saved. */
+function encoded(photo: ImageBitmap, frame: ImageBitmap): Promise<Blob> {
+  // One canvas for every render: convertToBlob copies the pixels when it is called, and each
+  // drawing covers the canvas whole.
+  canvas ??= new OffscreenCanvas(savedWidth, savedHeight);
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('no 2d canvas in the worker');
+  ctx.clearRect(0, 0, savedWidth, savedHeight);
+  drawFramed(ctx, photo, frame, savedWidth, savedHeight);
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: saveQuality / 100 });
+}
+
+/**
+ * The worker's first drawing and encoding costs several times a later one (the canvas and the
+ * encoder are set up then): done once while the composer shows, so "保存圖片" finds them ready.
+ */
+let warmedUp = false;
+
 scope.onmessage = (event) => {
   const request = event.data;
   if (request.type === 'prepare') {
-    layers(request.photoId, request.photo, request.frameUrl).catch(() => undefined);
+    layers(request.photoId, request.photo, request.frameUrl)
+      .then(([photo, frame]) => {
+        if (warmedUp) return;
+        warmedUp = true;
+        return encoded(photo, frame);
+      })
+      .catch(() => undefined);
     return;
   }
   const { id } = request;
   void (async () => {
     try {
       const [photo, frame] = await layers(request.photoId, request.photo, request.frameUrl);
-      // One canvas for every render: convertToBlob copies the pixels when it is called, and
-      // each drawing covers the canvas whole.
-      canvas ??= new OffscreenCanvas(savedWidth, savedHeight);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('no 2d canvas in the worker');
-      ctx.clearRect(0, 0, savedWidth, savedHeight);
-      drawFramed(ctx, photo, frame, savedWidth, savedHeight);
-      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: saveQuality / 100 });
+      const jpeg = await encoded(photo, frame);
+      warmedUp = true;
       scope.postMessage({ id, jpeg });
     } catch (error) {
       scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });

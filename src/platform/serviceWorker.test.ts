@@ -8,24 +8,28 @@ const source = readFileSync(resolve('public/sw.js'), 'utf8');
 const origin = 'https://album.test';
 const MB = 1024 * 1024;
 
+/** A request as the Cache API keys it: a path is resolved against the worker's address. */
+const keyOf = (request: Request | string) =>
+  typeof request === 'string' ? new URL(request, origin).href : request.url;
+
 class FakeCache {
   readonly entries = new Map<string, Response>();
   async match(request: Request | string) {
-    return this.entries.get(typeof request === 'string' ? request : request.url)?.clone();
+    return this.entries.get(keyOf(request))?.clone();
   }
-  async put(request: Request, response: Response) {
-    this.entries.delete(request.url);
-    this.entries.set(request.url, response);
+  async put(request: Request | string, response: Response) {
+    this.entries.delete(keyOf(request));
+    this.entries.set(keyOf(request), response);
   }
   async keys() {
     return [...this.entries.keys()].map((url) => new Request(url));
   }
   async delete(request: Request | string) {
-    return this.entries.delete(typeof request === 'string' ? request : request.url);
+    return this.entries.delete(keyOf(request));
   }
 }
 
-function startWorker(network: (url: string) => Response | Promise<Response>) {
+function startWorker(network: (url: string, cache: RequestCache) => Response | Promise<Response>) {
   const listeners = new Map<string, (event: unknown) => void>();
   const stores = new Map<string, FakeCache>();
   const caches = {
@@ -42,8 +46,10 @@ function startWorker(network: (url: string) => Response | Promise<Response>) {
     skipWaiting: () => undefined,
     clients: { claim: async () => undefined },
   };
-  const fetchFn = async (request: Request | string) =>
-    network(typeof request === 'string' ? request : request.url);
+  const fetchFn = async (request: Request | string, init?: RequestInit) =>
+    typeof request === 'string'
+      ? network(new URL(request, origin).href, init?.cache ?? 'default')
+      : network(request.url, init?.cache ?? request.cache);
   new Function('self', 'caches', 'fetch', source)(self, caches, fetchFn);
 
   /**
@@ -80,9 +86,16 @@ function startWorker(network: (url: string) => Response | Promise<Response>) {
     await Promise.all(pending);
     return answer;
   }
+  /** The install, as the browser runs it when the worker is new; resolves once it is done. */
+  async function install(): Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    listeners.get('install')!({ waitUntil: (p: Promise<unknown>) => pending.push(p) });
+    await Promise.all(pending);
+  }
   const pictures = () => stores.get('pictures-v1')?.entries ?? new Map<string, Response>();
+  const shell = () => stores.get('static-v1')?.entries ?? new Map<string, Response>();
   const cacheNames = () => [...stores.keys()];
-  return { request, handled, pictures, message, cacheNames };
+  return { request, handled, install, pictures, shell, message, cacheNames };
 }
 
 const picture = (i: number) =>
@@ -167,5 +180,61 @@ describe('the service worker picture cache', () => {
       expect(await worker.message({ type: 'something-else' })).toBeUndefined();
       expect(worker.pictures().size).toBe(1);
     });
+  });
+});
+
+describe('the service worker precache', () => {
+  const entry = '/assets/index-AAAAAAAA.js';
+  const chunk = '/assets/Crop-BBBBBBBB.js';
+  const page = `<script type="module" crossorigin src="${entry}"></script>`;
+  const answer = (url: string) => {
+    const path = new URL(url).pathname;
+    if (path === '/') return new Response(page, { headers: { 'content-type': 'text/html' } });
+    if (path === '/build-files.json') return Response.json([chunk, entry, chunk]);
+    return new Response('x', { status: 200 });
+  };
+
+  it('fetches each file once, from the HTTP cache where the page left it, the page checked anew', async () => {
+    const asked: string[] = [];
+    const worker = startWorker((url, cache) => {
+      asked.push(`${new URL(url).pathname} ${cache}`);
+      return answer(url);
+    });
+    await worker.install();
+
+    const shellAsks = asked.filter((a) => !a.startsWith('/build-files.json'));
+    expect(new Set(shellAsks).size).toBe(shellAsks.length);
+    expect(shellAsks).toEqual(
+      expect.arrayContaining([
+        '/ no-cache',
+        `${entry} force-cache`,
+        `${chunk} force-cache`,
+        '/settings.js force-cache',
+        '/assets/images/logo-444.webp force-cache',
+      ]),
+    );
+    // The fallback PNG and the home screen's cover are not the sign-in screens' to fetch.
+    expect(shellAsks.some((a) => /cover\.jpg|logo\.png|icon-512/.test(a))).toBe(false);
+    expect([...worker.shell().keys()]).toContain(`${origin}/`);
+    expect([...worker.shell().keys()].at(-1)).toBe(`${origin}/`);
+  });
+
+  it('leaves out what it holds already, and keeps no page when a file cannot be had', async () => {
+    let failing = true;
+    const asked: string[] = [];
+    const worker = startWorker((url) => {
+      asked.push(new URL(url).pathname);
+      if (failing && url.endsWith(chunk)) return new Response('', { status: 503 });
+      return answer(url);
+    });
+    await worker.install();
+    expect(worker.shell().has(`${origin}/`)).toBe(false);
+
+    failing = false;
+    asked.length = 0;
+    await worker.install();
+    expect(asked).toContain(chunk);
+    expect(asked).not.toContain(entry);
+    expect(worker.shell().has(`${origin}/`)).toBe(true);
   });
 });

@@ -7,7 +7,10 @@ import Box from '@mui/material/Box';
 import { PhotoTile, TileRows } from '../../../src/album/photoList.tsx';
 import { ImageCaptureState } from '../../../src/album/ImageCaptureState.ts';
 import { photoTileData } from '../../../src/album/photoTileData.ts';
-import { renderFramedPicture } from '../../../src/capture/renderFramedPicture.ts';
+import {
+  prepareFramedPicture,
+  renderFramedPicture,
+} from '../../../src/capture/renderFramedPicture.ts';
 
 const nextFrame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
 /** The frame after the one that holds the change has been painted. */
@@ -138,6 +141,21 @@ async function framedPicture(frameUrl: string, runs: number) {
   return { renders, bare, longestTaskMs, size: [saved.width, saved.height] };
 }
 
+/**
+ * The first render of a fresh page, as a member meets it: the composer prepares its picture
+ * when it shows, and "保存圖片" comes `tapAfterMs` later (0: nothing prepared ahead).
+ */
+async function framedPictureCold(frameUrl: string, tapAfterMs: number) {
+  const photo = await pickedPhoto();
+  if (tapAfterMs > 0) {
+    prepareFramedPicture(photo, frameUrl);
+    await new Promise((done) => setTimeout(done, tapAfterMs));
+  }
+  const t0 = performance.now();
+  await renderFramedPicture(photo, frameUrl);
+  return performance.now() - t0;
+}
+
 /** Fetches the addresses all at once and keeps nothing: the bulk download's baseline. */
 async function fetchAll(addresses: string[]) {
   const t0 = performance.now();
@@ -150,8 +168,9 @@ declare global {
     bench: {
       gridFirstFrame: typeof gridFirstFrame;
       framedPicture: typeof framedPicture;
+      framedPictureCold: typeof framedPictureCold;
       fetchAll: typeof fetchAll;
     };
   }
 }
-window.bench = { gridFirstFrame, framedPicture, fetchAll };
+window.bench = { gridFirstFrame, framedPicture, framedPictureCold, fetchAll };

@@ -1,5 +1,5 @@
-// The small copies of fresh uploads: made in a lull of the uploads, one at a time, and at once
-// for a tile that asks first. Timers are the test's; the files and the database are real.
+// The small copies of fresh uploads: made on the turn after the upload's answer, one at a time,
+// and at once for a tile that asks first. The files and the database are real.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import { openDatabase } from '../db/database.ts';
 import { ObjectFiles } from '../repositories/objectFiles.ts';
 import { ObjectRepository } from '../repositories/objectRepository.ts';
 import { cryptoRandom } from '../repositories/random.ts';
-import { ObjectService, thumbnailLullMs } from './objectService.ts';
+import { ObjectService } from './objectService.ts';
 
 const bucket = 'test.bucket';
 
@@ -59,6 +59,7 @@ function service() {
 describe('small copies of fresh uploads', () => {
   let s: ReturnType<typeof service>;
   beforeEach(() => {
+    // No timer is the test's to run: the copies wait on no clock.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     s = service();
   });
@@ -74,31 +75,36 @@ describe('small copies of fresh uploads', () => {
       ),
     );
 
-  it('wait while uploads keep coming, then are made one at a time', async () => {
+  it('start once the turn that answered the upload is over, and are made one at a time', async () => {
     await stored(3);
-    for (let i = 0; i < 3; i++) {
-      s.objects.makeThumbnailSoon(`photo/${1734000000000 + i}.jpg`);
-      await vi.advanceTimersByTimeAsync(thumbnailLullMs - 1);
-    }
+    for (let i = 0; i < 3; i++) s.objects.makeThumbnailSoon(`photo/${1734000000000 + i}.jpg`);
+    // Nothing in the turn that writes the uploads' answers.
     expect(s.made).toEqual([]);
 
-    await vi.advanceTimersByTimeAsync(1);
-    await turnsUntil(() => s.made.length === 3);
+    await turnsUntil(() => s.made.length === 3, 3000);
     expect(s.made).toEqual(['1734000000000.jpg', '1734000000001.jpg', '1734000000002.jpg']);
     expect(s.mostAtOnce()).toBe(1);
+
+    // A later upload starts the making again.
+    await s.objects.put('photo/1734000000009.jpg', new Uint8Array([0xff, 0xd8]), 'image/jpeg');
+    s.objects.makeThumbnailSoon('photo/1734000000009.jpg');
+    await turnsUntil(() => s.made.length === 4);
+    expect(s.made[3]).toBe('1734000000009.jpg');
   });
 
-  it('are made at once for a tile that asks before the lull', async () => {
-    const [address] = await stored(1);
+  it('are made once for a tile that asks while the copy waits or is being made', async () => {
+    const [first, second] = await stored(2);
+    const tokenOf = (address: string) => new URL(address).searchParams.get('token');
     s.objects.makeThumbnailSoon('photo/1734000000000.jpg');
-    const token = new URL(address).searchParams.get('token');
-    const opened = await s.objects.openThumbnail(bucket, 'photo/1734000000000.jpg', token);
-    opened.stream.destroy();
-    expect(s.made).toEqual(['1734000000000.jpg']);
-
-    // The lull finds it made and makes nothing more.
-    await vi.advanceTimersByTimeAsync(thumbnailLullMs);
+    s.objects.makeThumbnailSoon('photo/1734000000001.jpg');
+    // The second waits behind the first; its tile asks for it meanwhile, and the first's
+    // tile joins the making under way.
+    const opened = await Promise.all([
+      s.objects.openThumbnail(bucket, 'photo/1734000000001.jpg', tokenOf(second)),
+      s.objects.openThumbnail(bucket, 'photo/1734000000000.jpg', tokenOf(first)),
+    ]);
+    for (const o of opened) o.stream.destroy();
     await turnsUntil(() => false, 50);
-    expect(s.made).toEqual(['1734000000000.jpg']);
+    expect([...s.made].sort()).toEqual(['1734000000000.jpg', '1734000000001.jpg']);
   });
 });

@@ -28,9 +28,6 @@ export interface ObjectDeps {
   thumbnails?: { files: ObjectFiles; maker: ThumbnailMaker; log?: (line: string) => void };
 }
 
-/** How long the uploads pause before the small copies of fresh ones are made. */
-export const thumbnailLullMs = 200;
-
 /** What a download address answers: the object's bytes, or its small copy. */
 export interface OpenedObject {
   meta: ObjectMeta;
@@ -57,9 +54,8 @@ export class ObjectService {
   private readonly making = new Map<string, Promise<boolean>>();
   /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
   private readonly unreadable = new Set<string>();
-  /** Fresh uploads whose small copies wait for a lull in the uploads. */
+  /** Fresh uploads whose small copies wait their turn, oldest first. */
   private readonly pending = new Set<string>();
-  private lull: ReturnType<typeof setTimeout> | null = null;
   private draining = false;
 
   constructor(private readonly deps: ObjectDeps) {}
@@ -261,27 +257,25 @@ export class ObjectService {
   }
 
   /**
-   * Makes the small copy of a fresh upload once the uploads pause for `thumbnailLullMs`, one
-   * copy after another. Making one keeps the processor busy far longer than an upload takes
-   * and holds a worker of the thread pool that file reads and writes share: a burst of
-   * uploads goes first. A tile that asks for a copy not made yet has it made at once.
+   * Makes the small copy of a fresh upload on the loop's next turn, once the upload's answer
+   * (written in the turn that called this) is on its way: the album asks for the tile right
+   * after, and finds it made or joins the making. One copy after another, since each keeps
+   * the processor busy far longer than an upload takes and holds a worker of the thread pool
+   * that file reads and writes share. A tile that asks for one still waiting has it made at
+   * once, and the turn here then finds it made.
    */
   makeThumbnailSoon(path: string): void {
     if (!this.deps.thumbnails) return;
     this.pending.add(path);
-    if (this.lull) clearTimeout(this.lull);
-    this.lull = setTimeout(() => void this.drain(), thumbnailLullMs);
-    this.lull.unref?.();
+    if (!this.draining) {
+      this.draining = true;
+      setImmediate(() => void this.drain());
+    }
   }
 
   private async drain(): Promise<void> {
-    this.lull = null;
-    if (this.draining) return;
-    this.draining = true;
     try {
       for (const path of this.pending) {
-        // Another upload came in: the rest wait for the next lull.
-        if (this.lull) break;
         this.pending.delete(path);
         // A server closed meanwhile has no database to look the object up in.
         await Promise.resolve()

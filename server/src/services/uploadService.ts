@@ -190,9 +190,6 @@ export class UploadService {
       } else {
         this.abandon(row);
       }
-      // The grid's small copy is made off the answer's path (a tile that asks first has it
-      // made then).
-      objects.makeThumbnailSoon(row.path);
     } catch (error) {
       // What a whole upload held is in memory only; a newer try of the sender may hold the
       // same path by now, and keeps it.
@@ -202,6 +199,9 @@ export class UploadService {
     }
     // Stored either way: a failed sync fails the answer, not the object.
     await this.deps.committed?.();
+    // The grid's small copy, made as soon as the answer has gone (a tile that asks first
+    // joins the making, and a photo stored before copies were made has its own made then).
+    objects.makeThumbnailSoon(row.path);
     return address;
   }
 
