@@ -212,7 +212,8 @@ export function parseEntrantList(text: string): EntrantList {
     entries,
   };
   for (let i = 1; i < entries.length; i++) {
-    if (byEntry(entries[i - 1], entries[i]) >= 0) throw badList('entries must be sorted, once each');
+    if (byEntry(entries[i - 1], entries[i]) >= 0)
+      throw badList('entries must be sorted, once each');
     if (mode === 'member' && entries[i - 1].member === entries[i].member) {
       throw badList('one entry per member in mode member');
     }
@@ -392,4 +393,34 @@ export function winnersCsv(winners: DrawWinner[]): string {
     ]),
   ];
   return `\uFEFF${rows.map((r) => r.map(csvCell).join(',')).join('\r\n')}\r\n`;
+}
+
+// ---------- a draw, from the window's photos to its winners ----------
+
+export interface DrawInput extends Omit<DrawHeader, 'stores'> {
+  stores: string[];
+  photos: Iterable<DrawPhoto>;
+  /** The typed public value, or one from secureSeed(). */
+  seed: string;
+  storeKeyOf?: StoreKeyOf;
+}
+
+/** Takes the entrant list, checks the draw can be made, and draws. Both backends run this. */
+export async function runDraw(input: DrawInput) {
+  const { photos, seed, storeKeyOf = storeNameAsTyped, ...header } = input;
+  const stores = [...new Set(header.stores.map(storeKeyOf))].sort(compareText);
+  const entries = entriesOf(photos, { mode: header.mode, stores, storeKeyOf });
+  const list: EntrantList = { ...header, stores, entries };
+  checkDraw(list, seed);
+  const text = entrantListText(list);
+  const digest = await entrantDigest(text);
+  const places = await drawWinners(list, digest, seed);
+  return {
+    list,
+    text,
+    digest,
+    entries: entries.length,
+    members: distinctMembers(entries),
+    winners: places.map((i) => entries[i]),
+  };
 }

@@ -31,6 +31,9 @@ import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
+import { registerDrawRoutes } from './routes/drawRoutes.ts';
+import { DrawRepository } from './repositories/drawRepository.ts';
+import { DrawService } from './services/drawService.ts';
 import { WallLinkRepository } from './repositories/wallLinkRepository.ts';
 import { WallService } from './services/wallService.ts';
 import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
@@ -334,6 +337,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       clock,
       random,
       publicUrl: options.publicUrl,
+    }),
+    consoleService,
+  );
+  registerDrawRoutes(
+    app,
+    ctx,
+    new DrawService({
+      folder,
+      draws: new DrawRepository(db),
+      contactOf: (uid) => {
+        const user = users.byUid(uid);
+        return user?.phoneNumber ?? user?.email ?? null;
+      },
     }),
     consoleService,
   );

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
+import { drawSchema } from './drawSchema.ts';
 import { wallSchema } from './wallSchema.ts';
 
 export type Db = Database.Database;
@@ -136,6 +137,8 @@ export const migrations: string[] = [
   CREATE INDEX uploads_by_owner ON uploads (owner);
   `,
   wallSchema,
+  // The prize draws, each kept as it was drawn.
+  drawSchema,
 ];
 
 /**
