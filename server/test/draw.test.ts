@@ -1,9 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { consoleRoutes } from '../../protocol/console.ts';
 import { drawRoutes, type DrawRecord } from '../../protocol/draw.ts';
 import { routes } from '../../protocol/http.ts';
 import { entrantDigest, parseEntrantList, verifyDraw } from '../../protocol/prizeDraw.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { main } from '../src/admin/cli.ts';
 import { OperatorRepository } from '../src/repositories/operatorRepository.ts';
 import { eventPicture } from '../src/seed/pictures.ts';
 import { buildTestServer } from './helpers/build.ts';
@@ -183,5 +187,90 @@ describe('the prize draw on the embedded server', () => {
       expect((await call(server, path, body)).status).toBe(401);
       expect((await call(server, path, body, { cookie: member.cookie })).status).toBe(403);
     }
+  });
+});
+
+describe("the operator's tool", () => {
+  const env = { ...process.env, DATA_DIR: server.dataDir, BACKEND: 'local' };
+  const work = mkdtempSync(join(tmpdir(), 'album-draw-'));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  const run = async (...args: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await main(
+      args,
+      env,
+      (l) => out.push(l),
+      (l) => err.push(l),
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('draws, writes the entrant list and the CSV, and verify draws the same', async () => {
+    const entrants = join(work, 'entrants.txt');
+    const csv = join(work, 'winners.csv');
+    const made = await run(
+      'draw',
+      '--event',
+      event,
+      '--winners',
+      '2',
+      '--entrants',
+      entrants,
+      '--csv',
+      csv,
+    );
+    expect(made.code).toBe(0);
+    const digest = /SHA-256 ([0-9a-f]{64})/.exec(made.out)![1];
+    const seed = /seed \(secure random\) ([0-9a-f]{64})/.exec(made.out)![1];
+    const winners = [...made.out.matchAll(/member (\S+) {2}photo/g)].map((m) => m[1]);
+    expect(winners).toHaveLength(2);
+    expect(readFileSync(csv, 'utf8').split('\r\n')).toHaveLength(4);
+    const checked = await run(
+      'draw',
+      'verify',
+      '--entrants',
+      entrants,
+      '--digest',
+      digest,
+      '--seed',
+      seed,
+    );
+    expect(checked.code).toBe(0);
+    expect([...checked.out.matchAll(/member (\S+) {2}photo/g)].map((m) => m[1])).toEqual(winners);
+    // One character changed in the list, or another seed: refused, or other winners.
+    writeFileSync(
+      join(work, 'forged.txt'),
+      readFileSync(entrants, 'utf8').replace('nick', 'nick2'),
+    );
+    const forged = await run(
+      'draw',
+      'verify',
+      '--entrants',
+      join(work, 'forged.txt'),
+      '--digest',
+      digest,
+      '--seed',
+      seed,
+    );
+    expect(forged.code).toBe(1);
+    expect(forged.err).toMatch(/SHA-256/);
+    expect((await run('draw', 'list')).out).toContain(digest);
+  });
+
+  it.each([
+    [['draw', '--event', 'x'], 2, /--winners/],
+    [['draw', '--winners', '1'], 2, /--event/],
+    [['draw', '--event', 'EV', '--winners', '9'], 1, /only 4 members/],
+    [['draw', '--event', 'EV', '--winners', '1', '--seed', 'a\tb'], 1, /control/],
+    [
+      ['draw', 'verify', '--entrants', '/nonexistent', '--digest', 'ab', '--seed', 's'],
+      1,
+      /cannot read/,
+    ],
+  ])('refuses %j', async (args, code, message) => {
+    const r = await run(...args.map((a) => (a === 'EV' ? event : a)));
+    expect(r.code).toBe(code);
+    expect(r.err).toMatch(message);
   });
 });

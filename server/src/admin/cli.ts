@@ -10,6 +10,7 @@ import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
 import { operatorAccount } from '../repositories/operatorRepository.ts';
 import { backupUsage, runBackupCommand } from './backupCli.ts';
 import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
+import { drawUsage, runDrawCommand } from './drawCli.ts';
 import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
 import { checkFrame } from './frameCheck.ts';
 import { openFirebaseAdmin, readFirebaseAdminSettings } from './firebaseAdmin.ts';
@@ -32,6 +33,7 @@ ${checkInUsage}
   operators remove ACCOUNT
   seed                       adds the demo events and frames
 ${backupUsage}
+${drawUsage}
   storage-setup              Firebase only: records the bucket for the rules and sets its
                              CORS rules from firebase/storage.cors.json
   help
@@ -313,6 +315,7 @@ export async function main(
   try {
     const backendOf = () => (opened ??= openBackend(env, err));
     if (await runBackupCommand(args, env, out)) return 0;
+    if (await runDrawCommand(args, env, out)) return 0;
     if (!(await runCheckInCommand(args, env, out, err))) await run(args, backendOf, out);
     return 0;
   } catch (error) {
