@@ -19,6 +19,7 @@ import { NavigatorScope, type NavigatorApi } from '../app/navigator.tsx';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { consolePort } from '../services/console.ts';
 import { ConsoleError } from '../services/ports.ts';
+import { DrawPanel } from './DrawPanel.tsx';
 import { EventsPanel } from './EventsPanel.tsx';
 import { FiguresPanel } from './FiguresPanel.tsx';
 import { FramesPanel } from './FramesPanel.tsx';
@@ -43,6 +44,7 @@ const sections = [
   { key: 'posters', label: '海報' },
   { key: 'reports', label: '檢舉' },
   { key: 'figures', label: '數據' },
+  { key: 'draw', label: '抽獎' },
 ] as const;
 type Section = (typeof sections)[number]['key'];
 
@@ -218,6 +220,7 @@ function ConsoleShell({ account, signOut }: { account: string; signOut: SignOut 
         {section === 'posters' && <PostersPanel />}
         {section === 'reports' && <ReportsPanel />}
         {section === 'figures' && <FiguresPanel />}
+        {section === 'draw' && <DrawPanel />}
       </Box>
     </Box>
   );

@@ -236,8 +236,10 @@ import type {
   ReportedPhoto,
 } from '../../protocol/console.ts';
 import type { WallLink } from '../../protocol/wall.ts';
+import type { DrawMakeRequest, DrawRecord } from '../../protocol/draw.ts';
 
 export type { ConsoleEvent, ConsoleFrame, Figures, FiguresWindow, ReportedPhoto, WallLink };
+export type { DrawMakeRequest, DrawRecord };
 
 /**
  * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
@@ -320,5 +322,14 @@ export interface ConsolePort {
     open(store?: string, eventId?: string): Promise<{ link: WallLink; url: string }>;
     list(): Promise<WallLink[]>;
     revoke(id: string): Promise<WallLink[]>;
+  };
+  /**
+   * Prize draws (see [Note: prize draws] on the server): every draw kept, newest first; a new
+   * one, never replacing another; a draw's entrant list, the text its digest covers.
+   */
+  draws?: {
+    list(): Promise<DrawRecord[]>;
+    make(request: DrawMakeRequest): Promise<DrawRecord>;
+    entrants(id: string): Promise<string>;
   };
 }
