@@ -33,6 +33,10 @@ import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
 import { registerStoreRoutes } from './routes/storeRoutes.ts';
 import { StoreRepository } from './repositories/storeRepository.ts';
+import { storeNameAsTyped } from '../../protocol/prizeDraw.ts';
+import { registerDrawRoutes } from './routes/drawRoutes.ts';
+import { DrawRepository } from './repositories/drawRepository.ts';
+import { DrawService } from './services/drawService.ts';
 import { WallLinkRepository } from './repositories/wallLinkRepository.ts';
 import { WallService } from './services/wallService.ts';
 import { registerUploadRoutes, type TakeWholeUpload } from './routes/uploadRoutes.ts';
@@ -344,6 +348,23 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       random,
       publicUrl: options.publicUrl,
       stores: storeList,
+    }),
+    consoleService,
+  );
+  registerDrawRoutes(
+    app,
+    ctx,
+    new DrawService({
+      folder,
+      draws: new DrawRepository(db),
+      storeKeys: () => {
+        const resolve = storeList.resolver();
+        return (name) => storeNameAsTyped(resolve(name));
+      },
+      contactOf: (uid) => {
+        const user = users.byUid(uid);
+        return user?.phoneNumber ?? user?.email ?? null;
+      },
     }),
     consoleService,
   );

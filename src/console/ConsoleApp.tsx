@@ -19,6 +19,7 @@ import { NavigatorScope, type NavigatorApi } from '../app/navigator.tsx';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { consolePort } from '../services/console.ts';
 import { ConsoleError } from '../services/ports.ts';
+import { DrawPanel } from './DrawPanel.tsx';
 import { EventsPanel } from './EventsPanel.tsx';
 import { FiguresPanel } from './FiguresPanel.tsx';
 import { FramesPanel } from './FramesPanel.tsx';
@@ -45,6 +46,7 @@ const sections = [
   { key: 'reports', label: '檢舉' },
   { key: 'figures', label: '數據' },
   { key: 'stores', label: '門市' },
+  { key: 'draw', label: '抽獎' },
 ] as const;
 type Section = (typeof sections)[number]['key'];
 
@@ -221,6 +223,7 @@ function ConsoleShell({ account, signOut }: { account: string; signOut: SignOut 
         {section === 'reports' && <ReportsPanel />}
         {section === 'figures' && <FiguresPanel />}
         {section === 'stores' && <StoresPanel />}
+        {section === 'draw' && <DrawPanel />}
       </Box>
     </Box>
   );

@@ -237,6 +237,7 @@ import type {
 } from '../../protocol/console.ts';
 import type { WallLink } from '../../protocol/wall.ts';
 import type { StoreList } from '../../protocol/stores.ts';
+import type { DrawMakeRequest, DrawRecord } from '../../protocol/draw.ts';
 
 export type {
   ConsoleEvent,
@@ -247,6 +248,7 @@ export type {
   StoreList,
   WallLink,
 };
+export type { DrawMakeRequest, DrawRecord };
 
 /**
  * Refusals of a console drawn in the browser (a Firebase build), beside the server's codes of
@@ -332,6 +334,15 @@ export interface ConsolePort {
   };
   /** The list of stores; absent where the backend keeps none. */
   storeList?: StoreConsolePort;
+  /**
+   * Prize draws (see [Note: prize draws] on the server): every draw kept, newest first; a new
+   * one, never replacing another; a draw's entrant list, the text its digest covers.
+   */
+  draws?: {
+    list(): Promise<DrawRecord[]>;
+    make(request: DrawMakeRequest): Promise<DrawRecord>;
+    entrants(id: string): Promise<string>;
+  };
 }
 
 /**

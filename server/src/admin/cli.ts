@@ -10,6 +10,7 @@ import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
 import { operatorAccount } from '../repositories/operatorRepository.ts';
 import { backupUsage, runBackupCommand } from './backupCli.ts';
 import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
+import { drawUsage, runDrawCommand } from './drawCli.ts';
 import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
 import { checkFrame } from './frameCheck.ts';
 import { runStoresCommand, storesUsage } from './storesCli.ts';
@@ -34,6 +35,7 @@ ${checkInUsage}
   seed                       adds the demo events and frames
 ${storesUsage}
 ${backupUsage}
+${drawUsage}
   storage-setup              Firebase only: records the bucket for the rules and sets its
                              CORS rules from firebase/storage.cors.json
   help
@@ -319,6 +321,7 @@ export async function main(
   try {
     const backendOf = () => (opened ??= openBackend(env, err));
     if (await runBackupCommand(args, env, out)) return 0;
+    if (await runDrawCommand(args, env, out)) return 0;
     if (!(await runCheckInCommand(args, env, out, err))) await run(args, backendOf, out);
     return 0;
   } catch (error) {

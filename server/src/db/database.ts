@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
 import { storesSchema } from './storesSchema.ts';
+import { drawSchema } from './drawSchema.ts';
 import { wallSchema } from './wallSchema.ts';
 
 export type Db = Database.Database;
@@ -139,6 +140,8 @@ export const migrations: string[] = [
   wallSchema,
   // The list of stores; see [Note: listed stores].
   storesSchema,
+  // The prize draws, each kept as it was drawn.
+  drawSchema,
 ];
 
 /**

@@ -84,6 +84,8 @@ import {
   type StoreYear,
 } from './figureCounters.ts';
 import { decodeInCanvas } from './pictureDecode.ts';
+import { firebaseDraws } from './firebaseDraws.ts';
+import { storeNameAsTyped } from '../../../protocol/prizeDraw.ts';
 import { deleteObject, getDownloadURL, objectRef, uploadBytesResumable } from './storageSdk.ts';
 
 // The operator's console on a Firebase build: the web SDK straight against Firestore and
@@ -162,7 +164,20 @@ export class FirebaseConsole implements ConsolePort {
   constructor(private readonly options: FirebaseConsoleOptions) {
     this.now = options.now ?? Date.now;
     this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.draws = firebaseDraws({
+      firestore: () => this.db(),
+      auth: options.auth,
+      events: () => this.events(),
+      now: () => this.now(),
+      storeKeys: async () => {
+        const resolve = await this.storeResolver();
+        return (name) => storeNameAsTyped(resolve(name));
+      },
+    });
   }
+
+  /** Prize draws: firebaseDraws.ts. */
+  readonly draws: NonNullable<ConsolePort['draws']>;
 
   private db(): Promise<Firestore> {
     return this.options.firestore();

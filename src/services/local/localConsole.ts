@@ -14,10 +14,12 @@ import {
 import { errorBody } from '../../../protocol/http.ts';
 import { wallListResponse, wallOpenResponse, wallRoutes } from '../../../protocol/wall.ts';
 import { storeListResponse, storeRoutes } from '../../../protocol/stores.ts';
+import { drawResponse, drawRoutes, drawsResponse } from '../../../protocol/draw.ts';
 import {
   ConsoleError,
   type ConsoleEventChange,
   type ConsolePort,
+  type DrawMakeRequest,
   type FiguresWindow,
 } from '../ports.ts';
 
@@ -144,7 +146,22 @@ export class LocalConsole implements ConsolePort {
     unmap: (name: string) => this.request(storeRoutes.unmap, { name }, storeListResponse),
   };
 
-  private async request<T>(route: string, body: unknown, schema: z.ZodMiniType<T>): Promise<T> {
+  readonly draws = {
+    list: async () => (await this.request(drawRoutes.list, undefined, drawsResponse)).draws,
+    make: async (request: DrawMakeRequest) =>
+      (await this.request(drawRoutes.make, request, drawResponse)).draw,
+    entrants: (id: string) =>
+      this.request(`${drawRoutes.entrants}?id=${encodeURIComponent(id)}`, undefined, z.string(), {
+        text: true,
+      }),
+  };
+
+  private async request<T>(
+    route: string,
+    body: unknown,
+    schema: z.ZodMiniType<T>,
+    options: { text?: boolean } = {},
+  ): Promise<T> {
     let response: Response;
     try {
       response = await this.fetchFn(`${this.baseUrl}${route}`, {
@@ -156,7 +173,10 @@ export class LocalConsole implements ConsolePort {
     } catch (e) {
       throw new ConsoleError('unavailable', e instanceof Error ? e.message : String(e));
     }
-    const json: unknown = await response.json().catch(() => undefined);
+    const json: unknown =
+      options.text && response.ok
+        ? await response.text().catch(() => undefined)
+        : await response.json().catch(() => undefined);
     if (!response.ok) {
       const refusal = errorBody.safeParse(json);
       if (refusal.success)
