@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
 import { wallSchema } from './wallSchema.ts';
+import { countSchema } from './countSchema.ts';
 
 export type Db = Database.Database;
 
@@ -136,6 +137,8 @@ export const migrations: string[] = [
   CREATE INDEX uploads_by_owner ON uploads (owner);
   `,
   wallSchema,
+  // The album counts as counters; see [Note: filter counters].
+  countSchema,
 ];
 
 /**
