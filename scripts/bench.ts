@@ -17,7 +17,7 @@ import { report } from './bench/table.ts';
 
 const groups: Group[] = [
   ['app', appRows, { parts: appParts, timeoutMs: 480_000 }],
-  ['live', liveRows],
+  ['live', liveRows, { timeoutMs: 900_000 }],
   ['hostile', hostileRows],
   ['console', consoleRows],
   ['durability', durabilityRows],
