@@ -57,6 +57,17 @@ const albumOf = (uid: string): QuerySpec => ({
   orderBy: { field: 'time', direction: 'desc' },
 });
 
+/**
+ * The app's client over `ws`. A browser's socket has no error to throw; a `ws` socket whose
+ * handlers the client has let go of (after close) would throw an error no one listens to.
+ */
+class AppSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
+
 /** The wall clock with sub-millisecond steps, the same in every process of the bench. */
 const now = () => performance.timeOrigin + performance.now();
 const thousands = (n: number) => n.toLocaleString('en-US');
@@ -530,7 +541,7 @@ function windowsAt(query: QuerySpec, order: QueryCursor[], depth: number): Query
 async function openLobby(base: string, cookie: string) {
   const store = new LocalStore({
     baseUrl: base,
-    WebSocket: WebSocket as never,
+    WebSocket: AppSocket as never,
     headers: () => ({ cookie }),
   });
   const t0 = performance.now();
@@ -673,7 +684,7 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
     const listen = async (server: ServerHandle, member: SeededMember, depth: number) => {
       const store = new LocalStore({
         baseUrl: server.base,
-        WebSocket: WebSocket as never,
+        WebSocket: AppSocket as never,
         headers: () => ({ cookie: member.cookie }),
       });
       stores.push(store);
@@ -702,7 +713,7 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
     const writer = (server: ServerHandle) =>
       new LocalStore({
         baseUrl: server.base,
-        WebSocket: WebSocket as never,
+        WebSocket: AppSocket as never,
         headers: () => ({ cookie: owner.cookie }),
       });
     const writers = { deep: writer(deep), one: writer(one) };

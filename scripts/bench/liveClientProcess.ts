@@ -118,7 +118,8 @@ async function open(
               );
               if (waiting === 0) ready();
             });
-            ws.once('error', fail);
+            // A reset after the handshake (a server stopping) is no failure of the open.
+            ws.on('error', (error) => (ws.readyState === WebSocket.OPEN ? undefined : fail(error)));
           }),
       ),
     );

@@ -35,11 +35,14 @@ async function startBare(): Promise<{ port: number; close: () => Promise<void> }
     request.on('data', (c: Buffer) => chunks.push(c));
     request.on('end', () => {
       const { id, data } = JSON.parse(Buffer.concat(chunks).toString('utf8')) as BareWrite;
-      const message = JSON.stringify({
-        type: 'changes',
-        id: 1,
-        changes: [{ type: 'added', id, data, newIndex: 0 }],
-      });
+      // Serialized once, as bytes: each socket then only frames and writes them.
+      const message = Buffer.from(
+        JSON.stringify({
+          type: 'changes',
+          id: 1,
+          changes: [{ type: 'added', id, data, newIndex: 0 }],
+        }),
+      );
       for (const client of sockets.clients) client.send(message);
       response.writeHead(200, { 'content-type': 'application/json' });
       response.end('{"ok":true}');
