@@ -118,8 +118,9 @@ async function open(
               );
               if (waiting === 0) ready();
             });
-            // A reset after the handshake (a server stopping) is no failure of the open.
-            ws.on('error', (error) => (ws.readyState === WebSocket.OPEN ? undefined : fail(error)));
+            // Kept for good: a reset later (a server stopping) must find a listener; once
+            // the socket is open, failing the settled open does nothing.
+            ws.on('error', fail);
           }),
       ),
     );
