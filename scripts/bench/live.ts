@@ -26,6 +26,7 @@ import type { ClientCommand, ClientReport, SubscriberPlan } from './liveClientPr
 import type { BareWrite, ServerCommand, ServerReport } from './liveServerProcess.ts';
 import { seedMember, type SeededMember } from './members.ts';
 import { startBenchServer } from './server.ts';
+import { wanted } from './runner.ts';
 import { median, percentile, printedRows, type Row } from './table.ts';
 
 /** As many photos as the grid asks for at first and at each next page (src/album/photoList.tsx). */
@@ -828,56 +829,63 @@ const uniform = (): DeliveryPoint['plan'] => () => ({
   expects: true,
 });
 
+/** Parts of the group that BENCH_ONLY may pick one by one. */
+export const liveParts = ['lobby-open', 'lobby-write', 'delivery', 'album-write'] as const;
+
 /** Every figure of the live queries, in the table's order. */
 export async function liveRows(): Promise<Row[]> {
   // A second attempt starts from no rows.
   rows.length = 0;
   try {
-    await lobbyOpened();
-    await lobbyWriteUnderDeepListeners();
-    await liveDelivery({
-      figure:
-        'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
-      subscribers: 1_000,
-      writesPerSecond: 50,
-      goal: 1.5,
-      lobby: 1_000,
-      plan: uniform(),
-    });
-    await liveDelivery({
-      figure:
-        'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
-      subscribers: 5_000,
-      writesPerSecond: 20,
-      goal: 0.5,
-      lobby: 1_000,
-      plan: uniform(),
-      lagGoalMs: 50,
-    });
-    await liveDelivery({
-      figure:
-        'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
-      subscribers: 1_000,
-      writesPerSecond: 50,
-      goal: 1.5,
-      lobby: 15_000,
-      plan: (i, member, order) => {
-        // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
-        // and four in ten on their own album, which no write of the run touches.
-        const kind = i % 10;
-        if (kind < 3)
-          return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
-        if (kind < 5)
-          return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
-        if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
-        return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
-      },
-    });
-    await writeWithAlbumListeners();
+    if (wanted('lobby-open', 'live')) await lobbyOpened();
+    if (wanted('lobby-write', 'live')) await lobbyWriteUnderDeepListeners();
+    if (wanted('delivery', 'live')) await deliveryPoints();
+    if (wanted('album-write', 'live')) await writeWithAlbumListeners();
   } finally {
     stopAll();
     agent.destroy();
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
+}
+
+async function deliveryPoints(): Promise<void> {
+  await liveDelivery({
+    figure:
+      'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
+    subscribers: 1_000,
+    writesPerSecond: 50,
+    goal: 1.5,
+    lobby: 1_000,
+    plan: uniform(),
+  });
+  await liveDelivery({
+    figure:
+      'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
+    subscribers: 5_000,
+    writesPerSecond: 20,
+    goal: 0.5,
+    lobby: 1_000,
+    plan: uniform(),
+    lagGoalMs: 50,
+  });
+  await liveDelivery({
+    figure:
+      'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
+    subscribers: 1_000,
+    writesPerSecond: 50,
+    goal: 1.5,
+    lobby: 15_000,
+    plan: (i, member, order) => {
+      // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
+      // and four in ten on their own album, which no write of the run touches.
+      const kind = i % 10;
+      if (kind < 3)
+        return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
+      if (kind < 5)
+        return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
+      if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
+      return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
+    },
+  });
 }
