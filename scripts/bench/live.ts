@@ -226,7 +226,16 @@ function stopAll(): void {
 const agent = new Agent({ keepAlive: true, maxSockets: 64 });
 
 /** POSTs a JSON body; answers the milliseconds until the whole answer is in. */
-function post(port: number, path: string, body: unknown, cookie?: string): Promise<number> {
+async function post(port: number, path: string, body: unknown, cookie?: string): Promise<number> {
+  return (await postFor(port, path, body, cookie)).ms;
+}
+
+function postFor(
+  port: number,
+  path: string,
+  body: unknown,
+  cookie?: string,
+): Promise<{ ms: number; answer: string }> {
   const payload = JSON.stringify(body);
   const t0 = now();
   return new Promise((done, fail) => {
@@ -249,7 +258,7 @@ function post(port: number, path: string, body: unknown, cookie?: string): Promi
         response.on('end', () => {
           if (response.statusCode !== 200) {
             fail(new Error(`${path}: ${response.statusCode} ${Buffer.concat(chunks).toString()}`));
-          } else done(now() - t0);
+          } else done({ ms: now() - t0, answer: Buffer.concat(chunks).toString('utf8') });
         });
       },
     );
@@ -459,12 +468,13 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
     let wrong = 0;
     for (const [k, r] of results.app.results.entries()) {
       for (const [j, query] of r.listens.entries()) {
-        const answer = await fetch(`${app.base}/api/db/get`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', cookie: results.app.cookies[k] },
-          body: JSON.stringify({ query }),
-        });
-        const { docs } = (await answer.json()) as { docs: { id: string }[] };
+        const { answer } = await postFor(
+          app.port,
+          '/api/db/get',
+          { query },
+          results.app.cookies[k],
+        );
+        const { docs } = JSON.parse(answer) as { docs: { id: string }[] };
         checked += 1;
         if (docs.map((d) => d.id).join() !== r.ids[j].join()) wrong += 1;
       }
@@ -836,12 +846,21 @@ export const liveParts = ['lobby-open', 'lobby-write', 'delivery', 'album-write'
 export async function liveRows(): Promise<Row[]> {
   // A second attempt starts from no rows.
   rows.length = 0;
+  // A server of the group stopping resets the connections still open to it, and a reset that
+  // no request waits for surfaces as a rejection nobody holds. Every request the figures rest
+  // on has its own handler, so such a reset is no failure of the group; anything else is.
+  const strayReset = (error: unknown) => {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') return;
+    throw error;
+  };
+  process.on('unhandledRejection', strayReset);
   try {
     if (wanted('lobby-open', 'live')) await lobbyOpened();
     if (wanted('lobby-write', 'live')) await lobbyWriteUnderDeepListeners();
     if (wanted('delivery', 'live')) await deliveryPoints();
     if (wanted('album-write', 'live')) await writeWithAlbumListeners();
   } finally {
+    process.off('unhandledRejection', strayReset);
     stopAll();
     agent.destroy();
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
