@@ -223,7 +223,9 @@ function stopAll(): void {
 
 // ---------- the writer: one HTTP client for the app's writes and the baseline's ----------
 
-const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+// An idle connection is let go well before either server would close it (72 s), so that no
+// write is sent down a connection the server is closing.
+const agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 });
 
 /** POSTs a JSON body; answers the milliseconds until the whole answer is in. */
 async function post(port: number, path: string, body: unknown, cookie?: string): Promise<number> {

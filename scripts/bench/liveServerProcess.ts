@@ -48,6 +48,9 @@ async function startBare(): Promise<{ port: number; close: () => Promise<void> }
       response.end('{"ok":true}');
     });
   });
+  // As the app's server keeps them (server/src/app.ts): the writer's connections stay open
+  // between rounds, so neither side pays a new connection or races a closing one.
+  http.keepAliveTimeout = 72_000;
   const sockets = new WebSocketServer({ server: http });
   await new Promise<void>((ready) => http.listen(0, '127.0.0.1', () => ready()));
   const address = http.address();
