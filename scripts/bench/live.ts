@@ -503,18 +503,19 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
         `${perChange(a)} B vs ${perChange(b)} B per change; app: ${missed(a)}` +
         `${a.unexpected ? `, ${thousands(a.unexpected)} to sockets not listening for them` : ''}, ` +
         `${checked - wrong} of ${checked} result sets checked right; bare: ${missed(b)}; ` +
-        `server loop lag p99 ${ms(lag.app?.p99 ?? NaN)} vs ${ms(lag.bare?.p99 ?? NaN)}`,
+        `server loop lag p99 (worst round) ${ms(lag.app?.worstP99 ?? NaN)} vs ${ms(lag.bare?.worstP99 ?? NaN)}`,
     });
     if (point.lagGoalMs !== undefined && lag.app) {
       rows.push({
-        figure: `server's event-loop lag p99 while delivering to ${thousands(point.subscribers)} subscribers at ${point.writesPerSecond} writes/s`,
-        value: lag.app.p99,
+        figure: `server's event-loop lag p99 (its worst round) while delivering to ${thousands(point.subscribers)} subscribers at ${point.writesPerSecond} writes/s`,
+        value: lag.app.worstP99,
         baseline: null,
         unit: 'ms',
         goal: { atMost: point.lagGoalMs },
         note:
-          `perf_hooks monitorEventLoopDelay in the server's process over its rounds; ` +
-          `p50 ${ms(lag.app.p50)}, max ${ms(lag.app.max)}; bare ws p99 ${ms(lag.bare?.p99 ?? NaN)}; ` +
+          `perf_hooks monitorEventLoopDelay in the server's process, each of its rounds (writes and ` +
+          `their settling) on its own; middle round's p99 ${ms(lag.app.medianP99)}, p50 ` +
+          `${ms(lag.app.p50)}, longest ${ms(lag.app.max)}; bare ws worst p99 ${ms(lag.bare?.worstP99 ?? NaN)}; ` +
           `server RSS ${Math.round(lag.app.rss / 2 ** 20)} MiB`,
       });
     }

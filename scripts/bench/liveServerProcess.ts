@@ -14,8 +14,8 @@ export type ServerCommand = { type: 'lag-start' } | { type: 'lag-stop' } | { typ
 
 export type ServerReport =
   | { type: 'ready'; port: number }
-  /** The loop's lag over every measured stretch so far, in ms. */
-  | { type: 'lag'; p50: number; p99: number; max: number; rss: number };
+  /** The loop's lag in ms: the worst and the middle measured stretch's p99, and the longest. */
+  | { type: 'lag'; worstP99: number; medianP99: number; p50: number; max: number; rss: number };
 
 /** The baseline's write: the document that changed, as the app's write would name it. */
 export interface BareWrite {
@@ -25,9 +25,12 @@ export interface BareWrite {
 
 const send = (m: ServerReport) => process.send?.(m);
 
-// Sampled every millisecond: a stall of a few ms between writes shows. Paused between the
-// measured stretches, never reset, so its percentiles are of all of them together.
+// Sampled every millisecond: a stall of a few ms between writes shows. Always running (a
+// monitor paused and started again counts the pause as one long delay); each measured stretch
+// starts it afresh and keeps its own percentiles.
 const lag = monitorEventLoopDelay({ resolution: 1 });
+lag.enable();
+const stretches: { p50: number; p99: number; max: number }[] = [];
 
 async function startBare(): Promise<{ port: number; close: () => Promise<void> }> {
   const http = createServer((request, response) => {
@@ -75,15 +78,22 @@ async function startApp(): Promise<{ port: number; close: () => Promise<void> }>
 const server = await (process.env.LIVE_ROLE === 'bare' ? startBare() : startApp());
 process.on('message', (m: ServerCommand) => {
   if (m.type === 'lag-start') {
-    lag.enable();
+    lag.reset();
   } else if (m.type === 'lag-stop') {
-    lag.disable();
     const ms = (ns: number) => ns / 1e6;
-    send({
-      type: 'lag',
+    stretches.push({
       p50: ms(lag.percentile(50)),
       p99: ms(lag.percentile(99)),
       max: ms(lag.max),
+    });
+    const p99s = stretches.map((x) => x.p99).sort((x, y) => x - y);
+    const p50s = stretches.map((x) => x.p50).sort((x, y) => x - y);
+    send({
+      type: 'lag',
+      worstP99: p99s[p99s.length - 1],
+      medianP99: p99s[Math.floor(p99s.length / 2)],
+      p50: p50s[Math.floor(p50s.length / 2)],
+      max: Math.max(...stretches.map((x) => x.max)),
       rss: process.memoryUsage().rss,
     });
   } else if (m.type === 'stop') {
