@@ -7,7 +7,7 @@
 import { resolve } from 'node:path';
 import { appParts, appRows } from './bench/app.ts';
 import { consoleParts, consoleRows } from './bench/consoleFigures.ts';
-import { liveRows } from './bench/live.ts';
+import { liveParts, liveRows } from './bench/live.ts';
 import { hostileRows } from './bench/hostile.ts';
 import { durabilityRows } from './bench/durability.ts';
 import { wallRows } from './bench/wall.ts';
@@ -17,7 +17,7 @@ import { report } from './bench/table.ts';
 
 const groups: Group[] = [
   ['app', appRows, { parts: appParts, timeoutMs: 480_000 }],
-  ['live', liveRows],
+  ['live', liveRows, { parts: liveParts, timeoutMs: 900_000 }],
   ['hostile', hostileRows],
   // The first seed of its million photos takes minutes; later runs copy it.
   ['console', consoleRows, { parts: consoleParts, timeoutMs: 900_000 }],

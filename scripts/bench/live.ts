@@ -1,342 +1,913 @@
-// The embedded server where a chain's lobby leans on it: live delivery, the lobby's first page
-// and a write under many listeners, each figure against its baseline in the same run.
+// The embedded server where a chain's lobby leans on it: the lobby opened as the app opens it,
+// a lobby write under listeners deep in the lobby, and live delivery to thousands of phones,
+// each figure against its baseline measured in the same run, turn about.
+//
+// The servers run in processes of their own (liveServerProcess.ts) and the phones' sockets in
+// others (liveClientProcess.ts), so that no figure shares an event loop with what measures it.
 // Loopback only; every loop is bounded.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket, { WebSocketServer } from 'ws';
-import type { QuerySpec } from '../../protocol/values.ts';
-import { databaseFileName, openDatabase } from '../../server/src/db/database.ts';
+import { pathToFileURL } from 'node:url';
+import WebSocket from 'ws';
+import type { DocumentData, QueryCursor, QuerySpec } from '../../protocol/values.ts';
+import { databaseFileName, openDatabase, type Db } from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { LocalStore } from '../../src/services/local/localStore.ts';
+import { PagedLiveQuery, type PagedDelivery } from '../../src/services/pagedLiveQuery.ts';
+import { liveQueryOf } from '../../src/services/ports.ts';
+import type { ClientCommand, ClientReport, SubscriberPlan } from './liveClientProcess.ts';
+import type { BareWrite, ServerCommand, ServerReport } from './liveServerProcess.ts';
+import { seedMember, type SeededMember } from './members.ts';
 import { startBenchServer } from './server.ts';
+import { wanted } from './runner.ts';
 import { median, percentile, printedRows, type Row } from './table.ts';
-import { seedMember } from './members.ts';
 
-/** As many photos as the grid asks for at first (src/album/photoList.tsx). */
+/** As many photos as the grid asks for at first and at each next page (src/album/photoList.tsx). */
 const pageSize = 60;
-const writesPerSecond = 20;
-const liveWrites = Number(process.env.BENCH_WRITES ?? 40);
+/** Measured writes per point and side (at least 1,000 for a p99 that rests on more than a few). */
+const liveWrites = Number(process.env.BENCH_LIVE_WRITES ?? 1_000);
 /** Writes before the measured ones: the first connection and cold code paths are not the figure. */
-const warmUp = 10;
-const rounds = warmUp + liveWrites;
-const folders: string[] = [];
+const warmUp = 20;
+/** Writes of one side in a row before the other side's turn. */
+const roundSize = 100;
+/** The largest lobby the open is measured at. */
+const largestLobby = Number(process.env.BENCH_LOBBY_PHOTOS ?? 1_000_000);
+/** How long deliveries of a round may still come in after its last write. */
+const settleMs = 15_000;
 
-// Each row printed as it is measured.
+const folders: string[] = [];
+const children = new Set<ChildProcess>();
 const rows: Row[] = printedRows();
 
-// ---------- data folders, filled directly, before the server opens them ----------
-
-interface Seeded {
-  dataDir: string;
-  users: { uid: string; cookie: string }[];
-  /** Photo ids of each user, newest last. */
-  photosOf: Map<string, string[]>;
-}
-
-function seed(options: { users: number; photosPerUser: number; publicEvery?: number }): Seeded {
-  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-'));
-  folders.push(dataDir);
-  const db = openDatabase(join(dataDir, databaseFileName));
-  const documents = new DocumentRepository(db);
-  const usersRepo = new UserRepository(db);
-  const sessions = new SessionRepository(db);
-  const users: Seeded['users'] = [];
-  const photosOf = new Map<string, string[]>();
-  const now = Date.now();
-  let serial = 0;
-  db.transaction(() => {
-    for (let u = 0; u < options.users; u++) {
-      const uid = `benchUser${u}`;
-      users.push(seedMember(usersRepo, sessions, uid, 'bench.test', now));
-      const ids: string[] = [];
-      for (let p = 0; p < options.photosPerUser; p++) {
-        serial += 1;
-        const id = `photo${String(serial).padStart(8, '0')}`;
-        documents.put(['photo'], id, {
-          storeName: '澄禾中山店',
-          userName: '測試',
-          imgUid: uid,
-          imgUrl: `http://127.0.0.1/v0/b/bench/o/photo%2F${1_700_000_000_000 + serial}.jpg?alt=media&token=${'0'.repeat(36)}`,
-          time: 1_700_000_000_000 + serial,
-          browse: serial % 13,
-          public: options.publicEvery ? serial % options.publicEvery === 0 : false,
-        });
-        ids.push(id);
-      }
-      photosOf.set(uid, ids);
-    }
-  })();
-  db.close();
-  return { dataDir, users, photosOf };
-}
-
-async function start(dataDir: string) {
-  const server = await startBenchServer(dataDir);
-  return { ...server, ws: `ws://127.0.0.1:${server.port}/api/db/live` };
-}
-
-async function post(base: string, cookie: string, path: string, body: unknown): Promise<unknown> {
-  const r = await fetch(`${base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
-    body: JSON.stringify(body),
-  });
-  if (!r.ok) throw new Error(`${path}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
-async function openSockets(
-  url: string,
-  count: number,
-  headersOf: (i: number) => Record<string, string>,
-  onMessage: (i: number, text: string) => void,
-): Promise<WebSocket[]> {
-  const sockets: WebSocket[] = [];
-  // In groups, as phones arrive: a burst of thousands of handshakes measures nothing here.
-  for (let from = 0; from < count; from += 50) {
-    const group = [];
-    for (let i = from; i < Math.min(count, from + 50); i++) {
-      const ws = new WebSocket(url, { headers: headersOf(i) });
-      ws.on('message', (data) => onMessage(i, data.toString()));
-      group.push(
-        new Promise<WebSocket>((resolve, reject) =>
-          ws.once('open', () => resolve(ws)).once('error', reject),
-        ),
-      );
-    }
-    sockets.push(...(await Promise.all(group)));
-  }
-  return sockets;
-}
-
-const closeAll = async (sockets: WebSocket[]) => {
-  await Promise.all(
-    sockets.map(
-      (ws) =>
-        new Promise<void>((done) => {
-          ws.once('close', () => done());
-          ws.close();
-        }),
-    ),
-  );
+const lobbyNewest: QuerySpec = {
+  collection: ['photo'],
+  where: { field: 'public', value: true },
+  orderBy: { field: 'time', direction: 'desc' },
 };
+const lobbyPopular: QuerySpec = { ...lobbyNewest, orderBy: { field: 'browse', direction: 'desc' } };
+const albumOf = (uid: string): QuerySpec => ({
+  collection: ['photo'],
+  where: { field: 'imgUid', value: uid },
+  orderBy: { field: 'time', direction: 'desc' },
+});
 
-// ---------- live delivery against a bare broadcast ----------
+/**
+ * The app's client over `ws`. A browser's socket has no error to throw; a `ws` socket whose
+ * handlers the client has let go of (after close) would throw an error no one listens to.
+ */
+class AppSocket extends WebSocket {
+  constructor(...args: ConstructorParameters<typeof WebSocket>) {
+    super(...args);
+    this.on('error', () => {});
+  }
+}
 
-async function liveDelivery(subscribers: number, goal: number): Promise<void> {
-  // A 1,000-photo lobby, and one unpublished photo per write to publish into it.
-  const data = seed({ users: subscribers + 1, photosPerUser: 0 });
-  const owner = data.users[subscribers];
-  const db = openDatabase(join(data.dataDir, databaseFileName));
-  const documents = new DocumentRepository(db);
-  const photo = (i: number, published: boolean) => ({
+/** The wall clock with sub-millisecond steps, the same in every process of the bench. */
+const now = () => performance.timeOrigin + performance.now();
+const thousands = (n: number) => n.toLocaleString('en-US');
+const ms = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ms`;
+
+// ---------- data folders, filled directly, before a server opens them ----------
+
+const baseTime = 1_700_000_000_000;
+const pictureOf = (serial: number) =>
+  `http://127.0.0.1/v0/b/bench/o/photo%2F${baseTime + serial}.jpg?alt=media&token=${'0'.repeat(36)}`;
+
+function photo(serial: number, uid: string, published: boolean, browse = serial % 13) {
+  return {
     storeName: '澄禾中山店',
     userName: '測試',
-    imgUid: owner.uid,
-    imgUrl: `http://127.0.0.1/v0/b/bench/o/photo%2F${1_700_000_000_000 + i}.jpg?alt=media&token=${'0'.repeat(36)}`,
-    time: 1_700_000_000_000 + i,
-    browse: 0,
+    imgUid: uid,
+    imgUrl: pictureOf(serial),
+    time: baseTime + serial,
+    browse,
     public: published,
+  } satisfies DocumentData;
+}
+
+function newFolder(): { dataDir: string; db: Db } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
+  folders.push(dataDir);
+  return { dataDir, db: openDatabase(join(dataDir, databaseFileName), { synchronous: 'NORMAL' }) };
+}
+
+function seedMembers(db: Db, count: number, prefix = 'benchUser'): SeededMember[] {
+  const users = new UserRepository(db);
+  const sessions = new SessionRepository(db);
+  const at = Date.now();
+  return db.transaction(() =>
+    Array.from({ length: count }, (_, i) =>
+      seedMember(users, sessions, `${prefix}${i}`, 'bench.test', at),
+    ),
+  )();
+}
+
+/**
+ * `photos` lobby photos (every other one published, 100 members' albums) in one statement. The
+ * console's figure triggers are set aside meanwhile and put back after: they cost most of a
+ * photo insert, and these folders are only read. The album counters are kept as every writer
+ * keeps them.
+ */
+function seedLobby(db: Db, photos: number): void {
+  const figureTriggers = db
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'documents'
+       AND name GLOB 'documents_*'`,
+    )
+    .all() as { name: string; sql: string }[];
+  db.pragma('cache_size = -500000');
+  db.transaction(() => {
+    for (const t of figureTriggers) db.exec(`DROP TRIGGER ${t.name}`);
+    db.prepare(
+      `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
+       INSERT INTO documents (collection, id, data)
+       SELECT 'photo', printf('photo%08d', i), json_object(
+         'storeName', '澄禾中山店', 'userName', '測試', 'imgUid', 'benchUser' || (i % 100),
+         -- Bound as BigInt: a JS number binds as a real, and a real "time" is not a time.
+         'imgUrl', printf('http://127.0.0.1/v0/b/bench/o/photo%%2F%d.jpg?alt=media&token=%s', ? + i, ?),
+         'time', ? + i, 'browse', i % 13, 'public', json(iif(i % 2 = 0, 'true', 'false')))
+       FROM s`,
+    ).run(photos, BigInt(baseTime), '0'.repeat(36), BigInt(baseTime));
+    for (const t of figureTriggers) db.exec(t.sql);
+  })();
+}
+
+// ---------- processes ----------
+
+const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+
+function forkBench(script: string, env: Record<string, string>): ChildProcess {
+  const child = fork(resolve('scripts/bench', script), {
+    execArgv: ['--import', tsx],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    // Typed arrays of latencies cross as they are.
+    serialization: 'advanced',
   });
-  for (let i = 0; i < 1_000; i++) documents.put(['photo'], `lobby${i}`, photo(i, true));
-  for (let i = 0; i < rounds; i++) documents.put(['photo'], `fresh${i}`, photo(5_000 + i, false));
-  db.close();
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
 
-  const server = await start(data.dataDir);
-  const lobby: QuerySpec = {
-    collection: ['photo'],
-    where: { field: 'public', value: true },
-    orderBy: { field: 'time', direction: 'desc' },
-    limit: pageSize,
-  };
-  const sentAt: number[] = [];
-  const latencies: number[] = [];
-  const received = new Array<number>(subscribers).fill(0);
-  const firstPage = new Array<boolean>(subscribers).fill(false);
-  let payload = '';
-  const sockets = await openSockets(
-    server.ws,
-    subscribers,
-    (i) => ({ cookie: data.users[i].cookie }),
-    (i, text) => {
-      const at = performance.now();
-      if (!firstPage[i]) {
-        firstPage[i] = true;
-        return;
-      }
-      if (received[i] >= warmUp) latencies.push(at - sentAt[received[i]]);
-      received[i] += 1;
-      payload ||= text;
-    },
-  );
-  for (const ws of sockets) ws.send(JSON.stringify({ type: 'listen', id: 1, query: lobby }));
-  for (let i = 0; i < 200 && firstPage.some((f) => !f); i++) await sleep(10);
-
-  const writes = [];
-  const t0 = performance.now();
-  for (let w = 0; w < rounds; w++) {
-    await sleep(Math.max(0, t0 + (w * 1000) / writesPerSecond - performance.now()));
-    sentAt[w] = performance.now();
-    writes.push(
-      post(server.base, owner.cookie, '/api/db/update', {
-        document: ['photo', `fresh${w}`],
-        data: { public: true },
-      }),
-    );
-  }
-  await Promise.all(writes);
-  for (let i = 0; i < 500 && received.some((n) => n < rounds); i++) await sleep(10);
-  const everyMessage = received.every((n) => n === rounds);
-  await closeAll(sockets);
-  await server.app.close();
-
-  // The same payload, to the same number of plain sockets, at the same pace.
-  const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await new Promise<void>((ready) => bare.once('listening', () => ready()));
-  const address = bare.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const bareSent: number[] = [];
-  const bareLatencies: number[] = [];
-  const bareReceived = new Array<number>(subscribers).fill(0);
-  const clients = await openSockets(
-    `ws://127.0.0.1:${port}`,
-    subscribers,
-    () => ({}),
-    (i) => {
-      const at = performance.now();
-      if (bareReceived[i] >= warmUp) bareLatencies.push(at - bareSent[bareReceived[i]]);
-      bareReceived[i] += 1;
-    },
-  );
-  const b0 = performance.now();
-  for (let w = 0; w < rounds; w++) {
-    await sleep(Math.max(0, b0 + (w * 1000) / writesPerSecond - performance.now()));
-    bareSent[w] = performance.now();
-    for (const client of bare.clients) client.send(payload);
-  }
-  for (let i = 0; i < 500 && bareReceived.some((n) => n < rounds); i++) await sleep(10);
-  await closeAll(clients);
-  await new Promise<void>((done) => bare.close(() => done()));
-
-  rows.push({
-    figure: `live delivery p99, ${subscribers} subscribers, ${writesPerSecond} writes/s`,
-    value: percentile(latencies, 99),
-    baseline: percentile(bareLatencies, 99),
-    unit: 'ms',
-    goal: { ratioAtMost: goal },
-    note: `${everyMessage ? 'every message delivered' : 'MESSAGES MISSING'}; ${payload.length} B per change`,
+/** Sends `message` and waits for the child's next report of `type`. */
+function ask<R extends { type: string }>(
+  child: ChildProcess,
+  message: unknown,
+  type: R['type'],
+  timeoutMs = 180_000,
+): Promise<R> {
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      cleanup();
+      fail(new Error(`no ${type} from a bench process in ${timeoutMs / 1000} s`));
+    }, timeoutMs);
+    const onMessage = (m: R) => {
+      if (m.type !== type) return;
+      cleanup();
+      done(m);
+    };
+    const onExit = (code: number | null) => {
+      cleanup();
+      fail(new Error(`a bench process exited with ${code} while waiting for ${type}`));
+    };
+    const cleanup = () => {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+    if (message !== null) child.send(message as object);
   });
 }
 
-// ---------- the lobby's first page, large against small ----------
+interface ServerHandle {
+  port: number;
+  base: string;
+  ws: string;
+  lagStart(): void;
+  lagStop(): Promise<Extract<ServerReport, { type: 'lag' }>>;
+  stop(): Promise<void>;
+}
 
-async function lobbyFirstPage(): Promise<void> {
-  const query: QuerySpec = {
-    collection: ['photo'],
-    where: { field: 'public', value: true },
-    orderBy: { field: 'time', direction: 'desc' },
-    limit: pageSize,
+async function startServer(role: 'app' | 'bare', dataDir = ''): Promise<ServerHandle> {
+  const child = forkBench('liveServerProcess.ts', { LIVE_ROLE: role, LIVE_DATA_DIR: dataDir });
+  const { port } = await ask<Extract<ServerReport, { type: 'ready' }>>(child, null, 'ready');
+  const send = (m: ServerCommand) => child.send(m);
+  return {
+    port,
+    base: `http://127.0.0.1:${port}`,
+    ws: role === 'app' ? `ws://127.0.0.1:${port}/api/db/live` : `ws://127.0.0.1:${port}`,
+    lagStart: () => send({ type: 'lag-start' }),
+    lagStop: () => ask(child, { type: 'lag-stop' } satisfies ServerCommand, 'lag'),
+    stop: async () => {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      send({ type: 'stop' });
+      await Promise.race([exited, sleep(10_000)]);
+      child.kill('SIGKILL');
+    },
   };
-  const open = async (photos: number) => {
-    const data = seed({ users: 100, photosPerUser: photos / 100, publicEvery: 2 });
-    return {
-      server: await start(data.dataDir),
-      cookie: data.users[0].cookie,
-      times: [] as number[],
-    };
-  };
-  const small = await open(1_000);
-  const large = await open(100_000);
-  // Turn about, so that whatever else the machine does falls on both alike.
-  for (let i = 0; i < 600; i++) {
-    for (const side of i % 2 ? [small, large] : [large, small]) {
-      const t = performance.now();
-      await post(side.server.base, side.cookie, '/api/db/get', { query });
-      if (i >= 100) side.times.push(performance.now() - t);
-    }
+}
+
+function stopAll(): void {
+  for (const child of children) child.kill('SIGKILL');
+}
+
+// ---------- the writer: one HTTP client for the app's writes and the baseline's ----------
+
+// An idle connection is let go well before either server would close it (72 s), so that no
+// write is sent down a connection the server is closing.
+const agent = new Agent({ keepAlive: true, maxSockets: 64, timeout: 30_000 });
+
+/** POSTs a JSON body; answers the milliseconds until the whole answer is in. */
+async function post(port: number, path: string, body: unknown, cookie?: string): Promise<number> {
+  return (await postFor(port, path, body, cookie)).ms;
+}
+
+function postFor(
+  port: number,
+  path: string,
+  body: unknown,
+  cookie?: string,
+): Promise<{ ms: number; answer: string }> {
+  const payload = JSON.stringify(body);
+  const t0 = now();
+  return new Promise((done, fail) => {
+    const r = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(cookie ? { cookie } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () => {
+          if (response.statusCode !== 200) {
+            fail(new Error(`${path}: ${response.statusCode} ${Buffer.concat(chunks).toString()}`));
+          } else done({ ms: now() - t0, answer: Buffer.concat(chunks).toString('utf8') });
+        });
+      },
+    );
+    r.once('error', fail);
+    r.end(payload);
+  });
+}
+
+// ---------- live delivery, from separate client processes, turn about with bare ws ----------
+
+interface DeliveryPoint {
+  figure: string;
+  subscribers: number;
+  writesPerSecond: number;
+  goal: number;
+  /** Published lobby photos before the first write. */
+  lobby: number;
+  /** Each subscriber's listens, given the lobby as the server orders it. */
+  plan(i: number, member: SeededMember, lobby: LobbyOrder): Omit<SubscriberPlan, 'cookie'>;
+  /** The loop-lag row of this point, if it has one. */
+  lagGoalMs?: number;
+}
+
+interface LobbyOrder {
+  /** Cursors of the published photos, newest first and most viewed first. */
+  newest: QueryCursor[];
+  popular: QueryCursor[];
+}
+
+interface SideResult {
+  latencies: Float64Array;
+  missing: number;
+  unexpected: number;
+  bytes: number;
+  acks: number[];
+  results: { listens: QuerySpec[]; ids: string[][] }[];
+  cookies: string[];
+}
+
+function mergeLatencies(parts: Float64Array[]): Float64Array {
+  const all = new Float64Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    all.set(p, at);
+    at += p.length;
   }
-  await small.server.app.close();
-  await large.server.app.close();
+  return all.sort();
+}
+const pct = (sorted: Float64Array, p: number) =>
+  sorted.length
+    ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+    : NaN;
+
+async function liveDelivery(point: DeliveryPoint): Promise<void> {
+  const writes = warmUp + liveWrites;
+  const { dataDir, db } = newFolder();
+  const members = seedMembers(db, point.subscribers + 1);
+  const owner = members[point.subscribers];
+  const documents = new DocumentRepository(db);
+  db.transaction(() => {
+    for (let i = 0; i < point.lobby; i++) {
+      documents.put(
+        ['photo'],
+        `lobby${String(i).padStart(6, '0')}`,
+        photo(i, `benchUser${i % 97}`, true),
+      );
+    }
+    // One unpublished photo per write, newest and most viewed of all once published.
+    for (let w = 0; w < writes; w++) {
+      documents.put(['photo'], `fresh${w}`, photo(1_000_000 + w, owner.uid, false, 1_000_000 + w));
+    }
+  })();
+  const cursors = (query: QuerySpec) =>
+    documents.query(query).map((d) => ({
+      value: d.data[query.orderBy!.field] as number,
+      id: d.id,
+    }));
+  const order: LobbyOrder = { newest: cursors(lobbyNewest), popular: cursors(lobbyPopular) };
+  db.close();
+
+  const app = await startServer('app', dataDir);
+  const bare = await startServer('bare');
+  const processes = Math.min(8, Math.ceil(point.subscribers / 500));
+  const clients = Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {}));
+  try {
+    const plans = members.slice(0, point.subscribers).map((m, i) => ({
+      ...point.plan(i, m, order),
+      cookie: m.cookie,
+    }));
+    // Every client process holds its share of both sides' sockets; one of its app sockets
+    // keeps its result sets for the check at the end.
+    const opened = await Promise.all(
+      clients.map(async (client, k) => {
+        const mine = plans.filter((_, i) => i % processes === k);
+        const appSide = await ask<Extract<ClientReport, { type: 'opened' }>>(
+          client,
+          {
+            type: 'open',
+            side: 'app',
+            url: app.ws,
+            writes,
+            sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+          } satisfies ClientCommand,
+          'opened',
+        );
+        await ask(
+          client,
+          {
+            type: 'open',
+            side: 'bare',
+            url: bare.ws,
+            writes,
+            // A bare server knows no queries: it gets only the sockets a write is for.
+            sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
+          } satisfies ClientCommand,
+          'opened',
+        );
+        return appSide.refused;
+      }),
+    );
+    const refused = opened.flat();
+    if (refused.length) throw new Error(`listens refused: ${refused.slice(0, 3).join('; ')}`);
+
+    const sentAt = { app: new Float64Array(writes), bare: new Float64Array(writes) };
+    const acks = { app: [] as number[], bare: [] as number[] };
+    const lag = {
+      app: null as null | Extract<ServerReport, { type: 'lag' }>,
+      bare: null as null | Extract<ServerReport, { type: 'lag' }>,
+    };
+    const interval = 1000 / point.writesPerSecond;
+    const rounds = Math.ceil(writes / roundSize) * 2;
+    const next = { app: 0, bare: 0 };
+    for (let r = 0; r < rounds; r++) {
+      // A B B A: neither side always goes first.
+      const side: 'app' | 'bare' = r % 4 === 0 || r % 4 === 3 ? 'app' : 'bare';
+      const from = next[side];
+      const to = Math.min(writes, from + roundSize);
+      if (from >= to) continue;
+      next[side] = to;
+      const server = side === 'app' ? app : bare;
+      server.lagStart();
+      const answered: Promise<void>[] = [];
+      const t0 = performance.now();
+      for (let w = from; w < to; w++) {
+        await sleep(Math.max(0, t0 + (w - from) * interval - performance.now()));
+        sentAt[side][w] = now();
+        const sent =
+          side === 'app'
+            ? post(
+                app.port,
+                '/api/db/update',
+                { document: ['photo', `fresh${w}`], data: { public: true } },
+                owner.cookie,
+              )
+            : post(bare.port, '/write', {
+                id: `fresh${w}`,
+                data: photo(1_000_000 + w, owner.uid, true, 1_000_000 + w),
+              } satisfies BareWrite);
+        answered.push(sent.then((t) => void (w >= warmUp && acks[side].push(t))));
+      }
+      await Promise.all(answered);
+      // Settled: every subscriber has every write of the round, or the wait is over.
+      const deadline = performance.now() + settleMs;
+      while (performance.now() < deadline) {
+        const missing = await Promise.all(
+          clients.map((c) =>
+            ask<Extract<ClientReport, { type: 'progress' }>>(
+              c,
+              { type: 'progress', side, upTo: to } satisfies ClientCommand,
+              'progress',
+            ),
+          ),
+        );
+        if (missing.every((m) => m.missing === 0)) break;
+        await sleep(50);
+      }
+      lag[side] = await server.lagStop();
+    }
+
+    const results = {} as Record<'app' | 'bare', SideResult>;
+    for (const side of ['app', 'bare'] as const) {
+      const parts = [];
+      for (const c of clients) {
+        parts.push(
+          await ask<Extract<ClientReport, { type: 'collected' }>>(
+            c,
+            { type: 'collect', side, sentAt: sentAt[side], from: warmUp } satisfies ClientCommand,
+            'collected',
+          ),
+        );
+      }
+      results[side] = {
+        latencies: mergeLatencies(parts.map((p) => p.latencies)),
+        missing: parts.reduce((n, p) => n + p.missing, 0),
+        unexpected: parts.reduce((n, p) => n + p.unexpected, 0),
+        bytes: parts.reduce((n, p) => n + p.bytes, 0),
+        acks: acks[side],
+        results: parts.flatMap((p) => p.results),
+        cookies: clients.map(
+          (_, k) => plans.filter((__, i) => i % processes === k)[0]?.cookie ?? '',
+        ),
+      };
+    }
+
+    // Each checked socket's result sets, against the server's own answer to the same queries.
+    let checked = 0;
+    let wrong = 0;
+    for (const [k, r] of results.app.results.entries()) {
+      for (const [j, query] of r.listens.entries()) {
+        const { answer } = await postFor(
+          app.port,
+          '/api/db/get',
+          { query },
+          results.app.cookies[k],
+        );
+        const { docs } = JSON.parse(answer) as { docs: { id: string }[] };
+        checked += 1;
+        if (docs.map((d) => d.id).join() !== r.ids[j].join()) wrong += 1;
+      }
+    }
+
+    const a = results.app;
+    const b = results.bare;
+    const delivered = (s: SideResult) => s.latencies.length;
+    const perChange = (s: SideResult) =>
+      delivered(s) ? Math.round(s.bytes / (delivered(s) * (writes / liveWrites))) : 0;
+    const missed = (s: SideResult) =>
+      s.missing ? `${thousands(s.missing)} deliveries MISSING` : 'every delivery arrived';
+    rows.push({
+      figure: point.figure,
+      value: pct(a.latencies, 99),
+      baseline: pct(b.latencies, 99),
+      unit: 'ms',
+      goal: { ratioAtMost: point.goal },
+      note:
+        `write sent → change at the phone's socket; ${thousands(liveWrites)} writes per side in ` +
+        `rounds of ${roundSize} turn about; p50 ${ms(pct(a.latencies, 50))} vs ${ms(pct(b.latencies, 50))}, ` +
+        `max ${ms(pct(a.latencies, 100))} vs ${ms(pct(b.latencies, 100))}; ` +
+        `the writer waits p99 ${ms(percentile(a.acks, 99))} vs ${ms(percentile(b.acks, 99))} for its answer; ` +
+        `${perChange(a)} B vs ${perChange(b)} B per change; app: ${missed(a)}` +
+        `${a.unexpected ? `, ${thousands(a.unexpected)} to sockets not listening for them` : ''}, ` +
+        `${checked - wrong} of ${checked} result sets checked right; bare: ${missed(b)}; ` +
+        `server loop lag p99 (worst round) ${ms(lag.app?.worstP99 ?? NaN)} vs ${ms(lag.bare?.worstP99 ?? NaN)}`,
+    });
+    if (point.lagGoalMs !== undefined && lag.app) {
+      rows.push({
+        figure: `server's event-loop lag p99 (its worst round) while delivering to ${thousands(point.subscribers)} subscribers at ${point.writesPerSecond} writes/s`,
+        value: lag.app.worstP99,
+        baseline: null,
+        unit: 'ms',
+        goal: { atMost: point.lagGoalMs },
+        note:
+          `perf_hooks monitorEventLoopDelay in the server's process, each of its rounds (writes and ` +
+          `their settling) on its own; middle round's p99 ${ms(lag.app.medianP99)}, p50 ` +
+          `${ms(lag.app.p50)}, longest ${ms(lag.app.max)}; bare ws worst p99 ${ms(lag.bare?.worstP99 ?? NaN)}; ` +
+          `server RSS ${Math.round(lag.app.rss / 2 ** 20)} MiB`,
+      });
+    }
+    await Promise.all(
+      clients.map((c) => ask(c, { type: 'close' } satisfies ClientCommand, 'closed')),
+    );
+  } finally {
+    for (const c of clients) c.kill('SIGKILL');
+    await app.stop();
+    await bare.stop();
+  }
+}
+
+/** The listens of a member scrolled `depth` pages down a lobby, as the app holds them. */
+function windowsAt(query: QuerySpec, order: QueryCursor[], depth: number): QuerySpec[] {
+  // The app's pages (src/services/pagedLiveQuery.ts): 60, 60, 120, 240, ... up to 1,000, each
+  // after the last photo of the one before; once a new photo has pushed the first page's last
+  // one out, that page is the stretch down to where the second starts.
+  const sizes = [pageSize];
+  for (let k = 1; k < depth; k++)
+    sizes.push(Math.min(1000, Math.max(pageSize, pageSize * 2 ** (k - 1))));
+  const ends: QueryCursor[] = [];
+  let at = 0;
+  for (const size of sizes) {
+    at += size;
+    ends.push(order[at - 1]);
+  }
+  return sizes.map((size, k) => {
+    if (k === 0) return depth === 1 ? { ...query, limit: size } : { ...query, endAt: ends[0] };
+    return { ...query, startAfter: ends[k - 1], limit: size };
+  });
+}
+
+// ---------- the lobby opened as the app opens it ----------
+
+/** One open of the lobby: the count, the socket and listen, the first page, the next page. */
+async function openLobby(base: string, cookie: string) {
+  const store = new LocalStore({
+    baseUrl: base,
+    WebSocket: AppSocket as never,
+    headers: () => ({ cookie }),
+  });
+  const t0 = performance.now();
+  try {
+    // As ImageCaptureState.getAllData: the count, then the live query bound to the grid.
+    const n = await store.count({ collection: ['photo'], where: { field: 'public', value: true } });
+    const counted = performance.now();
+    if (n === 0) throw new Error('the lobby counted empty');
+    const deliveries: PagedDelivery[] = [];
+    let failed: Error | null = null;
+    let wake = () => {};
+    const pager = new PagedLiveQuery(
+      liveQueryOf(store, lobbyNewest),
+      pageSize,
+      (d) => {
+        deliveries.push(d);
+        wake();
+      },
+      (e) => {
+        failed = e;
+        wake();
+      },
+    );
+    const until = async (docs: number) => {
+      const deadline = performance.now() + 30_000;
+      while (!failed && (deliveries.at(-1)?.docs.length ?? 0) < docs) {
+        if (performance.now() > deadline) throw new Error('the lobby did not deliver');
+        await new Promise<void>((w) => {
+          wake = w;
+          setTimeout(w, 1_000);
+        });
+      }
+      if (failed) throw failed;
+    };
+    await until(pageSize);
+    const firstTiles = performance.now();
+    pager.more();
+    await until(2 * pageSize);
+    const nextPage = performance.now();
+    pager.stop();
+    return { count: counted - t0, first: firstTiles - t0, next: nextPage - firstTiles };
+  } finally {
+    store.close();
+  }
+}
+
+type LobbyOpen = Awaited<ReturnType<typeof openLobby>>;
+
+async function lobbyOpened(): Promise<void> {
+  const sizes = [1_000, 100_000, largestLobby];
+  const sides: { photos: number; server: ServerHandle; cookie: string; runs: LobbyOpen[] }[] = [];
+  for (const photos of sizes) {
+    const { dataDir, db } = newFolder();
+    const [member] = seedMembers(db, 1, 'benchReader');
+    seedLobby(db, photos);
+    db.close();
+    sides.push({
+      photos,
+      server: await startServer('app', dataDir),
+      cookie: member.cookie,
+      runs: [],
+    });
+  }
+  try {
+    const runs = 120;
+    // Turn about, in a different order each time, so that the machine's other work falls on all.
+    for (let i = 0; i < runs; i++) {
+      const order = i % 2 ? [...sides].reverse() : sides;
+      for (const side of order) {
+        const r = await openLobby(side.server.base, side.cookie);
+        if (i >= 20) side.runs.push(r);
+      }
+    }
+  } finally {
+    for (const s of sides) await s.server.stop();
+  }
+  const [small, ...larger] = sides;
+  const med = (side: (typeof sides)[number], key: 'count' | 'first' | 'next') =>
+    median(side.runs.map((r) => r[key]));
+  for (const large of larger) {
+    rows.push({
+      figure: `lobby opened as the app opens it (count, socket, listen, first ${pageSize} tiles' records), ${thousands(large.photos)} photos against ${thousands(small.photos)}`,
+      value: med(large, 'first'),
+      baseline: med(small, 'first'),
+      unit: 'ms',
+      goal: { ratioAtMost: 1.2 },
+      note:
+        `median of ${large.runs.length} opens, each a fresh client and socket, sizes turn about; ` +
+        `of it the count ${ms(med(large, 'count'))} vs ${ms(med(small, 'count'))}; ` +
+        `p95 ${ms(
+          percentile(
+            large.runs.map((r) => r.first),
+            95,
+          ),
+        )} vs ${ms(
+          percentile(
+            small.runs.map((r) => r.first),
+            95,
+          ),
+        )}`,
+    });
+  }
+  const largest = larger[larger.length - 1];
   rows.push({
-    figure: 'lobby first page, 100,000 photos against 1,000',
-    value: median(large.times),
-    baseline: median(small.times),
+    figure: `lobby's next page the app's way (a live window of ${pageSize} after the first), ${thousands(largest.photos)} photos against ${thousands(small.photos)}`,
+    value: med(largest, 'next'),
+    baseline: med(small, 'next'),
     unit: 'ms',
     goal: { ratioAtMost: 1.2 },
-    note: `median of 500 fetches of ${pageSize}`,
+    note: `median of ${largest.runs.length}, from asking until the grid has ${2 * pageSize} records`,
   });
+}
+
+// ---------- a lobby write with listeners deep in the lobby ----------
+
+async function lobbyWriteUnderDeepListeners(): Promise<void> {
+  const listeners = 16;
+  const writes = 450;
+  // Deep enough for a member 16 pages down, and one new photo per write to publish.
+  const { dataDir, db } = newFolder();
+  const members = seedMembers(db, listeners + 1);
+  const owner = members[listeners];
+  seedLobby(db, 30_000);
+  const documents = new DocumentRepository(db);
+  db.transaction(() => {
+    for (let w = 0; w < writes; w++)
+      documents.put(['photo'], `fresh${w}`, photo(1_000_000 + w, owner.uid, false));
+  })();
+  db.close();
+  // The same folder twice: one server with the 16 listeners, one with a single listener.
+  const copyDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
+  folders.push(copyDir);
+  cpSync(dataDir, copyDir, { recursive: true });
+  const deep = await startServer('app', dataDir);
+  const one = await startServer('app', copyDir);
+  const stores: LocalStore[] = [];
+  const pagers: PagedLiveQuery[] = [];
+  try {
+    // Each listener scrolled the app's way: a page, then the next as the grid nears its end.
+    const listen = async (server: ServerHandle, member: SeededMember, depth: number) => {
+      const store = new LocalStore({
+        baseUrl: server.base,
+        WebSocket: AppSocket as never,
+        headers: () => ({ cookie: member.cookie }),
+      });
+      stores.push(store);
+      let shown = 0;
+      let failed: unknown = null;
+      const pager = new PagedLiveQuery(
+        liveQueryOf(store, lobbyNewest),
+        pageSize,
+        (d) => (shown = d.docs.length),
+        (e) => (failed = e),
+      );
+      pagers.push(pager);
+      for (let page = 1; page <= depth; page++) {
+        const before = shown;
+        if (page > 1) pager.more();
+        const deadline = performance.now() + 30_000;
+        while (!failed && shown <= before && performance.now() < deadline) await sleep(5);
+        if (failed || shown <= before) {
+          throw new Error(`a listener at depth ${depth} got no page ${page}: ${String(failed)}`);
+        }
+      }
+    };
+    for (let d = 1; d <= listeners; d++) await listen(deep, members[d - 1], d);
+    await listen(one, members[0], 1);
+
+    const writer = (server: ServerHandle) =>
+      new LocalStore({
+        baseUrl: server.base,
+        WebSocket: AppSocket as never,
+        headers: () => ({ cookie: owner.cookie }),
+      });
+    const writers = { deep: writer(deep), one: writer(one) };
+    const times = { deep: [] as number[], one: [] as number[] };
+    for (let w = 0; w < writes; w++) {
+      for (const side of w % 2 ? (['one', 'deep'] as const) : (['deep', 'one'] as const)) {
+        const t = performance.now();
+        await writers[side].update(['photo', `fresh${w}`], { public: true });
+        if (w >= 50) times[side].push(performance.now() - t);
+      }
+    }
+    rows.push({
+      figure: `a lobby write (publish) answered, ${listeners} listeners at depths 1…${listeners} of the lobby against one listener`,
+      value: median(times.deep),
+      baseline: median(times.one),
+      unit: 'ms',
+      goal: { ratioAtMost: 1.5 },
+      note:
+        `median of ${times.deep.length} publishes through the app's client, the two servers turn about; ` +
+        `p95 ${ms(percentile(times.deep, 95))} vs ${ms(percentile(times.one, 95))}; listeners page the app's way over 15,000 published photos`,
+    });
+  } finally {
+    for (const p of pagers) p.stop();
+    for (const s of stores) s.close();
+    await deep.stop();
+    await one.stop();
+  }
 }
 
 // ---------- a write with every user watching an own album ----------
 
 async function writeWithAlbumListeners(): Promise<void> {
   const users = 500;
-  const data = seed({ users, photosPerUser: 20 });
-  const server = await start(data.dataDir);
+  const { dataDir, db } = newFolder();
+  const members = seedMembers(db, users);
+  const documents = new DocumentRepository(db);
+  const photosOf = new Map<string, string[]>();
+  db.transaction(() => {
+    let serial = 0;
+    for (const m of members) {
+      const ids: string[] = [];
+      for (let p = 0; p < 20; p++) {
+        serial += 1;
+        const id = `photo${String(serial).padStart(8, '0')}`;
+        documents.put(['photo'], id, photo(serial, m.uid, false));
+        ids.push(id);
+      }
+      photosOf.set(m.uid, ids);
+    }
+  })();
+  db.close();
+  const server = await startBenchServer(dataDir);
+  const ws = `ws://127.0.0.1:${server.port}/api/db/live`;
   let n = 0;
   const timeWrites = async () => {
     const times: number[] = [];
     for (let i = 0; i < 400; i++) {
       n += 1;
-      const user = data.users[(n * 7) % users];
-      const id = data.photosOf.get(user.uid)![n % 20];
-      const t = performance.now();
-      await post(server.base, user.cookie, '/api/db/update', {
-        document: ['photo', id],
-        data: { public: n % 4 < 2 },
-      });
-      if (i >= 50) times.push(performance.now() - t);
+      const user = members[(n * 7) % users];
+      const id = photosOf.get(user.uid)![n % 20];
+      times.push(
+        await post(
+          server.port,
+          '/api/db/update',
+          { document: ['photo', id], data: { public: n % 4 < 2 } },
+          user.cookie,
+        ),
+      );
     }
-    return median(times);
+    return median(times.slice(50));
   };
   const alone = await timeWrites();
   let first = 0;
-  const sockets = await openSockets(
-    server.ws,
-    users,
-    (i) => ({ cookie: data.users[i].cookie }),
-    () => void (first += 1),
+  const sockets = await Promise.all(
+    members.map(
+      (m) =>
+        new Promise<WebSocket>((open, fail) => {
+          const socket = new WebSocket(ws, { headers: { cookie: m.cookie } });
+          socket.on('message', () => void (first += 1));
+          socket.once('open', () => {
+            socket.send(
+              JSON.stringify({
+                type: 'listen',
+                id: 1,
+                query: { ...albumOf(m.uid), limit: pageSize },
+              }),
+            );
+            open(socket);
+          });
+          socket.once('error', fail);
+        }),
+    ),
   );
-  sockets.forEach((ws, i) => {
-    const query: QuerySpec = {
-      collection: ['photo'],
-      where: { field: 'imgUid', value: data.users[i].uid },
-      orderBy: { field: 'time', direction: 'desc' },
-      limit: pageSize,
-    };
-    ws.send(JSON.stringify({ type: 'listen', id: 1, query }));
-  });
   for (let i = 0; i < 500 && first < users; i++) await sleep(10);
   const watched = await timeWrites();
-  await closeAll(sockets);
+  for (const s of sockets) s.terminate();
   await server.app.close();
   rows.push({
-    figure: `a photo write, ${users} own-album listeners over ${users * 20} photos`,
+    figure: `a photo write, ${users} own-album listeners over ${thousands(users * 20)} photos`,
     value: watched,
     baseline: alone,
     unit: 'ms',
     goal: { ratioAtMost: 3 },
-    note: 'median write, against the same write with no listener',
+    note: 'median write answered, against the same write with no listener (server in the bench process)',
   });
 }
 
 // ---------- run ----------
 
+const uniform = (): DeliveryPoint['plan'] => () => ({
+  listens: [{ ...lobbyNewest, limit: pageSize }],
+  expects: true,
+});
+
+/** Parts of the group that BENCH_ONLY may pick one by one. */
+export const liveParts = ['lobby-open', 'lobby-write', 'delivery', 'album-write'] as const;
+
 /** Every figure of the live queries, in the table's order. */
 export async function liveRows(): Promise<Row[]> {
   // A second attempt starts from no rows.
   rows.length = 0;
+  // A server of the group stopping resets the connections still open to it, and a reset that
+  // no request waits for surfaces as a rejection nobody holds. Every request the figures rest
+  // on has its own handler, so such a reset is no failure of the group; anything else is.
+  const strayReset = (error: unknown) => {
+    if ((error as NodeJS.ErrnoException | null)?.code === 'ECONNRESET') return;
+    throw error;
+  };
+  process.on('unhandledRejection', strayReset);
   try {
-    await liveDelivery(200, 2.5);
-    await liveDelivery(1_000, 3);
-    await lobbyFirstPage();
-    await writeWithAlbumListeners();
+    if (wanted('lobby-open', 'live')) await lobbyOpened();
+    if (wanted('lobby-write', 'live')) await lobbyWriteUnderDeepListeners();
+    if (wanted('delivery', 'live')) await deliveryPoints();
+    if (wanted('album-write', 'live')) await writeWithAlbumListeners();
   } finally {
-    for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+    process.off('unhandledRejection', strayReset);
+    stopAll();
+    agent.destroy();
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
   }
   return rows;
+}
+
+async function deliveryPoints(): Promise<void> {
+  await liveDelivery({
+    figure:
+      'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
+    subscribers: 1_000,
+    writesPerSecond: 50,
+    goal: 1.5,
+    lobby: 1_000,
+    plan: uniform(),
+  });
+  await liveDelivery({
+    figure:
+      'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
+    subscribers: 5_000,
+    writesPerSecond: 20,
+    goal: 0.5,
+    lobby: 1_000,
+    plan: uniform(),
+    lagGoalMs: 50,
+  });
+  await liveDelivery({
+    figure:
+      'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
+    subscribers: 1_000,
+    writesPerSecond: 50,
+    goal: 1.5,
+    lobby: 15_000,
+    plan: (i, member, order) => {
+      // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
+      // and four in ten on their own album, which no write of the run touches.
+      const kind = i % 10;
+      if (kind < 3)
+        return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
+      if (kind < 5)
+        return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
+      if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
+      return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
+    },
+  });
 }

@@ -5,6 +5,7 @@ import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
 import { storesSchema } from './storesSchema.ts';
 import { drawSchema } from './drawSchema.ts';
 import { wallSchema } from './wallSchema.ts';
+import { countSchema } from './countSchema.ts';
 
 export type Db = Database.Database;
 
@@ -142,6 +143,8 @@ export const migrations: string[] = [
   storesSchema,
   // The prize draws, each kept as it was drawn.
   drawSchema,
+  // The album counts as counters; see [Note: filter counters].
+  countSchema,
 ];
 
 /**

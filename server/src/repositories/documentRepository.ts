@@ -7,6 +7,7 @@ import {
   type QuerySpec,
 } from '../../../protocol/values.ts';
 import { filterFields, sortFields, type Db } from '../db/database.ts';
+import { countedCollection, countedFields } from '../db/countSchema.ts';
 
 /** "photo" or "photo/<id>/browseUser": the key of one collection's rows. */
 export const collectionKey = (collection: readonly string[]) => collection.join('/');
@@ -108,6 +109,15 @@ export class DocumentRepository {
 
   /** Counts what the query returns: a limit or cursor narrows it, as in the cloud store. */
   count(query: QuerySpec): number {
+    const counted = countedFilter(query);
+    if (counted) {
+      // See [Note: filter counters]: the lobby's and an album's count, kept with the writes.
+      const r = this.prepare(
+        'SELECT n FROM filter_counts WHERE collection = ? AND field = ? AND kind = ? AND value = ?',
+      ).get(countedCollection, counted.field, kindOf(counted.value), sqlValue(counted.value)) as
+        { n: number } | undefined;
+      return r?.n ?? 0;
+    }
     const { sql, params } = this.countOf(query);
     return (this.prepare(sql).get(...params) as { n: number }).n;
   }
@@ -179,6 +189,15 @@ export class DocumentRepository {
     }
     return { where: clauses.join(' AND '), params };
   }
+}
+
+/** The filter of a count that a counter answers: one counted field, nothing else. */
+function countedFilter(query: QuerySpec): { field: string; value: FieldValue } | null {
+  const { collection, where } = query;
+  if (collection.length !== 1 || collection[0] !== countedCollection || !where) return null;
+  if (query.orderBy || query.limit !== undefined || query.startAfter || query.endAt) return null;
+  if (!(countedFields as readonly string[]).includes(where.field)) return null;
+  return { field: where.field, value: where.value as FieldValue };
 }
 
 interface Statement {
