@@ -7,9 +7,10 @@ import {
 } from '../app/checkInLink.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
 import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
-import { getPhotoFrame } from '../capture/photoFrames.ts';
 import { prepareBulkDownload } from '../capture/saveImage.ts';
 import { _startUpload } from '../capture/startUpload.ts';
+import { getPhotoFrame, keepFramePictureOffline } from '../capture/photoFrames.ts';
+import { photoOutbox } from '../capture/photoOutbox.ts';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -22,6 +23,7 @@ import {
   type AppliedEvent,
 } from './applyCheckInLink.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
+import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
 
 export type AlbumTab = 3 | 4 | 5;
@@ -90,6 +92,8 @@ export class ImageCaptureState {
       () => this.getPhotoFrame(),
       () => true,
     );
+    keepFramePictureOffline(AppState.imgFrameUrl);
+    photoOutbox.open(this.uid, (message) => this.tell(message));
   }
 
   /**
@@ -165,6 +169,11 @@ export class ImageCaptureState {
     this.linkedEventId = null;
   }
 
+  /** See loadAlbum. */
+  reloadAlbum(): void {
+    this.loadAlbum();
+  }
+
   /** getAllData, tried again while the server cannot be reached and no newer load was asked for. */
   private loadAlbum(): void {
     const load = ++this.loads;
@@ -174,16 +183,52 @@ export class ImageCaptureState {
         if (this.offline) {
           this.offline = false;
           this.redraw();
+          // The store answers again: what was kept offline goes out now.
+          void photoOutbox.send();
         }
       },
       () => load === this.loads,
       // The load would have drawn the nickname read meanwhile; the top bar shows it while
-      // waiting, over the offline notice rather than a spinner that never ends.
+      // waiting, over the offline notice rather than a spinner that never ends, and the list
+      // as last seen where this device kept it.
       () => {
         this.offline = true;
-        void this.preferencesRead.then(() => this.redraw());
+        void this.showLastSeen(load)
+          .then(() => this.preferencesRead)
+          .then(() => this.redraw());
       },
     );
+  }
+
+  /**
+   * The selected list as this device last saw it, while the store is out of reach; the next
+   * load that reaches the store replaces it. A list bound live for the selection stays.
+   */
+  private async showLastSeen(load: number): Promise<void> {
+    const label = AppState.bottomNavigationBarSelectedStr;
+    if (label === '活動' ? this.eventStream : this.photoStreamLabel === label && this.photoStream) {
+      return;
+    }
+    const key = this.listKey(label);
+    const docs = await readLastSeen(key);
+    if (!docs || load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
+    const query = this.countQuery(label);
+    if (label === '活動') {
+      AppState.eventLength = docs.length;
+      this.eventStream = fixedLiveQuery(query, docs);
+    } else {
+      AppState.imgLength = docs.length;
+      AppState.allDownLength = docs.length;
+      this.photoStream = fixedLiveQuery(query, docs);
+      this.photoStreamLabel = label;
+    }
+  }
+
+  /** Where the selected list is kept on the device (see [Note: kept on the device]). */
+  private listKey(label: AlbumLabel): string {
+    return label === '活動'
+      ? lastSeenKey(this.uid, 'events')
+      : lastSeenKey(this.uid, label === '個人' ? 'mine' : 'lobby', AppState.browseType);
   }
 
   // See [Note: offline start]: an app started without a network fills in once it is back.
@@ -229,12 +274,14 @@ export class ImageCaptureState {
     this.redraw();
     // The photo queries read imgLength, just set, for their ordering.
     const methods = AppState.databaseMethods;
-    const live =
+    const live = keptLiveQuery(
       label === '活動'
         ? await methods.getEventData()
         : label === '個人'
           ? await methods.getUserUidData(this.uid)
-          : await methods.getPublicData(this.uid);
+          : await methods.getPublicData(this.uid),
+      this.listKey(label),
+    );
     await this.preferencesRead;
     if (label === '活動') this.eventStream = live;
     else {
