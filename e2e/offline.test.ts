@@ -26,7 +26,7 @@ function stored(dataDir: string, uid: string) {
         data: string;
       }[]
     )
-      .map((r) => ({ id: r.id, ...(JSON.parse(r.data) as Record<string, unknown>) }))
+      .map((r): Record<string, unknown> => ({ id: r.id, ...(JSON.parse(r.data) as object) }))
       .filter((p) => p.imgUid === uid);
     const objects = (db.prepare('SELECT COUNT(*) AS n FROM objects').get() as { n: number }).n;
     return { photos, objects };

@@ -121,7 +121,12 @@ function WaitingDialog({ photo, onClose }: { photo: WaitingPhoto; onClose: () =>
       });
   };
   return (
-    <Dialog open onClose={onClose} aria-labelledby="waiting-photo-title">
+    <Dialog
+      open
+      onClose={onClose}
+      aria-labelledby="waiting-photo-title"
+      slotProps={{ paper: { sx: { bgcolor: grey[900], backgroundImage: 'none' } } }}
+    >
       <DialogTitle id="waiting-photo-title">
         {refused ? '這張照片未能上傳' : '這張照片等待上傳'}
       </DialogTitle>

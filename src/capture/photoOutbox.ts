@@ -34,9 +34,11 @@ export interface WaitingPhoto {
 /** Failures worth another try later: the store or the network, not the photo. */
 const passingCodes = new Set(['unavailable', 'internal', 'too-many-requests', 'canceled']);
 
+/** The port's code of a failure: its `code`, or the "code: message" its message starts with. */
 const codeOf = (error: unknown): string | undefined => {
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
+  if (typeof code === 'string') return code;
+  return error instanceof Error ? /^([a-z-]+): /.exec(error.message)?.[1] : undefined;
 };
 
 /** Why the service refused a photo, in the member's words. */
@@ -142,7 +144,7 @@ export class PhotoOutbox {
     const record: OutboxRecord = {
       objectPath: `photo/${takenAt}.jpg`,
       uid,
-      bytes: await jpeg.arrayBuffer(),
+      bytes: await bytesOf(jpeg),
       takenAt,
       storeName: AppState.upStoreName,
       userName: AppState.upUserName,
@@ -235,12 +237,12 @@ export class PhotoOutbox {
 
   private async sendAll(uid: string): Promise<void> {
     const db = await deviceDatabase();
+    // Read under the lock: what another tab sent before is gone from it.
     const kept = await db.getAllFromIndex('outbox', 'byUid', uid);
-    for (const { objectPath } of kept.sort((a, b) => a.takenAt - b.takenAt)) {
+    for (const record of kept.sort((a, b) => a.takenAt - b.takenAt)) {
       if (uid !== this.uid || !this.deps.isOnline()) return;
-      // Read again: another tab may have sent it before this one got the lock.
-      const record = await db.get('outbox', objectPath);
-      if (!record || record.state === 'refused') continue;
+      if (record.state === 'refused') continue;
+      const { objectPath } = record;
       const outcome = await this.sendOne(record);
       if (outcome === 'sent') {
         this.retries = 0;
@@ -340,6 +342,17 @@ export class PhotoOutbox {
       return passingCodes.has(codeOf(e) ?? 'internal') ? {} : { refusal: refusalReason(codeOf(e)) };
     }
   }
+}
+
+/** A blob's bytes; the page's Blob has arrayBuffer(), some test pages' only FileReader. */
+function bytesOf(blob: Blob): Promise<ArrayBuffer> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as ArrayBuffer);
+    reader.onerror = () => reject(reader.error ?? new Error('the photo could not be read'));
+    reader.readAsArrayBuffer(blob);
+  });
 }
 
 /** The app's one outbox. */
