@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import jpeg from 'jpeg-js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { closeDeviceDatabaseForTests, deviceDatabase } from '../platform/deviceDatabase.ts';
 import { useBackend } from '../services/backend.ts';
@@ -10,8 +10,12 @@ import {
   type MemoryFiles,
   type MemoryStore,
 } from '../services/memory/index.ts';
+import { _startUpload } from './startUpload.ts';
 import {
+  keepFailedMessage,
+  keptOfflineMessage,
   PhotoOutbox,
+  photoOutbox,
   recordRefusedReason,
   refusedMessage,
   sentMessage,
@@ -232,5 +236,65 @@ describe('a refused photo', () => {
     online = true;
     await settled(outbox);
     expect([outbox.list().length, uploads.length]).toEqual([0, 0]);
+  });
+});
+
+describe('"保存圖片" without the store', () => {
+  const render = async () => framedJpeg();
+
+  function screenOf(offline: boolean) {
+    const said: string[] = [];
+    return {
+      said,
+      screen: {
+        offline,
+        redraw: () => {},
+        getAllData: async () => {},
+        reloadAlbum: vi.fn(),
+        tell: (m: string) => said.push(m),
+      },
+    };
+  }
+
+  it.each([
+    ['the device has no network', false, true],
+    ['the store was out of reach at the last load', true, false],
+  ])('keeps the framed photo when %s and goes back to 個人', async (_why, offline, noNetwork) => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!noNetwork);
+    onTestFinished(photoOutbox.open(me, () => {}));
+    AppState._imageFile = framedJpeg();
+    AppState.bottomNavigationBarSelectedStr = '大廳';
+    AppState.bottomNavigationBarSelected = 4;
+    const { screen, said } = screenOf(offline);
+
+    await _startUpload(me, screen, { render, now: () => clock });
+
+    expect(said).toEqual([keptOfflineMessage]);
+    expect(uploads).toEqual([]);
+    expect(AppState._imageFile).toBeNull();
+    expect(AppState.absorbPointer).toBe(false);
+    expect([AppState.bottomNavigationBarSelected, AppState.bottomNavigationBarSelectedStr]).toEqual(
+      [5, '個人'],
+    );
+    expect(screen.reloadAlbum).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(photoOutbox.list()).toHaveLength(1));
+  });
+
+  it('leaves the composer as it was where the device cannot keep the photo', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const picked = framedJpeg();
+    AppState._imageFile = picked;
+    const { screen, said } = screenOf(true);
+    // A browser that keeps no IndexedDB (some private modes).
+    const idb = globalThis.indexedDB;
+    Reflect.deleteProperty(globalThis, 'indexedDB');
+    try {
+      await expect(_startUpload(me, screen, { render, now: () => clock })).rejects.toThrow();
+    } finally {
+      globalThis.indexedDB = idb;
+    }
+    expect(said).toEqual([keepFailedMessage]);
+    expect(AppState._imageFile).toBe(picked);
+    expect(AppState.absorbPointer).toBe(false);
   });
 });
