@@ -135,6 +135,14 @@ test.describe('the installed app without a network', () => {
         await expect(waiting(page)).toHaveCount(1, { timeout: 15_000 });
         await expect.poll(() => tileIds(page)).toEqual([first]);
         await page.screenshot({ path: testInfo.outputPath('offline-waiting-390.png') });
+        await page.setViewportSize({ width: 320, height: 640 });
+        await page.screenshot({ path: testInfo.outputPath('offline-waiting-320.png') });
+        await page.getByRole('button', { name: '大廳', exact: true }).click();
+        await expect(page.getByText('目前沒有網路連線')).toBeVisible();
+        await page.screenshot({ path: testInfo.outputPath('offline-lobby-320.png') });
+        await page.getByRole('button', { name: '個人', exact: true }).click();
+        await expect(waiting(page)).toHaveCount(1);
+        await page.setViewportSize({ width: 390, height: 844 });
         expect(stored(server.dataDir, uid).photos).toHaveLength(1);
       });
 
@@ -197,6 +205,8 @@ test.describe('the installed app without a network', () => {
         const dialog = page.getByRole('dialog', { name: '這張照片未能上傳' });
         await expect(dialog).toContainText(why);
         await page.screenshot({ path: testInfo.outputPath('offline-refused-dialog-390.png') });
+        await page.setViewportSize({ width: 320, height: 640 });
+        await page.screenshot({ path: testInfo.outputPath('offline-refused-dialog-320.png') });
         await dialog.getByRole('button', { name: '捨棄' }).click();
         await expect(waiting(page)).toHaveCount(0);
         await page.reload();
