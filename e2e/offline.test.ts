@@ -137,8 +137,10 @@ test.describe('the installed app without a network', () => {
         await page.screenshot({ path: testInfo.outputPath('offline-waiting-390.png') });
         await page.setViewportSize({ width: 320, height: 640 });
         await page.screenshot({ path: testInfo.outputPath('offline-waiting-320.png') });
+        // Never seen on this device: said so, and 個人's photos are not shown in its place.
         await page.getByRole('button', { name: '大廳', exact: true }).click();
         await expect(page.getByText('目前沒有網路連線')).toBeVisible();
+        await expect(tiles(page)).toHaveCount(0);
         await page.screenshot({ path: testInfo.outputPath('offline-lobby-320.png') });
         await page.getByRole('button', { name: '個人', exact: true }).click();
         await expect(waiting(page)).toHaveCount(1);

@@ -211,7 +211,12 @@ export class ImageCaptureState {
     }
     const key = this.listKey(label);
     const docs = await readLastSeen(key);
-    if (!docs || load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
+    if (load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
+    if (!docs) {
+      // Another album's list is not shown under this one's name: the notice says why it is empty.
+      if (label !== '活動' && this.photoStreamLabel !== label) this.photoStream = null;
+      return;
+    }
     const query = this.countQuery(label);
     if (label === '活動') {
       AppState.eventLength = docs.length;
