@@ -119,6 +119,11 @@ test.describe('the installed app without a network', () => {
         await page.screenshot({ path: testInfo.outputPath('offline-album-390.png') });
 
         await takeFramedPhoto(page);
+        // The chooser lists the frames as last seen.
+        await page.getByRole('button', { name: '選擇相框' }).click();
+        await expect(page.getByTestId('frame-tile').first()).toBeVisible();
+        await page.keyboard.press('Escape');
+        await expect(page.getByTestId('frame-tile')).toHaveCount(0);
         await page.getByRole('button', { name: '保存圖片' }).click();
         await expect(
           page.getByText('目前沒有網路連線，照片已保存在手機上，連線恢復後會自動上傳'),

@@ -117,8 +117,10 @@ describe('a start without the store', () => {
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
     const online = { frameStream: null as LiveQuery | null, redraw: () => {} };
     await getPhotoFrame(online);
-    await vi.waitFor(() => expect(online.frameStream).not.toBeNull());
-    await firstDelivery(online.frameStream);
+    // Kept without the chooser ever being opened.
+    await vi.waitFor(async () =>
+      expect(await readLastSeen(lastSeenKey('*', 'frames'))).not.toBeNull(),
+    );
 
     store.failWith = unreachable();
     const offline = { frameStream: null as LiveQuery | null, redraw: () => {} };

@@ -35,8 +35,18 @@ export async function getPhotoFrame(screen: FrameHolder): Promise<void> {
   debugLog('相框 快照長度 ' + n);
   AppState.databaseMethods.getphotoFrameData().then(
     (live) => {
-      screen.frameStream = keptLiveQuery(live, framesKey);
+      const kept = keptLiveQuery(live, framesKey);
+      screen.frameStream = kept;
       screen.redraw();
+      // The chooser listens only while open: one delivery now keeps the list for an offline start.
+      let first = true;
+      const stop = kept.subscribe(
+        () => {
+          if (first) queueMicrotask(() => stop());
+          first = false;
+        },
+        () => queueMicrotask(() => stop()),
+      );
     },
     () => {},
   );
