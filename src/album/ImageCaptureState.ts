@@ -52,6 +52,8 @@ export class ImageCaptureState {
   offline = false;
   /** The album the bound photo query lists. */
   photoStreamLabel: AlbumLabel | null = null;
+  /** The kept list bound in the live album's place while the store is out of reach. */
+  private keptPhotosShown: string | null = null;
   eventStream: LiveQuery | null = null;
   frameStream: LiveQuery | null = null;
   /** The frame chooser while it is open. */
@@ -206,10 +208,15 @@ export class ImageCaptureState {
    */
   private async showLastSeen(load: number): Promise<void> {
     const label = AppState.bottomNavigationBarSelectedStr;
-    if (label === '活動' ? this.eventStream : this.photoStreamLabel === label && this.photoStream) {
-      return;
-    }
     const key = this.listKey(label);
+    const bound =
+      label === '活動'
+        ? this.eventStream !== null
+        : this.photoStreamLabel === label &&
+          this.photoStream !== null &&
+          // A list kept in the other order is read again in this one.
+          (this.keptPhotosShown === null || this.keptPhotosShown === key);
+    if (bound) return;
     const docs = await readLastSeen(key);
     if (load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
     if (!docs) {
@@ -226,6 +233,7 @@ export class ImageCaptureState {
       AppState.allDownLength = docs.length;
       this.photoStream = fixedLiveQuery(query, docs);
       this.photoStreamLabel = label;
+      this.keptPhotosShown = key;
     }
   }
 
@@ -292,6 +300,7 @@ export class ImageCaptureState {
     else {
       this.photoStream = live;
       this.photoStreamLabel = label;
+      this.keptPhotosShown = null;
     }
     AppState.absorbPointer = false;
     this.redraw();
