@@ -329,7 +329,7 @@ test.describe('the installed app without a network', () => {
     await page.context().setOffline(false);
   }
 
-  test('a signed-in member who reloads offline lands on the main screen, and the album fills once the network is back', async ({
+  test('a signed-in member who reloads offline lands on the main screen with the album as last seen, and it is live once the network is back', async ({
     browser,
   }) => {
     await withOwnServer(browser, async (page, server) => {
@@ -339,7 +339,8 @@ test.describe('the installed app without a network', () => {
         await page.reload();
         await expectMainScreen(page, '離線族');
         await expect(page.getByPlaceholder('請輸入手機號碼')).toHaveCount(0);
-        await expect(tiles(page)).toHaveCount(0);
+        // The album as this device last saw it, under the notice.
+        await expect.poll(() => tileIds(page), { timeout: 15_000 }).toEqual([photo]);
         // Said plainly, instead of a spinner that never ends; on 活動 too.
         await expect(page.getByText('目前沒有網路連線')).toBeVisible({ timeout: 15_000 });
         await expect(page.getByRole('progressbar')).toHaveCount(0);

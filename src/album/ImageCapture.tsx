@@ -23,6 +23,7 @@ import { EventList } from '../capture/eventList.tsx';
 import { UploadShareOffer } from '../capture/uploadShareOffer.tsx';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
+import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
 import { DownloadingCover, Spinner } from './Spinner.tsx';
 
 export interface ImageCaptureProps {
@@ -287,9 +288,46 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
   const composer = useLateModule(composerModule, AppState._imageFile !== null);
+  const deviceOffline = useDeviceOffline();
+  const waitingPhotos = useWaitingPhotos();
+  const content = <BodyContent screen={screen} composer={composer} />;
+  if (AppState._imageFile) return content;
   // Nothing loaded yet and the server out of reach: said plainly, not an endless spinner.
   const waiting = AppState.eventPage ? !screen.eventStream : !screen.photoStream;
-  if (screen.offline && waiting && !AppState._imageFile) return <OfflineNotice />;
+  const offline = screen.offline || deviceOffline;
+  const mine = !AppState.eventPage && AppState.bottomNavigationBarSelectedStr === '個人';
+  return (
+    <>
+      {/* What is shown is as last seen: said over it, in the same words. */}
+      {offline && !(screen.offline && waiting) && <OfflineBanner />}
+      {mine && waitingPhotos.length > 0 && <WaitingPhotos photos={waitingPhotos} />}
+      {screen.offline && waiting ? <OfflineNotice /> : content}
+    </>
+  );
+}
+
+/** Whether the browser says it has no network; on Firebase the album then comes from its cache. */
+function useDeviceOffline(): boolean {
+  const [offline, setOffline] = useState(() => navigator.onLine === false);
+  useEffect(() => {
+    const changed = () => setOffline(navigator.onLine === false);
+    window.addEventListener('online', changed);
+    window.addEventListener('offline', changed);
+    return () => {
+      window.removeEventListener('online', changed);
+      window.removeEventListener('offline', changed);
+    };
+  }, []);
+  return offline;
+}
+
+function BodyContent({
+  screen,
+  composer,
+}: {
+  screen: ImageCaptureState;
+  composer: typeof import('../capture/ComposerPreview.tsx') | undefined;
+}) {
   if (AppState.eventPage && AppState.eventLength !== 0) {
     return (
       <>
@@ -323,6 +361,23 @@ function Body({ screen }: { screen: ImageCaptureState }) {
   }
   if (AppState.imgLength !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
+}
+
+function OfflineBanner() {
+  return (
+    <Box
+      role="status"
+      data-testid="offline-banner"
+      sx={{ bgcolor: grey[800], px: 2, py: 1, textAlign: 'center', flexShrink: 0 }}
+    >
+      <Typography sx={{ fontSize: 14 }}>
+        目前沒有網路連線
+        <Box component="span" sx={{ color: grey[400], ml: 1 }}>
+          連線恢復後會自動載入。
+        </Box>
+      </Typography>
+    </Box>
+  );
 }
 
 function OfflineNotice() {

@@ -8,9 +8,10 @@ import {
 } from '../app/checkInLink.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
 import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
-import { getPhotoFrame } from '../capture/photoFrames.ts';
 import { prepareBulkDownload } from '../capture/saveImage.ts';
 import { _startUpload } from '../capture/startUpload.ts';
+import { getPhotoFrame, keepFramePictureOffline } from '../capture/photoFrames.ts';
+import { photoOutbox } from '../capture/photoOutbox.ts';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -23,6 +24,7 @@ import {
   type AppliedEvent,
 } from './applyCheckInLink.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
+import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
 
 export type AlbumTab = 3 | 4 | 5;
@@ -51,6 +53,8 @@ export class ImageCaptureState {
   offline = false;
   /** The album the bound photo query lists. */
   photoStreamLabel: AlbumLabel | null = null;
+  /** The kept list bound in the live album's place while the store is out of reach. */
+  private keptPhotosShown: string | null = null;
   eventStream: LiveQuery | null = null;
   frameStream: LiveQuery | null = null;
   /** The frame chooser while it is open. */
@@ -91,6 +95,8 @@ export class ImageCaptureState {
       () => this.getPhotoFrame(),
       () => true,
     );
+    keepFramePictureOffline(AppState.imgFrameUrl);
+    photoOutbox.open(this.uid, (message) => this.tell(message));
   }
 
   /**
@@ -173,6 +179,11 @@ export class ImageCaptureState {
     this.linkedEventId = null;
   }
 
+  /** See loadAlbum. */
+  reloadAlbum(): void {
+    this.loadAlbum();
+  }
+
   /** getAllData, tried again while the server cannot be reached and no newer load was asked for. */
   private loadAlbum(): void {
     const load = ++this.loads;
@@ -182,16 +193,63 @@ export class ImageCaptureState {
         if (this.offline) {
           this.offline = false;
           this.redraw();
+          // The store answers again: what was kept offline goes out now.
+          void photoOutbox.send();
         }
       },
       () => load === this.loads,
       // The load would have drawn the nickname read meanwhile; the top bar shows it while
-      // waiting, over the offline notice rather than a spinner that never ends.
+      // waiting, over the offline notice rather than a spinner that never ends, and the list
+      // as last seen where this device kept it.
       () => {
         this.offline = true;
-        void this.preferencesRead.then(() => this.redraw());
+        void this.showLastSeen(load)
+          .then(() => this.preferencesRead)
+          .then(() => this.redraw());
       },
     );
+  }
+
+  /**
+   * The selected list as this device last saw it, while the store is out of reach; the next
+   * load that reaches the store replaces it. A list bound live for the selection stays.
+   */
+  private async showLastSeen(load: number): Promise<void> {
+    const label = AppState.bottomNavigationBarSelectedStr;
+    const key = this.listKey(label);
+    const bound =
+      label === '活動'
+        ? this.eventStream !== null
+        : this.photoStreamLabel === label &&
+          this.photoStream !== null &&
+          // A list kept in the other order is read again in this one.
+          (this.keptPhotosShown === null || this.keptPhotosShown === key);
+    if (bound) return;
+    const docs = await readLastSeen(key);
+    if (load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
+    if (!docs) {
+      // Another album's list is not shown under this one's name: the notice says why it is empty.
+      if (label !== '活動' && this.photoStreamLabel !== label) this.photoStream = null;
+      return;
+    }
+    const query = this.countQuery(label);
+    if (label === '活動') {
+      AppState.eventLength = docs.length;
+      this.eventStream = fixedLiveQuery(query, docs);
+    } else {
+      AppState.imgLength = docs.length;
+      AppState.allDownLength = docs.length;
+      this.photoStream = fixedLiveQuery(query, docs);
+      this.photoStreamLabel = label;
+      this.keptPhotosShown = key;
+    }
+  }
+
+  /** Where the selected list is kept on the device (see [Note: kept on the device]). */
+  private listKey(label: AlbumLabel): string {
+    return label === '活動'
+      ? lastSeenKey(this.uid, 'events')
+      : lastSeenKey(this.uid, label === '個人' ? 'mine' : 'lobby', AppState.browseType);
   }
 
   // See [Note: offline start]: an app started without a network fills in once it is back.
@@ -237,17 +295,20 @@ export class ImageCaptureState {
     this.redraw();
     // The photo queries read imgLength, just set, for their ordering.
     const methods = AppState.databaseMethods;
-    const live =
+    const live = keptLiveQuery(
       label === '活動'
         ? await methods.getEventData()
         : label === '個人'
           ? await methods.getUserUidData(this.uid)
-          : await methods.getPublicData(this.uid);
+          : await methods.getPublicData(this.uid),
+      this.listKey(label),
+    );
     await this.preferencesRead;
     if (label === '活動') this.eventStream = live;
     else {
       this.photoStream = live;
       this.photoStreamLabel = label;
+      this.keptPhotosShown = null;
     }
     AppState.absorbPointer = false;
     this.redraw();

@@ -60,9 +60,12 @@ describe('the main screen opened by a check-in link', () => {
     // The chooser marks that frame: the second, newest first.
     expect(AppState.imgFrameSelected).toBe(1);
     expect(pendingCheckInLink()).toBeNull();
-    // The member is told where the poster checked them in.
+    // The member is told where the poster checked them in (the message bar comes in a file of
+    // its own: its words are waited for, not a number of turns).
     expect(
-      screen.getByText('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用'),
+      await screen.findByText(
+        '門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用',
+      ),
     ).toBeVisible();
   });
 
@@ -73,7 +76,7 @@ describe('the main screen opened by a check-in link', () => {
     if (before === null) localStorage.removeItem('StoreName');
     linkPending({ store: before ?? '澄禾板橋店' });
     await startMain();
-    expect(screen.getByText(said)).toBeVisible();
+    expect(await screen.findByText(said)).toBeVisible();
   });
 
   it.each([

@@ -3,6 +3,7 @@ import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend } from '../services/backend.ts';
+import { keepFramePictureOffline } from '../capture/photoFrames.ts';
 
 // See [Note: check-in link].
 
@@ -51,6 +52,7 @@ export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | 
   if (typeof imgUrl === 'string' && imgUrl) {
     AppState.imgFrameUrl = imgUrl;
     AppState.imgFrameSelected = index;
+    keepFramePictureOffline(imgUrl);
     return { id: event.id, title, framed: true };
   }
   debugLog(`打卡相框不存在 ${frameId}`);

@@ -1,5 +1,6 @@
 import { AuthService } from '../accounts/AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
+import { forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import { forgetStoredPictures } from '../platform/storedPictures.ts';
 import { HelperFunctions } from './HelperFunctions.ts';
 
@@ -27,6 +28,9 @@ export async function signOutOfDevice(steps: SignOutSteps): Promise<boolean> {
   const failed = (what: string) => (e: unknown) => debugLog(`sign-out: ${what}: ${String(e)}`);
   await Promise.all([
     forgetStoredPictures().catch(failed('pictures')),
+    // The photos still waiting to be sent stay: they are the member's, and go once they sign in
+    // again (see [Note: photo outbox]).
+    forgetLastSeenLists().catch(failed('lists')),
     HelperFunctions.forgetSharedPreferences().catch(failed('preferences')),
   ]);
   steps.restart();

@@ -12,6 +12,7 @@ import { LiveQueryView } from '../app/LiveQueryView.tsx';
 import { NetworkImage } from '../album/NetworkImage.tsx';
 import { LoadingBox } from '../album/Spinner.tsx';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
+import { keepFramePictureOffline } from './photoFrames.ts';
 import type { FrameHolder } from './photoFrames.ts';
 
 /** Width to height of a frame tile. */
@@ -49,6 +50,7 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   };
   const choose = (docs: DocumentSnapshot[], i: number) => {
     AppState.imgFrameUrl = String(docs[i].data.imgUrl ?? '');
+    keepFramePictureOffline(AppState.imgFrameUrl);
     screen.frameChooser = null;
     AppState.imgFrameSelected = i;
     screen.redraw();

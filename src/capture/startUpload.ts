@@ -7,6 +7,7 @@ import { saveToGallery } from './gallerySave.ts';
 import { fetchShareCaption } from './shareCaption.ts';
 import { offerUploadShare } from './uploadShareOffer.tsx';
 import { capture, saveQuality } from './renderFramedPicture.ts';
+import { keepFailedMessage, keptOfflineMessage, photoOutbox } from './photoOutbox.ts';
 
 /** The part of the main screen that an upload returns to the album. */
 export interface UploadScreen {
@@ -14,6 +15,16 @@ export interface UploadScreen {
   getAllData(): Promise<void>;
   /** A one-line notice at the bottom of the screen. */
   tell(message: string): void;
+  /** The store was out of reach at the screen's last load. */
+  readonly offline?: boolean;
+  /** Loads the selected album, showing it as last seen while the store is out of reach. */
+  reloadAlbum?(): void;
+}
+
+/** Whether a photo saved now goes to the outbox: no network, or the store out of reach. */
+function storeOutOfReach(screen: UploadScreen): boolean {
+  const deviceOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  return deviceOffline || screen.offline === true;
 }
 
 export const uploadedMessage = '上傳完成';
@@ -59,6 +70,8 @@ export async function _startUpload(
     screen.redraw();
     throw e;
   }
+
+  if (storeOutOfReach(screen)) return keepForLater(uid, jpeg, screen);
 
   const files = backend().files;
   const path = photoObjectPath(deps.now());
@@ -120,4 +133,31 @@ export async function _startUpload(
     picture: { bytes, name },
     caption: await caption,
   });
+}
+
+/**
+ * Offline, the framed photo is kept on the device and sent by itself later (see [Note: photo
+ * outbox]); the member is back in "個人", where it shows as waiting. A device that cannot keep
+ * it leaves the composer as it was, so nothing is lost.
+ */
+async function keepForLater(uid: string, jpeg: Blob, screen: UploadScreen): Promise<void> {
+  try {
+    await photoOutbox.keep(uid, jpeg);
+  } catch (e) {
+    AppState.absorbPointer = false;
+    screen.redraw();
+    screen.tell(keepFailedMessage);
+    throw e;
+  }
+  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
+  AppState.bottomNavigationBarSelected = 5;
+  AppState.bottomNavigationBarSelectedStr = '個人';
+  AppState._imageFile = null;
+  AppState.absorbPointer = false;
+  screen.redraw();
+  screen.tell(keptOfflineMessage);
+  if (reload) {
+    if (screen.reloadAlbum) screen.reloadAlbum();
+    else screen.getAllData().catch(() => {});
+  }
 }

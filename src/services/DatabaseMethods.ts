@@ -47,6 +47,26 @@ export class DatabaseMethods {
       );
   }
 
+  /** Adds a photo record and waits for the store's answer, for a caller that must know. */
+  async addPhotoRecord(photo: DocumentData): Promise<string> {
+    return backend().store.add(['photo'], photo);
+  }
+
+  /**
+   * Whether one of the member's newest photo records shows `imgUrl`: a record written by an
+   * earlier try whose answer never arrived. Records are written within minutes of their upload,
+   * so the newest ones are where it would be.
+   */
+  async hasRecentOwnPhoto(uid: string, imgUrl: string): Promise<boolean> {
+    const newest = await backend().store.get({
+      collection: ['photo'],
+      where: { field: 'imgUid', value: uid },
+      orderBy: { field: 'time', direction: 'desc' },
+      limit: 50,
+    });
+    return newest.some((d) => d.data.imgUrl === imgUrl);
+  }
+
   /** Replaces the user record as a whole; completes before the write is done. */
   async addUserInfo(uid: string, user: DocumentData): Promise<void> {
     backend()
