@@ -17,7 +17,7 @@ import {
   type FanoutTarget,
   type MessageCache,
 } from '../services/liveFanout.ts';
-import { defaultLiveBudget, type LiveHandle } from '../services/liveQueries.ts';
+import { defaultLiveBudget, type LiveHandle, type LiveListener } from '../services/liveQueries.ts';
 import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
 
 // [Note: live budgets]
@@ -147,7 +147,7 @@ class TokenBucket {
  * passes the threshold stops getting changes and, once it has caught up, gets each held-back
  * query's latest state instead.
  */
-class LiveSocket implements FanoutTarget {
+export class LiveSocket implements FanoutTarget {
   readonly queries = new Map<number, OpenQuery>();
   private behind = false;
   stalledBeats = 0;
@@ -183,8 +183,49 @@ class LiveSocket implements FanoutTarget {
     return this.behind;
   }
 
+  /**
+   * Opens live query `id` through `open`, its messages going out as this socket can take them.
+   * `release` gives back what it counts against its member, once it ends whichever way.
+   */
+  listen(
+    id: number,
+    open: (listener: LiveListener) => LiveHandle,
+    hooks: { release: () => void; onError: (error: unknown) => void },
+  ): void {
+    const entry: OpenQuery = {
+      handle: { stop: () => {}, snapshot: () => '[]', bytes: 0, size: () => 0, version: () => 0 },
+      pending: new PendingQuery({
+        snapshot: () => entry.handle.snapshot(),
+        size: () => entry.handle.size(),
+        version: () => entry.handle.version(),
+      }),
+      release: hooks.release,
+    };
+    // The query is known to the socket before the first result set arrives.
+    this.queries.set(id, entry);
+    // The first result set comes while open() runs, before the handle is there.
+    let answered = false;
+    entry.handle = open({
+      onSnapshot: (docsJson, seq) => {
+        if (answered) {
+          this.queue(id, entry, (pending) => pending.resync());
+          return;
+        }
+        answered = true;
+        this.answer(id, entry, seq, docsJson);
+      },
+      onChanges: (changesJson, seq) =>
+        this.queue(id, entry, (pending) => pending.changes(changesJson, seq)),
+      onError: (error) => {
+        if (this.queries.get(id) === entry) this.queries.delete(id);
+        entry.release();
+        hooks.onError(error);
+      },
+    });
+  }
+
   /** A listen's first result set (`seq`, `docsJson`): sent at once, unless the socket is behind. */
-  answer(id: number, entry: OpenQuery, seq: number, docsJson: string): void {
+  private answer(id: number, entry: OpenQuery, seq: number, docsJson: string): void {
     if (this.queries.get(id) !== entry || !this.isOpen()) return;
     const message = snapshotMessage(id, seq, () => docsJson, this.fanout.cache);
     if (this.behind || !this.fits(message.length)) {
@@ -195,7 +236,7 @@ class LiveSocket implements FanoutTarget {
   }
 
   /** Changes a write made, or a new result set: they wait for the socket's turn. */
-  queue(id: number, entry: OpenQuery, change: (pending: PendingQuery) => void): void {
+  private queue(id: number, entry: OpenQuery, change: (pending: PendingQuery) => void): void {
     if (this.queries.get(id) !== entry || !this.isOpen()) return;
     if (this.behind) {
       entry.pending.resync();
@@ -491,25 +532,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
           return;
         }
         let charged = 0;
-        const entry: OpenQuery = {
-          handle: {
-            stop: () => {},
-            snapshot: () => '[]',
-            bytes: 0,
-            size: () => 0,
-            version: () => 0,
-          },
-          pending: new PendingQuery({
-            snapshot: () => entry.handle.snapshot(),
-            size: () => entry.handle.size(),
-            version: () => entry.handle.version(),
-          }),
-          release: () => {
-            if (charged === 0) return;
-            member.queries -= 1;
-            member.bytes -= charged;
-            charged = 0;
-          },
+        const release = () => {
+          if (charged === 0) return;
+          member.queries -= 1;
+          member.bytes -= charged;
+          charged = 0;
         };
         const admit = (bytes: number) => {
           // Read (or joined) and to be sent, whether or not it is let in.
@@ -527,35 +554,16 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
           member.bytes += charged;
           return null;
         };
-        // The query is known to the socket before the first result set arrives.
-        live.queries.set(id, entry);
-        // The first result set comes while listen() runs, before the handle is there.
-        let answered = false;
-        entry.handle = ctx.live.listen(
-          query,
-          {
-            onSnapshot: (docsJson, seq) => {
-              if (answered) {
-                live.queue(id, entry, (pending) => pending.resync());
-                return;
-              }
-              answered = true;
-              live.answer(id, entry, seq, docsJson);
-            },
-            onChanges: (changesJson, seq) =>
-              live.queue(id, entry, (pending) => pending.changes(changesJson, seq)),
-            onError: (error) => {
-              if (live.queries.get(id) === entry) live.queries.delete(id);
-              // A result set past the cap was read up to it.
-              if (error instanceof ApiError && error.code === liveErrorCodes.resultTooLarge) {
-                member.reads.spend(limits.resultBytesPerQuery);
-              }
-              entry.release();
-              refuse(id, error);
-            },
+        live.listen(id, (listener) => ctx.live.listen(query, listener, admit), {
+          release,
+          onError: (error) => {
+            // A result set past the cap was read up to it.
+            if (error instanceof ApiError && error.code === liveErrorCodes.resultTooLarge) {
+              member.reads.spend(limits.resultBytesPerQuery);
+            }
+            refuse(id, error);
           },
-          admit,
-        );
+        });
       });
 
       socket.on('close', () => {
