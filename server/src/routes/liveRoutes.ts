@@ -340,7 +340,10 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
   const socketsOf = new Map<string, Set<LiveSocket>>();
   const usageOf = new Map<string, MemberUsage>();
   const fanout = new LiveFanout({
-    schedule: (work) => setImmediate(work),
+    schedule: (work, delayMs) => {
+      if (delayMs > 0) setTimeout(work, delayMs);
+      else setImmediate(work);
+    },
     now: () => performance.now(),
   });
 

@@ -65,8 +65,13 @@ function fixture(options: { sendMs?: number; sliceMs?: number } = {}) {
   const live = new LiveQueries((query) => repository.queryRows(query));
   const clock = { now: 0 };
   const turns: (() => void)[] = [];
+  /** How long after being asked each turn was to run. */
+  const delays: number[] = [];
   const fanout = new LiveFanout({
-    schedule: (work) => turns.push(work),
+    schedule: (work, delayMs) => {
+      turns.push(work);
+      delays.push(delayMs);
+    },
     now: () => clock.now,
     sliceMs: options.sliceMs ?? 4,
   });
@@ -112,7 +117,7 @@ function fixture(options: { sendMs?: number; sliceMs?: number } = {}) {
     }
     return n;
   };
-  return { repository, live, fanout, turns, open, write, publish, runLine, clock, limits };
+  return { repository, live, fanout, turns, delays, open, write, publish, runLine, clock, limits };
 }
 
 describe('the live fan-out', () => {
@@ -192,6 +197,29 @@ describe('the live fan-out', () => {
         'added',
       ]);
     }
+  });
+
+  it('rests after a pass through the line as long as it took, so that the writes meanwhile go out together', () => {
+    const { open, publish, turns, delays, clock } = fixture({ sendMs: 1, sliceMs: 100 });
+    const sockets = Array.from({ length: 10 }, () => open());
+    publish();
+    turns.shift()!();
+    expect(delays).toEqual([0]);
+    // The pass took 10 ms of writes: the next one starts 10 ms after it.
+    publish();
+    clock.now += 4;
+    publish();
+    expect(delays).toEqual([0, 10]);
+    turns.shift()!();
+    for (const s of sockets) {
+      expect(s.messages).toHaveLength(3);
+      const last = s.messages.at(-1)!;
+      expect(last.type === 'changes' && last.changes.length).toBe(2);
+    }
+    // A quiet server: a pass long past has no rest left.
+    clock.now += 1_000;
+    publish();
+    expect(delays.at(-1)).toBe(0);
   });
 
   it('does not let a socket that stops reading hold up the others, and gives it the latest state once it reads', () => {

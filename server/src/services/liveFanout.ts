@@ -3,9 +3,11 @@
 // listens to it is given a reference to that text and put in line. The line is worked through
 // in slices of a few milliseconds, the event loop taking its turn between them; a socket's turn
 // writes everything that waits for it at once, and changes of one query that came in while it
-// waited go out as one message (or as the result set, when that is smaller). The busier the
-// server, the more each message carries, so the cost of a write stops growing with the
-// writes. The same message for sockets that name the query alike is made into bytes once.
+// waited go out as one message (or as the result set, when that is smaller). Once the line is
+// through, the next pass waits as long as this one took (within a bound): the fan-out takes at
+// most about half of a busy server's time, and the busier the server, the more each message
+// carries, so the cost of a write stops growing with the writes. The same message for sockets
+// that name the query alike is made into bytes once.
 
 /** The text and bytes of messages made for one socket that the next ones may take as they are. */
 export class MessageCache {
@@ -115,11 +117,16 @@ export interface FanoutTarget {
 }
 
 export interface FanoutOptions {
-  /** Runs `work` on a later turn of the event loop (setImmediate on the server). */
-  schedule: (work: () => void) => void;
+  /**
+   * Runs `work` on a later turn of the event loop, `delayMs` from now (setImmediate for 0,
+   * setTimeout otherwise, on the server).
+   */
+  schedule: (work: () => void, delayMs: number) => void;
   now: () => number;
   /** How long one slice of the line may take before the loop gets its turn. */
   sliceMs?: number;
+  /** The longest rest between two passes through the line. */
+  maxRestMs?: number;
 }
 
 /** The line of sockets with messages waiting; see [Note: live fan-out]. */
@@ -128,9 +135,15 @@ export class LiveFanout {
   private scheduled = false;
   readonly cache = new MessageCache();
   private readonly sliceMs: number;
+  private readonly maxRestMs: number;
+  /** Time the slices of the pass under way have taken. */
+  private passMs = 0;
+  /** The next pass starts no sooner. */
+  private restUntil = -Infinity;
 
   constructor(private readonly options: FanoutOptions) {
     this.sliceMs = options.sliceMs ?? 4;
+    this.maxRestMs = options.maxRestMs ?? 100;
   }
 
   /** `target` has something to send: it is put at the end of the line, unless in it already. */
@@ -138,7 +151,8 @@ export class LiveFanout {
     this.line.add(target);
     if (this.scheduled) return;
     this.scheduled = true;
-    this.options.schedule(() => this.run());
+    const rest = Math.max(0, this.restUntil - this.options.now());
+    this.options.schedule(() => this.run(), rest);
   }
 
   forget(target: FanoutTarget): void {
@@ -152,15 +166,21 @@ export class LiveFanout {
 
   private run(): void {
     this.scheduled = false;
-    const until = this.options.now() + this.sliceMs;
+    const started = this.options.now();
+    const until = started + this.sliceMs;
     for (const target of this.line) {
       this.line.delete(target);
       target.flush(this.cache);
       if (this.options.now() >= until) break;
     }
+    const now = this.options.now();
+    this.passMs += now - started;
     if (this.line.size > 0) {
       this.scheduled = true;
-      this.options.schedule(() => this.run());
+      this.options.schedule(() => this.run(), 0);
+      return;
     }
+    this.restUntil = now + Math.min(this.passMs, this.maxRestMs);
+    this.passMs = 0;
   }
 }
