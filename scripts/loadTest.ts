@@ -6,7 +6,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
 import jpeg from 'jpeg-js';
 import WebSocket from 'ws';
@@ -63,6 +63,13 @@ function seedUsers(dataDir: string, count: number): User[] {
   return made;
 }
 
+/** CPU seconds the process has used, from /proc (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, the 14th and 15th fields, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /** The server's resident memory in MB, from /proc (Linux). */
 function residentMb(pid: number): number {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -99,7 +106,9 @@ async function request(
     }
     return r;
   } catch (error) {
-    failed(`${what} ${(error as Error).message}`);
+    const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
+    const why = cause?.code ?? cause?.message;
+    failed(`${what} ${(error as Error).message}${why ? ` (${why})` : ''}`);
     return null;
   }
 }
@@ -197,7 +206,7 @@ async function addPhoto(base: string, owner: User, serial: number): Promise<Publ
 }
 
 /** Before `b` in the lobby's order: newer first, ties by id, as the server sorts. */
-const ranksAbove = (a: Published, b: Published) =>
+const ranksAbove = (a: Pick<Published, 'id' | 'time'>, b: Pick<Published, 'id' | 'time'>) =>
   a.time > b.time || (a.time === b.time && a.id > b.id);
 
 /**
@@ -241,6 +250,8 @@ function quantile(sorted: Float64Array, share: number): number {
 interface Reader {
   socket: WebSocket;
   seen: Set<string>;
+  /** The last photo of the last full page the server sent whole, and when it came. */
+  passed: { id: string; time: number; at: number } | null;
 }
 
 async function openReaders(
@@ -251,6 +262,17 @@ async function openReaders(
   // Milliseconds from a publish leaving to each reader hearing of it.
   let delays = new Float64Array(1 << 16);
   let recorded = 0;
+  const delivered = (id: string) => {
+    deliveries += 1;
+    const sentAt = publishSentAt.get(id);
+    if (sentAt === undefined) return;
+    if (recorded === delays.length) {
+      const grown = new Float64Array(delays.length * 2);
+      grown.set(delays);
+      delays = grown;
+    }
+    delays[recorded++] = performance.now() - sentAt;
+  };
   const wsUrl = `${base.replace(/^http/, 'ws')}${routes.dbLive}`;
   const readers: Reader[] = [];
   // A few at a time, as phones arriving at a venue would.
@@ -259,25 +281,29 @@ async function openReaders(
       (user) =>
         new Promise<Reader>((ready, fail) => {
           const socket = new WebSocket(wsUrl, { headers: { cookie: user.cookie } });
-          const reader: Reader = { socket, seen: new Set() };
+          const reader: Reader = { socket, seen: new Set(), passed: null };
           socket.on('message', (raw) => {
             const message = JSON.parse(String(raw)) as ServerMessage;
             if (message.type === 'snapshot') {
-              for (const d of message.docs) reader.seen.add(d.id);
+              // The server may start the list anew instead of sending many changes: the new
+              // photos in it are delivered as well.
+              for (const d of message.docs) {
+                if (!reader.seen.has(d.id) && publishSentAt.has(d.id)) delivered(d.id);
+                reader.seen.add(d.id);
+              }
+              const last = message.docs.at(-1);
+              if (last && message.docs.length >= (lobby.limit ?? Infinity)) {
+                reader.passed = {
+                  id: last.id,
+                  time: Number(last.data.time),
+                  at: performance.now(),
+                };
+              }
               ready(reader);
             } else if (message.type === 'changes') {
               for (const c of message.changes) {
                 if (c.type !== 'added') continue;
-                const sentAt = publishSentAt.get(c.id);
-                if (sentAt !== undefined && !reader.seen.has(c.id)) {
-                  if (recorded === delays.length) {
-                    const grown = new Float64Array(delays.length * 2);
-                    grown.set(delays);
-                    delays = grown;
-                  }
-                  delays[recorded++] = performance.now() - sentAt;
-                }
-                deliveries += 1;
+                if (!reader.seen.has(c.id)) delivered(c.id);
                 reader.seen.add(c.id);
               }
             } else {
@@ -318,6 +344,10 @@ async function main(): Promise<void> {
     const { readers, deliveries, delays } = await openReaders(server.url, users.slice(0, clients));
     const owners = users.slice(clients);
     const startMb = residentMb(pid);
+    const startCpu = cpuSeconds(pid);
+    // This process's own lateness: the readers' delays include it.
+    const clientLag = monitorEventLoopDelay({ resolution: 10 });
+    clientLag.enable();
 
     const total = rate * seconds;
     const published: Published[] = [];
@@ -338,15 +368,28 @@ async function main(): Promise<void> {
     }
     await Promise.all(inFlight);
     const elapsed = (Date.now() - started) / 1000;
+    const serverCpu = (cpuSeconds(pid) - startCpu) / elapsed;
+    clientLag.disable();
 
     const { expected, outside, unsure } = expectations(published);
-    const everyoneSawAll = () => readers.every((r) => expected.every((p) => r.seen.has(p.id)));
+    // A reader that fell behind may get the list whole instead of the changes (the server
+    // sends whichever is smaller): a photo that came into the page and was pushed out of it
+    // by newer ones before then is not in that list, and was not lost.
+    const superseded = (r: Reader, p: Published) =>
+      r.passed !== null && r.passed.at > p.sentAt && ranksAbove(r.passed, p);
+    const everyoneSawAll = () =>
+      readers.every((r) => expected.every((p) => r.seen.has(p.id) || superseded(r, p)));
     const settleUntil = Date.now() + settleMs;
     while (!everyoneSawAll() && Date.now() < settleUntil) await sleep(100);
-    const missing = readers.reduce(
-      (n, r) => n + expected.filter((p) => !r.seen.has(p.id)).length,
-      0,
-    );
+    let passedOver = 0;
+    let missing = 0;
+    for (const r of readers) {
+      for (const p of expected) {
+        if (r.seen.has(p.id)) continue;
+        if (superseded(r, p)) passedOver += 1;
+        else missing += 1;
+      }
+    }
     const sorted = delays().sort();
     const ms = (share: number) => quantile(sorted, share).toFixed(0);
 
@@ -359,9 +402,10 @@ async function main(): Promise<void> {
     console.log(
       `load: ${readers.length} clients, ${published.length} photos in ${elapsed.toFixed(1)} s ` +
         `(${(published.length / elapsed).toFixed(1)}/s), ${deliveries()} deliveries, ` +
-        `${missing} missed, delay p50 ${ms(0.5)} ms p99 ${ms(0.99)} ms max ${ms(1)} ms, ` +
+        `${missing} missed, ${passedOver} passed over in a newer whole list, delay p50 ${ms(0.5)} ms p99 ${ms(0.99)} ms max ${ms(1)} ms, ` +
         `${failures} failures, server memory ${startMb.toFixed(0)} MB at start, ` +
-        `peak ${peakMb.toFixed(0)} MB (first half ${firstHalfPeak.toFixed(0)}, second half ${secondHalfPeak.toFixed(0)})`,
+        `peak ${peakMb.toFixed(0)} MB (first half ${firstHalfPeak.toFixed(0)}, second half ${secondHalfPeak.toFixed(0)}), ` +
+        `server CPU ${(serverCpu * 100).toFixed(0)}%, this process's loop lag p99 ${(clientLag.percentile(99) / 1e6).toFixed(0)} ms`,
     );
     if (outside + unsure > 0) {
       console.log(
