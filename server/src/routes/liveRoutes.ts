@@ -301,7 +301,7 @@ export class LiveSocket implements FanoutTarget {
         this.fanout.cache,
       );
       if (!this.fits(message.length)) return;
-      entry.pending.take(id, this.fanout.cache);
+      entry.pending.clear();
       this.write(message);
     }
     this.behind = false;

@@ -80,6 +80,13 @@ export class PendingQuery {
     this.chars = 0;
   }
 
+  /** Nothing waits any more: the socket was sent the current result set another way. */
+  clear(): void {
+    this.snapshotDue = false;
+    this.parts = [];
+    this.chars = 0;
+  }
+
   /** The message for query `id` that says everything that waited, and nothing waits after it. */
   take(id: number, cache: MessageCache): Buffer | null {
     if (this.snapshotDue) {
