@@ -123,7 +123,7 @@ describe('a socket that stops reading', async () => {
   const bob = await signUpByEmail(server);
 
   it('gets only the latest state while others keep getting every change', async () => {
-    // Big result sets: each snapshot of alice's album is some 160 KB.
+    // Big result sets: each snapshot of alice's album is some 160,000 characters, 480 KB.
     const photos = [];
     for (let i = 0; i < 40; i++) photos.push(await addPhoto(server, alice, 4_000));
     const watcher = await open(server, bob);
@@ -146,9 +146,10 @@ describe('a socket that stops reading', async () => {
     await watcher.until(1, (d) => d.length === published.length);
     // One message per publish: nothing was skipped for the client that reads.
     expect(watcher.of(1)).toHaveLength(1 + published.length);
-    // What waits for the slow one stays within the threshold and one more message.
+    // What waits for the slow one stays within the threshold and one more message (in bytes:
+    // messages go out as bytes made once for all sockets, where a text counted its characters).
     for (const client of serverSide()) {
-      expect(client.bufferedAmount).toBeLessThan(limits.maxBufferedBytes + 200 * 1024);
+      expect(client.bufferedAmount).toBeLessThan(limits.maxBufferedBytes + 520 * 1024);
     }
 
     slow.tcp.resume();

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 import { errorCodes, routes } from '../../../protocol/http.ts';
@@ -9,7 +10,14 @@ import {
 } from '../../../protocol/live.ts';
 import { ApiError } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
-import { defaultLiveBudget, type LiveHandle } from '../services/liveQueries.ts';
+import {
+  LiveFanout,
+  PendingQuery,
+  snapshotMessage,
+  type FanoutTarget,
+  type MessageCache,
+} from '../services/liveFanout.ts';
+import { defaultLiveBudget, type LiveHandle, type LiveListener } from '../services/liveQueries.ts';
 import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
 
 // [Note: live budgets]
@@ -19,7 +27,8 @@ import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
 // socket; and a bound on what waits unsent for a socket, which is cut off when it stops
 // reading. Result sets are shared between listeners and their rows between queries
 // (services/liveQueries.ts); looking again after a write runs in slices, large result sets
-// after the write is answered. Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
+// after the write is answered, and what it changed goes out to the sockets in slices of its
+// own (services/liveFanout.ts). Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
 // SECURITY.md lists the settings.
 
 /** What one client may hold open; the app needs three live queries on one socket. */
@@ -81,8 +90,8 @@ function idOf(raw: unknown): number {
 
 interface OpenQuery {
   handle: LiveHandle;
-  /** Changes were held back while the socket was behind: it gets a fresh snapshot. */
-  stale: boolean;
+  /** What waits to be sent for it; a query held back while the socket was behind gets a snapshot. */
+  pending: PendingQuery;
   /** Gives back what the query counts against its member's budget; once. */
   release: () => void;
 }
@@ -132,11 +141,13 @@ class TokenBucket {
 }
 
 /**
- * One client's socket. Messages are put together from texts encoded once per query; a socket
- * whose unsent data passes the threshold stops getting changes and, once it has caught up,
- * gets each held-back query's latest state instead.
+ * One client's socket. Messages are put together from texts encoded once per query and made
+ * into bytes once for the sockets that name the query alike; a listen's first result set goes
+ * out at once, what writes change waits in the fan-out's line. A socket whose unsent data
+ * passes the threshold stops getting changes and, once it has caught up, gets each held-back
+ * query's latest state instead.
  */
-class LiveSocket {
+export class LiveSocket implements FanoutTarget {
   readonly queries = new Map<number, OpenQuery>();
   private behind = false;
   stalledBeats = 0;
@@ -151,6 +162,7 @@ class LiveSocket {
     readonly sessionToken: string | undefined,
     private readonly limits: LiveLimits,
     private readonly clock: Clock,
+    private readonly fanout: LiveFanout,
   ) {
     this.lastFlushAt = clock();
     this.rate = new TokenBucket(limits.listensPerSecond, limits.listenBurst, clock());
@@ -171,16 +183,93 @@ class LiveSocket {
     return this.behind;
   }
 
-  /** A snapshot or changes for one query: held back while the socket is behind. */
-  deliver(id: number, text: string): void {
-    const entry = this.queries.get(id);
-    if (!entry || !this.isOpen()) return;
-    if (this.behind || !this.fits(text.length)) {
-      this.behind = true;
-      entry.stale = true;
+  /**
+   * Opens live query `id` through `open`, its messages going out as this socket can take them.
+   * `release` gives back what it counts against its member, once it ends whichever way.
+   */
+  listen(
+    id: number,
+    open: (listener: LiveListener) => LiveHandle,
+    hooks: { release: () => void; onError: (error: unknown) => void },
+  ): void {
+    const entry: OpenQuery = {
+      handle: { stop: () => {}, snapshot: () => '[]', bytes: 0, size: () => 0, version: () => 0 },
+      pending: new PendingQuery({
+        snapshot: () => entry.handle.snapshot(),
+        size: () => entry.handle.size(),
+        version: () => entry.handle.version(),
+      }),
+      release: hooks.release,
+    };
+    // The query is known to the socket before the first result set arrives.
+    this.queries.set(id, entry);
+    // The first result set comes while open() runs, before the handle is there.
+    let answered = false;
+    entry.handle = open({
+      onSnapshot: (docsJson, seq) => {
+        if (answered) {
+          this.queue(id, entry, (pending) => pending.resync());
+          return;
+        }
+        answered = true;
+        this.answer(id, entry, seq, docsJson);
+      },
+      onChanges: (changesJson, seq) =>
+        this.queue(id, entry, (pending) => pending.changes(changesJson, seq)),
+      onError: (error) => {
+        if (this.queries.get(id) === entry) this.queries.delete(id);
+        entry.release();
+        hooks.onError(error);
+      },
+    });
+  }
+
+  /** A listen's first result set (`seq`, `docsJson`): sent at once, unless the socket is behind. */
+  private answer(id: number, entry: OpenQuery, seq: number, docsJson: string): void {
+    if (this.queries.get(id) !== entry || !this.isOpen()) return;
+    const message = snapshotMessage(id, seq, () => docsJson, this.fanout.cache);
+    if (this.behind || !this.fits(message.length)) {
+      this.holdBack(entry);
       return;
     }
-    this.write(text);
+    this.write(message);
+  }
+
+  /** Changes a write made, or a new result set: they wait for the socket's turn. */
+  private queue(id: number, entry: OpenQuery, change: (pending: PendingQuery) => void): void {
+    if (this.queries.get(id) !== entry || !this.isOpen()) return;
+    if (this.behind) {
+      entry.pending.resync();
+      return;
+    }
+    change(entry.pending);
+    this.fanout.wake(this);
+  }
+
+  /** The socket's turn in the fan-out: all that waits for it, in one write. */
+  flush(cache: MessageCache): void {
+    if (!this.isOpen() || this.behind) return;
+    const tcp = (this.socket as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    // ws writes each frame on its own; corked, the socket's messages leave in one system call.
+    tcp?.cork();
+    try {
+      for (const [id, entry] of this.queries) {
+        if (!entry.pending.waiting) continue;
+        if (!this.fits(0)) {
+          this.holdBack(entry);
+          continue;
+        }
+        const message = entry.pending.take(id, cache);
+        if (message) this.write(message);
+      }
+    } finally {
+      tcp?.uncork();
+    }
+  }
+
+  private holdBack(entry: OpenQuery): void {
+    this.behind = true;
+    entry.pending.resync();
   }
 
   /** A refusal cannot be held back: a client that floods without reading is let go. */
@@ -203,11 +292,17 @@ class LiveSocket {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes / 2) return;
     this.stalledBeats = 0;
     for (const [id, entry] of this.queries) {
-      if (!entry.stale) continue;
-      const text = `{"type":"snapshot","id":${id},"docs":${entry.handle.snapshot()}}`;
-      if (!this.fits(text.length)) return;
-      entry.stale = false;
-      this.write(text);
+      if (!entry.pending.waiting) continue;
+      const { handle } = entry;
+      const message = snapshotMessage(
+        id,
+        handle.version(),
+        () => handle.snapshot(),
+        this.fanout.cache,
+      );
+      if (!this.fits(message.length)) return;
+      entry.pending.clear();
+      this.write(message);
     }
     this.behind = false;
   }
@@ -215,6 +310,7 @@ class LiveSocket {
   close(code: number, reason: string): void {
     if (this.isOpen()) this.socket.close(code, reason);
     this.stopAll();
+    this.fanout.forget(this);
   }
 
   stop(id: number): void {
@@ -229,8 +325,8 @@ class LiveSocket {
     for (const id of [...this.queries.keys()]) this.stop(id);
   }
 
-  private write(text: string): void {
-    this.socket.send(text, () => this.catchUp());
+  private write(message: string | Buffer): void {
+    this.socket.send(message, { binary: false }, () => this.catchUp());
   }
 
   private isOpen(): boolean {
@@ -243,6 +339,13 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
   const limits = ctx.liveLimits;
   const socketsOf = new Map<string, Set<LiveSocket>>();
   const usageOf = new Map<string, MemberUsage>();
+  const fanout = new LiveFanout({
+    schedule: (work, delayMs) => {
+      if (delayMs > 0) setTimeout(work, delayMs);
+      else setImmediate(work);
+    },
+    now: () => performance.now(),
+  });
 
   // Dead sockets go (no pong since the last beat), ended sessions are closed, and a socket
   // that stays behind is cut off.
@@ -305,7 +408,14 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
     },
     (socket: WebSocket, request) => {
       const uid = signedInUid(ctx, request);
-      const live = new LiveSocket(socket, uid, request.cookies[sessionCookie], limits, clock);
+      const live = new LiveSocket(
+        socket,
+        uid,
+        request.cookies[sessionCookie],
+        limits,
+        clock,
+        fanout,
+      );
       let mine = socketsOf.get(uid);
       if (!mine) socketsOf.set(uid, (mine = new Set()));
       if (mine.size >= limits.socketsPerUser) {
@@ -425,15 +535,11 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
           return;
         }
         let charged = 0;
-        const entry: OpenQuery = {
-          handle: { stop: () => {}, snapshot: () => '[]', bytes: 0 },
-          stale: false,
-          release: () => {
-            if (charged === 0) return;
-            member.queries -= 1;
-            member.bytes -= charged;
-            charged = 0;
-          },
+        const release = () => {
+          if (charged === 0) return;
+          member.queries -= 1;
+          member.bytes -= charged;
+          charged = 0;
         };
         const admit = (bytes: number) => {
           // Read (or joined) and to be sent, whether or not it is let in.
@@ -451,31 +557,21 @@ export function registerLiveRoutes(app: FastifyInstance, ctx: RouteContext, cloc
           member.bytes += charged;
           return null;
         };
-        // The query is known to the socket before the first result set arrives.
-        live.queries.set(id, entry);
-        entry.handle = ctx.live.listen(
-          query,
-          {
-            onSnapshot: (docsJson) =>
-              live.deliver(id, `{"type":"snapshot","id":${id},"docs":${docsJson}}`),
-            onChanges: (changesJson) =>
-              live.deliver(id, `{"type":"changes","id":${id},"changes":${changesJson}}`),
-            onError: (error) => {
-              if (live.queries.get(id) === entry) live.queries.delete(id);
-              // A result set past the cap was read up to it.
-              if (error instanceof ApiError && error.code === liveErrorCodes.resultTooLarge) {
-                member.reads.spend(limits.resultBytesPerQuery);
-              }
-              entry.release();
-              refuse(id, error);
-            },
+        live.listen(id, (listener) => ctx.live.listen(query, listener, admit), {
+          release,
+          onError: (error) => {
+            // A result set past the cap was read up to it.
+            if (error instanceof ApiError && error.code === liveErrorCodes.resultTooLarge) {
+              member.reads.spend(limits.resultBytesPerQuery);
+            }
+            refuse(id, error);
           },
-          admit,
-        );
+        });
       });
 
       socket.on('close', () => {
         live.stopAll();
+        fanout.forget(live);
         mine.delete(live);
         if (mine.size === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
       });

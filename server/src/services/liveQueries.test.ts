@@ -124,6 +124,57 @@ describe('live queries', () => {
     expect(page.texts).toHaveLength(2);
   });
 
+  it('looks again only at the windows of a paged album that a write falls into', () => {
+    const { live, run, write } = fixture();
+    for (let t = 1; t <= 9; t++) write(`p${t}`, photo('u1', { time: t * 10 }));
+    // Pages as the album opens them: the first, the next after its last photo, and a fixed
+    // stretch that replaced a page which lost photos at its end.
+    const windows = {
+      first: album('u1', { orderBy: time, limit: 3 }),
+      second: album('u1', { orderBy: time, limit: 3, startAfter: { value: 70, id: 'p7' } }),
+      fixed: album('u1', {
+        orderBy: time,
+        startAfter: { value: 40, id: 'p4' },
+        endAt: { value: 20, id: 'p2' },
+      }),
+    };
+    const watchers = Object.fromEntries(
+      Object.entries(windows).map(([name, q]) => {
+        const c = client();
+        live.listen(q, c.listener);
+        return [name, c];
+      }),
+    );
+    const cases: { write: [string, DocumentData | null]; looked: (keyof typeof windows)[] }[] = [
+      // Newer than everything: the first page only; the others start after fixed cursors.
+      { write: ['n1', photo('u1', { time: 95 })], looked: ['first'] },
+      // Between the second page's cursor and its last photo.
+      { write: ['n2', photo('u1', { time: 55 })], looked: ['second'] },
+      // Ties on the fixed stretch's cursor go by id: after it is inside, before it is not (and
+      // past the end of the full second page).
+      { write: ['n3', photo('u1', { time: 40 })], looked: ['fixed'] },
+      { write: ['q3', photo('u1', { time: 40 })], looked: [] },
+      // Inside the fixed stretch, and past the end of the full second page.
+      { write: ['n4', photo('u1', { time: 30 })], looked: ['fixed'] },
+      // Older than every window's end.
+      { write: ['n5', photo('u1', { time: 15 })], looked: [] },
+      // A photo a window holds changes: that window, whichever way it goes.
+      { write: ['p3', photo('u1', { time: 30, browse: 5 })], looked: ['fixed'] },
+      { write: ['p3', null], looked: ['fixed'] },
+      // Another member's photo, or one without the ordering field.
+      { write: ['x', photo('u2', { time: 50 })], looked: [] },
+    ];
+    for (const { write: w, looked } of cases) {
+      run.mockClear();
+      write(...w);
+      const ran = run.mock.calls.map(([q]) =>
+        Object.keys(windows).find((name) => windows[name as keyof typeof windows] === q),
+      );
+      expect({ write: w[0], ran: ran.sort() }).toEqual({ write: w[0], ran: [...looked].sort() });
+    }
+    expect(watchers.fixed.docs().map((d) => d.id)).toEqual(['n3', 'n4', 'p2']);
+  });
+
   it('sends a listener that joins a watched query its result set without running it again', () => {
     const { live, run, write } = fixture();
     write('a', photo('u1', { public: true }));
@@ -316,6 +367,11 @@ describe('delivered changes, applied in order', () => {
     album('u2', { limit: 2 }),
     album('u2', { orderBy: time, limit: 4, startAfter: { value: 2, id: 'c' } }),
     { collection: ['photo'], orderBy: browse, limit: 5 },
+    // Windows of a paged album: a fixed stretch, a page after a cursor, and unordered ones.
+    album('u1', { orderBy: time, startAfter: { value: 3, id: 'd' }, endAt: { value: 1, id: 'b' } }),
+    lobby({ orderBy: browse, startAfter: { value: 2, id: 'c' }, limit: 2 }),
+    lobby({ startAfter: { id: 'b' }, endAt: { id: 'e' } }),
+    album('u2', { startAfter: { id: 'c' }, limit: 2 }),
   ];
 
   it('equal the query result after every write', () => {

@@ -1,14 +1,21 @@
 import { performance } from 'node:perf_hooks';
 import { liveErrorCodes } from '../../../protocol/live.ts';
-import type { DocumentData, FieldValue, QuerySpec } from '../../../protocol/values.ts';
+import { compareInQuery } from '../../../protocol/ordering.ts';
+import type { DocumentData, FieldValue, QueryCursor, QuerySpec } from '../../../protocol/values.ts';
 import { ApiError } from '../errors.ts';
-import { collectionKey, kindOf, type StoredRow } from '../repositories/documentRepository.ts';
+import { collectionKey, type StoredRow } from '../repositories/documentRepository.ts';
 
 export interface LiveListener {
-  /** The whole current result set, as the JSON text of its docs array (made once for all). */
-  onSnapshot(docsJson: string): void;
-  /** What changed since the last message, as the JSON text of its changes array (made once for all). */
-  onChanges(changesJson: string): void;
+  /**
+   * The whole current result set, as the JSON text of its docs array (made once for all);
+   * `seq` names this result set among all of the process's.
+   */
+  onSnapshot(docsJson: string, seq: number): void;
+  /**
+   * What changed since the last message, as the JSON text of its changes array (made once for
+   * all); `seq` names the result set it leads to.
+   */
+  onChanges(changesJson: string, seq: number): void;
   /** The query broke; nothing more follows. */
   onError(error: unknown): void;
 }
@@ -19,6 +26,10 @@ export interface LiveHandle {
   snapshot(): string;
   /** The result set's size in bytes when the listener joined. */
   readonly bytes: number;
+  /** The result set's size in bytes now. */
+  size(): number;
+  /** The seq of the current result set, as its last message named it. */
+  version(): number;
 }
 
 /**
@@ -85,6 +96,8 @@ interface Group {
   bytes: number;
   listeners: Set<LiveListener>;
   snapshotJson: string | null;
+  /** Names the current result set; see LiveListener. */
+  seq: number;
 }
 
 interface PooledRow {
@@ -162,6 +175,8 @@ export class LiveQueries {
   private heldBytes = 0;
   /** Listeners of every group, kept as they come and go (a listen asks for it). */
   private listening = 0;
+  /** The last seq handed out; result sets of all groups are numbered from one count. */
+  private seq = 0;
 
   constructor(
     private readonly run: QueryRunner,
@@ -180,7 +195,7 @@ export class LiveQueries {
     const text = JSON.stringify(query);
     const refused = (error: unknown): LiveHandle => {
       listener.onError(error);
-      return { stop: () => {}, snapshot: () => '[]', bytes: 0 };
+      return { stop: () => {}, snapshot: () => '[]', bytes: 0, size: () => 0, version: () => 0 };
     };
     let group = this.groups.get(text);
     if (!group) {
@@ -202,6 +217,7 @@ export class LiveQueries {
         bytes: 0,
         listeners: new Set(),
         snapshotJson: null,
+        seq: ++this.seq,
       };
       this.hold(fresh, rows);
       const error =
@@ -231,7 +247,7 @@ export class LiveQueries {
     const joined = group;
     joined.listeners.add(listener);
     this.listening += 1;
-    listener.onSnapshot(snapshotOf(joined));
+    listener.onSnapshot(snapshotOf(joined), joined.seq);
     return {
       stop: () => {
         if (!joined.listeners.delete(listener)) return;
@@ -240,6 +256,8 @@ export class LiveQueries {
       },
       snapshot: () => snapshotOf(joined),
       bytes: joined.bytes,
+      size: () => joined.bytes,
+      version: () => joined.seq,
     };
   }
 
@@ -337,6 +355,7 @@ export class LiveQueries {
     for (const row of before) this.pool.release(group.key, row);
     this.heldBytes += group.bytes;
     group.snapshotJson = null;
+    const seq = (group.seq = ++this.seq);
     if (group.bytes > this.budget.maxResultBytes) {
       this.fail(group, resultTooLarge(this.budget.maxResultBytes));
       return;
@@ -344,11 +363,11 @@ export class LiveQueries {
     // Many small steps cost more to send and apply than the list itself.
     if (changes.length > Math.max(8, rows.length / 2)) {
       const json = snapshotOf(group);
-      for (const listener of [...group.listeners]) listener.onSnapshot(json);
+      for (const listener of [...group.listeners]) listener.onSnapshot(json, seq);
       return;
     }
     const json = `[${changes.join(',')}]`;
-    for (const listener of [...group.listeners]) listener.onChanges(json);
+    for (const listener of [...group.listeners]) listener.onChanges(json, seq);
   }
 
   /** Points the group at the pool's copies of `rows`; the caller lets the old ones go. */
@@ -408,27 +427,47 @@ function matches(query: QuerySpec, data: DocumentData | null): boolean {
 
 /**
  * False only when the write certainly leaves the result set alone: the document is not in it
- * and does not enter it, either by not matching or by sorting past the end of a full page.
+ * and does not enter it, by not matching or by sorting outside the window: before its
+ * `startAfter`, past its `endAt`, or past the end of a full page. A page of a paged album is
+ * such a window, so a write looks again only at the pages it falls into.
  */
 function mayAffect(group: Group, change: DocumentChange): boolean {
   const { query, rows } = group;
   if (group.ids.has(change.id)) return true;
   if (!matches(query, change.after)) return false;
-  if (query.limit === undefined || rows.length < query.limit || query.startAfter || query.endAt) {
-    return true;
+  const at = cursorOf(query, change.id, change.after);
+  if (at === null) return true;
+  const { startAfter, endAt } = query;
+  if (startAfter) {
+    if (!comparable(startAfter)) return true;
+    if (compareInQuery(query, at, startAfter) <= 0) return false;
   }
+  if (endAt) {
+    if (!comparable(endAt)) return true;
+    if (compareInQuery(query, at, endAt) > 0) return false;
+  }
+  if (query.limit === undefined || rows.length < query.limit) return true;
   const last = rows[rows.length - 1];
-  if (!query.orderBy) return change.id < last.id;
-  const field = query.orderBy.field;
-  const mine = change.after?.[field];
-  const theirs = (JSON.parse(last.data) as DocumentData)[field];
-  // Texts compare by bytes in SQLite; only numbers and booleans are judged here.
-  if (typeof mine === 'string' || typeof theirs === 'string') return true;
-  if (mine === undefined || theirs === undefined) return true;
-  const [ka, kb] = [kindOf(mine), kindOf(theirs)];
-  if (ka !== kb) return ka > kb;
-  const [a, b] = [Number(mine), Number(theirs)];
-  return a > b || (a === b && change.id > last.id);
+  const lastAt = cursorOf(query, last.id, JSON.parse(last.data) as DocumentData);
+  // Past the end of a full page stays out of it; sorting before the end moves the end.
+  return lastAt === null || compareInQuery(query, at, lastAt) < 0;
+}
+
+/**
+ * Where a document sorts in the query, or null when this process cannot tell as SQLite would.
+ * SQLite compares texts by their UTF-8 bytes and JavaScript by UTF-16 units, which agree except
+ * past U+D7FF: values that are texts, and ids with such characters, are left to SQLite.
+ */
+function cursorOf(query: QuerySpec, id: string, data: DocumentData | null): QueryCursor | null {
+  if (!query.orderBy) return comparable({ id }) ? { id } : null;
+  const value = data?.[query.orderBy.field];
+  if (value === undefined) return null;
+  const at = { value, id };
+  return comparable(at) ? at : null;
+}
+
+function comparable(cursor: QueryCursor): boolean {
+  return typeof cursor.value !== 'string' && !/[\uD800-\uFFFF]/.test(cursor.id);
 }
 
 function snapshotOf(group: Group): string {
