@@ -60,9 +60,10 @@ describe('the main screen opened by a check-in link', () => {
     // The chooser marks that frame: the second, newest first.
     expect(AppState.imgFrameSelected).toBe(1);
     expect(pendingCheckInLink()).toBeNull();
-    // The member is told where the poster checked them in.
+    // The member is told where the poster checked them in, on the message bar, whose code
+    // comes when it is first needed.
     expect(
-      screen.getByText('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用'),
+      await screen.findByText('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用'),
     ).toBeVisible();
   });
 
@@ -73,7 +74,7 @@ describe('the main screen opened by a check-in link', () => {
     if (before === null) localStorage.removeItem('StoreName');
     linkPending({ store: before ?? '澄禾板橋店' });
     await startMain();
-    expect(screen.getByText(said)).toBeVisible();
+    expect(await screen.findByText(said)).toBeVisible();
   });
 
   it.each([
@@ -92,7 +93,7 @@ describe('the main screen opened by a check-in link', () => {
       expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
       expect(AppState.imgFrameSelected).toBe(0);
       expect(AppState.upStoreName).toBe('澄禾舊店');
-      if (said) expect(screen.getByText(said)).toBeVisible();
+      if (said) expect(await screen.findByText(said)).toBeVisible();
       else expect(screen.queryByRole('alert')).toBeNull();
       expect(pendingCheckInLink()).toBeNull();
     },
