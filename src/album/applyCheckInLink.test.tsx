@@ -63,7 +63,9 @@ describe('the main screen opened by a check-in link', () => {
     // The member is told where the poster checked them in, on the message bar, whose code
     // comes when it is first needed.
     expect(
-      await screen.findByText('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用'),
+      await screen.findByText(
+        '門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用',
+      ),
     ).toBeVisible();
   });
 
