@@ -375,12 +375,16 @@ test.describe('the composer and the upload', () => {
         downloadThroughput: 1_000_000,
         uploadThroughput,
       });
-    await throttle(300_000);
+    // About 20 s for the photo (some 200 KB, sent whole with the upload's creation: the
+    // composer's picture fits in one request), so that from the middle on there are seconds to
+    // spare for the pause however busy the machine. The emulated link is set as a request
+    // starts: slowing it down later does not hold a request already on its way.
+    await throttle(10_000);
 
     await page.getByRole('button', { name: '保存圖片' }).click();
     const percent = page.getByTestId('upload-percent');
     await expect(percent).toHaveText(/^\d+\.\d\d % $/);
-    // Past a few chunks, so the server holds some of the bytes when the pause comes.
+    // Past the middle, so the server holds some of the bytes when the pause comes.
     await expect
       .poll(async () => Number.parseFloat((await percent.textContent()) ?? '0'), {
         timeout: 30_000,

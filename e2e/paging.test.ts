@@ -41,10 +41,16 @@ test('a long album comes page by page as the user scrolls, tiles keep their plac
   const scrollToEnd = () => scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
   const scrollToTop = () => scroller.evaluate((el) => el.scrollTo(0, 0));
   // "最新" scrolls back to the top over a second; a scroll made meanwhile is undone, so the
-  // scroll is made again until the next page comes.
+  // scroll is made again until the next page comes. Each look and scroll is one step in the
+  // page: a scroll after the second page has come would ask for the third.
+  const scrollToEndWhileFewer = (tiles: number) =>
+    scroller.evaluate((el, tiles) => {
+      const grid = document.querySelector('[data-testid="photo-grid"]');
+      if (Number(grid?.getAttribute('data-tiles')) < tiles) el.scrollTo(0, el.scrollHeight);
+    }, tiles);
   await expect
     .poll(async () => {
-      await scrollToEnd();
+      await scrollToEndWhileFewer(2 * pageSize);
       return heldTiles(page);
     })
     .toBe(2 * pageSize);

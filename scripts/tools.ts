@@ -11,12 +11,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const toolsRoot = fileURLToPath(new URL('../tools/', import.meta.url));
 
-/** Each tool's folder under tools/ and the command it provides. */
+/** Each tool's folder under tools/ and the command it provides, where it has one. */
 export const tools = {
   'firebase-cli': { bin: 'firebase', what: 'the Firebase CLI' },
+  'firebase-admin': { what: "firebase-admin, for the operator's tool on Firebase" },
   lighthouse: { bin: 'lighthouse', what: 'Lighthouse' },
-} as const;
+} as const satisfies Record<string, { bin?: string; what: string }>;
 export type Tool = keyof typeof tools;
+type CommandTool = { [T in Tool]: (typeof tools)[T] extends { bin: string } ? T : never }[Tool];
+const isCommandTool = (name: string): name is CommandTool =>
+  name in tools && 'bin' in tools[name as Tool];
 
 export const toolFolder = (tool: Tool) => join(toolsRoot, tool);
 
@@ -40,8 +44,8 @@ function installed(dir: string): boolean {
   });
 }
 
-/** Installs the tool on first use; returns the path of its command. */
-export function ensureTool(tool: Tool): string {
+/** Installs the tool on first use; returns its folder. */
+function ensureInstalled(tool: Tool): string {
   const dir = toolFolder(tool);
   if (!installed(dir)) {
     console.error(`installing ${tools[tool].what} into tools/${tool}/ (first use only)`);
@@ -55,24 +59,28 @@ export function ensureTool(tool: Tool): string {
       );
     }
   }
-  return join(dir, 'node_modules', '.bin', tools[tool].bin);
+  return dir;
+}
+
+/** Installs the tool on first use; returns the path of its command. */
+export function ensureTool(tool: CommandTool): string {
+  return join(ensureInstalled(tool), 'node_modules', '.bin', tools[tool].bin);
 }
 
 /** The address to import() a package of the tool's folder by (installing the tool first). */
 export function toolModule(tool: Tool, name: string): string {
-  ensureTool(tool);
+  ensureInstalled(tool);
   return pathToFileURL(createRequire(join(toolFolder(tool), 'package.json')).resolve(name)).href;
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const [tool, ...args] = process.argv.slice(2);
-  if (!(tool in tools)) {
-    console.error(
-      `usage: node --import tsx scripts/tools.ts <${Object.keys(tools).join('|')}> [args]`,
-    );
+  if (!tool || !isCommandTool(tool)) {
+    const names = Object.keys(tools).filter(isCommandTool);
+    console.error(`usage: node --import tsx scripts/tools.ts <${names.join('|')}> [args]`);
     process.exit(2);
   }
-  const bin = ensureTool(tool as Tool);
+  const bin = ensureTool(tool);
   // npm runs scripts from the project's root; the tool runs where the command was typed.
   const result = spawnSync(bin, args, {
     cwd: process.env.INIT_CWD ?? process.cwd(),

@@ -432,9 +432,12 @@ describe('accounts', () => {
     }).then(async (r) => ({ status: r.status, body: (await r.json()) as unknown }));
 
   it('answer a client over the sign-up limit alike for a taken and a free address', async (t) => {
+    // One instant for all four, so the two refusals' waits are the same to the second.
+    const now = Date.now();
     const server = await buildTestServer(t, {
       limits: { signUpPerClient: 2 },
       trustProxy: ['loopback'],
+      now: () => now,
     });
     const signUp = (email: string) =>
       from(server, '203.0.113.9', routes.emailSignUp, { email, password: 'secret-password' });

@@ -8,7 +8,15 @@ import type { MemoryStore } from '../services/memory/index.ts';
 import { pageRestart } from '../app/signOut.ts';
 import { AuthError } from '../services/ports.ts';
 import { ImageCapture } from './ImageCapture.tsx';
-import { eventRecord, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import {
+  eventRecord,
+  expectShown,
+  freshApp,
+  me,
+  photoRecord,
+  settle,
+  someoneElse,
+} from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 const amber = 'rgb(255, 193, 7)';
@@ -303,7 +311,7 @@ describe('bulk download', () => {
       await settle();
     });
     // The run's closing message is what is waited for, however long its last turns take.
-    expect(await screen.findByText('全部下載完成')).toBeVisible();
+    await expectShown('全部下載完成');
     expect(screen.queryByText('照片下載中')).not.toBeInTheDocument();
     expect(button('最新')).toBeEnabled();
   });
@@ -322,7 +330,7 @@ describe('bulk download with an album that changed since it was counted', () => 
     fireEvent.click(button('全部下載'));
     await act(settle);
 
-    expect(await screen.findByText('全部下載完成')).toBeVisible();
+    await expectShown('全部下載完成');
     expect(AppState.allDown).toBe(false);
   });
 });
@@ -473,7 +481,7 @@ describe('"登出" in the menu', () => {
 
     await chooseSignOut();
 
-    expect(await screen.findByText('無法登出，請確認網路後再試')).toBeVisible();
+    await expectShown('無法登出，請確認網路後再試');
     expect((await app.backend.auth.currentUser())?.uid).toBe(me);
     expect(localStorage.getItem('UserName')).toBe(JSON.stringify('小禾'));
     expect(tiles()).toHaveLength(2);

@@ -6,7 +6,7 @@ import { settings } from '../app/settings.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { loadRetryMs } from './ImageCaptureState.ts';
-import { freshApp, me, settle } from './testing.ts';
+import { expectShown, freshApp, me, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
@@ -60,13 +60,9 @@ describe('the main screen opened by a check-in link', () => {
     // The chooser marks that frame: the second, newest first.
     expect(AppState.imgFrameSelected).toBe(1);
     expect(pendingCheckInLink()).toBeNull();
-    // The member is told where the poster checked them in (the message bar comes in a file of
-    // its own: its words are waited for, not a number of turns).
-    expect(
-      await screen.findByText(
-        '門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用',
-      ),
-    ).toBeVisible();
+    // The member is told where the poster checked them in, on the message bar, whose code
+    // comes when it is first needed.
+    await expectShown('門市已由「澄禾舊店」改為「澄禾板橋店」，活動「春日打卡」的相框已套用');
   });
 
   it.each([
@@ -76,7 +72,7 @@ describe('the main screen opened by a check-in link', () => {
     if (before === null) localStorage.removeItem('StoreName');
     linkPending({ store: before ?? '澄禾板橋店' });
     await startMain();
-    expect(await screen.findByText(said)).toBeVisible();
+    await expectShown(said);
   });
 
   it.each([
@@ -95,7 +91,7 @@ describe('the main screen opened by a check-in link', () => {
       expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
       expect(AppState.imgFrameSelected).toBe(0);
       expect(AppState.upStoreName).toBe('澄禾舊店');
-      if (said) expect(screen.getByText(said)).toBeVisible();
+      if (said) await expectShown(said);
       else expect(screen.queryByRole('alert')).toBeNull();
       expect(pendingCheckInLink()).toBeNull();
     },

@@ -6,7 +6,7 @@ import type { MemoryStore } from '../services/memory/index.ts';
 import type { QuerySpec } from '../services/ports.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { photoPageSize } from './photoList.tsx';
-import { freshApp, me, photoRecord, settle } from './testing.ts';
+import { expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 /** As the local adapter hands a refused listen to its listener. */
@@ -80,9 +80,10 @@ describe('a live query the server refuses for its budgets', () => {
     fireEvent.click(screen.getByRole('button', { name: '全部下載' }));
     await loaded();
     await loaded();
+    // Told on the message bar, whose code may come after these turns.
+    await expectShown('照片太多，無法一次載入');
     expect(AppState.allDown).toBe(false);
     expect(screen.queryByText('照片下載中')).toBeNull();
-    expect(screen.getByText('照片太多，無法一次載入')).toBeVisible();
     // Back on the grid's page, with the tiles and the button usable again.
     expect(screen.getAllByTestId('photo-tile')).toHaveLength(tiles);
     expect(screen.getByRole('button', { name: '全部下載' })).toBeEnabled();

@@ -6,7 +6,7 @@ import { gallery } from '../platform/gallery.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { photoPageSize } from './photoList.tsx';
-import { freshApp, me, photoRecord, settle } from './testing.ts';
+import { expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
 
 /** Stands in for the browser's: the test says when the grid's end comes near. */
 class NearingObserver {
@@ -134,7 +134,7 @@ describe('the paged grid', () => {
 
     fireEvent.click(button('全部下載'));
     // The run takes as long as it takes: its closing message is what is waited for.
-    expect(await screen.findByText('全部下載完成')).toBeVisible();
+    await expectShown('全部下載完成');
     expect(new Set(fetched.mock.calls.map(([address]) => address))).toEqual(
       new Set(album.map((p) => p.imgUrl)),
     );

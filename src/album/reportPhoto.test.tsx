@@ -6,7 +6,7 @@ import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import { hiddenPublishText } from './PhotoDialog.tsx';
 import { nextReportHides, reportTexts } from './reportPhoto.tsx';
-import { freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import { expectShown, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 // The access rules behind reports are tested on the real server (server/test/accessCases.ts);
@@ -62,7 +62,7 @@ describe('reporting a lobby photo', () => {
     fireEvent.click(within(reasonDialog()!).getByRole('button', { name: '侵犯隱私' }));
     await settled();
     await waitFor(() => expect(reasonDialog()).toBeNull());
-    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
+    await expectShown(reportTexts.sent);
     expect(await reports(id)).toEqual([
       { id: me, data: { userUID: me, reason: '侵犯隱私', time: expect.any(Number) } },
     ]);
@@ -75,7 +75,7 @@ describe('reporting a lobby photo', () => {
     app.backend.auth.signInAs({ uid: me, email: 'me@example.com' });
     const id = await openInLobby();
     await report('其他');
-    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
+    await expectShown(reportTexts.sent);
     expect(await reports(id)).toEqual([
       { id: me, data: { userUID: me, reason: '其他', time: expect.any(Number) } },
     ]);
@@ -97,7 +97,7 @@ describe('reporting a lobby photo', () => {
     const id = await openInLobby();
     await store.set(['photo', id, 'report', me], { userUID: me, reason: '其他', time: 1 });
     await report();
-    expect(await screen.findByText(reportTexts.already)).toBeVisible();
+    await expectShown(reportTexts.already);
     expect(reasonDialog()).toBeNull();
     expect(await photo(id)).not.toHaveProperty('reports');
   });
@@ -108,7 +108,7 @@ describe('reporting a lobby photo', () => {
     const batch = vi.spyOn(store, 'batch');
     batch.mockRejectedValueOnce(Object.assign(new Error('no'), { code: 'permission-denied' }));
     await report('垃圾訊息');
-    expect(await screen.findByText(reportTexts.sent)).toBeVisible();
+    await expectShown(reportTexts.sent);
     expect(batch).toHaveBeenCalledTimes(2);
     const counted = batch.mock.calls.map(([writes]) => writes[1]);
     expect(counted[0]).toEqual({
@@ -131,7 +131,7 @@ describe('reporting a lobby photo', () => {
     await openInLobby();
     vi.spyOn(store, 'batch').mockRejectedValue(Object.assign(new Error(code), { code }));
     await report('垃圾訊息');
-    expect(await screen.findByText(text)).toBeVisible();
+    await expectShown(text);
     expect(screen.queryByText(reportTexts.sent)).toBeNull();
   });
 });
@@ -142,10 +142,10 @@ describe('the hidden state', () => {
     render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await settled();
     fireEvent.click((await screen.findAllByTestId('photo-tile'))[0]);
-    expect(await screen.findByText('已被檢舉隱藏')).toBeVisible();
+    await expectShown('已被檢舉隱藏');
     const update = vi.spyOn(store, 'update');
     fireEvent.click(inViewer().getByRole('button', { name: '公開' }));
-    expect(await screen.findByText(hiddenPublishText)).toBeVisible();
+    await expectShown(hiddenPublishText);
     expect(update).not.toHaveBeenCalled();
     expect(await photo(id)).toMatchObject({ public: false, hidden: true });
   });

@@ -1,5 +1,6 @@
 // Builders shared by the album's and the capture's tests.
-import { vi } from 'vitest';
+import { screen, waitFor } from '@testing-library/react';
+import { expect, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 // Not a React hook despite its name: it swaps the process-wide backend.
 import { useBackend as installBackend } from '../services/backend.ts';
@@ -74,4 +75,12 @@ export function answerChooser(
   if (!input) throw new Error('no chooser open');
   Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
+}
+
+/**
+ * Waits for the text to be on screen, checked in one look: a message bar stays 1.5 s, and on a
+ * busy machine a look after the wait could come once it has gone.
+ */
+export async function expectShown(text: string): Promise<void> {
+  await waitFor(() => expect(screen.getByText(text)).toBeVisible());
 }

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { ScreenPlace } from './AppState.ts';
@@ -63,37 +63,32 @@ export interface ScreenFrameProps {
 export function ScreenFrame({ topBar, bottomBar, children, sx, bodySx }: ScreenFrameProps) {
   const [place] = useState(() => new FramePlace());
   const [bar, setBar] = useState<Bar | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    const stopTimer = () => {
-      if (timer.current !== null) clearTimeout(timer.current);
-      timer.current = null;
-    };
-    place.show = (message) => {
-      stopTimer();
-      const key = nextBarKey++;
-      setBar({ key, message });
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setBar((b) => (b?.key === key ? null : b));
-      }, snackBarDurationMs);
-    };
+    place.show = (message) => setBar({ key: nextBarKey++, message });
     place.mounted = true;
     return () => {
       place.mounted = false;
       place.show = null;
-      stopTimer();
     };
   }, [place]);
 
   const messageBar = useLateModule(messageBarModule, bar !== null);
 
-  const close = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-    setBar(null);
-  };
+  // The bar's time runs from when it is drawn: the first one waits for the bar's code, and a
+  // message whose time ran out meanwhile would never be seen.
+  const drawn = bar !== null && messageBar !== undefined;
+  const drawnKey = drawn ? bar.key : null;
+  useEffect(() => {
+    if (drawnKey === null) return;
+    const timer = setTimeout(
+      () => setBar((b) => (b?.key === drawnKey ? null : b)),
+      snackBarDurationMs,
+    );
+    return () => clearTimeout(timer);
+  }, [drawnKey]);
+
+  const close = () => setBar(null);
 
   return (
     <ScreenPlaceContext.Provider value={place}>

@@ -50,6 +50,41 @@ describe('snackBarBox', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('gives a notice its full time from when it is drawn, however late the bar comes', async () => {
+    // A fresh frame whose bar's code arrives only when the case says so.
+    vi.resetModules();
+    let arrive = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    vi.doMock('./MessageBar.tsx', async (importOriginal) => {
+      const actual = await importOriginal<typeof import('./MessageBar.tsx')>();
+      await arrived;
+      return actual;
+    });
+    const late = await import('./ScreenFrame.tsx');
+    const { snackBarBox: show } = await import('./presentation.tsx');
+    let latePlace: ScreenPlace | null = null;
+    function LateProbe() {
+      latePlace = late.useScreenPlace();
+      return <span>body</span>;
+    }
+    render(
+      <late.ScreenFrame topBar={null} bottomBar={null}>
+        <LateProbe />
+      </late.ScreenFrame>,
+    );
+    act(() => show(latePlace, '全部下載完成'));
+    act(() => vi.advanceTimersByTime(3000));
+    expect(screen.queryByRole('alert')).toBeNull();
+    arrive();
+    await act(() => late.messageBarModule.load());
+    expect(screen.getByRole('alert')).toHaveTextContent('全部下載完成');
+    act(() => vi.advanceTimersByTime(1499));
+    expect(screen.getByRole('alert')).toHaveTextContent('全部下載完成');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    vi.doUnmock('./MessageBar.tsx');
+  });
+
   it('closes at once on "關閉"', () => {
     renderFrame();
     act(() => snackBarBox(place, '下載完成'));

@@ -14,6 +14,7 @@ import { captionedEvent } from './eventCaptions.ts';
 import { FirestoreStoreDirectory, type StoreRecords } from './firebaseStores.ts';
 import { storeCollections, storeNameDocId } from '../../../protocol/stores.ts';
 import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
+import { toolModule } from '../../../scripts/tools.ts';
 
 // The operator's tool against a Firebase project, with firebase-admin: past the security
 // rules, as the rules leave events and frames to the operator alone.
@@ -310,14 +311,76 @@ function operatorRecordOf(data: DocumentData | undefined): OperatorRecord {
   };
 }
 
+// firebase-admin lives in tools/firebase-admin/, installed on first use; these are the parts
+// of its API the tool calls.
+interface AdminDocument {
+  id: string;
+  exists: boolean;
+  data(): DocumentData | undefined;
+  get(field: string): unknown;
+}
+interface AdminQuery {
+  get(): Promise<{ docs: AdminDocument[] }>;
+}
+interface AdminCollection extends AdminQuery {
+  doc(id?: string): {
+    id: string;
+    get(): Promise<AdminDocument>;
+    set(data: object): Promise<unknown>;
+    delete(): Promise<unknown>;
+  };
+  where(field: string, op: '==', value: unknown): AdminQuery;
+}
+interface AdminFile {
+  save(bytes: Buffer, options: object): Promise<void>;
+  exists(): Promise<[boolean]>;
+  getMetadata(): Promise<[{ metadata?: Record<string, unknown> }]>;
+  delete(): Promise<unknown>;
+}
+interface FirebaseAdminModules {
+  app: {
+    cert(key: NonNullable<FirebaseAdminSettings['key']>): unknown;
+    initializeApp(options: object, name: string): unknown;
+    deleteApp(app: unknown): Promise<void>;
+  };
+  firestore: { getFirestore(app: unknown): { collection(name: string): AdminCollection } };
+  storage: {
+    getStorage(app: unknown): {
+      bucket(name: string): {
+        file(path: string): AdminFile;
+        setCorsConfiguration(rules: unknown[]): Promise<unknown>;
+      };
+    };
+  };
+  auth: {
+    getAuth(app: unknown): {
+      getUserByPhoneNumber(phone: string): Promise<{ uid: string }>;
+      getUserByEmail(email: string): Promise<{ uid: string }>;
+      getUser(uid: string): Promise<{ customClaims?: Record<string, unknown> }>;
+      setCustomUserClaims(uid: string, claims: Record<string, unknown>): Promise<void>;
+    };
+  };
+}
+
+async function loadFirebaseAdmin(): Promise<FirebaseAdminModules> {
+  const load = async <T>(name: string) => (await import(toolModule('firebase-admin', name))) as T;
+  return {
+    app: await load<FirebaseAdminModules['app']>('firebase-admin/app'),
+    firestore: await load<FirebaseAdminModules['firestore']>('firebase-admin/firestore'),
+    storage: await load<FirebaseAdminModules['storage']>('firebase-admin/storage'),
+    auth: await load<FirebaseAdminModules['auth']>('firebase-admin/auth'),
+  };
+}
+
 /** Connects firebase-admin to the project; loaded only when the tool works on Firebase. */
 export async function openFirebaseAdmin(
   settings: FirebaseAdminSettings,
 ): Promise<FirebaseAdminBackend> {
-  const { cert, deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getFirestore } = await import('firebase-admin/firestore');
-  const { getStorage } = await import('firebase-admin/storage');
-  const { getAuth } = await import('firebase-admin/auth');
+  const admin = await loadFirebaseAdmin();
+  const { cert, deleteApp, initializeApp } = admin.app;
+  const { getFirestore } = admin.firestore;
+  const { getStorage } = admin.storage;
+  const { getAuth } = admin.auth;
   const app = initializeApp(
     {
       projectId: settings.projectId,
@@ -328,7 +391,7 @@ export async function openFirebaseAdmin(
   );
   const db = getFirestore(app);
   const bucket = getStorage(app).bucket(settings.storageBucket);
-  const snapshotOf = (d: { id: string; data(): DocumentData | undefined }): DocumentSnapshot => ({
+  const snapshotOf = (d: AdminDocument): DocumentSnapshot => ({
     id: d.id,
     data: d.data() ?? {},
   });
@@ -375,7 +438,7 @@ export async function openFirebaseAdmin(
     },
     setCors: async (rules) => {
       // The file's own shape (origin, method, maxAgeSeconds), as the Storage API takes it.
-      await bucket.setCorsConfiguration(rules as Parameters<typeof bucket.setCorsConfiguration>[0]);
+      await bucket.setCorsConfiguration(rules);
     },
   };
   const auth = getAuth(app);

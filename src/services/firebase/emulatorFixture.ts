@@ -1,6 +1,6 @@
 // What the emulator suites share: the project the emulators run and where they listen.
 // scripts/testFirebase.ts starts them and says which ones run.
-import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseOptions } from '@firebase/app';
 import { photoDownloadUrl } from './downloadAddress.ts';
 import { connectFirebase, type ConnectOptions, type EmulatorHosts } from './firebaseApp.ts';
 

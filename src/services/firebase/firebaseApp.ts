@@ -1,4 +1,4 @@
-import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from '@firebase/app';
 import {
   browserLocalPersistence,
   connectAuthEmulator,
@@ -6,7 +6,7 @@ import {
   inMemoryPersistence,
   initializeAuth,
   type Auth,
-} from 'firebase/auth';
+} from '@firebase/auth';
 
 export interface EmulatorHosts {
   /** "127.0.0.1:9099" */

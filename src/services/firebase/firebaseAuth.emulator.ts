@@ -1,4 +1,4 @@
-import { deleteApp } from 'firebase/app';
+import { deleteApp } from '@firebase/app';
 import { describeAuthContract } from '../contract/authContract.ts';
 import {
   emulatorApp,

@@ -11,7 +11,7 @@ import {
   type ApplicationVerifier,
   type Auth,
   type User,
-} from 'firebase/auth';
+} from '@firebase/auth';
 import type {
   AuthPort,
   AuthResult,

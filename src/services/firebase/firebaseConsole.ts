@@ -1,5 +1,5 @@
-import type { FirebaseApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
+import type { FirebaseApp } from '@firebase/app';
+import type { Auth } from '@firebase/auth';
 import {
   collection,
   collectionGroup,
@@ -27,7 +27,7 @@ import {
   type DocumentData as SdkDocumentData,
   type Firestore,
   type QueryConstraint,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 import { buildCheckInLink, buildStoreCodeLink } from '../../../protocol/checkIn.ts';
 import { FirebaseStoreConsole, resolverOf } from './firebaseStoreConsole.ts';
 import { storeCollections } from '../../../protocol/storeCodes.ts';

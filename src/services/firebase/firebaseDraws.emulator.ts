@@ -1,5 +1,5 @@
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { deleteDoc, doc, getDoc, setDoc, updateDoc } from 'firebase/firestore';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
+import { deleteDoc, doc, getDoc, setDoc, updateDoc } from '@firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyDraw } from '../../../protocol/prizeDraw.ts';
 import { ConsoleError } from '../ports.ts';

@@ -1,4 +1,4 @@
-import type { Auth } from 'firebase/auth';
+import type { Auth } from '@firebase/auth';
 import {
   collection,
   doc,
@@ -13,7 +13,7 @@ import {
   type Firestore,
   type QueryConstraint,
   type QueryDocumentSnapshot,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 import {
   runDraw,
   secureSeed,

@@ -1,8 +1,8 @@
 // The console's figures on Firestore, on the emulator: the counters the store adapter keeps as
 // photos are written (see [Note: figure counters on Firebase]), the rules that hold them to
 // those writes, and what a first load of the figures reads.
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { doc, increment, setDoc, writeBatch, type Firestore } from 'firebase/firestore';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
+import { doc, increment, setDoc, writeBatch, type Firestore } from '@firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   clearFirestore,
@@ -23,8 +23,8 @@ import { FirebaseStore } from './firebaseStore.ts';
 // What the console asks of Firestore, counted as Firestore bills it: a document read per
 // document fetched, one per 1,000 documents an aggregation counts (at least one).
 const bill = vi.hoisted(() => ({ reads: 0, aggregations: 0 }));
-vi.mock('firebase/firestore', async (original) => {
-  const sdk = await original<typeof import('firebase/firestore')>();
+vi.mock('@firebase/firestore', async (original) => {
+  const sdk = await original<typeof import('@firebase/firestore')>();
   return {
     ...sdk,
     getDocs: (async (q: Parameters<typeof sdk.getDocs>[0]) => {
@@ -42,12 +42,12 @@ vi.mock('firebase/firestore', async (original) => {
     onSnapshot: ((
       q: Parameters<typeof sdk.onSnapshot>[0],
       options: { includeMetadataChanges: boolean },
-      next: (snap: import('firebase/firestore').QuerySnapshot) => void,
+      next: (snap: import('@firebase/firestore').QuerySnapshot) => void,
       error: (e: Error) => void,
     ) => {
       let answered = false;
       return sdk.onSnapshot(
-        q as import('firebase/firestore').Query,
+        q as import('@firebase/firestore').Query,
         options,
         (snap) => {
           if (!snap.metadata.fromCache) {
@@ -283,7 +283,7 @@ describe('figure counters on Firestore', () => {
 
   it('are read by operators only', async () => {
     const { year } = figureDayOf(Date.now());
-    const { getDocs, collection, where, query } = await import('firebase/firestore');
+    const { getDocs, collection, where, query } = await import('@firebase/firestore');
     const q = query(collection(await member.db(), 'storeFigures'), where('year', '==', year));
     await expect(getDocs(q)).rejects.toMatchObject({ code: 'permission-denied' });
   });

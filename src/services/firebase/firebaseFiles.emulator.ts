@@ -1,4 +1,4 @@
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
 import { describeFileStorageContract } from '../contract/fileStorageContract.ts';
 import { hostAndPort } from './firebaseApp.ts';
 import {

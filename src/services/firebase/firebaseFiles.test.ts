@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from '@firebase/app';
 import { buildDownloadUrl } from '../../../protocol/objects.ts';
 import { fixtureJpeg } from '../contract/fileStorageContract.ts';
 import type { UploadEvent } from '../ports.ts';

@@ -2,8 +2,8 @@
 // count, a write it is handed while the device is offline is refused at once as the embedded
 // server refuses it, one taken while the connection was lost settles once it returns, and a
 // write the rules refuse says so. See [Note: writes offline].
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { disableNetwork, enableNetwork } from 'firebase/firestore';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
+import { disableNetwork, enableNetwork } from '@firebase/firestore';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recordLive } from '../contract/liveRecorder.ts';
 import type { QuerySpec } from '../ports.ts';

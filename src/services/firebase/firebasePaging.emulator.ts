@@ -1,7 +1,7 @@
 // What the album's paging costs on Firestore, counted on the emulator: documents read per page
 // as the member scrolls, and for "全部下載", by the live windows the grid uses, beside one
 // listener with a growing limit (how the grid paged before) measured in the same run.
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PagedLiveQuery, type PagedDelivery } from '../pagedLiveQuery.ts';
 import { liveQueryOf, type QuerySpec } from '../ports.ts';

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from 'firebase/auth';
+import { signInWithEmailAndPassword, createUserWithEmailAndPassword } from '@firebase/auth';
 import { describeDocumentStoreContract } from '../contract/documentStoreContract.ts';
 import {
   emulatorApp,

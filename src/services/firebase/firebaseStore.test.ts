@@ -1,4 +1,4 @@
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from '@firebase/app';
 import { recordLive } from '../contract/liveRecorder.ts';
 import type { QuerySpec } from '../ports.ts';
 import { FirebaseStore } from './firebaseStore.ts';

@@ -1,5 +1,5 @@
-import type { FirebaseApp } from 'firebase/app';
-import type { Firestore, Query, QueryConstraint } from 'firebase/firestore';
+import type { FirebaseApp } from '@firebase/app';
+import type { Firestore, Query, QueryConstraint } from '@firebase/firestore';
 import { applyDocChanges } from '../../../protocol/live.ts';
 import type {
   BatchWrite,

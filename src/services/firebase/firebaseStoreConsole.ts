@@ -7,7 +7,7 @@ import {
   setDoc,
   where,
   type Firestore,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 import {
   checkAdd,
   checkMap,

@@ -1,6 +1,6 @@
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { collection, doc, getDocs, initializeFirestore, setDoc } from 'firebase/firestore';
-import { connectFirestoreEmulator } from 'firebase/firestore';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
+import { collection, doc, getDocs, initializeFirestore, setDoc } from '@firebase/firestore';
+import { connectFirestoreEmulator } from '@firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeNameDocId } from '../../../protocol/storeCodes.ts';
 import { ConsoleError } from '../ports.ts';

@@ -2,7 +2,7 @@
 // firebase/firestore.rules on the Firestore emulator, each case as the web SDK of the case's
 // user sends it: an allowed write lands, a refused one changes nothing. Then the cases only
 // Firebase has (its operator record, its own addresses).
-import { createUserWithEmailAndPassword } from 'firebase/auth';
+import { createUserWithEmailAndPassword } from '@firebase/auth';
 import {
   addDoc,
   collection,
@@ -22,7 +22,7 @@ import {
   writeBatch,
   type Firestore,
   type Query,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   accessCases,

@@ -1,7 +1,7 @@
 // The part of the Firebase SDK that the document store needs: loaded by firebaseStore.ts with a
 // dynamic import at the store's first call (or once somebody is signed in), so the account
 // gate paints without it.
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from '@firebase/app';
 import {
   connectFirestoreEmulator,
   initializeFirestore,
@@ -9,7 +9,7 @@ import {
   persistentLocalCache,
   persistentMultipleTabManager,
   type Firestore,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 
 export {
   addDoc,
@@ -33,7 +33,7 @@ export {
   updateDoc,
   where,
   writeBatch,
-} from 'firebase/firestore';
+} from '@firebase/firestore';
 
 const connected = new WeakMap<FirebaseApp, Firestore>();
 

@@ -1,11 +1,11 @@
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import { onAuthStateChanged, type User } from '@firebase/auth';
 import { createFirebaseBackend } from './index.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 import { firebaseSettingsOf } from './webConfig.ts';
 
 // The SDK's sign-in state is played by the test: each observer the adapters register is told.
-vi.mock('firebase/auth', async (actual) => ({
-  ...(await actual<typeof import('firebase/auth')>()),
+vi.mock('@firebase/auth', async (actual) => ({
+  ...(await actual<typeof import('@firebase/auth')>()),
   onAuthStateChanged: vi.fn(() => () => {}),
 }));
 

@@ -1,7 +1,7 @@
 // The Firebase adapters of the three ports, sharing one Firebase app.
-import type { FirebaseApp } from 'firebase/app';
-import { onAuthStateChanged, type Auth } from 'firebase/auth';
-import type { Firestore } from 'firebase/firestore';
+import type { FirebaseApp } from '@firebase/app';
+import { onAuthStateChanged, type Auth } from '@firebase/auth';
+import type { Firestore } from '@firebase/firestore';
 import type { Backend } from '../backend.ts';
 import { connectFirebase, hostAndPort } from './firebaseApp.ts';
 import { FirebaseAuth } from './firebaseAuth.ts';

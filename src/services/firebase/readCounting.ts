@@ -3,7 +3,7 @@
 // costs one read per document (a new query starts from nothing, whatever the device holds);
 // each later delivery, one per document added or changed; a fetch, one per document; an
 // aggregation, one per 1,000 documents counted, at least one.
-import type { FirestoreError, QuerySnapshot } from 'firebase/firestore';
+import type { FirestoreError, QuerySnapshot } from '@firebase/firestore';
 
 type FirestoreSdk = typeof import('./firestoreSdk.ts');
 

@@ -1,7 +1,7 @@
 // The part of the Firebase SDK that only uploads, downloads and deletes need: loaded by
 // firebaseFiles.ts with a dynamic import when the first of them starts, so the first screen
 // does without it.
-import type { FirebaseApp } from 'firebase/app';
+import type { FirebaseApp } from '@firebase/app';
 import {
   connectStorageEmulator,
   deleteObject,
@@ -12,9 +12,9 @@ import {
   uploadBytesResumable,
   type FirebaseStorage,
   type StorageReference,
-} from 'firebase/storage';
+} from '@firebase/storage';
 
-export type { UploadTask as SdkUploadTask } from 'firebase/storage';
+export type { UploadTask as SdkUploadTask } from '@firebase/storage';
 
 const connected = new WeakMap<FirebaseApp, FirebaseStorage>();
 

@@ -1,4 +1,4 @@
-import type { FirebaseOptions } from 'firebase/app';
+import type { FirebaseOptions } from '@firebase/app';
 import * as z from 'zod/mini';
 import type { EmulatorHosts } from './firebaseApp.ts';
 
