@@ -33,7 +33,6 @@ import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
 import { registerStoreRoutes } from './routes/storeRoutes.ts';
 import { StoreRepository } from './repositories/storeRepository.ts';
-import { storeNameAsTyped } from '../../protocol/prizeDraw.ts';
 import { registerDrawRoutes } from './routes/drawRoutes.ts';
 import { DrawRepository } from './repositories/drawRepository.ts';
 import { DrawService } from './services/drawService.ts';
@@ -357,10 +356,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     new DrawService({
       folder,
       draws: new DrawRepository(db),
-      storeKeys: () => {
-        const resolve = storeList.resolver();
-        return (name) => storeNameAsTyped(resolve(name));
-      },
       contactOf: (uid) => {
         const user = users.byUid(uid);
         return user?.phoneNumber ?? user?.email ?? null;

@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { consoleRoutes } from '../../protocol/console.ts';
 import { drawRoutes, type DrawRecord } from '../../protocol/draw.ts';
 import { routes } from '../../protocol/http.ts';
+import { storeRoutes } from '../../protocol/stores.ts';
 import { entrantDigest, parseEntrantList, verifyDraw } from '../../protocol/prizeDraw.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { main } from '../src/admin/cli.ts';
@@ -150,6 +151,28 @@ describe('the prize draw on the embedded server', () => {
       '澄禾信義店',
       '澄禾信義店',
     ]);
+  });
+
+  it('counts a typed name under the listed store it is mapped to, from the next draw on', async () => {
+    expect((await asOperator(storeRoutes.add, { code: 'xinyi', name: '澄禾信義店' })).status).toBe(
+      200,
+    );
+    expect((await asOperator(storeRoutes.map, { name: '澄禾中山店', code: 'xinyi' })).status).toBe(
+      200,
+    );
+    try {
+      const r = await make({ winners: 2, stores: ['澄禾信義店'] });
+      expect(r.status).toBe(200);
+      expect(r.body.draw.members).toBe(4);
+      const list = (await asOperator<string>(`${drawRoutes.entrants}?id=${r.body.draw.id}`)).body;
+      expect(new Set(parseEntrantList(list).entries.map((e) => e.store))).toEqual(
+        new Set(['澄禾信義店']),
+      );
+    } finally {
+      expect((await asOperator(storeRoutes.unmap, { name: '澄禾中山店' })).status).toBe(200);
+      expect((await asOperator(storeRoutes.remove, { code: 'xinyi' })).status).toBe(200);
+    }
+    expect((await make({ winners: 2, stores: ['澄禾信義店'] })).body.draw.members).toBe(3);
   });
 
   it.each([

@@ -18,11 +18,8 @@ export interface DrawDeps {
   draws: DrawRepository;
   /** How to reach a member: the number or address they sign in with. Operators only. */
   contactOf: (uid: string) => string | null;
-  /**
-   * See [Note: draw stores] in protocol/prizeDraw.ts. Asked anew at each draw, so a typed name
-   * mapped to a listed store since the last one counts under that store.
-   */
-  storeKeys?: () => StoreKeyOf;
+  /** See [Note: draw stores] in protocol/prizeDraw.ts. */
+  storeKeyOf?: StoreKeyOf;
 }
 
 /** What is kept of a draw: the record without the contacts, which are looked up when shown. */
@@ -78,7 +75,7 @@ export class DrawService {
         winners: request.winners,
         photos,
         seed,
-        storeKeyOf: this.deps.storeKeys?.() ?? storeNameAsTyped,
+        storeKeyOf: this.deps.storeKeyOf ?? storeNameAsTyped,
       });
     } catch (error) {
       if (error instanceof DrawRefusal) throw new ApiError(400, error.code, error.message);
