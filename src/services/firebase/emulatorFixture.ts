@@ -50,6 +50,32 @@ export async function emulatorRequest(
   return text ? (JSON.parse(text) as unknown) : null;
 }
 
+/** A document put in place past the rules, its fields plain strings, numbers or booleans. */
+export async function putPastRules(
+  host: string,
+  path: string,
+  fields: Record<string, string | number | boolean>,
+): Promise<void> {
+  const typed = Object.fromEntries(
+    Object.entries(fields).map(([k, v]) => [
+      k,
+      typeof v === 'string'
+        ? { stringValue: v }
+        : typeof v === 'boolean'
+          ? { booleanValue: v }
+          : { integerValue: String(v) },
+    ]),
+  );
+  await emulatorRequest(
+    host,
+    `/v1/projects/${emulatorProject}/databases/(default)/documents/${path}`,
+    {
+      method: 'PATCH',
+      body: JSON.stringify({ fields: typed }),
+    },
+  );
+}
+
 /**
  * Deletes every document of the Firestore emulator, past the rules. The emulator now and then
  * answers a deletion right after busy listeners with a 500; a second try goes through.

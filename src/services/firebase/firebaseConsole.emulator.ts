@@ -8,6 +8,7 @@ import {
   emulatorConfig,
   emulatorProject,
   emulatorRequest,
+  putPastRules,
   clearFirestore,
   ownUploadAddress,
   recordOperator,
@@ -70,22 +71,8 @@ async function account(operator: boolean) {
 }
 
 /** A document put in place past the rules. */
-async function put(path: string, fields: Record<string, string | number | boolean>) {
-  const typed = Object.fromEntries(
-    Object.entries(fields).map(([k, v]) => [
-      k,
-      typeof v === 'string'
-        ? { stringValue: v }
-        : typeof v === 'boolean'
-          ? { booleanValue: v }
-          : { integerValue: String(v) },
-    ]),
-  );
-  await emulatorRequest(hosts.firestore!, `${documents}/${path}`, {
-    method: 'PATCH',
-    body: JSON.stringify({ fields: typed }),
-  });
-}
+const put = (path: string, fields: Record<string, string | number | boolean>) =>
+  putPastRules(hosts.firestore!, path, fields);
 
 /** A photo record put in place as its owner's app would, past the rules. */
 const putPhoto = (id: string, fields: Record<string, string | number | boolean>) =>

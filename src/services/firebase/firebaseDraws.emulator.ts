@@ -7,8 +7,7 @@ import {
   clearFirestore,
   emulatorApp,
   emulatorConfig,
-  emulatorProject,
-  emulatorRequest,
+  putPastRules,
   recordOperator,
   runningEmulators,
 } from './emulatorFixture.ts';
@@ -22,7 +21,6 @@ import { FirebaseStore } from './firebaseStore.ts';
 
 const hosts = runningEmulators();
 if (!hosts.auth || !hosts.firestore) throw new Error('the draw suite needs Auth and Firestore');
-const documents = `/v1/projects/${emulatorProject}/databases/(default)/documents`;
 
 async function account(operator: boolean) {
   const device = emulatorApp({ keepUser: false });
@@ -45,22 +43,8 @@ async function account(operator: boolean) {
 }
 
 /** A document put in place past the rules. */
-async function put(path: string, fields: Record<string, string | number | boolean>) {
-  const typed = Object.fromEntries(
-    Object.entries(fields).map(([k, v]) => [
-      k,
-      typeof v === 'string'
-        ? { stringValue: v }
-        : typeof v === 'boolean'
-          ? { booleanValue: v }
-          : { integerValue: String(v) },
-    ]),
-  );
-  await emulatorRequest(hosts.firestore!, `${documents}/${path}`, {
-    method: 'PATCH',
-    body: JSON.stringify({ fields: typed }),
-  });
-}
+const put = (path: string, fields: Record<string, string | number | boolean>) =>
+  putPastRules(hosts.firestore!, path, fields);
 
 const codeOf = (p: Promise<unknown>) =>
   p.then(
