@@ -487,6 +487,15 @@ export const accessCases: AccessCase[] = [
     expected: 'denied',
   },
   {
+    name: 'a repeat view counted by the increment alone, the view record already there',
+    who: 'bob',
+    existing: [publishedPhoto, bobsView],
+    op: 'update',
+    path: ['photo', 'alicePhoto'],
+    data: { browse: { increment: 1 } },
+    expected: 'denied',
+  },
+  {
     name: 'the next number without a view record',
     who: 'alice',
     existing: [alicesPhoto],
