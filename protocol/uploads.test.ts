@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { isWellFormedJpeg, photoObjectPathPattern, startsLikeJpeg } from './uploads.ts';
+import { isPhotoObjectPath, isWellFormedJpeg, startsLikeJpeg, uploadIdOf } from './uploads.ts';
 
 const real = new Uint8Array(
   jpeg.encode({ data: Buffer.alloc(16 * 12 * 4, 0x80), width: 16, height: 12 }, 95).data,
@@ -43,17 +43,33 @@ describe('the JPEG check', () => {
   });
 });
 
+// See [Note: photo path]: the one rule of the upload, the adapters and the access rules.
 describe('photo object paths', () => {
   it.each([
-    ['photo/1734567890123.jpg', true],
-    ['photo/0.jpg', true],
-    ['photo/01734567890123.jpg', false],
-    ['photo/abc.jpg', false],
-    ['photo/1.jpeg', false],
-    ['frame/1.jpg', false],
-    ['photo/../1.jpg', false],
-    ['photo/1.jpg\n', false],
-  ])('%j is %s', (path, expected) => {
-    expect(photoObjectPathPattern.test(path)).toBe(expected);
+    ['photo/1734567890123.jpg', true, 'what the app writes today'],
+    ['photo/0.jpg', true, 'the epoch itself'],
+    ['photo/9999999999999999.jpg', true, 'sixteen digits'],
+    ['photo/17345678901234567.jpg', false, 'seventeen digits'],
+    ['photo/01734567890123.jpg', false, 'a leading zero'],
+    ['photo/00.jpg', false, 'zero written twice'],
+    ['photo/.jpg', false, 'no digits'],
+    ['photo/-1.jpg', false, 'a sign'],
+    ['photo/1e3.jpg', false, 'an exponent'],
+    ['photo/１２.jpg', false, 'full-width digits'],
+    ['photo/1734567890123.abc.jpg', false, "the cloud bucket's own name, not a port path"],
+    ['photo/abc.jpg', false, 'letters'],
+    ['photo/1.jpeg', false, 'another extension'],
+    ['photo/1.JPG', false, 'the extension in capitals'],
+    ['frame/1.jpg', false, 'another folder'],
+    ['photo/../1.jpg', false, 'a way out of the folder'],
+    ['photo/1.jpg\n', false, 'a line break after it'],
+    [' photo/1.jpg', false, 'a space before it'],
+  ])('%j is %s (%s)', (path, expected) => {
+    expect(isPhotoObjectPath(path)).toBe(expected);
+    expect(uploadIdOf(path) !== null).toBe(expected);
+  });
+
+  it('names the upload by its milliseconds padded to 32 digits', () => {
+    expect(uploadIdOf('photo/1734567890123.jpg')).toBe('1734567890123'.padStart(32, '0'));
   });
 });

@@ -3,8 +3,15 @@ import * as z from 'zod/mini';
 // Uploaded photos: what the app may send to the file storage and what the embedded server
 // accepts. Both sides (and the memory adapter) hold bytes and paths to these rules.
 
-/** "photo/" and milliseconds since the epoch (no leading zero), ".jpg". */
+/**
+ * [Note: photo path] A photo's object is "photo/", the milliseconds since the epoch as the
+ * app writes them (decimal, no leading zero, at most 16 digits), ".jpg". The upload, the
+ * adapters and the access rules all hold paths to this one pattern; firebase/storage.rules and
+ * firebase/firestore.rules write the same digits as "(0|[1-9][0-9]{0,15})".
+ */
 export const photoObjectPathPattern = /^photo\/(?:0|[1-9][0-9]{0,15})\.jpg$/;
+
+export const isPhotoObjectPath = (path: string): boolean => photoObjectPathPattern.test(path);
 
 export const photoContentType = 'image/jpeg';
 
@@ -23,7 +30,7 @@ export type UploadMetadata = z.infer<typeof uploadMetadata>;
  * else the upload does not exist. Null for a path that is no photo path.
  */
 export function uploadIdOf(objectPath: string): string | null {
-  if (!photoObjectPathPattern.test(objectPath)) return null;
+  if (!isPhotoObjectPath(objectPath)) return null;
   return objectPath.slice('photo/'.length, -'.jpg'.length).padStart(32, '0');
 }
 

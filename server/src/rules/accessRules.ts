@@ -3,6 +3,7 @@ import {
   reportCollection,
   reportReasons,
 } from '../../../protocol/reports.ts';
+import { isPhotoObjectPath } from '../../../protocol/uploads.ts';
 import type { DocumentData, FieldValue, QuerySpec } from '../../../protocol/values.ts';
 
 // [Note: access rules] The one table of who may read and write what. firebase/firestore.rules
@@ -96,17 +97,14 @@ const onlyChanged = (r: WriteRequest, allowed: readonly string[]) =>
 
 const photoFields = ['storeName', 'userName', 'imgUid', 'imgUrl', 'time', 'browse', 'public'];
 
-/** "photo/<milliseconds>.jpg", the only objects a photo record may show. */
-const photoObjectPath = /^photo\/[0-9]{1,16}\.jpg$/;
-
 /**
  * A new record's picture is the writer's own upload: a download address of this installation,
- * with the object's token, for a "photo/<ms>.jpg" that the writer uploaded. Anything else (an
- * outside address would be loaded by every lobby visitor) is refused.
+ * with the object's token, for a "photo/<ms>.jpg" that the writer uploaded (see [Note: photo
+ * path]). Anything else (an outside address would be loaded by every lobby visitor) is refused.
  */
 function isOwnUpload(r: WriteRequest, imgUrl: string): boolean {
   const object = r.storedObject(imgUrl);
-  return object !== null && object.owner === r.uid && photoObjectPath.test(object.path);
+  return object !== null && object.owner === r.uid && isPhotoObjectPath(object.path);
 }
 
 function isNewPhoto(r: WriteRequest): boolean {
