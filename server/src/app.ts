@@ -11,7 +11,7 @@ import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { CommitSync } from './db/commitSync.ts';
 import { databaseFileName, serverSynchronous, type Db, type Synchronous } from './db/database.ts';
-import { ApiError, errorBodyOf, permissionDenied } from './errors.ts';
+import { ApiError, errorBodyOf } from './errors.ts';
 import { systemClock } from './repositories/clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
 import { RateLimitRepository } from './repositories/rateLimitRepository.ts';
@@ -29,6 +29,7 @@ import { HealthService } from './services/healthService.ts';
 import { probeWritable } from './repositories/folderProbe.ts';
 import { defaultLiveLimits, registerLiveRoutes, type LiveLimits } from './routes/liveRoutes.ts';
 import { registerObjectRoutes } from './routes/objectRoutes.ts';
+import { originCheckFor, registerOriginCheck } from './routes/originAndSession.ts';
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
 import { registerStoreRoutes } from './routes/storeRoutes.ts';
@@ -255,25 +256,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     preClose: closeLiveSockets,
   });
 
-  // The Host header is the client's to choose, so it decides nothing: a page may write only
-  // from the installation's own origins. A request without Origin is no browser's cross-site
-  // request (browsers send Origin with every state-changing one); SameSite=Lax keeps the cookie
-  // off the rest.
-  const ownOrigins = new Set(
-    [options.publicUrl, ...(options.allowedOrigins ?? [])].map((o) => new URL(o).origin),
-  );
-  const fromOwnPage = (origin: string | undefined) =>
-    origin === undefined || ownOrigins.has(origin);
-  // A callback hook, not an async one: it lies on the path of every request, uploads included.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const changesState = !['GET', 'HEAD', 'OPTIONS'].includes(request.method);
-    const upgrade = request.headers.upgrade?.toLowerCase() === 'websocket';
-    if ((changesState || upgrade) && !fromOwnPage(request.headers.origin)) {
-      done(permissionDenied('cross-site request refused'));
-    } else {
-      done();
-    }
-  });
+  // See [Note: origin and session]; the whole-photo upload asks the same check.
+  const originCheck = originCheckFor([options.publicUrl, ...(options.allowedOrigins ?? [])]);
+  registerOriginCheck(app, originCheck);
 
   registerSecurityHeaders(app, { publicUrl: options.publicUrl });
   // See [Note: synced answers]; the upload routes answer for themselves and sync in the service.
@@ -311,7 +296,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   takeWholeUpload = registerUploadRoutes(app, ctx, {
     uploads,
     partials,
-    fromOwnPage,
+    originCheck,
     log,
     idleMs: uploadBudget.idleMs,
     memoryBytes: uploadBudget.memoryBytes,

@@ -6,12 +6,13 @@ import type { DocumentService } from '../services/documentService.ts';
 import type { LiveQueries } from '../services/liveQueries.ts';
 import type { ObjectService } from '../services/objectService.ts';
 import type { LiveLimits } from './liveRoutes.ts';
+import { sessionCookie, sessionUidOf } from './originAndSession.ts';
 
 // The light form of the validation carries no message texts of its own; the server's
 // refusals name the problem in English, as they did with the full form.
 z.config(z.locales.en());
 
-export const sessionCookie = 'album_session';
+export { sessionCookie };
 
 /** What the routes share: the services and the few settings routes need. */
 export interface RouteContext {
@@ -35,8 +36,9 @@ export function parse<T extends z.ZodMiniType>(schema: T, value: unknown): z.inf
   throw invalidArgument(`${where}: ${issue.message}`);
 }
 
+/** The signed-in user of a request; see [Note: origin and session]. */
 export function signedInUid(ctx: RouteContext, request: FastifyRequest): string {
-  const uid = ctx.auth.uidOfSession(request.cookies[sessionCookie]);
+  const uid = sessionUidOf(ctx.auth, request.cookies);
   if (!uid) throw unauthenticated();
   return uid;
 }
