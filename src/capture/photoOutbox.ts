@@ -144,7 +144,7 @@ export class PhotoOutbox {
     const record: OutboxRecord = {
       objectPath: `photo/${takenAt}.jpg`,
       uid,
-      bytes: await bytesOf(jpeg),
+      bytes: await jpeg.arrayBuffer(),
       takenAt,
       storeName: AppState.upStoreName,
       userName: AppState.upUserName,
@@ -342,17 +342,6 @@ export class PhotoOutbox {
       return passingCodes.has(codeOf(e) ?? 'internal') ? {} : { refusal: refusalReason(codeOf(e)) };
     }
   }
-}
-
-/** A blob's bytes; the page's Blob has arrayBuffer(), some test pages' only FileReader. */
-function bytesOf(blob: Blob): Promise<ArrayBuffer> {
-  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer();
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(reader.result as ArrayBuffer);
-    reader.onerror = () => reject(reader.error ?? new Error('the photo could not be read'));
-    reader.readAsArrayBuffer(blob);
-  });
 }
 
 /** The app's one outbox. */

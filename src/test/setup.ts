@@ -1,3 +1,4 @@
+import './jsdomBlob.ts';
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';

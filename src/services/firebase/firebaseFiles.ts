@@ -157,24 +157,11 @@ export class FirebaseFiles implements FileStorage {
     if (contentType !== photoContentType) throw refuse('only image/jpeg is accepted');
     const max = this.options.maxBytes ?? defaultMaxBytes;
     if (bytes.size > max) throw refuse(`the upload is larger than ${max} bytes`);
-    if (!isWellFormedJpeg(await bytesOf(bytes))) {
+    if (!isWellFormedJpeg(new Uint8Array(await bytes.arrayBuffer()))) {
       throw refuse('the bytes are not a well-formed JPEG');
     }
     return uid;
   }
-}
-
-/** jsdom's Blob (component tests) has no arrayBuffer(); its FileReader reads it. */
-function bytesOf(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') {
-    return blob.arrayBuffer().then((b) => new Uint8Array(b));
-  }
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable bytes'));
-    reader.readAsArrayBuffer(blob);
-  });
 }
 
 /** uploadBytesResumable's task behind the port's: its pause, resume and cancel, its progress. */

@@ -291,7 +291,7 @@ class MemoryUploadTask extends UploadTaskBase {
       );
       const from = this.partial.bytes;
       const to = Math.min(from + this.chunkBytes, this.bytes.size);
-      const chunk = await bytesOf(this.bytes.slice(from, to));
+      const chunk = new Uint8Array(await this.bytes.slice(from, to).arrayBuffer());
       // Paused or cancelled while the slice was read: the server never got it.
       if (this.state !== 'running') return;
       this.files.receive(this.partial, chunk);
@@ -307,17 +307,4 @@ class MemoryUploadTask extends UploadTaskBase {
       this.reportFailed(e instanceof Error ? e : new Error(String(e)));
     }
   }
-}
-
-/** jsdom's Blob has no arrayBuffer(); its FileReader reads it. */
-function bytesOf(blob: Blob): Promise<Uint8Array> {
-  if (typeof blob.arrayBuffer === 'function') {
-    return blob.arrayBuffer().then((b) => new Uint8Array(b));
-  }
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
-    reader.onerror = () => reject(reader.error ?? new Error('the bytes could not be read'));
-    reader.readAsArrayBuffer(blob);
-  });
 }
