@@ -1,4 +1,5 @@
 import { debugLog } from '../platform/debugLog.ts';
+import { lazyWorkerClient } from '../platform/workerClient.ts';
 import type { FramedPictureAnswer, FramedPictureRequest } from './framedPictureWorker.ts';
 import { drawFramed, saveQuality, savedHeight, savedWidth } from './framedPictureDrawing.ts';
 import { canvasToJpeg } from './imageCropper.ts';
@@ -44,7 +45,12 @@ function photoIdOf(photo: Blob): number {
  */
 export function prepareFramedPicture(photo: Blob, frameUrl: string): void {
   if (!frameUrl) return;
-  framedPictureWorker()?.prepare(photoIdOf(photo), photo, absolute(frameUrl));
+  framedPictureWorker()?.send({
+    type: 'prepare',
+    photoId: photoIdOf(photo),
+    photo,
+    frameUrl: absolute(frameUrl),
+  });
 }
 
 /**
@@ -57,7 +63,9 @@ export async function renderFramedPicture(photo: Blob, frameUrl: string): Promis
   const worker = framedPictureWorker();
   if (worker) {
     try {
-      return await worker.render(photoIdOf(photo), photo, absolute(frameUrl));
+      const photoId = photoIdOf(photo);
+      const frame = absolute(frameUrl);
+      return await worker.call((id) => ({ type: 'render', id, photoId, photo, frameUrl: frame }));
     } catch (e) {
       // A worker that failed leaves the page to do it.
       debugLog('framed picture worker: ' + String(e));
@@ -81,60 +89,13 @@ async function renderOnPage(photo: Blob, frameUrl: string): Promise<Blob> {
   }
 }
 
-interface FramedPictureWorker {
-  prepare(photoId: number, photo: Blob, frameUrl: string): void;
-  render(photoId: number, photo: Blob, frameUrl: string): Promise<Blob>;
-}
-
-let shared: FramedPictureWorker | null | undefined;
-
 /** The one worker of the page, started on first use; null where the browser cannot run it. */
-function framedPictureWorker(): FramedPictureWorker | null {
-  if (shared !== undefined) return shared;
-  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') {
-    return (shared = null);
-  }
-  let worker: Worker;
-  try {
-    worker = new Worker(new URL('./framedPictureWorker.ts', import.meta.url), { type: 'module' });
-  } catch (e) {
-    debugLog('framed picture worker: ' + String(e));
-    return (shared = null);
-  }
-  const pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
-  let nextId = 1;
-  worker.onmessage = (event: MessageEvent<FramedPictureAnswer>) => {
-    const answer = event.data;
-    const waiting = pending.get(answer.id);
-    if (!waiting) return;
-    pending.delete(answer.id);
-    if ('jpeg' in answer) waiting.resolve(answer.jpeg);
-    else waiting.reject(new Error(answer.error));
-  };
-  worker.onerror = (event) => {
-    // A worker that cannot start (or died) is not asked again on this page.
-    event.preventDefault();
-    shared = null;
-    worker.terminate();
-    for (const waiting of pending.values()) waiting.reject(new Error('the worker stopped'));
-    pending.clear();
-  };
-  shared = {
-    prepare(photoId, photo, frameUrl) {
-      const request: FramedPictureRequest = { type: 'prepare', photoId, photo, frameUrl };
-      worker.postMessage(request);
-    },
-    render(photoId, photo, frameUrl) {
-      const id = nextId++;
-      return new Promise<Blob>((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        const request: FramedPictureRequest = { type: 'render', id, photoId, photo, frameUrl };
-        worker.postMessage(request);
-      });
-    },
-  };
-  return shared;
-}
+const framedPictureWorker = lazyWorkerClient<FramedPictureRequest, FramedPictureAnswer, Blob>({
+  name: 'framed picture worker',
+  supported: () => typeof OffscreenCanvas !== 'undefined',
+  start: () => new Worker(new URL('./framedPictureWorker.ts', import.meta.url), { type: 'module' }),
+  resultOf: (answer) => answer.jpeg,
+});
 
 /** The render as the upload reaches it; component tests answer it, as jsdom draws nothing. */
 export const capture = { renderFramedPicture, prepareFramedPicture };
