@@ -15,7 +15,6 @@ import {
   type ICruiseResult,
   type IViolation,
 } from 'dependency-cruiser';
-import extractTSConfig from 'dependency-cruiser/config-utl/extract-ts-config';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -79,8 +78,6 @@ async function cruiseFolders(
       validate: true,
       knownViolations: [...known],
     },
-    {},
-    { tsConfig: extractTSConfig(`${root}tsconfig.json`) },
   );
   return output as ICruiseResult;
 }
