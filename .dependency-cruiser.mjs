@@ -23,7 +23,8 @@ const serverLayers = {
   repositories: ['db'],
   services: ['repositories', 'rules', 'sms'],
   routes: ['services'],
-  admin: ['services', 'repositories'],
+  // The CLI seeds a new data folder; seed/ never imports admin/.
+  admin: ['services', 'repositories', 'seed'],
   seed: ['services', 'repositories'],
   rules: [],
   sms: [],
@@ -126,7 +127,7 @@ export default {
       name: 'src-app',
       comment: 'nothing imports src/app/ but the entry points (src/*.tsx) and tests',
       severity: 'error',
-      from: { path: '^src/', pathNot: ['^src/app/', '^src/[^/]+\\.tsx?$'] },
+      from: { path: '^src/', pathNot: ['^src/app/', '^src/[^/]+\\.tsx$'] },
       to: { path: '^src/app/' },
     },
     {
