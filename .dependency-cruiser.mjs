@@ -1,7 +1,7 @@
-// The layers of docs/architecture.md as rules: `npm run lint` refuses an import that points the
-// wrong way and a cycle between folders. Imports that broke a rule when it was written are listed
-// in .dependency-cruiser-known-violations.json (`npm run lint:deps:baseline` writes it again);
-// a new one fails.
+// The layers of docs/architecture.md as rules: `npm run lint` (scripts/checkLayers.ts) refuses
+// an import that points the wrong way and a cycle between folders. Imports that broke a rule when
+// it was written are listed in .dependency-cruiser-known-violations.json and pass
+// (`node --import tsx scripts/checkLayers.ts --baseline` writes the list anew); a new one fails.
 
 /** Tests, emulator suites, test helpers and the tests' setup import what they test and fixtures. */
 const tests = [

@@ -6,8 +6,9 @@
 //
 //   node --import tsx scripts/checkLayers.ts [--baseline] [folder…]
 //
-// --baseline writes the known violations anew from what breaks the rules now. Folders default
-// to the project's sources; a test hands a folder of its own.
+// --baseline writes the known violations anew from what breaks the rules now (depcruise's own
+// `--output-type baseline` writes a list this reads as well). Folders default to the project's
+// sources; the tests cruise small trees of their own.
 import {
   cruise,
   format,
