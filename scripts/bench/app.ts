@@ -3,7 +3,18 @@
 // Each figure is the median of several runs, beside its baseline measured in the same run.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasync,
+  fsync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -734,9 +745,45 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
         .end(),
     );
   });
-  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', () => done()));
-  const address = bare.address();
-  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  // A bare server that stores what it reads as a plain durable file store would: the bytes
+  // written to a new file, then the file's fdatasync and its folder's fsync, at once, before
+  // the answer. Its folder lies on the disk of the app's data folder.
+  const bareFolder = tempFolder('bare');
+  let bareFiles = 0;
+  const durableBare: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        const fd = openSync(join(bareFolder, `${bareFiles++}.jpg`), 'wx');
+        const folderFd = openSync(bareFolder, 'r');
+        try {
+          writeSync(fd, Buffer.concat(chunks));
+          await Promise.all([
+            new Promise<void>((done, fail) => fdatasync(fd, (e) => (e ? fail(e) : done()))),
+            new Promise<void>((done, fail) => fsync(folderFd, (e) => (e ? fail(e) : done()))),
+          ]);
+        } finally {
+          closeSync(fd);
+          closeSync(folderFd);
+        }
+        res
+          .writeHead(201, {
+            'tus-resumable': '1.0.0',
+            location: '/files/bare',
+            'upload-offset': String(bytes.length),
+          })
+          .end();
+      })().catch(() => res.destroy());
+    });
+  });
+  const urlOf = async (server: Server) => {
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  };
+  const bareUrl = await urlOf(bare);
+  const durableBareUrl = await urlOf(durableBare);
   const bareHeaders = {
     'Tus-Resumable': '1.0.0',
     'Upload-Length': String(bytes.length),
@@ -761,12 +808,13 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
     return { ms, path };
   };
-  const bareSide = async () => {
+  const bareSide = async (url = bareUrl) => {
     const t0 = performance.now();
-    const status = await postWithTusStack(bareUrl, bareHeaders, bytes);
+    const status = await postWithTusStack(url, bareHeaders, bytes);
     if (status !== 201) throw new Error(`the bare POST answered ${status}`);
     return performance.now() - t0;
   };
+  const durablePost: number[] = [];
   const tileOf = async (path: string) => {
     const t0 = performance.now();
     const answer = await fetch(files.thumbnailUrl(await files.downloadUrl(path)));
@@ -775,21 +823,23 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     return performance.now() - t0;
   };
   for (let i = 0; i < runs + warmup; i++) {
-    // Turn about, so that neither side always runs on the other's leftovers.
-    let app: { ms: number; path: string };
-    let bareMs: number;
-    if (i % 2) {
-      bareMs = await bareSide();
-      app = await appSide();
-    } else {
-      app = await appSide();
-      bareMs = await bareSide();
+    // Turn about, so that no side always runs on another's leftovers: the app, the bare POST
+    // and the durable bare POST, each first in its turn.
+    let app: { ms: number; path: string } | undefined;
+    let bareMs = 0;
+    let durableMs = 0;
+    for (let k = 0; k < 3; k++) {
+      const side = (i + k) % 3;
+      if (side === 0) app = await appSide();
+      else if (side === 1) bareMs = await bareSide();
+      else durableMs = await bareSide(durableBareUrl);
     }
     const unsyncedMs = (await appSide(unsyncedFiles)).ms;
     // The first few warm the connections and code paths.
-    if (i < warmup) continue;
+    if (i < warmup || !app) continue;
     upload.push(app.ms);
     post.push(bareMs);
+    durablePost.push(durableMs);
     unsynced.push(unsyncedMs);
     // Every fifth photo's tile, as the album asks for it once the photo shows.
     if (i % 5 === 0) {
@@ -798,6 +848,7 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     }
   }
   await new Promise<void>((done) => bare.close(() => done()));
+  await new Promise<void>((done) => durableBare.close(() => done()));
   await unsyncedServer.close();
   rows.push({
     figure: 'upload of one framed photo on loopback (tus client under Node)',
@@ -806,6 +857,15 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
     note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB, turn about; baseline: the same bytes POSTed by the same client (tus-js-client's node:http stack) to a server that only reads them`,
+  });
+  rows.push({
+    figure:
+      'upload of one framed photo on loopback (tus client under Node), against a bare POST that stores the bytes durably',
+    value: median(upload),
+    baseline: median(durablePost),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `the same ${runs} uploads, turn about with it; baseline: the same bytes POSTed by the same client to a server that writes them to a new file and answers once the file's fdatasync and its folder's fsync (run at once) are done, with no database, no checks and no small copy`,
   });
   rows.push({
     figure: 'the same upload to a server with its disk syncs off (what the syncs cost; no setting)',
