@@ -116,6 +116,7 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
   const now = Date.now();
   const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => framedPhoto(i)));
   let serial = 0;
+  const making: Promise<boolean>[] = [];
   for (let m = 0; m < o.members; m++) {
     const uid = `benchMember${m}`;
     users.insert(
@@ -138,8 +139,9 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
       const path = `photo/${time}.jpg`;
       const bytes = pictures[serial % pictures.length];
       const address = await folder.objects.put(path, bytes, 'image/jpeg', uid);
-      // As at the end of an upload.
-      await folder.objects.makeThumbnail(path);
+      // As at the end of an upload; a few at once, as the thread pool takes them.
+      making.push(folder.objects.makeThumbnail(path));
+      if (making.length >= 4) await Promise.all(making.splice(0));
       folder.documents.put(['photo'], `photo${String(serial).padStart(6, '0')}`, {
         storeName: '澄禾中山店',
         userName: '測試',
@@ -153,6 +155,7 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
     }
     photos.set(uid, own);
   }
+  await Promise.all(making);
   folder.close();
   return { base, port, dataDir, members, photos };
 }
@@ -546,12 +549,19 @@ async function lighthouseScores(base: string, runs: number): Promise<LighthouseS
 /** The album's grid with 10,000 photos, windowed against a plain grid, in the bench page. */
 async function gridFigures(browser: Browser, harnessBase: string, rows: Row[]) {
   const runs = 5;
+  // The plain grid takes some 11 s a run to build its 10,000 tiles, a hundred times the
+  // windowed grid's first frame: three of its runs are as steady a median as five.
+  const plainRuns = 3;
   const times = { windowed: [] as number[], plain: [] as number[] };
   const pictures = { windowed: [] as number[], plain: [] as number[] };
   for (let run = 0; run < runs; run++) {
-    for (const kind of run % 2
-      ? (['plain', 'windowed'] as const)
-      : (['windowed', 'plain'] as const)) {
+    const kinds =
+      run >= plainRuns
+        ? (['windowed'] as const)
+        : run % 2
+          ? (['plain', 'windowed'] as const)
+          : (['windowed', 'plain'] as const);
+    for (const kind of kinds) {
       const context = await phoneContext(browser, harnessBase);
       const page = await context.newPage();
       await page.goto(harnessBase);
@@ -568,7 +578,7 @@ async function gridFigures(browser: Browser, harnessBase: string, rows: Row[]) {
     baseline: median(times.plain),
     unit: 'ms',
     goal: { ratioAtMost: 0.1 },
-    note: `median of ${runs}; baseline: a plain grid that builds every tile`,
+    note: `median of ${runs}; baseline: a plain grid that builds every tile, median of ${plainRuns}, turn about with the first ${plainRuns}`,
   });
   rows.push({
     figure: 'grid: pictures in the page with 10,000 photos',
@@ -1061,9 +1071,15 @@ function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
 export async function appRows(): Promise<Row[]> {
   const part = (name: string, rows: () => Promise<Row[]>) =>
     wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
-  const harnessDir = await buildHarness();
+  // The bench page's build and the albums' photos at once: neither is measured.
+  const harness = buildHarness();
+  const filled = prepare({ members: 2, photosEach: [30, 300] });
+  const [built, albumsFilled] = await Promise.allSettled([harness, filled]);
   try {
-    const albums = await prepare({ members: 2, photosEach: [30, 300] });
+    if (built.status === 'rejected') throw built.reason;
+    if (albumsFilled.status === 'rejected') throw albumsFilled.reason;
+    const harnessDir = built.value;
+    const albums = albumsFilled.value;
     const app = await serve(albums, resolve('dist'));
     const harnessPort = await freePort();
     const harnessSide = {
