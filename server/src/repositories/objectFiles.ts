@@ -114,8 +114,9 @@ export class ObjectFiles {
   private readonly root: string;
   /**
    * Objects are synced, file and folder, before they are reported written, so the row that
-   * names one never commits ahead of its bytes (see [Note: durability]); the grid's small
-   * copies can be made again and are not.
+   * names one never commits ahead of its bytes (see [Note: durability]), but for
+   * writeUnsynced, whose row carries a mark instead; the grid's small copies can be made again
+   * and are not.
    */
   private readonly durable: boolean;
 
