@@ -471,7 +471,8 @@ const benchFirebaseEnv = {
  * The first screen's JavaScript of a build for Firebase, as sent (brotli): the build served as
  * Hosting serves it, counted as the local build's row counts it, until the account gate shows.
  */
-async function firebaseFirstScreen(browser: Browser): Promise<number> {
+/** The app built for the Firebase backend, as Hosting would serve it. */
+async function buildFirebase(): Promise<string> {
   const outDir = tempFolder('firebase-build');
   const saved = { ...process.env };
   Object.assign(process.env, benchFirebaseEnv);
@@ -487,6 +488,10 @@ async function firebaseFirstScreen(browser: Browser): Promise<number> {
       else process.env[key] = saved[key];
     }
   }
+  return outDir;
+}
+
+async function firebaseFirstScreen(browser: Browser, outDir: string): Promise<number> {
   const hosting = await hostBuild(outDir);
   try {
     return await firstScreenScript(browser, hosting.base);
@@ -1071,14 +1076,18 @@ function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
 export async function appRows(): Promise<Row[]> {
   const part = (name: string, rows: () => Promise<Row[]>) =>
     wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
-  // The bench page's build and the albums' photos at once: neither is measured.
-  const harness = buildHarness();
+  // The builds (one after the other: the Firebase one sets the environment while it runs)
+  // and the albums' photos at once, before anything is measured.
+  const builds = (async () => ({
+    harness: await buildHarness(),
+    firebase: wanted('first-screen', 'app') ? await buildFirebase() : '',
+  }))();
   const filled = prepare({ members: 2, photosEach: [30, 300] });
-  const [built, albumsFilled] = await Promise.allSettled([harness, filled]);
+  const [built, albumsFilled] = await Promise.allSettled([builds, filled]);
   try {
     if (built.status === 'rejected') throw built.reason;
     if (albumsFilled.status === 'rejected') throw albumsFilled.reason;
-    const harnessDir = built.value;
+    const harnessDir = built.value.harness;
     const albums = albumsFilled.value;
     const app = await serve(albums, resolve('dist'));
     const harnessPort = await freePort();
@@ -1116,7 +1125,7 @@ export async function appRows(): Promise<Row[]> {
             });
             measured.push({
               figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-              value: await firebaseFirstScreen(browser),
+              value: await firebaseFirstScreen(browser, built.value.firebase),
               baseline: null,
               unit: 'KB',
               goal: { atMost: 250 },
