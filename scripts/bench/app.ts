@@ -845,8 +845,15 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     let durableMs = 0;
     for (let k = 0; k < 3; k++) {
       const side = (i + k) % 3;
-      if (side === 0) app = await appSide();
-      else if (side === 1) bareMs = await bareSide();
+      if (side === 0) {
+        app = await appSide();
+        // Every fifth photo's tile, the moment its upload is answered, as the album asks for
+        // it once the photo shows; then the same again, once made.
+        if (i >= warmup && i % 5 === 0) {
+          firstTile.push(await tileOf(app.path));
+          againTile.push(await tileOf(app.path));
+        }
+      } else if (side === 1) bareMs = await bareSide();
       else durableMs = await bareSide(durableBareUrl);
     }
     const unsyncedMs = (await appSide(unsyncedFiles)).ms;
@@ -856,11 +863,6 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     post.push(bareMs);
     durablePost.push(durableMs);
     unsynced.push(unsyncedMs);
-    // Every fifth photo's tile, as the album asks for it once the photo shows.
-    if (i % 5 === 0) {
-      firstTile.push(await tileOf(app.path));
-      againTile.push(await tileOf(app.path));
-    }
   }
   await new Promise<void>((done) => bare.close(() => done()));
   await new Promise<void>((done) => durableBare.close(() => done()));
@@ -888,7 +890,7 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     baseline: median(post),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, right after each pair above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
+    note: `median of ${runs}, right after each turn of the sides above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
   });
   rows.push({
     figure: "a fresh photo's first tile, asked as soon as its upload is answered",
