@@ -3,7 +3,18 @@
 // Each figure is the median of several runs, beside its baseline measured in the same run.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasync,
+  fsync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -105,6 +116,7 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
   const now = Date.now();
   const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => framedPhoto(i)));
   let serial = 0;
+  const making: Promise<boolean>[] = [];
   for (let m = 0; m < o.members; m++) {
     const uid = `benchMember${m}`;
     users.insert(
@@ -127,8 +139,9 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
       const path = `photo/${time}.jpg`;
       const bytes = pictures[serial % pictures.length];
       const address = await folder.objects.put(path, bytes, 'image/jpeg', uid);
-      // As at the end of an upload.
-      await folder.objects.makeThumbnail(path);
+      // As at the end of an upload; a few at once, as the thread pool takes them.
+      making.push(folder.objects.makeThumbnail(path));
+      if (making.length >= 4) await Promise.all(making.splice(0));
       folder.documents.put(['photo'], `photo${String(serial).padStart(6, '0')}`, {
         storeName: '澄禾中山店',
         userName: '測試',
@@ -142,6 +155,7 @@ async function prepare(o: { members: number; photosEach: number[] }): Promise<Pr
     }
     photos.set(uid, own);
   }
+  await Promise.all(making);
   folder.close();
   return { base, port, dataDir, members, photos };
 }
@@ -457,7 +471,8 @@ const benchFirebaseEnv = {
  * The first screen's JavaScript of a build for Firebase, as sent (brotli): the build served as
  * Hosting serves it, counted as the local build's row counts it, until the account gate shows.
  */
-async function firebaseFirstScreen(browser: Browser): Promise<number> {
+/** The app built for the Firebase backend, as Hosting would serve it. */
+async function buildFirebase(): Promise<string> {
   const outDir = tempFolder('firebase-build');
   const saved = { ...process.env };
   Object.assign(process.env, benchFirebaseEnv);
@@ -473,6 +488,10 @@ async function firebaseFirstScreen(browser: Browser): Promise<number> {
       else process.env[key] = saved[key];
     }
   }
+  return outDir;
+}
+
+async function firebaseFirstScreen(browser: Browser, outDir: string): Promise<number> {
   const hosting = await hostBuild(outDir);
   try {
     return await firstScreenScript(browser, hosting.base);
@@ -535,12 +554,19 @@ async function lighthouseScores(base: string, runs: number): Promise<LighthouseS
 /** The album's grid with 10,000 photos, windowed against a plain grid, in the bench page. */
 async function gridFigures(browser: Browser, harnessBase: string, rows: Row[]) {
   const runs = 5;
+  // The plain grid takes some 11 s a run to build its 10,000 tiles, a hundred times the
+  // windowed grid's first frame: three of its runs are as steady a median as five.
+  const plainRuns = 3;
   const times = { windowed: [] as number[], plain: [] as number[] };
   const pictures = { windowed: [] as number[], plain: [] as number[] };
   for (let run = 0; run < runs; run++) {
-    for (const kind of run % 2
-      ? (['plain', 'windowed'] as const)
-      : (['windowed', 'plain'] as const)) {
+    const kinds =
+      run >= plainRuns
+        ? (['windowed'] as const)
+        : run % 2
+          ? (['plain', 'windowed'] as const)
+          : (['windowed', 'plain'] as const);
+    for (const kind of kinds) {
       const context = await phoneContext(browser, harnessBase);
       const page = await context.newPage();
       await page.goto(harnessBase);
@@ -557,7 +583,7 @@ async function gridFigures(browser: Browser, harnessBase: string, rows: Row[]) {
     baseline: median(times.plain),
     unit: 'ms',
     goal: { ratioAtMost: 0.1 },
-    note: `median of ${runs}; baseline: a plain grid that builds every tile`,
+    note: `median of ${runs}; baseline: a plain grid that builds every tile, median of ${plainRuns}, turn about with the first ${plainRuns}`,
   });
   rows.push({
     figure: 'grid: pictures in the page with 10,000 photos',
@@ -734,9 +760,45 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
         .end(),
     );
   });
-  await new Promise<void>((done) => bare.listen(0, '127.0.0.1', () => done()));
-  const address = bare.address();
-  const bareUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  // A bare server that stores what it reads as a plain durable file store would: the bytes
+  // written to a new file, then the file's fdatasync and its folder's fsync, at once, before
+  // the answer. Its folder lies on the disk of the app's data folder.
+  const bareFolder = tempFolder('bare');
+  let bareFiles = 0;
+  const durableBare: Server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      void (async () => {
+        const fd = openSync(join(bareFolder, `${bareFiles++}.jpg`), 'wx');
+        const folderFd = openSync(bareFolder, 'r');
+        try {
+          writeSync(fd, Buffer.concat(chunks));
+          await Promise.all([
+            new Promise<void>((done, fail) => fdatasync(fd, (e) => (e ? fail(e) : done()))),
+            new Promise<void>((done, fail) => fsync(folderFd, (e) => (e ? fail(e) : done()))),
+          ]);
+        } finally {
+          closeSync(fd);
+          closeSync(folderFd);
+        }
+        res
+          .writeHead(201, {
+            'tus-resumable': '1.0.0',
+            location: '/files/bare',
+            'upload-offset': String(bytes.length),
+          })
+          .end();
+      })().catch(() => res.destroy());
+    });
+  });
+  const urlOf = async (server: Server) => {
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+    const address = server.address();
+    return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/files`;
+  };
+  const bareUrl = await urlOf(bare);
+  const durableBareUrl = await urlOf(durableBare);
   const bareHeaders = {
     'Tus-Resumable': '1.0.0',
     'Upload-Length': String(bytes.length),
@@ -761,12 +823,13 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     if (done.state !== 'success') throw new Error(`the upload ended ${done.state}`);
     return { ms, path };
   };
-  const bareSide = async () => {
+  const bareSide = async (url = bareUrl) => {
     const t0 = performance.now();
-    const status = await postWithTusStack(bareUrl, bareHeaders, bytes);
+    const status = await postWithTusStack(url, bareHeaders, bytes);
     if (status !== 201) throw new Error(`the bare POST answered ${status}`);
     return performance.now() - t0;
   };
+  const durablePost: number[] = [];
   const tileOf = async (path: string) => {
     const t0 = performance.now();
     const answer = await fetch(files.thumbnailUrl(await files.downloadUrl(path)));
@@ -775,29 +838,34 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     return performance.now() - t0;
   };
   for (let i = 0; i < runs + warmup; i++) {
-    // Turn about, so that neither side always runs on the other's leftovers.
-    let app: { ms: number; path: string };
-    let bareMs: number;
-    if (i % 2) {
-      bareMs = await bareSide();
-      app = await appSide();
-    } else {
-      app = await appSide();
-      bareMs = await bareSide();
+    // Turn about, so that no side always runs on another's leftovers: the app, the bare POST
+    // and the durable bare POST, each first in its turn.
+    let app: { ms: number; path: string } | undefined;
+    let bareMs = 0;
+    let durableMs = 0;
+    for (let k = 0; k < 3; k++) {
+      const side = (i + k) % 3;
+      if (side === 0) {
+        app = await appSide();
+        // Every fifth photo's tile, the moment its upload is answered, as the album asks for
+        // it once the photo shows; then the same again, once made.
+        if (i >= warmup && i % 5 === 0) {
+          firstTile.push(await tileOf(app.path));
+          againTile.push(await tileOf(app.path));
+        }
+      } else if (side === 1) bareMs = await bareSide();
+      else durableMs = await bareSide(durableBareUrl);
     }
     const unsyncedMs = (await appSide(unsyncedFiles)).ms;
     // The first few warm the connections and code paths.
-    if (i < warmup) continue;
+    if (i < warmup || !app) continue;
     upload.push(app.ms);
     post.push(bareMs);
+    durablePost.push(durableMs);
     unsynced.push(unsyncedMs);
-    // Every fifth photo's tile, as the album asks for it once the photo shows.
-    if (i % 5 === 0) {
-      firstTile.push(await tileOf(app.path));
-      againTile.push(await tileOf(app.path));
-    }
   }
   await new Promise<void>((done) => bare.close(() => done()));
+  await new Promise<void>((done) => durableBare.close(() => done()));
   await unsyncedServer.close();
   rows.push({
     figure: 'upload of one framed photo on loopback (tus client under Node)',
@@ -808,12 +876,21 @@ async function uploadFigure(p: Prepared, rows: Row[]) {
     note: `median of ${runs}, ${Math.round(bytes.length / 1024)} KB, turn about; baseline: the same bytes POSTed by the same client (tus-js-client's node:http stack) to a server that only reads them`,
   });
   rows.push({
+    figure:
+      'upload of one framed photo on loopback (tus client under Node), against a bare POST that stores the bytes durably',
+    value: median(upload),
+    baseline: median(durablePost),
+    unit: 'ms',
+    goal: { ratioAtMost: 1.3 },
+    note: `the same ${runs} uploads, turn about with it; baseline: the same bytes POSTed by the same client to a server that writes them to a new file and answers once the file's fdatasync and its folder's fsync (run at once) are done, with no database, no checks and no small copy`,
+  });
+  rows.push({
     figure: 'the same upload to a server with its disk syncs off (what the syncs cost; no setting)',
     value: median(unsynced),
     baseline: median(post),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `median of ${runs}, right after each pair above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
+    note: `median of ${runs}, right after each turn of the sides above; the server's answer then waits for no fdatasync of the photo and its folder nor for the database's log: not an installation's setting, shown to split the row above`,
   });
   rows.push({
     figure: "a fresh photo's first tile, asked as soon as its upload is answered",
@@ -1001,9 +1078,19 @@ function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
 export async function appRows(): Promise<Row[]> {
   const part = (name: string, rows: () => Promise<Row[]>) =>
     wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
-  const harnessDir = await buildHarness();
+  // The builds (one after the other: the Firebase one sets the environment while it runs)
+  // and the albums' photos at once, before anything is measured.
+  const builds = (async () => ({
+    harness: await buildHarness(),
+    firebase: wanted('first-screen', 'app') ? await buildFirebase() : '',
+  }))();
+  const filled = prepare({ members: 2, photosEach: [30, 300] });
+  const [built, albumsFilled] = await Promise.allSettled([builds, filled]);
   try {
-    const albums = await prepare({ members: 2, photosEach: [30, 300] });
+    if (built.status === 'rejected') throw built.reason;
+    if (albumsFilled.status === 'rejected') throw albumsFilled.reason;
+    const harnessDir = built.value.harness;
+    const albums = albumsFilled.value;
     const app = await serve(albums, resolve('dist'));
     const harnessPort = await freePort();
     const harnessSide = {
@@ -1040,7 +1127,7 @@ export async function appRows(): Promise<Row[]> {
             });
             measured.push({
               figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-              value: await firebaseFirstScreen(browser),
+              value: await firebaseFirstScreen(browser, built.value.firebase),
               baseline: null,
               unit: 'KB',
               goal: { atMost: 250 },

@@ -52,6 +52,11 @@ export function openDataFolder(o: DataFolderOptions): DataFolder {
       log: o.log,
     },
   });
+  // See [Note: durable uploads]: what a crash left between an upload's commit and its syncs.
+  const recovered = objects.recoverUnsynced();
+  for (const lost of recovered.removed) {
+    (o.log ?? console.error)(`[objects] removed ${lost}: its upload was not answered`);
+  }
   return {
     dataDir,
     db,

@@ -30,9 +30,24 @@ vi.mock('node:fs/promises', async (importOriginal) => {
   return { ...real, open, default: { ...real, open } };
 });
 
+// The photo files' own fdatasync (see [Note: durable uploads]), held the same way.
+const photoGate = vi.hoisted(() => ({ held: false, waiting: [] as (() => void)[], syncs: 0 }));
+
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs')>();
+  const fdatasync = ((fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    photoGate.syncs++;
+    if (!photoGate.held) return real.fdatasync(fd, done);
+    photoGate.waiting.push(() => real.fdatasync(fd, done));
+  }) as typeof real.fdatasync;
+  return { ...real, fdatasync, default: { ...real, fdatasync } };
+});
+
 const release = () => {
   gate.held = false;
   for (const go of gate.waiting.splice(0)) go();
+  photoGate.held = false;
+  for (const go of photoGate.waiting.splice(0)) go();
 };
 afterEach(release);
 
@@ -49,14 +64,15 @@ async function answeredSoon(p: Promise<unknown>): Promise<boolean> {
 
 describe('answers to writes', () => {
   it.for([
-    ['a photo record', 'record'],
-    ['a photo that comes whole with its upload request', 'upload'],
-  ] as const)('wait for the sync of their commit: %s', async ([, kind], t) => {
+    ['a photo record', 'record', gate],
+    ['a photo that comes whole with its upload request', 'upload', gate],
+    ["a photo that comes whole, of its file's own sync", 'upload', photoGate],
+  ] as const)('wait for the sync of their commit: %s', async ([, kind, held], t) => {
     const server = await buildTestServer(t);
     const me = await signUpByEmail(server);
     const data = await photoRecord(server, me);
-    gate.held = true;
-    const syncsBefore = gate.syncs;
+    held.held = true;
+    const syncsBefore = held.syncs;
     const b64 = (s: string) => Buffer.from(s).toString('base64');
     const bytes = fixtureJpeg(3000);
     const answer =
@@ -74,7 +90,7 @@ describe('answers to writes', () => {
             body: bytes,
           });
     expect(await answeredSoon(answer)).toBe(false);
-    expect(gate.syncs).toBeGreaterThan(syncsBefore);
+    expect(held.syncs).toBeGreaterThan(syncsBefore);
     // Reads go on meanwhile.
     expect(
       await answeredSoon(

@@ -145,6 +145,17 @@ export const migrations: string[] = [
   drawSchema,
   // The album counts as counters; see [Note: filter counters].
   countSchema,
+  // Objects committed before their file is known to be on the disk; see [Note: durable uploads].
+  `
+  CREATE TABLE unsynced_objects (
+    bucket TEXT NOT NULL,
+    path TEXT NOT NULL,
+    token TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    sha256 TEXT NOT NULL,
+    PRIMARY KEY (bucket, path)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 /**
@@ -155,7 +166,8 @@ export const migrations: string[] = [
  * promises, at about NORMAL's cost. Other connections (the operator's tool) answer nobody and
  * take FULL. The bench group "durability" prices the three side by side;
  * SECURITY.md has the figures. An object's bytes and its folder are synced before the row that
- * names it commits, in every mode.
+ * names it commits, in every mode, but for a photo that came whole with its upload request:
+ * see [Note: durable uploads].
  */
 export type Synchronous = 'FULL' | 'NORMAL';
 /** The server's, which syncs before it answers; every other connection (the tool) takes FULL. */

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import {
   closeSync,
   createReadStream,
-  fdatasyncSync,
+  fdatasync,
+  fsync,
   fsyncSync,
   mkdirSync,
   openSync,
+  readFileSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -37,13 +40,83 @@ async function sync(path: string, what: 'file' | 'folder'): Promise<void> {
   }
 }
 
+/** What an object written but not yet synced offers; see ObjectFiles.writeUnsynced. */
+export interface UnsyncedWrite {
+  synced(): Promise<void>;
+  abandon(): void;
+}
+
+/** What a check of an object's file against its row found. */
+export type ObjectCheck = 'whole' | 'missing' | 'short' | 'changed';
+
+export const sha256Of = (bytes: Uint8Array): string =>
+  createHash('sha256').update(bytes).digest('hex');
+
+const fdatasyncIn = (fd: number) =>
+  new Promise<void>((done, fail) => fdatasync(fd, (error) => (error ? fail(error) : done())));
+
+/** A folder's list of names flushed in the thread pool; the open and close stay here. */
+async function syncFolder(folder: string): Promise<void> {
+  const fd = openSync(folder, 'r');
+  try {
+    await new Promise<void>((done, fail) => fsync(fd, (error) => (error ? fail(error) : done())));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes bytes at a file on this thread and hands back its open descriptor. Straight into
+ * place: the caller writes the object's row in the same turn of the thread, so no request runs
+ * between the two. One left by an earlier try is replaced whole, through a side file.
+ */
+function placeNow(file: string, bytes: Uint8Array): number {
+  try {
+    const fd = openSync(file, 'wx');
+    try {
+      writeFileSync(fd, bytes);
+      return fd;
+    } catch (error) {
+      closeSync(fd);
+      // What the disk took of it is no object (the file was this write's own).
+      rmSync(file, { force: true });
+      throw error;
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'EEXIST' && code !== 'ENOENT') throw error;
+  }
+  const temp = join(
+    dirname(file),
+    `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
+  );
+  let fd: number;
+  try {
+    fd = openSync(temp, 'w');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dirname(file), { recursive: true });
+    fd = openSync(temp, 'w');
+  }
+  try {
+    writeFileSync(fd, bytes);
+    renameSync(temp, file);
+    return fd;
+  } catch (error) {
+    closeSync(fd);
+    rmSync(temp, { force: true });
+    throw error;
+  }
+}
+
 /** The bytes of stored objects, at <root>/<bucket>/<object path>. */
 export class ObjectFiles {
   private readonly root: string;
   /**
    * Objects are synced, file and folder, before they are reported written, so the row that
-   * names one never commits ahead of its bytes (see [Note: durability]); the grid's small
-   * copies can be made again and are not.
+   * names one never commits ahead of its bytes (see [Note: durability]), but for
+   * writeUnsynced, whose row carries a mark instead; the grid's small copies can be made again
+   * and are not.
    */
   private readonly durable: boolean;
 
@@ -52,10 +125,15 @@ export class ObjectFiles {
     this.durable = options.durable === true;
   }
 
+  /** Whether writes here are synced to the disk at all (not for the bench's baseline). */
+  get syncs(): boolean {
+    return this.durable;
+  }
+
+  /** The file's bytes and its folder's entry, both at once: neither waits for the other. */
   private async synced(file: string): Promise<void> {
     if (!this.durable) return;
-    await sync(file, 'file');
-    await sync(dirname(file), 'folder');
+    await Promise.all([sync(file, 'file'), sync(dirname(file), 'folder')]);
   }
 
   /** Refuses any path that could leave the root, before it reaches the file system. */
@@ -97,50 +175,55 @@ export class ObjectFiles {
 
   /**
    * The same for a few bytes held in memory (an upload that came whole), written at once on
-   * this thread as the database writes its pages: no round trips through the thread pool,
-   * which cost more than the write itself.
+   * this thread as the database writes its pages (no round trips through the thread pool,
+   * which cost more than the write itself), but not synced: the caller commits the row that
+   * names the object in the same turn, marked until `synced()` has put the bytes and the
+   * folder's entry on the disk, both syncs at once in the thread pool (see [Note: durable
+   * uploads]). `abandon()` takes the file back when that commit fails.
    */
-  writeNow(bucket: string, path: string, bytes: Uint8Array): void {
+  writeUnsynced(bucket: string, path: string, bytes: Uint8Array): UnsyncedWrite {
     const file = this.fileOf(bucket, path);
-    // Straight into place: the caller writes the object's row in the same turn of the thread,
-    // so no request runs between the two. One left by an earlier try is replaced whole.
-    try {
-      const fd = openSync(file, 'wx');
-      try {
-        writeFileSync(fd, bytes);
-        if (this.durable) fdatasyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      if (this.durable) syncNow(dirname(file));
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'EEXIST' && code !== 'ENOENT') {
-        // What the disk took of it is no object (the file was this write's own).
+    const fd = placeNow(file, bytes);
+    let closed = false;
+    const close = () => {
+      if (closed) return;
+      closed = true;
+      closeSync(fd);
+    };
+    const durable = this.durable;
+    return {
+      async synced() {
+        try {
+          if (durable) await Promise.all([fdatasyncIn(fd), syncFolder(dirname(file))]);
+        } finally {
+          close();
+        }
+      },
+      abandon() {
+        close();
         rmSync(file, { force: true });
-        throw error;
-      }
-    }
-    const temp = join(
-      dirname(file),
-      `.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.part`,
-    );
+      },
+    };
+  }
+
+  /**
+   * Whether the object at a path holds exactly the bytes named by `size` and `sha256`, synced
+   * to the disk when it does (a check after a crash: see [Note: durable uploads]).
+   */
+  checkAndSync(bucket: string, path: string, size: number, sha256: string): ObjectCheck {
+    const file = this.fileOf(bucket, path);
+    let bytes: Buffer;
     try {
-      try {
-        writeFileSync(temp, bytes);
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(temp, bytes);
-      }
-      if (this.durable) syncNow(temp);
-      renameSync(temp, file);
-      if (this.durable) syncNow(dirname(file));
+      bytes = readFileSync(file);
     } catch (error) {
-      rmSync(temp, { force: true });
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'missing';
       throw error;
     }
+    if (bytes.length !== size) return bytes.length < size ? 'short' : 'changed';
+    if (sha256Of(bytes) !== sha256) return 'changed';
+    syncNow(file);
+    syncNow(dirname(file));
+    return 'whole';
   }
 
   /** Moves a finished file into place (a rename; a copy when it lies on another disk). */
@@ -166,5 +249,9 @@ export class ObjectFiles {
 
   async remove(bucket: string, path: string): Promise<void> {
     await rm(this.fileOf(bucket, path), { force: true });
+  }
+
+  removeNow(bucket: string, path: string): void {
+    rmSync(this.fileOf(bucket, path), { force: true });
   }
 }

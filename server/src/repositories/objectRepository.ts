@@ -11,6 +11,15 @@ export interface ObjectMeta {
   created: number;
 }
 
+/** What an object's file must hold, kept until the file is known to be on the disk. */
+export interface UnsyncedObject {
+  bucket: string;
+  path: string;
+  token: string;
+  size: number;
+  sha256: string;
+}
+
 interface RawObject {
   bucket: string;
   path: string;
@@ -69,6 +78,36 @@ export class ObjectRepository {
            VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, path) DO NOTHING`,
       ).run(m.bucket, m.path, m.token, m.contentType, m.size, m.owner, m.created).changes === 1
     );
+  }
+
+  /**
+   * Marks an object whose file is not yet known to be on the disk, in the transaction of its
+   * row; see [Note: durable uploads].
+   */
+  markUnsynced(m: ObjectMeta, sha256: string): void {
+    this.prepare(
+      `INSERT INTO unsynced_objects (bucket, path, token, size, sha256) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (bucket, path) DO UPDATE SET token = excluded.token, size = excluded.size,
+           sha256 = excluded.sha256`,
+    ).run(m.bucket, m.path, m.token, m.size, sha256);
+  }
+
+  /** Clears the mark of an object, once its file is synced (a mark of another token stays). */
+  markSynced(bucket: string, path: string, token: string): void {
+    this.prepare('DELETE FROM unsynced_objects WHERE bucket = ? AND path = ? AND token = ?').run(
+      bucket,
+      path,
+      token,
+    );
+  }
+
+  /** Every marked object: those under way now, and those a crash left. */
+  unsynced(): UnsyncedObject[] {
+    return this.prepare('SELECT * FROM unsynced_objects').all() as UnsyncedObject[];
+  }
+
+  dropUnsyncedMark(bucket: string, path: string): void {
+    this.prepare('DELETE FROM unsynced_objects WHERE bucket = ? AND path = ?').run(bucket, path);
   }
 
   delete(bucket: string, path: string): boolean {

@@ -12,14 +12,17 @@ sharp.cache(false);
 
 /**
  * About 400 pixels wide (never wider than the picture), the photo's own shape, JPEG at a
- * quality that a tile of a third of a phone's width cannot tell from the full picture.
+ * quality that a tile of a third of a phone's width cannot tell from the full picture. The
+ * quantisation tables tuned for the eye (mozjpeg's default ones) with optimised Huffman
+ * codes, without mozjpeg's trellis search: about the same bytes and look as mozjpeg at
+ * quality 78, made in a third of the time, since a fresh photo's tile waits for it.
  */
 export const sharpThumbnails: ThumbnailMaker = {
   async make(file) {
     return sharp(file, { failOn: 'error' })
       .rotate()
       .resize({ width: thumbnailWidth, withoutEnlargement: true })
-      .jpeg({ quality: 78, mozjpeg: true })
+      .jpeg({ quality: 72, quantisationTable: 3, optimiseCoding: true })
       .toBuffer();
   },
 };

@@ -1,5 +1,5 @@
-// The small copies of fresh uploads: made on the turn after the upload's answer, one at a time,
-// and at once for a tile that asks first. The files and the database are real.
+// The small copies of fresh uploads: made on the turn after the upload is stored, one at a time,
+// newest first, and at once for a tile that asks first. The files and the database are real.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -75,14 +75,15 @@ describe('small copies of fresh uploads', () => {
       ),
     );
 
-  it('start once the turn that answered the upload is over, and are made one at a time', async () => {
+  it('start once the turn that stored the upload is over, and are made one at a time, newest first', async () => {
     await stored(3);
     for (let i = 0; i < 3; i++) s.objects.makeThumbnailSoon(`photo/${1734000000000 + i}.jpg`);
     // Nothing in the turn that writes the uploads' answers.
     expect(s.made).toEqual([]);
 
     await turnsUntil(() => s.made.length === 3, 3000);
-    expect(s.made).toEqual(['1734000000000.jpg', '1734000000001.jpg', '1734000000002.jpg']);
+    // The newest photo's tile is the one its member asks for next.
+    expect(s.made).toEqual(['1734000000002.jpg', '1734000000001.jpg', '1734000000000.jpg']);
     expect(s.mostAtOnce()).toBe(1);
 
     // A later upload starts the making again.

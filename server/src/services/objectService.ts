@@ -8,7 +8,7 @@ import {
 } from '../../../protocol/objects.ts';
 import { alreadyExists, invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import type { Clock } from '../repositories/clock.ts';
-import type { ObjectFiles } from '../repositories/objectFiles.ts';
+import { sha256Of, type ObjectFiles, type UnsyncedWrite } from '../repositories/objectFiles.ts';
 import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
 import type { PictureRepository } from '../repositories/pictureRepository.ts';
 import type { Random } from '../repositories/random.ts';
@@ -54,9 +54,13 @@ export class ObjectService {
   private readonly making = new Map<string, Promise<boolean>>();
   /** Objects whose bytes no picture reader takes (token included: a new upload tries again). */
   private readonly unreadable = new Set<string>();
-  /** Fresh uploads whose small copies wait their turn, oldest first. */
-  private readonly pending = new Set<string>();
+  /** Fresh uploads whose small copies wait their turn, oldest first (made newest first). */
+  private readonly pending: string[] = [];
   private draining = false;
+  /** Photos committed whose syncs are under way: nobody is handed their address yet. */
+  private readonly settling = new Set<string>();
+  /** Marks to clear, once their objects' syncs are done; cleared together on a later turn. */
+  private readonly syncedMarks: { bucket: string; path: string; token: string }[] = [];
 
   constructor(private readonly deps: ObjectDeps) {}
 
@@ -87,43 +91,127 @@ export class ObjectService {
     return this.addressOf(meta);
   }
 
+  private newMeta(path: string, size: number, contentType: string, owner: string): ObjectMeta {
+    const { bucket, random, clock } = this.deps;
+    return { bucket, path, token: random.uuid(), contentType, size, owner, created: clock() };
+  }
+
   /**
-   * Stores a finished upload under a fresh token, for its uploader; refuses a path that is
-   * taken. A file is moved, not copied; bytes in hand (at most an upload held in memory) are
-   * written at once.
+   * [Note: durable uploads] A photo that came whole with its upload request is answered once
+   * it survives a power cut, file and row, without the three syncs in a row that cost (the
+   * file's bytes, its folder's entry, then the database's log). In one turn of the thread the
+   * file is written unsynced and its row commits with a mark (unsynced_objects: the file's
+   * size and SHA-256); then the file's and the folder's syncs run at the same time as the
+   * log's (`committed`), and the answer waits for all three. Once they are done the mark goes.
+   * A crash in between can leave a marked row whose file is missing, short or other bytes:
+   * every opening of the data folder checks each marked row's file (see recoverUnsynced),
+   * keeps and syncs a whole one and removes the row of one that did not survive, so an upload
+   * not answered may be lost but never leaves a row without its photo. Until the syncs are
+   * done nobody is handed the photo's address (`settling`), so no answered write (a photo
+   * record) can name a photo that a crash may take back.
    */
-  async adopt(
+  adoptWhole(
     path: string,
-    from: string | Uint8Array,
+    bytes: Uint8Array,
     contentType: string,
     owner: string,
-  ): Promise<string> {
-    const { files, objects, bucket, random, clock } = this.deps;
+    committed?: () => Promise<void>,
+  ): { address: string; durable: Promise<void> } {
+    const { files, objects, bucket } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
-    const metaOf = (size: number): ObjectMeta => ({
-      bucket,
-      path,
-      token: random.uuid(),
-      contentType,
-      size,
-      owner,
-      created: clock(),
-    });
-    if (typeof from !== 'string') {
-      // The row and the file in one turn of the thread, so no request sees one without the
-      // other; the row's insert is the check that the path is free, and it commits only once
-      // the file is on the disk (a write that fails takes the row back with it).
-      const meta = metaOf(from.byteLength);
+    const meta = this.newMeta(path, bytes.byteLength, contentType, owner);
+    const marked = files.syncs;
+    const sha256 = marked ? sha256Of(bytes) : '';
+    let write: UnsyncedWrite | undefined;
+    try {
+      // The row's insert is the check that the path is free; the file is written last, so
+      // only the commit itself can fail after it (and then takes the file back).
       objects.atomically(() => {
         if (!objects.insertNew(meta)) throw alreadyExists(`${path} is taken`);
-        files.writeNow(bucket, path, from);
+        if (marked) objects.markUnsynced(meta, sha256);
+        write = files.writeUnsynced(bucket, path, bytes);
       });
-      return this.addressOf(meta);
+    } catch (error) {
+      write?.abandon();
+      throw error;
     }
+    const written = write!;
+    this.settling.add(path);
+    const durable = (async () => {
+      try {
+        await Promise.all([written.synced(), committed?.()]);
+      } finally {
+        this.settling.delete(path);
+      }
+      // A sync that failed leaves the mark for the next opening to check.
+      if (marked) this.clearMarkSoon(bucket, path, meta.token);
+    })();
+    // The grid's small copy is made while the syncs run: the album asks for it right after
+    // the answer.
+    this.makeThumbnailSoon(path);
+    return { address: this.addressOf(meta), durable };
+  }
+
+  private clearMarkSoon(bucket: string, path: string, token: string): void {
+    if (this.syncedMarks.push({ bucket, path, token }) > 1) return;
+    setImmediate(() => {
+      const marks = this.syncedMarks.splice(0);
+      try {
+        this.deps.objects.atomically(() => {
+          for (const m of marks) this.deps.objects.markSynced(m.bucket, m.path, m.token);
+        });
+      } catch (error) {
+        // A server closed meanwhile: the next opening checks these files and clears them.
+        this.deps.thumbnails?.log?.(`[objects] marks left: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  /**
+   * See [Note: durable uploads]: every marked object's file is checked against its mark. A
+   * whole one is synced and kept; the row of one missing, short or holding other bytes is
+   * removed with what is left of it. Safe while a server runs on the folder: its rows under
+   * way have their whole file in place, and a file synced here is as good as one synced there.
+   */
+  recoverUnsynced(): { kept: number; removed: string[] } {
+    const { objects, files } = this.deps;
+    let kept = 0;
+    const removed: string[] = [];
+    for (const mark of objects.unsynced()) {
+      const meta = objects.get(mark.bucket, mark.path);
+      // Deleted or stored again (synced) since: the mark is left over.
+      if (!meta || meta.token !== mark.token) {
+        objects.dropUnsyncedMark(mark.bucket, mark.path);
+        continue;
+      }
+      const found = files.checkAndSync(mark.bucket, mark.path, mark.size, mark.sha256);
+      if (found === 'whole') {
+        objects.markSynced(mark.bucket, mark.path, mark.token);
+        kept++;
+        continue;
+      }
+      objects.atomically(() => {
+        objects.delete(mark.bucket, mark.path);
+        objects.dropUnsyncedMark(mark.bucket, mark.path);
+      });
+      files.removeNow(mark.bucket, mark.path);
+      this.deps.thumbnails?.files.removeNow(mark.bucket, mark.path);
+      removed.push(`${mark.bucket}/${mark.path} (${found})`);
+    }
+    return { kept, removed };
+  }
+
+  /**
+   * Stores a finished upload's file under a fresh token, for its uploader; refuses a path
+   * that is taken. The file is moved, not copied, and synced before its row commits.
+   */
+  async adopt(path: string, from: string, contentType: string, owner: string): Promise<string> {
+    const { files, objects, bucket } = this.deps;
+    if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
     if (objects.get(bucket, path)) throw alreadyExists(`${path} is taken`);
     const size = (await stat(from)).size;
     await files.moveIn(bucket, path, from);
-    const meta = metaOf(size);
+    const meta = this.newMeta(path, size, contentType, owner);
     objects.put(meta);
     return this.addressOf(meta);
   }
@@ -149,6 +237,7 @@ export class ObjectService {
     if (!parsed || parsed.bucket !== bucket || !objectPathPattern.test(parsed.objectPath)) {
       return null;
     }
+    if (this.settling.has(parsed.objectPath)) return null;
     const meta = objects.get(bucket, parsed.objectPath);
     if (!meta || parsed.token === null || !sameText(parsed.token, meta.token)) return null;
     return meta;
@@ -166,7 +255,10 @@ export class ObjectService {
   async delete(path: string): Promise<boolean> {
     const { files, objects, bucket } = this.deps;
     if (!objectPathPattern.test(path)) throw invalidArgument(`bad object path: ${path}`);
-    const existed = objects.delete(bucket, path);
+    const existed = objects.atomically(() => {
+      objects.dropUnsyncedMark(bucket, path);
+      return objects.delete(bucket, path);
+    });
     // A later upload at the freed name is another picture.
     this.deps.pictures?.setHidden(bucket, path, false);
     await files.remove(bucket, path);
@@ -187,7 +279,7 @@ export class ObjectService {
    * (by reports or the operator) stays out whichever record names it: see hidden_pictures.
    */
   downloadUrlFor(uid: string, path: string): string {
-    const meta = this.meta(path);
+    const meta = this.settling.has(path) ? null : this.meta(path);
     if (!meta || !this.maySee(uid, meta)) throw notFound('no such object');
     return this.addressOf(meta);
   }
@@ -212,7 +304,7 @@ export class ObjectService {
   }
 
   downloadUrlOf(path: string): string | null {
-    const meta = this.meta(path);
+    const meta = this.settling.has(path) ? null : this.meta(path);
     return meta ? this.addressOf(meta) : null;
   }
 
@@ -257,16 +349,16 @@ export class ObjectService {
   }
 
   /**
-   * Makes the small copy of a fresh upload on the loop's next turn, once the upload's answer
-   * (written in the turn that called this) is on its way: the album asks for the tile right
-   * after, and finds it made or joins the making. One copy after another, since each keeps
-   * the processor busy far longer than an upload takes and holds a worker of the thread pool
-   * that file reads and writes share. A tile that asks for one still waiting has it made at
-   * once, and the turn here then finds it made.
+   * Makes the small copy of a fresh upload on the loop's next turn, once the turn that stored
+   * it is over (its syncs under way): the album asks for the tile right after the answer, and
+   * finds it made or joins the making. One copy after another, since each keeps the processor
+   * busy longer than an upload takes and holds a worker of the thread pool that file syncs
+   * share; the newest first, since its tile is the one asked for next (in a burst the others
+   * wait, or are made at once for a tile that asks, and the turn here then finds them made).
    */
   makeThumbnailSoon(path: string): void {
     if (!this.deps.thumbnails) return;
-    this.pending.add(path);
+    this.pending.push(path);
     if (!this.draining) {
       this.draining = true;
       setImmediate(() => void this.drain());
@@ -275,11 +367,10 @@ export class ObjectService {
 
   private async drain(): Promise<void> {
     try {
-      for (const path of this.pending) {
-        this.pending.delete(path);
+      for (let newest = this.pending.pop(); newest; newest = this.pending.pop()) {
         // A server closed meanwhile has no database to look the object up in.
         await Promise.resolve()
-          .then(() => this.makeThumbnail(path))
+          .then(() => this.makeThumbnail(newest))
           .catch((e: Error) =>
             this.deps.thumbnails?.log?.(`[objects] no small copy: ${e.message}`),
           );

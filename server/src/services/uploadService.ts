@@ -183,12 +183,24 @@ export class UploadService {
       if (!isWellFormedJpeg(await bytesOf())) {
         throw new ApiError(415, 'invalid-argument', 'the bytes are not a JPEG');
       }
-      address = await objects.adopt(row.path, from, photoContentType, row.owner);
       if (typeof from === 'string') {
+        address = await objects.adopt(row.path, from, photoContentType, row.owner);
         await partials.forget(row.id);
         uploads.delete(row.id);
       } else {
+        // Stored now, answered once file, folder and commit are synced (all three at once):
+        // see [Note: durable uploads].
+        const whole = objects.adoptWhole(
+          row.path,
+          from,
+          photoContentType,
+          row.owner,
+          this.deps.committed,
+        );
         this.abandon(row);
+        // Stored either way: a failed sync fails the answer, not the object.
+        await whole.durable;
+        return whole.address;
       }
     } catch (error) {
       // What a whole upload held is in memory only; a newer try of the sender may hold the
