@@ -349,7 +349,7 @@ export class FirebaseConsole implements ConsolePort {
       }
       // The tool's own poster code, with pdfkit's browser build: loaded only for a poster.
       const [{ renderPosterPdf, PosterFontError }, font] = await Promise.all([
-        import('../../../server/src/admin/poster.ts'),
+        import('../../../posters/checkInPoster.ts'),
         this.posterFont(),
       ]);
       let pdf: Uint8Array;

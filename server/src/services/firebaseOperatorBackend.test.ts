@@ -7,17 +7,18 @@ import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import { framePicture } from '../seed/pictures.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
-import { main } from './cli.ts';
-import type { Picture, RecordCollection } from './commands.ts';
+import { main } from '../admin/cli.ts';
+import type { Picture } from './operatorPictures.ts';
+import type { RecordCollection } from './operatorRecords.ts';
 import {
-  FirebaseAdminBackend,
+  FirebaseOperatorBackend,
   readFirebaseAdminSettings,
   operatorClaim,
   type CloudBucket,
   type CloudOperators,
   type CloudRecords,
   type OperatorRecord,
-} from './firebaseAdmin.ts';
+} from './firebaseOperatorBackend.ts';
 
 /** Firestore and the bucket as plain maps, to see what the commands leave behind. */
 function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
@@ -45,7 +46,7 @@ function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
   };
   const cors: unknown[] = [];
   return {
-    backend: new FirebaseAdminBackend(records, bucket),
+    backend: new FirebaseOperatorBackend(records, bucket),
     records,
     bucket,
     docs: of,
@@ -55,6 +56,8 @@ function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
 }
 
 const png: Picture = { bytes: framePicture('dots', 8, 8), contentType: 'image/png' };
+/** Frames pass the frame check on either backend. */
+const frame: Picture = { bytes: framePicture('dots'), contentType: 'image/png' };
 
 describe("the operator's tool on Firebase", () => {
   it('adds an event with its picture under a download address with its own token', async () => {
@@ -104,9 +107,9 @@ describe("the operator's tool on Firebase", () => {
     ['another record’s picture', () => 'frame/other.png', false],
   ])('removes a frame and deletes %s only when it is its own', async (_, pathOf, deleted) => {
     const { backend, docs, objects } = fakeProject();
-    const added = await backend.addFrame({ picture: png, time: 1 });
+    const added = await backend.addFrame({ picture: frame, time: 1 });
     const path = pathOf('chenghe-album.firebasestorage.app', added.id);
-    objects.set(path, { bytes: png.bytes, contentType: 'image/png', tokens: ['t'] });
+    objects.set(path, { bytes: frame.bytes, contentType: 'image/png', tokens: ['t'] });
     const imgUrl = `https://firebasestorage.googleapis.com/v0/b/chenghe-album.firebasestorage.app/o/${encodeURIComponent(path)}?alt=media&token=t`;
     docs('frame').set(added.id, { imgUrl, time: 1 });
 
@@ -163,19 +166,19 @@ describe("the operator's tool on Firebase", () => {
 
   it('replaces the default frame keeping every earlier address working, and moves the frames to the new one', async () => {
     const { backend, docs, objects } = fakeProject();
-    const first = await backend.setDefaultFrame(png.bytes);
+    const first = await backend.setDefaultFrame(frame.bytes);
     await backend.addFrameRecord(first.imgUrl, 1);
-    const other = await backend.addFrame({ picture: png, time: 2 });
-    const next: Picture = { bytes: framePicture('classic', 8, 8), contentType: 'image/png' };
+    const other = await backend.addFrame({ picture: frame, time: 2 });
+    const next: Picture = { bytes: framePicture('classic'), contentType: 'image/png' };
 
     const second = await backend.setDefaultFrame(next.bytes);
-    const third = await backend.setDefaultFrame(png.bytes);
+    const third = await backend.setDefaultFrame(frame.bytes);
 
     expect(second.imgUrl).not.toBe(first.imgUrl);
     expect(await backend.defaultFrameUrl()).toBe(third.imgUrl);
     // The address built into the app (the first) still answers, with the newest picture.
     const stored = objects.get('frame/photo_iframe1.png')!;
-    expect(stored.bytes).toEqual(png.bytes);
+    expect(stored.bytes).toEqual(frame.bytes);
     expect(stored.tokens.map((t) => `token=${t}`)).toEqual(
       [third, second, first].map((a) => /token=[^&]+/.exec(a.imgUrl)![0]),
     );
@@ -228,7 +231,7 @@ function fakeUsers(accounts: Record<string, string>) {
 
 describe('operators on Firebase', () => {
   const operatorsOf = (users: CloudOperators) =>
-    new FirebaseAdminBackend(
+    new FirebaseOperatorBackend(
       fakeProject().records,
       fakeProject().bucket,
       undefined,
