@@ -156,7 +156,7 @@ export function topPhotoOf(id: string, d: DocumentData): Figures['top'][number] 
   };
 }
 
-/** What the figures ask of Firestore; firebaseConsole.ts answers. */
+/** What the figures ask of Firestore; firebaseConsoleFigures.ts answers. */
 export interface FigureSource {
   /** The counter records of these Taipei years (see [Note: figure counters on Firebase]). */
   storeYears(years: number[]): Promise<StoreYear[]>;
