@@ -1,6 +1,7 @@
 // The console's Firebase adapter on the Auth and Firestore emulators, under the rules of
 // firebase/: the port's contract. Its cases that store pictures need the Storage emulator too.
 import { createUserWithEmailAndPassword } from '@firebase/auth';
+import { existsSync, readFileSync } from 'node:fs';
 import { PNG } from 'pngjs';
 import { describeConsoleContract } from '../contract/consoleContract.ts';
 import {
@@ -21,6 +22,14 @@ if (!hosts.auth || !hosts.firestore) {
   throw new Error('the console contract needs the Auth and Firestore emulators');
 }
 const posterOrigin = 'https://album.example';
+/** Debian's fonts-noto-cjk, as the tool's posters use; served to the console at fontUrl. */
+const fontFile = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
+const fontUrl = 'https://fonts.example/NotoSansCJK-Regular.ttc';
+const withFont: typeof fetch = async (input, init) =>
+  String(input) === fontUrl ? new Response(readFileSync(fontFile)) : fetch(input, init);
+// jsdom has no object URLs; a poster's PDF gets one in the browser.
+URL.createObjectURL ??= () => 'blob:poster';
+URL.revokeObjectURL ??= () => {};
 
 // jsdom draws no canvas: the frame's window is looked for in pngjs's pixels.
 const decodePicture = async (bytes: Uint8Array) => {
@@ -48,7 +57,8 @@ async function device(role: 'operator' | 'member' | 'nobody') {
     storageEmulator: hosts.storage ? hostAndPort(hosts.storage) : undefined,
     defaultFrameUrl: '',
     origin: posterOrigin,
-    posterFont: null,
+    posterFont: { url: fontUrl, name: 'NotoSansCJKtc-Regular' },
+    fetch: withFont,
     decodePicture,
   });
   return { console, account, uid, close };
@@ -56,9 +66,8 @@ async function device(role: 'operator' | 'member' | 'nobody') {
 
 describeConsoleContract(
   'firebase (emulators)',
-  // A Firebase build's poster link comes only with its PDF, drawn in the browser (see the
-  // console's browser journey).
-  { pictures: Boolean(hosts.storage), posterLinks: false },
+  // A Firebase build's poster link comes with its PDF, drawn where the console runs.
+  { pictures: Boolean(hosts.storage), posterLinks: existsSync(fontFile) },
   async () => {
     const [operator, member, nobody] = await Promise.all([
       device('operator'),
