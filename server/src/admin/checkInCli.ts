@@ -4,14 +4,11 @@ import { readSettings, type Settings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
-import { posterFor } from '../services/checkInPosters.ts';
+import { listedStoreNamed, listedStoreOfCode, posterFor } from '../services/checkInPosters.ts';
 import { folderRecords } from '../services/operatorBackend.ts';
 import { OperatorError } from '../services/operatorError.ts';
 import { hidePhoto, listReportedPhotos, restorePhoto } from '../services/photoReports.ts';
 import { UsageError } from './usage.ts';
-import type { ListedStore } from '../../../protocol/stores.ts';
-import { StoreRepository } from '../repositories/storeRepository.ts';
-import { storeOfCode } from '../../../protocol/storeListRules.ts';
 
 // The operator's commands for check-in posters, event frames and reports.
 
@@ -66,17 +63,10 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
     throw new UsageError('poster takes --store NAME or --code CODE, not both');
   }
   const file = text(values.out, 'out');
-  const stores = new StoreRepository(ctx.folder().db, ctx.folder().clock);
-  let listed: ListedStore | null;
-  if (typeof values.code === 'string') {
-    try {
-      listed = storeOfCode(stores.state(), values.code);
-    } catch (error) {
-      throw new OperatorError((error as Error).message);
-    }
-  } else {
-    listed = stores.byName(text(values.store, 'store').trim());
-  }
+  const listed =
+    typeof values.code === 'string'
+      ? listedStoreOfCode(ctx.folder(), values.code)
+      : listedStoreNamed(ctx.folder(), text(values.store, 'store'));
   const store = listed?.name ?? text(values.store, 'store');
   // The sign-in asks at least two characters of a store name; the app drops a shorter one.
   if (store.trim().length < 2) throw new UsageError('--store needs at least 2 characters');

@@ -8,7 +8,10 @@ import {
   type PosterContent,
   type PosterFont,
 } from '../../../posters/checkInPoster.ts';
+import { storeOfCode } from '../../../protocol/storeListRules.ts';
+import type { ListedStore } from '../../../protocol/stores.ts';
 import type { DataFolder } from '../dataFolder.ts';
+import { StoreRepository } from '../repositories/storeRepository.ts';
 import { OperatorError } from './operatorError.ts';
 
 // The check-in posters of the embedded server's stores and events: the tool's `poster` command
@@ -60,6 +63,20 @@ export async function renderPoster(content: PosterContent, font: PosterFont): Pr
     if (!(error instanceof PosterFontError)) throw error;
     throw new OperatorError(`cannot use the font ${font.file}: ${error.message}`);
   }
+}
+
+/** The listed store of this code (see [Note: listed stores]); refuses a code no store has. */
+export function listedStoreOfCode(folder: DataFolder, code: string): ListedStore {
+  try {
+    return storeOfCode(new StoreRepository(folder.db, folder.clock).state(), code);
+  } catch (error) {
+    throw new OperatorError((error as Error).message);
+  }
+}
+
+/** The listed store of this name, or null: a poster names a listed store by its code. */
+export function listedStoreNamed(folder: DataFolder, name: string): ListedStore | null {
+  return new StoreRepository(folder.db, folder.clock).byName(name.trim());
 }
 
 /** The check-in link of a store (by its code when it is listed), and of an event when named. */

@@ -106,10 +106,6 @@ export class OperatorRecords {
     return this.storage.list(collection);
   }
 
-  async getRecord(collection: RecordCollection, id: string): Promise<DocumentData | null> {
-    return this.storage.get(collection, id);
-  }
-
   async addEvent(e: NewEvent): Promise<AddedRecord> {
     const id = await this.storage.newId('event');
     const imgUrl = await this.storeOwnPicture('event', id, e.picture);
