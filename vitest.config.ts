@@ -17,7 +17,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'app',
-          include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts'],
+          include: ['src/**/*.test.{ts,tsx}', 'protocol/**/*.test.ts', 'posters/**/*.test.ts'],
           environment: 'jsdom',
           setupFiles: ['src/test/setup.ts'],
         },

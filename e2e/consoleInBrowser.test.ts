@@ -17,7 +17,7 @@ const posterFont = '/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc';
 const origin = 'http://console-code.test';
 
 const entry = `
-import { renderPosterPdf } from '${root}server/src/admin/poster.ts';
+import { renderPosterPdf } from '${root}posters/checkInPoster.ts';
 import { frameHeaderProblem, frameWindowProblem } from '${root}protocol/pictures.ts';
 import { decodeInCanvas } from '${root}src/services/firebase/pictureDecode.ts';
 const bytesOf = (b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));

@@ -41,6 +41,7 @@ const needsOf = (file: string): Emulator[] => suiteNeeds[file] ?? ['auth', 'fire
 /** Suites that run in part without Storage, and what of them waits for it. */
 const storageParts: Record<string, string> = {
   'firebaseConsole.emulator.ts': "the console suite's pictures of events and frames",
+  'firebaseConsoleContract.emulator.ts': "the console contract's stored pictures",
   'firestoreRules.emulator.ts': "the access table's deletions of stored pictures",
 };
 

@@ -150,6 +150,15 @@ describe("the operator's tool", { timeout: 120_000 }, () => {
     const defaultUrl = /default frame: (\S+)/.exec(set.out)![1];
     expect(seeded.out).toContain(`default frame: ${defaultUrl}`);
     expect(frames.map((f) => f.data.imgUrl)).toContain(defaultUrl);
+
+    // Set again, it gets a new address, and the frame record that showed it moves there.
+    const again = await admin(dataDir, 'default-frame', 'set', frameFile);
+    expect(again.code).toBe(0);
+    const newUrl = /default frame: (\S+)/.exec(again.out)![1];
+    expect(newUrl).not.toBe(defaultUrl);
+    const shown = frames.find((f) => f.data.imgUrl === defaultUrl)!;
+    expect(again.out).toContain(`frame ${shown.id} now shows the new default frame`);
+    expect(records(dataDir, 'frame').find((f) => f.id === shown.id)?.data.imgUrl).toBe(newUrl);
   });
 
   it.concurrent.each([

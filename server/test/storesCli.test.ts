@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { main } from '../src/admin/cli.ts';
-import { FirestoreStoreDirectory, type StoreRecords } from '../src/admin/firebaseStores.ts';
+import {
+  FirestoreStoreDirectory,
+  type StoreRecords,
+} from '../src/services/firebaseStoreDirectory.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { DocumentRepository } from '../src/repositories/documentRepository.ts';
 

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { useConsolePort } from '../services/console.ts';
+import { replaceConsolePort } from '../services/console.ts';
 import { ConsoleError, type ConsolePort, type DrawRecord } from '../services/ports.ts';
 import { DrawPanel, verifyCommand } from './DrawPanel.tsx';
 
@@ -66,7 +66,7 @@ function portWith(draws: NonNullable<ConsolePort['draws']>): ConsolePort {
 describe('the draw panel', () => {
   it('says why a draw was refused and lists nothing new', async () => {
     const made: unknown[] = [];
-    useConsolePort(
+    replaceConsolePort(
       portWith({
         list: () => Promise.resolve([]),
         make: (r) => {
@@ -86,7 +86,7 @@ describe('the draw panel', () => {
 
   it('asks before drawing an event again, and keeps the earlier draw listed', async () => {
     let n = 0;
-    useConsolePort(
+    replaceConsolePort(
       portWith({
         list: () => Promise.resolve([record('first')]),
         make: () => Promise.resolve(record(`again${++n}`)),

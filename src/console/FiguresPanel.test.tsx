@@ -1,7 +1,7 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../app/testing.tsx';
-import { useConsolePort } from '../services/console.ts';
+import { replaceConsolePort } from '../services/console.ts';
 import type { ConsolePort, Figures } from '../services/ports.ts';
 import { FiguresPanel } from './FiguresPanel.tsx';
 
@@ -53,7 +53,7 @@ describe('the figures panel', () => {
     ['not counted on Firebase', null, null, false],
   ])('distinct members and viewers %s', async (_, members, viewers, shown) => {
     vi.useFakeTimers();
-    useConsolePort(portAnswering(figuresWith(members, viewers)));
+    replaceConsolePort(portAnswering(figuresWith(members, viewers)));
     render(<FiguresPanel />);
     await settle();
     const totals = screen.getByRole('list', { name: '總計' });

@@ -67,6 +67,6 @@ export function consolePort(): ConsolePort {
 }
 
 /** Component tests put their own port in place. */
-export function useConsolePort(port: ConsolePort): void {
+export function replaceConsolePort(port: ConsolePort): void {
   current = port;
 }

@@ -8,7 +8,7 @@ import {
   restore,
   type FolderCheck,
 } from '../services/backupService.ts';
-import { AdminError } from './commands.ts';
+import { OperatorError } from '../services/operatorError.ts';
 import { UsageError } from './usage.ts';
 
 // The operator's commands for backups of the embedded server's data folder.
@@ -60,7 +60,9 @@ export async function runBackupCommand(
   const [command, ...rest] = args;
   if (!commands.has(command ?? '')) return false;
   if ((env.BACKEND || 'local') !== 'local') {
-    throw new AdminError(`${command} works on the embedded server's data folder, not on Firebase`);
+    throw new OperatorError(
+      `${command} works on the embedded server's data folder, not on Firebase`,
+    );
   }
   const { dataDir } = readSettings(env);
   try {
@@ -70,7 +72,7 @@ export async function runBackupCommand(
       const report = await backUp(dataDir, outDir, { log: out });
       printCheck(report.check, out);
       if (!report.check.ok) {
-        throw new AdminError(
+        throw new OperatorError(
           `the backup in ${report.outDir} is incomplete: see the problems above`,
         );
       }
@@ -81,7 +83,7 @@ export async function runBackupCommand(
       const report = await restore(fromDir, dataDir, out);
       printCheck(report.check, out);
       out(`objects: ${report.linked} hard-linked, ${report.copied} copied`);
-      if (!report.check.ok) throw new AdminError('the restored folder has problems: see above');
+      if (!report.check.ok) throw new OperatorError('the restored folder has problems: see above');
       out(`restore done: start the server on ${report.dataDir}`);
     } else {
       only(rest);
@@ -90,12 +92,12 @@ export async function runBackupCommand(
       printCheck(check, out);
       if (!check.ok) {
         const n = check.problems.length;
-        throw new AdminError(`${dataDir} has ${n} ${n === 1 ? 'problem' : 'problems'}`);
+        throw new OperatorError(`${dataDir} has ${n} ${n === 1 ? 'problem' : 'problems'}`);
       }
       out('check done: no problems');
     }
   } catch (error) {
-    if (error instanceof BackupError) throw new AdminError(error.message);
+    if (error instanceof BackupError) throw new OperatorError(error.message);
     throw error;
   }
   return true;

@@ -1,25 +1,14 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { buildCheckInLink, buildStoreCodeLink } from '../../../protocol/checkIn.ts';
-import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import { readSettings, type Settings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
-import { AdminError } from './commands.ts';
-import { setEventFrame } from './eventFrames.ts';
-import {
-  placeablePicture,
-  PosterFontError,
-  renderPosterPdf,
-  type PosterContent,
-  type PosterFont,
-} from './poster.ts';
-import { hidePhoto, listReportedPhotos, restorePhoto } from './reports.ts';
+import { listedStoreNamed, listedStoreOfCode, posterFor } from '../services/checkInPosters.ts';
+import { folderRecords } from '../services/operatorBackend.ts';
+import { OperatorError } from '../services/operatorError.ts';
+import { hidePhoto, listReportedPhotos, restorePhoto } from '../services/photoReports.ts';
 import { UsageError } from './usage.ts';
-import type { ListedStore } from '../../../protocol/stores.ts';
-import { StoreRepository } from '../repositories/storeRepository.ts';
-import { storeOfCode } from '../../../protocol/storeListRules.ts';
 
 // The operator's commands for check-in posters, event frames and reports.
 
@@ -59,83 +48,6 @@ function text(value: string | boolean | undefined, name: string): string {
 const isoTime = (ms: unknown) =>
   typeof ms === 'number' ? new Date(ms).toISOString() : '(no time)';
 
-/** The event's picture as stored by this tool, when it can go on paper. */
-async function eventPicture(
-  folder: DataFolder,
-  imgUrl: unknown,
-  err: (line: string) => void,
-): Promise<Uint8Array | undefined> {
-  const address = typeof imgUrl === 'string' ? parseDownloadUrl(imgUrl) : null;
-  if (!address || address.bucket !== folder.objects.bucket) {
-    err('note: the event picture is not stored here; the poster is made without it');
-    return undefined;
-  }
-  try {
-    const { stream } = await folder.objects.open(address.bucket, address.objectPath, address.token);
-    const chunks: Buffer[] = [];
-    for await (const chunk of stream) chunks.push(chunk as Buffer);
-    const bytes = Buffer.concat(chunks);
-    if (placeablePicture(bytes)) return bytes;
-    err('note: the event picture is neither PNG nor JPEG; the poster is made without it');
-  } catch (error) {
-    err(`note: the event picture cannot be read (${(error as Error).message}); made without it`);
-  }
-  return undefined;
-}
-
-/** Where a poster's link points and the font it is set in. */
-export interface PosterSettings {
-  publicUrl: string;
-  font: PosterFont;
-}
-
-/** The poster's PDF in the font file of the settings. */
-export async function renderPoster(content: PosterContent, font: PosterFont): Promise<Buffer> {
-  if (!existsSync(font.file)) {
-    throw new AdminError(
-      `no font at ${font.file}: install fonts-noto-cjk, or set POSTER_FONT to a font file ` +
-        'with Traditional Chinese (and POSTER_FONT_NAME to its face in a .ttc collection)',
-    );
-  }
-  try {
-    const pdf = await renderPosterPdf(content, { data: readFileSync(font.file), name: font.name });
-    return Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-  } catch (error) {
-    if (!(error instanceof PosterFontError)) throw error;
-    throw new AdminError(`cannot use the font ${font.file}: ${error.message}`);
-  }
-}
-
-/**
- * The PDF of the check-in poster (page 1, A4) and table card (page 2, A6) of a store, and of an
- * event when one is named; the tool's `poster` command and the console print the same.
- */
-export async function posterFor(
-  folder: () => DataFolder,
-  settings: PosterSettings,
-  store: string,
-  eventId: string | undefined,
-  note: (line: string) => void,
-  /** A listed store's code: the link names the store by it. */
-  code?: string,
-): Promise<{ pdf: Buffer; link: string }> {
-  const content: PosterContent = {
-    link: code
-      ? buildStoreCodeLink(settings.publicUrl, code, eventId)
-      : buildCheckInLink(settings.publicUrl, store, eventId),
-    storeName: store,
-  };
-  if (eventId !== undefined) {
-    const event = folder().documents.get(['event'], eventId);
-    if (!event) throw new AdminError(`no event with id ${eventId} (see: events list)`, 'not-found');
-    content.event = {
-      title: typeof event.title === 'string' ? event.title : '',
-      picture: await eventPicture(folder(), event.imgUrl, note),
-    };
-  }
-  return { pdf: await renderPoster(content, settings.font), link: content.link };
-}
-
 async function poster(args: string[], ctx: CommandContext): Promise<void> {
   const { values, positionals } = parse(args, {
     store: { type: 'string' },
@@ -151,17 +63,10 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
     throw new UsageError('poster takes --store NAME or --code CODE, not both');
   }
   const file = text(values.out, 'out');
-  const stores = new StoreRepository(ctx.folder().db, ctx.folder().clock);
-  let listed: ListedStore | null;
-  if (typeof values.code === 'string') {
-    try {
-      listed = storeOfCode(stores.state(), values.code);
-    } catch (error) {
-      throw new AdminError((error as Error).message);
-    }
-  } else {
-    listed = stores.byName(text(values.store, 'store').trim());
-  }
+  const listed =
+    typeof values.code === 'string'
+      ? listedStoreOfCode(ctx.folder(), values.code)
+      : listedStoreNamed(ctx.folder(), text(values.store, 'store'));
   const store = listed?.name ?? text(values.store, 'store');
   // The sign-in asks at least two characters of a store name; the app drops a shorter one.
   if (store.trim().length < 2) throw new UsageError('--store needs at least 2 characters');
@@ -187,13 +92,13 @@ async function poster(args: string[], ctx: CommandContext): Promise<void> {
   try {
     writeFileSync(file, pdf);
   } catch (error) {
-    throw new AdminError(`cannot write ${file}: ${(error as Error).message}`);
+    throw new OperatorError(`cannot write ${file}: ${(error as Error).message}`);
   }
   ctx.out(`wrote ${file}: page 1 the A4 poster, page 2 the A6 table card`);
   ctx.out(`check-in link: ${link}`);
 }
 
-function setFrame(args: string[], ctx: CommandContext): void {
+async function setFrame(args: string[], ctx: CommandContext): Promise<void> {
   const { values, positionals } = parse(args, { none: { type: 'boolean' } });
   const [eventId, frameId, ...more] = positionals;
   const clearing = values.none === true;
@@ -202,7 +107,7 @@ function setFrame(args: string[], ctx: CommandContext): void {
       'usage: events set-frame EVENT_ID FRAME_ID | events set-frame EVENT_ID --none',
     );
   }
-  setEventFrame(ctx.folder(), eventId, clearing ? null : frameId);
+  await folderRecords(ctx.folder()).setEventFrame(eventId, clearing ? null : frameId);
   ctx.out(
     clearing ? `event ${eventId} names no frame` : `event ${eventId} starts with frame ${frameId}`,
   );
@@ -252,7 +157,7 @@ async function runOn(args: string[], ctx: CommandContext): Promise<void> {
   const [group, action, ...rest] = args;
   if (group === 'poster') await poster(args.slice(1), ctx);
   else if (group === 'reports') reports(action, rest, ctx);
-  else setFrame(rest, ctx);
+  else await setFrame(rest, ctx);
 }
 
 /**
@@ -267,7 +172,7 @@ export async function runCheckInCommand(
 ): Promise<boolean> {
   if (!isCheckInCommand(args)) return false;
   if ((env.BACKEND || 'local') !== 'local') {
-    throw new AdminError(
+    throw new OperatorError(
       `"${args.slice(0, 2).join(' ')}" works on the embedded server's data folder only, ` +
         'not yet with BACKEND=firebase',
     );

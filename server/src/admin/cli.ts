@@ -6,15 +6,21 @@ import { openDataFolder } from '../dataFolder.ts';
 import { systemClock } from '../repositories/clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
-import { localAdminBackend, type AdminBackend } from './adminBackend.ts';
+import { localOperatorBackend, type OperatorBackend } from '../services/operatorBackend.ts';
 import { operatorAccount } from '../repositories/operatorRepository.ts';
 import { backupUsage, runBackupCommand } from './backupCli.ts';
 import { checkInUsage, runCheckInCommand } from './checkInCli.ts';
 import { drawUsage, runDrawCommand } from './drawCli.ts';
-import { AdminError, readPicture, type Picture, type RecordCollection } from './commands.ts';
-import { checkFrame } from './frameCheck.ts';
+import { OperatorError } from '../services/operatorError.ts';
+import { checkedFrame } from '../services/operatorPictures.ts';
+import type { RecordCollection } from '../services/operatorRecords.ts';
+import { readPicture } from './pictureFile.ts';
 import { runStoresCommand, storesUsage } from './storesCli.ts';
-import { openFirebaseAdmin, readFirebaseAdminSettings } from './firebaseAdmin.ts';
+import {
+  openFirebaseAdmin,
+  readFirebaseAdminSettings,
+} from '../services/firebaseOperatorBackend.ts';
+import { toolModule } from './toolFolders.ts';
 import { UsageError } from './usage.ts';
 
 const usage = `澄禾打卡相簿 operator's tool: npm run admin -- <command>
@@ -49,17 +55,10 @@ With BACKEND=firebase the commands work on a Firebase project instead: FIREBASE_
 (the path of a service account key, kept out of the repository), FIREBASE_STORAGE_BUCKET and
 optionally FIREBASE_PROJECT_ID (the key's project).`;
 
-/** Frames are checked before either backend stores them. */
-function checkedFrame(picture: Picture, what = 'a frame'): Picture {
-  const problem = checkFrame(picture.bytes);
-  if (problem) throw new AdminError(`${what}: ${problem.message}`, `frame-${problem.problem}`);
-  return picture;
-}
-
 function accountOf(raw: string): string {
   const account = operatorAccount(raw);
   if (!account) {
-    throw new AdminError(`"${raw}" is neither a +886 mobile number nor an e-mail address`);
+    throw new OperatorError(`"${raw}" is neither a +886 mobile number nor an e-mail address`);
   }
   return account;
 }
@@ -131,7 +130,7 @@ function captionArgs(args: string[]): { eventId: string; caption: string | null 
 async function printRecords(
   out: (line: string) => void,
   collection: RecordCollection,
-  backend: AdminBackend,
+  backend: OperatorBackend,
 ) {
   const docs = await backend.listRecords(collection);
   if (!docs.length) out(`no ${collection === 'event' ? 'events' : 'frames'}`);
@@ -145,7 +144,7 @@ async function printRecords(
 
 async function run(
   args: string[],
-  backendOf: () => Promise<AdminBackend>,
+  backendOf: () => Promise<OperatorBackend>,
   out: (line: string) => void,
 ) {
   const [group, action, ...rest] = args;
@@ -169,7 +168,7 @@ async function run(
   if (group === 'storage-setup') {
     noMoreWords([action, ...rest].filter((w) => w !== undefined));
     const backend = await backendOf();
-    if (!backend.setUpStorage) throw new AdminError('storage-setup is for BACKEND=firebase');
+    if (!backend.setUpStorage) throw new OperatorError('storage-setup is for BACKEND=firebase');
     const cors = JSON.parse(
       readFileSync(new URL('../../../firebase/storage.cors.json', import.meta.url), 'utf8'),
     ) as unknown[];
@@ -216,7 +215,7 @@ async function run(
       const backend = await backendOf();
       if (action === 'remove') {
         if (!(await backend.removeOperator(account))) {
-          throw new AdminError(`${account} is not an operator`);
+          throw new OperatorError(`${account} is not an operator`);
         }
         out(`removed operator ${account}`);
         return;
@@ -254,11 +253,11 @@ async function run(
         frame !== undefined &&
         !(await backend.listRecords('frame')).some((f) => f.id === frame)
       ) {
-        throw new AdminError(`no frame with id ${frame} (see: frames list)`);
+        throw new OperatorError(`no frame with id ${frame} (see: frames list)`);
       }
       const added = text
         ? await backend.addEvent({ ...text, picture, time, frame })
-        : await backend.addFrame({ picture: checkedFrame(picture), time });
+        : await backend.addFrame({ picture: checkedFrame(picture, 'a frame'), time });
       out(`added ${collection} ${added.id}`);
       out(`picture: ${added.imgUrl}`);
       return;
@@ -294,12 +293,12 @@ async function openBackend(env: NodeJS.ProcessEnv, err: (line: string) => void) 
   if (kind === 'firebase') {
     const settings = readFirebaseAdminSettings(env);
     err(`Firebase project ${settings.projectId}, bucket ${settings.storageBucket}`);
-    return openFirebaseAdmin(settings);
+    return openFirebaseAdmin(settings, (name) => import(toolModule('firebase-admin', name)));
   }
   if (kind !== 'local')
     throw new SettingsError(`BACKEND must be "local" or "firebase", not "${kind}"`);
   const settings = readSettings(env);
-  return localAdminBackend(() =>
+  return localOperatorBackend(() =>
     openDataFolder({
       dataDir: settings.dataDir,
       publicUrl: settings.publicUrl,
@@ -317,7 +316,7 @@ export async function main(
   out: (line: string) => void = (l) => console.log(l),
   err: (line: string) => void = (l) => console.error(l),
 ): Promise<number> {
-  let opened: Promise<AdminBackend> | null = null;
+  let opened: Promise<OperatorBackend> | null = null;
   try {
     const backendOf = () => (opened ??= openBackend(env, err));
     if (await runBackupCommand(args, env, out)) return 0;
@@ -329,14 +328,14 @@ export async function main(
       err(`error: ${error.message}\n\n${usage}`);
       return 2;
     }
-    if (error instanceof AdminError || error instanceof SettingsError) {
+    if (error instanceof OperatorError || error instanceof SettingsError) {
       err(`error: ${error.message}`);
       return 1;
     }
     err(`error: ${(error as Error).message}`);
     return 1;
   } finally {
-    await (opened as Promise<AdminBackend> | null)?.then(
+    await (opened as Promise<OperatorBackend> | null)?.then(
       (b) => b.close(),
       () => undefined,
     );

@@ -10,7 +10,7 @@ import { DrawRepository } from '../repositories/drawRepository.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { UserRepository } from '../repositories/userRepository.ts';
 import { DrawService } from '../services/drawService.ts';
-import { AdminError } from './commands.ts';
+import { OperatorError } from '../services/operatorError.ts';
 import { UsageError } from './usage.ts';
 
 // The operator's prize draws; see [Note: prize draws] in services/drawService.ts.
@@ -40,7 +40,7 @@ function write(file: string, text: string, what: string, out: Out) {
   try {
     writeFileSync(file, text);
   } catch (error) {
-    throw new AdminError(`cannot write ${file}: ${(error as Error).message}`);
+    throw new OperatorError(`cannot write ${file}: ${(error as Error).message}`);
   }
   out(`wrote ${file}: ${what}`);
 }
@@ -74,7 +74,7 @@ async function verify(args: string[], out: Out) {
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(readFileSync(entrants));
   } catch (error) {
-    throw new AdminError(`cannot read ${entrants} as UTF-8 text: ${(error as Error).message}`);
+    throw new OperatorError(`cannot read ${entrants} as UTF-8 text: ${(error as Error).message}`);
   }
   const { list, winners } = await verifyDraw(text, digest, seed);
   out(
@@ -115,7 +115,7 @@ async function onFolder(action: string | undefined, args: string[], folder: Data
     const { values, positionals } = parse(args, files);
     if (positionals.length !== 1) throw new UsageError('usage: draw show ID');
     const d = service.list().find((x) => x.id === positionals[0]);
-    if (!d) throw new AdminError(`no draw with id ${positionals[0]} (see: draw list)`);
+    if (!d) throw new OperatorError(`no draw with id ${positionals[0]} (see: draw list)`);
     printDraw(d, out);
     saveFiles(d, values);
     return;
@@ -164,7 +164,7 @@ export async function runDrawCommand(
       return true;
     }
     if ((env.BACKEND || 'local') !== 'local') {
-      throw new AdminError(
+      throw new OperatorError(
         'draws on Firebase are made in the console (/admin); "draw verify" works anywhere',
       );
     }
@@ -183,8 +183,8 @@ export async function runDrawCommand(
       folder.close();
     }
   } catch (error) {
-    if (error instanceof DrawRefusal) throw new AdminError(error.message);
-    if (error instanceof ApiError) throw new AdminError(error.message);
+    if (error instanceof DrawRefusal) throw new OperatorError(error.message);
+    if (error instanceof ApiError) throw new OperatorError(error.message);
     throw error;
   }
   return true;

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { unlistedStoresLabel, type StoreList } from '../../../protocol/stores.ts';
 import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
-import { AdminError } from './commands.ts';
+import { OperatorError } from '../services/operatorError.ts';
 import { UsageError } from './usage.ts';
 
 // The tool's `stores` commands; see [Note: listed stores].
@@ -64,7 +64,7 @@ export async function runStoresCommand(
     try {
       return await directory();
     } catch (error) {
-      throw new AdminError((error as Error).message);
+      throw new OperatorError((error as Error).message);
     }
   };
   switch (action) {

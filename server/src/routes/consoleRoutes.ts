@@ -40,7 +40,7 @@ export function registerConsoleRoutes(
 
   app.get(consoleRoutes.events, async (request) => {
     operator(request);
-    return { events: service.listEvents() };
+    return { events: await service.listEvents() };
   });
 
   app.post(consoleRoutes.eventAdd, withPicture, async (request) => {

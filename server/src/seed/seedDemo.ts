@@ -1,5 +1,5 @@
-import { localAdminBackend, type AdminBackend } from '../admin/adminBackend.ts';
-import type { AddedRecord } from '../admin/commands.ts';
+import { localOperatorBackend, type OperatorBackend } from '../services/operatorBackend.ts';
+import type { AddedRecord } from '../services/operatorRecords.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { eventPicture, framePicture } from './pictures.ts';
 
@@ -43,13 +43,13 @@ export interface SeedReport {
  */
 export function seedDemo(folder: DataFolder, now: number): Promise<SeedReport> {
   return seedDemoTo(
-    localAdminBackend(() => folder),
+    localOperatorBackend(() => folder),
     now,
   );
 }
 
 /** The same demo data through the operator's tool, on either backend. */
-export async function seedDemoTo(backend: AdminBackend, now: number): Promise<SeedReport> {
+export async function seedDemoTo(backend: OperatorBackend, now: number): Promise<SeedReport> {
   const events: AddedRecord[] = [];
   for (const [i, e] of demoEvents.entries()) {
     events.push(

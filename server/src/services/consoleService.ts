@@ -8,36 +8,24 @@ import type {
 import { consoleErrorCodes } from '../../../protocol/console.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentSnapshot } from '../../../protocol/values.ts';
-import {
-  addEvent,
-  addFrame,
-  AdminError,
-  listRecords,
-  pictureOf,
-  removeRecord,
-  setDefaultFrame,
-  storeRecordPicture,
-  updateEvent,
-  type Picture,
-} from '../admin/commands.ts';
 import { figureDayOffsetMs } from '../db/consoleSchema.ts';
-import { buildCheckInLink } from '../../../protocol/checkIn.ts';
-import { posterFor, type PosterSettings } from '../admin/checkInCli.ts';
-import { requireFrame, setEventFrame } from '../admin/eventFrames.ts';
-import { setEventCaption } from '../admin/eventCaptions.ts';
+import { posterFor, posterLink, type PosterSettings } from './checkInPosters.ts';
+import { folderRecords } from './operatorBackend.ts';
+import { OperatorError } from './operatorError.ts';
+import { pictureOf, type Picture } from './operatorPictures.ts';
+import type { OperatorRecords } from './operatorRecords.ts';
 import {
   hidePhoto,
   listReportedPhotos,
   restorePhoto,
   type ReportedPhoto as ReportedPhotoRecord,
-} from '../admin/reports.ts';
+} from './photoReports.ts';
 import type { DataFolder } from '../dataFolder.ts';
 import { defaultFrameObject } from '../installation.ts';
 import { ApiError, invalidArgument, notFound } from '../errors.ts';
 import type { FigureRepository } from '../repositories/figureRepository.ts';
 import type { OperatorRepository } from '../repositories/operatorRepository.ts';
 import type { StoreRepository } from '../repositories/storeRepository.ts';
-import { buildStoreCodeLink } from '../../../protocol/checkIn.ts';
 import type { RangeBuilder } from '../repositories/rangeBuilder.ts';
 
 export interface ConsoleDeps {
@@ -109,7 +97,7 @@ const frameOf = (d: DocumentSnapshot): ConsoleFrame => ({
 
 /** The tool's refusals as the console's: a missing record is 404, the rest 400 with its code. */
 function refusalOf(error: unknown): unknown {
-  if (!(error instanceof AdminError)) return error;
+  if (!(error instanceof OperatorError)) return error;
   if (error.code === 'not-found') return notFound(error.message);
   return new ApiError(400, error.code ?? 'invalid-argument', error.message);
 }
@@ -139,7 +127,11 @@ export function taipeiMidnight(day: string): number | null {
 
 /** What the console does for a signed-in operator; every call starts with the check. */
 export class ConsoleService {
-  constructor(private readonly deps: ConsoleDeps) {}
+  private readonly records: OperatorRecords;
+
+  constructor(private readonly deps: ConsoleDeps) {
+    this.records = folderRecords(deps.folder);
+  }
 
   /** The operator's account; refuses members. */
   requireOperator(uid: string): void {
@@ -148,8 +140,8 @@ export class ConsoleService {
     }
   }
 
-  listEvents(): ConsoleEvent[] {
-    return listRecords(this.deps.folder, 'event').map(eventOf);
+  async listEvents(): Promise<ConsoleEvent[]> {
+    return (await this.records.listRecords('event')).map(eventOf);
   }
 
   async addEvent(e: {
@@ -160,9 +152,9 @@ export class ConsoleService {
     frame?: string;
   }): Promise<ConsoleEvent> {
     return asConsole(async () => {
-      if (e.frame !== undefined) requireFrame(this.deps.folder, e.frame);
+      if (e.frame !== undefined) await this.records.requireFrame(e.frame);
       const picture = this.picture(e.picture);
-      const added = await addEvent(this.deps.folder, { ...e, picture });
+      const added = await this.records.addEvent({ ...e, picture });
       this.deps.changed('event');
       return this.event(added.id);
     });
@@ -182,26 +174,26 @@ export class ConsoleService {
     return asConsole(async () => {
       const { folder } = this.deps;
       if (!folder.documents.get(['event'], id)) throw notFound(`no event with id ${id}`);
-      if (typeof change.frame === 'string') requireFrame(folder, change.frame);
+      if (typeof change.frame === 'string') await this.records.requireFrame(change.frame);
       const picture = change.picture === undefined ? undefined : this.picture(change.picture);
       const { frame, caption, ...fields } = change;
-      await updateEvent(folder, id, { ...fields, picture });
-      if (frame !== undefined) setEventFrame(folder, id, frame);
-      if (caption !== undefined) setEventCaption(folder, id, caption);
+      await this.records.updateEvent(id, { ...fields, picture });
+      if (frame !== undefined) await this.records.setEventFrame(id, frame);
+      if (caption !== undefined) await this.records.setEventCaption(id, caption);
       this.deps.changed('event');
       return this.event(id);
     });
   }
 
   async removeEvent(id: string): Promise<void> {
-    await asConsole(() => removeRecord(this.deps.folder, 'event', id));
+    await asConsole(() => this.records.removeRecord('event', id));
     this.deps.changed('event');
   }
 
-  listFrames(): { frames: ConsoleFrame[]; defaultFrameUrl: string } {
+  async listFrames(): Promise<{ frames: ConsoleFrame[]; defaultFrameUrl: string }> {
     const { folder } = this.deps;
     return {
-      frames: listRecords(folder, 'frame').map(frameOf),
+      frames: (await this.records.listRecords('frame')).map(frameOf),
       defaultFrameUrl: folder.objects.downloadUrlOf(defaultFrameObject) ?? '',
     };
   }
@@ -211,7 +203,7 @@ export class ConsoleService {
       const picture = this.picture(f.picture);
       const { folder } = this.deps;
       const name = f.name?.trim() || undefined;
-      const added = await addFrame(folder, { picture, time: f.time ?? folder.clock(), name });
+      const added = await this.records.addFrame({ picture, time: f.time ?? folder.clock(), name });
       this.deps.changed('frame');
       return { id: added.id, imgUrl: added.imgUrl, time: added.time, name: name ?? null };
     });
@@ -229,7 +221,7 @@ export class ConsoleService {
   }
 
   async removeFrame(id: string): Promise<void> {
-    await asConsole(() => removeRecord(this.deps.folder, 'frame', id));
+    await asConsole(() => this.records.removeRecord('frame', id));
     this.deps.changed('frame');
   }
 
@@ -250,20 +242,20 @@ export class ConsoleService {
       if (!png) throw invalidArgument('this frame is not stored here');
       const before = folder.objects.downloadUrlOf(defaultFrameObject);
       const old = before ? await this.storedBytes(before) : null;
-      const { imgUrl, movedRecords } = await setDefaultFrame(folder, png);
+      const { imgUrl, movedRecords } = await this.records.setDefaultFrame(png);
       let keptFrame: string | null = null;
       if (old) {
         const picture = { bytes: old, contentType: 'image/png' };
         for (const moved of movedRecords) {
           const data = folder.documents.get(['frame'], moved);
           if (!data) continue;
-          const own = await storeRecordPicture(folder, 'frame', moved, picture);
+          const own = await this.records.storeOwnPicture('frame', moved, picture);
           folder.documents.put(['frame'], moved, { ...data, imgUrl: own });
           keptFrame ??= moved;
         }
         if (movedRecords.length === 0) {
           keptFrame = (
-            await addFrame(folder, { picture, time: folder.clock(), name: '原預設相框' })
+            await this.records.addFrame({ picture, time: folder.clock(), name: '原預設相框' })
           ).id;
         }
       }
@@ -292,9 +284,7 @@ export class ConsoleService {
 
   posterLink(store: string, eventId?: string): string {
     const code = this.deps.stores?.byName(store.trim())?.code;
-    return code
-      ? buildStoreCodeLink(this.deps.poster.publicUrl, code, eventId)
-      : buildCheckInLink(this.deps.poster.publicUrl, store.trim(), eventId);
+    return posterLink(this.deps.poster.publicUrl, store.trim(), eventId, code);
   }
 
   /** The reported and hidden photos, most reported first. */

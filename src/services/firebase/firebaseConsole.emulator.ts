@@ -2,7 +2,7 @@ import { createUserWithEmailAndPassword } from '@firebase/auth';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsoleError } from '../ports.ts';
-import { taipeiDayOf } from './consoleTranslation.ts';
+import { taipeiDayOf } from './consoleFigureQueries.ts';
 import {
   emulatorApp,
   emulatorConfig,

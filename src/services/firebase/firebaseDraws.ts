@@ -29,7 +29,8 @@ import {
   type DrawMakeRequest,
   type DrawRecord,
 } from '../ports.ts';
-import { consoleErrorOf, windowOf } from './consoleTranslation.ts';
+import { consoleErrorOf } from './consoleRefusals.ts';
+import { windowOf } from './consoleFigureQueries.ts';
 
 // The prize draw on a Firebase build, in the operator's browser: the algorithm is the one the
 // embedded server runs (protocol/prizeDraw.ts). See [Note: draws on Firebase] in

@@ -4,61 +4,28 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { captionMax } from '../../../protocol/console.ts';
 import { parseDownloadUrl } from '../../../protocol/objects.ts';
-import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
+import type { DocumentData } from '../../../protocol/values.ts';
 import { framePicture } from '../seed/pictures.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
-import { main } from './cli.ts';
-import type { Picture, RecordCollection } from './commands.ts';
+import { main } from '../admin/cli.ts';
+import type { Picture } from './operatorPictures.ts';
+import type { RecordCollection } from './operatorRecords.ts';
 import {
-  FirebaseAdminBackend,
+  FirebaseOperatorBackend,
   readFirebaseAdminSettings,
   operatorClaim,
-  type CloudBucket,
   type CloudOperators,
-  type CloudRecords,
   type OperatorRecord,
-} from './firebaseAdmin.ts';
-
-/** Firestore and the bucket as plain maps, to see what the commands leave behind. */
-function fakeProject(bucketName = 'chenghe-album.firebasestorage.app') {
-  const docs = new Map<string, Map<string, DocumentData>>();
-  const objects = new Map<string, { bytes: Uint8Array; contentType: string; tokens: string[] }>();
-  let ids = 0;
-  const of = (c: string) => docs.get(c) ?? docs.set(c, new Map()).get(c)!;
-  const list = (c: string): DocumentSnapshot[] => [...of(c)].map(([id, data]) => ({ id, data }));
-  const records: CloudRecords = {
-    newId: () => `id${++ids}`,
-    all: async (c) => list(c),
-    get: async (c, id) => of(c).get(id) ?? null,
-    whereImgUrl: async (c, url) => list(c).filter((d) => d.data.imgUrl === url),
-    set: async (c, id, data) => void of(c).set(id, { ...data }),
-    delete: async (c, id) => void of(c).delete(id),
-    setStorageInstallation: async (data) => void of('installation').set('storage', { ...data }),
-  };
-  const bucket: CloudBucket = {
-    name: bucketName,
-    save: async (path, bytes, contentType, tokens) =>
-      void objects.set(path, { bytes, contentType, tokens: [...tokens] }),
-    tokensOf: async (path) => objects.get(path)?.tokens ?? [],
-    delete: async (path) => objects.delete(path),
-    setCors: async (rules) => void cors.push(...rules),
-  };
-  const cors: unknown[] = [];
-  return {
-    backend: new FirebaseAdminBackend(records, bucket),
-    records,
-    bucket,
-    docs: of,
-    objects,
-    cors,
-  };
-}
+} from './firebaseOperatorBackend.ts';
+import { fakeFirebaseProject } from './testing.ts';
 
 const png: Picture = { bytes: framePicture('dots', 8, 8), contentType: 'image/png' };
+/** Frames pass the frame check on either backend. */
+const frame: Picture = { bytes: framePicture('dots'), contentType: 'image/png' };
 
 describe("the operator's tool on Firebase", () => {
   it('adds an event with its picture under a download address with its own token', async () => {
-    const { backend, docs, objects } = fakeProject();
+    const { backend, docs, objects } = fakeFirebaseProject();
 
     const added = await backend.addEvent({
       title: '春日打卡',
@@ -86,7 +53,7 @@ describe("the operator's tool on Firebase", () => {
   });
 
   it('lists newest first, records without a time last', async () => {
-    const { backend, docs } = fakeProject();
+    const { backend, docs } = fakeFirebaseProject();
     docs('frame').set('old', { imgUrl: 'a', time: 1 });
     docs('frame').set('untimed', { imgUrl: 'b' });
     docs('frame').set('new', { imgUrl: 'c', time: 9 });
@@ -103,10 +70,10 @@ describe("the operator's tool on Firebase", () => {
     ['the default frame', () => 'frame/photo_iframe1.png', false],
     ['another record’s picture', () => 'frame/other.png', false],
   ])('removes a frame and deletes %s only when it is its own', async (_, pathOf, deleted) => {
-    const { backend, docs, objects } = fakeProject();
-    const added = await backend.addFrame({ picture: png, time: 1 });
+    const { backend, docs, objects } = fakeFirebaseProject();
+    const added = await backend.addFrame({ picture: frame, time: 1 });
     const path = pathOf('chenghe-album.firebasestorage.app', added.id);
-    objects.set(path, { bytes: png.bytes, contentType: 'image/png', tokens: ['t'] });
+    objects.set(path, { bytes: frame.bytes, contentType: 'image/png', tokens: ['t'] });
     const imgUrl = `https://firebasestorage.googleapis.com/v0/b/chenghe-album.firebasestorage.app/o/${encodeURIComponent(path)}?alt=media&token=t`;
     docs('frame').set(added.id, { imgUrl, time: 1 });
 
@@ -118,7 +85,7 @@ describe("the operator's tool on Firebase", () => {
   });
 
   it('refuses to remove a record that is not there', async () => {
-    const { backend } = fakeProject();
+    const { backend } = fakeFirebaseProject();
     await expect(backend.removeRecord('event' as RecordCollection, 'nope')).rejects.toThrow(
       'no event with id nope',
     );
@@ -151,7 +118,7 @@ describe("the operator's tool on Firebase", () => {
       `a caption has at most ${captionMax} characters`,
     ],
   ])("an event's caption: %s", async (_, id, caption, stored, refusal) => {
-    const { backend, docs } = fakeProject();
+    const { backend, docs } = fakeFirebaseProject();
     docs('event').set('e1', { ...event, caption: '舊的' });
 
     const answer = backend.setEventCaption(id, caption);
@@ -162,20 +129,20 @@ describe("the operator's tool on Firebase", () => {
   });
 
   it('replaces the default frame keeping every earlier address working, and moves the frames to the new one', async () => {
-    const { backend, docs, objects } = fakeProject();
-    const first = await backend.setDefaultFrame(png.bytes);
+    const { backend, docs, objects } = fakeFirebaseProject();
+    const first = await backend.setDefaultFrame(frame.bytes);
     await backend.addFrameRecord(first.imgUrl, 1);
-    const other = await backend.addFrame({ picture: png, time: 2 });
-    const next: Picture = { bytes: framePicture('classic', 8, 8), contentType: 'image/png' };
+    const other = await backend.addFrame({ picture: frame, time: 2 });
+    const next: Picture = { bytes: framePicture('classic'), contentType: 'image/png' };
 
     const second = await backend.setDefaultFrame(next.bytes);
-    const third = await backend.setDefaultFrame(png.bytes);
+    const third = await backend.setDefaultFrame(frame.bytes);
 
     expect(second.imgUrl).not.toBe(first.imgUrl);
     expect(await backend.defaultFrameUrl()).toBe(third.imgUrl);
     // The address built into the app (the first) still answers, with the newest picture.
     const stored = objects.get('frame/photo_iframe1.png')!;
-    expect(stored.bytes).toEqual(png.bytes);
+    expect(stored.bytes).toEqual(frame.bytes);
     expect(stored.tokens.map((t) => `token=${t}`)).toEqual(
       [third, second, first].map((a) => /token=[^&]+/.exec(a.imgUrl)![0]),
     );
@@ -186,7 +153,7 @@ describe("the operator's tool on Firebase", () => {
   });
 
   it('sets up the bucket: recorded for the rules, with the CORS rules of the repository', async () => {
-    const { backend, docs, cors } = fakeProject();
+    const { backend, docs, cors } = fakeFirebaseProject();
     const file = JSON.parse(readFileSync('firebase/storage.cors.json', 'utf8')) as unknown[];
     expect(await backend.setUpStorage(file)).toEqual({
       bucket: 'chenghe-album.firebasestorage.app',
@@ -198,7 +165,7 @@ describe("the operator's tool on Firebase", () => {
   });
 
   it('seeds the demo events and frames, the default frame among them', async () => {
-    const { backend, docs } = fakeProject();
+    const { backend, docs } = fakeFirebaseProject();
     const report = await seedDemoTo(backend, 1_734_000_000_000);
     expect(docs('event').size).toBe(report.events.length);
     expect([...docs('frame').values()].map((f) => f.imgUrl)).toContain(report.defaultFrameUrl);
@@ -228,9 +195,9 @@ function fakeUsers(accounts: Record<string, string>) {
 
 describe('operators on Firebase', () => {
   const operatorsOf = (users: CloudOperators) =>
-    new FirebaseAdminBackend(
-      fakeProject().records,
-      fakeProject().bucket,
+    new FirebaseOperatorBackend(
+      fakeFirebaseProject().records,
+      fakeFirebaseProject().bucket,
       undefined,
       undefined,
       users,

@@ -4,14 +4,8 @@ import { figureDayOf, type StoreYear } from './figureCounters.ts';
 import { ConsoleError, type ConsoleEvent } from '../ports.ts';
 import {
   assembleFigures,
-  checkedEventFields,
-  consoleErrorOf,
   daySlices,
-  hideChange,
   isSettledCount,
-  ownPicturePath,
-  reportQueueOf,
-  restoreChange,
   taipeiMidnight,
   publishedPlan,
   topPlan,
@@ -19,7 +13,7 @@ import {
   windowOf,
   type FigureSource,
   type PhotoQueryPlan,
-} from './consoleTranslation.ts';
+} from './consoleFigureQueries.ts';
 
 const hour = 60 * 60 * 1000;
 const day = 24 * hour;
@@ -34,138 +28,6 @@ const codeOf = (run: () => unknown) => {
   }
   return 'no refusal';
 };
-
-describe('refusals of the SDK as the console tells them apart', () => {
-  it.each([
-    [{ code: 'permission-denied' }, 'not-operator'],
-    [{ code: 'storage/unauthorized' }, 'not-operator'],
-    [{ code: 'storage/unauthenticated' }, 'unauthenticated'],
-    [{ code: 'firestore/unavailable' }, 'unavailable'],
-    [{ code: 'storage/retry-limit-exceeded' }, 'unavailable'],
-    [{ code: 'storage/object-not-found' }, 'not-found'],
-    [{ code: 'failed-precondition' }, 'internal'],
-    [new TypeError('Failed to fetch'), 'unavailable'],
-    [new Error('boom'), 'internal'],
-    [new ConsoleError('frame-size', 'x'), 'frame-size'],
-  ])('%o → %s', (error, code) => {
-    expect(consoleErrorOf(error).code).toBe(code);
-  });
-});
-
-describe('the tool’s checks of an event’s fields', () => {
-  it('trims the title and keeps what is within bounds', () => {
-    expect(checkedEventFields({ title: '  春日打卡  ', description: '', time: 0 })).toEqual({
-      title: '春日打卡',
-      description: '',
-      time: 0,
-    });
-    expect(checkedEventFields({})).toEqual({});
-  });
-
-  it.each([
-    ['an empty title', { title: '   ' }],
-    ['a title of 101 characters', { title: 'x'.repeat(101) }],
-    ['a description of 2001 characters', { description: 'x'.repeat(2001) }],
-    ['a time before 1970', { time: -1 }],
-    ['a time that is no integer', { time: 1.5 }],
-    ['a time past the protocol’s bound', { time: 10_000_000_000_000 }],
-  ])('refuses %s', (_, fields) => {
-    expect(codeOf(() => checkedEventFields(fields))).toBe('invalid-argument');
-  });
-});
-
-describe('the picture a record owns', () => {
-  const bucket = 'p.firebasestorage.app';
-  const url = (path: string, b = bucket) =>
-    `https://firebasestorage.googleapis.com/v0/b/${b}/o/${encodeURIComponent(path)}?alt=media&token=t`;
-  it.each([
-    ['its own picture', url('event/e1.png'), 'event/e1.png'],
-    ['another record’s picture', url('event/e10.png'), null],
-    ['a picture in another bucket', url('event/e1.png', 'other'), null],
-    ['a picture of another collection', url('frame/e1.png'), null],
-    ['a deeper path', url('event/e1.x/y.png'), null],
-    ['an outside address', 'https://example.com/e1.png', null],
-    ['no address', 42, null],
-  ])('%s', (_, imgUrl, path) => {
-    expect(ownPicturePath('event', 'e1', imgUrl, bucket)).toBe(path);
-  });
-
-  it('never the members’ default frame, whichever record shows it', () => {
-    const frame = url('frame/f1.png');
-    expect(ownPicturePath('frame', 'f1', frame, bucket, [frame])).toBeNull();
-  });
-});
-
-describe('the report queue', () => {
-  const photo = (fields: DocumentData = {}): DocumentData => ({
-    imgUrl: 'u',
-    userName: '小禾',
-    storeName: '澄禾中山店',
-    time: 5,
-    public: true,
-    ...fields,
-  });
-  const report = (photoId: string, reporter: string, reason: string, time: number) => ({
-    path: `photo/${photoId}/report/${reporter}`,
-    data: { userUID: reporter, reason, time },
-  });
-
-  it('groups the records by photo, most reported first, and leaves the reporters out', () => {
-    const queue = reportQueueOf(
-      [
-        report('a', 'u1', '其他', 20),
-        report('b', 'u1', '不當內容', 10),
-        report('a', 'u2', '垃圾訊息', 10),
-        report('gone', 'u1', '其他', 10),
-        // Not a report record of a photo.
-        { path: 'event/x/report/u1', data: { reason: '其他' } },
-      ],
-      ['hid'],
-      new Map([
-        ['a', photo()],
-        ['b', photo({ public: false })],
-        ['hid', photo({ hidden: true, public: false })],
-        ['gone', null],
-      ]),
-    );
-    expect(queue.map((p) => p.id)).toEqual(['a', 'b', 'hid']);
-    expect(queue[0].reports).toEqual([
-      { reason: '垃圾訊息', time: 10 },
-      { reason: '其他', time: 20 },
-    ]);
-    expect(queue[2]).toMatchObject({ hidden: true, public: false, reports: [] });
-    expect(JSON.stringify(queue)).not.toContain('u1');
-  });
-
-  it('puts hidden photos before others with as many reports', () => {
-    const queue = reportQueueOf(
-      [report('a', 'u1', '其他', 1), report('z', 'u1', '其他', 1)],
-      ['z'],
-      new Map([
-        ['a', photo()],
-        ['z', photo({ hidden: true, public: false })],
-      ]),
-    );
-    expect(queue.map((p) => p.id)).toEqual(['z', 'a']);
-  });
-
-  it.each([
-    ['hides a published photo', hideChange, photo(), { hidden: true, public: false }],
-    ['refuses to hide a private photo', hideChange, photo({ public: false }), 'invalid-argument'],
-    ['refuses to hide it twice', hideChange, photo({ hidden: true }), 'invalid-argument'],
-    [
-      'restores a hidden photo with no reports left',
-      restoreChange,
-      photo({ hidden: true, public: false, reports: 3 }),
-      { hidden: false, public: true, reports: 0 },
-    ],
-    ['refuses to restore one not hidden', restoreChange, photo(), 'invalid-argument'],
-    ['refuses a photo that is gone', hideChange, null, 'not-found'],
-  ] as const)('%s', (_, change, stored, expected) => {
-    if (typeof expected === 'string') expect(codeOf(() => change('p', stored))).toBe(expected);
-    else expect(change('p', stored)).toEqual(expected);
-  });
-});
 
 describe('figure windows', () => {
   const event = (id: string, time: number | null): ConsoleEvent => ({

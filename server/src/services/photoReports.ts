@@ -1,7 +1,7 @@
-import { reportCollection } from '../../../protocol/reports.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
 import type { DataFolder } from '../dataFolder.ts';
-import { AdminError } from './commands.ts';
+import { ReportRepository } from '../repositories/reportRepository.ts';
+import { OperatorError } from './operatorError.ts';
 
 // The operator's side of reports; see [Note: reports] in protocol/reports.ts. These writes go
 // past the access rules, as the operator's do; a running server sees them within a moment and
@@ -15,19 +15,11 @@ export interface ReportedPhoto {
 
 /** Every photo that has a report or is hidden, hidden ones first, then by most reports. */
 export function listReportedPhotos(folder: DataFolder): ReportedPhoto[] {
-  const rows = folder.db
-    .prepare(
-      `SELECT collection, id, data FROM documents
-       WHERE collection LIKE 'photo/%/' || ? ORDER BY collection, id`,
-    )
-    .all(reportCollection) as { collection: string; id: string; data: string }[];
   const byPhoto = new Map<string, ReportedPhoto['reports']>();
-  for (const row of rows) {
-    const photoId = row.collection.split('/')[1];
-    const data = JSON.parse(row.data) as DocumentData;
+  for (const { photoId, reporter, data } of new ReportRepository(folder.db).all()) {
     const list = byPhoto.get(photoId) ?? [];
     list.push({
-      reporter: row.id,
+      reporter,
       reason: typeof data.reason === 'string' ? data.reason : '',
       time: typeof data.time === 'number' ? data.time : null,
     });
@@ -56,7 +48,7 @@ export function listReportedPhotos(folder: DataFolder): ReportedPhoto[] {
 
 function photoOf(folder: DataFolder, id: string): DocumentData {
   const photo = folder.documents.get(['photo'], id);
-  if (!photo) throw new AdminError(`no photo with id ${id}`);
+  if (!photo) throw new OperatorError(`no photo with id ${id}`, 'not-found');
   return photo;
 }
 
@@ -66,9 +58,9 @@ function photoOf(folder: DataFolder, id: string): DocumentData {
  */
 export function hidePhoto(folder: DataFolder, id: string): DocumentData {
   const photo = photoOf(folder, id);
-  if (photo.hidden === true) throw new AdminError(`photo ${id} is hidden already`);
+  if (photo.hidden === true) throw new OperatorError(`photo ${id} is hidden already`);
   if (photo.public !== true) {
-    throw new AdminError(`photo ${id} is not published: it is in no lobby to hide it from`);
+    throw new OperatorError(`photo ${id} is not published: it is in no lobby to hide it from`);
   }
   const next = { ...photo, hidden: true, public: false };
   folder.db.transaction(() => {
@@ -85,7 +77,7 @@ export function hidePhoto(folder: DataFolder, id: string): DocumentData {
  */
 export function restorePhoto(folder: DataFolder, id: string): DocumentData {
   const photo = photoOf(folder, id);
-  if (photo.hidden !== true) throw new AdminError(`photo ${id} is not hidden`);
+  if (photo.hidden !== true) throw new OperatorError(`photo ${id} is not hidden`);
   const next = { ...photo, hidden: false, public: true, reports: 0, restored: true };
   folder.db.transaction(() => {
     folder.documents.put(['photo'], id, next);

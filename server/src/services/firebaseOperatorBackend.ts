@@ -1,20 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { buildDownloadUrl, parseDownloadUrl } from '../../../protocol/objects.ts';
+import { buildDownloadUrl } from '../../../protocol/objects.ts';
 import type { DocumentData, DocumentSnapshot } from '../../../protocol/values.ts';
 import { defaultFrameObject } from '../installation.ts';
-import type { AdminBackend } from './adminBackend.ts';
-import {
-  AdminError,
-  pictureExtension,
-  type AddedRecord,
-  type RecordCollection,
-} from './commands.ts';
-import { captionedEvent } from './eventCaptions.ts';
-import { FirestoreStoreDirectory, type StoreRecords } from './firebaseStores.ts';
+import type { OperatorBackend } from './operatorBackend.ts';
+import { OperatorError } from './operatorError.ts';
+import { OperatorRecords, type RecordCollection, type RecordStorage } from './operatorRecords.ts';
+import { FirestoreStoreDirectory, type StoreRecords } from './firebaseStoreDirectory.ts';
 import { storeCollections, storeNameDocId } from '../../../protocol/stores.ts';
 import type { StoreDirectory } from '../../../protocol/storeListRules.ts';
-import { toolModule } from '../../../scripts/tools.ts';
 
 // The operator's tool against a Firebase project, with firebase-admin: past the security
 // rules, as the rules leave events and frames to the operator alone.
@@ -73,19 +67,71 @@ export const operatorClaim = 'operator';
 
 export const cloudDownloadOrigin = 'https://firebasestorage.googleapis.com';
 
-export class FirebaseAdminBackend implements AdminBackend {
+/** The records and pictures of a Firebase project, as firebase-admin reaches them. */
+export function cloudRecordStorage(
+  records: CloudRecords,
+  bucket: CloudBucket,
+  downloadOrigin: string = cloudDownloadOrigin,
+): RecordStorage {
+  const addressOf = (path: string, token: string) =>
+    buildDownloadUrl(downloadOrigin, bucket.name, path, token);
+  return {
+    bucket: bucket.name,
+    newId: async (collection) => records.newId(collection),
+    list: async (collection) => {
+      const docs = await records.all(collection);
+      const time = (d: DocumentSnapshot) =>
+        typeof d.data.time === 'number' ? d.data.time : -Infinity;
+      return docs.sort((a, b) => time(b) - time(a) || (a.id < b.id ? 1 : -1));
+    },
+    get: (collection, id) => records.get(collection, id),
+    whereImgUrl: (collection, imgUrl) => records.whereImgUrl(collection, imgUrl),
+    set: (collection, id, data) => records.set(collection, id, data),
+    delete: (collection, id) => records.delete(collection, id),
+    // Each picture under a download token of its own.
+    putPicture: async (path, picture) => {
+      const token = randomUUID();
+      await bucket.save(path, picture.bytes, picture.contentType, [token]);
+      return addressOf(path, token);
+    },
+    deletePicture: (path) => bucket.delete(path),
+    defaultFrameUrl: async () => {
+      const [token] = await bucket.tokensOf(defaultFrameObject);
+      return token ? addressOf(defaultFrameObject, token) : null;
+    },
+    /**
+     * The new picture gets a new address, which the frame records move to, and every address
+     * the object had keeps working: the one built into the app as VITE_DEFAULT_FRAME_URL goes
+     * on answering, with the new picture. (Stored pictures are cached as never changing, so a
+     * device that showed the old one keeps it at the old address until the app is built with
+     * the new.)
+     */
+    replaceDefaultFrame: async (png) => {
+      const kept = await bucket.tokensOf(defaultFrameObject);
+      const token = randomUUID();
+      await bucket.save(defaultFrameObject, png, 'image/png', [token, ...kept]);
+      const earlier = kept.map((t) => addressOf(defaultFrameObject, t));
+      return { imgUrl: addressOf(defaultFrameObject, token), earlier, kept: earlier };
+    },
+  };
+}
+
+/** The operator's tool on a Firebase project: OperatorRecords over its Firestore and bucket. */
+export class FirebaseOperatorBackend extends OperatorRecords implements OperatorBackend {
   constructor(
-    private readonly records: CloudRecords,
+    private readonly cloud: CloudRecords,
     private readonly bucket: CloudBucket,
-    private readonly downloadOrigin: string = cloudDownloadOrigin,
+    downloadOrigin: string = cloudDownloadOrigin,
     private readonly onClose: () => Promise<void> = async () => {},
     private readonly users: CloudOperators | null = null,
     private readonly now: () => number = Date.now,
     private readonly storeRecords: StoreRecords | null = null,
-  ) {}
+  ) {
+    super(cloudRecordStorage(cloud, bucket, downloadOrigin));
+  }
 
   stores(): StoreDirectory {
-    if (!this.storeRecords) throw new AdminError('this Firebase connection has no store list');
+    if (!this.storeRecords) throw new OperatorError('this Firebase connection has no store list');
     return new FirestoreStoreDirectory(this.storeRecords, this.now);
   }
 
@@ -121,128 +167,26 @@ export class FirebaseAdminBackend implements AdminBackend {
   }
 
   private cloudOperators(): CloudOperators {
-    if (!this.users) throw new AdminError('this Firebase connection has no Authentication');
+    if (!this.users) throw new OperatorError('this Firebase connection has no Authentication');
     return this.users;
   }
 
   private async uidOf(account: string): Promise<string> {
     const uid = await this.cloudOperators().uidOf(account);
     if (!uid) {
-      throw new AdminError(`${account} has not signed in yet: sign in once, then name it again`);
+      throw new OperatorError(`${account} has not signed in yet: sign in once, then name it again`);
     }
     return uid;
   }
 
-  async listRecords(collection: RecordCollection): Promise<DocumentSnapshot[]> {
-    // Records without a "time" come last: the operator must see them to remove them.
-    const docs = await this.records.all(collection);
-    const time = (d: DocumentSnapshot) =>
-      typeof d.data.time === 'number' ? d.data.time : -Infinity;
-    return docs.sort((a, b) => time(b) - time(a) || (a.id < b.id ? 1 : -1));
-  }
-
-  async addEvent(e: Parameters<AdminBackend['addEvent']>[0]): Promise<AddedRecord> {
-    const id = this.records.newId('event');
-    const imgUrl = await this.store(`event/${id}.${pictureExtension(e.picture)}`, e.picture);
-    await this.records.set('event', id, {
-      title: e.title,
-      description: e.description,
-      imgUrl,
-      time: e.time,
-      ...(e.frame !== undefined ? { frame: e.frame } : {}),
-    });
-    return { id, imgUrl, time: e.time };
-  }
-
-  async addFrame(f: Parameters<AdminBackend['addFrame']>[0]): Promise<AddedRecord> {
-    const id = this.records.newId('frame');
-    const imgUrl = await this.store(`frame/${id}.${pictureExtension(f.picture)}`, f.picture);
-    await this.records.set('frame', id, { imgUrl, time: f.time });
-    return { id, imgUrl, time: f.time };
-  }
-
-  async addFrameRecord(imgUrl: string, time: number): Promise<AddedRecord> {
-    const id = this.records.newId('frame');
-    await this.records.set('frame', id, { imgUrl, time });
-    return { id, imgUrl, time };
-  }
-
-  async setEventCaption(eventId: string, caption: string | null): Promise<DocumentData> {
-    const next = captionedEvent(await this.records.get('event', eventId), eventId, caption);
-    await this.records.set('event', eventId, next);
-    return next;
-  }
-
-  async removeRecord(collection: RecordCollection, id: string) {
-    const record = await this.records.get(collection, id);
-    if (!record) throw new AdminError(`no ${collection} with id ${id}`);
-    await this.records.delete(collection, id);
-    const parsed = typeof record.imgUrl === 'string' ? parseDownloadUrl(record.imgUrl) : null;
-    let removedPicture: string | null = null;
-    if (
-      parsed &&
-      parsed.bucket === this.bucket.name &&
-      parsed.objectPath !== defaultFrameObject &&
-      parsed.objectPath.startsWith(`${collection}/${id}.`) &&
-      (await this.bucket.delete(parsed.objectPath))
-    ) {
-      removedPicture = parsed.objectPath;
-    }
-    return { removedPicture };
-  }
-
-  /**
-   * The new picture gets a new address, which the frame records move to, and every address the
-   * object had keeps working: the one built into the app as VITE_DEFAULT_FRAME_URL goes on
-   * answering, with the new picture. (Stored pictures are cached as never changing, so a device
-   * that showed the old one keeps it at the old address until the app is built with the new.)
-   */
-  async setDefaultFrame(png: Uint8Array) {
-    const kept = await this.bucket.tokensOf(defaultFrameObject);
-    const token = randomUUID();
-    await this.bucket.save(defaultFrameObject, png, 'image/png', [token, ...kept]);
-    const imgUrl = this.addressOf(defaultFrameObject, token);
-    const movedRecords: string[] = [];
-    for (const old of kept) {
-      for (const d of await this.records.whereImgUrl(
-        'frame',
-        this.addressOf(defaultFrameObject, old),
-      )) {
-        await this.records.set('frame', d.id, { ...d.data, imgUrl });
-        movedRecords.push(d.id);
-      }
-    }
-    return {
-      imgUrl,
-      movedRecords,
-      keptAddresses: kept.map((t) => this.addressOf(defaultFrameObject, t)),
-    };
-  }
-
   async setUpStorage(cors: unknown[]) {
     await this.bucket.setCors(cors);
-    await this.records.setStorageInstallation({ bucket: this.bucket.name });
+    await this.cloud.setStorageInstallation({ bucket: this.bucket.name });
     return { bucket: this.bucket.name };
-  }
-
-  async defaultFrameUrl(): Promise<string | null> {
-    const [token] = await this.bucket.tokensOf(defaultFrameObject);
-    return token ? this.addressOf(defaultFrameObject, token) : null;
   }
 
   close(): Promise<void> {
     return this.onClose();
-  }
-
-  /** Stores a picture under a new download token; its download address. */
-  private async store(path: string, picture: { bytes: Uint8Array; contentType: string }) {
-    const token = randomUUID();
-    await this.bucket.save(path, picture.bytes, picture.contentType, [token]);
-    return this.addressOf(path, token);
-  }
-
-  private addressOf(path: string, token: string): string {
-    return buildDownloadUrl(this.downloadOrigin, this.bucket.name, path, token);
   }
 }
 
@@ -262,18 +206,18 @@ export interface FirebaseAdminSettings {
  */
 export function readFirebaseAdminSettings(env: NodeJS.ProcessEnv): FirebaseAdminSettings {
   const storageBucket = env.FIREBASE_STORAGE_BUCKET?.trim();
-  if (!storageBucket) throw new AdminError('FIREBASE_STORAGE_BUCKET is not set');
+  if (!storageBucket) throw new OperatorError('FIREBASE_STORAGE_BUCKET is not set');
   const emulated = Boolean(env.FIRESTORE_EMULATOR_HOST && env.FIREBASE_STORAGE_EMULATOR_HOST);
   const keyFile = env.FIREBASE_SERVICE_ACCOUNT?.trim();
   let key: FirebaseAdminSettings['key'] = null;
   if (keyFile) key = readServiceAccountKey(keyFile);
   else if (!emulated) {
-    throw new AdminError(
+    throw new OperatorError(
       'FIREBASE_SERVICE_ACCOUNT is not set: the path of the service account key',
     );
   }
   const projectId = env.FIREBASE_PROJECT_ID?.trim() || key?.projectId;
-  if (!projectId) throw new AdminError('FIREBASE_PROJECT_ID is not set');
+  if (!projectId) throw new OperatorError('FIREBASE_PROJECT_ID is not set');
   return { projectId, storageBucket, key, storageEmulator: env.FIREBASE_STORAGE_EMULATOR_HOST };
 }
 
@@ -282,14 +226,14 @@ function readServiceAccountKey(file: string): NonNullable<FirebaseAdminSettings[
   try {
     text = readFileSync(file, 'utf8');
   } catch {
-    throw new AdminError(`FIREBASE_SERVICE_ACCOUNT: cannot read ${file}`);
+    throw new OperatorError(`FIREBASE_SERVICE_ACCOUNT: cannot read ${file}`);
   }
   let json: unknown;
   try {
     json = JSON.parse(text);
   } catch {
     // Not the parser's message: it quotes the text it could not read.
-    throw new AdminError(`FIREBASE_SERVICE_ACCOUNT: ${file} is not JSON`);
+    throw new OperatorError(`FIREBASE_SERVICE_ACCOUNT: ${file} is not JSON`);
   }
   const k = json as Record<string, unknown> | null;
   if (
@@ -299,7 +243,7 @@ function readServiceAccountKey(file: string): NonNullable<FirebaseAdminSettings[
     typeof k.client_email !== 'string' ||
     typeof k.private_key !== 'string'
   ) {
-    throw new AdminError(`FIREBASE_SERVICE_ACCOUNT: ${file} is not a service account key`);
+    throw new OperatorError(`FIREBASE_SERVICE_ACCOUNT: ${file} is not a service account key`);
   }
   return { projectId: k.project_id, clientEmail: k.client_email, privateKey: k.private_key };
 }
@@ -311,8 +255,8 @@ function operatorRecordOf(data: DocumentData | undefined): OperatorRecord {
   };
 }
 
-// firebase-admin lives in tools/firebase-admin/, installed on first use; these are the parts
-// of its API the tool calls.
+// firebase-admin lives in tools/firebase-admin/, installed on first use (the tool imports it,
+// see admin/toolFolders.ts); these are the parts of its API the tool calls.
 interface AdminDocument {
   id: string;
   exists: boolean;
@@ -362,8 +306,11 @@ interface FirebaseAdminModules {
   };
 }
 
-async function loadFirebaseAdmin(): Promise<FirebaseAdminModules> {
-  const load = async <T>(name: string) => (await import(toolModule('firebase-admin', name))) as T;
+/** Imports a module of firebase-admin by its name ("firebase-admin/app"). */
+export type FirebaseAdminImport = (name: string) => Promise<unknown>;
+
+async function loadFirebaseAdmin(importModule: FirebaseAdminImport): Promise<FirebaseAdminModules> {
+  const load = async <T>(name: string) => (await importModule(name)) as T;
   return {
     app: await load<FirebaseAdminModules['app']>('firebase-admin/app'),
     firestore: await load<FirebaseAdminModules['firestore']>('firebase-admin/firestore'),
@@ -375,8 +322,9 @@ async function loadFirebaseAdmin(): Promise<FirebaseAdminModules> {
 /** Connects firebase-admin to the project; loaded only when the tool works on Firebase. */
 export async function openFirebaseAdmin(
   settings: FirebaseAdminSettings,
-): Promise<FirebaseAdminBackend> {
-  const admin = await loadFirebaseAdmin();
+  importModule: FirebaseAdminImport,
+): Promise<FirebaseOperatorBackend> {
+  const admin = await loadFirebaseAdmin(importModule);
   const { cert, deleteApp, initializeApp } = admin.app;
   const { getFirestore } = admin.firestore;
   const { getStorage } = admin.storage;
@@ -517,7 +465,7 @@ export async function openFirebaseAdmin(
       await db.collection(storeCollections.names).doc(storeNameDocId(name)).delete();
     },
   };
-  return new FirebaseAdminBackend(
+  return new FirebaseOperatorBackend(
     records,
     cloudBucket,
     origin,
