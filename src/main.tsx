@@ -1,5 +1,5 @@
 // Picks this installation's adapters before any screen asks for them.
-import './services/index.ts';
+import './app/backendWiring.ts';
 import { lazy, startTransition, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';

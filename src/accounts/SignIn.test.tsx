@@ -6,7 +6,7 @@ import { Navigator } from '../app/navigator.tsx';
 import { elapse, settle } from '../app/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';

@@ -14,7 +14,6 @@ import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.t
 import { useRedraw } from '../app/useRedraw.ts';
 import { useShown } from '../app/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 import type {
   AuthResult,
   AuthUser,
@@ -163,9 +162,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   // A failed write is logged inside addUserInfo; the sign-in moves on all the same.
   const writeUserRecord = (user: AuthUser): Promise<void> =>
-    new DatabaseMethods()
-      .addUserInfo(user.uid, userRecord(user))
-      .catch((e: unknown) => debugLog(String(e)));
+    auth.saveUserRecord(user.uid, userRecord(user)).catch((e: unknown) => debugLog(String(e)));
 
   const completeAutomatically = async (credential: PhoneCredential) => {
     let result: AuthResult;

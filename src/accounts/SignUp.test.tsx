@@ -4,7 +4,7 @@ import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { Navigator } from '../app/navigator.tsx';
 import { elapse, settle } from '../app/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { SignUp } from './SignUp.tsx';
@@ -44,7 +44,7 @@ describe('SignUp', () => {
     clearDebugLog();
     toggleView.mockClear();
     backend = createMemoryBackend();
-    useBackend(backend);
+    installBackend(backend);
   });
   afterEach(() => vi.useRealTimers());
 

@@ -116,8 +116,8 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     const { storeName, nickname, email, password } = s.entries;
     const user = await auth.signUpWithEmailAndPassword(nickname, email, password);
     if (user) {
-      void AppState.databaseMethods
-        .addUserInfo(user.uid, {
+      void auth
+        .saveUserRecord(user.uid, {
           displayName: nickname,
           userName: email.slice(0, email.indexOf('@')),
           userEmail: email,

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureCheckInLink, clearCheckInLink } from '../app/checkInLink.ts';
 import { Navigator } from '../app/navigator.tsx';
-import { useBackend as putBackend } from '../services/backend.ts';
+import { installBackend as putBackend } from '../services/backend.ts';
 import { forgetListedStores } from '../services/listedStores.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { SignIn } from './SignIn.tsx';

@@ -21,6 +21,8 @@ import { CropScreenHost, cropScreenModule } from '../capture/CropScreenHost.tsx'
 import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
 import { UploadShareOffer } from '../capture/uploadShareOffer.tsx';
+import { useCaptureService } from '../capture/captureService.ts';
+import { useAlbumService } from './albumService.ts';
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
 import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
@@ -47,7 +49,9 @@ export function loadMainScreenParts(): Promise<unknown> {
 /** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
 export function ImageCapture({ uid }: ImageCaptureProps) {
   const redraw = useRedraw();
-  const [screen] = useState(() => new ImageCaptureState(uid, redraw));
+  const album = useAlbumService();
+  const capture = useCaptureService();
+  const [screen] = useState(() => new ImageCaptureState(uid, redraw, album, capture));
   useEffect(() => screen.start(), [screen]);
   useEffect(() => {
     loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));

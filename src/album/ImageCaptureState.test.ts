@@ -15,6 +15,7 @@ import {
   settle,
   someoneElse,
 } from './testing.ts';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 
 let store: MemoryStore;
 let redraw: ReturnType<typeof vi.fn<() => void>>;
@@ -151,7 +152,7 @@ describe('getAllData', () => {
     const bound = screen.photoStream;
     await seed('個人', 2);
     AppState.absorbPointer = true;
-    vi.spyOn(AppState.databaseMethods, 'getUserUidData').mockRejectedValue(new Error('boom'));
+    vi.spyOn(DatabaseMethods.prototype, 'getUserUidData').mockRejectedValue(new Error('boom'));
 
     await expect(screen.getAllData()).rejects.toThrow('boom');
 

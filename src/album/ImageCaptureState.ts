@@ -12,10 +12,10 @@ import { prepareBulkDownload } from '../capture/saveImage.ts';
 import { _startUpload } from '../capture/startUpload.ts';
 import { getPhotoFrame, keepFramePictureOffline } from '../capture/photoFrames.ts';
 import { photoOutbox } from '../capture/photoOutbox.ts';
+import { captureService, type CaptureService } from '../capture/captureService.ts';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
-import { backend } from '../services/backend.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
 import {
   applyEventOfLink,
@@ -23,6 +23,7 @@ import {
   checkInNotice,
   type AppliedEvent,
 } from './applyCheckInLink.ts';
+import { albumService, type AlbumService } from './albumService.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
@@ -79,6 +80,8 @@ export class ImageCaptureState {
   constructor(
     readonly uid: string,
     readonly redraw: () => void,
+    readonly album: AlbumService = albumService,
+    readonly capture: CaptureService = captureService,
   ) {}
 
   /** Runs once per screen, however often the view mounts. */
@@ -142,7 +145,7 @@ export class ImageCaptureState {
       async () => {
         let applied: AppliedEvent | null = null;
         try {
-          applied = await applyEventOfLink(event);
+          applied = await applyEventOfLink(this.album, event);
           this.linkedEventId = applied?.id ?? null;
         } catch (error) {
           if (unreachable(error)) throw error;
@@ -160,7 +163,7 @@ export class ImageCaptureState {
 
   /** An event card's "使用活動相框": its frame is the composer's for the next photo. */
   useEventFrame(eventId: string): void {
-    applyEventOfLink(eventId).then(
+    applyEventOfLink(this.album, eventId).then(
       (applied) => {
         this.redraw();
         if (applied?.framed) {
@@ -284,7 +287,7 @@ export class ImageCaptureState {
    */
   async getAllData(): Promise<void> {
     const label = AppState.bottomNavigationBarSelectedStr;
-    const n = await backend().store.count(this.countQuery(label));
+    const n = await this.album.count(this.countQuery(label));
     debugLog(`${label} 快照長度 ${n}`);
     if (label === '活動') {
       AppState.eventLength = n;
@@ -293,14 +296,12 @@ export class ImageCaptureState {
       AppState.allDownLength = n;
     }
     this.redraw();
-    // The photo queries read imgLength, just set, for their ordering.
-    const methods = AppState.databaseMethods;
+    // The photo queries are ordered by the count just taken.
+    const ordering = { counted: n, browseType: AppState.browseType };
     const live = keptLiveQuery(
       label === '活動'
-        ? await methods.getEventData()
-        : label === '個人'
-          ? await methods.getUserUidData(this.uid)
-          : await methods.getPublicData(this.uid),
+        ? await this.album.liveEvents()
+        : await this.album.liveAlbum(label === '個人' ? 'mine' : 'lobby', this.uid, ordering),
       this.listKey(label),
     );
     await this.preferencesRead;

@@ -9,8 +9,8 @@ import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
 import { sharePhotoWithNotice, useShareCaption } from '../capture/sharePhoto.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
 import type { DocumentData } from '../services/ports.ts';
+import type { AlbumService } from './albumService.ts';
 import { alertBox } from './alertBox.tsx';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
@@ -21,6 +21,8 @@ import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from './Spinner.tsx';
 
 export interface PhotoDialogProps {
+  /** The album's service the viewer's actions go through. */
+  album: AlbumService;
   uid: string;
   imgUid: string;
   imgUrl: string;
@@ -47,7 +49,8 @@ export const publishFailedText = '無法變更公開狀態，請稍後再試';
 export function PhotoDialog(
   props: PhotoDialogProps & { handle: DialogHandle<DialogPhoto>; shown: DialogShown },
 ) {
-  const { uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } = props;
+  const { album, uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } =
+    props;
   const absorb = AppState.absorbPointer;
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
@@ -88,7 +91,8 @@ export function PhotoDialog(
     actions.push({
       label: '檢舉',
       color: grey[600],
-      act: () => void reportPhoto(documentID, ds, uid).catch((e: unknown) => debugLog(String(e))),
+      act: () =>
+        void reportPhoto(documentID, ds, uid, album).catch((e: unknown) => debugLog(String(e))),
     });
   }
   if (isOwner) {
@@ -106,22 +110,20 @@ export function PhotoDialog(
           const publish = ds.public === false;
           AppState.absorbPointer = true;
           handle.redraw();
-          backend()
-            .store.update(['photo', documentID], { public: publish })
-            .then(
-              () => {
-                AppState.absorbPointer = false;
-                handle.close(DialogPhoto.callBack2);
-                snackBarBox(AppState.photoStreamContext, publish ? publishedText : unpublishedText);
-              },
-              (e: unknown) => {
-                // Nothing changed: the viewer stays as it was, and says so.
-                debugLog(String(e));
-                AppState.absorbPointer = false;
-                handle.redraw();
-                snackBarBox(AppState.photoStreamContext, publishFailedText);
-              },
-            );
+          album.setPublic(documentID, publish).then(
+            () => {
+              AppState.absorbPointer = false;
+              handle.close(DialogPhoto.callBack2);
+              snackBarBox(AppState.photoStreamContext, publish ? publishedText : unpublishedText);
+            },
+            (e: unknown) => {
+              // Nothing changed: the viewer stays as it was, and says so.
+              debugLog(String(e));
+              AppState.absorbPointer = false;
+              handle.redraw();
+              snackBarBox(AppState.photoStreamContext, publishFailedText);
+            },
+          );
         },
       },
       {
@@ -130,6 +132,7 @@ export function PhotoDialog(
         act: () =>
           void alertBox('確認要刪除照片嗎？', documentID, imgUrl, {
             dialogBuilderPhotoContext: handle,
+            album,
           }),
       },
     );

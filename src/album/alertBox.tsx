@@ -7,7 +7,7 @@ import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../app/dialogs.tsx';
 import { snackBarBox } from '../app/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
+import type { AlbumService } from './albumService.ts';
 import { DialogPhoto } from './DialogPhoto.ts';
 
 /**
@@ -18,7 +18,10 @@ export function alertBox(
   message: string,
   documentID: string,
   imgUrl: string,
-  { dialogBuilderPhotoContext }: { dialogBuilderPhotoContext: DialogHandle<DialogPhoto> },
+  {
+    dialogBuilderPhotoContext,
+    album,
+  }: { dialogBuilderPhotoContext: DialogHandle<DialogPhoto>; album: AlbumService },
 ): Promise<void> {
   return showDialog<void>((handle, shown) => (
     <Dialog
@@ -38,7 +41,7 @@ export function alertBox(
           sx={{ color: blue[500] }}
           onClick={() => {
             handle.close();
-            deletePhoto(documentID, imgUrl, dialogBuilderPhotoContext).catch((e: unknown) =>
+            deletePhoto(album, documentID, imgUrl, dialogBuilderPhotoContext).catch((e: unknown) =>
               // The viewer stays open and nothing is shown; the record's delete was asked for.
               debugLog(String(e)),
             );
@@ -59,20 +62,19 @@ export const deleteFailedText = '無法刪除照片，請稍後再試';
  * a stored picture that then stays behind is only logged.
  */
 async function deletePhoto(
+  album: AlbumService,
   documentID: string,
   imgUrl: string,
   viewer: DialogHandle<DialogPhoto>,
 ): Promise<void> {
   try {
-    await backend().store.delete(['photo', documentID]);
+    await album.deleteRecord(documentID);
   } catch (e) {
     debugLog(String(e));
     snackBarBox(AppState.photoStreamContext, deleteFailedText);
     return;
   }
-  await backend()
-    .files.deleteByDownloadUrl(imgUrl)
-    .catch((e: unknown) => debugLog(String(e)));
+  await album.deletePicture(imgUrl).catch((e: unknown) => debugLog(String(e)));
   AppState.snackText = '刪除完成';
   AppState.absorbPointer = true;
   viewer.redraw();

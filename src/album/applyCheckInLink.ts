@@ -2,7 +2,7 @@ import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from '../app/HelperFunctions.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
+import type { AlbumService } from './albumService.ts';
 import { keepFramePictureOffline } from '../capture/photoFrames.ts';
 
 // See [Note: check-in link].
@@ -31,9 +31,11 @@ export interface AppliedEvent {
  * marks that frame's tile in the chooser. Resolves with the event when it exists; an event or
  * frame that is gone leaves the frame as it was.
  */
-export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | null> {
-  const { store } = backend();
-  const events = await store.get({ collection: ['event'] });
+export async function applyEventOfLink(
+  album: AlbumService,
+  eventId: string,
+): Promise<AppliedEvent | null> {
+  const events = await album.events();
   const event = events.find((e) => e.id === eventId);
   if (!event) {
     debugLog(`打卡活動不存在 ${eventId}`);
@@ -43,10 +45,7 @@ export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | 
   const frameId = event.data.frame;
   if (typeof frameId !== 'string') return { id: event.id, title, framed: false };
   // The chooser's own order, so that the position marks the same tile.
-  const frames = await store.get({
-    collection: ['frame'],
-    orderBy: { field: 'time', direction: 'desc' },
-  });
+  const frames = await album.framesNewestFirst();
   const index = frames.findIndex((f) => f.id === frameId);
   const imgUrl = index >= 0 ? frames[index].data.imgUrl : undefined;
   if (typeof imgUrl === 'string' && imgUrl) {

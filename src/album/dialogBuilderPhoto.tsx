@@ -1,8 +1,7 @@
 import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../app/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
-import { increment } from '../services/ports.ts';
+import type { AlbumService } from './albumService.ts';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { PhotoDialog } from './PhotoDialog.tsx';
 import { photoTransition } from './photoTransition.ts';
@@ -10,6 +9,7 @@ import type { PhotoTileData } from './photoTileData.ts';
 
 /** What the photo opening needs of the main screen. */
 export interface PhotoOpener {
+  readonly album: AlbumService;
   redraw(): void;
   getAllData(): Promise<void>;
 }
@@ -22,6 +22,7 @@ export async function dialogBuilderPhoto(tile: PhotoTileData, screen: PhotoOpene
   const result = await showDialog<DialogPhoto>(
     (handle, shown) => (
       <PhotoDialog
+        album={screen.album}
         uid={tile.uid}
         imgUid={tile.imgUid}
         imgUrl={tile.imgUrl}
@@ -53,7 +54,7 @@ export async function dialogBuilderPhoto(tile: PhotoTileData, screen: PhotoOpene
   screen.redraw();
   if (result === DialogPhoto.callBack1) {
     debugLog('callBack1');
-    await countView(tile);
+    await screen.album.countView(tile.docId, tile.uid);
     if (AppState.browseType === 2) reload(screen);
   } else if (result === DialogPhoto.callBack2) {
     debugLog('callBack2');
@@ -62,32 +63,6 @@ export async function dialogBuilderPhoto(tile: PhotoTileData, screen: PhotoOpene
     const label = AppState.bottomNavigationBarSelectedStr;
     if (label === '個人' || label === '大廳') reload(screen);
   }
-}
-
-/**
- * Counts the user's first view of the photo: the view record, under the user's id, and "browse"
- * plus one, raised inside the store, in one batch. See [Note: one view per user].
- */
-async function countView(tile: PhotoTileData): Promise<void> {
-  const n = await backend().store.count({
-    collection: ['photo', tile.docId, 'browseUser'],
-    where: { field: 'userUID', value: tile.uid },
-  });
-  debugLog(`發現目標數 ${n} 使用者UID ${tile.uid}`);
-  if (n >= 1) {
-    debugLog('該用戶以瀏覽過');
-    return;
-  }
-  backend()
-    .store.batch([
-      {
-        op: 'set',
-        document: ['photo', tile.docId, 'browseUser', tile.uid],
-        data: { userUID: tile.uid },
-      },
-      { op: 'update', document: ['photo', tile.docId], data: { browse: increment(1) } },
-    ])
-    .catch((e: unknown) => debugLog(String(e)));
 }
 
 function reload(screen: PhotoOpener): void {

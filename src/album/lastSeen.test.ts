@@ -9,6 +9,7 @@ import { liveQueryOf, type DocumentSnapshot, type LiveQuery } from '../services/
 import { ImageCaptureState } from './ImageCaptureState.ts';
 import { keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { freshApp, me, photoRecord, settle } from './testing.ts';
+import { captureService } from '../capture/captureService.ts';
 
 let store: MemoryStore;
 
@@ -115,7 +116,11 @@ describe('a start without the store', () => {
 
   it('gives the frame chooser the frames as last seen', async () => {
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
-    const online = { frameStream: null as LiveQuery | null, redraw: () => {} };
+    const online = {
+      frameStream: null as LiveQuery | null,
+      redraw: () => {},
+      capture: captureService,
+    };
     await getPhotoFrame(online);
     // Kept without the chooser ever being opened.
     await vi.waitFor(async () =>
@@ -123,7 +128,11 @@ describe('a start without the store', () => {
     );
 
     store.failWith = unreachable();
-    const offline = { frameStream: null as LiveQuery | null, redraw: () => {} };
+    const offline = {
+      frameStream: null as LiveQuery | null,
+      redraw: () => {},
+      capture: captureService,
+    };
     await vi.waitFor(async () => {
       await expect(getPhotoFrame(offline)).rejects.toThrow('offline');
       expect(offline.frameStream).not.toBeNull();

@@ -8,7 +8,7 @@ import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { snackBarBox } from '../app/presentation.tsx';
 import { useScreenPlace } from '../app/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
-import { backend } from '../services/backend.ts';
+import { useAlbumService } from './albumService.ts';
 import { PagedLiveQuery } from '../services/pagedLiveQuery.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
@@ -321,6 +321,7 @@ export function tileName(tile: PhotoTileData): string {
 }
 
 export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: PhotoTileData }) {
+  const album = useAlbumService();
   const absorbing = AppState.absorbPointer;
   const mark = tileMark(tile);
   return (
@@ -345,7 +346,7 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
       <NetworkImage
         // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
         // code and every download keep the full picture at "imgUrl".
-        src={backend().files.thumbnailUrl(tile.imgUrl)}
+        src={album.thumbnailUrl(tile.imgUrl)}
         fallbackSrc={tile.imgUrl}
         alt={tile.userName ? `${tile.userName} 的照片` : '照片'}
         fit="fill"

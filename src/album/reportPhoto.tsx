@@ -10,10 +10,9 @@ import { reportCollection, reportReasons, type ReportReason } from '../../protoc
 import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../app/dialogs.tsx';
 import { snackBarBox } from '../app/presentation.tsx';
-import { settings } from '../app/settings.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
 import { increment, type BatchWrite, type DocumentData } from '../services/ports.ts';
+import type { AlbumService } from './albumService.ts';
 
 // See [Note: reports] in protocol/reports.ts.
 
@@ -97,16 +96,13 @@ export async function reportPhoto(
   photoId: string,
   photo: DocumentData,
   uid: string,
+  album: AlbumService,
 ): Promise<void> {
   const tell = (text: string) => snackBarBox(AppState.photoStreamContext, text);
-  const { store, auth } = backend();
   let votes: boolean;
   try {
-    votes = (await auth.currentUser())?.phoneNumber != null;
-    const mine = await store.count({
-      collection: ['photo', photoId, reportCollection],
-      where: { field: 'userUID', value: uid },
-    });
+    votes = await album.reportsCount();
+    const mine = await album.countReportsBy(photoId, reportCollection, uid);
     if (mine > 0) {
       tell(reportTexts.already);
       return;
@@ -118,9 +114,9 @@ export async function reportPhoto(
   }
   const reason = await chooseReportReason();
   if (!reason) return;
-  const hides = nextReportHides(photo, settings.reportsToHide);
+  const hides = nextReportHides(photo, album.reportsToHide);
   const send = (h: boolean) =>
-    store.batch(reportWrites(photoId, uid, reason, Date.now(), h, votes));
+    album.sendReport(reportWrites(photoId, uid, reason, Date.now(), h, votes));
   try {
     try {
       await send(hides);

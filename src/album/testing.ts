@@ -2,8 +2,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-// Not a React hook despite its name: it swaps the process-wide backend.
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
 import { clearDebugLog } from '../platform/debugLog.ts';

@@ -1,5 +1,4 @@
 import { createRef, type RefObject } from 'react';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 import type { UploadTask } from '../services/ports.ts';
 import { ScrollController } from '../platform/scrollController.ts';
 import { settings } from './settings.ts';
@@ -47,7 +46,6 @@ class AppStateRecord {
 
   private _globalKey?: RefObject<HTMLDivElement | null>;
   private _scroll?: ScrollController;
-  private _databaseMethods?: DatabaseMethods;
   private _downIndex?: number;
 
   get globalKey(): RefObject<HTMLDivElement | null> {
@@ -55,9 +53,6 @@ class AppStateRecord {
   }
   get _scrollController(): ScrollController {
     return (this._scroll ??= new ScrollController());
-  }
-  get databaseMethods(): DatabaseMethods {
-    return (this._databaseMethods ??= new DatabaseMethods());
   }
   get downIndex(): number {
     return (this._downIndex ??= -1);

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enUS, zhTW } from '@mui/material/locale';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AppState, resetAppStateForTests } from './AppState.ts';
 import { FirebaseDemo02 } from './FirebaseDemo02.tsx';
@@ -24,7 +24,7 @@ describe('sign-in router', () => {
     vi.useFakeTimers();
     resetAppStateForTests();
     backend = createMemoryBackend();
-    useBackend(backend);
+    installBackend(backend);
     localStorage.setItem('UserName', JSON.stringify('上次的名字'));
   });
   afterEach(() => vi.useRealTimers());

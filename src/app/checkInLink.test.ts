@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildCheckInLink } from '../../protocol/checkIn.ts';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { forgetListedStores } from '../services/listedStores.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import {
@@ -96,7 +96,7 @@ describe("a check-in link by a listed store's code", () => {
     forgetListedStores();
     const backend = createMemoryBackend();
     backend.stores.stores = [{ code: 'xinyi', name: '信義店' }];
-    useBackend(backend);
+    installBackend(backend);
     window.history.replaceState(null, '', `/?code=${code}&event=ev1`);
     captureCheckInLink(window.location, window.history);
     expect(window.location.search).toBe('');

@@ -5,6 +5,8 @@ import { ImageCapture } from '../album/ImageCapture.tsx';
 import { answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
+import { captureService } from './captureService.ts';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 
 let store: MemoryStore;
 const frameUrl = (n: number) =>
@@ -135,16 +137,16 @@ describe('the frame chooser', () => {
   it('shows only the spinner until the first frame load is bound, even after it arrives', async () => {
     await addFrames(1);
     const firstLoad = deferred<LiveQuery>();
-    const real = AppState.databaseMethods.getphotoFrameData.bind(AppState.databaseMethods);
+    const real = DatabaseMethods.prototype.getphotoFrameData;
     const spy = vi
-      .spyOn(AppState.databaseMethods, 'getphotoFrameData')
+      .spyOn(DatabaseMethods.prototype, 'getphotoFrameData')
       .mockReturnValueOnce(firstLoad.promise)
       .mockReturnValueOnce(firstLoad.promise);
     await composing();
     await openChooser();
     expect(within(chooser()!).getByRole('progressbar')).toBeInTheDocument();
 
-    firstLoad.resolve(await real());
+    firstLoad.resolve(await real.call(captureService.records));
     await loaded();
     // Opened before the live query was bound: it keeps the indicator.
     expect(within(chooser()!).getByRole('progressbar')).toBeInTheDocument();

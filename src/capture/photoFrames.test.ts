@@ -1,17 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { freshApp, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
 import { getPhotoFrame, type FrameHolder } from './photoFrames.ts';
+import { captureService } from './captureService.ts';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 
 let store: MemoryStore;
 let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn<() => void>> };
 
 beforeEach(() => {
   store = freshApp().store;
-  holder = { frameStream: null, redraw: vi.fn<() => void>() };
+  holder = { frameStream: null, redraw: vi.fn<() => void>(), capture: captureService };
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -34,7 +35,7 @@ describe('getPhotoFrame', () => {
     [
       'the data method',
       () =>
-        vi.spyOn(AppState.databaseMethods, 'getphotoFrameData').mockRejectedValue(new Error('x')),
+        vi.spyOn(DatabaseMethods.prototype, 'getphotoFrameData').mockRejectedValue(new Error('x')),
     ],
   ])('keeps the previous live query when %s fails', async (_what, breakIt) => {
     const previous: LiveQuery = { query: { collection: ['frame'] }, subscribe: () => () => {} };

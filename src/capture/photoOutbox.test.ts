@@ -4,7 +4,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { closeDeviceDatabaseForTests, deviceDatabase } from '../platform/deviceDatabase.ts';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import {
   createMemoryBackend,
   type MemoryFiles,
@@ -21,6 +21,7 @@ import {
   sentMessage,
   type OutboxDeps,
 } from './photoOutbox.ts';
+import { captureService } from './captureService.ts';
 
 const me = 'user-me';
 
@@ -82,7 +83,7 @@ beforeEach(() => {
   resetAppStateForTests();
   const b = createMemoryBackend();
   b.auth.signInAs({ uid: me });
-  useBackend(b);
+  installBackend(b);
   store = b.store;
   files = b.files;
   online = false;
@@ -248,6 +249,7 @@ describe('"保存圖片" without the store', () => {
       said,
       screen: {
         offline,
+        capture: captureService,
         redraw: () => {},
         getAllData: async () => {},
         reloadAlbum: vi.fn(),

@@ -1,7 +1,7 @@
 import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { deviceDatabase, type OutboxRecord } from '../platform/deviceDatabase.ts';
-import { backend } from '../services/backend.ts';
+import { captureService, type CaptureService } from './captureService.ts';
 import type { Unsubscribe, UploadEvent } from '../services/ports.ts';
 
 // [Note: photo outbox] A photo framed while the store is out of reach is kept on the device
@@ -88,7 +88,10 @@ export class PhotoOutbox {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopOnline: (() => void) | null = null;
 
-  constructor(private readonly deps: OutboxDeps = browserDeps) {}
+  constructor(
+    private readonly deps: OutboxDeps = browserDeps,
+    private readonly capture: CaptureService = captureService,
+  ) {}
 
   /**
    * The member's outbox from now on: their kept photos are listed, and sent once the network
@@ -170,8 +173,8 @@ export class PhotoOutbox {
       await db.delete('outbox', objectPath);
       // Stored but never recorded: nobody else can reach the picture; it goes too.
       if (record.downloadUrl) {
-        backend()
-          .files.deleteByDownloadUrl(record.downloadUrl)
+        this.capture
+          .deletePicture(record.downloadUrl)
           .catch((e: unknown) => debugLog(`outbox: ${String(e)}`));
       }
     });
@@ -285,7 +288,7 @@ export class PhotoOutbox {
       downloadUrl = stored;
       await db.put('outbox', { ...record, state: 'uploaded', downloadUrl });
     }
-    const methods = AppState.databaseMethods;
+    const methods = this.capture;
     try {
       if (!(recordMayExist && (await methods.hasRecentOwnPhoto(record.uid, downloadUrl)))) {
         await methods.addPhotoRecord({
@@ -317,7 +320,7 @@ export class PhotoOutbox {
 
   /** The picture's download address, or why not: a refusal, or none when it may pass. */
   private async upload(record: OutboxRecord): Promise<string | { refusal?: string }> {
-    const files = backend().files;
+    const files = this.capture;
     const task = files.upload(
       record.objectPath,
       new Blob([record.bytes], { type: 'image/jpeg' }),

@@ -8,7 +8,7 @@ import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { agents, forgetPhone, pretendPhone } from '../platform/testing.ts';
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import {
   createMemoryBackend,
   type MemoryFiles,
@@ -16,6 +16,7 @@ import {
 } from '../services/memory/index.ts';
 import { capture } from './renderFramedPicture.ts';
 import { recordFailedMessage } from './startUpload.ts';
+import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 
 /** A real little JPEG, as the framed render would hand it over. */
 function framedJpeg(width = 16, height = 16): Blob {
@@ -121,7 +122,7 @@ describe('"保存圖片"', () => {
     'started from %s ends on the personal album (reloaded: %s) with the record and a gallery copy',
     async (tab, reloads) => {
       await composing(tab === '個人' ? undefined : tab);
-      const loads = vi.spyOn(AppState.databaseMethods, 'getUserUidData');
+      const loads = vi.spyOn(DatabaseMethods.prototype, 'getUserUidData');
       const heightBefore = AppState._height;
       const countBefore = AppState.allDownLength;
       fireEvent.click(button('保存圖片'));

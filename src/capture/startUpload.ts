@@ -1,7 +1,7 @@
 import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { http } from '../platform/gallery.ts';
-import { backend } from '../services/backend.ts';
+import type { CaptureService } from './captureService.ts';
 import { galleryName } from './galleryName.ts';
 import { saveToGallery } from './gallerySave.ts';
 import { fetchShareCaption } from './shareCaption.ts';
@@ -11,6 +11,7 @@ import { keepFailedMessage, keptOfflineMessage, photoOutbox } from './photoOutbo
 
 /** The part of the main screen that an upload returns to the album. */
 export interface UploadScreen {
+  readonly capture: CaptureService;
   redraw(): void;
   getAllData(): Promise<void>;
   /** A one-line notice at the bottom of the screen. */
@@ -73,7 +74,7 @@ export async function _startUpload(
 
   if (storeOutOfReach(screen)) return keepForLater(uid, jpeg, screen);
 
-  const files = backend().files;
+  const files = screen.capture;
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
   AppState.absorbPointer = true;
@@ -100,7 +101,7 @@ export async function _startUpload(
   AppState.absorbPointer = false;
   screen.redraw();
 
-  await AppState.databaseMethods.addData(
+  await screen.capture.addPhoto(
     {
       storeName: AppState.upStoreName,
       userName: AppState.upUserName,
@@ -124,7 +125,10 @@ export async function _startUpload(
   // copy is offered for a tap of its own once the photo is in the album.
   const bytes = await http.bytes(downloadUrl);
   const name = galleryName(downloadUrl);
-  const caption = fetchShareCaption({ storeName: AppState.upStoreName, time: deps.now() });
+  const caption = fetchShareCaption(screen.capture, {
+    storeName: AppState.upStoreName,
+    time: deps.now(),
+  });
   const result = await saveToGallery(bytes, saveQuality, name);
   debugLog(result ? '保存成功' : '保存失败');
   // A new photo is private: sharing its picture publishes nothing.

@@ -1,6 +1,3 @@
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
-import { useBackend } from './backend.ts';
 import { photoRecord } from './contract/documentStoreContract.ts';
 import { idsOf, recordLive } from './contract/liveRecorder.ts';
 import { DatabaseMethods } from './DatabaseMethods.ts';
@@ -9,14 +6,15 @@ import type { MemoryStore } from './memory/memoryStore.ts';
 import type { LiveQuery } from './ports.ts';
 
 let store: MemoryStore;
-const methods = new DatabaseMethods();
+const logged: string[] = [];
+const methods = new DatabaseMethods(
+  () => store,
+  (line) => logged.push(line),
+);
 
 beforeEach(() => {
-  resetAppStateForTests();
-  clearDebugLog();
-  const b = createMemoryBackend();
-  store = b.store;
-  useBackend(b);
+  logged.length = 0;
+  store = createMemoryBackend().store;
 });
 
 async function firstDelivery(live: LiveQuery) {
@@ -30,41 +28,38 @@ async function firstDelivery(live: LiveQuery) {
 }
 
 describe('album queries', () => {
-  const albums = [
-    ['getUserUidData', 'imgUid', 'me'],
-    ['getPublicData', 'public', true],
-  ] as const;
+  async function album() {
+    const old = await store.add(['photo'], photoRecord('me', { time: 1_000 }));
+    const recent = await store.add(['photo'], photoRecord('me', { time: 3_000 }));
+    const middle = await store.add(['photo'], photoRecord('me', { time: 2_000 }));
+    await store.update(['photo', old], { browse: 4 });
+    await store.update(['photo', middle], { browse: 9 });
+    await store.add(['photo'], photoRecord('them', { time: 4_000 }));
+    return { old, recent, middle };
+  }
 
-  describe.each(albums)('%s', (operation, field, value) => {
-    it.each([
-      { imgLength: 0, browseType: 1, orderBy: undefined },
-      { imgLength: 0, browseType: 2, orderBy: undefined },
-      { imgLength: 1, browseType: 1, orderBy: 'time' },
-      { imgLength: 7, browseType: 2, orderBy: 'browse' },
-    ] as const)(
-      'imgLength $imgLength, browseType $browseType → order by $orderBy',
-      async ({ imgLength, browseType, orderBy }) => {
-        AppState.imgLength = imgLength;
-        AppState.browseType = browseType;
+  it.each([
+    { counted: 3, browseType: 1, order: ['recent', 'middle', 'old'] },
+    { counted: 3, browseType: 2, order: ['middle', 'old', 'recent'] },
+  ] as const)(
+    'the personal album, $counted counted, browseType $browseType, lists $order',
+    async ({ counted, browseType, order }) => {
+      const ids = await album();
+      const docs = await firstDelivery(await methods.getUserUidData('me', { counted, browseType }));
+      expect(idsOf(docs)).toEqual(order.map((name) => ids[name]));
+    },
+  );
 
-        const live = await methods[operation]('me');
-
-        expect(live.query).toEqual({
-          collection: ['photo'],
-          where: { field, value },
-          ...(orderBy ? { orderBy: { field: orderBy, direction: 'desc' } } : {}),
-        });
-      },
-    );
-
-    it('reads the ordering when it runs, not when the instance was made', async () => {
-      AppState.browseType = 1;
-      const before = await methods[operation]('me');
-      AppState.browseType = 2;
-      const after = await methods[operation]('me');
-      expect([before.query.orderBy?.field, after.query.orderBy?.field]).toEqual(['time', 'browse']);
-    });
-  });
+  it.each([1, 2] as const)(
+    'an album counted empty lists every photo that is there by now (browseType %s)',
+    async (browseType) => {
+      const ids = await album();
+      const docs = await firstDelivery(
+        await methods.getUserUidData('me', { counted: 0, browseType }),
+      );
+      expect(idsOf(docs).sort()).toEqual(Object.values(ids).sort());
+    },
+  );
 
   it("lists only the owner's photos in the personal album and only published ones in the lobby", async () => {
     const mine = await store.add(['photo'], photoRecord('me'));
@@ -74,25 +69,25 @@ describe('album queries', () => {
     await store.update(['photo', minePublished], { public: true });
     await store.update(['photo', theirsPublished], { public: true });
 
-    const personal = await firstDelivery(await methods.getUserUidData('me'));
-    const lobby = await firstDelivery(await methods.getPublicData('me'));
+    const ordering = { counted: 2, browseType: 1 } as const;
+    const personal = await firstDelivery(await methods.getUserUidData('me', ordering));
+    const lobby = await firstDelivery(await methods.getPublicData(ordering));
 
     expect(idsOf(personal).sort()).toEqual([mine, minePublished].sort());
     expect(idsOf(lobby).sort()).toEqual([minePublished, theirsPublished].sort());
   });
 
-  it('orders the personal album newest first, or most viewed first', async () => {
-    const old = await store.add(['photo'], photoRecord('me', { time: 1_000 }));
-    const recent = await store.add(['photo'], photoRecord('me', { time: 2_000 }));
-    await store.update(['photo', old], { browse: 4 });
+  it('orders the lobby most viewed first', async () => {
+    const a = await store.add(['photo'], photoRecord('them', { time: 1_000 }));
+    const b = await store.add(['photo'], photoRecord('me', { time: 2_000 }));
+    await store.update(['photo', a], { public: true, browse: 5 });
+    await store.update(['photo', b], { public: true, browse: 1 });
 
-    AppState.browseType = 1;
-    const newest = await firstDelivery(await methods.getUserUidData('me'));
-    AppState.browseType = 2;
-    const popular = await firstDelivery(await methods.getUserUidData('me'));
+    const popular = await firstDelivery(await methods.getPublicData({ counted: 2, browseType: 2 }));
+    const newest = await firstDelivery(await methods.getPublicData({ counted: 2, browseType: 1 }));
 
-    expect(idsOf(newest)).toEqual([recent, old]);
-    expect(idsOf(popular)).toEqual([old, recent]);
+    expect(idsOf(popular)).toEqual([a, b]);
+    expect(idsOf(newest)).toEqual([b, a]);
   });
 });
 
@@ -168,7 +163,7 @@ describe('writes', () => {
     await expect(write()).resolves.toBeUndefined();
 
     await vi.waitFor(() =>
-      expect(debugLogLines()).toContain('Error: unavailable: the store is unreachable'),
+      expect(logged).toContain('Error: unavailable: the store is unreachable'),
     );
   });
 });

@@ -1,47 +1,68 @@
-import { AppState } from '../app/AppState.ts';
-import { debugLog } from '../platform/debugLog.ts';
-import { backend } from './backend.ts';
-import { liveQueryOf, type DocumentData, type LiveQuery, type QuerySpec } from './ports.ts';
+import {
+  liveQueryOf,
+  type DocumentData,
+  type DocumentStore,
+  type LiveQuery,
+  type QuerySpec,
+} from './ports.ts';
+
+/** How an album's list is ordered: by nothing while none were counted, else by time or views. */
+export interface AlbumOrdering {
+  /** The count of the album's photos taken before the query. */
+  counted: number;
+  /** 1 "最新", 2 "人氣". */
+  browseType: 1 | 2;
+}
 
 /**
  * Every query and write of the app's collections. Holds no state; each call asks for the
- * store anew.
+ * store anew. `log` hears the failures of writes nobody waits for.
  */
 export class DatabaseMethods {
-  async getUserUidData(uid: string): Promise<LiveQuery> {
-    return this.photoQuery({ collection: ['photo'], where: { field: 'imgUid', value: uid } });
+  constructor(
+    private readonly store: () => DocumentStore,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  async getUserUidData(uid: string, ordering: AlbumOrdering): Promise<LiveQuery> {
+    return this.photoQuery(
+      { collection: ['photo'], where: { field: 'imgUid', value: uid } },
+      ordering,
+    );
   }
 
-  async getPublicData(_uid: string): Promise<LiveQuery> {
-    return this.photoQuery({ collection: ['photo'], where: { field: 'public', value: true } });
+  async getPublicData(ordering: AlbumOrdering): Promise<LiveQuery> {
+    return this.photoQuery(
+      { collection: ['photo'], where: { field: 'public', value: true } },
+      ordering,
+    );
   }
 
   async getEventData(): Promise<LiveQuery> {
-    return liveQueryOf(backend().store, {
+    return liveQueryOf(this.store(), {
       collection: ['event'],
       orderBy: { field: 'time', direction: 'desc' },
     });
   }
 
   async getphotoFrameData(): Promise<LiveQuery> {
-    return liveQueryOf(backend().store, {
+    return liveQueryOf(this.store(), {
       collection: ['frame'],
       orderBy: { field: 'time', direction: 'desc' },
     });
   }
 
   /**
-   * Completes at once; a failed write reaches the debug log. `settled` runs once the store has
-   * answered, either way, with the failure if it failed.
+   * Completes at once; a failed write reaches the log. `settled` hears whether the store took
+   * the record, once it has answered.
    */
-  /** `settled` hears whether the store took the record. */
   async addData(photo: DocumentData, settled?: (stored: boolean) => void): Promise<void> {
-    backend()
-      .store.add(['photo'], photo)
+    this.store()
+      .add(['photo'], photo)
       .then(
         () => settled?.(true),
         (e: unknown) => {
-          debugLog(String(e));
+          this.log(String(e));
           settled?.(false);
         },
       );
@@ -49,7 +70,7 @@ export class DatabaseMethods {
 
   /** Adds a photo record and waits for the store's answer, for a caller that must know. */
   async addPhotoRecord(photo: DocumentData): Promise<string> {
-    return backend().store.add(['photo'], photo);
+    return this.store().add(['photo'], photo);
   }
 
   /**
@@ -58,7 +79,7 @@ export class DatabaseMethods {
    * so the newest ones are where it would be.
    */
   async hasRecentOwnPhoto(uid: string, imgUrl: string): Promise<boolean> {
-    const newest = await backend().store.get({
+    const newest = await this.store().get({
       collection: ['photo'],
       where: { field: 'imgUid', value: uid },
       orderBy: { field: 'time', direction: 'desc' },
@@ -69,20 +90,17 @@ export class DatabaseMethods {
 
   /** Replaces the user record as a whole; completes before the write is done. */
   async addUserInfo(uid: string, user: DocumentData): Promise<void> {
-    backend()
-      .store.set(['photoUser', uid], user)
-      .catch((e: unknown) => debugLog(String(e)));
+    this.store()
+      .set(['photoUser', uid], user)
+      .catch((e: unknown) => this.log(String(e)));
   }
 
   // With no photos counted the query carries no ordering; otherwise browseType picks the key.
-  private photoQuery(base: QuerySpec): LiveQuery {
+  private photoQuery(base: QuerySpec, { counted, browseType }: AlbumOrdering): LiveQuery {
     const query: QuerySpec =
-      AppState.imgLength === 0
+      counted === 0
         ? base
-        : {
-            ...base,
-            orderBy: { field: AppState.browseType === 2 ? 'browse' : 'time', direction: 'desc' },
-          };
-    return liveQueryOf(backend().store, query);
+        : { ...base, orderBy: { field: browseType === 2 ? 'browse' : 'time', direction: 'desc' } };
+    return liveQueryOf(this.store(), query);
   }
 }

@@ -1,6 +1,6 @@
 // The bench's page: the app's own grid and framed-picture render, driven from the bench script
 // through window.bench. Built by scripts/bench/app.ts; never part of the app.
-import '../../../src/services/index.ts';
+import '../../../src/app/backendWiring.ts';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
