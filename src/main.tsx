@@ -3,7 +3,7 @@ import './app/backendWiring.ts';
 import { lazy, startTransition, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
-import { captureCheckInLink } from './app/checkInLink.ts';
+import { captureCheckInLink } from './accounts/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
 
 // The operator's console and the store's wall are chunks of their own: members never fetch them.

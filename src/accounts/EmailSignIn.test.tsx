@@ -1,15 +1,14 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
+import { GateNavigator, cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -31,7 +30,7 @@ async function start() {
   uid = user.uid;
   backend = { ...first, auth: first.auth.newDevice() };
   installBackend(backend);
-  render(<Navigator home={<Authenticate />} />);
+  render(<GateNavigator home={<Authenticate />} />);
 }
 
 function signIn(address: string, pw: string) {

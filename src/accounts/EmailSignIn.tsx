@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useNavigator } from '../app/navigator.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { HelperFunctions } from './memberPreferences.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { useRedraw } from '../ui/useRedraw.ts';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
@@ -56,6 +56,7 @@ export interface EmailSignInProps {
 /** Getting back into an e-mail account, on a new phone or after the browser was cleared. */
 export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: EmailSignInProps) {
   const navigator = useNavigator();
+  const signedInScreen = useSignedInScreen();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<EmailSignInState>(() => ({
@@ -89,7 +90,7 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     );
     debugLog('使用者UID：' + user.uid);
     if (shown.current)
-      navigator.replace(<HomeScreen uid={user.uid} displayName={user.displayName} />);
+      navigator.replace(signedInScreen({ uid: user.uid, displayName: user.displayName }));
   };
 
   const submit = (event: FormEvent) => {

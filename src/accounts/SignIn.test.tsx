@@ -1,16 +1,23 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { clearCheckInLink, pendingCheckInLink } from './checkInLink.ts';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, loadAccountScreens, tap, type, userRecords } from './testing.tsx';
+import {
+  GateNavigator,
+  cover,
+  entry,
+  loadAccountScreens,
+  tap,
+  type,
+  userRecords,
+} from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -26,7 +33,7 @@ let backend: ReturnType<typeof createMemoryBackend>;
 function start(options: MemoryAuthOptions = {}) {
   backend = createMemoryBackend(options);
   installBackend(backend);
-  render(<Navigator home={<Authenticate />} />);
+  render(<GateNavigator home={<Authenticate />} />);
 }
 
 function fillForm(storeName = '澄禾中山店', nickname = '小禾', number = phone) {

@@ -2,17 +2,17 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { EntryField } from '../app/EntryField.tsx';
+import { EntryField } from '../ui/EntryField.tsx';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useLateModule } from '../app/lateModule.ts';
-import { useNavigator } from '../app/navigator.tsx';
-import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { HelperFunctions } from './memberPreferences.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useLateModule } from '../ui/lateModule.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { simpleTextStyle, textFieldInputDecoration } from '../ui/presentation.tsx';
+import { useRedraw } from '../ui/useRedraw.ts';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type {
   AuthResult,
@@ -117,6 +117,7 @@ const linkSx = { color: '#ffffff', fontSize: 15 } as const;
 /** Sign-in with a Taiwanese mobile number, confirmed by an SMS code. */
 export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const navigator = useNavigator();
+  const signedInScreen = useSignedInScreen();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignInState>(() => ({
@@ -136,7 +137,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   // A late answer must not replace whatever screen came after this one.
   const openHomeScreen = (uid: string, displayName: string | null) => {
-    if (shown.current) navigator.replace(<HomeScreen uid={uid} displayName={displayName} />);
+    if (shown.current) navigator.replace(signedInScreen({ uid, displayName }));
   };
 
   const userRecord = (user: AuthUser) => ({

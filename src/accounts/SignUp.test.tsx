@@ -1,14 +1,13 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { SignUp } from './SignUp.tsx';
-import { cover, entry, tap, type, userRecords } from './testing.tsx';
+import { GateNavigator, cover, entry, tap, type, userRecords } from './testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (
@@ -20,7 +19,7 @@ let backend: ReturnType<typeof createMemoryBackend>;
 const toggleView = vi.fn();
 
 function start() {
-  render(<Navigator home={<SignUp toggleView={toggleView} />} />);
+  render(<GateNavigator home={<SignUp toggleView={toggleView} />} />);
 }
 
 function fillForm(nickname: string, email: string, password: string, storeName = '澄禾中山店') {
@@ -186,7 +185,7 @@ describe('SignUp', () => {
   it('leads to the e-mail sign-in through "立即登入", with the address typed, and to the phone sign-in', () => {
     const showEmailSignIn = vi.fn();
     render(
-      <Navigator home={<SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />} />,
+      <GateNavigator home={<SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />} />,
     );
     expect(screen.getByText('已經有帳號了？')).toBeInTheDocument();
     type('電子郵件', 'amy@example.com');

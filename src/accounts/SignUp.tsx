@@ -5,14 +5,14 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
-import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useNavigator } from '../app/navigator.tsx';
-import { simpleTextStyle } from '../app/presentation.tsx';
-import { ScreenFrame } from '../app/ScreenFrame.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
+import { HelperFunctions } from './memberPreferences.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { simpleTextStyle } from '../ui/presentation.tsx';
+import { ScreenFrame } from '../ui/ScreenFrame.tsx';
+import { useRedraw } from '../ui/useRedraw.ts';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
@@ -76,6 +76,7 @@ export interface SignUpProps {
 /** Registration with a user name, an e-mail address and a password. */
 export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   const navigator = useNavigator();
+  const signedInScreen = useSignedInScreen();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignUpState>(() => ({
@@ -133,7 +134,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
       AppState.upUserName = nickname;
       settleStoreOfCheckInLink();
       if (shown.current) {
-        navigator.replace(<HomeScreen uid={user.uid} displayName={nickname} />);
+        navigator.replace(signedInScreen({ uid: user.uid, displayName: nickname }));
       }
       AppState.isLoading = false;
       debugLog('使用者UID：' + user.uid);

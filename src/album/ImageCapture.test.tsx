@@ -5,7 +5,7 @@ import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
-import { pageRestart } from '../app/signOut.ts';
+import { pageRestart } from '../accounts/signOut.ts';
 import { AuthError } from '../services/ports.ts';
 import { ImageCapture } from './ImageCapture.tsx';
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, type AlbumLabel } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { HelperFunctions } from '../accounts/memberPreferences.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { permissions, type PermissionStatus } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';

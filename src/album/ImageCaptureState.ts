@@ -1,11 +1,11 @@
 import { AppState, type AlbumLabel, type ScreenPlace } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { HelperFunctions } from '../accounts/memberPreferences.ts';
 import {
   clearCheckInLink,
   pendingCheckInLink,
   resolveStoreOfCheckInLink,
   settleStoreOfCheckInLink,
-} from '../app/checkInLink.ts';
+} from '../accounts/checkInLink.ts';
 import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
 import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
 import { prepareBulkDownload } from '../capture/saveImage.ts';
@@ -13,7 +13,7 @@ import { _startUpload } from '../capture/startUpload.ts';
 import { getPhotoFrame, keepFramePictureOffline } from '../capture/photoFrames.ts';
 import { photoOutbox } from '../capture/photoOutbox.ts';
 import { captureService, type CaptureService } from '../capture/captureService.ts';
-import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
+import { pageRestart, signOutFailedText, signOutOfDevice } from '../accounts/signOut.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { permissions } from '../platform/permissions.ts';
 import type { LiveQuery, QuerySpec } from '../services/ports.ts';
@@ -25,7 +25,7 @@ import {
 } from './applyCheckInLink.ts';
 import { albumService, type AlbumService } from './albumService.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
-import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
+import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../capture/lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
 
 export type AlbumTab = 3 | 4 | 5;

@@ -4,7 +4,7 @@ import { amber, grey, red } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
-import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
+import type { DialogHandle, DialogShown } from '../ui/dialogs.tsx';
 import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
 import { sharePhotoWithNotice, useShareCaption } from '../capture/sharePhoto.ts';
@@ -15,10 +15,10 @@ import { alertBox } from './alertBox.tsx';
 import { DialogPhoto } from './DialogPhoto.ts';
 import { dialogBuilderQR } from './dialogBuilderQR.tsx';
 import { reportPhoto } from './reportPhoto.tsx';
-import { snackBarBox } from '../app/presentation.tsx';
-import { NetworkImage } from './NetworkImage.tsx';
+import { snackBarBox } from '../ui/presentation.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
-import { DownloadingCover } from './Spinner.tsx';
+import { DownloadingCover } from '../ui/Spinner.tsx';
 
 export interface PhotoDialogProps {
   /** The album's service the viewer's actions go through. */

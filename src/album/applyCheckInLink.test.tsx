@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
-import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
+import { clearCheckInLink, pendingCheckInLink } from '../accounts/checkInLink.ts';
 import { settings } from '../app/settings.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { ImageCapture } from './ImageCapture.tsx';

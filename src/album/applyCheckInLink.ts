@@ -1,5 +1,5 @@
 import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { HelperFunctions } from '../accounts/memberPreferences.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';

@@ -1,5 +1,5 @@
 import { AppState } from '../app/AppState.ts';
-import { showDialog } from '../app/dialogs.tsx';
+import { showDialog } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
 import { DialogPhoto } from './DialogPhoto.ts';

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import QRCode from 'qrcode';
 import { AppState } from '../app/AppState.ts';
-import { showDialog, type DialogHandle } from '../app/dialogs.tsx';
+import { showDialog, type DialogHandle } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 
 /** The white square and the size the code is drawn for, in logical pixels. */

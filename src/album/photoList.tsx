@@ -5,18 +5,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import { snackBarBox } from '../app/presentation.tsx';
-import { useScreenPlace } from '../app/ScreenFrame.tsx';
+import { snackBarBox } from '../ui/presentation.tsx';
+import { useScreenPlace } from '../ui/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
 import { useAlbumService } from './albumService.ts';
 import { PagedLiveQuery } from '../services/pagedLiveQuery.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import type { ImageCaptureState } from './ImageCaptureState.ts';
 import { liveRefusalText } from './liveRefusal.ts';
-import { NetworkImage } from './NetworkImage.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag } from './photoTransition.ts';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
-import { LoadingBox } from './Spinner.tsx';
+import { LoadingBox } from '../ui/Spinner.tsx';
 
 /** Width to height of a grid tile. */
 export const tileAspect = 0.742;

@@ -7,7 +7,7 @@ import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
 import { clearDebugLog } from '../platform/debugLog.ts';
 import { imageCropper } from '../capture/imageCropper.ts';
-import { resetDialogsForTests } from '../app/dialogs.tsx';
+import { resetDialogsForTests } from '../ui/dialogs.tsx';
 import { resetBulkDownloadForTests } from '../capture/saveImage.ts';
 
 export const me = 'user-me';

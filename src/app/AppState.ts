@@ -3,11 +3,9 @@ import type { UploadTask } from '../services/ports.ts';
 import { ScrollController } from '../platform/scrollController.ts';
 import { settings } from './settings.ts';
 
-/** Where a screen shows its transient message bar; null once that screen has left. */
-export interface ScreenPlace {
-  showSnackBar(message: string): void;
-  readonly mounted: boolean;
-}
+import type { ScreenPlace } from '../ui/presentation.tsx';
+
+export type { ScreenPlace };
 
 export type TabNumber = 1 | 2 | 3 | 4 | 5;
 export type AlbumLabel = '活動' | '大廳' | '個人';

@@ -5,8 +5,8 @@ import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AppState, resetAppStateForTests } from './AppState.ts';
 import { FirebaseDemo02 } from './FirebaseDemo02.tsx';
-import { pickLocale } from './locale.ts';
-import { elapse, settle } from './testing.tsx';
+import { pickLocale } from '../ui/locale.ts';
+import { elapse, settle } from '../ui/testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: (props: { uid: string; displayName: string | null }) => (

@@ -4,15 +4,16 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { grey } from '@mui/material/colors';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { Authenticate } from '../accounts/Authenticate.tsx';
+import { SignedInScreenProvider, type SignedInMember } from '../accounts/signedInScreen.ts';
 import { AuthService } from '../accounts/AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { AppState } from './AppState.ts';
-import { HelperFunctions } from './HelperFunctions.ts';
+import { HelperFunctions } from '../accounts/memberPreferences.ts';
 import { HomeScreen } from './HomeScreen.tsx';
-import { DialogHost } from './dialogs.tsx';
-import { useLateModule } from './lateModule.ts';
-import { browserLanguages, pickLocale, toolkitLocales } from './locale.ts';
-import { Navigator, useNavigator } from './navigator.tsx';
+import { DialogHost } from '../ui/dialogs.tsx';
+import { useLateModule } from '../ui/lateModule.ts';
+import { browserLanguages, pickLocale, toolkitLocales } from '../ui/locale.ts';
+import { Navigator, useNavigator } from '../ui/navigator.tsx';
 
 export const appTitle = '澄禾打卡相簿';
 
@@ -30,6 +31,11 @@ const globalStyles = (
       '@media (prefers-reduced-motion: reduce)': { '.page-transition': { animation: 'none' } },
     }}
   />
+);
+
+/** After any sign-in: the splash, then the main screen. */
+const splashOf = ({ uid, displayName }: SignedInMember) => (
+  <HomeScreen uid={uid} displayName={displayName} />
 );
 
 /** The root: title, theme, locale, and the sign-in router as the first screen. */
@@ -62,7 +68,9 @@ export function FirebaseDemo02() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       {globalStyles}
-      <Navigator key={session} home={<SignInRouter />} />
+      <SignedInScreenProvider value={splashOf}>
+        <Navigator key={session} home={<SignInRouter />} />
+      </SignedInScreenProvider>
       <DialogHost />
     </ThemeProvider>
   );

@@ -1,8 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeScreen } from './HomeScreen.tsx';
-import { Navigator, useNavigator } from './navigator.tsx';
-import { elapse } from './testing.tsx';
+import { Navigator, useNavigator } from '../ui/navigator.tsx';
+import { elapse } from '../ui/testing.tsx';
 
 vi.mock('../album/ImageCapture.tsx', () => ({
   ImageCapture: function MainScreenProbe(props: { uid: string; displayName: string | null }) {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { debugLog } from '../platform/debugLog.ts';
-import { useNavigator } from './navigator.tsx';
+import { useNavigator } from '../ui/navigator.tsx';
 
 export const splashDurationMs = 3000;
 

@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
 import { AppState } from '../app/AppState.ts';
-import { useObjectUrl } from '../app/useObjectUrl.ts';
-import { NetworkImage } from '../album/NetworkImage.tsx';
+import { useObjectUrl } from '../ui/useObjectUrl.ts';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { capture, previewHeight, previewWidth } from './renderFramedPicture.ts';
 import { Uploader, type UploaderScreen } from './uploader.tsx';
 

@@ -5,9 +5,9 @@ import { grey, red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { AppState } from '../app/AppState.ts';
-import { LiveQueryView } from '../app/LiveQueryView.tsx';
-import { NetworkImage } from '../album/NetworkImage.tsx';
-import { LoadingBox } from '../album/Spinner.tsx';
+import { LiveQueryView } from '../ui/LiveQueryView.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
+import { LoadingBox } from '../ui/Spinner.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 

@@ -1,4 +1,4 @@
-import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../album/lastSeen.ts';
+import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { CaptureService } from './captureService.ts';
 import type { LiveQuery } from '../services/ports.ts';

@@ -2,7 +2,7 @@ import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenPlace } from '../app/AppState.ts';
-import { DialogHost } from '../app/dialogs.tsx';
+import { DialogHost } from '../ui/dialogs.tsx';
 import { deferred, freshApp, photoRecord, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';

@@ -1,7 +1,7 @@
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import type { DialogHandle } from '../app/dialogs.tsx';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { snackBarBox } from '../app/presentation.tsx';
+import type { DialogHandle } from '../ui/dialogs.tsx';
+import { HelperFunctions } from '../accounts/memberPreferences.ts';
+import { snackBarBox } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
-import { DialogHost } from '../app/dialogs.tsx';
+import { DialogHost } from '../ui/dialogs.tsx';
 import { ImageCapture } from '../album/ImageCapture.tsx';
 import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';

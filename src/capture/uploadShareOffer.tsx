@@ -4,9 +4,9 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { Cancel } from '../app/icons.tsx';
+import { Cancel } from '../ui/icons.tsx';
 import { AppState } from '../app/AppState.ts';
-import { snackBarBox } from '../app/presentation.tsx';
+import { snackBarBox } from '../ui/presentation.tsx';
 import type { GalleryPicture } from '../platform/gallery.ts';
 import { sharePhotoWithNotice, type SharedPhoto } from './sharePhoto.ts';
 

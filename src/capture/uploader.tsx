@@ -5,11 +5,11 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { Cancel } from '../app/icons.tsx';
-import { Pause } from '../app/icons.tsx';
-import { PlayArrow } from '../app/icons.tsx';
-import { Redo } from '../app/icons.tsx';
-import { SaveAlt } from '../app/icons.tsx';
+import { Cancel } from '../ui/icons.tsx';
+import { Pause } from '../ui/icons.tsx';
+import { PlayArrow } from '../ui/icons.tsx';
+import { Redo } from '../ui/icons.tsx';
+import { SaveAlt } from '../ui/icons.tsx';
 import { AppState } from '../app/AppState.ts';
 import type { UploadTask } from '../services/ports.ts';
 

@@ -2,14 +2,14 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
-import { getPhotoFrame } from '../capture/photoFrames.ts';
+import { getPhotoFrame } from './photoFrames.ts';
 import { closeDeviceDatabaseForTests, forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { liveQueryOf, type DocumentSnapshot, type LiveQuery } from '../services/ports.ts';
-import { ImageCaptureState } from './ImageCaptureState.ts';
+import { ImageCaptureState } from '../album/ImageCaptureState.ts';
 import { keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
-import { freshApp, me, photoRecord, settle } from './testing.ts';
-import { captureService } from '../capture/captureService.ts';
+import { freshApp, me, photoRecord, settle } from '../album/testing.ts';
+import { captureService } from './captureService.ts';
 
 let store: MemoryStore;
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HelperFunctions as H } from './HelperFunctions.ts';
+import { HelperFunctions as H } from './memberPreferences.ts';
 
 describe('HelperFunctions', () => {
   afterEach(() => vi.restoreAllMocks());

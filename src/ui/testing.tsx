@@ -1,4 +1,4 @@
-// Helpers for component tests of the shell and the account screens.
+// Helpers for component tests of the screens (they use fake timers).
 import { act } from '@testing-library/react';
 import { vi } from 'vitest';
 

@@ -1,7 +1,12 @@
 import { amber } from '@mui/material/colors';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { EntryFieldProps } from './EntryField.tsx';
-import type { ScreenPlace } from './AppState.ts';
+
+/** Where a screen shows its transient message bar; null once that screen has left. */
+export interface ScreenPlace {
+  showSnackBar(message: string): void;
+  readonly mounted: boolean;
+}
 
 const white = '#ffffff';
 const white54 = 'rgba(255, 255, 255, 0.54)';

@@ -1,20 +1,26 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 
-interface Delivery {
-  docs: DocumentSnapshot[] | undefined;
-  error: Error | undefined;
-  /** The query that delivered it: the previous one until the new query has delivered. */
-  from: LiveQuery | undefined;
+/** Anything that delivers a result now and after every change (the ports' LiveQuery is one). */
+export interface Subscribable<T> {
+  subscribe(onNext: (docs: T[]) => void, onError?: (error: Error) => void): () => void;
 }
 
-export interface LiveQueryViewProps {
-  query: LiveQuery;
+type DocOf<Q> = Q extends Subscribable<infer T> ? T : never;
+
+interface Delivery<T, Q> {
+  docs: T[] | undefined;
+  error: Error | undefined;
+  /** The query that delivered it: the previous one until the new query has delivered. */
+  from: Q | undefined;
+}
+
+export interface LiveQueryViewProps<Q extends Subscribable<DocOf<Q>>> {
+  query: Q;
   /** docs is undefined before the first delivery and after an error. */
   builder: (
-    docs: DocumentSnapshot[] | undefined,
+    docs: DocOf<Q>[] | undefined,
     error: Error | undefined,
-    from: LiveQuery | undefined,
+    from: Q | undefined,
   ) => ReactNode;
 }
 
@@ -23,8 +29,11 @@ export interface LiveQueryViewProps {
  * comes in, the old subscription ends and the last result stays on screen until the new query
  * delivers, so switching albums does not flash an empty view.
  */
-export function LiveQueryView({ query, builder }: LiveQueryViewProps) {
-  const [delivery, setDelivery] = useState<Delivery>({
+export function LiveQueryView<Q extends Subscribable<DocOf<Q>>>({
+  query,
+  builder,
+}: LiveQueryViewProps<Q>) {
+  const [delivery, setDelivery] = useState<Delivery<DocOf<Q>, Q>>({
     docs: undefined,
     error: undefined,
     from: undefined,

@@ -1,8 +1,8 @@
-import { AuthService } from '../accounts/AuthService.ts';
+import { AuthService } from './AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import { forgetStoredPictures } from '../platform/storedPictures.ts';
-import { HelperFunctions } from './HelperFunctions.ts';
+import { HelperFunctions } from './memberPreferences.ts';
 
 export interface SignOutSteps {
   /** Takes the member's screens away, so that no picture of theirs starts loading any more. */

@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import type { ScreenPlace } from './AppState.ts';
+import type { ScreenPlace } from './presentation.tsx';
 import { lateModule, useLateModule } from './lateModule.ts';
 
 /** How long a message bar stays when nobody closes it. */
