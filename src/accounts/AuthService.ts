@@ -1,4 +1,3 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend, type Backend } from '../services/backend.ts';
 import { DatabaseMethods } from '../services/DatabaseMethods.ts';
@@ -119,7 +118,6 @@ export class AuthService {
       switch (code) {
         case 'ERROR_EMAIL_ALREADY_IN_USE':
           debugLog('電子郵件已經存在');
-          AppState.signUpCheckResult = '已被註冊';
           break;
         case 'ERROR_INVALID_EMAIL':
           debugLog('無效的電子郵件');

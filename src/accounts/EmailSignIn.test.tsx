@@ -1,6 +1,5 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
@@ -43,7 +42,6 @@ describe('EmailSignIn', () => {
   beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
   });
   afterEach(() => vi.useRealTimers());
@@ -56,7 +54,7 @@ describe('EmailSignIn', () => {
 
     expect(cover()).not.toBeNull();
     expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('陳小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${uid}|陳小禾`);
   });
@@ -126,7 +124,6 @@ describe('EmailSignIn', () => {
     tap('電子郵件登入');
     expect(entry('電子郵件')).toBe(email);
     expect(entry('用戶密碼')).toBe('');
-    expect(AppState.signUpCheckResult).toBe('');
     type('用戶密碼', password);
     tap('登入');
     await settle();

@@ -3,7 +3,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from './memberPreferences.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
 import { useNavigator } from '../ui/navigator.tsx';
@@ -42,6 +41,8 @@ interface EmailSignInState {
   entries: Record<Entry, string>;
   errors: Partial<Record<Entry, string>>;
   failure: string | null;
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  loading: boolean;
 }
 
 export interface EmailSignInProps {
@@ -63,6 +64,7 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     entries: { email: initialEmail, password: '' },
     errors: {},
     failure: null,
+    loading: false,
   }));
   const shown = useShown();
 
@@ -74,10 +76,10 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
       redraw();
       return;
     }
-    AppState.isLoading = true;
+    s.loading = true;
     redraw();
     const user = await auth.signInWithEmailAndPassword(s.entries.email, s.entries.password);
-    AppState.isLoading = false;
+    s.loading = false;
     if (!user) {
       // Back to the form with the entries kept, saying what went wrong.
       s.failure = signInFailureText(auth.lastFailureCode, auth.lastRetryAfter);
@@ -98,7 +100,7 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     void signIn();
   };
 
-  if (AppState.isLoading) return <AccountProgress />;
+  if (s.loading) return <AccountProgress />;
 
   const field = (entry: Entry, hint: string) => (
     <AccountEntry

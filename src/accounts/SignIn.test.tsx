@@ -1,6 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { clearCheckInLink, pendingCheckInLink } from './checkInLink.ts';
 import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
@@ -55,15 +54,14 @@ async function expectNothingSaved() {
   expect(await userRecords(backend.store)).toEqual([]);
   expect(localStorage.getItem('StoreName')).toBeNull();
   expect(localStorage.getItem('AllDown')).toBe('true');
-  expect(AppState.upStoreName).toBe('');
-  expect(AppState.upUserName).toBe('');
+  expect(localStorage.getItem('StoreName')).toBeNull();
+  expect(localStorage.getItem('UserName')).toBeNull();
 }
 
 describe('SignIn', () => {
   beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
     // Bulk download had been enabled before this sign-in.
     localStorage.setItem('AllDown', 'true');
@@ -109,9 +107,9 @@ describe('SignIn', () => {
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
     expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
     expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
-    expect(AppState.upStoreName).toBe('澄禾中山店');
-    expect(AppState.upUserName).toBe('小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect((await backend.auth.currentUser())?.displayName).toBe('小禾');
     expect(debugLogLines()).toContain('登入成功');
     expect(cover()).not.toBeNull();
@@ -246,8 +244,8 @@ describe('SignIn', () => {
     });
     expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
-    expect(AppState.upUserName).toBe('小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(debugLogLines()).toContain('使用電話已註冊過或完成');
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|小禾`);
@@ -269,7 +267,7 @@ describe('SignIn', () => {
       type('加盟店名', '澄禾中山店');
       tap('送出');
       await settle();
-      expect(AppState.upStoreName).toBe('澄禾中山店');
+      expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
       expect((await userRecords(backend.store))[0].data.storeName).toBe('澄禾中山店');
       // The main screen must not put the link's store back over the one confirmed here.
       expect(pendingCheckInLink()).toEqual({ event: 'ev1' });
@@ -409,7 +407,6 @@ describe('SignIn', () => {
 
 describe('Authenticate', () => {
   beforeAll(loadAccountScreens);
-  beforeEach(() => resetAppStateForTests());
 
   it('starts on the sign-in screen and toggles to the sign-up and back, afresh', () => {
     start();

@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { EntryField } from '../ui/EntryField.tsx';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
 import { HelperFunctions } from './memberPreferences.ts';
 import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
@@ -101,6 +100,8 @@ interface SignInState {
   /** The line under "送出" ("無網路訊號" and the like), until its next tap. */
   notice: string | null;
   dialog: CodeDialog | null;
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  loading: boolean;
   /** Number of the latest verification request. */
   request: number;
 }
@@ -127,6 +128,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     notice: null,
     dialog: null,
     request: 0,
+    loading: false,
   }));
   const shown = useShown();
   const suggestions = useStoreSuggestions((store) => {
@@ -153,8 +155,6 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
     HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
     HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
-    AppState.upStoreName = storeName;
-    AppState.upUserName = nickname;
     // The form's store is the one the user confirmed; the main screen keeps it.
     settleStoreOfCheckInLink();
     redraw();
@@ -178,7 +178,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     const nickname = s.entries.nickname;
     auth.updateCurrentDisplayName(nickname);
     void writeUserRecord(user).then(() => finishSignIn(user.uid, s.entries.nickname));
-    AppState.isLoading = false;
+    s.loading = false;
     redraw();
     debugLog('使用電話已註冊過或完成');
   };
@@ -210,7 +210,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       void completeAutomatically(credential);
     },
     verificationFailed(failure) {
-      AppState.isLoading = false;
+      s.loading = false;
       const text = verificationFailureText(failure.code, failure.retryAfter);
       // A resend that failed is told in the dialog, which stays open for the code already sent.
       if (s.dialog) {
@@ -235,7 +235,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
         return;
       }
       void smsCodeDialog().then(() => {
-        AppState.isLoading = false;
+        s.loading = false;
         redraw();
         debugLog('登入成功');
       });
@@ -265,7 +265,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     } catch (e) {
       debugLog(String(e));
       // The dialog stays open with the reason under the entry: a retry costs no new SMS.
-      AppState.isLoading = false;
+      s.loading = false;
       const text = codeFailureText(codeOf(e));
       if (s.dialog) {
         s.dialog.error = text;
@@ -287,7 +287,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     if (!s.dialog || s.dialog.busy) return;
     s.dialog.busy = true;
     s.dialog.error = null;
-    AppState.isLoading = true;
+    s.loading = true;
     redraw();
     auth
       .currentUser()
@@ -360,7 +360,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   return (
     <>
-      {AppState.isLoading ? (
+      {s.loading ? (
         <AccountProgress />
       ) : (
         <AccountBackdrop>

@@ -1,6 +1,5 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 import { installBackend } from '../services/backend.ts';
@@ -39,7 +38,6 @@ function expectFormWith(nickname: string, email: string, password: string) {
 describe('SignUp', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
     toggleView.mockClear();
     backend = createMemoryBackend();
@@ -97,13 +95,13 @@ describe('SignUp', () => {
     expect(user?.uid).toBe(record.id);
     expect(user?.displayName).toBe('陳小禾');
     expect(debugLogLines()).toContain(`使用者UID：${record.id}`);
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     // Kept as the phone sign-in keeps them: the title bar and every upload carry them.
     expect(localStorage.getItem('UserName')).toContain('陳小禾');
     expect(localStorage.getItem('StoreName')).toContain('澄禾中山店');
     expect(localStorage.getItem('AllDown')).toBe('false');
-    expect(AppState.upUserName).toBe('陳小禾');
-    expect(AppState.upStoreName).toBe('澄禾中山店');
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('陳小禾');
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
     expect(cover()).not.toBeNull();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|陳小禾`);
@@ -131,14 +129,12 @@ describe('SignUp', () => {
 
     expect(screen.getByText('此郵件已被其他用戶註冊')).toBeInTheDocument();
     expect(screen.queryByPlaceholderText('用戶暱稱')).toBeNull();
-    expect(AppState.signUpCheckResult).toBe('已被註冊');
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(debugLogLines()).toEqual(['ERROR_EMAIL_ALREADY_IN_USE', '電子郵件已經存在']);
     expect(await userRecords(backend.store)).toEqual([]);
 
     tap('返回');
     expectFormWith('後註冊者', 'taken@example.com', 'another456');
-    expect(AppState.signUpCheckResult).toBe('');
 
     // A changed address goes through.
     type('電子郵件', 'fresh@example.com');
@@ -169,8 +165,7 @@ describe('SignUp', () => {
 
       expectFormWith('陳小禾', email, 'secret1');
       expect(screen.getByRole('alert')).toHaveTextContent(text);
-      expect(AppState.isLoading).toBe(false);
-      expect(AppState.signUpCheckResult).toBe('');
+      expect(screen.queryByRole('progressbar')).toBeNull();
       expect(debugLogLines()).toEqual(log ? [code, log] : [code]);
       expect(await userRecords(backend.store)).toEqual([]);
       expect(cover()).toBeNull();

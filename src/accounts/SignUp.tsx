@@ -4,7 +4,6 @@ import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
 import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
 import { HelperFunctions } from './memberPreferences.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
@@ -42,8 +41,8 @@ const rules = {
 };
 type Entry = keyof typeof rules;
 
-// Set by AuthService while the request is under way.
-const addressTaken = () => AppState.signUpCheckResult === '已被註冊';
+/** The service says the address belongs to an account already. */
+const addressTaken = (auth: AuthService) => auth.lastFailureCode === 'ERROR_EMAIL_ALREADY_IN_USE';
 
 /** What the screen says after a registration failure other than an address in use. */
 export function signUpFailureText(code: string | null): string {
@@ -64,6 +63,8 @@ interface SignUpState {
   errors: Partial<Record<Entry, string>>;
   emailTaken: boolean;
   failure: string | null;
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  loading: boolean;
 }
 
 export interface SignUpProps {
@@ -89,6 +90,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     errors: {},
     emailTaken: false,
     failure: null,
+    loading: false,
   }));
   const shown = useShown();
   const suggestions = useStoreSuggestions((store) => {
@@ -98,7 +100,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   });
 
   const signUpEmailResult = () => {
-    AppState.isLoading = false;
+    s.loading = false;
     s.emailTaken = true;
     redraw();
   };
@@ -111,8 +113,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
       redraw();
       return;
     }
-    AppState.signUpCheckResult = '';
-    AppState.isLoading = true;
+    s.loading = true;
     redraw();
     const { storeName, nickname, email, password } = s.entries;
     const user = await auth.signUpWithEmailAndPassword(nickname, email, password);
@@ -130,21 +131,19 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
       HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
       HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
       HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
-      AppState.upStoreName = storeName;
-      AppState.upUserName = nickname;
       settleStoreOfCheckInLink();
       if (shown.current) {
         navigator.replace(signedInScreen({ uid: user.uid, displayName: nickname }));
       }
-      AppState.isLoading = false;
+      s.loading = false;
       debugLog('使用者UID：' + user.uid);
-    } else if (!addressTaken()) {
+    } else if (!addressTaken(auth)) {
       // Back to the form with the entries kept, saying what went wrong.
-      AppState.isLoading = false;
+      s.loading = false;
       s.failure = signUpFailureText(auth.lastFailureCode);
       redraw();
     }
-    if (addressTaken()) signUpEmailResult();
+    if (addressTaken(auth)) signUpEmailResult();
   };
 
   const submit = (event: FormEvent) => {
@@ -154,11 +153,10 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
 
   const goBack = () => {
     s.emailTaken = false;
-    AppState.signUpCheckResult = '';
     redraw();
   };
 
-  if (AppState.isLoading) return <AccountProgress />;
+  if (s.loading) return <AccountProgress />;
 
   if (s.emailTaken) {
     return (
@@ -192,10 +190,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           // The address is taken: most often by this very member, who only needs to sign in.
           <Button
             variant="text"
-            onClick={() => {
-              AppState.signUpCheckResult = '';
-              showEmailSignIn(s.entries.email);
-            }}
+            onClick={() => showEmailSignIn(s.entries.email)}
             sx={{ mt: 2, color: '#ffffff', fontSize: 15 }}
           >
             電子郵件登入

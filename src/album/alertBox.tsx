@@ -75,9 +75,8 @@ async function deletePhoto(
     return;
   }
   await album.deletePicture(imgUrl).catch((e: unknown) => debugLog(String(e)));
-  AppState.snackText = '刪除完成';
   AppState.absorbPointer = true;
   viewer.redraw();
   viewer.close(DialogPhoto.callBack2);
-  snackBarBox(AppState.photoStreamContext, AppState.snackText);
+  snackBarBox(AppState.photoStreamContext, '刪除完成');
 }

@@ -15,10 +15,7 @@ export type AlbumLabel = '活動' | '大廳' | '個人';
  * screen that changes a field on display redraws itself.
  */
 class AppStateRecord {
-  isLoading = false;
   absorbPointer = false;
-  signUpCheckResult: '' | '已被註冊' = '';
-  snackText = '';
   allDown = false;
   singleDown = false;
   allDownLength = 0;
@@ -38,7 +35,6 @@ class AppStateRecord {
   eventLength = 1;
   bottomNavigationBarSelected: TabNumber = 5;
   bottomNavigationBarSelectedStr: AlbumLabel = '個人';
-  readonly logoUrl = 'assets/images/logo.png';
   imgFrameSelected = 0;
   imgFrameUrl: string = settings.defaultFrameUrl;
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enUS, zhTW } from '@mui/material/locale';
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
-import { AppState, resetAppStateForTests } from './AppState.ts';
+import { resetAppStateForTests } from './AppState.ts';
 import { FirebaseDemo02 } from './FirebaseDemo02.tsx';
 import { pickLocale } from '../ui/locale.ts';
 import { elapse, settle } from '../ui/testing.tsx';
@@ -94,11 +94,10 @@ describe('sign-in router', () => {
     expect(cover()).toBeNull();
   });
 
-  it('ends any account step left over: the form shows, not the progress indicator', async () => {
-    AppState.isLoading = true;
+  it('starts at the form, not the progress indicator', async () => {
     render(<FirebaseDemo02 />);
     await settle();
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(gateShown()).toBe(true);
   });
 });

@@ -7,7 +7,6 @@ import { Authenticate } from '../accounts/Authenticate.tsx';
 import { SignedInScreenProvider, type SignedInMember } from '../accounts/signedInScreen.ts';
 import { AuthService } from '../accounts/AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { AppState } from './AppState.ts';
 import { HelperFunctions } from '../accounts/memberPreferences.ts';
 import { HomeScreen } from './HomeScreen.tsx';
 import { DialogHost } from '../ui/dialogs.tsx';
@@ -40,10 +39,6 @@ const splashOf = ({ uid, displayName }: SignedInMember) => (
 
 /** The root: title, theme, locale, and the sign-in router as the first screen. */
 export function FirebaseDemo02() {
-  useState(() => {
-    AppState.isLoading = false;
-    return null;
-  });
   const locales = useLateModule(toolkitLocales);
   const theme = useMemo(() => {
     const base = { palette: { mode: 'dark' as const, secondary: { main: grey[200] } } };
@@ -55,14 +50,7 @@ export function FirebaseDemo02() {
   // A session the service refuses later (see [Note: offline start]) starts the app over from
   // the router, which finds nobody signed in and shows the account gate.
   const [session, setSession] = useState(0);
-  useEffect(
-    () =>
-      new AuthService().onSessionEnded(() => {
-        AppState.isLoading = false;
-        setSession((n) => n + 1);
-      }),
-    [],
-  );
+  useEffect(() => new AuthService().onSessionEnded(() => setSession((n) => n + 1)), []);
 
   return (
     <ThemeProvider theme={theme}>

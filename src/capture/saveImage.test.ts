@@ -134,7 +134,6 @@ describe('bulk gallery saving', () => {
       expect(held.map((h) => h.address)).toEqual(listed.map((i) => i.imgUrl));
       expect(saved.sort()).toEqual(listed.map((i) => nameOf(i.imgUrl)).sort());
       expect(ended(p)).toEqual(['全部下載完成']);
-      expect(appState.snackText).toBe('全部下載完成');
       expect(debugLogLines()).toContain(`長度 ${n} 順序 ${n}`);
       expect(debugLogLines()).toContain('多張保存成功');
       expect(redraw).toHaveBeenCalled();
@@ -223,7 +222,6 @@ describe("the viewer's single download", () => {
     expect(saved).toEqual([nameOf(url)]);
     expect(v.closes).toBe(1);
     expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual(['下載完成']);
-    expect(appState.snackText).toBe('下載完成');
     expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
       -1,
       false,

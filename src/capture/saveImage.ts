@@ -95,7 +95,6 @@ export async function saveImageRunSingle(
   }
   debugLog('單張保存成功');
   place.close();
-  AppState.snackText = '下載完成';
   snackBarBox(AppState.photoStreamContext, '下載完成');
   AppState.downIndex = -1;
   AppState.absorbPointer = false;
@@ -285,7 +284,6 @@ function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void
   AppState.absorbPointer = false;
   AppState.allDown = false;
   redraw();
-  AppState.snackText = '全部下載完成';
   snackBarBox(place, '全部下載完成');
   AppState.saveDownLength = 0;
 }
