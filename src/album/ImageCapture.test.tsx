@@ -18,6 +18,7 @@ import {
   someoneElse,
 } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
+import { ScrollController } from '../platform/scrollController.ts';
 
 const amber = 'rgb(255, 193, 7)';
 const white = 'rgb(255, 255, 255)';
@@ -152,7 +153,7 @@ describe('the main screen', () => {
     AppState.browseType = type === 1 ? 2 : 1;
     renderMain();
     await loaded();
-    const scroll = vi.spyOn(AppState._scrollController, 'animateTo');
+    const scroll = vi.spyOn(ScrollController.prototype, 'animateTo');
 
     fireEvent.click(button(name));
     await loaded();
@@ -168,6 +169,7 @@ describe('the main screen', () => {
     async (list) => {
       await addPhotos(...Array.from({ length: 12 }, (_, i) => photoRecord({ time: i })));
       await store.add(['event'], eventRecord('春季打卡', 1000));
+      const attached = vi.spyOn(ScrollController.prototype, 'attach');
       renderMain();
       await loaded();
       if (list === 'events') {
@@ -182,7 +184,7 @@ describe('the main screen', () => {
       try {
         // The ordering buttons are cut off on the events tab; the shared controller is the same.
         if (list === 'album') fireEvent.click(button('人氣'));
-        else AppState._scrollController.animateTo(0, 1000);
+        else (attached.mock.contexts[0] as ScrollController).animateTo(0, 1000);
         vi.advanceTimersByTime(500);
         expect(scroller.scrollTop).toBeGreaterThan(0);
         expect(scroller.scrollTop).toBeLessThan(600);
@@ -395,7 +397,6 @@ describe('the composer', () => {
     await loaded();
 
     const preview = screen.getByTestId('composer-preview');
-    expect(AppState.globalKey.current).toBe(preview);
     expect(within(preview).getByAltText('選好的照片')).toHaveAttribute('src', 'blob:picked');
     const frame = within(preview).getByAltText('相框');
     expect(frame).toHaveAttribute('src', AppState.imgFrameUrl);

@@ -27,6 +27,7 @@ import { ImageCaptureState } from './ImageCaptureState.ts';
 import { PhotoList } from './photoList.tsx';
 import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
 import { DownloadingCover, Spinner } from '../ui/Spinner.tsx';
+import { ScrollOfScreenProvider } from '../ui/scrollOfScreen.ts';
 
 export interface ImageCaptureProps {
   uid: string;
@@ -70,8 +71,10 @@ export function ImageCapture({ uid }: ImageCaptureProps) {
       }
       bodySx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
     >
-      <Body screen={screen} />
-      <FrameChooser screen={screen} />
+      <ScrollOfScreenProvider value={screen.scroll}>
+        <Body screen={screen} />
+        <FrameChooser screen={screen} />
+      </ScrollOfScreenProvider>
       <CropScreenHost />
     </ScreenFrame>
   );
@@ -470,7 +473,7 @@ function Album({ screen }: { screen: ImageCaptureState }) {
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
       <Box
         ref={(el: HTMLElement | null) => {
-          if (el) AppState._scrollController.attach(el);
+          if (el) screen.scroll.attach(el);
         }}
         data-testid="album-scroll"
         sx={{ height: '100%', overflowY: 'auto' }}

@@ -370,7 +370,7 @@ describe('controls', () => {
   });
 
   it('onScroll eases the shared scroll position back to the top in one second', () => {
-    const animate = vi.spyOn(AppState._scrollController, 'animateTo');
+    const animate = vi.spyOn(screen.scroll, 'animateTo');
     screen.onScroll();
     expect(animate).toHaveBeenCalledWith(0, 1000);
   });

@@ -27,6 +27,7 @@ import { albumService, type AlbumService } from './albumService.ts';
 import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
 import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../capture/lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
+import { ScrollController } from '../platform/scrollController.ts';
 
 export type AlbumTab = 3 | 4 | 5;
 
@@ -64,6 +65,9 @@ export class ImageCaptureState {
   place: ScreenPlace | null = null;
   /** The check-in link's event, until the events list has scrolled to it. */
   linkedEventId: string | null = null;
+
+  /** The album's, the events' and the frames' lists move back to their top through this. */
+  readonly scroll = new ScrollController();
 
   /** "登出" is under way: the menu takes no second tap. */
   signingOut = false;
@@ -333,7 +337,7 @@ export class ImageCaptureState {
 
   /** Scrolls the list on screen back to its top. */
   onScroll(): void {
-    AppState._scrollController.animateTo(0, 1000);
+    this.scroll.animateTo(0, 1000);
   }
 
   selectAlbumTab(tab: AlbumTab): void {

@@ -283,7 +283,6 @@ describe('"掃碼" and "下載"', () => {
     fireEvent.click(inViewer().getByRole('button', { name: '掃碼' }));
     await settled();
     const square = screen.getByTestId('qr-square');
-    expect(square).toBe(AppState.globalKey.current);
     expect(within(square).getByRole('img').querySelector('path')?.getAttribute('d')).toMatch(
       /^M\d/,
     );

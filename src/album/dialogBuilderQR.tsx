@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import QRCode from 'qrcode';
-import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 
@@ -81,7 +80,6 @@ export function dialogBuilderQR({ imgUrl }: { context?: unknown; imgUrl: string 
         onClick={() => handle.close()}
       >
         <Box
-          ref={AppState.globalKey}
           data-testid="qr-square"
           sx={{
             width: qrSquare,

@@ -1,6 +1,4 @@
-import { createRef, type RefObject } from 'react';
 import type { UploadTask } from '../services/ports.ts';
-import { ScrollController } from '../platform/scrollController.ts';
 import { settings } from './settings.ts';
 
 import type { ScreenPlace } from '../ui/presentation.tsx';
@@ -38,16 +36,8 @@ class AppStateRecord {
   imgFrameSelected = 0;
   imgFrameUrl: string = settings.defaultFrameUrl;
 
-  private _globalKey?: RefObject<HTMLDivElement | null>;
-  private _scroll?: ScrollController;
   private _downIndex?: number;
 
-  get globalKey(): RefObject<HTMLDivElement | null> {
-    return (this._globalKey ??= createRef<HTMLDivElement>());
-  }
-  get _scrollController(): ScrollController {
-    return (this._scroll ??= new ScrollController());
-  }
   get downIndex(): number {
     return (this._downIndex ??= -1);
   }

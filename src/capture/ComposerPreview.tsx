@@ -9,7 +9,7 @@ import { Uploader, type UploaderScreen } from './uploader.tsx';
 
 /**
  * The picked photo under the chosen frame, 266 by 360, both scaled to cover the box. The box
- * carries AppState.globalKey: the upload draws exactly these layers into the saved picture.
+ * shows what the upload draws into the saved picture: the same layers, at the same sizes.
  */
 export function ComposerPreview({ file }: { file: Blob }) {
   const photoUrl = useObjectUrl(file);
@@ -18,7 +18,6 @@ export function ComposerPreview({ file }: { file: Blob }) {
   useEffect(() => capture.prepareFramedPicture(file, frameUrl), [file, frameUrl]);
   return (
     <Box
-      ref={AppState.globalKey}
       data-testid="composer-preview"
       sx={{ position: 'relative', width: previewWidth, height: previewHeight, flexShrink: 0 }}
     >

@@ -14,6 +14,7 @@ import { LoadingBox } from '../ui/Spinner.tsx';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import { keepFramePictureOffline } from './photoFrames.ts';
 import type { FrameHolder } from './photoFrames.ts';
+import { useScrollOfScreen } from '../ui/scrollOfScreen.ts';
 
 /** Width to height of a frame tile. */
 export const frameTileAspect = 0.742;
@@ -111,11 +112,12 @@ function FrameGrid({
   photoUrl: string | null;
   onChoose: (i: number) => void;
 }) {
+  const scroll = useScrollOfScreen();
   return (
     <Box
       data-testid="frame-grid"
       ref={(el: HTMLElement | null) => {
-        if (el) AppState._scrollController.attach(el);
+        if (el) scroll?.attach(el);
       }}
       sx={{
         maxHeight: chooserHeight,
