@@ -2,7 +2,7 @@
 import './app/backendWiring.ts';
 import { lazy, startTransition, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
+import { AppRoot } from './app/AppRoot.tsx';
 import { captureCheckInLink } from './accounts/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
 
@@ -31,7 +31,7 @@ startTransition(() => {
           <WallApp />
         </Suspense>
       ) : (
-        <FirebaseDemo02 />
+        <AppRoot />
       )}
     </StrictMode>,
   );

@@ -1,6 +1,6 @@
 import { debugLog } from '../platform/debugLog.ts';
 import { backend, type Backend } from '../services/backend.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 import { AuthError, type DocumentData } from '../services/ports.ts';
 import type {
   AuthResult,
@@ -90,7 +90,7 @@ export class AuthService {
 
   /** Replaces the member's user record; completes before the write is done (a failure is logged). */
   saveUserRecord(uid: string, user: DocumentData): Promise<void> {
-    return new DatabaseMethods(() => this.ports().store, debugLog).addUserInfo(uid, user);
+    return new CollectionQueries(() => this.ports().store, debugLog).setUserRecord(uid, user);
   }
 
   /** Starts the display name change of the signed-in user; nothing waits for it. */

@@ -9,8 +9,8 @@ import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
 import { GateNavigator, cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { HelperFunctions } from './memberPreferences.ts';
+import { MemberPreferences } from './memberPreferences.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { useRedraw } from '../ui/useRedraw.ts';
@@ -87,8 +87,8 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
       return;
     }
     // As the router does for a user signed in at start.
-    HelperFunctions.saveUserNameSharedPreference(user.displayName ?? undefined).catch(
-      (e: unknown) => debugLog(String(e)),
+    MemberPreferences.saveNickname(user.displayName ?? undefined).catch((e: unknown) =>
+      debugLog(String(e)),
     );
     debugLog('使用者UID：' + user.uid);
     if (shown.current)

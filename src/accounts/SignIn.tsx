@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import { EntryField } from '../ui/EntryField.tsx';
 import Typography from '@mui/material/Typography';
-import { HelperFunctions } from './memberPreferences.ts';
+import { MemberPreferences } from './memberPreferences.ts';
 import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
 import { useLateModule } from '../ui/lateModule.ts';
@@ -152,16 +152,16 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const finishSignIn = (uid: string, displayName: string | null) => {
     const { storeName, nickname } = s.entries;
     const logFailure = (e: unknown) => debugLog(String(e));
-    HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
-    HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
-    HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
+    MemberPreferences.saveStoreName(storeName).catch(logFailure);
+    MemberPreferences.saveNickname(nickname).catch(logFailure);
+    MemberPreferences.saveBulkDownloadAllowed(false).catch(logFailure);
     // The form's store is the one the user confirmed; the main screen keeps it.
     settleStoreOfCheckInLink();
     redraw();
     openHomeScreen(uid, displayName);
   };
 
-  // A failed write is logged inside addUserInfo; the sign-in moves on all the same.
+  // A failed write is logged inside setUserRecord; the sign-in moves on all the same.
   const writeUserRecord = (user: AuthUser): Promise<void> =>
     auth.saveUserRecord(user.uid, userRecord(user)).catch((e: unknown) => debugLog(String(e)));
 

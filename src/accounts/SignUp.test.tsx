@@ -8,8 +8,8 @@ import { AuthError } from '../services/ports.ts';
 import { SignUp } from './SignUp.tsx';
 import { GateNavigator, cover, entry, tap, type, userRecords } from './testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));

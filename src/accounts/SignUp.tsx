@@ -5,7 +5,7 @@ import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
-import { HelperFunctions } from './memberPreferences.ts';
+import { MemberPreferences } from './memberPreferences.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { simpleTextStyle } from '../ui/presentation.tsx';
@@ -128,9 +128,9 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
         .catch((e: unknown) => debugLog(String(e)));
       // Kept as the phone sign-in keeps them: the main screen reads them at its start.
       const logFailure = (e: unknown) => debugLog(String(e));
-      HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
-      HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
-      HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
+      MemberPreferences.saveStoreName(storeName).catch(logFailure);
+      MemberPreferences.saveNickname(nickname).catch(logFailure);
+      MemberPreferences.saveBulkDownloadAllowed(false).catch(logFailure);
       settleStoreOfCheckInLink();
       if (shown.current) {
         navigator.replace(signedInScreen({ uid: user.uid, displayName: nickname }));

@@ -1,29 +1,29 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HelperFunctions as H } from './memberPreferences.ts';
+import { MemberPreferences as H } from './memberPreferences.ts';
 
-describe('HelperFunctions', () => {
+describe('MemberPreferences', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it('gives no values on a fresh installation', async () => {
-    expect(await H.getAllDownSharedPreference()).toBeUndefined();
-    expect(await H.getUserNameSharedPreference()).toBeUndefined();
-    expect(await H.getStoreNameSharedPreference()).toBeUndefined();
+    expect(await H.readBulkDownloadAllowed()).toBeUndefined();
+    expect(await H.readNickname()).toBeUndefined();
+    expect(await H.readStoreName()).toBeUndefined();
   });
 
   it('reads back exactly what was saved, booleans as booleans', async () => {
-    expect(await H.saveAllDownSharedPreference(false)).toBe(true);
-    await H.saveUserNameSharedPreference('小禾');
-    await H.saveStoreNameSharedPreference('');
-    expect(await H.getAllDownSharedPreference()).toBe(false);
-    expect(await H.getUserNameSharedPreference()).toBe('小禾');
-    expect(await H.getStoreNameSharedPreference()).toBe('');
-    await H.saveAllDownSharedPreference(true);
-    expect(await H.getAllDownSharedPreference()).toBe(true);
+    expect(await H.saveBulkDownloadAllowed(false)).toBe(true);
+    await H.saveNickname('小禾');
+    await H.saveStoreName('');
+    expect(await H.readBulkDownloadAllowed()).toBe(false);
+    expect(await H.readNickname()).toBe('小禾');
+    expect(await H.readStoreName()).toBe('');
+    await H.saveBulkDownloadAllowed(true);
+    expect(await H.readBulkDownloadAllowed()).toBe(true);
   });
 
   it.each([
-    ['UserName', H.saveUserNameSharedPreference, H.getUserNameSharedPreference],
-    ['StoreName', H.saveStoreNameSharedPreference, H.getStoreNameSharedPreference],
+    ['UserName', H.saveNickname, H.readNickname],
+    ['StoreName', H.saveStoreName, H.readStoreName],
   ] as const)('removes %s when saved without a value', async (key, save, get) => {
     await save('澄禾中山店');
     expect(localStorage.getItem(key)).not.toBeNull();
@@ -36,13 +36,13 @@ describe('HelperFunctions', () => {
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new DOMException('quota exceeded', 'QuotaExceededError');
     });
-    await expect(H.saveStoreNameSharedPreference('澄禾中山店')).rejects.toThrow('quota');
+    await expect(H.saveStoreName('澄禾中山店')).rejects.toThrow('quota');
   });
 
   it('rejects a stored value of the wrong kind instead of handing it on', async () => {
     localStorage.setItem('AllDown', JSON.stringify('yes'));
-    await expect(H.getAllDownSharedPreference()).rejects.toThrow();
+    await expect(H.readBulkDownloadAllowed()).rejects.toThrow();
     localStorage.setItem('UserName', '{broken');
-    await expect(H.getUserNameSharedPreference()).rejects.toThrow();
+    await expect(H.readNickname()).rejects.toThrow();
   });
 });

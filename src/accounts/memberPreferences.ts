@@ -1,43 +1,43 @@
 import { getPreferences } from '../platform/preferences.ts';
 
 /** The three values kept on the device between runs. Saving an absent value removes the key. */
-export class HelperFunctions {
-  static readonly sharedPreferenceAllDown = 'AllDown';
-  static readonly sharedPreferenceUserName = 'UserName';
-  static readonly sharedPreferenceStoreName = 'StoreName';
+export class MemberPreferences {
+  static readonly bulkDownloadKey = 'AllDown';
+  static readonly nicknameKey = 'UserName';
+  static readonly storeNameKey = 'StoreName';
 
-  static async saveAllDownSharedPreference(value: boolean | undefined): Promise<boolean> {
+  static async saveBulkDownloadAllowed(value: boolean | undefined): Promise<boolean> {
     const prefs = await getPreferences();
-    if (value === undefined) return prefs.remove(HelperFunctions.sharedPreferenceAllDown);
-    return prefs.setBool(HelperFunctions.sharedPreferenceAllDown, value);
+    if (value === undefined) return prefs.remove(MemberPreferences.bulkDownloadKey);
+    return prefs.setBool(MemberPreferences.bulkDownloadKey, value);
   }
 
-  static async saveUserNameSharedPreference(value: string | undefined): Promise<boolean> {
-    return HelperFunctions.saveText(HelperFunctions.sharedPreferenceUserName, value);
+  static async saveNickname(value: string | undefined): Promise<boolean> {
+    return MemberPreferences.saveText(MemberPreferences.nicknameKey, value);
   }
 
-  static async saveStoreNameSharedPreference(value: string | undefined): Promise<boolean> {
-    return HelperFunctions.saveText(HelperFunctions.sharedPreferenceStoreName, value);
+  static async saveStoreName(value: string | undefined): Promise<boolean> {
+    return MemberPreferences.saveText(MemberPreferences.storeNameKey, value);
   }
 
-  static async getAllDownSharedPreference(): Promise<boolean | undefined> {
-    return (await getPreferences()).getBool(HelperFunctions.sharedPreferenceAllDown);
+  static async readBulkDownloadAllowed(): Promise<boolean | undefined> {
+    return (await getPreferences()).getBool(MemberPreferences.bulkDownloadKey);
   }
 
-  static async getUserNameSharedPreference(): Promise<string | undefined> {
-    return (await getPreferences()).getString(HelperFunctions.sharedPreferenceUserName);
+  static async readNickname(): Promise<string | undefined> {
+    return (await getPreferences()).getString(MemberPreferences.nicknameKey);
   }
 
-  static async getStoreNameSharedPreference(): Promise<string | undefined> {
-    return (await getPreferences()).getString(HelperFunctions.sharedPreferenceStoreName);
+  static async readStoreName(): Promise<string | undefined> {
+    return (await getPreferences()).getString(MemberPreferences.storeNameKey);
   }
 
   /** At sign-out: the next member on the device starts from none of the three. */
-  static async forgetSharedPreferences(): Promise<void> {
+  static async forgetAll(): Promise<void> {
     const prefs = await getPreferences();
-    await prefs.remove(HelperFunctions.sharedPreferenceAllDown);
-    await prefs.remove(HelperFunctions.sharedPreferenceUserName);
-    await prefs.remove(HelperFunctions.sharedPreferenceStoreName);
+    await prefs.remove(MemberPreferences.bulkDownloadKey);
+    await prefs.remove(MemberPreferences.nicknameKey);
+    await prefs.remove(MemberPreferences.storeNameKey);
   }
 
   private static async saveText(key: string, value: string | undefined): Promise<boolean> {

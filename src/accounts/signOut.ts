@@ -2,7 +2,7 @@ import { AuthService } from './AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import { forgetStoredPictures } from '../platform/storedPictures.ts';
-import { HelperFunctions } from './memberPreferences.ts';
+import { MemberPreferences } from './memberPreferences.ts';
 
 export interface SignOutSteps {
   /** Takes the member's screens away, so that no picture of theirs starts loading any more. */
@@ -31,7 +31,7 @@ export async function signOutOfDevice(steps: SignOutSteps): Promise<boolean> {
     // The photos still waiting to be sent stay: they are the member's, and go once they sign in
     // again (see [Note: photo outbox]).
     forgetLastSeenLists().catch(failed('lists')),
-    HelperFunctions.forgetSharedPreferences().catch(failed('preferences')),
+    MemberPreferences.forgetAll().catch(failed('preferences')),
   ]);
   steps.restart();
   return true;

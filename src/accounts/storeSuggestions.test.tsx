@@ -11,7 +11,7 @@ import { GateNavigator, entry, type } from './testing.tsx';
 // Both account forms offer the listed stores under 加盟店名 and take a code link's store,
 // while the entry stays the member's own.
 
-vi.mock('../album/ImageCapture.tsx', () => ({ ImageCapture: () => <div /> }));
+vi.mock('../album/AlbumScreen.tsx', () => ({ AlbumScreen: () => <div /> }));
 
 afterEach(() => {
   clearCheckInLink();

@@ -1,7 +1,7 @@
 // Fixtures shared by the account screens' tests.
 import type { ReactNode } from 'react';
 import { fireEvent, screen } from '@testing-library/react';
-import { HomeScreen } from '../app/HomeScreen.tsx';
+import { SplashScreen } from '../app/SplashScreen.tsx';
 import { Navigator } from '../ui/navigator.tsx';
 import { SignedInScreenProvider } from './signedInScreen.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
@@ -39,7 +39,7 @@ export const cover = () => document.querySelector('img[src="assets/images/cover.
 export function GateNavigator({ home }: { home: ReactNode }) {
   return (
     <SignedInScreenProvider
-      value={({ uid, displayName }) => <HomeScreen uid={uid} displayName={displayName} />}
+      value={({ uid, displayName }) => <SplashScreen uid={uid} displayName={displayName} />}
     >
       <Navigator home={home} />
     </SignedInScreenProvider>

@@ -11,11 +11,11 @@ import { sharePhotoWithNotice, useShareCaption } from '../capture/sharePhoto.ts'
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentData } from '../services/ports.ts';
 import type { AlbumService } from './albumService.ts';
-import { alertBox } from './alertBox.tsx';
-import { DialogPhoto } from './DialogPhoto.ts';
-import { dialogBuilderQR } from './dialogBuilderQR.tsx';
+import { confirmDeletePhoto } from './confirmDeletePhoto.tsx';
+import { ViewerResult } from './ViewerResult.ts';
+import { QrCodeDialog } from './QrCodeDialog.tsx';
 import { reportPhoto } from './reportPhoto.tsx';
-import { snackBarBox } from '../ui/presentation.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from '../ui/Spinner.tsx';
@@ -43,15 +43,15 @@ export const unpublishedText = '已取消公開';
 export const publishFailedText = '無法變更公開狀態，請稍後再試';
 
 /**
- * The photo viewer: owner and view count, the picture (a tap closes it with callBack1) and the
+ * The photo viewer: owner and view count, the picture (a tap closes it with photoTapped) and the
  * actions; "公開" and "刪除" only for the photo's owner. It keeps no state of its own.
  */
 export function PhotoDialog(
-  props: PhotoDialogProps & { handle: DialogHandle<DialogPhoto>; shown: DialogShown },
+  props: PhotoDialogProps & { handle: DialogHandle<ViewerResult>; shown: DialogShown },
 ) {
   const { album, uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } =
     props;
-  const absorb = AppState.absorbPointer;
+  const absorb = AppState.touchesBlocked;
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
@@ -66,8 +66,8 @@ export function PhotoDialog(
       label: '下載',
       color: grey[600],
       act: () => {
-        AppState.absorbPointer = true;
-        AppState.singleDown = true;
+        AppState.touchesBlocked = true;
+        AppState.singleDownloading = true;
         handle.redraw();
         saveImageSingle(imgUrl, index, handle, prepared);
       },
@@ -81,10 +81,10 @@ export function PhotoDialog(
           { imgUrl, published: ds.public !== false && !hidden },
           prepared?.imgUrl === imgUrl ? prepared.picture : null,
           caption,
-          (text) => snackBarBox(AppState.photoStreamContext, text),
+          (text) => showMessageBar(AppState.albumPlace, text),
         ),
     },
-    { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
+    { label: '掃碼', color: grey[600], act: () => void QrCodeDialog({ imgUrl }) },
   ];
   // See [Note: reports]: members flag what should not be in the lobby; owners do not.
   if (!isOwner) {
@@ -103,25 +103,25 @@ export function PhotoDialog(
         pressed: props.public,
         act: () => {
           if (hidden) {
-            snackBarBox(AppState.photoStreamContext, hiddenPublishText);
+            showMessageBar(AppState.albumPlace, hiddenPublishText);
             return;
           }
           // A record without the field counts as published: the press unpublishes it.
           const publish = ds.public === false;
-          AppState.absorbPointer = true;
+          AppState.touchesBlocked = true;
           handle.redraw();
           album.setPublic(documentID, publish).then(
             () => {
-              AppState.absorbPointer = false;
-              handle.close(DialogPhoto.callBack2);
-              snackBarBox(AppState.photoStreamContext, publish ? publishedText : unpublishedText);
+              AppState.touchesBlocked = false;
+              handle.close(ViewerResult.albumChanged);
+              showMessageBar(AppState.albumPlace, publish ? publishedText : unpublishedText);
             },
             (e: unknown) => {
               // Nothing changed: the viewer stays as it was, and says so.
               debugLog(String(e));
-              AppState.absorbPointer = false;
+              AppState.touchesBlocked = false;
               handle.redraw();
-              snackBarBox(AppState.photoStreamContext, publishFailedText);
+              showMessageBar(AppState.albumPlace, publishFailedText);
             },
           );
         },
@@ -130,8 +130,8 @@ export function PhotoDialog(
         label: '刪除',
         color: grey[600],
         act: () =>
-          void alertBox('確認要刪除照片嗎？', documentID, imgUrl, {
-            dialogBuilderPhotoContext: handle,
+          void confirmDeletePhoto('確認要刪除照片嗎？', documentID, imgUrl, {
+            viewer: handle,
             album,
           }),
       },
@@ -211,7 +211,7 @@ export function PhotoDialog(
           component="div"
           disabled={absorb}
           aria-label="關閉照片"
-          onClick={() => handle.close(DialogPhoto.callBack1)}
+          onClick={() => handle.close(ViewerResult.photoTapped)}
           sx={{ display: 'block', width: '100%' }}
         >
           <NetworkImage
@@ -249,7 +249,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {AppState.singleDown && <DownloadingCover sx={{ inset: 0 }} />}
+      {AppState.singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend, installationSettings, type Backend } from '../services/backend.ts';
-import { DatabaseMethods, type AlbumOrdering } from '../services/DatabaseMethods.ts';
+import { CollectionQueries, type AlbumOrdering } from '../services/CollectionQueries.ts';
 import {
   increment,
   type BatchWrite,
@@ -15,10 +15,10 @@ import {
  * publishing, deleting and reporting a photo. Screens go through this, never the ports.
  */
 export class AlbumService {
-  readonly queries: DatabaseMethods;
+  readonly queries: CollectionQueries;
 
   constructor(private readonly ports: () => Backend = backend) {
-    this.queries = new DatabaseMethods(() => this.ports().store, debugLog);
+    this.queries = new CollectionQueries(() => this.ports().store, debugLog);
   }
 
   /** Photos a report hides from the lobby, as the installation sets it. */
@@ -33,12 +33,12 @@ export class AlbumService {
   /** The live query of the member's own photos, or of every published one. */
   liveAlbum(album: 'mine' | 'lobby', uid: string, ordering: AlbumOrdering): Promise<LiveQuery> {
     return album === 'mine'
-      ? this.queries.getUserUidData(uid, ordering)
-      : this.queries.getPublicData(ordering);
+      ? this.queries.liveOwnPhotos(uid, ordering)
+      : this.queries.livePublicPhotos(ordering);
   }
 
   liveEvents(): Promise<LiveQuery> {
-    return this.queries.getEventData();
+    return this.queries.liveEventList();
   }
 
   /** Every event, as one read. */

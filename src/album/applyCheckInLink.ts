@@ -1,5 +1,5 @@
 import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../accounts/memberPreferences.ts';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
@@ -9,12 +9,12 @@ import { keepFramePictureOffline } from '../capture/photoFrames.ts';
 
 /**
  * Makes the link's store the store of the next uploads, as a sign-in would: the preference and
- * `upStoreName`. A name the sign-in form would refuse is left out.
+ * `storeName`. A name the sign-in form would refuse is left out.
  */
 export function applyStoreOfLink(store: string): boolean {
   if (validateStoreName(store) !== null) return false;
-  AppState.upStoreName = store;
-  HelperFunctions.saveStoreNameSharedPreference(store).catch((e: unknown) => debugLog(String(e)));
+  AppState.storeName = store;
+  MemberPreferences.saveStoreName(store).catch((e: unknown) => debugLog(String(e)));
   return true;
 }
 
@@ -49,8 +49,8 @@ export async function applyEventOfLink(
   const index = frames.findIndex((f) => f.id === frameId);
   const imgUrl = index >= 0 ? frames[index].data.imgUrl : undefined;
   if (typeof imgUrl === 'string' && imgUrl) {
-    AppState.imgFrameUrl = imgUrl;
-    AppState.imgFrameSelected = index;
+    AppState.frameUrl = imgUrl;
+    AppState.selectedFrameIndex = index;
     keepFramePictureOffline(imgUrl);
     return { id: event.id, title, framed: true };
   }

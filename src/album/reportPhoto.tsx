@@ -9,7 +9,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { reportCollection, reportReasons, type ReportReason } from '../../protocol/reports.ts';
 import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../ui/dialogs.tsx';
-import { snackBarBox } from '../ui/presentation.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { increment, type BatchWrite, type DocumentData } from '../services/ports.ts';
 import type { AlbumService } from './albumService.ts';
@@ -98,7 +98,7 @@ export async function reportPhoto(
   uid: string,
   album: AlbumService,
 ): Promise<void> {
-  const tell = (text: string) => snackBarBox(AppState.photoStreamContext, text);
+  const tell = (text: string) => showMessageBar(AppState.albumPlace, text);
   let votes: boolean;
   try {
     votes = await album.reportsCount();

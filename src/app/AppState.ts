@@ -13,36 +13,36 @@ export type AlbumLabel = '活動' | '大廳' | '個人';
  * screen that changes a field on display redraws itself.
  */
 class AppStateRecord {
-  absorbPointer = false;
-  allDown = false;
-  singleDown = false;
-  allDownLength = 0;
-  saveDownLength = 0;
-  requestDown = false;
-  upStoreName = '';
-  upUserName = '';
-  photoStreamContext: ScreenPlace | null = null;
-  eventPage = false;
-  _height = 104.0;
+  touchesBlocked = false;
+  bulkDownloading = false;
+  singleDownloading = false;
+  bulkDownloadTotal = 0;
+  bulkDownloadSaved = 0;
+  bulkDownloadAllowed = false;
+  storeName = '';
+  nickname = '';
+  albumPlace: ScreenPlace | null = null;
+  eventsShown = false;
+  topBarHeight = 104.0;
   browseType: 1 | 2 = 1;
   /** The picked and cropped photo; while set the main screen shows the composer. */
-  _imageFile: Blob | null = null;
-  _uploadTask: UploadTask | null = null;
-  imageUpload = false;
-  imgLength = 1;
-  eventLength = 1;
-  bottomNavigationBarSelected: TabNumber = 5;
-  bottomNavigationBarSelectedStr: AlbumLabel = '個人';
-  imgFrameSelected = 0;
-  imgFrameUrl: string = settings.defaultFrameUrl;
+  pickedPhoto: Blob | null = null;
+  uploadTask: UploadTask | null = null;
+  uploadShown = false;
+  photoCount = 1;
+  eventCount = 1;
+  selectedTab: TabNumber = 5;
+  selectedAlbum: AlbumLabel = '個人';
+  selectedFrameIndex = 0;
+  frameUrl: string = settings.defaultFrameUrl;
 
-  private _downIndex?: number;
+  private _downloadingIndex?: number;
 
-  get downIndex(): number {
-    return (this._downIndex ??= -1);
+  get downloadingIndex(): number {
+    return (this._downloadingIndex ??= -1);
   }
-  set downIndex(value: number) {
-    this._downIndex = value;
+  set downloadingIndex(value: number) {
+    this._downloadingIndex = value;
   }
 }
 

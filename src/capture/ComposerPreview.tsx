@@ -13,7 +13,7 @@ import { Uploader, type UploaderScreen } from './uploader.tsx';
  */
 export function ComposerPreview({ file }: { file: Blob }) {
   const photoUrl = useObjectUrl(file);
-  const frameUrl = AppState.imgFrameUrl;
+  const frameUrl = AppState.frameUrl;
   // The saved picture's layers, decoded while the user looks at them.
   useEffect(() => capture.prepareFramedPicture(file, frameUrl), [file, frameUrl]);
   return (
@@ -55,7 +55,7 @@ export function Composer({ file, screen }: { file: Blob; screen: UploaderScreen 
     >
       {/* Centred while it fits, scrolling from its top once it does not. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {!AppState.imageUpload && (
+        {!AppState.uploadShown && (
           <>
             <Box sx={{ height: 4, flexShrink: 0 }} />
             <ComposerPreview file={file} />

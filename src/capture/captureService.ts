@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import { debugLog } from '../platform/debugLog.ts';
 import { backend, installationSettings, type Backend } from '../services/backend.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 import type { DocumentData, DocumentSnapshot, LiveQuery, UploadTask } from '../services/ports.ts';
 
 /**
@@ -9,10 +9,10 @@ import type { DocumentData, DocumentSnapshot, LiveQuery, UploadTask } from '../s
  * picture and its photo record, the events a caption names. Screens go through this.
  */
 export class CaptureService {
-  readonly records: DatabaseMethods;
+  readonly records: CollectionQueries;
 
   constructor(private readonly ports: () => Backend = backend) {
-    this.records = new DatabaseMethods(() => this.ports().store, debugLog);
+    this.records = new CollectionQueries(() => this.ports().store, debugLog);
   }
 
   /** The composer's frame until the member picks one. */
@@ -25,7 +25,7 @@ export class CaptureService {
   }
 
   liveFrames(): Promise<LiveQuery> {
-    return this.records.getphotoFrameData();
+    return this.records.liveFrameList();
   }
 
   /** Every event, newest first, as one read. */
@@ -48,7 +48,7 @@ export class CaptureService {
     return this.ports().files.deleteByDownloadUrl(downloadUrl);
   }
 
-  /** See DatabaseMethods.addData: completes at once, `settled` hears the store's answer. */
+  /** See CollectionQueries.addData: completes at once, `settled` hears the store's answer. */
   addPhoto(photo: DocumentData, settled?: (stored: boolean) => void): Promise<void> {
     return this.records.addData(photo, settled);
   }

@@ -33,7 +33,7 @@ export interface FrameChooserHolder extends FrameHolder {
  * Opens the frame chooser over the main screen and returns at once. It shows the frames' live
  * query bound at this moment: one bound later reaches only a chooser opened later.
  */
-export function dialogBuilder(screen: FrameChooserHolder): void {
+export function openFrameChooser(screen: FrameChooserHolder): void {
   screen.frameChooser = { stream: screen.frameStream };
   screen.redraw();
 }
@@ -42,7 +42,7 @@ export function dialogBuilder(screen: FrameChooserHolder): void {
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   const open = screen.frameChooser;
   // Each frame is shown over the member's own photo, as the composer will lay it.
-  const photoUrl = useObjectUrl(open ? AppState._imageFile : null);
+  const photoUrl = useObjectUrl(open ? AppState.pickedPhoto : null);
   // Gone at once when closed, so a tap right after lands on the screen below.
   if (!open) return null;
   const close = () => {
@@ -50,10 +50,10 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
     screen.redraw();
   };
   const choose = (docs: DocumentSnapshot[], i: number) => {
-    AppState.imgFrameUrl = String(docs[i].data.imgUrl ?? '');
-    keepFramePictureOffline(AppState.imgFrameUrl);
+    AppState.frameUrl = String(docs[i].data.imgUrl ?? '');
+    keepFramePictureOffline(AppState.frameUrl);
     screen.frameChooser = null;
-    AppState.imgFrameSelected = i;
+    AppState.selectedFrameIndex = i;
     screen.redraw();
   };
   return (
@@ -156,7 +156,7 @@ export interface PhotoFrameCardProps {
  * the amber border and "使用中", whichever position it has in the list.
  */
 export function PhotoFrameCard({ imgUrl, name, photoUrl, index, onTap }: PhotoFrameCardProps) {
-  const chosen = imgUrl !== '' && imgUrl === AppState.imgFrameUrl;
+  const chosen = imgUrl !== '' && imgUrl === AppState.frameUrl;
   const label = name ?? `相框 ${index + 1}`;
   return (
     <ButtonBase

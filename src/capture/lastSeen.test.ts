@@ -2,11 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
-import { getPhotoFrame } from './photoFrames.ts';
+import { fetchFrames } from './photoFrames.ts';
 import { closeDeviceDatabaseForTests, forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { liveQueryOf, type DocumentSnapshot, type LiveQuery } from '../services/ports.ts';
-import { ImageCaptureState } from '../album/ImageCaptureState.ts';
+import { AlbumScreenController } from '../album/AlbumScreenController.ts';
 import { keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { freshApp, me, photoRecord, settle } from '../album/testing.ts';
 import { captureService } from './captureService.ts';
@@ -82,7 +82,7 @@ describe('a list kept on the device', () => {
 describe('a start without the store', () => {
   it('shows 個人 as last seen, marked offline, until a load reaches the store again', async () => {
     const photos = await seedMine(3);
-    const online = new ImageCaptureState(me, () => {});
+    const online = new AlbumScreenController(me, () => {});
     online.start();
     await vi.waitFor(() => expect(online.photoStream).not.toBeNull());
     expect(ids(await firstDelivery(online.photoStream))).toEqual(photos);
@@ -91,17 +91,17 @@ describe('a start without the store', () => {
     );
 
     // The app starts again with the server out of reach.
-    AppState.imgLength = 1;
+    AppState.photoCount = 1;
     store.failWith = unreachable();
-    const offline = new ImageCaptureState(me, () => {});
+    const offline = new AlbumScreenController(me, () => {});
     offline.start();
     await vi.waitFor(() => expect(offline.photoStream).not.toBeNull());
     expect(offline.offline).toBe(true);
-    expect(AppState.imgLength).toBe(3);
+    expect(AppState.photoCount).toBe(3);
     expect(ids(await firstDelivery(offline.photoStream))).toEqual(photos);
 
     // Another member's kept album is not theirs to see.
-    const other = new ImageCaptureState('user-other', () => {});
+    const other = new AlbumScreenController('user-other', () => {});
     other.start();
     await vi.waitFor(() => expect(other.offline).toBe(true));
     await settle();
@@ -121,7 +121,7 @@ describe('a start without the store', () => {
       redraw: () => {},
       capture: captureService,
     };
-    await getPhotoFrame(online);
+    await fetchFrames(online);
     // Kept without the chooser ever being opened.
     await vi.waitFor(async () =>
       expect(await readLastSeen(lastSeenKey('*', 'frames'))).not.toBeNull(),
@@ -134,7 +134,7 @@ describe('a start without the store', () => {
       capture: captureService,
     };
     await vi.waitFor(async () => {
-      await expect(getPhotoFrame(offline)).rejects.toThrow('offline');
+      await expect(fetchFrames(offline)).rejects.toThrow('offline');
       expect(offline.frameStream).not.toBeNull();
     });
     const frames = await firstDelivery(offline.frameStream);

@@ -18,7 +18,7 @@ const framesKey = lastSeenKey('*', 'frames');
  * logged; the live query replaces frameStream when it arrives. A failure keeps the old one; with
  * none bound yet and the store out of reach, the chooser gets the frames as last seen.
  */
-export async function getPhotoFrame(screen: FrameHolder): Promise<void> {
+export async function fetchFrames(screen: FrameHolder): Promise<void> {
   let n: number;
   try {
     n = await screen.capture.countFrames();

@@ -10,7 +10,7 @@ import {
   type MemoryFiles,
   type MemoryStore,
 } from '../services/memory/index.ts';
-import { _startUpload } from './startUpload.ts';
+import { startUpload } from './startUpload.ts';
 import {
   keepFailedMessage,
   keptOfflineMessage,
@@ -96,8 +96,8 @@ beforeEach(() => {
     uploads.push(path);
     return upload(path, bytes, type);
   });
-  AppState.upStoreName = '澄禾中山店';
-  AppState.upUserName = '小禾';
+  AppState.storeName = '澄禾中山店';
+  AppState.nickname = '小禾';
 });
 
 afterEach(async () => {
@@ -251,7 +251,7 @@ describe('"保存圖片" without the store', () => {
         offline,
         capture: captureService,
         redraw: () => {},
-        getAllData: async () => {},
+        fetchSelection: async () => {},
         reloadAlbum: vi.fn(),
         tell: (m: string) => said.push(m),
       },
@@ -264,20 +264,18 @@ describe('"保存圖片" without the store', () => {
   ])('keeps the framed photo when %s and goes back to 個人', async (_why, offline, noNetwork) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!noNetwork);
     onTestFinished(photoOutbox.open(me, () => {}));
-    AppState._imageFile = framedJpeg();
-    AppState.bottomNavigationBarSelectedStr = '大廳';
-    AppState.bottomNavigationBarSelected = 4;
+    AppState.pickedPhoto = framedJpeg();
+    AppState.selectedAlbum = '大廳';
+    AppState.selectedTab = 4;
     const { screen, said } = screenOf(offline);
 
-    await _startUpload(me, screen, { render, now: () => clock });
+    await startUpload(me, screen, { render, now: () => clock });
 
     expect(said).toEqual([keptOfflineMessage]);
     expect(uploads).toEqual([]);
-    expect(AppState._imageFile).toBeNull();
-    expect(AppState.absorbPointer).toBe(false);
-    expect([AppState.bottomNavigationBarSelected, AppState.bottomNavigationBarSelectedStr]).toEqual(
-      [5, '個人'],
-    );
+    expect(AppState.pickedPhoto).toBeNull();
+    expect(AppState.touchesBlocked).toBe(false);
+    expect([AppState.selectedTab, AppState.selectedAlbum]).toEqual([5, '個人']);
     expect(screen.reloadAlbum).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(photoOutbox.list()).toHaveLength(1));
   });
@@ -285,18 +283,18 @@ describe('"保存圖片" without the store', () => {
   it('leaves the composer as it was where the device cannot keep the photo', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const picked = framedJpeg();
-    AppState._imageFile = picked;
+    AppState.pickedPhoto = picked;
     const { screen, said } = screenOf(true);
     // A browser that keeps no IndexedDB (some private modes).
     const idb = globalThis.indexedDB;
     Reflect.deleteProperty(globalThis, 'indexedDB');
     try {
-      await expect(_startUpload(me, screen, { render, now: () => clock })).rejects.toThrow();
+      await expect(startUpload(me, screen, { render, now: () => clock })).rejects.toThrow();
     } finally {
       globalThis.indexedDB = idb;
     }
     expect(said).toEqual([keepFailedMessage]);
-    expect(AppState._imageFile).toBe(picked);
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.pickedPhoto).toBe(picked);
+    expect(AppState.touchesBlocked).toBe(false);
   });
 });

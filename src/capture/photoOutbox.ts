@@ -149,8 +149,8 @@ export class PhotoOutbox {
       uid,
       bytes: await bytesOf(jpeg),
       takenAt,
-      storeName: AppState.upStoreName,
-      userName: AppState.upUserName,
+      storeName: AppState.storeName,
+      userName: AppState.nickname,
       state: 'waiting',
     };
     const db = await deviceDatabase();
@@ -313,8 +313,8 @@ export class PhotoOutbox {
       return 'refused';
     }
     await db.delete('outbox', record.objectPath);
-    if (AppState.bottomNavigationBarSelectedStr === '個人') AppState.imgLength = 1;
-    AppState.allDownLength += 1;
+    if (AppState.selectedAlbum === '個人') AppState.photoCount = 1;
+    AppState.bulkDownloadTotal += 1;
     return 'sent';
   }
 

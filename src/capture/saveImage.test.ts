@@ -91,15 +91,13 @@ function heldSaves() {
 describe('bulk gallery saving', () => {
   beforeEach(() => {
     // "全部下載" has just been pressed; the album was counted at some other size.
-    Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 9 });
+    Object.assign(appState, { bulkDownloading: true, touchesBlocked: true, bulkDownloadTotal: 9 });
   });
 
   const ended = (p: ReturnType<typeof place>) => {
-    expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-      false,
-      false,
-      0,
-    ]);
+    expect([appState.bulkDownloading, appState.touchesBlocked, appState.bulkDownloadSaved]).toEqual(
+      [false, false, 0],
+    );
     return p.notices;
   };
 
@@ -182,7 +180,7 @@ describe('bulk gallery saving', () => {
   it('a new run after the end saves the album again', async () => {
     saveImage(items(2), place(), vi.fn());
     await settle();
-    appState.allDown = true;
+    appState.bulkDownloading = true;
     saveImage(items(2), place(), vi.fn());
     await settle();
     expect(saved).toHaveLength(4);
@@ -196,12 +194,12 @@ describe('bulk gallery saving', () => {
     saveImage(items(3), place(), redraw);
     await settle();
     expect(saved).toHaveLength(3);
-    expect(appState.requestDown).toBe(false);
+    expect(appState.bulkDownloadAllowed).toBe(false);
 
     answer.resolve('denied');
     await settle();
     expect(saved).toHaveLength(3);
-    expect(appState.requestDown).toBe(true);
+    expect(appState.bulkDownloadAllowed).toBe(true);
     expect(permissions.storage.request).toHaveBeenCalledTimes(1);
   });
 });
@@ -209,8 +207,8 @@ describe('bulk gallery saving', () => {
 describe("the viewer's single download", () => {
   beforeEach(() => {
     // "下載" has just been pressed in the viewer.
-    Object.assign(appState, { absorbPointer: true, singleDown: true });
-    appState.photoStreamContext = place();
+    Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
+    appState.albumPlace = place();
   });
 
   it('saves the photo under its gallery name, closes the viewer and tells "下載完成" on the album', async () => {
@@ -221,13 +219,13 @@ describe("the viewer's single download", () => {
 
     expect(saved).toEqual([nameOf(url)]);
     expect(v.closes).toBe(1);
-    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual(['下載完成']);
-    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-      -1,
-      false,
-      false,
-    ]);
-    expect(appState.requestDown).toBe(true);
+    expect((appState.albumPlace as ReturnType<typeof place>).notices).toEqual(['下載完成']);
+    expect([
+      appState.downloadingIndex,
+      appState.touchesBlocked,
+      appState.singleDownloading,
+    ]).toEqual([-1, false, false]);
+    expect(appState.bulkDownloadAllowed).toBe(true);
     expect(await (await getPreferences()).getBool('AllDown')).toBe(true);
     expect(debugLogLines()).toEqual(
       expect.arrayContaining(['下載索引 4 照片列表索引 4', '單張保存成功']),
@@ -258,13 +256,13 @@ describe("the viewer's single download", () => {
     await settle();
 
     expect(v.closes).toBe(0);
-    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-      -1,
-      false,
-      false,
-    ]);
+    expect([
+      appState.downloadingIndex,
+      appState.touchesBlocked,
+      appState.singleDownloading,
+    ]).toEqual([-1, false, false]);
     expect(v.redraw).toHaveBeenCalled();
-    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual([]);
+    expect((appState.albumPlace as ReturnType<typeof place>).notices).toEqual([]);
     expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
   });
 
@@ -313,7 +311,11 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe('bulk', () => {
     beforeEach(() => {
-      Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 23 });
+      Object.assign(appState, {
+        bulkDownloading: true,
+        touchesBlocked: true,
+        bulkDownloadTotal: 23,
+      });
     });
 
     it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
@@ -340,11 +342,11 @@ describe('where the share sheet saves to the gallery', () => {
       ]);
       expect(gallery.saveImage).not.toHaveBeenCalled();
       expect(p.notices).toEqual(['全部下載完成']);
-      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-        false,
-        false,
-        0,
-      ]);
+      expect([
+        appState.bulkDownloading,
+        appState.touchesBlocked,
+        appState.bulkDownloadSaved,
+      ]).toEqual([false, false, 0]);
       expect(debugLogLines()).toContain('長度 23 順序 23');
       await offerGone();
     });
@@ -360,11 +362,11 @@ describe('where the share sheet saves to the gallery', () => {
       await answerOffer(second);
       await offerGone();
       expect(sheet.shares).toHaveLength(shares);
-      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-        false,
-        false,
-        0,
-      ]);
+      expect([
+        appState.bulkDownloading,
+        appState.touchesBlocked,
+        appState.bulkDownloadSaved,
+      ]).toEqual([false, false, 0]);
       expect(p.notices).toEqual([]);
       expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
     });
@@ -378,7 +380,7 @@ describe('where the share sheet saves to the gallery', () => {
       const p = place();
       saveImage(listed, p, vi.fn());
       await answerOffer('存入相簿');
-      await waitFor(() => expect(appState.allDown).toBe(false));
+      await waitFor(() => expect(appState.bulkDownloading).toBe(false));
       await offerGone();
       expect(sheet.shares).toHaveLength(1);
       expect(p.notices).toEqual([]);
@@ -387,10 +389,10 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe("the viewer's single download", () => {
     beforeEach(() => {
-      Object.assign(appState, { absorbPointer: true, singleDown: true });
-      appState.photoStreamContext = place();
+      Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
+      appState.albumPlace = place();
     });
-    const notices = () => (appState.photoStreamContext as ReturnType<typeof place>).notices;
+    const notices = () => (appState.albumPlace as ReturnType<typeof place>).notices;
 
     it('opens the sheet inside the tap with the bytes in hand, then closes the viewer', async () => {
       const url = urlOf(3);
@@ -412,11 +414,11 @@ describe('where the share sheet saves to the gallery', () => {
       saveImageSingle(url, 0, v, prepared(url));
       await act(settle);
       expect(v.closes).toBe(0);
-      expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-        -1,
-        false,
-        false,
-      ]);
+      expect([
+        appState.downloadingIndex,
+        appState.touchesBlocked,
+        appState.singleDownloading,
+      ]).toEqual([-1, false, false]);
       expect(notices()).toEqual([]);
       expect(offer()).toBeNull();
     });

@@ -1,7 +1,7 @@
 import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import type { DialogHandle } from '../ui/dialogs.tsx';
-import { HelperFunctions } from '../accounts/memberPreferences.ts';
-import { snackBarBox } from '../ui/presentation.tsx';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -47,7 +47,7 @@ async function savePicture(imgUrl: string, stop?: AbortSignal): Promise<string> 
 export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>;
 
 /**
- * "下載" of the viewer, which has set absorbPointer and singleDown already. Called inside the
+ * "下載" of the viewer, which has set touchesBlocked and singleDownloading already. Called inside the
  * tap: with the viewer's picture `prepared`, the share sheet opens here, ahead of the permission
  * steps, since only the tap's own handler may open it (see [Note: gallery by share]).
  */
@@ -60,9 +60,9 @@ export function saveImageSingle(
   const started = prepared?.imgUrl === imgUrl ? startSaveInTap(prepared.picture) : undefined;
   started?.catch(() => {}); // observed by the run below, or lost with a failed permission step
   permissionSequence(() => {
-    AppState.requestDown = true;
+    AppState.bulkDownloadAllowed = true;
     place.redraw();
-    HelperFunctions.saveAllDownSharedPreference(true).catch((e: unknown) => debugLog(String(e)));
+    MemberPreferences.saveBulkDownloadAllowed(true).catch((e: unknown) => debugLog(String(e)));
     void saveImageRunSingle(imgUrl, index, place, started);
   }).catch((error: unknown) => endSingleDown(place, error));
 }
@@ -77,9 +77,9 @@ export async function saveImageRunSingle(
   place: ViewerPlace,
   started?: StartedSave,
 ): Promise<void> {
-  AppState.downIndex = index;
+  AppState.downloadingIndex = index;
   place.redraw();
-  debugLog(`下載索引 ${AppState.downIndex} 照片列表索引 ${index}`);
+  debugLog(`下載索引 ${AppState.downloadingIndex} 照片列表索引 ${index}`);
   let result: string;
   try {
     result = await (started ?? savePicture(imgUrl));
@@ -95,10 +95,10 @@ export async function saveImageRunSingle(
   }
   debugLog('單張保存成功');
   place.close();
-  snackBarBox(AppState.photoStreamContext, '下載完成');
-  AppState.downIndex = -1;
-  AppState.absorbPointer = false;
-  AppState.singleDown = false;
+  showMessageBar(AppState.albumPlace, '下載完成');
+  AppState.downloadingIndex = -1;
+  AppState.touchesBlocked = false;
+  AppState.singleDownloading = false;
   place.redraw();
 }
 
@@ -106,9 +106,9 @@ function endSingleDown(place: ViewerPlace, error: unknown): void {
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  AppState.downIndex = -1;
-  AppState.absorbPointer = false;
-  AppState.singleDown = false;
+  AppState.downloadingIndex = -1;
+  AppState.touchesBlocked = false;
+  AppState.singleDownloading = false;
   place.redraw();
 }
 
@@ -150,7 +150,7 @@ export function fetchBulkAhead(items: readonly BulkItem[]): void {
 }
 
 /**
- * The bulk download, handed the grid's tiles on every drawing while AppState.allDown is set.
+ * The bulk download, handed the grid's tiles on every drawing while AppState.bulkDownloading is set.
  * The first call starts a run over the tiles listed then; later calls (redraws, live changes,
  * a tap on an ordering) are ignored until it ends, so each listed photo is saved exactly once.
  */
@@ -159,11 +159,11 @@ export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw
   const run: BulkRun = { ended: false, stop: new AbortController() };
   running = run;
   const listed = [...items];
-  AppState.saveDownLength = 0;
-  AppState.allDownLength = listed.length;
+  AppState.bulkDownloadSaved = 0;
+  AppState.bulkDownloadTotal = listed.length;
   permissionSequence((again) => {
     if (again) {
-      AppState.requestDown = true;
+      AppState.bulkDownloadAllowed = true;
       redraw();
       return;
     }
@@ -198,8 +198,8 @@ async function saveImageRun(
         endBulkWithFailure(run, null, redraw);
         return;
       }
-      AppState.saveDownLength += 1;
-      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      AppState.bulkDownloadSaved += 1;
+      debugLog(`長度 ${AppState.bulkDownloadTotal} 順序 ${AppState.bulkDownloadSaved}`);
       debugLog(`結果 ${result}`);
     }
   };
@@ -246,8 +246,8 @@ async function saveImageRunByShare(
       return;
     }
     for (const name of names) {
-      AppState.saveDownLength += 1;
-      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      AppState.bulkDownloadSaved += 1;
+      debugLog(`長度 ${AppState.bulkDownloadTotal} 順序 ${AppState.bulkDownloadSaved}`);
       debugLog(`結果 ${name}`);
     }
   }
@@ -281,11 +281,11 @@ async function preparePictures(
 function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void): void {
   endRun(run);
   debugLog('多張保存成功');
-  AppState.absorbPointer = false;
-  AppState.allDown = false;
+  AppState.touchesBlocked = false;
+  AppState.bulkDownloading = false;
   redraw();
-  snackBarBox(place, '全部下載完成');
-  AppState.saveDownLength = 0;
+  showMessageBar(place, '全部下載完成');
+  AppState.bulkDownloadSaved = 0;
 }
 
 function endRun(run: BulkRun): void {
@@ -300,9 +300,9 @@ function endBulkWithFailure(run: BulkRun, error: unknown, redraw: () => void): v
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  AppState.absorbPointer = false;
-  AppState.allDown = false;
-  AppState.saveDownLength = 0;
+  AppState.touchesBlocked = false;
+  AppState.bulkDownloading = false;
+  AppState.bulkDownloadSaved = 0;
   redraw();
 }
 

@@ -3,7 +3,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { DialogHost } from '../ui/dialogs.tsx';
-import { ImageCapture } from '../album/ImageCapture.tsx';
+import { AlbumScreen } from '../album/AlbumScreen.tsx';
 import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
@@ -16,7 +16,7 @@ import {
 } from '../services/memory/index.ts';
 import { capture } from './renderFramedPicture.ts';
 import { recordFailedMessage } from './startUpload.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 /** A real little JPEG, as the framed render would hand it over. */
 function framedJpeg(width = 16, height = 16): Blob {
@@ -54,8 +54,8 @@ beforeEach(() => {
     saved.push(name);
     return `${name}.jpg`;
   });
-  AppState.upStoreName = '澄禾中山店';
-  AppState.upUserName = '小禾';
+  AppState.storeName = '澄禾中山店';
+  AppState.nickname = '小禾';
   localStorage.setItem('StoreName', JSON.stringify('澄禾中山店'));
   localStorage.setItem('UserName', JSON.stringify('小禾'));
 });
@@ -66,7 +66,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const percent = () => screen.getByTestId('upload-percent').textContent;
 
 async function composing(tab?: '大廳' | '活動') {
-  render(<ImageCapture uid={me} displayName="小禾" />);
+  render(<AlbumScreen uid={me} displayName="小禾" />);
   await loaded();
   if (tab) {
     fireEvent.click(button(tab));
@@ -122,9 +122,9 @@ describe('"保存圖片"', () => {
     'started from %s ends on the personal album (reloaded: %s) with the record and a gallery copy',
     async (tab, reloads) => {
       await composing(tab === '個人' ? undefined : tab);
-      const loads = vi.spyOn(DatabaseMethods.prototype, 'getUserUidData');
-      const heightBefore = AppState._height;
-      const countBefore = AppState.allDownLength;
+      const loads = vi.spyOn(CollectionQueries.prototype, 'liveOwnPhotos');
+      const heightBefore = AppState.topBarHeight;
+      const countBefore = AppState.bulkDownloadTotal;
       fireEvent.click(button('保存圖片'));
       await waitFor(() => expect(saved).toHaveLength(1));
       await loaded();
@@ -155,14 +155,14 @@ describe('"保存圖片"', () => {
       expect(saved).toEqual([String(ms)]);
       expect(debugLogLines()).toContain('保存成功');
 
-      expect(AppState.bottomNavigationBarSelectedStr).toBe('個人');
+      expect(AppState.selectedAlbum).toBe('個人');
       expect(button('個人')).toHaveAttribute('aria-pressed', 'true');
       expect(loads).toHaveBeenCalledTimes(reloads ? 1 : 0);
       expect(screen.queryByTestId('composer-preview')).toBeNull();
       expect(await screen.findAllByTestId('photo-tile')).toHaveLength(1);
-      expect([AppState.absorbPointer, AppState.imgLength]).toEqual([false, 1]);
-      expect(AppState.allDownLength).toBe(reloads ? 1 : countBefore + 1);
-      expect(AppState._height).toBe(heightBefore);
+      expect([AppState.touchesBlocked, AppState.photoCount]).toEqual([false, 1]);
+      expect(AppState.bulkDownloadTotal).toBe(reloads ? 1 : countBefore + 1);
+      expect(AppState.topBarHeight).toBe(heightBefore);
     },
   );
 
@@ -187,7 +187,7 @@ describe('"保存圖片"', () => {
     await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 60)));
     expect(screen.queryByText('無照片')).toBeNull();
-    expect(AppState.imgLength).toBe(1);
+    expect(AppState.photoCount).toBe(1);
   });
 
   it('ignores every touch of the bars while it renders and uploads', async () => {
@@ -287,13 +287,13 @@ describe('"保存圖片"', () => {
     await loaded();
     expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
     expect(button('保存圖片')).toBeEnabled();
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.touchesBlocked).toBe(false);
     expect(files.storedPaths()).toEqual([]);
   });
 
   it('renders the preview with the chosen frame, and a new pick after a cancel shows the composer', async () => {
     app({ chunkBytes: 10, stepDelayMs: 30 });
-    AppState.imgFrameUrl = 'http://127.0.0.1/frame.png';
+    AppState.frameUrl = 'http://127.0.0.1/frame.png';
     await composing();
     fireEvent.click(button('保存圖片'));
     await loaded();

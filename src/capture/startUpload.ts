@@ -13,7 +13,7 @@ import { keepFailedMessage, keptOfflineMessage, photoOutbox } from './photoOutbo
 export interface UploadScreen {
   readonly capture: CaptureService;
   redraw(): void;
-  getAllData(): Promise<void>;
+  fetchSelection(): Promise<void>;
   /** A one-line notice at the bottom of the screen. */
   tell(message: string): void;
   /** The store was out of reach at the screen's last load. */
@@ -52,22 +52,22 @@ export function photoObjectPath(ms: number): string {
  * album, adds the photo record and saves a copy to the gallery. Nobody waits for it; a
  * failure ends it where it happens, with the upload's view left to tell what became of it.
  */
-export async function _startUpload(
+export async function startUpload(
   uid: string,
   screen: UploadScreen,
   deps: UploadDeps = defaultDeps,
 ): Promise<void> {
-  const photo = AppState._imageFile;
+  const photo = AppState.pickedPhoto;
   if (!photo) return;
-  AppState.absorbPointer = true;
+  AppState.touchesBlocked = true;
   screen.redraw();
 
   let jpeg: Blob;
   try {
-    jpeg = await deps.render(photo, AppState.imgFrameUrl);
+    jpeg = await deps.render(photo, AppState.frameUrl);
   } catch (e) {
     // Nothing was uploaded: the composer takes touches again, so "保存圖片" can be tried anew.
-    AppState.absorbPointer = false;
+    AppState.touchesBlocked = false;
     screen.redraw();
     throw e;
   }
@@ -77,16 +77,16 @@ export async function _startUpload(
   const files = screen.capture;
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
-  AppState.absorbPointer = true;
-  AppState.imageUpload = true;
-  AppState._uploadTask = task;
+  AppState.touchesBlocked = true;
+  AppState.uploadShown = true;
+  AppState.uploadTask = task;
   screen.redraw();
 
   // A failed or cancelled upload stored nothing; the progress view shows what became of it.
   const final = await task.completion;
   if (final.state !== 'success') {
     // The view says what became of it and offers "重新上傳"; the tabs take touches again.
-    AppState.absorbPointer = false;
+    AppState.touchesBlocked = false;
     screen.redraw();
     throw new Error(`the upload ended ${final.state}`);
   }
@@ -94,17 +94,17 @@ export async function _startUpload(
 
   // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
   // a count taken before it would say 0 and show "無照片" over the photo just uploaded.
-  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
-  AppState.bottomNavigationBarSelected = 5;
-  AppState.bottomNavigationBarSelectedStr = '個人';
-  AppState._imageFile = null;
-  AppState.absorbPointer = false;
+  const reload = AppState.selectedAlbum !== '個人';
+  AppState.selectedTab = 5;
+  AppState.selectedAlbum = '個人';
+  AppState.pickedPhoto = null;
+  AppState.touchesBlocked = false;
   screen.redraw();
 
   await screen.capture.addPhoto(
     {
-      storeName: AppState.upStoreName,
-      userName: AppState.upUserName,
+      storeName: AppState.storeName,
+      userName: AppState.nickname,
       imgUid: uid,
       imgUrl: downloadUrl,
       time: Math.trunc(deps.now()),
@@ -113,12 +113,12 @@ export async function _startUpload(
     },
     (stored) => {
       screen.tell(stored ? uploadedMessage : recordFailedMessage);
-      if (reload) screen.getAllData().catch(() => {});
+      if (reload) screen.fetchSelection().catch(() => {});
     },
   );
-  AppState.imgLength = 1;
-  AppState.absorbPointer = false;
-  AppState.allDownLength += 1;
+  AppState.photoCount = 1;
+  AppState.touchesBlocked = false;
+  AppState.bulkDownloadTotal += 1;
   screen.redraw();
 
   // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
@@ -126,7 +126,7 @@ export async function _startUpload(
   const bytes = await http.bytes(downloadUrl);
   const name = galleryName(downloadUrl);
   const caption = fetchShareCaption(screen.capture, {
-    storeName: AppState.upStoreName,
+    storeName: AppState.storeName,
     time: deps.now(),
   });
   const result = await saveToGallery(bytes, saveQuality, name);
@@ -148,20 +148,20 @@ async function keepForLater(uid: string, jpeg: Blob, screen: UploadScreen): Prom
   try {
     await photoOutbox.keep(uid, jpeg);
   } catch (e) {
-    AppState.absorbPointer = false;
+    AppState.touchesBlocked = false;
     screen.redraw();
     screen.tell(keepFailedMessage);
     throw e;
   }
-  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
-  AppState.bottomNavigationBarSelected = 5;
-  AppState.bottomNavigationBarSelectedStr = '個人';
-  AppState._imageFile = null;
-  AppState.absorbPointer = false;
+  const reload = AppState.selectedAlbum !== '個人';
+  AppState.selectedTab = 5;
+  AppState.selectedAlbum = '個人';
+  AppState.pickedPhoto = null;
+  AppState.touchesBlocked = false;
   screen.redraw();
   screen.tell(keptOfflineMessage);
   if (reload) {
     if (screen.reloadAlbum) screen.reloadAlbum();
-    else screen.getAllData().catch(() => {});
+    else screen.fetchSelection().catch(() => {});
   }
 }

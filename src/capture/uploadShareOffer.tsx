@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
 import { Cancel } from '../ui/icons.tsx';
 import { AppState } from '../app/AppState.ts';
-import { snackBarBox } from '../ui/presentation.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import type { GalleryPicture } from '../platform/gallery.ts';
 import { sharePhotoWithNotice, type SharedPhoto } from './sharePhoto.ts';
 
@@ -55,7 +55,7 @@ export function UploadShareOffer() {
   const share = () => {
     set(null);
     sharePhotoWithNotice(offer.photo, offer.picture, offer.caption, (text) =>
-      snackBarBox(AppState.photoStreamContext, text),
+      showMessageBar(AppState.albumPlace, text),
     );
   };
   return (

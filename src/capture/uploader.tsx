@@ -24,9 +24,9 @@ const iconSize = 50;
 
 /** The composer's controls, or the upload's progress view once an upload has started. */
 export function Uploader({ screen }: { screen: UploaderScreen }) {
-  const task = AppState._uploadTask;
+  const task = AppState.uploadTask;
   if (task) return <UploadProgressView key={taskKey(task)} task={task} screen={screen} />;
-  const absorb = AppState.absorbPointer;
+  const absorb = AppState.touchesBlocked;
   const flat = {
     bgcolor: buttonGrey,
     color: '#ffffff',
@@ -106,9 +106,9 @@ function UploadProgressView({ task, screen }: { task: UploadTask; screen: Upload
   const state = useUploadEvents(task);
   const backToComposer = () => {
     // Back to a fresh composer that takes touches, whatever the upload left behind.
-    AppState._uploadTask = null;
-    AppState.absorbPointer = false;
-    AppState.imageUpload = false;
+    AppState.uploadTask = null;
+    AppState.touchesBlocked = false;
+    AppState.uploadShown = false;
     screen.redraw();
   };
   const uploadAgain = () => {

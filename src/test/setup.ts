@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
-import { loadMainScreenParts } from '../album/ImageCapture.tsx';
+import { loadMainScreenParts } from '../album/AlbumScreen.tsx';
 import { settings } from '../app/settings.ts';
 import { setInstallationSettings } from '../services/backend.ts';
 

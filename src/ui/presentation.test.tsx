@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenPlace } from '../app/AppState.ts';
-import { snackBarBox, underlineColor } from './presentation.tsx';
+import { showMessageBar, underlineColor } from './presentation.tsx';
 import { ScreenFrame, useScreenPlace } from './ScreenFrame.tsx';
 
 let place: ScreenPlace | null = null;
@@ -19,7 +19,7 @@ function renderFrame() {
   );
 }
 
-describe('snackBarBox', () => {
+describe('showMessageBar', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => {
     vi.useRealTimers();
@@ -28,9 +28,9 @@ describe('snackBarBox', () => {
 
   it('replaces the bar it shows with the newer notice at once', () => {
     renderFrame();
-    act(() => snackBarBox(place, '下載完成'));
+    act(() => showMessageBar(place, '下載完成'));
     act(() => vi.advanceTimersByTime(1000));
-    act(() => snackBarBox(place, '刪除完成'));
+    act(() => showMessageBar(place, '刪除完成'));
     expect(screen.getAllByRole('alert')).toHaveLength(1);
     expect(screen.getByRole('alert')).toHaveTextContent('刪除完成');
     expect(screen.queryByText('下載完成')).toBeNull();
@@ -43,7 +43,7 @@ describe('snackBarBox', () => {
 
   it('hides a notice nobody closes after 1.5 seconds', () => {
     renderFrame();
-    act(() => snackBarBox(place, '全部下載完成'));
+    act(() => showMessageBar(place, '全部下載完成'));
     act(() => vi.advanceTimersByTime(1499));
     expect(screen.getByRole('alert')).toHaveTextContent('全部下載完成');
     act(() => vi.advanceTimersByTime(1));
@@ -61,7 +61,7 @@ describe('snackBarBox', () => {
       return actual;
     });
     const late = await import('./ScreenFrame.tsx');
-    const { snackBarBox: show } = await import('./presentation.tsx');
+    const { showMessageBar: show } = await import('./presentation.tsx');
     let latePlace: ScreenPlace | null = null;
     function LateProbe() {
       latePlace = late.useScreenPlace();
@@ -87,7 +87,7 @@ describe('snackBarBox', () => {
 
   it('closes at once on "關閉"', () => {
     renderFrame();
-    act(() => snackBarBox(place, '下載完成'));
+    act(() => showMessageBar(place, '下載完成'));
     fireEvent.click(screen.getByRole('button', { name: '關閉' }));
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('body')).toBeInTheDocument();
@@ -98,15 +98,15 @@ describe('snackBarBox', () => {
     const recorded = place;
     view.unmount();
     expect(recorded?.mounted).toBe(false);
-    expect(() => snackBarBox(recorded, '下載完成')).not.toThrow();
-    expect(() => snackBarBox(null, '下載完成')).not.toThrow();
+    expect(() => showMessageBar(recorded, '下載完成')).not.toThrow();
+    expect(() => showMessageBar(null, '下載完成')).not.toThrow();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('fails silently for a place outside any frame', () => {
     render(<Probe />);
     expect(place?.mounted).toBe(false);
-    expect(() => snackBarBox(place, '下載完成')).not.toThrow();
+    expect(() => showMessageBar(place, '下載完成')).not.toThrow();
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });

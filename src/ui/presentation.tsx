@@ -63,7 +63,7 @@ export function textFieldInputDecoration(hint: string): EntryDecoration {
  * Shows `message` on the frame that encloses `place`, replacing the bar it shows. When that
  * frame has left the screen nothing shows and the caller is not told.
  */
-export function snackBarBox(place: ScreenPlace | null | undefined, message: string): void {
+export function showMessageBar(place: ScreenPlace | null | undefined, message: string): void {
   if (!place?.mounted) return;
   try {
     place.showSnackBar(message);

@@ -7,7 +7,7 @@ import { permissions } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { pageRestart } from '../accounts/signOut.ts';
 import { AuthError } from '../services/ports.ts';
-import { ImageCapture } from './ImageCapture.tsx';
+import { AlbumScreen } from './AlbumScreen.tsx';
 import {
   eventRecord,
   expectShown,
@@ -30,12 +30,12 @@ beforeEach(() => {
   app = freshApp();
   store = app.store;
   // The sign-in has just set the nickname.
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
 });
 afterEach(() => vi.restoreAllMocks());
 
 function renderMain() {
-  return render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  return render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
 }
 
 const loaded = () => act(settle);
@@ -68,7 +68,7 @@ describe('the main screen', () => {
   });
 
   it('shows the nickname from the preferences after a fresh start', async () => {
-    AppState.upUserName = '';
+    AppState.nickname = '';
     localStorage.setItem('UserName', JSON.stringify('阿禾'));
     renderMain();
     await loaded();
@@ -76,7 +76,7 @@ describe('the main screen', () => {
   });
 
   it('keeps "最新" and "人氣" on one line beside a long nickname', async () => {
-    AppState.upUserName = '一個非常非常非常非常長的暱稱名字';
+    AppState.nickname = '一個非常非常非常非常長的暱稱名字';
     renderMain();
     for (const name of ['最新', '人氣']) {
       expect(button(name)).toHaveStyle({ whiteSpace: 'nowrap', flexShrink: '0' });
@@ -271,15 +271,15 @@ describe('bulk download', () => {
 
   it('"全部下載" ignores touches while no photo has been counted', async () => {
     localStorage.setItem('AllDown', 'true');
-    // The album's count never arrives: allDownLength stays 0 while the album shows.
+    // The album's count never arrives: bulkDownloadTotal stays 0 while the album shows.
     vi.spyOn(store, 'count').mockReturnValue(new Promise(() => {}));
     const { rerender } = renderMain();
     await loaded();
-    rerender(<ImageCapture uid={me} displayName="小禾" />);
+    rerender(<AlbumScreen uid={me} displayName="小禾" />);
 
     expect(button('全部下載')).toBeDisabled();
     fireEvent.click(button('全部下載'));
-    expect(AppState.allDown).toBe(false);
+    expect(AppState.bulkDownloading).toBe(false);
     expect(debugLogLines()).not.toContain('執行全部下載...');
   });
 
@@ -306,7 +306,7 @@ describe('bulk download', () => {
       photos.map((p) => p.imgUrl).sort(),
     );
     expect(button('最新')).toBeDisabled();
-    expect(AppState.photoStreamContext?.mounted).toBe(true);
+    expect(AppState.albumPlace?.mounted).toBe(true);
 
     await act(async () => {
       for (const finish of downloads) finish();
@@ -327,13 +327,13 @@ describe('bulk download with an album that changed since it was counted', () => 
     renderMain();
     await loaded();
     // Counted five at the last load; two are listed now (others were deleted elsewhere).
-    AppState.allDownLength = 5;
+    AppState.bulkDownloadTotal = 5;
 
     fireEvent.click(button('全部下載'));
     await act(settle);
 
     await expectShown('全部下載完成');
-    expect(AppState.allDown).toBe(false);
+    expect(AppState.bulkDownloading).toBe(false);
   });
 });
 
@@ -346,8 +346,8 @@ describe('while the screen is busy', () => {
       await loaded();
       const counts = vi.spyOn(store, 'count');
       const before = { ...AppState };
-      AppState.absorbPointer = true;
-      rerender(<ImageCapture uid={me} displayName="小禾" />);
+      AppState.touchesBlocked = true;
+      rerender(<AlbumScreen uid={me} displayName="小禾" />);
 
       const target = control === 'tile' ? tiles()[0] : button(control);
       expect(target).toHaveAttribute(control === 'tile' ? 'aria-disabled' : 'disabled');
@@ -358,7 +358,7 @@ describe('while the screen is busy', () => {
       expect(document.querySelector('input[type=file]')).toBeNull();
       expect(screen.queryByTestId('photo-viewer')).toBeNull();
       expect(AppState.browseType).toBe(before.browseType);
-      expect(AppState.bottomNavigationBarSelected).toBe(before.bottomNavigationBarSelected);
+      expect(AppState.selectedTab).toBe(before.selectedTab);
       // Still there to see.
       expect(target).toBeVisible();
     },
@@ -367,8 +367,8 @@ describe('while the screen is busy', () => {
   it('"開始拍照" ignores touches', async () => {
     const { rerender } = renderMain();
     await loaded();
-    AppState.absorbPointer = true;
-    rerender(<ImageCapture uid={me} displayName="小禾" />);
+    AppState.touchesBlocked = true;
+    rerender(<AlbumScreen uid={me} displayName="小禾" />);
     fireEvent.click(button('開始拍照'));
     expect(button('開始拍照')).toBeDisabled();
     expect(document.querySelector('input[type=file]')).toBeNull();
@@ -382,7 +382,7 @@ describe('the composer', () => {
   });
 
   it('shows the picked photo under the frame; an album tab drops the photo', async () => {
-    AppState.imgFrameUrl = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?alt=media';
+    AppState.frameUrl = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?alt=media';
     await addPhotos(photoRecord());
     renderMain();
     await loaded();
@@ -399,7 +399,7 @@ describe('the composer', () => {
     const preview = screen.getByTestId('composer-preview');
     expect(within(preview).getByAltText('選好的照片')).toHaveAttribute('src', 'blob:picked');
     const frame = within(preview).getByAltText('相框');
-    expect(frame).toHaveAttribute('src', AppState.imgFrameUrl);
+    expect(frame).toHaveAttribute('src', AppState.frameUrl);
     expect(within(preview).getByRole('progressbar')).toBeInTheDocument();
     fireEvent.load(frame);
     expect(within(preview).queryByRole('progressbar')).toBeNull();
@@ -408,7 +408,7 @@ describe('the composer', () => {
 
     fireEvent.click(button('個人'));
     expect(screen.queryByTestId('composer-preview')).toBeNull();
-    expect(AppState._imageFile).toBeNull();
+    expect(AppState.pickedPhoto).toBeNull();
     expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:picked');
     await loaded();
     expect(tiles()).toHaveLength(1);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, type AlbumLabel } from '../app/AppState.ts';
-import { HelperFunctions } from '../accounts/memberPreferences.ts';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { permissions, type PermissionStatus } from '../platform/permissions.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
-import { ImageCaptureState } from './ImageCaptureState.ts';
+import { AlbumScreenController } from './AlbumScreenController.ts';
 import {
   deferred,
   eventRecord,
@@ -15,16 +15,16 @@ import {
   settle,
   someoneElse,
 } from './testing.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 let store: MemoryStore;
 let redraw: ReturnType<typeof vi.fn<() => void>>;
-let screen: ImageCaptureState;
+let screen: AlbumScreenController;
 
 beforeEach(() => {
   store = freshApp().store;
   redraw = vi.fn<() => void>();
-  screen = new ImageCaptureState(me, redraw);
+  screen = new AlbumScreenController(me, redraw);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -50,7 +50,7 @@ function firstDelivery(live: LiveQuery | null) {
   });
 }
 
-describe('getAllData', () => {
+describe('fetchSelection', () => {
   it.each([
     {
       label: '個人',
@@ -80,16 +80,16 @@ describe('getAllData', () => {
     '$label with $n photos, ordering $browseType: counts, logs, then binds the album query',
     async ({ label, browseType, n, filter, order }) => {
       await seed(label, n);
-      AppState.bottomNavigationBarSelectedStr = label;
+      AppState.selectedAlbum = label;
       AppState.browseType = browseType;
-      AppState.absorbPointer = true;
+      AppState.touchesBlocked = true;
 
-      await screen.getAllData();
+      await screen.fetchSelection();
 
       expect(debugLogLines()).toContain(`${label} 快照長度 ${n}`);
-      expect(AppState.imgLength).toBe(n);
-      expect(AppState.allDownLength).toBe(n);
-      expect(AppState.eventLength).toBe(1);
+      expect(AppState.photoCount).toBe(n);
+      expect(AppState.bulkDownloadTotal).toBe(n);
+      expect(AppState.eventCount).toBe(1);
       expect(screen.eventStream).toBeNull();
       expect(screen.photoStream?.query).toEqual({
         collection: ['photo'],
@@ -97,21 +97,21 @@ describe('getAllData', () => {
         ...(order ? { orderBy: { field: order, direction: 'desc' } } : {}),
       });
       await expect(firstDelivery(screen.photoStream)).resolves.toBe(n);
-      expect(AppState.absorbPointer).toBe(false);
+      expect(AppState.touchesBlocked).toBe(false);
       expect(redraw).toHaveBeenCalledTimes(2);
     },
   );
 
-  it.each([0, 2])('活動 with %i events sets eventLength and binds the events query', async (n) => {
+  it.each([0, 2])('活動 with %i events sets eventCount and binds the events query', async (n) => {
     await seed('活動', n);
-    AppState.bottomNavigationBarSelectedStr = '活動';
+    AppState.selectedAlbum = '活動';
 
-    await screen.getAllData();
+    await screen.fetchSelection();
 
     expect(debugLogLines()).toContain(`活動 快照長度 ${n}`);
-    expect(AppState.eventLength).toBe(n);
-    expect(AppState.imgLength).toBe(1);
-    expect(AppState.allDownLength).toBe(0);
+    expect(AppState.eventCount).toBe(n);
+    expect(AppState.photoCount).toBe(1);
+    expect(AppState.bulkDownloadTotal).toBe(0);
     expect(screen.photoStream).toBeNull();
     expect(screen.eventStream?.query).toEqual({
       collection: ['event'],
@@ -122,8 +122,8 @@ describe('getAllData', () => {
   it('redraws with the count before the live query is bound', async () => {
     await seed('個人', 2);
     const seen: Array<[number, boolean]> = [];
-    redraw.mockImplementation(() => seen.push([AppState.imgLength, screen.photoStream !== null]));
-    await screen.getAllData();
+    redraw.mockImplementation(() => seen.push([AppState.photoCount, screen.photoStream !== null]));
+    await screen.fetchSelection();
     expect(seen).toEqual([
       [2, false],
       [2, true],
@@ -131,34 +131,34 @@ describe('getAllData', () => {
   });
 
   it('changes nothing when the count fails', async () => {
-    await screen.getAllData();
+    await screen.fetchSelection();
     const bound = screen.photoStream;
     const lines = debugLogLines().length;
-    AppState.absorbPointer = true;
+    AppState.touchesBlocked = true;
     redraw.mockClear();
     store.failWith = new Error('unavailable: offline');
 
-    await expect(screen.getAllData()).rejects.toThrow('offline');
+    await expect(screen.fetchSelection()).rejects.toThrow('offline');
 
     expect(screen.photoStream).toBe(bound);
-    expect(AppState.imgLength).toBe(0);
-    expect(AppState.absorbPointer).toBe(true);
+    expect(AppState.photoCount).toBe(0);
+    expect(AppState.touchesBlocked).toBe(true);
     expect(debugLogLines()).toHaveLength(lines);
     expect(redraw).not.toHaveBeenCalled();
   });
 
   it('keeps the new count and the old live query when the data method fails', async () => {
-    await screen.getAllData();
+    await screen.fetchSelection();
     const bound = screen.photoStream;
     await seed('個人', 2);
-    AppState.absorbPointer = true;
-    vi.spyOn(DatabaseMethods.prototype, 'getUserUidData').mockRejectedValue(new Error('boom'));
+    AppState.touchesBlocked = true;
+    vi.spyOn(CollectionQueries.prototype, 'liveOwnPhotos').mockRejectedValue(new Error('boom'));
 
-    await expect(screen.getAllData()).rejects.toThrow('boom');
+    await expect(screen.fetchSelection()).rejects.toThrow('boom');
 
-    expect(AppState.imgLength).toBe(2);
+    expect(AppState.photoCount).toBe(2);
     expect(screen.photoStream).toBe(bound);
-    expect(AppState.absorbPointer).toBe(true);
+    expect(AppState.touchesBlocked).toBe(true);
   });
 
   it.each([
@@ -171,10 +171,10 @@ describe('getAllData', () => {
       vi.spyOn(store, 'count').mockImplementation((q) =>
         q.where?.field === 'imgUid' ? counts.個人.promise : counts.大廳.promise,
       );
-      AppState.bottomNavigationBarSelectedStr = '個人';
-      const personal = screen.getAllData();
-      AppState.bottomNavigationBarSelectedStr = '大廳';
-      const lobby = screen.getAllData();
+      AppState.selectedAlbum = '個人';
+      const personal = screen.fetchSelection();
+      AppState.selectedAlbum = '大廳';
+      const lobby = screen.fetchSelection();
 
       const first = finishesLast === '個人' ? '大廳' : '個人';
       counts[first].resolve(1);
@@ -187,7 +187,7 @@ describe('getAllData', () => {
   );
 });
 
-describe('sharedPreference', () => {
+describe('readPreferences', () => {
   it.each([
     {
       stored: { StoreName: '"澄禾中山店"', UserName: '"小禾"', AllDown: 'true' },
@@ -202,13 +202,13 @@ describe('sharedPreference', () => {
     { stored: { StoreName: '42', UserName: '"小禾"' }, expected: ['before', 'before', true] },
   ])('reads $stored into AppState without a redraw', async ({ stored, expected }) => {
     for (const [key, raw] of Object.entries(stored)) localStorage.setItem(key, raw);
-    AppState.upStoreName = 'before';
-    AppState.upUserName = 'before';
-    AppState.requestDown = true;
+    AppState.storeName = 'before';
+    AppState.nickname = 'before';
+    AppState.bulkDownloadAllowed = true;
 
-    await screen.sharedPreference().catch(() => {});
+    await screen.readPreferences().catch(() => {});
 
-    expect([AppState.upStoreName, AppState.upUserName, AppState.requestDown]).toEqual(expected);
+    expect([AppState.storeName, AppState.nickname, AppState.bulkDownloadAllowed]).toEqual(expected);
     expect(redraw).not.toHaveBeenCalled();
   });
 });
@@ -217,14 +217,14 @@ describe('start', () => {
   it('resets the upload flags, loads the album and the frames, once', async () => {
     await seed('個人', 1);
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
-    AppState.absorbPointer = true;
-    AppState.imageUpload = true;
+    AppState.touchesBlocked = true;
+    AppState.uploadShown = true;
 
     screen.start();
     screen.start();
-    expect(AppState.absorbPointer).toBe(false);
-    expect(AppState.imageUpload).toBe(false);
-    expect(AppState._uploadTask).toBeNull();
+    expect(AppState.touchesBlocked).toBe(false);
+    expect(AppState.uploadShown).toBe(false);
+    expect(AppState.uploadTask).toBeNull();
     await settle();
 
     expect(debugLogLines().filter((l) => l.startsWith('個人 快照長度'))).toEqual([
@@ -238,9 +238,9 @@ describe('start', () => {
   it('binds the album only after the nickname is read, so the title is drawn with it', async () => {
     localStorage.setItem('UserName', '"小禾"');
     const name = deferred<string | undefined>();
-    vi.spyOn(HelperFunctions, 'getUserNameSharedPreference').mockReturnValue(name.promise);
+    vi.spyOn(MemberPreferences, 'readNickname').mockReturnValue(name.promise);
     const titles: string[] = [];
-    redraw.mockImplementation(() => titles.push(AppState.upUserName));
+    redraw.mockImplementation(() => titles.push(AppState.nickname));
 
     screen.start();
     await settle();
@@ -282,7 +282,7 @@ describe('loads while the server cannot be reached', () => {
 
     store.failWith = null;
     await tick(5_000);
-    expect(AppState.imgLength).toBe(2);
+    expect(AppState.photoCount).toBe(2);
     expect(await firstDelivery(screen.photoStream)).toBe(2);
     expect(screen.frameStream?.query.collection).toEqual(['frame']);
     // Loaded: nothing more is asked.
@@ -295,7 +295,7 @@ describe('loads while the server cannot be reached', () => {
     localStorage.setItem('UserName', '"小禾"');
     store.failWith = unreachable();
     const titles: string[] = [];
-    redraw.mockImplementation(() => titles.push(AppState.upUserName));
+    redraw.mockImplementation(() => titles.push(AppState.nickname));
     screen.start();
     await tick(0);
     expect(titles).toContain('小禾');
@@ -329,33 +329,33 @@ describe('loads while the server cannot be reached', () => {
 describe('controls', () => {
   function recordCalls() {
     const calls: string[] = [];
-    vi.spyOn(screen, 'getAllData').mockImplementation(async () => {
-      calls.push('getAllData');
+    vi.spyOn(screen, 'fetchSelection').mockImplementation(async () => {
+      calls.push('fetchSelection');
     });
-    vi.spyOn(screen, 'onScroll').mockImplementation(() => calls.push('onScroll'));
+    vi.spyOn(screen, 'scrollToTop').mockImplementation(() => calls.push('scrollToTop'));
     redraw.mockImplementation(() =>
       calls.push(
-        `redraw ${AppState.bottomNavigationBarSelected} ${AppState.bottomNavigationBarSelectedStr} ` +
-          `${AppState.eventPage} ${AppState._height} ${AppState._imageFile === null} ${AppState.browseType}`,
+        `redraw ${AppState.selectedTab} ${AppState.selectedAlbum} ` +
+          `${AppState.eventsShown} ${AppState.topBarHeight} ${AppState.pickedPhoto === null} ${AppState.browseType}`,
       ),
     );
     return calls;
   }
 
   // Each starts from a photo waiting in the composer, picked with the camera on the events tab.
-  // Line format: redraw <tab> <label> <eventPage> <_height> <no picked photo> <browseType>.
+  // Line format: redraw <tab> <label> <eventsShown> <topBarHeight> <no picked photo> <browseType>.
   it.each([
-    { act: 'tab 活動', calls: ['redraw 3 活動 true 24 true 1', 'getAllData'] },
-    { act: 'tab 大廳', calls: ['redraw 4 大廳 false 104 true 1', 'getAllData'] },
-    { act: 'tab 個人', calls: ['redraw 5 個人 false 104 true 1', 'getAllData'] },
-    { act: '最新', calls: ['getAllData', 'onScroll', 'redraw 1 活動 true 24 false 1'] },
-    { act: '人氣', calls: ['redraw 1 活動 true 24 false 2', 'getAllData', 'onScroll'] },
+    { act: 'tab 活動', calls: ['redraw 3 活動 true 24 true 1', 'fetchSelection'] },
+    { act: 'tab 大廳', calls: ['redraw 4 大廳 false 104 true 1', 'fetchSelection'] },
+    { act: 'tab 個人', calls: ['redraw 5 個人 false 104 true 1', 'fetchSelection'] },
+    { act: '最新', calls: ['fetchSelection', 'scrollToTop', 'redraw 1 活動 true 24 false 1'] },
+    { act: '人氣', calls: ['redraw 1 活動 true 24 false 2', 'fetchSelection', 'scrollToTop'] },
   ])('$act writes its fields and calls in order', ({ act, calls }) => {
-    AppState.bottomNavigationBarSelected = 1;
-    AppState.bottomNavigationBarSelectedStr = '活動';
-    AppState.eventPage = true;
-    AppState._height = 24;
-    AppState._imageFile = new Blob(['x'], { type: 'image/jpeg' });
+    AppState.selectedTab = 1;
+    AppState.selectedAlbum = '活動';
+    AppState.eventsShown = true;
+    AppState.topBarHeight = 24;
+    AppState.pickedPhoto = new Blob(['x'], { type: 'image/jpeg' });
     AppState.browseType = act === '最新' ? 2 : 1;
     const seen = recordCalls();
     const actions: Record<string, () => void> = {
@@ -369,21 +369,19 @@ describe('controls', () => {
     expect(seen).toEqual(calls);
   });
 
-  it('onScroll eases the shared scroll position back to the top in one second', () => {
+  it('scrollToTop eases the shared scroll position back to the top in one second', () => {
     const animate = vi.spyOn(screen.scroll, 'animateTo');
-    screen.onScroll();
+    screen.scrollToTop();
     expect(animate).toHaveBeenCalledWith(0, 1000);
   });
 
   it('"全部下載" logs, resets the saved count and blocks the controls', () => {
-    AppState.saveDownLength = 3;
-    screen.startAllDown();
+    AppState.bulkDownloadSaved = 3;
+    screen.startBulkDownload();
     expect(debugLogLines().at(-1)).toBe('執行全部下載...');
-    expect([AppState.saveDownLength, AppState.absorbPointer, AppState.allDown]).toEqual([
-      0,
-      true,
-      true,
-    ]);
+    expect([AppState.bulkDownloadSaved, AppState.touchesBlocked, AppState.bulkDownloading]).toEqual(
+      [0, true, true],
+    );
     expect(redraw).toHaveBeenCalledTimes(1);
   });
 });
@@ -401,13 +399,13 @@ describe('"請求全部下載權限"', () => {
       vi.spyOn(permissions.storage, 'status').mockResolvedValue(storage);
       const request = vi.spyOn(permissions.storage, 'request').mockRejectedValue(new Error('no'));
 
-      await screen.requestAllDownPermission();
+      await screen.requestBulkDownloadPermission();
       await settle();
 
       expect(request).toHaveBeenCalledTimes(asksStorage ? 1 : 0);
-      expect(AppState.requestDown).toBe(true);
+      expect(AppState.bulkDownloadAllowed).toBe(true);
       expect(redraw).toHaveBeenCalledTimes(1);
-      expect(await HelperFunctions.getAllDownSharedPreference()).toBe(true);
+      expect(await MemberPreferences.readBulkDownloadAllowed()).toBe(true);
     },
   );
 
@@ -417,11 +415,11 @@ describe('"請求全部下載權限"', () => {
   ])('ends silently when %s fails', async (_what, spy) => {
     spy().mockRejectedValue(new Error('platform error'));
 
-    await expect(screen.requestAllDownPermission()).rejects.toThrow('platform error');
+    await expect(screen.requestBulkDownloadPermission()).rejects.toThrow('platform error');
     await settle();
 
-    expect(AppState.requestDown).toBe(false);
+    expect(AppState.bulkDownloadAllowed).toBe(false);
     expect(redraw).not.toHaveBeenCalled();
-    expect(await HelperFunctions.getAllDownSharedPreference()).toBeUndefined();
+    expect(await MemberPreferences.readBulkDownloadAllowed()).toBeUndefined();
   });
 });

@@ -5,23 +5,20 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../ui/dialogs.tsx';
-import { snackBarBox } from '../ui/presentation.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
-import { DialogPhoto } from './DialogPhoto.ts';
+import { ViewerResult } from './ViewerResult.ts';
 
 /**
  * The delete confirmation over the viewer. "確認" deletes the record and the stored picture,
- * then closes the viewer with callBack2 and tells "刪除完成" on the album grid.
+ * then closes the viewer with albumChanged and tells "刪除完成" on the album grid.
  */
-export function alertBox(
+export function confirmDeletePhoto(
   message: string,
   documentID: string,
   imgUrl: string,
-  {
-    dialogBuilderPhotoContext,
-    album,
-  }: { dialogBuilderPhotoContext: DialogHandle<DialogPhoto>; album: AlbumService },
+  { viewer, album }: { viewer: DialogHandle<ViewerResult>; album: AlbumService },
 ): Promise<void> {
   return showDialog<void>((handle, shown) => (
     <Dialog
@@ -41,7 +38,7 @@ export function alertBox(
           sx={{ color: blue[500] }}
           onClick={() => {
             handle.close();
-            deletePhoto(album, documentID, imgUrl, dialogBuilderPhotoContext).catch((e: unknown) =>
+            deletePhoto(album, documentID, imgUrl, viewer).catch((e: unknown) =>
               // The viewer stays open and nothing is shown; the record's delete was asked for.
               debugLog(String(e)),
             );
@@ -65,18 +62,18 @@ async function deletePhoto(
   album: AlbumService,
   documentID: string,
   imgUrl: string,
-  viewer: DialogHandle<DialogPhoto>,
+  viewer: DialogHandle<ViewerResult>,
 ): Promise<void> {
   try {
     await album.deleteRecord(documentID);
   } catch (e) {
     debugLog(String(e));
-    snackBarBox(AppState.photoStreamContext, deleteFailedText);
+    showMessageBar(AppState.albumPlace, deleteFailedText);
     return;
   }
   await album.deletePicture(imgUrl).catch((e: unknown) => debugLog(String(e)));
-  AppState.absorbPointer = true;
+  AppState.touchesBlocked = true;
   viewer.redraw();
-  viewer.close(DialogPhoto.callBack2);
-  snackBarBox(AppState.photoStreamContext, '刪除完成');
+  viewer.close(ViewerResult.albumChanged);
+  showMessageBar(AppState.albumPlace, '刪除完成');
 }

@@ -49,7 +49,7 @@ function isNotPicture(file: File): boolean {
  * Backing out of the chooser or the crop screen changes nothing. A file the browser cannot
  * read is told with `notify` and changes nothing either.
  */
-export async function _pickImage(
+export async function pickPhoto(
   source: ImageSource,
   redraw: () => void,
   notify: (message: string) => void = () => {},
@@ -68,10 +68,10 @@ export async function _pickImage(
     throw e;
   }
   if (!cropped) return;
-  AppState._imageFile = cropped;
-  AppState.imageUpload = false;
-  AppState._uploadTask = null;
-  AppState.eventPage = false;
-  AppState.bottomNavigationBarSelected = source === 'camera' ? 1 : 2;
+  AppState.pickedPhoto = cropped;
+  AppState.uploadShown = false;
+  AppState.uploadTask = null;
+  AppState.eventsShown = false;
+  AppState.selectedTab = source === 'camera' ? 1 : 2;
   redraw();
 }

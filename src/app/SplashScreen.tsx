@@ -5,16 +5,16 @@ import { useNavigator } from '../ui/navigator.tsx';
 
 export const splashDurationMs = 3000;
 
-export interface HomeScreenProps {
+export interface SplashScreenProps {
   uid: string;
   displayName: string | null;
 }
 
 /** The main screen's code comes in its own file, fetched while the splash shows. */
-const loadMainScreen = () => import('../album/ImageCapture.tsx');
+const loadMainScreen = () => import('../album/AlbumScreen.tsx');
 
 /** The splash: the cover picture across the whole screen, then the main screen in its place. */
-export function HomeScreen({ uid, displayName }: HomeScreenProps) {
+export function SplashScreen({ uid, displayName }: SplashScreenProps) {
   const navigator = useNavigator();
 
   useEffect(() => {
@@ -25,8 +25,8 @@ export function HomeScreen({ uid, displayName }: HomeScreenProps) {
       // Fetched by now as a rule; on a slow link the cover stays until it is there, and a
       // fetch that failed (the network went) is tried again after a while.
       mainScreen.then(
-        ({ ImageCapture }) => {
-          if (shown) navigator.replace(<ImageCapture uid={uid} displayName={displayName} />);
+        ({ AlbumScreen }) => {
+          if (shown) navigator.replace(<AlbumScreen uid={uid} displayName={displayName} />);
         },
         (e: unknown) => {
           debugLog('main screen: ' + String(e));

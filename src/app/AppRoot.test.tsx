@@ -4,12 +4,12 @@ import { enUS, zhTW } from '@mui/material/locale';
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { resetAppStateForTests } from './AppState.ts';
-import { FirebaseDemo02 } from './FirebaseDemo02.tsx';
+import { AppRoot } from './AppRoot.tsx';
 import { pickLocale } from '../ui/locale.ts';
 import { elapse, settle } from '../ui/testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));
@@ -30,7 +30,7 @@ describe('sign-in router', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the gate when nobody is signed in and leaves "UserName" alone', async () => {
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     await settle();
     expect(gateShown()).toBe(true);
     expect(cover()).toBeNull();
@@ -40,7 +40,7 @@ describe('sign-in router', () => {
 
   it('treats a failing user query as nobody signed in', async () => {
     vi.spyOn(backend.auth, 'currentUser').mockRejectedValue(new Error('offline'));
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     await settle();
     expect(gateShown()).toBe(true);
     expect(cover()).toBeNull();
@@ -49,7 +49,7 @@ describe('sign-in router', () => {
 
   it('shows the gate while waiting, then the splash, then the main screen', async () => {
     const user = backend.auth.signInAs({ displayName: '小禾' });
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     expect(gateShown()).toBe(true);
     await settle();
     expect(gateShown()).toBe(false);
@@ -62,7 +62,7 @@ describe('sign-in router', () => {
 
   it('removes "UserName" for a user without a display name and hands on no name', async () => {
     const user = backend.auth.signInAs();
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     await settle();
     expect(localStorage.getItem('UserName')).toBeNull();
     await elapse(3000);
@@ -71,9 +71,9 @@ describe('sign-in router', () => {
 
   it('asks for the user once per start, not on every redraw', async () => {
     const ask = vi.spyOn(backend.auth, 'currentUser');
-    const view = render(<FirebaseDemo02 />);
+    const view = render(<AppRoot />);
     await settle();
-    view.rerender(<FirebaseDemo02 />);
+    view.rerender(<AppRoot />);
     await settle();
     // Development's strict mode is off here, so one start means one question.
     expect(ask).toHaveBeenCalledTimes(1);
@@ -81,7 +81,7 @@ describe('sign-in router', () => {
 
   it('brings back the account gate when the service ends the session later', async () => {
     backend.auth.signInAs({ displayName: '小禾' });
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     await settle();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toBeInTheDocument();
@@ -95,7 +95,7 @@ describe('sign-in router', () => {
   });
 
   it('starts at the form, not the progress indicator', async () => {
-    render(<FirebaseDemo02 />);
+    render(<AppRoot />);
     await settle();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(gateShown()).toBe(true);

@@ -18,34 +18,34 @@ export interface AlbumOrdering {
  * Every query and write of the app's collections. Holds no state; each call asks for the
  * store anew. `log` hears the failures of writes nobody waits for.
  */
-export class DatabaseMethods {
+export class CollectionQueries {
   constructor(
     private readonly store: () => DocumentStore,
     private readonly log: (line: string) => void,
   ) {}
 
-  async getUserUidData(uid: string, ordering: AlbumOrdering): Promise<LiveQuery> {
+  async liveOwnPhotos(uid: string, ordering: AlbumOrdering): Promise<LiveQuery> {
     return this.photoQuery(
       { collection: ['photo'], where: { field: 'imgUid', value: uid } },
       ordering,
     );
   }
 
-  async getPublicData(ordering: AlbumOrdering): Promise<LiveQuery> {
+  async livePublicPhotos(ordering: AlbumOrdering): Promise<LiveQuery> {
     return this.photoQuery(
       { collection: ['photo'], where: { field: 'public', value: true } },
       ordering,
     );
   }
 
-  async getEventData(): Promise<LiveQuery> {
+  async liveEventList(): Promise<LiveQuery> {
     return liveQueryOf(this.store(), {
       collection: ['event'],
       orderBy: { field: 'time', direction: 'desc' },
     });
   }
 
-  async getphotoFrameData(): Promise<LiveQuery> {
+  async liveFrameList(): Promise<LiveQuery> {
     return liveQueryOf(this.store(), {
       collection: ['frame'],
       orderBy: { field: 'time', direction: 'desc' },
@@ -89,7 +89,7 @@ export class DatabaseMethods {
   }
 
   /** Replaces the user record as a whole; completes before the write is done. */
-  async addUserInfo(uid: string, user: DocumentData): Promise<void> {
+  async setUserRecord(uid: string, user: DocumentData): Promise<void> {
     this.store()
       .set(['photoUser', uid], user)
       .catch((e: unknown) => this.log(String(e)));

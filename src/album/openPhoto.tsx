@@ -2,7 +2,7 @@ import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
-import { DialogPhoto } from './DialogPhoto.ts';
+import { ViewerResult } from './ViewerResult.ts';
 import { PhotoDialog } from './PhotoDialog.tsx';
 import { photoTransition } from './photoTransition.ts';
 import type { PhotoTileData } from './photoTileData.ts';
@@ -11,15 +11,15 @@ import type { PhotoTileData } from './photoTileData.ts';
 export interface PhotoOpener {
   readonly album: AlbumService;
   redraw(): void;
-  getAllData(): Promise<void>;
+  fetchSelection(): Promise<void>;
 }
 
 /**
  * Opens a tapped photo in the viewer and acts on how it closed: a tap on the photo counts one
  * view per user, a publish or delete reloads the album, the back action does nothing more.
  */
-export async function dialogBuilderPhoto(tile: PhotoTileData, screen: PhotoOpener): Promise<void> {
-  const result = await showDialog<DialogPhoto>(
+export async function openPhoto(tile: PhotoTileData, screen: PhotoOpener): Promise<void> {
+  const result = await showDialog<ViewerResult>(
     (handle, shown) => (
       <PhotoDialog
         album={screen.album}
@@ -52,25 +52,25 @@ export async function dialogBuilderPhoto(tile: PhotoTileData, screen: PhotoOpene
   );
   // The viewer may have changed flags the main screen shows (a download that ended).
   screen.redraw();
-  if (result === DialogPhoto.callBack1) {
+  if (result === ViewerResult.photoTapped) {
     debugLog('callBack1');
     await screen.album.countView(tile.docId, tile.uid);
     if (AppState.browseType === 2) reload(screen);
-  } else if (result === DialogPhoto.callBack2) {
+  } else if (result === ViewerResult.albumChanged) {
     debugLog('callBack2');
-    AppState.absorbPointer = true;
+    AppState.touchesBlocked = true;
     screen.redraw();
-    const label = AppState.bottomNavigationBarSelectedStr;
+    const label = AppState.selectedAlbum;
     if (label === '個人' || label === '大廳') reload(screen);
   }
 }
 
 function reload(screen: PhotoOpener): void {
-  screen.getAllData().catch((e: unknown) => {
+  screen.fetchSelection().catch((e: unknown) => {
     // A reload that fails must not leave every control ignoring touches.
     debugLog(String(e));
-    if (AppState.absorbPointer) {
-      AppState.absorbPointer = false;
+    if (AppState.touchesBlocked) {
+      AppState.touchesBlocked = false;
       screen.redraw();
     }
   });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../app/AppState.ts';
 import { freshApp } from '../album/testing.ts';
 import { cropSettings, imageCropper, UndecodableImageError } from './imageCropper.ts';
-import { _pickImage, chooseImageFile, undecodableMessage, type ImageSource } from './pickImage.ts';
+import { pickPhoto, chooseImageFile, undecodableMessage, type ImageSource } from './pickPhoto.ts';
 
 function openChooser(): HTMLInputElement {
   const input = document.querySelector<HTMLInputElement>('input[type=file]');
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('_pickImage', () => {
+describe('pickPhoto', () => {
   it.each<[ImageSource, string | null, 1 | 2]>([
     ['camera', 'environment', 1],
     ['gallery', null, 2],
@@ -28,11 +28,11 @@ describe('_pickImage', () => {
     const redraw = vi.fn();
     const cropped = new Blob(['cropped'], { type: 'image/jpeg' });
     const crop = vi.spyOn(imageCropper, 'cropImage').mockResolvedValue(cropped);
-    AppState.eventPage = true;
-    AppState._height = 24;
-    AppState.imageUpload = true;
-    AppState.bottomNavigationBarSelectedStr = '大廳';
-    const picking = _pickImage(source, redraw);
+    AppState.eventsShown = true;
+    AppState.topBarHeight = 24;
+    AppState.uploadShown = true;
+    AppState.selectedAlbum = '大廳';
+    const picking = pickPhoto(source, redraw);
 
     const input = openChooser();
     expect(input.accept).toBe('image/*');
@@ -42,15 +42,15 @@ describe('_pickImage', () => {
     await picking;
 
     expect(crop).toHaveBeenCalledWith(photo, cropSettings);
-    expect(AppState._imageFile).toBe(cropped);
-    expect(AppState.bottomNavigationBarSelected).toBe(tab);
-    expect([AppState.eventPage, AppState.imageUpload, AppState._uploadTask]).toEqual([
+    expect(AppState.pickedPhoto).toBe(cropped);
+    expect(AppState.selectedTab).toBe(tab);
+    expect([AppState.eventsShown, AppState.uploadShown, AppState.uploadTask]).toEqual([
       false,
       false,
       null,
     ]);
     // The album label and the bar height stay as they were.
-    expect([AppState.bottomNavigationBarSelectedStr, AppState._height]).toEqual(['大廳', 24]);
+    expect([AppState.selectedAlbum, AppState.topBarHeight]).toEqual(['大廳', 24]);
     expect(redraw).toHaveBeenCalledTimes(1);
     expect(document.querySelector('input[type=file]')).toBeNull();
   });
@@ -64,13 +64,13 @@ describe('_pickImage', () => {
   ])('changes nothing when the chooser is %s', async (_how, close) => {
     const redraw = vi.fn();
     const earlier = new File(['a'], 'a.jpg', { type: 'image/jpeg' });
-    AppState._imageFile = earlier;
-    AppState.bottomNavigationBarSelected = 3;
-    const picking = _pickImage('camera', redraw);
+    AppState.pickedPhoto = earlier;
+    AppState.selectedTab = 3;
+    const picking = pickPhoto('camera', redraw);
     close(openChooser());
     await picking;
-    expect(AppState._imageFile).toBe(earlier);
-    expect(AppState.bottomNavigationBarSelected).toBe(3);
+    expect(AppState.pickedPhoto).toBe(earlier);
+    expect(AppState.selectedTab).toBe(3);
     expect(redraw).not.toHaveBeenCalled();
   });
 
@@ -84,12 +84,12 @@ describe('_pickImage', () => {
       if (outcome) throw outcome;
       return null;
     });
-    AppState.bottomNavigationBarSelected = 4;
-    const picking = _pickImage('gallery', redraw, notify);
+    AppState.selectedTab = 4;
+    const picking = pickPhoto('gallery', redraw, notify);
     choose(openChooser(), new File(['x'], 'x.heic', { type: 'image/heic' }));
     await picking.catch(() => {});
-    expect(AppState._imageFile).toBeNull();
-    expect(AppState.bottomNavigationBarSelected).toBe(4);
+    expect(AppState.pickedPhoto).toBeNull();
+    expect(AppState.selectedTab).toBe(4);
     expect(redraw).not.toHaveBeenCalled();
     expect(notify.mock.calls).toEqual(outcome ? [[undecodableMessage]] : []);
   });

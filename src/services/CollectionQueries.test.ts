@@ -1,13 +1,13 @@
 import { photoRecord } from './contract/documentStoreContract.ts';
 import { idsOf, recordLive } from './contract/liveRecorder.ts';
-import { DatabaseMethods } from './DatabaseMethods.ts';
+import { CollectionQueries } from './CollectionQueries.ts';
 import { createMemoryBackend } from './memory/index.ts';
 import type { MemoryStore } from './memory/memoryStore.ts';
 import type { LiveQuery } from './ports.ts';
 
 let store: MemoryStore;
 const logged: string[] = [];
-const methods = new DatabaseMethods(
+const methods = new CollectionQueries(
   () => store,
   (line) => logged.push(line),
 );
@@ -45,7 +45,7 @@ describe('album queries', () => {
     'the personal album, $counted counted, browseType $browseType, lists $order',
     async ({ counted, browseType, order }) => {
       const ids = await album();
-      const docs = await firstDelivery(await methods.getUserUidData('me', { counted, browseType }));
+      const docs = await firstDelivery(await methods.liveOwnPhotos('me', { counted, browseType }));
       expect(idsOf(docs)).toEqual(order.map((name) => ids[name]));
     },
   );
@@ -55,7 +55,7 @@ describe('album queries', () => {
     async (browseType) => {
       const ids = await album();
       const docs = await firstDelivery(
-        await methods.getUserUidData('me', { counted: 0, browseType }),
+        await methods.liveOwnPhotos('me', { counted: 0, browseType }),
       );
       expect(idsOf(docs).sort()).toEqual(Object.values(ids).sort());
     },
@@ -70,8 +70,8 @@ describe('album queries', () => {
     await store.update(['photo', theirsPublished], { public: true });
 
     const ordering = { counted: 2, browseType: 1 } as const;
-    const personal = await firstDelivery(await methods.getUserUidData('me', ordering));
-    const lobby = await firstDelivery(await methods.getPublicData(ordering));
+    const personal = await firstDelivery(await methods.liveOwnPhotos('me', ordering));
+    const lobby = await firstDelivery(await methods.livePublicPhotos(ordering));
 
     expect(idsOf(personal).sort()).toEqual([mine, minePublished].sort());
     expect(idsOf(lobby).sort()).toEqual([minePublished, theirsPublished].sort());
@@ -83,8 +83,12 @@ describe('album queries', () => {
     await store.update(['photo', a], { public: true, browse: 5 });
     await store.update(['photo', b], { public: true, browse: 1 });
 
-    const popular = await firstDelivery(await methods.getPublicData({ counted: 2, browseType: 2 }));
-    const newest = await firstDelivery(await methods.getPublicData({ counted: 2, browseType: 1 }));
+    const popular = await firstDelivery(
+      await methods.livePublicPhotos({ counted: 2, browseType: 2 }),
+    );
+    const newest = await firstDelivery(
+      await methods.livePublicPhotos({ counted: 2, browseType: 1 }),
+    );
 
     expect(idsOf(popular)).toEqual([a, b]);
     expect(idsOf(newest)).toEqual([b, a]);
@@ -92,8 +96,8 @@ describe('album queries', () => {
 });
 
 describe.each([
-  ['getEventData', 'event'],
-  ['getphotoFrameData', 'frame'],
+  ['liveEventList', 'event'],
+  ['liveFrameList', 'frame'],
 ] as const)('%s', (operation, collection) => {
   it(`lists "${collection}" newest time first`, async () => {
     const ids = [];
@@ -120,7 +124,7 @@ describe('writes', () => {
 
   it.each([
     ['addData', 'add', () => methods.addData(photoRecord('me')), 'photo'],
-    ['addUserInfo', 'set', () => methods.addUserInfo('me', { userName: '小禾' }), 'photoUser'],
+    ['setUserRecord', 'set', () => methods.setUserRecord('me', { userName: '小禾' }), 'photoUser'],
   ] as const)(
     '%s completes while the write is still under way',
     async (_, method, write, collection) => {
@@ -135,13 +139,13 @@ describe('writes', () => {
     },
   );
 
-  it('addUserInfo replaces the user record whole', async () => {
-    await methods.addUserInfo('me', {
+  it('setUserRecord replaces the user record whole', async () => {
+    await methods.setUserRecord('me', {
       storeName: '澄禾中山店',
       userName: '小禾',
       userPhone: '+886912345678',
     });
-    await methods.addUserInfo('me', {
+    await methods.setUserRecord('me', {
       userName: 'amy',
       displayName: 'Amy',
       userEmail: 'amy@example.com',
@@ -156,7 +160,7 @@ describe('writes', () => {
 
   it.each([
     ['addData', () => methods.addData(photoRecord('me'))],
-    ['addUserInfo', () => methods.addUserInfo('me', { userName: '小禾' })],
+    ['setUserRecord', () => methods.setUserRecord('me', { userName: '小禾' })],
   ])('%s does not fail its caller; the failed write is logged', async (_, write) => {
     store.failWith = new Error('unavailable: the store is unreachable');
 

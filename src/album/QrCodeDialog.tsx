@@ -63,7 +63,7 @@ function QrCode({ text }: { text: string }) {
 }
 
 /** "掃碼": the QR code of the picture's download address; a tap on it or beside it closes it. */
-export function dialogBuilderQR({ imgUrl }: { context?: unknown; imgUrl: string }) {
+export function QrCodeDialog({ imgUrl }: { context?: unknown; imgUrl: string }) {
   return showDialog<void>((handle: DialogHandle<void>, shown) => (
     <Dialog
       open={shown.open}

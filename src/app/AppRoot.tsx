@@ -7,8 +7,8 @@ import { Authenticate } from '../accounts/Authenticate.tsx';
 import { SignedInScreenProvider, type SignedInMember } from '../accounts/signedInScreen.ts';
 import { AuthService } from '../accounts/AuthService.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { HelperFunctions } from '../accounts/memberPreferences.ts';
-import { HomeScreen } from './HomeScreen.tsx';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
+import { SplashScreen } from './SplashScreen.tsx';
 import { DialogHost } from '../ui/dialogs.tsx';
 import { useLateModule } from '../ui/lateModule.ts';
 import { browserLanguages, pickLocale, toolkitLocales } from '../ui/locale.ts';
@@ -34,11 +34,11 @@ const globalStyles = (
 
 /** After any sign-in: the splash, then the main screen. */
 const splashOf = ({ uid, displayName }: SignedInMember) => (
-  <HomeScreen uid={uid} displayName={displayName} />
+  <SplashScreen uid={uid} displayName={displayName} />
 );
 
 /** The root: title, theme, locale, and the sign-in router as the first screen. */
-export function FirebaseDemo02() {
+export function AppRoot() {
   const locales = useLateModule(toolkitLocales);
   const theme = useMemo(() => {
     const base = { palette: { mode: 'dark' as const, secondary: { main: grey[200] } } };
@@ -76,10 +76,10 @@ export function SignInRouter() {
     new AuthService().currentUser().then(
       (user) => {
         if (!current || !user) return;
-        HelperFunctions.saveUserNameSharedPreference(user.displayName ?? undefined).catch(
-          (e: unknown) => debugLog(String(e)),
+        MemberPreferences.saveNickname(user.displayName ?? undefined).catch((e: unknown) =>
+          debugLog(String(e)),
         );
-        navigator.replace(<HomeScreen uid={user.uid} displayName={user.displayName} />);
+        navigator.replace(<SplashScreen uid={user.uid} displayName={user.displayName} />);
       },
       // A failed question counts as nobody signed in.
       (e: unknown) => debugLog(String(e)),

@@ -1,7 +1,7 @@
 /** How the photo viewer was closed; the back action closes it with no value. */
-export enum DialogPhoto {
+export enum ViewerResult {
   /** The user tapped the photo. */
-  callBack1 = 'DialogPhoto.callBack1',
+  photoTapped = 'ViewerResult.photoTapped',
   /** The photo was published, unpublished or deleted. */
-  callBack2 = 'DialogPhoto.callBack2',
+  albumChanged = 'ViewerResult.albumChanged',
 }

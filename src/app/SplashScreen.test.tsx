@@ -1,11 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeScreen } from './HomeScreen.tsx';
+import { SplashScreen } from './SplashScreen.tsx';
 import { Navigator, useNavigator } from '../ui/navigator.tsx';
 import { elapse } from '../ui/testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: function MainScreenProbe(props: { uid: string; displayName: string | null }) {
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: function MainScreenProbe(props: { uid: string; displayName: string | null }) {
     const navigator = useNavigator();
     return (
       <div data-testid="main-screen">
@@ -18,12 +18,12 @@ vi.mock('../album/ImageCapture.tsx', () => ({
 
 const cover = () => document.querySelector('img[src="assets/images/cover.jpg"]');
 
-describe('HomeScreen', () => {
+describe('SplashScreen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('shows the cover for 3 seconds, then the main screen in its place', async () => {
-    render(<Navigator home={<HomeScreen uid="u7" displayName="小禾" />} />);
+    render(<Navigator home={<SplashScreen uid="u7" displayName="小禾" />} />);
     expect(cover()).toHaveStyle({ objectFit: 'cover' });
     await elapse(2999);
     expect(cover()).not.toBeNull();
@@ -39,7 +39,7 @@ describe('HomeScreen', () => {
   });
 
   it('does not fire once it has left the screen', async () => {
-    const view = render(<Navigator home={<HomeScreen uid="u7" displayName={null} />} />);
+    const view = render(<Navigator home={<SplashScreen uid="u7" displayName={null} />} />);
     view.unmount();
     await elapse(5000);
     expect(screen.queryByTestId('main-screen')).toBeNull();

@@ -1,16 +1,16 @@
 import { AppState, type AlbumLabel, type ScreenPlace } from '../app/AppState.ts';
-import { HelperFunctions } from '../accounts/memberPreferences.ts';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import {
   clearCheckInLink,
   pendingCheckInLink,
   resolveStoreOfCheckInLink,
   settleStoreOfCheckInLink,
 } from '../accounts/checkInLink.ts';
-import { _pickImage, type ImageSource } from '../capture/pickImage.ts';
-import { dialogBuilder, type OpenFrameChooser } from '../capture/frameChooser.tsx';
+import { pickPhoto, type ImageSource } from '../capture/pickPhoto.ts';
+import { openFrameChooser, type OpenFrameChooser } from '../capture/frameChooser.tsx';
 import { prepareBulkDownload } from '../capture/saveImage.ts';
-import { _startUpload } from '../capture/startUpload.ts';
-import { getPhotoFrame, keepFramePictureOffline } from '../capture/photoFrames.ts';
+import { startUpload } from '../capture/startUpload.ts';
+import { fetchFrames, keepFramePictureOffline } from '../capture/photoFrames.ts';
 import { photoOutbox } from '../capture/photoOutbox.ts';
 import { captureService, type CaptureService } from '../capture/captureService.ts';
 import { pageRestart, signOutFailedText, signOutOfDevice } from '../accounts/signOut.ts';
@@ -24,7 +24,7 @@ import {
   type AppliedEvent,
 } from './applyCheckInLink.ts';
 import { albumService, type AlbumService } from './albumService.ts';
-import { dialogBuilderPhoto } from './dialogBuilderPhoto.tsx';
+import { openPhoto } from './openPhoto.tsx';
 import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../capture/lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
 import { ScrollController } from '../platform/scrollController.ts';
@@ -49,7 +49,7 @@ const unreachable = (error: unknown) =>
  * What the screen shows comes from AppState and the three live queries held here; `redraw`
  * draws the screen again.
  */
-export class ImageCaptureState {
+export class AlbumScreenController {
   photoStream: LiveQuery | null = null;
   /** The last album load could not reach the server; it is being tried again. */
   offline = false;
@@ -92,17 +92,17 @@ export class ImageCaptureState {
   start(): void {
     if (this.started) return;
     this.started = true;
-    this.preferencesRead = this.sharedPreference().catch(() => {});
-    this.useCheckInLink();
-    AppState.imageUpload = false;
-    AppState._uploadTask = null;
-    AppState.absorbPointer = false;
+    this.preferencesRead = this.readPreferences().catch(() => {});
+    this.takeCheckInLink();
+    AppState.uploadShown = false;
+    AppState.uploadTask = null;
+    AppState.touchesBlocked = false;
     this.loadAlbum();
     this.retryWhileUnreachable(
-      () => this.getPhotoFrame(),
+      () => this.fetchFrames(),
       () => true,
     );
-    keepFramePictureOffline(AppState.imgFrameUrl);
+    keepFramePictureOffline(AppState.frameUrl);
     photoOutbox.open(this.uid, (message) => this.tell(message));
   }
 
@@ -111,7 +111,7 @@ export class ImageCaptureState {
    * the preferences are read (so the stored one does not overwrite it), its event's frame once
    * the store answers. The link is used up when both are done.
    */
-  private useCheckInLink(): void {
+  private takeCheckInLink(): void {
     const link = pendingCheckInLink();
     if (!link) return;
     const { event } = link;
@@ -130,7 +130,7 @@ export class ImageCaptureState {
     };
     if (storeOfLink !== null) {
       this.preferencesRead = Promise.all([this.preferencesRead, storeOfLink]).then(([, store]) => {
-        const before = AppState.upStoreName;
+        const before = AppState.storeName;
         if (store !== null && applyStoreOfLink(store)) {
           storeSet = { now: store, before };
           this.redraw();
@@ -166,7 +166,7 @@ export class ImageCaptureState {
   }
 
   /** An event card's "使用活動相框": its frame is the composer's for the next photo. */
-  useEventFrame(eventId: string): void {
+  applyEventFrame(eventId: string): void {
     applyEventOfLink(this.album, eventId).then(
       (applied) => {
         this.redraw();
@@ -191,12 +191,12 @@ export class ImageCaptureState {
     this.loadAlbum();
   }
 
-  /** getAllData, tried again while the server cannot be reached and no newer load was asked for. */
+  /** fetchSelection, tried again while the server cannot be reached and no newer load was asked for. */
   private loadAlbum(): void {
     const load = ++this.loads;
     this.retryWhileUnreachable(
       async () => {
-        await this.getAllData();
+        await this.fetchSelection();
         if (this.offline) {
           this.offline = false;
           this.redraw();
@@ -222,7 +222,7 @@ export class ImageCaptureState {
    * load that reaches the store replaces it. A list bound live for the selection stays.
    */
   private async showLastSeen(load: number): Promise<void> {
-    const label = AppState.bottomNavigationBarSelectedStr;
+    const label = AppState.selectedAlbum;
     const key = this.listKey(label);
     const bound =
       label === '活動'
@@ -233,7 +233,7 @@ export class ImageCaptureState {
           (this.keptPhotosShown === null || this.keptPhotosShown === key);
     if (bound) return;
     const docs = await readLastSeen(key);
-    if (load !== this.loads || label !== AppState.bottomNavigationBarSelectedStr) return;
+    if (load !== this.loads || label !== AppState.selectedAlbum) return;
     if (!docs) {
       // Another album's list is not shown under this one's name: the notice says why it is empty.
       if (label !== '活動' && this.photoStreamLabel !== label) this.photoStream = null;
@@ -241,11 +241,11 @@ export class ImageCaptureState {
     }
     const query = this.countQuery(label);
     if (label === '活動') {
-      AppState.eventLength = docs.length;
+      AppState.eventCount = docs.length;
       this.eventStream = fixedLiveQuery(query, docs);
     } else {
-      AppState.imgLength = docs.length;
-      AppState.allDownLength = docs.length;
+      AppState.photoCount = docs.length;
+      AppState.bulkDownloadTotal = docs.length;
       this.photoStream = fixedLiveQuery(query, docs);
       this.photoStreamLabel = label;
       this.keptPhotosShown = key;
@@ -278,10 +278,10 @@ export class ImageCaptureState {
   }
 
   /** Loads the three preferences, one after the other; the first failing read ends it. */
-  async sharedPreference(): Promise<void> {
-    AppState.upStoreName = (await HelperFunctions.getStoreNameSharedPreference()) ?? '';
-    AppState.upUserName = (await HelperFunctions.getUserNameSharedPreference()) ?? '';
-    AppState.requestDown = (await HelperFunctions.getAllDownSharedPreference()) ?? false;
+  async readPreferences(): Promise<void> {
+    AppState.storeName = (await MemberPreferences.readStoreName()) ?? '';
+    AppState.nickname = (await MemberPreferences.readNickname()) ?? '';
+    AppState.bulkDownloadAllowed = (await MemberPreferences.readBulkDownloadAllowed()) ?? false;
   }
 
   /**
@@ -289,15 +289,15 @@ export class ImageCaptureState {
    * a failed data method leaves the new count and the old live query. Of two loads running at
    * once, the one that finishes last stays bound.
    */
-  async getAllData(): Promise<void> {
-    const label = AppState.bottomNavigationBarSelectedStr;
+  async fetchSelection(): Promise<void> {
+    const label = AppState.selectedAlbum;
     const n = await this.album.count(this.countQuery(label));
     debugLog(`${label} 快照長度 ${n}`);
     if (label === '活動') {
-      AppState.eventLength = n;
+      AppState.eventCount = n;
     } else {
-      AppState.imgLength = n;
-      AppState.allDownLength = n;
+      AppState.photoCount = n;
+      AppState.bulkDownloadTotal = n;
     }
     this.redraw();
     // The photo queries are ordered by the count just taken.
@@ -315,7 +315,7 @@ export class ImageCaptureState {
       this.photoStreamLabel = label;
       this.keptPhotosShown = null;
     }
-    AppState.absorbPointer = false;
+    AppState.touchesBlocked = false;
     this.redraw();
   }
 
@@ -331,27 +331,27 @@ export class ImageCaptureState {
     if (this.place?.mounted) this.place.showSnackBar(message);
   }
 
-  getPhotoFrame(): Promise<void> {
-    return getPhotoFrame(this);
+  fetchFrames(): Promise<void> {
+    return fetchFrames(this);
   }
 
   /** Scrolls the list on screen back to its top. */
-  onScroll(): void {
+  scrollToTop(): void {
     this.scroll.animateTo(0, 1000);
   }
 
   selectAlbumTab(tab: AlbumTab): void {
     // A cancelled or failed upload's view is left behind with its photo.
-    const task = AppState._uploadTask;
+    const task = AppState.uploadTask;
     if (task && !task.isInProgress && !task.isPaused) {
-      AppState._uploadTask = null;
-      AppState.imageUpload = false;
+      AppState.uploadTask = null;
+      AppState.uploadShown = false;
     }
-    AppState.bottomNavigationBarSelected = tab;
-    AppState.eventPage = tab === 3;
-    AppState._imageFile = null;
-    AppState.bottomNavigationBarSelectedStr = tabLabels[tab];
-    AppState._height = tab === 3 ? 24.0 : 104.0;
+    AppState.selectedTab = tab;
+    AppState.eventsShown = tab === 3;
+    AppState.pickedPhoto = null;
+    AppState.selectedAlbum = tabLabels[tab];
+    AppState.topBarHeight = tab === 3 ? 24.0 : 104.0;
     this.redraw();
     this.loadAlbum();
   }
@@ -361,18 +361,18 @@ export class ImageCaptureState {
     AppState.browseType = browseType;
     if (browseType === 1) {
       this.loadAlbum();
-      this.onScroll();
+      this.scrollToTop();
       this.redraw();
     } else {
       this.redraw();
       this.loadAlbum();
-      this.onScroll();
+      this.scrollToTop();
     }
   }
 
   pickImage(source: ImageSource): void {
     detach(
-      _pickImage(source, this.redraw, (message) => {
+      pickPhoto(source, this.redraw, (message) => {
         if (this.place?.mounted) this.place.showSnackBar(message);
       }),
     );
@@ -380,21 +380,21 @@ export class ImageCaptureState {
 
   /** "選擇相框": loads the frames anew and opens the chooser at once with what is bound now. */
   chooseFrame(): void {
-    detach(this.getPhotoFrame());
-    dialogBuilder(this);
+    detach(this.fetchFrames());
+    openFrameChooser(this);
   }
 
   /** "保存圖片". */
   startUpload(): void {
-    detach(_startUpload(this.uid, this));
+    detach(startUpload(this.uid, this));
   }
 
   /** "全部下載": the grid saves every tile it builds from now on. */
-  startAllDown(): void {
+  startBulkDownload(): void {
     debugLog('執行全部下載...');
-    AppState.saveDownLength = 0;
-    AppState.absorbPointer = true;
-    AppState.allDown = true;
+    AppState.bulkDownloadSaved = 0;
+    AppState.touchesBlocked = true;
+    AppState.bulkDownloading = true;
     prepareBulkDownload();
     this.redraw();
   }
@@ -403,13 +403,13 @@ export class ImageCaptureState {
    * "請求全部下載權限": whatever the answers, bulk download is enabled once the storage status is
    * known. A failing request or status check ends it with nothing changed.
    */
-  async requestAllDownPermission(): Promise<void> {
+  async requestBulkDownloadPermission(): Promise<void> {
     await permissions.photos.request();
     const status = await permissions.storage.status();
     if (status !== 'granted') detach(permissions.storage.request());
-    AppState.requestDown = true;
+    AppState.bulkDownloadAllowed = true;
     this.redraw();
-    detach(HelperFunctions.saveAllDownSharedPreference(true));
+    detach(MemberPreferences.saveBulkDownloadAllowed(true));
   }
 
   /** "登出" of the top bar's menu: see signOutOfDevice. */
@@ -430,8 +430,8 @@ export class ImageCaptureState {
     if (this.place?.mounted) this.place.showSnackBar(signOutFailedText);
   }
 
-  dialogBuilderPhoto(tile: PhotoTileData): void {
-    detach(dialogBuilderPhoto(tile, this));
+  openPhoto(tile: PhotoTileData): void {
+    detach(openPhoto(tile, this));
   }
 
   private countQuery(label: AlbumLabel): QuerySpec {

@@ -23,13 +23,13 @@ import { EventList } from '../capture/eventList.tsx';
 import { UploadShareOffer } from '../capture/uploadShareOffer.tsx';
 import { useCaptureService } from '../capture/captureService.ts';
 import { useAlbumService } from './albumService.ts';
-import { ImageCaptureState } from './ImageCaptureState.ts';
+import { AlbumScreenController } from './AlbumScreenController.ts';
 import { PhotoList } from './photoList.tsx';
 import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
 import { DownloadingCover, Spinner } from '../ui/Spinner.tsx';
 import { ScrollOfScreenProvider } from '../ui/scrollOfScreen.ts';
 
-export interface ImageCaptureProps {
+export interface AlbumScreenProps {
   uid: string;
   displayName: string | null;
 }
@@ -48,11 +48,11 @@ export function loadMainScreenParts(): Promise<unknown> {
 }
 
 /** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
-export function ImageCapture({ uid }: ImageCaptureProps) {
+export function AlbumScreen({ uid }: AlbumScreenProps) {
   const redraw = useRedraw();
   const album = useAlbumService();
   const capture = useCaptureService();
-  const [screen] = useState(() => new ImageCaptureState(uid, redraw, album, capture));
+  const [screen] = useState(() => new AlbumScreenController(uid, redraw, album, capture));
   useEffect(() => screen.start(), [screen]);
   useEffect(() => {
     loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));
@@ -100,10 +100,10 @@ const chosenSx = (chosen: boolean) => ({
   borderRadius: 0,
 });
 
-function TopBar({ screen }: { screen: ImageCaptureState }) {
+function TopBar({ screen }: { screen: AlbumScreenController }) {
   const orderButton = (label: string, browseType: 1 | 2) => {
     const chosen = AppState.browseType === browseType;
-    const { disabled, sx } = absorbing(AppState.absorbPointer, chosen ? highlight : white);
+    const { disabled, sx } = absorbing(AppState.touchesBlocked, chosen ? highlight : white);
     return (
       <Button
         disabled={disabled}
@@ -133,13 +133,13 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
       sx={{
         flexShrink: 0,
         overflow: 'hidden',
-        maxHeight: AppState.eventPage ? statusBar : `calc(${statusBar} + 52px)`,
+        maxHeight: AppState.eventsShown ? statusBar : `calc(${statusBar} + 52px)`,
       }}
     >
       <Box
         data-testid="top-bar"
         sx={{
-          height: `${AppState._height}px`,
+          height: `${AppState.topBarHeight}px`,
           transition: 'height 500ms ease',
           bgcolor: barColor,
           pt: statusBar,
@@ -154,7 +154,7 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
             alignItems: 'center',
             pl: 2,
             pr: 1,
-            visibility: AppState._height < 52 ? 'hidden' : 'visible',
+            visibility: AppState.topBarHeight < 52 ? 'hidden' : 'visible',
           }}
         >
           <Typography
@@ -162,7 +162,7 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
             noWrap
             sx={{ flex: '1 1 auto', fontSize: 16, fontWeight: 500, color: white }}
           >
-            {AppState.upUserName}
+            {AppState.nickname}
           </Typography>
           {orderButton('最新', 1)}
           {orderButton('人氣', 2)}
@@ -174,9 +174,9 @@ function TopBar({ screen }: { screen: ImageCaptureState }) {
 }
 
 /** The top bar's menu: "登出". */
-function ScreenMenu({ screen }: { screen: ImageCaptureState }) {
+function ScreenMenu({ screen }: { screen: AlbumScreenController }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+  const { disabled, sx } = absorbing(AppState.touchesBlocked, white);
   return (
     <>
       <IconButton
@@ -207,7 +207,7 @@ interface Tab {
   number: TabNumber;
   label: string;
   icon: ReactNode;
-  act: (screen: ImageCaptureState) => void;
+  act: (screen: AlbumScreenController) => void;
 }
 
 const iconSx = { fontSize: 24 };
@@ -229,7 +229,7 @@ const tabs: Tab[] = [
   },
 ];
 
-function BottomBar({ screen }: { screen: ImageCaptureState }) {
+function BottomBar({ screen }: { screen: AlbumScreenController }) {
   return (
     <Box
       component="nav"
@@ -252,8 +252,8 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
         }}
       >
         {tabs.map((tab) => {
-          const selected = AppState.bottomNavigationBarSelected === tab.number;
-          const { disabled, sx } = absorbing(AppState.absorbPointer, selected ? highlight : white);
+          const selected = AppState.selectedTab === tab.number;
+          const { disabled, sx } = absorbing(AppState.touchesBlocked, selected ? highlight : white);
           return (
             <Button
               key={tab.number}
@@ -291,18 +291,18 @@ function BottomBar({ screen }: { screen: ImageCaptureState }) {
   );
 }
 
-function Body({ screen }: { screen: ImageCaptureState }) {
+function Body({ screen }: { screen: AlbumScreenController }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
-  const composer = useLateModule(composerModule, AppState._imageFile !== null);
+  const composer = useLateModule(composerModule, AppState.pickedPhoto !== null);
   const deviceOffline = useDeviceOffline();
   const waitingPhotos = useWaitingPhotos();
   const content = <BodyContent screen={screen} composer={composer} />;
-  if (AppState._imageFile) return content;
+  if (AppState.pickedPhoto) return content;
   // Nothing loaded yet and the server out of reach: said plainly, not an endless spinner.
-  const waiting = AppState.eventPage ? !screen.eventStream : !screen.photoStream;
+  const waiting = AppState.eventsShown ? !screen.eventStream : !screen.photoStream;
   const offline = screen.offline || deviceOffline;
-  const mine = !AppState.eventPage && AppState.bottomNavigationBarSelectedStr === '個人';
+  const mine = !AppState.eventsShown && AppState.selectedAlbum === '個人';
   return (
     <>
       {/* What is shown is as last seen: said over it, in the same words. */}
@@ -332,10 +332,10 @@ function BodyContent({
   screen,
   composer,
 }: {
-  screen: ImageCaptureState;
+  screen: AlbumScreenController;
   composer: typeof import('../capture/ComposerPreview.tsx') | undefined;
 }) {
-  if (AppState.eventPage && AppState.eventLength !== 0) {
+  if (AppState.eventsShown && AppState.eventCount !== 0) {
     return (
       <>
         <Box sx={{ bgcolor: '#000000', p: '16px', textAlign: 'center', flexShrink: 0 }}>
@@ -345,28 +345,28 @@ function BodyContent({
           eventStream={screen.eventStream}
           scrollToEventId={screen.linkedEventId}
           onScrolledToEvent={() => screen.linkedEventShown()}
-          onUseFrame={(eventId) => screen.useEventFrame(eventId)}
+          onUseFrame={(eventId) => screen.applyEventFrame(eventId)}
         />
       </>
     );
   }
-  if (AppState.eventPage) {
+  if (AppState.eventsShown) {
     return (
       <Centered>
         <Typography sx={{ fontSize: 24, color: grey[500] }}>尚未近期活動</Typography>
       </Centered>
     );
   }
-  if (AppState._imageFile) {
+  if (AppState.pickedPhoto) {
     return composer ? (
-      <composer.Composer file={AppState._imageFile} screen={screen} />
+      <composer.Composer file={AppState.pickedPhoto} screen={screen} />
     ) : (
       <Centered>
         <Spinner size={40} stroke={3} color={grey[400]} />
       </Centered>
     );
   }
-  if (AppState.imgLength !== 0) return <Album screen={screen} />;
+  if (AppState.photoCount !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
 }
 
@@ -417,11 +417,10 @@ function Centered({ children }: { children: ReactNode }) {
 }
 
 /** Tells the screen when the live query of an album shown empty brings its first photo. */
-function useFirstPhoto(screen: ImageCaptureState): void {
+function useFirstPhoto(screen: AlbumScreenController): void {
   const stream = screen.photoStream;
   // Until the load binds this album's query, the one bound may still list another album.
-  const watched =
-    stream && screen.photoStreamLabel === AppState.bottomNavigationBarSelectedStr ? stream : null;
+  const watched = stream && screen.photoStreamLabel === AppState.selectedAlbum ? stream : null;
   useEffect(() => {
     if (!watched) return;
     let told = false;
@@ -437,8 +436,8 @@ function useFirstPhoto(screen: ImageCaptureState): void {
   }, [watched, screen]);
 }
 
-function NoPhotos({ screen }: { screen: ImageCaptureState }) {
-  const { disabled, sx } = absorbing(AppState.absorbPointer, white);
+function NoPhotos({ screen }: { screen: AlbumScreenController }) {
+  const { disabled, sx } = absorbing(AppState.touchesBlocked, white);
   useFirstPhoto(screen);
   return (
     <Centered>
@@ -468,7 +467,7 @@ function NoPhotos({ screen }: { screen: ImageCaptureState }) {
   );
 }
 
-function Album({ screen }: { screen: ImageCaptureState }) {
+function Album({ screen }: { screen: AlbumScreenController }) {
   return (
     <Box sx={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
       <Box
@@ -481,18 +480,18 @@ function Album({ screen }: { screen: ImageCaptureState }) {
         <DownloadBar screen={screen} />
         <PhotoList screen={screen} />
       </Box>
-      {AppState.allDown && (
+      {AppState.bulkDownloading && (
         <DownloadingCover sx={{ top: 0, left: 0, right: 0, height: 'calc(100dvh - 104px)' }} />
       )}
     </Box>
   );
 }
 
-function DownloadBar({ screen }: { screen: ImageCaptureState }) {
-  const button = AppState.requestDown ? (
+function DownloadBar({ screen }: { screen: AlbumScreenController }) {
+  const button = AppState.bulkDownloadAllowed ? (
     <Button
-      {...absorbing(AppState.allDownLength === 0, white)}
-      onClick={() => screen.startAllDown()}
+      {...absorbing(AppState.bulkDownloadTotal === 0, white)}
+      onClick={() => screen.startBulkDownload()}
     >
       全部下載
     </Button>
@@ -500,7 +499,7 @@ function DownloadBar({ screen }: { screen: ImageCaptureState }) {
     <Button
       sx={{ color: white }}
       onClick={() => {
-        screen.requestAllDownPermission().catch(() => {});
+        screen.requestBulkDownloadPermission().catch(() => {});
       }}
     >
       請求全部下載權限
