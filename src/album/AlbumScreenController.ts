@@ -370,10 +370,17 @@ export class AlbumScreenController {
     }
   }
 
+  /** "拍照" and "相簿": the cropped photo goes into the composer, on its tab. */
   pickImage(source: ImageSource): void {
     detach(
-      pickPhoto(source, this.redraw, (message) => {
-        if (this.place?.mounted) this.place.showSnackBar(message);
+      pickPhoto(source, (message) => this.tell(message)).then((cropped) => {
+        if (!cropped) return;
+        AppState.pickedPhoto = cropped;
+        AppState.uploadShown = false;
+        AppState.uploadTask = null;
+        AppState.eventsShown = false;
+        AppState.selectedTab = source === 'camera' ? 1 : 2;
+        this.redraw();
       }),
     );
   }

@@ -1,4 +1,3 @@
-import { AppState } from '../app/AppState.ts';
 import { cropSettings, imageCropper, UndecodableImageError } from './imageCropper.ts';
 
 export type ImageSource = 'camera' | 'gallery';
@@ -45,20 +44,19 @@ function isNotPicture(file: File): boolean {
 }
 
 /**
- * Takes or picks one photo, crops it, and makes the cropped picture the composer's photo.
- * Backing out of the chooser or the crop screen changes nothing. A file the browser cannot
- * read is told with `notify` and changes nothing either.
+ * Takes or picks one photo and crops it; resolves with the cropped picture, or null when the
+ * member backed out of the chooser or the crop screen. A file that is not a picture, or one the
+ * browser cannot read, is told with `notify` and yields nothing.
  */
 export async function pickPhoto(
   source: ImageSource,
-  redraw: () => void,
   notify: (message: string) => void = () => {},
-): Promise<void> {
+): Promise<Blob | null> {
   const picked = await chooseImageFile(source);
-  if (!picked) return;
+  if (!picked) return null;
   if (isNotPicture(picked)) {
     notify(notPictureMessage);
-    return;
+    return null;
   }
   let cropped: Blob | null;
   try {
@@ -67,11 +65,5 @@ export async function pickPhoto(
     if (e instanceof UndecodableImageError) notify(undecodableMessage);
     throw e;
   }
-  if (!cropped) return;
-  AppState.pickedPhoto = cropped;
-  AppState.uploadShown = false;
-  AppState.uploadTask = null;
-  AppState.eventsShown = false;
-  AppState.selectedTab = source === 'camera' ? 1 : 2;
-  redraw();
+  return cropped;
 }

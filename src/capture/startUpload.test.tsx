@@ -286,8 +286,8 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    // The refusal comes once the whole picture is in: on a busy machine that takes a while.
-    await until(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 10_000 });
+    // The refusal comes once the whole picture is in.
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
     expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳失敗，請再試一次');
     expect(await photos()).toEqual([]);
@@ -295,7 +295,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新上傳'));
     await loaded();
     expect(capture.renderFramedPicture).toHaveBeenCalledTimes(2);
-    await until(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 5000 });
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     fireEvent.click(button('返回編輯'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
