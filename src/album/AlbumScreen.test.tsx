@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -9,6 +8,7 @@ import { pageRestart } from '../accounts/signOut.ts';
 import { AuthError } from '../services/ports.ts';
 import { AlbumScreen } from './AlbumScreen.tsx';
 import {
+  AppState,
   eventRecord,
   expectShown,
   freshApp,
@@ -35,7 +35,9 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 function renderMain() {
-  return render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  return render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, {
+    wrapper: WithDialogs,
+  });
 }
 
 const loaded = () => act(settle);
@@ -275,7 +277,7 @@ describe('bulk download', () => {
     vi.spyOn(store, 'count').mockReturnValue(new Promise(() => {}));
     const { rerender } = renderMain();
     await loaded();
-    rerender(<AlbumScreen uid={me} displayName="小禾" />);
+    rerender(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
 
     expect(button('全部下載')).toBeDisabled();
     fireEvent.click(button('全部下載'));
@@ -347,7 +349,7 @@ describe('while the screen is busy', () => {
       const counts = vi.spyOn(store, 'count');
       const before = { ...AppState };
       AppState.touchesBlocked = true;
-      rerender(<AlbumScreen uid={me} displayName="小禾" />);
+      rerender(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
 
       const target = control === 'tile' ? tiles()[0] : button(control);
       expect(target).toHaveAttribute(control === 'tile' ? 'aria-disabled' : 'disabled');
@@ -368,7 +370,7 @@ describe('while the screen is busy', () => {
     const { rerender } = renderMain();
     await loaded();
     AppState.touchesBlocked = true;
-    rerender(<AlbumScreen uid={me} displayName="小禾" />);
+    rerender(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     fireEvent.click(button('開始拍照'));
     expect(button('開始拍照')).toBeDisabled();
     expect(document.querySelector('input[type=file]')).toBeNull();

@@ -12,7 +12,6 @@ import { Image } from '../ui/icons.tsx';
 import { PhotoCamera } from '../ui/icons.tsx';
 import { Public } from '../ui/icons.tsx';
 import { MoreVert } from '../ui/icons.tsx';
-import { AppState, type TabNumber } from '../app/AppState.ts';
 import { lateModule, useLateModule } from '../ui/lateModule.ts';
 import { messageBarModule, ScreenFrame, useScreenPlace } from '../ui/ScreenFrame.tsx';
 import { debugLog } from '../platform/debugLog.ts';
@@ -28,10 +27,13 @@ import { PhotoList } from './photoList.tsx';
 import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
 import { DownloadingCover, Spinner } from '../ui/Spinner.tsx';
 import { ScrollOfScreenProvider } from '../ui/scrollOfScreen.ts';
+import type { MainScreenState, TabNumber } from '../capture/mainScreenState.ts';
 
 export interface AlbumScreenProps {
   uid: string;
   displayName: string | null;
+  /** The screen's state, when a test hands one in; the app lets the screen make its own. */
+  state?: MainScreenState;
 }
 
 const highlight = amber[500];
@@ -48,11 +50,13 @@ export function loadMainScreenParts(): Promise<unknown> {
 }
 
 /** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
-export function AlbumScreen({ uid }: AlbumScreenProps) {
+export function AlbumScreen({ uid, state }: AlbumScreenProps) {
   const redraw = useRedraw();
   const album = useAlbumService();
   const capture = useCaptureService();
-  const [screen] = useState(() => new AlbumScreenController(uid, redraw, album, capture));
+  const [screen] = useState(
+    () => new AlbumScreenController(uid, redraw, { album, capture, state }),
+  );
   useEffect(() => screen.start(), [screen]);
   useEffect(() => {
     loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));
@@ -65,7 +69,7 @@ export function AlbumScreen({ uid }: AlbumScreenProps) {
       topBar={<TopBar screen={screen} />}
       bottomBar={
         <>
-          <UploadShareOffer />
+          <UploadShareOffer state={screen.state} />
           <BottomBar screen={screen} />
         </>
       }
@@ -102,8 +106,8 @@ const chosenSx = (chosen: boolean) => ({
 
 function TopBar({ screen }: { screen: AlbumScreenController }) {
   const orderButton = (label: string, browseType: 1 | 2) => {
-    const chosen = AppState.browseType === browseType;
-    const { disabled, sx } = absorbing(AppState.touchesBlocked, chosen ? highlight : white);
+    const chosen = screen.state.browseType === browseType;
+    const { disabled, sx } = absorbing(screen.state.touchesBlocked, chosen ? highlight : white);
     return (
       <Button
         disabled={disabled}
@@ -133,13 +137,13 @@ function TopBar({ screen }: { screen: AlbumScreenController }) {
       sx={{
         flexShrink: 0,
         overflow: 'hidden',
-        maxHeight: AppState.eventsShown ? statusBar : `calc(${statusBar} + 52px)`,
+        maxHeight: screen.state.eventsShown ? statusBar : `calc(${statusBar} + 52px)`,
       }}
     >
       <Box
         data-testid="top-bar"
         sx={{
-          height: `${AppState.topBarHeight}px`,
+          height: `${screen.state.topBarHeight}px`,
           transition: 'height 500ms ease',
           bgcolor: barColor,
           pt: statusBar,
@@ -154,7 +158,7 @@ function TopBar({ screen }: { screen: AlbumScreenController }) {
             alignItems: 'center',
             pl: 2,
             pr: 1,
-            visibility: AppState.topBarHeight < 52 ? 'hidden' : 'visible',
+            visibility: screen.state.topBarHeight < 52 ? 'hidden' : 'visible',
           }}
         >
           <Typography
@@ -162,7 +166,7 @@ function TopBar({ screen }: { screen: AlbumScreenController }) {
             noWrap
             sx={{ flex: '1 1 auto', fontSize: 16, fontWeight: 500, color: white }}
           >
-            {AppState.nickname}
+            {screen.state.nickname}
           </Typography>
           {orderButton('最新', 1)}
           {orderButton('人氣', 2)}
@@ -176,7 +180,7 @@ function TopBar({ screen }: { screen: AlbumScreenController }) {
 /** The top bar's menu: "登出". */
 function ScreenMenu({ screen }: { screen: AlbumScreenController }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const { disabled, sx } = absorbing(AppState.touchesBlocked, white);
+  const { disabled, sx } = absorbing(screen.state.touchesBlocked, white);
   return (
     <>
       <IconButton
@@ -252,8 +256,11 @@ function BottomBar({ screen }: { screen: AlbumScreenController }) {
         }}
       >
         {tabs.map((tab) => {
-          const selected = AppState.selectedTab === tab.number;
-          const { disabled, sx } = absorbing(AppState.touchesBlocked, selected ? highlight : white);
+          const selected = screen.state.selectedTab === tab.number;
+          const { disabled, sx } = absorbing(
+            screen.state.touchesBlocked,
+            selected ? highlight : white,
+          );
           return (
             <Button
               key={tab.number}
@@ -294,15 +301,15 @@ function BottomBar({ screen }: { screen: AlbumScreenController }) {
 function Body({ screen }: { screen: AlbumScreenController }) {
   // Notices of the capture flow (an unreadable picture) go to this screen's message bar.
   screen.place = useScreenPlace();
-  const composer = useLateModule(composerModule, AppState.pickedPhoto !== null);
+  const composer = useLateModule(composerModule, screen.state.pickedPhoto !== null);
   const deviceOffline = useDeviceOffline();
   const waitingPhotos = useWaitingPhotos();
   const content = <BodyContent screen={screen} composer={composer} />;
-  if (AppState.pickedPhoto) return content;
+  if (screen.state.pickedPhoto) return content;
   // Nothing loaded yet and the server out of reach: said plainly, not an endless spinner.
-  const waiting = AppState.eventsShown ? !screen.eventStream : !screen.photoStream;
+  const waiting = screen.state.eventsShown ? !screen.eventStream : !screen.photoStream;
   const offline = screen.offline || deviceOffline;
-  const mine = !AppState.eventsShown && AppState.selectedAlbum === '個人';
+  const mine = !screen.state.eventsShown && screen.state.selectedAlbum === '個人';
   return (
     <>
       {/* What is shown is as last seen: said over it, in the same words. */}
@@ -335,7 +342,7 @@ function BodyContent({
   screen: AlbumScreenController;
   composer: typeof import('../capture/ComposerPreview.tsx') | undefined;
 }) {
-  if (AppState.eventsShown && AppState.eventCount !== 0) {
+  if (screen.state.eventsShown && screen.state.eventCount !== 0) {
     return (
       <>
         <Box sx={{ bgcolor: '#000000', p: '16px', textAlign: 'center', flexShrink: 0 }}>
@@ -350,23 +357,23 @@ function BodyContent({
       </>
     );
   }
-  if (AppState.eventsShown) {
+  if (screen.state.eventsShown) {
     return (
       <Centered>
         <Typography sx={{ fontSize: 24, color: grey[500] }}>尚未近期活動</Typography>
       </Centered>
     );
   }
-  if (AppState.pickedPhoto) {
+  if (screen.state.pickedPhoto) {
     return composer ? (
-      <composer.Composer file={AppState.pickedPhoto} screen={screen} />
+      <composer.Composer file={screen.state.pickedPhoto} screen={screen} />
     ) : (
       <Centered>
         <Spinner size={40} stroke={3} color={grey[400]} />
       </Centered>
     );
   }
-  if (AppState.photoCount !== 0) return <Album screen={screen} />;
+  if (screen.state.photoCount !== 0) return <Album screen={screen} />;
   return <NoPhotos screen={screen} />;
 }
 
@@ -420,7 +427,7 @@ function Centered({ children }: { children: ReactNode }) {
 function useFirstPhoto(screen: AlbumScreenController): void {
   const stream = screen.photoStream;
   // Until the load binds this album's query, the one bound may still list another album.
-  const watched = stream && screen.photoStreamLabel === AppState.selectedAlbum ? stream : null;
+  const watched = stream && screen.photoStreamLabel === screen.state.selectedAlbum ? stream : null;
   useEffect(() => {
     if (!watched) return;
     let told = false;
@@ -437,7 +444,7 @@ function useFirstPhoto(screen: AlbumScreenController): void {
 }
 
 function NoPhotos({ screen }: { screen: AlbumScreenController }) {
-  const { disabled, sx } = absorbing(AppState.touchesBlocked, white);
+  const { disabled, sx } = absorbing(screen.state.touchesBlocked, white);
   useFirstPhoto(screen);
   return (
     <Centered>
@@ -480,7 +487,7 @@ function Album({ screen }: { screen: AlbumScreenController }) {
         <DownloadBar screen={screen} />
         <PhotoList screen={screen} />
       </Box>
-      {AppState.bulkDownloading && (
+      {screen.state.bulkDownloading && (
         <DownloadingCover sx={{ top: 0, left: 0, right: 0, height: 'calc(100dvh - 104px)' }} />
       )}
     </Box>
@@ -488,9 +495,9 @@ function Album({ screen }: { screen: AlbumScreenController }) {
 }
 
 function DownloadBar({ screen }: { screen: AlbumScreenController }) {
-  const button = AppState.bulkDownloadAllowed ? (
+  const button = screen.state.bulkDownloadAllowed ? (
     <Button
-      {...absorbing(AppState.bulkDownloadTotal === 0, white)}
+      {...absorbing(screen.state.bulkDownloadTotal === 0, white)}
       onClick={() => screen.startBulkDownload()}
     >
       全部下載

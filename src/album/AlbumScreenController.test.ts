@@ -1,5 +1,5 @@
+import { type AlbumLabel } from '../capture/mainScreenState.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, type AlbumLabel } from '../app/AppState.ts';
 import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { permissions, type PermissionStatus } from '../platform/permissions.ts';
@@ -7,6 +7,7 @@ import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
 import { AlbumScreenController } from './AlbumScreenController.ts';
 import {
+  AppState,
   deferred,
   eventRecord,
   freshApp,
@@ -24,7 +25,7 @@ let screen: AlbumScreenController;
 beforeEach(() => {
   store = freshApp().store;
   redraw = vi.fn<() => void>();
-  screen = new AlbumScreenController(me, redraw);
+  screen = new AlbumScreenController(me, redraw, { state: AppState });
 });
 afterEach(() => vi.restoreAllMocks());
 

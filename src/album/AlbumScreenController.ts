@@ -1,4 +1,3 @@
-import { AppState, type AlbumLabel, type ScreenPlace } from '../app/AppState.ts';
 import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import {
   clearCheckInLink,
@@ -28,6 +27,8 @@ import { openPhoto } from './openPhoto.tsx';
 import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../capture/lastSeen.ts';
 import type { PhotoTileData } from './photoTileData.ts';
 import { ScrollController } from '../platform/scrollController.ts';
+import { MainScreenState, type AlbumLabel } from '../capture/mainScreenState.ts';
+import type { ScreenPlace } from '../ui/presentation.tsx';
 
 export type AlbumTab = 3 | 4 | 5;
 
@@ -46,7 +47,7 @@ const unreachable = (error: unknown) =>
 
 /**
  * The main screen's own state and actions, apart from React so that it can be driven in tests.
- * What the screen shows comes from AppState and the three live queries held here; `redraw`
+ * What the screen shows comes from its state record and the three live queries held here; `redraw`
  * draws the screen again.
  */
 export class AlbumScreenController {
@@ -81,12 +82,20 @@ export class AlbumScreenController {
   // nickname is on screen by the time the grid is (see start()).
   private preferencesRead: Promise<void> = Promise.resolve();
 
+  readonly album: AlbumService;
+  readonly capture: CaptureService;
+  /** What the screen and the flows it starts show and change. */
+  readonly state: MainScreenState;
+
   constructor(
     readonly uid: string,
     readonly redraw: () => void,
-    readonly album: AlbumService = albumService,
-    readonly capture: CaptureService = captureService,
-  ) {}
+    parts: { album?: AlbumService; capture?: CaptureService; state?: MainScreenState } = {},
+  ) {
+    this.album = parts.album ?? albumService;
+    this.capture = parts.capture ?? captureService;
+    this.state = parts.state ?? new MainScreenState(this.capture.defaultFrameUrl);
+  }
 
   /** Runs once per screen, however often the view mounts. */
   start(): void {
@@ -94,16 +103,16 @@ export class AlbumScreenController {
     this.started = true;
     this.preferencesRead = this.readPreferences().catch(() => {});
     this.takeCheckInLink();
-    AppState.uploadShown = false;
-    AppState.uploadTask = null;
-    AppState.touchesBlocked = false;
+    this.state.uploadShown = false;
+    this.state.uploadTask = null;
+    this.state.touchesBlocked = false;
     this.loadAlbum();
     this.retryWhileUnreachable(
       () => this.fetchFrames(),
       () => true,
     );
-    keepFramePictureOffline(AppState.frameUrl);
-    photoOutbox.open(this.uid, (message) => this.tell(message));
+    keepFramePictureOffline(this.state.frameUrl);
+    photoOutbox.open(this.uid, (message) => this.tell(message), this.state);
   }
 
   /**
@@ -130,8 +139,8 @@ export class AlbumScreenController {
     };
     if (storeOfLink !== null) {
       this.preferencesRead = Promise.all([this.preferencesRead, storeOfLink]).then(([, store]) => {
-        const before = AppState.storeName;
-        if (store !== null && applyStoreOfLink(store)) {
+        const before = this.state.storeName;
+        if (store !== null && applyStoreOfLink(this.state, store)) {
           storeSet = { now: store, before };
           this.redraw();
         }
@@ -149,7 +158,7 @@ export class AlbumScreenController {
       async () => {
         let applied: AppliedEvent | null = null;
         try {
-          applied = await applyEventOfLink(this.album, event);
+          applied = await applyEventOfLink(this.album, this.state, event);
           this.linkedEventId = applied?.id ?? null;
         } catch (error) {
           if (unreachable(error)) throw error;
@@ -167,7 +176,7 @@ export class AlbumScreenController {
 
   /** An event card's "使用活動相框": its frame is the composer's for the next photo. */
   applyEventFrame(eventId: string): void {
-    applyEventOfLink(this.album, eventId).then(
+    applyEventOfLink(this.album, this.state, eventId).then(
       (applied) => {
         this.redraw();
         if (applied?.framed) {
@@ -222,7 +231,7 @@ export class AlbumScreenController {
    * load that reaches the store replaces it. A list bound live for the selection stays.
    */
   private async showLastSeen(load: number): Promise<void> {
-    const label = AppState.selectedAlbum;
+    const label = this.state.selectedAlbum;
     const key = this.listKey(label);
     const bound =
       label === '活動'
@@ -233,7 +242,7 @@ export class AlbumScreenController {
           (this.keptPhotosShown === null || this.keptPhotosShown === key);
     if (bound) return;
     const docs = await readLastSeen(key);
-    if (load !== this.loads || label !== AppState.selectedAlbum) return;
+    if (load !== this.loads || label !== this.state.selectedAlbum) return;
     if (!docs) {
       // Another album's list is not shown under this one's name: the notice says why it is empty.
       if (label !== '活動' && this.photoStreamLabel !== label) this.photoStream = null;
@@ -241,11 +250,11 @@ export class AlbumScreenController {
     }
     const query = this.countQuery(label);
     if (label === '活動') {
-      AppState.eventCount = docs.length;
+      this.state.eventCount = docs.length;
       this.eventStream = fixedLiveQuery(query, docs);
     } else {
-      AppState.photoCount = docs.length;
-      AppState.bulkDownloadTotal = docs.length;
+      this.state.photoCount = docs.length;
+      this.state.bulkDownloadTotal = docs.length;
       this.photoStream = fixedLiveQuery(query, docs);
       this.photoStreamLabel = label;
       this.keptPhotosShown = key;
@@ -256,7 +265,7 @@ export class AlbumScreenController {
   private listKey(label: AlbumLabel): string {
     return label === '活動'
       ? lastSeenKey(this.uid, 'events')
-      : lastSeenKey(this.uid, label === '個人' ? 'mine' : 'lobby', AppState.browseType);
+      : lastSeenKey(this.uid, label === '個人' ? 'mine' : 'lobby', this.state.browseType);
   }
 
   // See [Note: offline start]: an app started without a network fills in once it is back.
@@ -279,9 +288,9 @@ export class AlbumScreenController {
 
   /** Loads the three preferences, one after the other; the first failing read ends it. */
   async readPreferences(): Promise<void> {
-    AppState.storeName = (await MemberPreferences.readStoreName()) ?? '';
-    AppState.nickname = (await MemberPreferences.readNickname()) ?? '';
-    AppState.bulkDownloadAllowed = (await MemberPreferences.readBulkDownloadAllowed()) ?? false;
+    this.state.storeName = (await MemberPreferences.readStoreName()) ?? '';
+    this.state.nickname = (await MemberPreferences.readNickname()) ?? '';
+    this.state.bulkDownloadAllowed = (await MemberPreferences.readBulkDownloadAllowed()) ?? false;
   }
 
   /**
@@ -290,18 +299,18 @@ export class AlbumScreenController {
    * once, the one that finishes last stays bound.
    */
   async fetchSelection(): Promise<void> {
-    const label = AppState.selectedAlbum;
+    const label = this.state.selectedAlbum;
     const n = await this.album.count(this.countQuery(label));
     debugLog(`${label} 快照長度 ${n}`);
     if (label === '活動') {
-      AppState.eventCount = n;
+      this.state.eventCount = n;
     } else {
-      AppState.photoCount = n;
-      AppState.bulkDownloadTotal = n;
+      this.state.photoCount = n;
+      this.state.bulkDownloadTotal = n;
     }
     this.redraw();
     // The photo queries are ordered by the count just taken.
-    const ordering = { counted: n, browseType: AppState.browseType };
+    const ordering = { counted: n, browseType: this.state.browseType };
     const live = keptLiveQuery(
       label === '活動'
         ? await this.album.liveEvents()
@@ -315,7 +324,7 @@ export class AlbumScreenController {
       this.photoStreamLabel = label;
       this.keptPhotosShown = null;
     }
-    AppState.touchesBlocked = false;
+    this.state.touchesBlocked = false;
     this.redraw();
   }
 
@@ -342,23 +351,23 @@ export class AlbumScreenController {
 
   selectAlbumTab(tab: AlbumTab): void {
     // A cancelled or failed upload's view is left behind with its photo.
-    const task = AppState.uploadTask;
+    const task = this.state.uploadTask;
     if (task && !task.isInProgress && !task.isPaused) {
-      AppState.uploadTask = null;
-      AppState.uploadShown = false;
+      this.state.uploadTask = null;
+      this.state.uploadShown = false;
     }
-    AppState.selectedTab = tab;
-    AppState.eventsShown = tab === 3;
-    AppState.pickedPhoto = null;
-    AppState.selectedAlbum = tabLabels[tab];
-    AppState.topBarHeight = tab === 3 ? 24.0 : 104.0;
+    this.state.selectedTab = tab;
+    this.state.eventsShown = tab === 3;
+    this.state.pickedPhoto = null;
+    this.state.selectedAlbum = tabLabels[tab];
+    this.state.topBarHeight = tab === 3 ? 24.0 : 104.0;
     this.redraw();
     this.loadAlbum();
   }
 
   /** "最新" (1) and "人氣" (2). */
   orderBy(browseType: 1 | 2): void {
-    AppState.browseType = browseType;
+    this.state.browseType = browseType;
     if (browseType === 1) {
       this.loadAlbum();
       this.scrollToTop();
@@ -375,11 +384,11 @@ export class AlbumScreenController {
     detach(
       pickPhoto(source, (message) => this.tell(message)).then((cropped) => {
         if (!cropped) return;
-        AppState.pickedPhoto = cropped;
-        AppState.uploadShown = false;
-        AppState.uploadTask = null;
-        AppState.eventsShown = false;
-        AppState.selectedTab = source === 'camera' ? 1 : 2;
+        this.state.pickedPhoto = cropped;
+        this.state.uploadShown = false;
+        this.state.uploadTask = null;
+        this.state.eventsShown = false;
+        this.state.selectedTab = source === 'camera' ? 1 : 2;
         this.redraw();
       }),
     );
@@ -399,9 +408,9 @@ export class AlbumScreenController {
   /** "全部下載": the grid saves every tile it builds from now on. */
   startBulkDownload(): void {
     debugLog('執行全部下載...');
-    AppState.bulkDownloadSaved = 0;
-    AppState.touchesBlocked = true;
-    AppState.bulkDownloading = true;
+    this.state.bulkDownloadSaved = 0;
+    this.state.touchesBlocked = true;
+    this.state.bulkDownloading = true;
     prepareBulkDownload();
     this.redraw();
   }
@@ -414,7 +423,7 @@ export class AlbumScreenController {
     await permissions.photos.request();
     const status = await permissions.storage.status();
     if (status !== 'granted') detach(permissions.storage.request());
-    AppState.bulkDownloadAllowed = true;
+    this.state.bulkDownloadAllowed = true;
     this.redraw();
     detach(MemberPreferences.saveBulkDownloadAllowed(true));
   }

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery } from '../platform/gallery.ts';
 import type { MemoryFiles, MemoryStore } from '../services/memory/index.ts';
 import { AlbumScreen } from './AlbumScreen.tsx';
-import { deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import { AppState, deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
@@ -42,7 +41,7 @@ const views = (photoId: string, uid = me) =>
 
 /** The main screen on the personal album ("個人") or the lobby ("大廳"), loaded. */
 async function showAlbum(tab: '個人' | '大廳' = '個人') {
-  render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
   await settled();
   if (tab === '大廳') {
     fireEvent.click(screen.getByRole('button', { name: '大廳' }));

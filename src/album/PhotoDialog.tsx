@@ -3,7 +3,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { amber, grey, red } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
 import type { DialogHandle, DialogShown } from '../ui/dialogs.tsx';
 import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
@@ -19,10 +18,13 @@ import { showMessageBar } from '../ui/presentation.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from '../ui/Spinner.tsx';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 export interface PhotoDialogProps {
   /** The album's service the viewer's actions go through. */
   album: AlbumService;
+  /** The main screen's state, which the viewer's actions change. */
+  state: MainScreenState;
   uid: string;
   imgUid: string;
   imgUrl: string;
@@ -49,9 +51,21 @@ export const publishFailedText = '無法變更公開狀態，請稍後再試';
 export function PhotoDialog(
   props: PhotoDialogProps & { handle: DialogHandle<ViewerResult>; shown: DialogShown },
 ) {
-  const { album, uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } =
-    props;
-  const absorb = AppState.touchesBlocked;
+  const {
+    album,
+    state,
+    uid,
+    imgUid,
+    imgUrl,
+    documentID,
+    index,
+    userName,
+    ds,
+    browse,
+    handle,
+    shown,
+  } = props;
+  const absorb = state.touchesBlocked;
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
@@ -66,10 +80,10 @@ export function PhotoDialog(
       label: '下載',
       color: grey[600],
       act: () => {
-        AppState.touchesBlocked = true;
-        AppState.singleDownloading = true;
+        state.touchesBlocked = true;
+        state.singleDownloading = true;
         handle.redraw();
-        saveImageSingle(imgUrl, index, handle, prepared);
+        saveImageSingle(state, imgUrl, index, handle, prepared);
       },
     },
     {
@@ -81,7 +95,7 @@ export function PhotoDialog(
           { imgUrl, published: ds.public !== false && !hidden },
           prepared?.imgUrl === imgUrl ? prepared.picture : null,
           caption,
-          (text) => showMessageBar(AppState.albumPlace, text),
+          (text) => showMessageBar(state.albumPlace, text),
         ),
     },
     { label: '掃碼', color: grey[600], act: () => void QrCodeDialog({ imgUrl }) },
@@ -92,7 +106,9 @@ export function PhotoDialog(
       label: '檢舉',
       color: grey[600],
       act: () =>
-        void reportPhoto(documentID, ds, uid, album).catch((e: unknown) => debugLog(String(e))),
+        void reportPhoto(documentID, ds, uid, album, state).catch((e: unknown) =>
+          debugLog(String(e)),
+        ),
     });
   }
   if (isOwner) {
@@ -103,25 +119,25 @@ export function PhotoDialog(
         pressed: props.public,
         act: () => {
           if (hidden) {
-            showMessageBar(AppState.albumPlace, hiddenPublishText);
+            showMessageBar(state.albumPlace, hiddenPublishText);
             return;
           }
           // A record without the field counts as published: the press unpublishes it.
           const publish = ds.public === false;
-          AppState.touchesBlocked = true;
+          state.touchesBlocked = true;
           handle.redraw();
           album.setPublic(documentID, publish).then(
             () => {
-              AppState.touchesBlocked = false;
+              state.touchesBlocked = false;
               handle.close(ViewerResult.albumChanged);
-              showMessageBar(AppState.albumPlace, publish ? publishedText : unpublishedText);
+              showMessageBar(state.albumPlace, publish ? publishedText : unpublishedText);
             },
             (e: unknown) => {
               // Nothing changed: the viewer stays as it was, and says so.
               debugLog(String(e));
-              AppState.touchesBlocked = false;
+              state.touchesBlocked = false;
               handle.redraw();
-              showMessageBar(AppState.albumPlace, publishFailedText);
+              showMessageBar(state.albumPlace, publishFailedText);
             },
           );
         },
@@ -133,6 +149,7 @@ export function PhotoDialog(
           void confirmDeletePhoto('確認要刪除照片嗎？', documentID, imgUrl, {
             viewer: handle,
             album,
+            state,
           }),
       },
     );
@@ -249,7 +266,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {AppState.singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
+      {state.singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }

@@ -1,12 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { clearCheckInLink, pendingCheckInLink } from '../accounts/checkInLink.ts';
 import { settings } from '../app/settings.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { AlbumScreen } from './AlbumScreen.tsx';
 import { loadRetryMs } from './AlbumScreenController.ts';
-import { expectShown, freshApp, me, settle } from './testing.ts';
+import { AppState, expectShown, freshApp, me, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
@@ -44,7 +43,7 @@ async function addEvent(fields: Record<string, string> = {}) {
 }
 
 async function startMain() {
-  render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
   await act(settle);
   await act(settle);
 }
@@ -113,7 +112,9 @@ describe('the main screen opened by a check-in link', () => {
       const get = vi
         .spyOn(store, 'get')
         .mockRejectedValue(Object.assign(new Error('offline'), { code: 'unavailable' }));
-      render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+      render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, {
+        wrapper: WithDialogs,
+      });
       await act(() => vi.advanceTimersByTimeAsync(10));
       expect(AppState.frameUrl).toBe(settings.defaultFrameUrl);
       expect(pendingCheckInLink()).toEqual({ event });

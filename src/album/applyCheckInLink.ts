@@ -1,9 +1,9 @@
-import { AppState } from '../app/AppState.ts';
 import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
 import { keepFramePictureOffline } from '../capture/photoFrames.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 // See [Note: check-in link].
 
@@ -11,9 +11,9 @@ import { keepFramePictureOffline } from '../capture/photoFrames.ts';
  * Makes the link's store the store of the next uploads, as a sign-in would: the preference and
  * `storeName`. A name the sign-in form would refuse is left out.
  */
-export function applyStoreOfLink(store: string): boolean {
+export function applyStoreOfLink(state: MainScreenState, store: string): boolean {
   if (validateStoreName(store) !== null) return false;
-  AppState.storeName = store;
+  state.storeName = store;
   MemberPreferences.saveStoreName(store).catch((e: unknown) => debugLog(String(e)));
   return true;
 }
@@ -33,6 +33,7 @@ export interface AppliedEvent {
  */
 export async function applyEventOfLink(
   album: AlbumService,
+  state: MainScreenState,
   eventId: string,
 ): Promise<AppliedEvent | null> {
   const events = await album.events();
@@ -49,8 +50,8 @@ export async function applyEventOfLink(
   const index = frames.findIndex((f) => f.id === frameId);
   const imgUrl = index >= 0 ? frames[index].data.imgUrl : undefined;
   if (typeof imgUrl === 'string' && imgUrl) {
-    AppState.frameUrl = imgUrl;
-    AppState.selectedFrameIndex = index;
+    state.frameUrl = imgUrl;
+    state.selectedFrameIndex = index;
     keepFramePictureOffline(imgUrl);
     return { id: event.id, title, framed: true };
   }

@@ -3,12 +3,12 @@ import { blue } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { AppState } from '../app/AppState.ts';
 import { showDialog, type DialogHandle } from '../ui/dialogs.tsx';
 import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
 import { ViewerResult } from './ViewerResult.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 /**
  * The delete confirmation over the viewer. "確認" deletes the record and the stored picture,
@@ -18,7 +18,11 @@ export function confirmDeletePhoto(
   message: string,
   documentID: string,
   imgUrl: string,
-  { viewer, album }: { viewer: DialogHandle<ViewerResult>; album: AlbumService },
+  {
+    viewer,
+    album,
+    state,
+  }: { viewer: DialogHandle<ViewerResult>; album: AlbumService; state: MainScreenState },
 ): Promise<void> {
   return showDialog<void>((handle, shown) => (
     <Dialog
@@ -38,7 +42,7 @@ export function confirmDeletePhoto(
           sx={{ color: blue[500] }}
           onClick={() => {
             handle.close();
-            deletePhoto(album, documentID, imgUrl, viewer).catch((e: unknown) =>
+            deletePhoto(album, state, documentID, imgUrl, viewer).catch((e: unknown) =>
               // The viewer stays open and nothing is shown; the record's delete was asked for.
               debugLog(String(e)),
             );
@@ -60,6 +64,7 @@ export const deleteFailedText = '無法刪除照片，請稍後再試';
  */
 async function deletePhoto(
   album: AlbumService,
+  state: MainScreenState,
   documentID: string,
   imgUrl: string,
   viewer: DialogHandle<ViewerResult>,
@@ -68,12 +73,12 @@ async function deletePhoto(
     await album.deleteRecord(documentID);
   } catch (e) {
     debugLog(String(e));
-    showMessageBar(AppState.albumPlace, deleteFailedText);
+    showMessageBar(state.albumPlace, deleteFailedText);
     return;
   }
   await album.deletePicture(imgUrl).catch((e: unknown) => debugLog(String(e)));
-  AppState.touchesBlocked = true;
+  state.touchesBlocked = true;
   viewer.redraw();
   viewer.close(ViewerResult.albumChanged);
-  showMessageBar(AppState.albumPlace, '刪除完成');
+  showMessageBar(state.albumPlace, '刪除完成');
 }

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveErrorCodes } from '../../protocol/live.ts';
-import { AppState } from '../app/AppState.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { QuerySpec } from '../services/ports.ts';
 import { AlbumScreen } from './AlbumScreen.tsx';
 import { photoPageSize } from './photoList.tsx';
-import { expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
+import { AppState, expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 /** As the local adapter hands a refused listen to its listener. */
@@ -47,7 +46,7 @@ describe('a live query the server refuses for its budgets', () => {
   ])('%s: the album says so in its place and on the message bar', async (code, text) => {
     await store.add(['photo'], photoRecord());
     refuseAlbum(code);
-    render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     expect(screen.getByRole('status')).toHaveTextContent(text);
     expect(screen.getAllByText(text)).toHaveLength(2);
@@ -58,7 +57,7 @@ describe('a live query the server refuses for its budgets', () => {
   it('shows nothing new for a failure that is no budget', async () => {
     await store.add(['photo'], photoRecord());
     refuseAlbum('permission-denied');
-    render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryAllByTestId('photo-tile')).toHaveLength(0);
@@ -72,7 +71,7 @@ describe('a live query the server refuses for its budgets', () => {
     }
     // The grid's page is fine; the bulk download's larger pages are past the result cap.
     refuseAlbum(liveErrorCodes.resultTooLarge, (query) => (query.limit ?? 0) > photoPageSize);
-    render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     const tiles = screen.getAllByTestId('photo-tile').length;
     expect(tiles).toBeGreaterThan(0);

@@ -1,4 +1,3 @@
-import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { AlbumService } from './albumService.ts';
@@ -6,9 +5,11 @@ import { ViewerResult } from './ViewerResult.ts';
 import { PhotoDialog } from './PhotoDialog.tsx';
 import { photoTransition } from './photoTransition.ts';
 import type { PhotoTileData } from './photoTileData.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 /** What the photo opening needs of the main screen. */
 export interface PhotoOpener {
+  readonly state: MainScreenState;
   readonly album: AlbumService;
   redraw(): void;
   fetchSelection(): Promise<void>;
@@ -23,6 +24,7 @@ export async function openPhoto(tile: PhotoTileData, screen: PhotoOpener): Promi
     (handle, shown) => (
       <PhotoDialog
         album={screen.album}
+        state={screen.state}
         uid={tile.uid}
         imgUid={tile.imgUid}
         imgUrl={tile.imgUrl}
@@ -55,12 +57,12 @@ export async function openPhoto(tile: PhotoTileData, screen: PhotoOpener): Promi
   if (result === ViewerResult.photoTapped) {
     debugLog('callBack1');
     await screen.album.countView(tile.docId, tile.uid);
-    if (AppState.browseType === 2) reload(screen);
+    if (screen.state.browseType === 2) reload(screen);
   } else if (result === ViewerResult.albumChanged) {
     debugLog('callBack2');
-    AppState.touchesBlocked = true;
+    screen.state.touchesBlocked = true;
     screen.redraw();
-    const label = AppState.selectedAlbum;
+    const label = screen.state.selectedAlbum;
     if (label === '個人' || label === '大廳') reload(screen);
   }
 }
@@ -69,8 +71,8 @@ function reload(screen: PhotoOpener): void {
   screen.fetchSelection().catch((e: unknown) => {
     // A reload that fails must not leave every control ignoring touches.
     debugLog(String(e));
-    if (AppState.touchesBlocked) {
-      AppState.touchesBlocked = false;
+    if (screen.state.touchesBlocked) {
+      screen.state.touchesBlocked = false;
       screen.redraw();
     }
   });

@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import { AppState, type ScreenPlace } from '../app/AppState.ts';
 import { showMessageBar } from '../ui/presentation.tsx';
 import { useScreenPlace } from '../ui/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
@@ -17,18 +16,20 @@ import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag } from './photoTransition.ts';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
 import { LoadingBox } from '../ui/Spinner.tsx';
+import type { ScreenPlace } from '../ui/presentation.tsx';
+import type { AlbumLabel } from '../capture/mainScreenState.ts';
 
 /** Width to height of a grid tile. */
 export const tileAspect = 0.742;
 
 /**
  * The album's grid under the download bar. It sits in the main screen's scrolling column and
- * is as tall as its rows; that column is what AppState._scrollController moves.
+ * is as tall as its rows; that column is what screen.state._scrollController moves.
  */
 export function PhotoList({ screen }: { screen: AlbumScreenController }) {
   const place = useScreenPlace();
   const stream = screen.photoStream;
-  const bulkDownloading = AppState.bulkDownloading;
+  const bulkDownloading = screen.state.bulkDownloading;
   const { shown, pager } = usePagedAlbum(stream);
   // The bulk download saves every tile the grid builds, so it gets the whole album.
   useEffect(() => {
@@ -77,9 +78,9 @@ function LiveRefusal({
   useEffect(() => {
     if (!text) return;
     showMessageBar(place, text);
-    if (AppState.bulkDownloading) {
-      AppState.bulkDownloading = false;
-      AppState.touchesBlocked = false;
+    if (screen.state.bulkDownloading) {
+      screen.state.bulkDownloading = false;
+      screen.state.touchesBlocked = false;
       screen.redraw();
     }
   }, [error, text, place, screen]);
@@ -185,10 +186,11 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   // need the latest place, and a bulk download starts over the tiles listed when it begins
   // (later drawings while it runs are the saver's to ignore).
   useEffect(() => {
-    AppState.albumPlace = place;
+    screen.state.albumPlace = place;
     // Only a list of the whole album starts the run, never a page shown while it loads.
-    if (AppState.bulkDownloading && docs && current) saveImage(tiles, place, screen.redraw);
-    else if (AppState.bulkDownloading && docs) fetchBulkAhead(tiles);
+    if (screen.state.bulkDownloading && docs && current)
+      saveImage(screen.state, tiles, place, screen.redraw);
+    else if (screen.state.bulkDownloading && docs) fetchBulkAhead(tiles);
   });
 
   if (!docs) return <span />;
@@ -310,18 +312,18 @@ export function photoTimeText(ms: unknown): string {
 }
 
 /** Published or hidden: marked on the owner's own tiles, in 個人. */
-function tileMark(tile: PhotoTileData): string | null {
-  if (AppState.selectedAlbum !== '個人' || tile.uid !== tile.imgUid) return null;
+function tileMark(tile: PhotoTileData, album: AlbumLabel): string | null {
+  if (album !== '個人' || tile.uid !== tile.imgUid) return null;
   if (tile.record.hidden === true) return '已隱藏';
   return tile.public ? '已公開' : null;
 }
 
 /** Owner, time and mark: what tells one tile from the next to someone who cannot see them. */
-export function tileName(tile: PhotoTileData): string {
+export function tileName(tile: PhotoTileData, album: AlbumLabel): string {
   const parts = [tile.userName ? `${tile.userName} 的照片` : '照片'];
   const time = photoTimeText(tile.record.time);
   if (time) parts.push(time);
-  const mark = tileMark(tile);
+  const mark = tileMark(tile, album);
   if (mark) parts.push(mark);
   return `開啟 ${parts.join('，')}`;
 }
@@ -334,15 +336,15 @@ export function PhotoTile({
   tile: PhotoTileData;
 }) {
   const album = useAlbumService();
-  const absorbing = AppState.touchesBlocked;
-  const mark = tileMark(tile);
+  const absorbing = screen.state.touchesBlocked;
+  const mark = tileMark(tile, screen.state.selectedAlbum);
   return (
     <ButtonBase
       component="div"
       data-testid="photo-tile"
       data-photo-id={tile.docId}
       disabled={absorbing}
-      aria-label={tileName(tile)}
+      aria-label={tileName(tile, screen.state.selectedAlbum)}
       onClick={() => {
         if (!absorbing) screen.openPhoto(tile);
       }}

@@ -7,12 +7,12 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { reportCollection, reportReasons, type ReportReason } from '../../protocol/reports.ts';
-import { AppState } from '../app/AppState.ts';
 import { showDialog } from '../ui/dialogs.tsx';
 import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { increment, type BatchWrite, type DocumentData } from '../services/ports.ts';
 import type { AlbumService } from './albumService.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 // See [Note: reports] in protocol/reports.ts.
 
@@ -97,8 +97,9 @@ export async function reportPhoto(
   photo: DocumentData,
   uid: string,
   album: AlbumService,
+  state: MainScreenState,
 ): Promise<void> {
-  const tell = (text: string) => showMessageBar(AppState.albumPlace, text);
+  const tell = (text: string) => showMessageBar(state.albumPlace, text);
   let votes: boolean;
   try {
     votes = await album.reportsCount();

@@ -1,7 +1,8 @@
 // Builders shared by the album's and the capture's tests.
 import { screen, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
+import { MainScreenState } from '../capture/mainScreenState.ts';
+import { captureService } from '../capture/captureService.ts';
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
@@ -33,11 +34,17 @@ export function eventRecord(title: string, time: number, description = '到店�
   return { title, description, imgUrl: `http://127.0.0.1/event/${time}.jpg`, time };
 }
 
-/** A fresh memory backend and the initial AppState, as at the start of the app. */
+/**
+ * The main screen's state of the current case: handed to the screen (`state={AppState}`) or to
+ * the flow under test, so that a case can set it up and read it back. Made anew by freshApp.
+ */
+export let AppState = new MainScreenState('');
+
+/** A fresh memory backend and a fresh main screen state, as at the start of the app. */
 export function freshApp() {
   const b = createMemoryBackend();
   installBackend(b);
-  resetAppStateForTests();
+  AppState = new MainScreenState(captureService.defaultFrameUrl);
   resetDialogsForTests();
   resetBulkDownloadForTests();
   clearDebugLog();

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enUS, zhTW } from '@mui/material/locale';
 import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
-import { resetAppStateForTests } from './AppState.ts';
 import { AppRoot } from './AppRoot.tsx';
 import { pickLocale } from '../ui/locale.ts';
 import { elapse, settle } from '../ui/testing.tsx';
@@ -22,7 +21,6 @@ describe('sign-in router', () => {
 
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     backend = createMemoryBackend();
     installBackend(backend);
     localStorage.setItem('UserName', JSON.stringify('上次的名字'));

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { AlbumScreen } from '../album/AlbumScreen.tsx';
-import { answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
+import { AppState, answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
 import { captureService } from './captureService.ts';
@@ -35,7 +34,7 @@ async function addFrames(...times: number[]) {
 
 /** The main screen with a picked photo in the composer. */
 async function composing() {
-  render(<AlbumScreen uid={me} displayName="小禾" />);
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
   await loaded();
   fireEvent.click(button('相簿'));
   answerChooser();

@@ -6,7 +6,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { amber, grey } from '@mui/material/colors';
-import { AppState } from '../app/AppState.ts';
 import { useObjectUrl } from '../ui/useObjectUrl.ts';
 import { LiveQueryView } from '../ui/LiveQueryView.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
@@ -15,6 +14,7 @@ import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import { keepFramePictureOffline } from './photoFrames.ts';
 import type { FrameHolder } from './photoFrames.ts';
 import { useScrollOfScreen } from '../ui/scrollOfScreen.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 /** Width to height of a frame tile. */
 export const frameTileAspect = 0.742;
@@ -26,6 +26,7 @@ export interface OpenFrameChooser {
 }
 
 export interface FrameChooserHolder extends FrameHolder {
+  readonly state: MainScreenState;
   frameChooser: OpenFrameChooser | null;
 }
 
@@ -42,7 +43,7 @@ export function openFrameChooser(screen: FrameChooserHolder): void {
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   const open = screen.frameChooser;
   // Each frame is shown over the member's own photo, as the composer will lay it.
-  const photoUrl = useObjectUrl(open ? AppState.pickedPhoto : null);
+  const photoUrl = useObjectUrl(open ? screen.state.pickedPhoto : null);
   // Gone at once when closed, so a tap right after lands on the screen below.
   if (!open) return null;
   const close = () => {
@@ -50,10 +51,10 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
     screen.redraw();
   };
   const choose = (docs: DocumentSnapshot[], i: number) => {
-    AppState.frameUrl = String(docs[i].data.imgUrl ?? '');
-    keepFramePictureOffline(AppState.frameUrl);
+    screen.state.frameUrl = String(docs[i].data.imgUrl ?? '');
+    keepFramePictureOffline(screen.state.frameUrl);
     screen.frameChooser = null;
-    AppState.selectedFrameIndex = i;
+    screen.state.selectedFrameIndex = i;
     screen.redraw();
   };
   return (
@@ -91,7 +92,12 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
                   目前沒有可用的相框
                 </Typography>
               ) : (
-                <FrameGrid docs={docs} photoUrl={photoUrl} onChoose={(i) => choose(docs, i)} />
+                <FrameGrid
+                  docs={docs}
+                  photoUrl={photoUrl}
+                  frameUrl={screen.state.frameUrl}
+                  onChoose={(i) => choose(docs, i)}
+                />
               )
             }
           />
@@ -106,10 +112,12 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
 function FrameGrid({
   docs,
   photoUrl,
+  frameUrl,
   onChoose,
 }: {
   docs: DocumentSnapshot[];
   photoUrl: string | null;
+  frameUrl: string;
   onChoose: (i: number) => void;
 }) {
   const scroll = useScrollOfScreen();
@@ -133,6 +141,7 @@ function FrameGrid({
           imgUrl={String(d.data.imgUrl ?? '')}
           name={typeof d.data.name === 'string' && d.data.name !== '' ? d.data.name : null}
           photoUrl={photoUrl}
+          frameUrl={frameUrl}
           index={i}
           onTap={() => onChoose(i)}
         />
@@ -147,6 +156,8 @@ export interface PhotoFrameCardProps {
   name: string | null;
   /** The member's photo, drawn under the frame. */
   photoUrl: string | null;
+  /** The frame the composer shows now. */
+  frameUrl: string;
   index: number;
   onTap: () => void;
 }
@@ -155,8 +166,15 @@ export interface PhotoFrameCardProps {
  * One frame of the chooser, over the member's photo. The frame the composer shows now carries
  * the amber border and "使用中", whichever position it has in the list.
  */
-export function PhotoFrameCard({ imgUrl, name, photoUrl, index, onTap }: PhotoFrameCardProps) {
-  const chosen = imgUrl !== '' && imgUrl === AppState.frameUrl;
+export function PhotoFrameCard({
+  imgUrl,
+  name,
+  photoUrl,
+  frameUrl,
+  index,
+  onTap,
+}: PhotoFrameCardProps) {
+  const chosen = imgUrl !== '' && imgUrl === frameUrl;
   const label = name ?? `相框 ${index + 1}`;
   return (
     <ButtonBase

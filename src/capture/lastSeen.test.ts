@@ -1,14 +1,13 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { fetchFrames } from './photoFrames.ts';
 import { closeDeviceDatabaseForTests, forgetLastSeenLists } from '../platform/deviceDatabase.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { liveQueryOf, type DocumentSnapshot, type LiveQuery } from '../services/ports.ts';
 import { AlbumScreenController } from '../album/AlbumScreenController.ts';
 import { keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
-import { freshApp, me, photoRecord, settle } from '../album/testing.ts';
+import { AppState, freshApp, me, photoRecord, settle } from '../album/testing.ts';
 import { captureService } from './captureService.ts';
 
 let store: MemoryStore;
@@ -82,7 +81,7 @@ describe('a list kept on the device', () => {
 describe('a start without the store', () => {
   it('shows 個人 as last seen, marked offline, until a load reaches the store again', async () => {
     const photos = await seedMine(3);
-    const online = new AlbumScreenController(me, () => {});
+    const online = new AlbumScreenController(me, () => {}, { state: AppState });
     online.start();
     await vi.waitFor(() => expect(online.photoStream).not.toBeNull());
     expect(ids(await firstDelivery(online.photoStream))).toEqual(photos);
@@ -93,7 +92,7 @@ describe('a start without the store', () => {
     // The app starts again with the server out of reach.
     AppState.photoCount = 1;
     store.failWith = unreachable();
-    const offline = new AlbumScreenController(me, () => {});
+    const offline = new AlbumScreenController(me, () => {}, { state: AppState });
     offline.start();
     await vi.waitFor(() => expect(offline.photoStream).not.toBeNull());
     expect(offline.offline).toBe(true);
@@ -101,7 +100,7 @@ describe('a start without the store', () => {
     expect(ids(await firstDelivery(offline.photoStream))).toEqual(photos);
 
     // Another member's kept album is not theirs to see.
-    const other = new AlbumScreenController('user-other', () => {});
+    const other = new AlbumScreenController('user-other', () => {}, { state: AppState });
     other.start();
     await vi.waitFor(() => expect(other.offline).toBe(true));
     await settle();

@@ -1,8 +1,8 @@
+import { AppState } from '../album/testing.ts';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { closeDeviceDatabaseForTests, deviceDatabase } from '../platform/deviceDatabase.ts';
 import { installBackend } from '../services/backend.ts';
 import {
@@ -80,7 +80,6 @@ const records = async () =>
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  resetAppStateForTests();
   const b = createMemoryBackend();
   b.auth.signInAs({ uid: me });
   installBackend(b);
@@ -108,7 +107,7 @@ afterEach(async () => {
 describe('a photo framed offline', () => {
   it('waits on the device, then is uploaded and recorded once when the network is back', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     await settled(outbox);
     expect(outbox.list().map((p) => p.state)).toEqual(['waiting']);
     expect(uploads).toEqual([]);
@@ -137,7 +136,7 @@ describe('a photo framed offline', () => {
 
   it('is sent once when two tabs send at the same moment', async () => {
     const first = await openOutbox();
-    await first.keep(me, framedJpeg());
+    await first.keep(me, framedJpeg(), AppState);
     const second = await openOutbox();
     online = true;
     await Promise.all([first.send(), second.send(), first.send()]);
@@ -170,7 +169,7 @@ describe('a photo framed offline', () => {
     ],
   ])('after %s, makes no second photo', async (_what, happened, uploadCalls) => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     const [{ objectPath }] = outbox.list();
     await happened(objectPath);
     online = true;
@@ -182,7 +181,7 @@ describe('a photo framed offline', () => {
 
   it('stays waiting while the store cannot be reached, and is recorded once it can', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     online = true;
     store.failWith = unavailable();
     await settled(outbox);
@@ -200,7 +199,7 @@ describe('a photo framed offline', () => {
 describe('a refused photo', () => {
   it('tells why, stays on the device across starts, is not sent again by itself, and goes when discarded', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, new Blob(['not a jpeg'], { type: 'image/jpeg' }));
+    await outbox.keep(me, new Blob(['not a jpeg'], { type: 'image/jpeg' }), AppState);
     online = true;
     await settled(outbox);
     const reason = '伺服器不接受這張照片（檔案格式或大小不符）';
@@ -219,7 +218,7 @@ describe('a refused photo', () => {
 
   it('whose record the store refuses keeps its picture, and another try writes only the record', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     online = true;
     store.failWith = new Error('permission-denied: no');
     await settled(outbox);
@@ -233,7 +232,7 @@ describe('a refused photo', () => {
 
   it('of another member is neither shown nor sent', async () => {
     const outbox = await openOutbox();
-    await outbox.keep('user-other', framedJpeg());
+    await outbox.keep('user-other', framedJpeg(), AppState);
     online = true;
     await settled(outbox);
     expect([outbox.list().length, uploads.length]).toEqual([0, 0]);
@@ -249,6 +248,7 @@ describe('"保存圖片" without the store', () => {
       said,
       screen: {
         offline,
+        state: AppState,
         capture: captureService,
         redraw: () => {},
         fetchSelection: async () => {},

@@ -1,8 +1,8 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { deviceDatabase, type OutboxRecord } from '../platform/deviceDatabase.ts';
 import { captureService, type CaptureService } from './captureService.ts';
 import type { Unsubscribe, UploadEvent } from '../services/ports.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 // [Note: photo outbox] A photo framed while the store is out of reach is kept on the device
 // (see [Note: kept on the device]) and sent by itself once the network is back: the picture,
@@ -82,6 +82,11 @@ export class PhotoOutbox {
   private items: WaitingPhoto[] = [];
   private readonly listeners = new Set<() => void>();
   private tell: (message: string) => void = () => {};
+  /** The main screen's album, told when a kept photo has joined it. */
+  private album: Pick<
+    MainScreenState,
+    'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+  > | null = null;
   private sending: Promise<void> | null = null;
   private sendAgain = false;
   private retries = 0;
@@ -97,10 +102,18 @@ export class PhotoOutbox {
    * The member's outbox from now on: their kept photos are listed, and sent once the network
    * is there (now, or when it comes back). Closing it stops the sends still to come.
    */
-  open(uid: string, tell: (message: string) => void): Unsubscribe {
+  open(
+    uid: string,
+    tell: (message: string) => void,
+    album: Pick<
+      MainScreenState,
+      'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+    > | null = null,
+  ): Unsubscribe {
     this.close();
     this.uid = uid;
     this.tell = tell;
+    this.album = album;
     if (typeof window !== 'undefined') {
       const online = () => {
         this.retries = 0;
@@ -142,15 +155,19 @@ export class PhotoOutbox {
   }
 
   /** Keeps a framed photo of the member for later; rejects when the device cannot keep it. */
-  async keep(uid: string, jpeg: Blob): Promise<void> {
+  async keep(
+    uid: string,
+    jpeg: Blob,
+    member: { storeName: string; nickname: string },
+  ): Promise<void> {
     const takenAt = Math.trunc(this.deps.now());
     const record: OutboxRecord = {
       objectPath: `photo/${takenAt}.jpg`,
       uid,
       bytes: await bytesOf(jpeg),
       takenAt,
-      storeName: AppState.storeName,
-      userName: AppState.nickname,
+      storeName: member.storeName,
+      userName: member.nickname,
       state: 'waiting',
     };
     const db = await deviceDatabase();
@@ -313,8 +330,12 @@ export class PhotoOutbox {
       return 'refused';
     }
     await db.delete('outbox', record.objectPath);
-    if (AppState.selectedAlbum === '個人') AppState.photoCount = 1;
-    AppState.bulkDownloadTotal += 1;
+    // The album on screen leaves "無照片" for the photo just sent.
+    const album = this.album;
+    if (album) {
+      if (album.selectedAlbum === '個人') album.photoCount = 1;
+      album.bulkDownloadTotal += 1;
+    }
     return 'sent';
   }
 

@@ -1,7 +1,7 @@
 import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenPlace } from '../app/AppState.ts';
+import type { ScreenPlace } from '../ui/presentation.tsx';
 import { DialogHost } from '../ui/dialogs.tsx';
 import { deferred, freshApp, photoRecord, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
@@ -115,12 +115,12 @@ describe('bulk gallery saving', () => {
       const p = place();
       const redraw = vi.fn();
 
-      saveImage(listed, p, redraw);
+      saveImage(appState, listed, p, redraw);
       await settle();
       expect(held).toHaveLength(Math.min(n, bulkConcurrency));
       // Redraws during the run, one with a photo that arrived by a live change.
-      saveImage(listed, p, redraw);
-      saveImage([{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
+      saveImage(appState, listed, p, redraw);
+      saveImage(appState, [{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
       let answered = 0;
       while (answered < held.length) {
         held[answered++].answer(`${answered}.jpg`);
@@ -140,7 +140,7 @@ describe('bulk gallery saving', () => {
 
   it('an album emptied since it was counted ends at once with "全部下載完成"', async () => {
     const p = place();
-    saveImage([], p, vi.fn());
+    saveImage(appState, [], p, vi.fn());
     await settle();
     expect(ended(p)).toEqual(['全部下載完成']);
   });
@@ -154,7 +154,7 @@ describe('bulk gallery saving', () => {
       const held = heldSaves();
       const listed = items(3 * bulkConcurrency);
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await settle();
       for (let i = 0; i < 5; i++) {
         held[i].answer('ok');
@@ -178,10 +178,10 @@ describe('bulk gallery saving', () => {
   );
 
   it('a new run after the end saves the album again', async () => {
-    saveImage(items(2), place(), vi.fn());
+    saveImage(appState, items(2), place(), vi.fn());
     await settle();
     appState.bulkDownloading = true;
-    saveImage(items(2), place(), vi.fn());
+    saveImage(appState, items(2), place(), vi.fn());
     await settle();
     expect(saved).toHaveLength(4);
   });
@@ -191,7 +191,7 @@ describe('bulk gallery saving', () => {
     const answer = deferred<'denied'>();
     vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
     const redraw = vi.fn();
-    saveImage(items(3), place(), redraw);
+    saveImage(appState, items(3), place(), redraw);
     await settle();
     expect(saved).toHaveLength(3);
     expect(appState.bulkDownloadAllowed).toBe(false);
@@ -214,7 +214,7 @@ describe("the viewer's single download", () => {
   it('saves the photo under its gallery name, closes the viewer and tells "下載完成" on the album', async () => {
     const v = viewer();
     const url = urlOf(1);
-    saveImageSingle(url, 4, v);
+    saveImageSingle(appState, url, 4, v);
     await settle();
 
     expect(saved).toEqual([nameOf(url)]);
@@ -252,7 +252,7 @@ describe("the viewer's single download", () => {
   ])('%s leaves the viewer open, its overlay gone, nothing told', async (_, url, breakIt) => {
     breakIt();
     const v = viewer();
-    saveImageSingle(url, 2, v);
+    saveImageSingle(appState, url, 2, v);
     await settle();
 
     expect(v.closes).toBe(0);
@@ -271,7 +271,7 @@ describe("the viewer's single download", () => {
     const answer = deferred<'granted'>();
     vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
     const v = viewer();
-    saveImageSingle(urlOf(1), 0, v);
+    saveImageSingle(appState, urlOf(1), 0, v);
     await settle();
     expect(saved).toHaveLength(1);
     expect(v.open).toBe(false);
@@ -321,12 +321,12 @@ describe('where the share sheet saves to the gallery', () => {
     it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
       const listed = items(2 * shareBatchSize + 3);
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await offered();
       expect(offer()!.textContent).toContain(`第 1 批，共 3 批：${shareBatchSize} 張照片已備妥`);
       // The next batch is fetched while this one waits, and no further.
       expect(http.bytes).toHaveBeenCalledTimes(2 * shareBatchSize);
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await answerOffer('存入相簿');
       await waitFor(() => expect(offer()?.textContent).toContain('第 2 批，共 3 批'));
       await answerOffer('存入相簿');
@@ -357,7 +357,7 @@ describe('where the share sheet saves to the gallery', () => {
     ])('%s ends the run at that batch, without a notice', async (_, arrange, second, shares) => {
       arrange();
       const p = place();
-      saveImage(items(2 * shareBatchSize), p, vi.fn());
+      saveImage(appState, items(2 * shareBatchSize), p, vi.fn());
       await answerOffer('存入相簿');
       await answerOffer(second);
       await offerGone();
@@ -378,7 +378,7 @@ describe('where the share sheet saves to the gallery', () => {
         return new Uint8Array([1]).buffer;
       });
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await answerOffer('存入相簿');
       await waitFor(() => expect(appState.bulkDownloading).toBe(false));
       await offerGone();
@@ -397,7 +397,7 @@ describe('where the share sheet saves to the gallery', () => {
     it('opens the sheet inside the tap with the bytes in hand, then closes the viewer', async () => {
       const url = urlOf(3);
       const v = viewer();
-      saveImageSingle(url, 0, v, prepared(url));
+      saveImageSingle(appState, url, 0, v, prepared(url));
       // Before anything was awaited: still inside the tap.
       expect(sharedNames()).toEqual([[`${nameOf(url)}.jpg`]]);
       await act(settle);
@@ -411,7 +411,7 @@ describe('where the share sheet saves to the gallery', () => {
       sheet.answers = ['dismiss'];
       const url = urlOf(3);
       const v = viewer();
-      saveImageSingle(url, 0, v, prepared(url));
+      saveImageSingle(appState, url, 0, v, prepared(url));
       await act(settle);
       expect(v.closes).toBe(0);
       expect([
@@ -430,7 +430,7 @@ describe('where the share sheet saves to the gallery', () => {
       sheet.answers = [...answers];
       const url = urlOf(4);
       const v = viewer();
-      saveImageSingle(url, 0, v, given ? prepared(url) : null);
+      saveImageSingle(appState, url, 0, v, given ? prepared(url) : null);
       await answerOffer('存入相簿');
       expect(sharedNames().at(-1)).toEqual([`${nameOf(url)}.jpg`]);
       expect(v.closes).toBe(1);

@@ -1,10 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { DialogHost } from '../ui/dialogs.tsx';
 import { AlbumScreen } from '../album/AlbumScreen.tsx';
-import { answerChooser, freshApp, me } from '../album/testing.ts';
+import { AppState, answerChooser, freshApp, me } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { agents, forgetPhone, pretendPhone } from '../platform/testing.ts';
@@ -101,7 +100,7 @@ const button = (name: string) => screen.getByRole('button', { name });
 const percent = () => screen.getByTestId('upload-percent').textContent;
 
 async function composing(tab?: '大廳' | '活動') {
-  render(<AlbumScreen uid={me} displayName="小禾" />);
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
   await loaded();
   if (tab) {
     fireEvent.click(button(tab));

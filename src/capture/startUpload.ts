@@ -1,4 +1,3 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { http } from '../platform/gallery.ts';
 import type { CaptureService } from './captureService.ts';
@@ -8,9 +7,11 @@ import { fetchShareCaption } from './shareCaption.ts';
 import { offerUploadShare } from './uploadShareOffer.tsx';
 import { capture, saveQuality } from './renderFramedPicture.ts';
 import { keepFailedMessage, keptOfflineMessage, photoOutbox } from './photoOutbox.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 /** The part of the main screen that an upload returns to the album. */
 export interface UploadScreen {
+  readonly state: MainScreenState;
   readonly capture: CaptureService;
   redraw(): void;
   fetchSelection(): Promise<void>;
@@ -57,17 +58,17 @@ export async function startUpload(
   screen: UploadScreen,
   deps: UploadDeps = defaultDeps,
 ): Promise<void> {
-  const photo = AppState.pickedPhoto;
+  const photo = screen.state.pickedPhoto;
   if (!photo) return;
-  AppState.touchesBlocked = true;
+  screen.state.touchesBlocked = true;
   screen.redraw();
 
   let jpeg: Blob;
   try {
-    jpeg = await deps.render(photo, AppState.frameUrl);
+    jpeg = await deps.render(photo, screen.state.frameUrl);
   } catch (e) {
     // Nothing was uploaded: the composer takes touches again, so "保存圖片" can be tried anew.
-    AppState.touchesBlocked = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     throw e;
   }
@@ -77,16 +78,16 @@ export async function startUpload(
   const files = screen.capture;
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
-  AppState.touchesBlocked = true;
-  AppState.uploadShown = true;
-  AppState.uploadTask = task;
+  screen.state.touchesBlocked = true;
+  screen.state.uploadShown = true;
+  screen.state.uploadTask = task;
   screen.redraw();
 
   // A failed or cancelled upload stored nothing; the progress view shows what became of it.
   const final = await task.completion;
   if (final.state !== 'success') {
     // The view says what became of it and offers "重新上傳"; the tabs take touches again.
-    AppState.touchesBlocked = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     throw new Error(`the upload ended ${final.state}`);
   }
@@ -94,17 +95,17 @@ export async function startUpload(
 
   // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
   // a count taken before it would say 0 and show "無照片" over the photo just uploaded.
-  const reload = AppState.selectedAlbum !== '個人';
-  AppState.selectedTab = 5;
-  AppState.selectedAlbum = '個人';
-  AppState.pickedPhoto = null;
-  AppState.touchesBlocked = false;
+  const reload = screen.state.selectedAlbum !== '個人';
+  screen.state.selectedTab = 5;
+  screen.state.selectedAlbum = '個人';
+  screen.state.pickedPhoto = null;
+  screen.state.touchesBlocked = false;
   screen.redraw();
 
   await screen.capture.addPhoto(
     {
-      storeName: AppState.storeName,
-      userName: AppState.nickname,
+      storeName: screen.state.storeName,
+      userName: screen.state.nickname,
       imgUid: uid,
       imgUrl: downloadUrl,
       time: Math.trunc(deps.now()),
@@ -116,9 +117,9 @@ export async function startUpload(
       if (reload) screen.fetchSelection().catch(() => {});
     },
   );
-  AppState.photoCount = 1;
-  AppState.touchesBlocked = false;
-  AppState.bulkDownloadTotal += 1;
+  screen.state.photoCount = 1;
+  screen.state.touchesBlocked = false;
+  screen.state.bulkDownloadTotal += 1;
   screen.redraw();
 
   // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
@@ -126,7 +127,7 @@ export async function startUpload(
   const bytes = await http.bytes(downloadUrl);
   const name = galleryName(downloadUrl);
   const caption = fetchShareCaption(screen.capture, {
-    storeName: AppState.storeName,
+    storeName: screen.state.storeName,
     time: deps.now(),
   });
   const result = await saveToGallery(bytes, saveQuality, name);
@@ -146,18 +147,18 @@ export async function startUpload(
  */
 async function keepForLater(uid: string, jpeg: Blob, screen: UploadScreen): Promise<void> {
   try {
-    await photoOutbox.keep(uid, jpeg);
+    await photoOutbox.keep(uid, jpeg, screen.state);
   } catch (e) {
-    AppState.touchesBlocked = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     screen.tell(keepFailedMessage);
     throw e;
   }
-  const reload = AppState.selectedAlbum !== '個人';
-  AppState.selectedTab = 5;
-  AppState.selectedAlbum = '個人';
-  AppState.pickedPhoto = null;
-  AppState.touchesBlocked = false;
+  const reload = screen.state.selectedAlbum !== '個人';
+  screen.state.selectedTab = 5;
+  screen.state.selectedAlbum = '個人';
+  screen.state.pickedPhoto = null;
+  screen.state.touchesBlocked = false;
   screen.redraw();
   screen.tell(keptOfflineMessage);
   if (reload) {

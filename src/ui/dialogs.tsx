@@ -7,7 +7,7 @@ export interface DialogHandle<T> {
   readonly open: boolean;
   /** Closes it (and any dialog opened above it); a second close does nothing. */
   close(result?: T): void;
-  /** AppState writes redraw nothing: a dialog that shows a changed field calls this. */
+  /** State records redraw nothing: a dialog that shows a changed field calls this. */
   redraw(): void;
 }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenPlace } from '../app/AppState.ts';
+import type { ScreenPlace } from './presentation.tsx';
 import { showMessageBar, underlineColor } from './presentation.tsx';
 import { ScreenFrame, useScreenPlace } from './ScreenFrame.tsx';
 
