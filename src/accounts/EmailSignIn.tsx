@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import { MemberPreferences } from './memberPreferences.ts';
 import { useSignedInScreen } from './signedInScreen.ts';
 import { useNavigator } from '../ui/navigator.tsx';
-import { useRedraw } from '../ui/useRedraw.ts';
 import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
@@ -37,14 +36,6 @@ export function signInFailureText(code: string | null, retryAfter?: number): str
   }
 }
 
-interface EmailSignInState {
-  entries: Record<Entry, string>;
-  errors: Partial<Record<Entry, string>>;
-  failure: string | null;
-  /** A request to the service is under way: the screen shows only the progress indicator. */
-  loading: boolean;
-}
-
 export interface EmailSignInProps {
   /** The address to start with, e.g. the one the sign-up found registered already. */
   initialEmail?: string;
@@ -58,32 +49,28 @@ export interface EmailSignInProps {
 export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: EmailSignInProps) {
   const navigator = useNavigator();
   const signedInScreen = useSignedInScreen();
-  const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
-  const [s] = useState<EmailSignInState>(() => ({
-    entries: { email: initialEmail, password: '' },
-    errors: {},
-    failure: null,
-    loading: false,
-  }));
+  const [entries, setEntries] = useState<Record<Entry, string>>({
+    email: initialEmail,
+    password: '',
+  });
+  const [errors, setErrors] = useState<Partial<Record<Entry, string>>>({});
+  const [failure, setFailure] = useState<string | null>(null);
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  const [loading, setLoading] = useState(false);
   const shown = useShown();
 
   const signIn = async () => {
-    const { valid, errors } = validateForm(s.entries, rules);
-    s.errors = errors;
-    s.failure = null;
-    if (!valid) {
-      redraw();
-      return;
-    }
-    s.loading = true;
-    redraw();
-    const user = await auth.signInWithEmailAndPassword(s.entries.email, s.entries.password);
-    s.loading = false;
+    const checked = validateForm(entries, rules);
+    setErrors(checked.errors);
+    setFailure(null);
+    if (!checked.valid) return;
+    setLoading(true);
+    const user = await auth.signInWithEmailAndPassword(entries.email, entries.password);
     if (!user) {
       // Back to the form with the entries kept, saying what went wrong.
-      s.failure = signInFailureText(auth.lastFailureCode, auth.lastRetryAfter);
-      redraw();
+      setLoading(false);
+      setFailure(signInFailureText(auth.lastFailureCode, auth.lastRetryAfter));
       return;
     }
     // As the router does for a user signed in at start.
@@ -100,17 +87,14 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     void signIn();
   };
 
-  if (s.loading) return <AccountProgress />;
+  if (loading) return <AccountProgress />;
 
   const field = (entry: Entry, hint: string) => (
     <AccountEntry
       hint={hint}
-      value={s.entries[entry]}
-      error={s.errors[entry]}
-      onChange={(value) => {
-        s.entries[entry] = value;
-        redraw();
-      }}
+      value={entries[entry]}
+      error={errors[entry]}
+      onChange={(value) => setEntries((now) => ({ ...now, [entry]: value }))}
       kind={entry === 'password' ? 'password' : 'email'}
       autoComplete={entry === 'password' ? 'current-password' : 'email'}
     />
@@ -128,9 +112,9 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
           <SubmitBar label="登入" />
         </Box>
       </Box>
-      {s.failure && (
+      {failure && (
         <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
-          {s.failure}
+          {failure}
         </Typography>
       )}
       <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center', gap: 1 }}>

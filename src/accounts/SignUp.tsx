@@ -10,7 +10,6 @@ import { useSignedInScreen } from './signedInScreen.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { simpleTextStyle } from '../ui/presentation.tsx';
 import { ScreenFrame } from '../ui/ScreenFrame.tsx';
-import { useRedraw } from '../ui/useRedraw.ts';
 import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
@@ -58,15 +57,6 @@ export function signUpFailureText(code: string | null): string {
   }
 }
 
-interface SignUpState {
-  entries: Record<Entry, string>;
-  errors: Partial<Record<Entry, string>>;
-  emailTaken: boolean;
-  failure: string | null;
-  /** A request to the service is under way: the screen shows only the progress indicator. */
-  loading: boolean;
-}
-
 export interface SignUpProps {
   /** The gate's way back to the phone sign-in. */
   toggleView: () => void;
@@ -78,44 +68,30 @@ export interface SignUpProps {
 export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   const navigator = useNavigator();
   const signedInScreen = useSignedInScreen();
-  const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
-  const [s] = useState<SignUpState>(() => ({
-    entries: {
-      storeName: pendingCheckInLink()?.store ?? '',
-      nickname: '',
-      email: '',
-      password: '',
-    },
-    errors: {},
-    emailTaken: false,
-    failure: null,
-    loading: false,
+  const [entries, setEntries] = useState<Record<Entry, string>>(() => ({
+    storeName: pendingCheckInLink()?.store ?? '',
+    nickname: '',
+    email: '',
+    password: '',
   }));
+  const [errors, setErrors] = useState<Partial<Record<Entry, string>>>({});
+  const [emailTaken, setEmailTaken] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  const [loading, setLoading] = useState(false);
   const shown = useShown();
-  const suggestions = useStoreSuggestions((store) => {
-    if (s.entries.storeName !== '') return;
-    s.entries.storeName = store;
-    redraw();
-  });
-
-  const signUpEmailResult = () => {
-    s.loading = false;
-    s.emailTaken = true;
-    redraw();
-  };
+  const suggestions = useStoreSuggestions((store) =>
+    setEntries((now) => (now.storeName !== '' ? now : { ...now, storeName: store })),
+  );
 
   const signUp = async () => {
-    const { valid, errors } = validateForm(s.entries, rules);
-    s.errors = errors;
-    s.failure = null;
-    if (!valid) {
-      redraw();
-      return;
-    }
-    s.loading = true;
-    redraw();
-    const { storeName, nickname, email, password } = s.entries;
+    const checked = validateForm(entries, rules);
+    setErrors(checked.errors);
+    setFailure(null);
+    if (!checked.valid) return;
+    setLoading(true);
+    const { storeName, nickname, email, password } = entries;
     const user = await auth.signUpWithEmailAndPassword(nickname, email, password);
     if (user) {
       void auth
@@ -135,15 +111,14 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
       if (shown.current) {
         navigator.replace(signedInScreen({ uid: user.uid, displayName: nickname }));
       }
-      s.loading = false;
       debugLog('使用者UID：' + user.uid);
-    } else if (!addressTaken(auth)) {
-      // Back to the form with the entries kept, saying what went wrong.
-      s.loading = false;
-      s.failure = signUpFailureText(auth.lastFailureCode);
-      redraw();
+      return;
     }
-    if (addressTaken(auth)) signUpEmailResult();
+    setLoading(false);
+    // The address in use gets its own notice; any other failure goes back to the form with the
+    // entries kept, saying what went wrong.
+    if (addressTaken(auth)) setEmailTaken(true);
+    else setFailure(signUpFailureText(auth.lastFailureCode));
   };
 
   const submit = (event: FormEvent) => {
@@ -151,14 +126,11 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     void signUp();
   };
 
-  const goBack = () => {
-    s.emailTaken = false;
-    redraw();
-  };
+  const goBack = () => setEmailTaken(false);
 
-  if (s.loading) return <AccountProgress />;
+  if (loading) return <AccountProgress />;
 
-  if (s.emailTaken) {
+  if (emailTaken) {
     return (
       <ScreenFrame
         sx={accountBackgroundSx}
@@ -190,7 +162,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           // The address is taken: most often by this very member, who only needs to sign in.
           <Button
             variant="text"
-            onClick={() => showEmailSignIn(s.entries.email)}
+            onClick={() => showEmailSignIn(entries.email)}
             sx={{ mt: 2, color: '#ffffff', fontSize: 15 }}
           >
             電子郵件登入
@@ -209,11 +181,10 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     <AccountEntry
       list={entry === 'storeName' ? suggestions.list : undefined}
       hint={hint}
-      value={s.entries[entry]}
-      error={s.errors[entry]}
+      value={entries[entry]}
+      error={errors[entry]}
       onChange={(value) => {
-        s.entries[entry] = value;
-        redraw();
+        setEntries((now) => ({ ...now, [entry]: value }));
       }}
       kind={kind}
       autoComplete={
@@ -238,9 +209,9 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           <SubmitBar label="註冊" />
         </Box>
       </Box>
-      {s.failure && (
+      {failure && (
         <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
-          {s.failure}
+          {failure}
         </Typography>
       )}
       <Box
@@ -259,7 +230,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           component="button"
           type="button"
           // The e-mail sign-in is this form's own way in; the phone sign-in is one more tap.
-          onClick={showEmailSignIn ? () => showEmailSignIn(s.entries.email) : toggleView}
+          onClick={showEmailSignIn ? () => showEmailSignIn(entries.email) : toggleView}
           underline="always"
           sx={{ color: '#ffffff', fontSize: 16, textDecorationColor: '#ffffff' }}
         >
