@@ -8,6 +8,7 @@ import { pageRestart } from '../accounts/signOut.ts';
 import { AuthError } from '../services/ports.ts';
 import { AlbumScreen } from './AlbumScreen.tsx';
 import {
+  answerChooser,
   AppState,
   eventRecord,
   expectShown,
@@ -52,6 +53,24 @@ async function addPhotos(...records: ReturnType<typeof photoRecord>[]) {
 }
 
 describe('the main screen', () => {
+  it('starts from its own state: a photo left in the composer by the last main screen is gone', async () => {
+    localStorage.setItem('UserName', JSON.stringify('小禾'));
+    const first = render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    await loaded();
+    fireEvent.click(button('相簿'));
+    answerChooser();
+    await loaded();
+    expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
+    first.unmount();
+
+    // As after a session that ended: the next sign-in draws a new main screen.
+    render(<AlbumScreen uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    await loaded();
+    expect(screen.queryByTestId('composer-preview')).toBeNull();
+    expect(button('個人')).toHaveAttribute('aria-pressed', 'true');
+    expect(screen.getByText('無照片')).toBeInTheDocument();
+  });
+
   it('first draws the nickname, "最新" and "個人" highlighted, the request button and the grid spinner', async () => {
     await addPhotos(photoRecord());
     renderMain();
