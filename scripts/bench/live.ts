@@ -560,7 +560,7 @@ async function openLobby(base: string, cookie: string) {
   });
   const t0 = performance.now();
   try {
-    // As AlbumScreenController.fetchSelection: the count, then the live query bound to the grid.
+    // As ImageCaptureState.getAllData: the count, then the live query bound to the grid.
     const n = await store.count({ collection: ['photo'], where: { field: 'public', value: true } });
     const counted = performance.now();
     if (n === 0) throw new Error('the lobby counted empty');
