@@ -1,9 +1,9 @@
 // Picks this installation's adapters before any screen asks for them.
-import './services/index.ts';
+import './app/backendWiring.ts';
 import { lazy, startTransition, StrictMode, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
-import { FirebaseDemo02 } from './app/FirebaseDemo02.tsx';
-import { captureCheckInLink } from './app/checkInLink.ts';
+import { AppRoot } from './app/AppRoot.tsx';
+import { captureCheckInLink } from './accounts/checkInLink.ts';
 import { debugLog } from './platform/debugLog.ts';
 
 // The operator's console and the store's wall are chunks of their own: members never fetch them.
@@ -31,7 +31,7 @@ startTransition(() => {
           <WallApp />
         </Suspense>
       ) : (
-        <FirebaseDemo02 />
+        <AppRoot />
       )}
     </StrictMode>,
   );

@@ -3,10 +3,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { ScreenFrame } from '../app/ScreenFrame.tsx';
-import { AppState } from '../app/AppState.ts';
-import { EntryField } from '../app/EntryField.tsx';
-import { textFieldInputDecoration } from '../app/presentation.tsx';
+import { ScreenFrame } from '../ui/ScreenFrame.tsx';
+import { EntryField } from '../ui/EntryField.tsx';
+import { textFieldInputDecoration } from '../ui/presentation.tsx';
+
+const logoUrl = 'assets/images/logo.png';
 
 /** The backdrop across the screen; dark underneath while it loads, so white text reads at once. */
 export const accountBackgroundSx = {
@@ -59,7 +60,7 @@ export function AccountLogo() {
   return (
     <Box
       component="img"
-      src={AppState.logoUrl}
+      src={logoUrl}
       srcSet={logoSizes}
       width={148}
       height={148}

@@ -1,7 +1,7 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
-import { AuthError } from '../services/ports.ts';
+import { backend, type Backend } from '../services/backend.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
+import { AuthError, type DocumentData } from '../services/ports.ts';
 import type {
   AuthResult,
   AuthUser,
@@ -22,17 +22,19 @@ export function codeOf(error: unknown): string {
 }
 
 /**
- * The account screens' way to the authentication service; they never import an adapter.
- * Each call asks for the installation's one instance anew.
+ * The account screens' way to the authentication service and the user records; they never
+ * import an adapter. Each call asks for the installation's one instance anew.
  */
 export class AuthService {
+  constructor(private readonly ports: () => Backend = backend) {}
+
   /** The code of the last failed registration or sign-in, so the screen can say what went wrong. */
   lastFailureCode: string | null = null;
   /** Seconds the service asked to wait after the last failure, when it said. */
   lastRetryAfter: number | undefined = undefined;
 
   currentUser(): Promise<AuthUser | null> {
-    return backend().auth.currentUser();
+    return this.ports().auth.currentUser();
   }
 
   verifyPhoneNumber(
@@ -40,20 +42,20 @@ export class AuthService {
     autoRetrievalTimeoutMs: number,
     handlers: PhoneVerificationHandlers,
   ): Promise<void> {
-    return backend().auth.verifyPhoneNumber(phoneNumber, autoRetrievalTimeoutMs, handlers);
+    return this.ports().auth.verifyPhoneNumber(phoneNumber, autoRetrievalTimeoutMs, handlers);
   }
 
   phoneCredential(verificationId: string, smsCode: string): PhoneCredential {
-    return backend().auth.phoneCredential(verificationId, smsCode);
+    return this.ports().auth.phoneCredential(verificationId, smsCode);
   }
 
   signInWithCredential(credential: PhoneCredential): Promise<AuthResult> {
-    return backend().auth.signInWithCredential(credential);
+    return this.ports().auth.signInWithCredential(credential);
   }
 
   /** See [Note: offline start]: the root brings back the account gate. */
   onSessionEnded(listener: () => void): Unsubscribe {
-    return backend().auth.onSessionEnded(listener);
+    return this.ports().auth.onSessionEnded(listener);
   }
 
   /** Yields the signed-in user, or null after a failure (its code is logged and kept). */
@@ -61,7 +63,7 @@ export class AuthService {
     this.lastFailureCode = null;
     this.lastRetryAfter = undefined;
     try {
-      return (await backend().auth.signInWithEmailAndPassword(email, password)).user;
+      return (await this.ports().auth.signInWithEmailAndPassword(email, password)).user;
     } catch (e) {
       this.lastFailureCode = codeOf(e);
       this.lastRetryAfter = e instanceof AuthError ? e.retryAfter : undefined;
@@ -77,13 +79,18 @@ export class AuthService {
   async signOut(): Promise<boolean> {
     this.lastFailureCode = null;
     try {
-      await backend().auth.signOut();
+      await this.ports().auth.signOut();
       return true;
     } catch (e) {
       this.lastFailureCode = codeOf(e);
       debugLog(`sign-out: ${this.lastFailureCode}`);
       return false;
     }
+  }
+
+  /** Replaces the member's user record; completes before the write is done (a failure is logged). */
+  saveUserRecord(uid: string, user: DocumentData): Promise<void> {
+    return new CollectionQueries(() => this.ports().store, debugLog).setUserRecord(uid, user);
   }
 
   /** Starts the display name change of the signed-in user; nothing waits for it. */
@@ -101,7 +108,7 @@ export class AuthService {
   ): Promise<AuthUser | null> {
     this.lastFailureCode = null;
     try {
-      const result = await backend().auth.createUserWithEmailAndPassword(email, password);
+      const result = await this.ports().auth.createUserWithEmailAndPassword(email, password);
       this.updateCurrentDisplayName(userName);
       return result.user;
     } catch (e) {
@@ -111,7 +118,6 @@ export class AuthService {
       switch (code) {
         case 'ERROR_EMAIL_ALREADY_IN_USE':
           debugLog('電子郵件已經存在');
-          AppState.signUpCheckResult = '已被註冊';
           break;
         case 'ERROR_INVALID_EMAIL':
           debugLog('無效的電子郵件');

@@ -1,5 +1,5 @@
 import { useCallback, useState } from 'react';
-import { lateModule, useLateModule } from '../app/lateModule.ts';
+import { lateModule, useLateModule } from '../ui/lateModule.ts';
 import { AccountBackdrop, AccountLogo } from './AccountLayout.tsx';
 import { SignIn } from './SignIn.tsx';
 

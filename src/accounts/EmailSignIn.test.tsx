@@ -1,18 +1,16 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
+import { GateNavigator, cover, entry, loadAccountScreens, tap, type } from './testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));
@@ -31,7 +29,7 @@ async function start() {
   uid = user.uid;
   backend = { ...first, auth: first.auth.newDevice() };
   installBackend(backend);
-  render(<Navigator home={<Authenticate />} />);
+  render(<GateNavigator home={<Authenticate />} />);
 }
 
 function signIn(address: string, pw: string) {
@@ -44,7 +42,6 @@ describe('EmailSignIn', () => {
   beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
   });
   afterEach(() => vi.useRealTimers());
@@ -57,7 +54,7 @@ describe('EmailSignIn', () => {
 
     expect(cover()).not.toBeNull();
     expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('陳小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${uid}|陳小禾`);
   });
@@ -127,7 +124,6 @@ describe('EmailSignIn', () => {
     tap('電子郵件登入');
     expect(entry('電子郵件')).toBe(email);
     expect(entry('用戶密碼')).toBe('');
-    expect(AppState.signUpCheckResult).toBe('');
     type('用戶密碼', password);
     tap('登入');
     await settle();

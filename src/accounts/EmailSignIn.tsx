@@ -3,12 +3,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useNavigator } from '../app/navigator.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { MemberPreferences } from './memberPreferences.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
@@ -38,12 +36,6 @@ export function signInFailureText(code: string | null, retryAfter?: number): str
   }
 }
 
-interface EmailSignInState {
-  entries: Record<Entry, string>;
-  errors: Partial<Record<Entry, string>>;
-  failure: string | null;
-}
-
 export interface EmailSignInProps {
   /** The address to start with, e.g. the one the sign-up found registered already. */
   initialEmail?: string;
@@ -56,40 +48,38 @@ export interface EmailSignInProps {
 /** Getting back into an e-mail account, on a new phone or after the browser was cleared. */
 export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: EmailSignInProps) {
   const navigator = useNavigator();
-  const redraw = useRedraw();
+  const signedInScreen = useSignedInScreen();
   const [auth] = useState(() => new AuthService());
-  const [s] = useState<EmailSignInState>(() => ({
-    entries: { email: initialEmail, password: '' },
-    errors: {},
-    failure: null,
-  }));
+  const [entries, setEntries] = useState<Record<Entry, string>>({
+    email: initialEmail,
+    password: '',
+  });
+  const [errors, setErrors] = useState<Partial<Record<Entry, string>>>({});
+  const [failure, setFailure] = useState<string | null>(null);
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  const [loading, setLoading] = useState(false);
   const shown = useShown();
 
   const signIn = async () => {
-    const { valid, errors } = validateForm(s.entries, rules);
-    s.errors = errors;
-    s.failure = null;
-    if (!valid) {
-      redraw();
-      return;
-    }
-    AppState.isLoading = true;
-    redraw();
-    const user = await auth.signInWithEmailAndPassword(s.entries.email, s.entries.password);
-    AppState.isLoading = false;
+    const checked = validateForm(entries, rules);
+    setErrors(checked.errors);
+    setFailure(null);
+    if (!checked.valid) return;
+    setLoading(true);
+    const user = await auth.signInWithEmailAndPassword(entries.email, entries.password);
     if (!user) {
       // Back to the form with the entries kept, saying what went wrong.
-      s.failure = signInFailureText(auth.lastFailureCode, auth.lastRetryAfter);
-      redraw();
+      setLoading(false);
+      setFailure(signInFailureText(auth.lastFailureCode, auth.lastRetryAfter));
       return;
     }
     // As the router does for a user signed in at start.
-    HelperFunctions.saveUserNameSharedPreference(user.displayName ?? undefined).catch(
-      (e: unknown) => debugLog(String(e)),
+    MemberPreferences.saveNickname(user.displayName ?? undefined).catch((e: unknown) =>
+      debugLog(String(e)),
     );
     debugLog('使用者UID：' + user.uid);
     if (shown.current)
-      navigator.replace(<HomeScreen uid={user.uid} displayName={user.displayName} />);
+      navigator.replace(signedInScreen({ uid: user.uid, displayName: user.displayName }));
   };
 
   const submit = (event: FormEvent) => {
@@ -97,17 +87,14 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
     void signIn();
   };
 
-  if (AppState.isLoading) return <AccountProgress />;
+  if (loading) return <AccountProgress />;
 
   const field = (entry: Entry, hint: string) => (
     <AccountEntry
       hint={hint}
-      value={s.entries[entry]}
-      error={s.errors[entry]}
-      onChange={(value) => {
-        s.entries[entry] = value;
-        redraw();
-      }}
+      value={entries[entry]}
+      error={errors[entry]}
+      onChange={(value) => setEntries((now) => ({ ...now, [entry]: value }))}
       kind={entry === 'password' ? 'password' : 'email'}
       autoComplete={entry === 'password' ? 'current-password' : 'email'}
     />
@@ -125,9 +112,9 @@ export function EmailSignIn({ initialEmail = '', showSignIn, showSignUp }: Email
           <SubmitBar label="登入" />
         </Box>
       </Box>
-      {s.failure && (
+      {failure && (
         <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
-          {s.failure}
+          {failure}
         </Typography>
       )}
       <Box sx={{ mt: 2, display: 'flex', justifyContent: 'center', gap: 1 }}>

@@ -1,19 +1,25 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { clearCheckInLink, pendingCheckInLink } from './checkInLink.ts';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
 // Not a hook despite its name; aliased so the hooks rule does not take it for one.
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend, type MemoryAuthOptions } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { Authenticate } from './Authenticate.tsx';
-import { cover, entry, loadAccountScreens, tap, type, userRecords } from './testing.tsx';
+import {
+  GateNavigator,
+  cover,
+  entry,
+  loadAccountScreens,
+  tap,
+  type,
+  userRecords,
+} from './testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));
@@ -26,7 +32,7 @@ let backend: ReturnType<typeof createMemoryBackend>;
 function start(options: MemoryAuthOptions = {}) {
   backend = createMemoryBackend(options);
   installBackend(backend);
-  render(<Navigator home={<Authenticate />} />);
+  render(<GateNavigator home={<Authenticate />} />);
 }
 
 function fillForm(storeName = '澄禾中山店', nickname = '小禾', number = phone) {
@@ -48,15 +54,14 @@ async function expectNothingSaved() {
   expect(await userRecords(backend.store)).toEqual([]);
   expect(localStorage.getItem('StoreName')).toBeNull();
   expect(localStorage.getItem('AllDown')).toBe('true');
-  expect(AppState.upStoreName).toBe('');
-  expect(AppState.upUserName).toBe('');
+  expect(localStorage.getItem('StoreName')).toBeNull();
+  expect(localStorage.getItem('UserName')).toBeNull();
 }
 
 describe('SignIn', () => {
   beforeAll(loadAccountScreens);
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
     // Bulk download had been enabled before this sign-in.
     localStorage.setItem('AllDown', 'true');
@@ -102,9 +107,9 @@ describe('SignIn', () => {
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
     expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
     expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
-    expect(AppState.upStoreName).toBe('澄禾中山店');
-    expect(AppState.upUserName).toBe('小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect((await backend.auth.currentUser())?.displayName).toBe('小禾');
     expect(debugLogLines()).toContain('登入成功');
     expect(cover()).not.toBeNull();
@@ -239,8 +244,8 @@ describe('SignIn', () => {
     });
     expect(JSON.parse(localStorage.getItem('AllDown')!)).toBe(false);
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
-    expect(AppState.upUserName).toBe('小禾');
-    expect(AppState.isLoading).toBe(false);
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('小禾');
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(debugLogLines()).toContain('使用電話已註冊過或完成');
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|小禾`);
@@ -262,7 +267,7 @@ describe('SignIn', () => {
       type('加盟店名', '澄禾中山店');
       tap('送出');
       await settle();
-      expect(AppState.upStoreName).toBe('澄禾中山店');
+      expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
       expect((await userRecords(backend.store))[0].data.storeName).toBe('澄禾中山店');
       // The main screen must not put the link's store back over the one confirmed here.
       expect(pendingCheckInLink()).toEqual({ event: 'ev1' });
@@ -402,7 +407,6 @@ describe('SignIn', () => {
 
 describe('Authenticate', () => {
   beforeAll(loadAccountScreens);
-  beforeEach(() => resetAppStateForTests());
 
   it('starts on the sign-in screen and toggles to the sign-up and back, afresh', () => {
     start();

@@ -2,19 +2,17 @@ import { useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { EntryField } from '../app/EntryField.tsx';
+import { EntryField } from '../ui/EntryField.tsx';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useLateModule } from '../app/lateModule.ts';
-import { useNavigator } from '../app/navigator.tsx';
-import { simpleTextStyle, textFieldInputDecoration } from '../app/presentation.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { MemberPreferences } from './memberPreferences.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useLateModule } from '../ui/lateModule.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { simpleTextStyle, textFieldInputDecoration } from '../ui/presentation.tsx';
+import { useRedraw } from '../ui/useRedraw.ts';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { DatabaseMethods } from '../services/DatabaseMethods.ts';
 import type {
   AuthResult,
   AuthUser,
@@ -102,6 +100,8 @@ interface SignInState {
   /** The line under "送出" ("無網路訊號" and the like), until its next tap. */
   notice: string | null;
   dialog: CodeDialog | null;
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  loading: boolean;
   /** Number of the latest verification request. */
   request: number;
 }
@@ -118,6 +118,7 @@ const linkSx = { color: '#ffffff', fontSize: 15 } as const;
 /** Sign-in with a Taiwanese mobile number, confirmed by an SMS code. */
 export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const navigator = useNavigator();
+  const signedInScreen = useSignedInScreen();
   const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
   const [s] = useState<SignInState>(() => ({
@@ -127,6 +128,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     notice: null,
     dialog: null,
     request: 0,
+    loading: false,
   }));
   const shown = useShown();
   const suggestions = useStoreSuggestions((store) => {
@@ -137,7 +139,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   // A late answer must not replace whatever screen came after this one.
   const openHomeScreen = (uid: string, displayName: string | null) => {
-    if (shown.current) navigator.replace(<HomeScreen uid={uid} displayName={displayName} />);
+    if (shown.current) navigator.replace(signedInScreen({ uid, displayName }));
   };
 
   const userRecord = (user: AuthUser) => ({
@@ -150,22 +152,18 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const finishSignIn = (uid: string, displayName: string | null) => {
     const { storeName, nickname } = s.entries;
     const logFailure = (e: unknown) => debugLog(String(e));
-    HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
-    HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
-    HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
-    AppState.upStoreName = storeName;
-    AppState.upUserName = nickname;
+    MemberPreferences.saveStoreName(storeName).catch(logFailure);
+    MemberPreferences.saveNickname(nickname).catch(logFailure);
+    MemberPreferences.saveBulkDownloadAllowed(false).catch(logFailure);
     // The form's store is the one the user confirmed; the main screen keeps it.
     settleStoreOfCheckInLink();
     redraw();
     openHomeScreen(uid, displayName);
   };
 
-  // A failed write is logged inside addUserInfo; the sign-in moves on all the same.
+  // A failed write is logged inside setUserRecord; the sign-in moves on all the same.
   const writeUserRecord = (user: AuthUser): Promise<void> =>
-    new DatabaseMethods()
-      .addUserInfo(user.uid, userRecord(user))
-      .catch((e: unknown) => debugLog(String(e)));
+    auth.saveUserRecord(user.uid, userRecord(user)).catch((e: unknown) => debugLog(String(e)));
 
   const completeAutomatically = async (credential: PhoneCredential) => {
     let result: AuthResult;
@@ -180,7 +178,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     const nickname = s.entries.nickname;
     auth.updateCurrentDisplayName(nickname);
     void writeUserRecord(user).then(() => finishSignIn(user.uid, s.entries.nickname));
-    AppState.isLoading = false;
+    s.loading = false;
     redraw();
     debugLog('使用電話已註冊過或完成');
   };
@@ -212,7 +210,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       void completeAutomatically(credential);
     },
     verificationFailed(failure) {
-      AppState.isLoading = false;
+      s.loading = false;
       const text = verificationFailureText(failure.code, failure.retryAfter);
       // A resend that failed is told in the dialog, which stays open for the code already sent.
       if (s.dialog) {
@@ -237,7 +235,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
         return;
       }
       void smsCodeDialog().then(() => {
-        AppState.isLoading = false;
+        s.loading = false;
         redraw();
         debugLog('登入成功');
       });
@@ -267,7 +265,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     } catch (e) {
       debugLog(String(e));
       // The dialog stays open with the reason under the entry: a retry costs no new SMS.
-      AppState.isLoading = false;
+      s.loading = false;
       const text = codeFailureText(codeOf(e));
       if (s.dialog) {
         s.dialog.error = text;
@@ -289,7 +287,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     if (!s.dialog || s.dialog.busy) return;
     s.dialog.busy = true;
     s.dialog.error = null;
-    AppState.isLoading = true;
+    s.loading = true;
     redraw();
     auth
       .currentUser()
@@ -362,7 +360,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   return (
     <>
-      {AppState.isLoading ? (
+      {s.loading ? (
         <AccountProgress />
       ) : (
         <AccountBackdrop>

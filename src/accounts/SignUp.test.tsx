@@ -1,17 +1,15 @@
 import { render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { elapse, settle } from '../app/testing.tsx';
+import { elapse, settle } from '../ui/testing.tsx';
 import { clearDebugLog, debugLogLines } from '../platform/debugLog.ts';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { AuthError } from '../services/ports.ts';
 import { SignUp } from './SignUp.tsx';
-import { cover, entry, tap, type, userRecords } from './testing.tsx';
+import { GateNavigator, cover, entry, tap, type, userRecords } from './testing.tsx';
 
-vi.mock('../album/ImageCapture.tsx', () => ({
-  ImageCapture: (props: { uid: string; displayName: string | null }) => (
+vi.mock('../album/AlbumScreen.tsx', () => ({
+  AlbumScreen: (props: { uid: string; displayName: string | null }) => (
     <div data-testid="main-screen">{`${props.uid}|${props.displayName ?? '(none)'}`}</div>
   ),
 }));
@@ -20,7 +18,7 @@ let backend: ReturnType<typeof createMemoryBackend>;
 const toggleView = vi.fn();
 
 function start() {
-  render(<Navigator home={<SignUp toggleView={toggleView} />} />);
+  render(<GateNavigator home={<SignUp toggleView={toggleView} />} />);
 }
 
 function fillForm(nickname: string, email: string, password: string, storeName = '澄禾中山店') {
@@ -40,11 +38,10 @@ function expectFormWith(nickname: string, email: string, password: string) {
 describe('SignUp', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    resetAppStateForTests();
     clearDebugLog();
     toggleView.mockClear();
     backend = createMemoryBackend();
-    useBackend(backend);
+    installBackend(backend);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -98,13 +95,13 @@ describe('SignUp', () => {
     expect(user?.uid).toBe(record.id);
     expect(user?.displayName).toBe('陳小禾');
     expect(debugLogLines()).toContain(`使用者UID：${record.id}`);
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     // Kept as the phone sign-in keeps them: the title bar and every upload carry them.
     expect(localStorage.getItem('UserName')).toContain('陳小禾');
     expect(localStorage.getItem('StoreName')).toContain('澄禾中山店');
     expect(localStorage.getItem('AllDown')).toBe('false');
-    expect(AppState.upUserName).toBe('陳小禾');
-    expect(AppState.upStoreName).toBe('澄禾中山店');
+    expect(JSON.parse(localStorage.getItem('UserName')!)).toBe('陳小禾');
+    expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾中山店');
     expect(cover()).not.toBeNull();
     await elapse(3000);
     expect(screen.getByTestId('main-screen')).toHaveTextContent(`${record.id}|陳小禾`);
@@ -132,14 +129,12 @@ describe('SignUp', () => {
 
     expect(screen.getByText('此郵件已被其他用戶註冊')).toBeInTheDocument();
     expect(screen.queryByPlaceholderText('用戶暱稱')).toBeNull();
-    expect(AppState.signUpCheckResult).toBe('已被註冊');
-    expect(AppState.isLoading).toBe(false);
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(debugLogLines()).toEqual(['ERROR_EMAIL_ALREADY_IN_USE', '電子郵件已經存在']);
     expect(await userRecords(backend.store)).toEqual([]);
 
     tap('返回');
     expectFormWith('後註冊者', 'taken@example.com', 'another456');
-    expect(AppState.signUpCheckResult).toBe('');
 
     // A changed address goes through.
     type('電子郵件', 'fresh@example.com');
@@ -170,8 +165,7 @@ describe('SignUp', () => {
 
       expectFormWith('陳小禾', email, 'secret1');
       expect(screen.getByRole('alert')).toHaveTextContent(text);
-      expect(AppState.isLoading).toBe(false);
-      expect(AppState.signUpCheckResult).toBe('');
+      expect(screen.queryByRole('progressbar')).toBeNull();
       expect(debugLogLines()).toEqual(log ? [code, log] : [code]);
       expect(await userRecords(backend.store)).toEqual([]);
       expect(cover()).toBeNull();
@@ -186,7 +180,7 @@ describe('SignUp', () => {
   it('leads to the e-mail sign-in through "立即登入", with the address typed, and to the phone sign-in', () => {
     const showEmailSignIn = vi.fn();
     render(
-      <Navigator home={<SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />} />,
+      <GateNavigator home={<SignUp toggleView={toggleView} showEmailSignIn={showEmailSignIn} />} />,
     );
     expect(screen.getByText('已經有帳號了？')).toBeInTheDocument();
     type('電子郵件', 'amy@example.com');

@@ -4,15 +4,13 @@ import Button from '@mui/material/Button';
 import Link from '@mui/material/Link';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
-import { pendingCheckInLink, settleStoreOfCheckInLink } from '../app/checkInLink.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { HomeScreen } from '../app/HomeScreen.tsx';
-import { useNavigator } from '../app/navigator.tsx';
-import { simpleTextStyle } from '../app/presentation.tsx';
-import { ScreenFrame } from '../app/ScreenFrame.tsx';
-import { useRedraw } from '../app/useRedraw.ts';
-import { useShown } from '../app/useShown.ts';
+import { pendingCheckInLink, settleStoreOfCheckInLink } from './checkInLink.ts';
+import { MemberPreferences } from './memberPreferences.ts';
+import { useSignedInScreen } from './signedInScreen.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { simpleTextStyle } from '../ui/presentation.tsx';
+import { ScreenFrame } from '../ui/ScreenFrame.tsx';
+import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import {
   AccountBackdrop,
@@ -42,8 +40,8 @@ const rules = {
 };
 type Entry = keyof typeof rules;
 
-// Set by AuthService while the request is under way.
-const addressTaken = () => AppState.signUpCheckResult === '已被註冊';
+/** The service says the address belongs to an account already. */
+const addressTaken = (auth: AuthService) => auth.lastFailureCode === 'ERROR_EMAIL_ALREADY_IN_USE';
 
 /** What the screen says after a registration failure other than an address in use. */
 export function signUpFailureText(code: string | null): string {
@@ -59,13 +57,6 @@ export function signUpFailureText(code: string | null): string {
   }
 }
 
-interface SignUpState {
-  entries: Record<Entry, string>;
-  errors: Partial<Record<Entry, string>>;
-  emailTaken: boolean;
-  failure: string | null;
-}
-
 export interface SignUpProps {
   /** The gate's way back to the phone sign-in. */
   toggleView: () => void;
@@ -76,48 +67,35 @@ export interface SignUpProps {
 /** Registration with a user name, an e-mail address and a password. */
 export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
   const navigator = useNavigator();
-  const redraw = useRedraw();
+  const signedInScreen = useSignedInScreen();
   const [auth] = useState(() => new AuthService());
-  const [s] = useState<SignUpState>(() => ({
-    entries: {
-      storeName: pendingCheckInLink()?.store ?? '',
-      nickname: '',
-      email: '',
-      password: '',
-    },
-    errors: {},
-    emailTaken: false,
-    failure: null,
+  const [entries, setEntries] = useState<Record<Entry, string>>(() => ({
+    storeName: pendingCheckInLink()?.store ?? '',
+    nickname: '',
+    email: '',
+    password: '',
   }));
+  const [errors, setErrors] = useState<Partial<Record<Entry, string>>>({});
+  const [emailTaken, setEmailTaken] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  /** A request to the service is under way: the screen shows only the progress indicator. */
+  const [loading, setLoading] = useState(false);
   const shown = useShown();
-  const suggestions = useStoreSuggestions((store) => {
-    if (s.entries.storeName !== '') return;
-    s.entries.storeName = store;
-    redraw();
-  });
-
-  const signUpEmailResult = () => {
-    AppState.isLoading = false;
-    s.emailTaken = true;
-    redraw();
-  };
+  const suggestions = useStoreSuggestions((store) =>
+    setEntries((now) => (now.storeName !== '' ? now : { ...now, storeName: store })),
+  );
 
   const signUp = async () => {
-    const { valid, errors } = validateForm(s.entries, rules);
-    s.errors = errors;
-    s.failure = null;
-    if (!valid) {
-      redraw();
-      return;
-    }
-    AppState.signUpCheckResult = '';
-    AppState.isLoading = true;
-    redraw();
-    const { storeName, nickname, email, password } = s.entries;
+    const checked = validateForm(entries, rules);
+    setErrors(checked.errors);
+    setFailure(null);
+    if (!checked.valid) return;
+    setLoading(true);
+    const { storeName, nickname, email, password } = entries;
     const user = await auth.signUpWithEmailAndPassword(nickname, email, password);
     if (user) {
-      void AppState.databaseMethods
-        .addUserInfo(user.uid, {
+      void auth
+        .saveUserRecord(user.uid, {
           displayName: nickname,
           userName: email.slice(0, email.indexOf('@')),
           userEmail: email,
@@ -126,24 +104,21 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
         .catch((e: unknown) => debugLog(String(e)));
       // Kept as the phone sign-in keeps them: the main screen reads them at its start.
       const logFailure = (e: unknown) => debugLog(String(e));
-      HelperFunctions.saveStoreNameSharedPreference(storeName).catch(logFailure);
-      HelperFunctions.saveUserNameSharedPreference(nickname).catch(logFailure);
-      HelperFunctions.saveAllDownSharedPreference(false).catch(logFailure);
-      AppState.upStoreName = storeName;
-      AppState.upUserName = nickname;
+      MemberPreferences.saveStoreName(storeName).catch(logFailure);
+      MemberPreferences.saveNickname(nickname).catch(logFailure);
+      MemberPreferences.saveBulkDownloadAllowed(false).catch(logFailure);
       settleStoreOfCheckInLink();
       if (shown.current) {
-        navigator.replace(<HomeScreen uid={user.uid} displayName={nickname} />);
+        navigator.replace(signedInScreen({ uid: user.uid, displayName: nickname }));
       }
-      AppState.isLoading = false;
       debugLog('使用者UID：' + user.uid);
-    } else if (!addressTaken()) {
-      // Back to the form with the entries kept, saying what went wrong.
-      AppState.isLoading = false;
-      s.failure = signUpFailureText(auth.lastFailureCode);
-      redraw();
+      return;
     }
-    if (addressTaken()) signUpEmailResult();
+    setLoading(false);
+    // The address in use gets its own notice; any other failure goes back to the form with the
+    // entries kept, saying what went wrong.
+    if (addressTaken(auth)) setEmailTaken(true);
+    else setFailure(signUpFailureText(auth.lastFailureCode));
   };
 
   const submit = (event: FormEvent) => {
@@ -151,15 +126,11 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     void signUp();
   };
 
-  const goBack = () => {
-    s.emailTaken = false;
-    AppState.signUpCheckResult = '';
-    redraw();
-  };
+  const goBack = () => setEmailTaken(false);
 
-  if (AppState.isLoading) return <AccountProgress />;
+  if (loading) return <AccountProgress />;
 
-  if (s.emailTaken) {
+  if (emailTaken) {
     return (
       <ScreenFrame
         sx={accountBackgroundSx}
@@ -191,10 +162,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           // The address is taken: most often by this very member, who only needs to sign in.
           <Button
             variant="text"
-            onClick={() => {
-              AppState.signUpCheckResult = '';
-              showEmailSignIn(s.entries.email);
-            }}
+            onClick={() => showEmailSignIn(entries.email)}
             sx={{ mt: 2, color: '#ffffff', fontSize: 15 }}
           >
             電子郵件登入
@@ -213,11 +181,10 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
     <AccountEntry
       list={entry === 'storeName' ? suggestions.list : undefined}
       hint={hint}
-      value={s.entries[entry]}
-      error={s.errors[entry]}
+      value={entries[entry]}
+      error={errors[entry]}
       onChange={(value) => {
-        s.entries[entry] = value;
-        redraw();
+        setEntries((now) => ({ ...now, [entry]: value }));
       }}
       kind={kind}
       autoComplete={
@@ -242,9 +209,9 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           <SubmitBar label="註冊" />
         </Box>
       </Box>
-      {s.failure && (
+      {failure && (
         <Typography role="alert" sx={{ mt: 2, color: '#FFC107', textAlign: 'center' }}>
-          {s.failure}
+          {failure}
         </Typography>
       )}
       <Box
@@ -263,7 +230,7 @@ export function SignUp({ toggleView, showEmailSignIn }: SignUpProps) {
           component="button"
           type="button"
           // The e-mail sign-in is this form's own way in; the phone sign-in is one more tap.
-          onClick={showEmailSignIn ? () => showEmailSignIn(s.entries.email) : toggleView}
+          onClick={showEmailSignIn ? () => showEmailSignIn(entries.email) : toggleView}
           underline="always"
           sx={{ color: '#ffffff', fontSize: 16, textDecorationColor: '#ffffff' }}
         >

@@ -5,7 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { EntryField } from '../app/EntryField.tsx';
+import { EntryField } from '../ui/EntryField.tsx';
 import { accountRed } from './AccountLayout.tsx';
 
 export interface SmsCodeDialogProps {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  emailPattern,
   displayPhone,
   toPhoneNo,
   validateEmail,
@@ -52,14 +51,6 @@ describe('entry rules', () => {
 });
 
 describe('e-mail test', () => {
-  it('is the pattern as given, anchored at the start only', () => {
-    expect(emailPattern.source).toBe(
-      "^[a-zA-Z0-9.a-zA-Z0-9.!#$%&'*+-/=?^_`{|}~]+@[a-zA-Z0-9]+\\.[a-zA-Z]+",
-    );
-    expect(emailPattern.source).toHaveLength(67);
-    expect(emailPattern.flags).toBe('');
-  });
-
   it.each([
     ['a@b.c', true],
     ['a@b', false],
@@ -74,6 +65,24 @@ describe('e-mail test', () => {
     [' a@b.c', false],
     ['小禾@b.c', false],
     ['a@b.1', false],
+    // The symbols the pattern lists before the "@", and the range "+-/" between them, which
+    // lets "," in; other punctuation and spaces are refused.
+    ["!#$%&'*+/=?^_`{|}~@b.c", true],
+    ['a..b@c.d', true],
+    ['a(b)@c.d', false],
+    ['a b@c.d', false],
+    ['a:b@c.d', false],
+    ['a;b@c.d', false],
+    ['a<b@c.d', false],
+    ['a"b@c.d', false],
+    // One dot after the domain name is enough; what follows the letters is not looked at.
+    ['a@b.c.d', true],
+    ['0@0.c', true],
+    ['a@b.cd9', true],
+    ['a@b_c.d', false],
+    ['a@@b.c', false],
+    ['a@b.', false],
+    ['a@.c', false],
   ])('%j passes: %s', (entry, passes) => {
     expect(validateEmail(entry)).toBe(passes ? null : '輸入正確的電子郵件');
   });

@@ -1,4 +1,4 @@
-import { lateModule } from '../app/lateModule.ts';
+import { lateModule } from '../ui/lateModule.ts';
 
 /** The code dialog's own file: the sign-in form shows first, the dialog only after "送出". */
 export const smsCodeDialogModule = lateModule(() => import('./SmsCodeDialog.tsx'));

@@ -1,18 +1,17 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { captureCheckInLink, clearCheckInLink } from '../app/checkInLink.ts';
-import { Navigator } from '../app/navigator.tsx';
-import { useBackend as putBackend } from '../services/backend.ts';
+import { captureCheckInLink, clearCheckInLink } from './checkInLink.ts';
+import { installBackend as putBackend } from '../services/backend.ts';
 import { forgetListedStores } from '../services/listedStores.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import { SignIn } from './SignIn.tsx';
 import { SignUp } from './SignUp.tsx';
-import { entry, type } from './testing.tsx';
+import { GateNavigator, entry, type } from './testing.tsx';
 
 // Both account forms offer the listed stores under 加盟店名 and take a code link's store,
 // while the entry stays the member's own.
 
-vi.mock('../album/ImageCapture.tsx', () => ({ ImageCapture: () => <div /> }));
+vi.mock('../album/AlbumScreen.tsx', () => ({ AlbumScreen: () => <div /> }));
 
 afterEach(() => {
   clearCheckInLink();
@@ -35,7 +34,7 @@ async function show(form: () => React.ReactElement, search = '') {
   putBackend(backend);
   window.history.replaceState(null, '', `/${search}`);
   captureCheckInLink(window.location, window.history);
-  render(<Navigator home={form()} />);
+  render(<GateNavigator home={form()} />);
   await act(async () => {});
 }
 

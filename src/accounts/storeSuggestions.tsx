@@ -1,5 +1,5 @@
 import { useEffect, useId, useState } from 'react';
-import { resolveStoreOfCheckInLink } from '../app/checkInLink.ts';
+import { resolveStoreOfCheckInLink } from './checkInLink.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { listedStores } from '../services/listedStores.ts';
 

@@ -1,5 +1,9 @@
 // Fixtures shared by the account screens' tests.
+import type { ReactNode } from 'react';
 import { fireEvent, screen } from '@testing-library/react';
+import { SplashScreen } from '../app/SplashScreen.tsx';
+import { Navigator } from '../ui/navigator.tsx';
+import { SignedInScreenProvider } from './signedInScreen.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import { emailSignInModule, signUpModule } from './Authenticate.tsx';
@@ -30,3 +34,14 @@ export function userRecords(store: MemoryStore): Promise<DocumentSnapshot[]> {
 }
 
 export const cover = () => document.querySelector('img[src="assets/images/cover.jpg"]');
+
+/** A navigator with the shell's splash after a sign-in, as the root draws it. */
+export function GateNavigator({ home }: { home: ReactNode }) {
+  return (
+    <SignedInScreenProvider
+      value={({ uid, displayName }) => <SplashScreen uid={uid} displayName={displayName} />}
+    >
+      <Navigator home={home} />
+    </SignedInScreenProvider>
+  );
+}

@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery } from '../platform/gallery.ts';
 import type { MemoryFiles, MemoryStore } from '../services/memory/index.ts';
-import { ImageCapture } from './ImageCapture.tsx';
-import { deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import { AlbumScreen } from './AlbumScreen.tsx';
+import { AppState, deferred, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
@@ -16,7 +15,7 @@ beforeEach(() => {
   store = app.store;
   files = app.backend.files;
   app.backend.auth.signInAs({ uid: me });
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
 });
 
 /** A photo record whose picture is stored, uploaded by `owner`. */
@@ -42,7 +41,7 @@ const views = (photoId: string, uid = me) =>
 
 /** The main screen on the personal album ("個人") or the lobby ("大廳"), loaded. */
 async function showAlbum(tab: '個人' | '大廳' = '個人') {
-  render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
   await settled();
   if (tab === '大廳') {
     fireEvent.click(screen.getByRole('button', { name: '大廳' }));
@@ -190,7 +189,7 @@ describe("the owner's actions", () => {
       expect((await record(['photo', id]))?.public).toBe(to);
       expect(debugLogLines()).toContain('callBack2');
       expect(counts).toHaveBeenCalled();
-      expect(AppState.absorbPointer).toBe(false);
+      expect(AppState.touchesBlocked).toBe(false);
       expect(screen.getByText(said)).toBeVisible();
     },
   );
@@ -209,7 +208,7 @@ describe("the owner's actions", () => {
       'false',
     );
     expect((await record(['photo', id]))?.public).toBe(false);
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.touchesBlocked).toBe(false);
   });
 
   it('a refused record delete says so, leaves the viewer open, keeps the picture, and never says "刪除完成"', async () => {
@@ -256,7 +255,7 @@ describe("the owner's actions", () => {
     expect(files.storedPaths()).toEqual([]);
     expect(screen.getByText('刪除完成')).toBeVisible();
     expect(screen.queryAllByTestId('photo-tile')).toHaveLength(0);
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.touchesBlocked).toBe(false);
   });
 
   it('a picture that cannot be deleted once its record is gone is logged; the photo has left the album', async () => {
@@ -283,7 +282,6 @@ describe('"掃碼" and "下載"', () => {
     fireEvent.click(inViewer().getByRole('button', { name: '掃碼' }));
     await settled();
     const square = screen.getByTestId('qr-square');
-    expect(square).toBe(AppState.globalKey.current);
     expect(within(square).getByRole('img').querySelector('path')?.getAttribute('d')).toMatch(
       /^M\d/,
     );

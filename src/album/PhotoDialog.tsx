@@ -3,24 +3,28 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { amber, grey, red } from '@mui/material/colors';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
-import type { DialogHandle, DialogShown } from '../app/dialogs.tsx';
+import type { DialogHandle, DialogShown } from '../ui/dialogs.tsx';
 import { usePreparedPicture } from '../capture/gallerySave.ts';
 import { saveImageSingle } from '../capture/saveImage.ts';
 import { sharePhotoWithNotice, useShareCaption } from '../capture/sharePhoto.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
 import type { DocumentData } from '../services/ports.ts';
-import { alertBox } from './alertBox.tsx';
-import { DialogPhoto } from './DialogPhoto.ts';
-import { dialogBuilderQR } from './dialogBuilderQR.tsx';
+import type { AlbumService } from './albumService.ts';
+import { confirmDeletePhoto } from './confirmDeletePhoto.tsx';
+import { ViewerResult } from './ViewerResult.ts';
+import { QrCodeDialog } from './QrCodeDialog.tsx';
 import { reportPhoto } from './reportPhoto.tsx';
-import { snackBarBox } from '../app/presentation.tsx';
-import { NetworkImage } from './NetworkImage.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
-import { DownloadingCover } from './Spinner.tsx';
+import { DownloadingCover } from '../ui/Spinner.tsx';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 export interface PhotoDialogProps {
+  /** The album's service the viewer's actions go through. */
+  album: AlbumService;
+  /** The main screen's state, which the viewer's actions change. */
+  state: MainScreenState;
   uid: string;
   imgUid: string;
   imgUrl: string;
@@ -41,14 +45,27 @@ export const unpublishedText = '已取消公開';
 export const publishFailedText = '無法變更公開狀態，請稍後再試';
 
 /**
- * The photo viewer: owner and view count, the picture (a tap closes it with callBack1) and the
+ * The photo viewer: owner and view count, the picture (a tap closes it with photoTapped) and the
  * actions; "公開" and "刪除" only for the photo's owner. It keeps no state of its own.
  */
 export function PhotoDialog(
-  props: PhotoDialogProps & { handle: DialogHandle<DialogPhoto>; shown: DialogShown },
+  props: PhotoDialogProps & { handle: DialogHandle<ViewerResult>; shown: DialogShown },
 ) {
-  const { uid, imgUid, imgUrl, documentID, index, userName, ds, browse, handle, shown } = props;
-  const absorb = AppState.absorbPointer;
+  const {
+    album,
+    state,
+    uid,
+    imgUid,
+    imgUrl,
+    documentID,
+    index,
+    userName,
+    ds,
+    browse,
+    handle,
+    shown,
+  } = props;
+  const absorb = state.touchesBlocked;
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
@@ -63,10 +80,10 @@ export function PhotoDialog(
       label: '下載',
       color: grey[600],
       act: () => {
-        AppState.absorbPointer = true;
-        AppState.singleDown = true;
+        state.touchesBlocked = true;
+        state.singleDownloading = true;
         handle.redraw();
-        saveImageSingle(imgUrl, index, handle, prepared);
+        saveImageSingle(state, imgUrl, index, handle, prepared);
       },
     },
     {
@@ -78,17 +95,20 @@ export function PhotoDialog(
           { imgUrl, published: ds.public !== false && !hidden },
           prepared?.imgUrl === imgUrl ? prepared.picture : null,
           caption,
-          (text) => snackBarBox(AppState.photoStreamContext, text),
+          (text) => showMessageBar(state.albumPlace, text),
         ),
     },
-    { label: '掃碼', color: grey[600], act: () => void dialogBuilderQR({ imgUrl }) },
+    { label: '掃碼', color: grey[600], act: () => void QrCodeDialog({ imgUrl }) },
   ];
   // See [Note: reports]: members flag what should not be in the lobby; owners do not.
   if (!isOwner) {
     actions.push({
       label: '檢舉',
       color: grey[600],
-      act: () => void reportPhoto(documentID, ds, uid).catch((e: unknown) => debugLog(String(e))),
+      act: () =>
+        void reportPhoto(documentID, ds, uid, album, state).catch((e: unknown) =>
+          debugLog(String(e)),
+        ),
     });
   }
   if (isOwner) {
@@ -99,37 +119,37 @@ export function PhotoDialog(
         pressed: props.public,
         act: () => {
           if (hidden) {
-            snackBarBox(AppState.photoStreamContext, hiddenPublishText);
+            showMessageBar(state.albumPlace, hiddenPublishText);
             return;
           }
           // A record without the field counts as published: the press unpublishes it.
           const publish = ds.public === false;
-          AppState.absorbPointer = true;
+          state.touchesBlocked = true;
           handle.redraw();
-          backend()
-            .store.update(['photo', documentID], { public: publish })
-            .then(
-              () => {
-                AppState.absorbPointer = false;
-                handle.close(DialogPhoto.callBack2);
-                snackBarBox(AppState.photoStreamContext, publish ? publishedText : unpublishedText);
-              },
-              (e: unknown) => {
-                // Nothing changed: the viewer stays as it was, and says so.
-                debugLog(String(e));
-                AppState.absorbPointer = false;
-                handle.redraw();
-                snackBarBox(AppState.photoStreamContext, publishFailedText);
-              },
-            );
+          album.setPublic(documentID, publish).then(
+            () => {
+              state.touchesBlocked = false;
+              handle.close(ViewerResult.albumChanged);
+              showMessageBar(state.albumPlace, publish ? publishedText : unpublishedText);
+            },
+            (e: unknown) => {
+              // Nothing changed: the viewer stays as it was, and says so.
+              debugLog(String(e));
+              state.touchesBlocked = false;
+              handle.redraw();
+              showMessageBar(state.albumPlace, publishFailedText);
+            },
+          );
         },
       },
       {
         label: '刪除',
         color: grey[600],
         act: () =>
-          void alertBox('確認要刪除照片嗎？', documentID, imgUrl, {
-            dialogBuilderPhotoContext: handle,
+          void confirmDeletePhoto('確認要刪除照片嗎？', documentID, imgUrl, {
+            viewer: handle,
+            album,
+            state,
           }),
       },
     );
@@ -208,7 +228,7 @@ export function PhotoDialog(
           component="div"
           disabled={absorb}
           aria-label="關閉照片"
-          onClick={() => handle.close(DialogPhoto.callBack1)}
+          onClick={() => handle.close(ViewerResult.photoTapped)}
           sx={{ display: 'block', width: '100%' }}
         >
           <NetworkImage
@@ -246,7 +266,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {AppState.singleDown && <DownloadingCover sx={{ inset: 0 }} />}
+      {state.singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }

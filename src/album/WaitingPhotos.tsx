@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import { grey, red } from '@mui/material/colors';
-import { useObjectUrl } from '../app/useObjectUrl.ts';
+import { useObjectUrl } from '../ui/useObjectUrl.ts';
 import { photoOutbox, type WaitingPhoto } from '../capture/photoOutbox.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { photoTimeText } from './photoList.tsx';

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { DialogHost } from '../app/dialogs.tsx';
+import { DialogHost } from '../ui/dialogs.tsx';
 
 /** For component tests: the main screen as the app shows it, with the host of its dialogs. */
 export function WithDialogs({ children }: { children: ReactNode }) {

@@ -1,12 +1,11 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
-import { clearCheckInLink, pendingCheckInLink } from '../app/checkInLink.ts';
+import { clearCheckInLink, pendingCheckInLink } from '../accounts/checkInLink.ts';
 import { settings } from '../app/settings.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
-import { ImageCapture } from './ImageCapture.tsx';
-import { loadRetryMs } from './ImageCaptureState.ts';
-import { expectShown, freshApp, me, settle } from './testing.ts';
+import { AlbumScreen } from './AlbumScreen.tsx';
+import { loadRetryMs } from './AlbumScreenController.ts';
+import { AppState, expectShown, freshApp, me, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 let store: MemoryStore;
@@ -16,7 +15,7 @@ const frameUrl = (name: string) => `http://127.0.0.1/frame/${name}.png`;
 
 beforeEach(async () => {
   store = freshApp().store;
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
   frames = {
     newer: await store.add(['frame'], { imgUrl: frameUrl('newer'), time: 2 }),
     older: await store.add(['frame'], { imgUrl: frameUrl('older'), time: 1 }),
@@ -44,7 +43,7 @@ async function addEvent(fields: Record<string, string> = {}) {
 }
 
 async function startMain() {
-  render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
   await act(settle);
   await act(settle);
 }
@@ -54,11 +53,11 @@ describe('the main screen opened by a check-in link', () => {
     const event = await addEvent({ frame: frames.older });
     linkPending({ store: '澄禾板橋店', event });
     await startMain();
-    expect(AppState.upStoreName).toBe('澄禾板橋店');
+    expect(AppState.storeName).toBe('澄禾板橋店');
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾板橋店');
-    expect(AppState.imgFrameUrl).toBe(frameUrl('older'));
+    expect(AppState.frameUrl).toBe(frameUrl('older'));
     // The chooser marks that frame: the second, newest first.
-    expect(AppState.imgFrameSelected).toBe(1);
+    expect(AppState.selectedFrameIndex).toBe(1);
     expect(pendingCheckInLink()).toBeNull();
     // The member is told where the poster checked them in, on the message bar, whose code
     // comes when it is first needed.
@@ -88,9 +87,9 @@ describe('the main screen opened by a check-in link', () => {
     async (_, event, said) => {
       linkPending({ event: await event() });
       await startMain();
-      expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
-      expect(AppState.imgFrameSelected).toBe(0);
-      expect(AppState.upStoreName).toBe('澄禾舊店');
+      expect(AppState.frameUrl).toBe(settings.defaultFrameUrl);
+      expect(AppState.selectedFrameIndex).toBe(0);
+      expect(AppState.storeName).toBe('澄禾舊店');
       if (said) await expectShown(said);
       else expect(screen.queryByRole('alert')).toBeNull();
       expect(pendingCheckInLink()).toBeNull();
@@ -100,7 +99,7 @@ describe('the main screen opened by a check-in link', () => {
   it('drops a store name the sign-in would refuse', async () => {
     linkPending({ store: '澄' });
     await startMain();
-    expect(AppState.upStoreName).toBe('澄禾舊店');
+    expect(AppState.storeName).toBe('澄禾舊店');
     expect(JSON.parse(localStorage.getItem('StoreName')!)).toBe('澄禾舊店');
     expect(pendingCheckInLink()).toBeNull();
   });
@@ -113,14 +112,16 @@ describe('the main screen opened by a check-in link', () => {
       const get = vi
         .spyOn(store, 'get')
         .mockRejectedValue(Object.assign(new Error('offline'), { code: 'unavailable' }));
-      render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+      render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, {
+        wrapper: WithDialogs,
+      });
       await act(() => vi.advanceTimersByTimeAsync(10));
-      expect(AppState.imgFrameUrl).toBe(settings.defaultFrameUrl);
+      expect(AppState.frameUrl).toBe(settings.defaultFrameUrl);
       expect(pendingCheckInLink()).toEqual({ event });
 
       get.mockRestore();
       await act(() => vi.advanceTimersByTimeAsync(loadRetryMs.max));
-      expect(AppState.imgFrameUrl).toBe(frameUrl('older'));
+      expect(AppState.frameUrl).toBe(frameUrl('older'));
       expect(pendingCheckInLink()).toBeNull();
     } finally {
       vi.useRealTimers();

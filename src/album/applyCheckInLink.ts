@@ -1,20 +1,20 @@
-import { AppState } from '../app/AppState.ts';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
 import { validateStoreName } from '../accounts/formRules.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
+import type { AlbumService } from './albumService.ts';
 import { keepFramePictureOffline } from '../capture/photoFrames.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 // See [Note: check-in link].
 
 /**
  * Makes the link's store the store of the next uploads, as a sign-in would: the preference and
- * `upStoreName`. A name the sign-in form would refuse is left out.
+ * `storeName`. A name the sign-in form would refuse is left out.
  */
-export function applyStoreOfLink(store: string): boolean {
+export function applyStoreOfLink(state: MainScreenState, store: string): boolean {
   if (validateStoreName(store) !== null) return false;
-  AppState.upStoreName = store;
-  HelperFunctions.saveStoreNameSharedPreference(store).catch((e: unknown) => debugLog(String(e)));
+  state.storeName = store;
+  MemberPreferences.saveStoreName(store).catch((e: unknown) => debugLog(String(e)));
   return true;
 }
 
@@ -31,9 +31,12 @@ export interface AppliedEvent {
  * marks that frame's tile in the chooser. Resolves with the event when it exists; an event or
  * frame that is gone leaves the frame as it was.
  */
-export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | null> {
-  const { store } = backend();
-  const events = await store.get({ collection: ['event'] });
+export async function applyEventOfLink(
+  album: AlbumService,
+  state: MainScreenState,
+  eventId: string,
+): Promise<AppliedEvent | null> {
+  const events = await album.events();
   const event = events.find((e) => e.id === eventId);
   if (!event) {
     debugLog(`打卡活動不存在 ${eventId}`);
@@ -43,15 +46,12 @@ export async function applyEventOfLink(eventId: string): Promise<AppliedEvent | 
   const frameId = event.data.frame;
   if (typeof frameId !== 'string') return { id: event.id, title, framed: false };
   // The chooser's own order, so that the position marks the same tile.
-  const frames = await store.get({
-    collection: ['frame'],
-    orderBy: { field: 'time', direction: 'desc' },
-  });
+  const frames = await album.framesNewestFirst();
   const index = frames.findIndex((f) => f.id === frameId);
   const imgUrl = index >= 0 ? frames[index].data.imgUrl : undefined;
   if (typeof imgUrl === 'string' && imgUrl) {
-    AppState.imgFrameUrl = imgUrl;
-    AppState.imgFrameSelected = index;
+    state.frameUrl = imgUrl;
+    state.selectedFrameIndex = index;
     keepFramePictureOffline(imgUrl);
     return { id: event.id, title, framed: true };
   }

@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveErrorCodes } from '../../protocol/live.ts';
-import { AppState } from '../app/AppState.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { QuerySpec } from '../services/ports.ts';
-import { ImageCapture } from './ImageCapture.tsx';
+import { AlbumScreen } from './AlbumScreen.tsx';
 import { photoPageSize } from './photoList.tsx';
-import { expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
+import { AppState, expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 /** As the local adapter hands a refused listen to its listener. */
@@ -19,7 +18,7 @@ class Refusal extends Error {
 let store: MemoryStore;
 beforeEach(() => {
   store = freshApp().store;
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -47,7 +46,7 @@ describe('a live query the server refuses for its budgets', () => {
   ])('%s: the album says so in its place and on the message bar', async (code, text) => {
     await store.add(['photo'], photoRecord());
     refuseAlbum(code);
-    render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     expect(screen.getByRole('status')).toHaveTextContent(text);
     expect(screen.getAllByText(text)).toHaveLength(2);
@@ -58,7 +57,7 @@ describe('a live query the server refuses for its budgets', () => {
   it('shows nothing new for a failure that is no budget', async () => {
     await store.add(['photo'], photoRecord());
     refuseAlbum('permission-denied');
-    render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     expect(screen.queryByRole('status')).toBeNull();
     expect(screen.queryAllByTestId('photo-tile')).toHaveLength(0);
@@ -72,7 +71,7 @@ describe('a live query the server refuses for its budgets', () => {
     }
     // The grid's page is fine; the bulk download's larger pages are past the result cap.
     refuseAlbum(liveErrorCodes.resultTooLarge, (query) => (query.limit ?? 0) > photoPageSize);
-    render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await loaded();
     const tiles = screen.getAllByTestId('photo-tile').length;
     expect(tiles).toBeGreaterThan(0);
@@ -82,7 +81,7 @@ describe('a live query the server refuses for its budgets', () => {
     await loaded();
     // Told on the message bar, whose code may come after these turns.
     await expectShown('照片太多，無法一次載入');
-    expect(AppState.allDown).toBe(false);
+    expect(AppState.bulkDownloading).toBe(false);
     expect(screen.queryByText('照片下載中')).toBeNull();
     // Back on the grid's page, with the tiles and the button usable again.
     expect(screen.getAllByTestId('photo-tile')).toHaveLength(tiles);

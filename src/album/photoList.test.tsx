@@ -1,12 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { thumbnailUrlOf } from '../../protocol/objects.ts';
-import { AppState } from '../app/AppState.ts';
 import { gallery } from '../platform/gallery.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
-import { ImageCapture } from './ImageCapture.tsx';
+import { AlbumScreen } from './AlbumScreen.tsx';
 import { photoPageSize } from './photoList.tsx';
-import { expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
+import { AppState, expectShown, freshApp, me, photoRecord, settle } from './testing.ts';
 
 /** Stands in for the browser's: the test says when the grid's end comes near. */
 class NearingObserver {
@@ -35,7 +34,7 @@ class NearingObserver {
 let store: MemoryStore;
 beforeEach(() => {
   store = freshApp().store;
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
   NearingObserver.watching.clear();
   vi.stubGlobal('IntersectionObserver', NearingObserver);
 });
@@ -67,7 +66,7 @@ async function scrollNearEnd() {
 describe('the paged grid', () => {
   it('shows the first page, more as the user nears the end, and keeps the tiles it has', async () => {
     const album = await addAlbum(2 * photoPageSize + 10);
-    render(<ImageCapture uid={me} displayName="小禾" />);
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     await loaded();
     expect(tiles()).toHaveLength(photoPageSize);
     const firstTile = tiles()[0];
@@ -88,7 +87,7 @@ describe('the paged grid', () => {
 
   it("shows a tile's full picture where its small copy does not load", async () => {
     const [photo] = await addAlbum(1);
-    render(<ImageCapture uid={me} displayName="小禾" />);
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     await loaded();
     const picture = () => tiles()[0].querySelector('img')!;
     expect(picture().getAttribute('src')).toBe(thumbnailUrlOf(String(photo.imgUrl)));
@@ -102,7 +101,7 @@ describe('the paged grid', () => {
 
   it('starts again from the first page after "人氣"', async () => {
     await addAlbum(2 * photoPageSize + 10);
-    render(<ImageCapture uid={me} displayName="小禾" />);
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     await loaded();
     await scrollNearEnd();
     expect(tiles()).toHaveLength(2 * photoPageSize);
@@ -128,7 +127,7 @@ describe('the paged grid', () => {
     const fetched = vi
       .spyOn(gallery, 'saveImageFrom')
       .mockImplementation(async (_a, _q, name) => `${name}.jpg`);
-    render(<ImageCapture uid={me} displayName="小禾" />);
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     await loaded();
     expect(tiles()).toHaveLength(photoPageSize);
 

@@ -4,36 +4,37 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { grey } from '@mui/material/colors';
 import Typography from '@mui/material/Typography';
-import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import { snackBarBox } from '../app/presentation.tsx';
-import { useScreenPlace } from '../app/ScreenFrame.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
+import { useScreenPlace } from '../ui/ScreenFrame.tsx';
 import { fetchBulkAhead, saveImage } from '../capture/saveImage.ts';
-import { backend } from '../services/backend.ts';
+import { useAlbumService } from './albumService.ts';
 import { PagedLiveQuery } from '../services/pagedLiveQuery.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
-import type { ImageCaptureState } from './ImageCaptureState.ts';
+import type { AlbumScreenController } from './AlbumScreenController.ts';
 import { liveRefusalText } from './liveRefusal.ts';
-import { NetworkImage } from './NetworkImage.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag } from './photoTransition.ts';
 import { photoTileData, type PhotoTileData } from './photoTileData.ts';
-import { LoadingBox } from './Spinner.tsx';
+import { LoadingBox } from '../ui/Spinner.tsx';
+import type { ScreenPlace } from '../ui/presentation.tsx';
+import type { AlbumLabel } from '../capture/mainScreenState.ts';
 
 /** Width to height of a grid tile. */
 export const tileAspect = 0.742;
 
 /**
  * The album's grid under the download bar. It sits in the main screen's scrolling column and
- * is as tall as its rows; that column is what AppState._scrollController moves.
+ * is as tall as its rows; that column is what screen.state._scrollController moves.
  */
-export function PhotoList({ screen }: { screen: ImageCaptureState }) {
+export function PhotoList({ screen }: { screen: AlbumScreenController }) {
   const place = useScreenPlace();
   const stream = screen.photoStream;
-  const allDown = AppState.allDown;
+  const bulkDownloading = screen.state.bulkDownloading;
   const { shown, pager } = usePagedAlbum(stream);
   // The bulk download saves every tile the grid builds, so it gets the whole album.
   useEffect(() => {
-    if (allDown) pager?.all();
-  }, [allDown, pager]);
+    if (bulkDownloading) pager?.all();
+  }, [bulkDownloading, pager]);
   if (!stream) {
     return <LoadingBox shorterBy={180} />;
   }
@@ -50,7 +51,7 @@ export function PhotoList({ screen }: { screen: ImageCaptureState }) {
         current={current && shown.complete}
       />
       {/* A full page means there may be more; the marker asks for them as it nears. */}
-      {shown.docs && current && !shown.complete && !allDown && pager && (
+      {shown.docs && current && !shown.complete && !bulkDownloading && pager && (
         <NearEnd key={shown.docs.length} onNear={() => pager.more()} />
       )}
     </>
@@ -67,7 +68,7 @@ function LiveRefusal({
   error,
   inline,
 }: {
-  screen: ImageCaptureState;
+  screen: AlbumScreenController;
   place: ScreenPlace;
   error: Error;
   /** Nothing of the album is shown: the words take the grid's place too. */
@@ -76,10 +77,10 @@ function LiveRefusal({
   const text = liveRefusalText(error);
   useEffect(() => {
     if (!text) return;
-    snackBarBox(place, text);
-    if (AppState.allDown) {
-      AppState.allDown = false;
-      AppState.absorbPointer = false;
+    showMessageBar(place, text);
+    if (screen.state.bulkDownloading) {
+      screen.state.bulkDownloading = false;
+      screen.state.touchesBlocked = false;
       screen.redraw();
     }
   }, [error, text, place, screen]);
@@ -171,7 +172,7 @@ function scrollingParentOf(el: HTMLElement): HTMLElement | null {
 }
 
 interface PhotoGridProps {
-  screen: ImageCaptureState;
+  screen: AlbumScreenController;
   place: ScreenPlace;
   docs: DocumentSnapshot[] | undefined;
   /** False while the last query's list is still shown, e.g. a page before the whole album. */
@@ -185,10 +186,11 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   // need the latest place, and a bulk download starts over the tiles listed when it begins
   // (later drawings while it runs are the saver's to ignore).
   useEffect(() => {
-    AppState.photoStreamContext = place;
+    screen.state.albumPlace = place;
     // Only a list of the whole album starts the run, never a page shown while it loads.
-    if (AppState.allDown && docs && current) saveImage(tiles, place, screen.redraw);
-    else if (AppState.allDown && docs) fetchBulkAhead(tiles);
+    if (screen.state.bulkDownloading && docs && current)
+      saveImage(screen.state, tiles, place, screen.redraw);
+    else if (screen.state.bulkDownloading && docs) fetchBulkAhead(tiles);
   });
 
   if (!docs) return <span />;
@@ -219,7 +221,13 @@ interface GridLayout {
  * nothing moves when rows come and go. Without a layout to measure (no screen) every row is
  * drawn.
  */
-export function TileRows({ screen, tiles }: { screen: ImageCaptureState; tiles: PhotoTileData[] }) {
+export function TileRows({
+  screen,
+  tiles,
+}: {
+  screen: AlbumScreenController;
+  tiles: PhotoTileData[];
+}) {
   const gridRef = useRef<HTMLDivElement>(null);
   // undefined until measured, before the first paint; null when there is no layout to measure.
   const [layout, setLayout] = useState<GridLayout | null | undefined>(undefined);
@@ -304,34 +312,41 @@ export function photoTimeText(ms: unknown): string {
 }
 
 /** Published or hidden: marked on the owner's own tiles, in 個人. */
-function tileMark(tile: PhotoTileData): string | null {
-  if (AppState.bottomNavigationBarSelectedStr !== '個人' || tile.uid !== tile.imgUid) return null;
+function tileMark(tile: PhotoTileData, album: AlbumLabel): string | null {
+  if (album !== '個人' || tile.uid !== tile.imgUid) return null;
   if (tile.record.hidden === true) return '已隱藏';
   return tile.public ? '已公開' : null;
 }
 
 /** Owner, time and mark: what tells one tile from the next to someone who cannot see them. */
-export function tileName(tile: PhotoTileData): string {
+export function tileName(tile: PhotoTileData, album: AlbumLabel): string {
   const parts = [tile.userName ? `${tile.userName} 的照片` : '照片'];
   const time = photoTimeText(tile.record.time);
   if (time) parts.push(time);
-  const mark = tileMark(tile);
+  const mark = tileMark(tile, album);
   if (mark) parts.push(mark);
   return `開啟 ${parts.join('，')}`;
 }
 
-export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: PhotoTileData }) {
-  const absorbing = AppState.absorbPointer;
-  const mark = tileMark(tile);
+export function PhotoTile({
+  screen,
+  tile,
+}: {
+  screen: AlbumScreenController;
+  tile: PhotoTileData;
+}) {
+  const album = useAlbumService();
+  const absorbing = screen.state.touchesBlocked;
+  const mark = tileMark(tile, screen.state.selectedAlbum);
   return (
     <ButtonBase
       component="div"
       data-testid="photo-tile"
       data-photo-id={tile.docId}
       disabled={absorbing}
-      aria-label={tileName(tile)}
+      aria-label={tileName(tile, screen.state.selectedAlbum)}
       onClick={() => {
-        if (!absorbing) screen.dialogBuilderPhoto(tile);
+        if (!absorbing) screen.openPhoto(tile);
       }}
       sx={{
         display: 'block',
@@ -345,7 +360,7 @@ export function PhotoTile({ screen, tile }: { screen: ImageCaptureState; tile: P
       <NetworkImage
         // The storage's small copy: a tile is a third of the screen wide. The viewer, the QR
         // code and every download keep the full picture at "imgUrl".
-        src={backend().files.thumbnailUrl(tile.imgUrl)}
+        src={album.thumbnailUrl(tile.imgUrl)}
         fallbackSrc={tile.imgUrl}
         alt={tile.userName ? `${tile.userName} 的照片` : '照片'}
         fit="fill"

@@ -1,5 +1,5 @@
-import type { ScreenPlace } from '../app/AppState.ts';
 import type { DocumentData } from '../services/ports.ts';
+import type { ScreenPlace } from '../ui/presentation.tsx';
 
 /** Everything a grid tile carries, handed whole to the photo opening. */
 export interface PhotoTileData {

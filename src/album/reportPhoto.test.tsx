@@ -1,12 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reportReasons } from '../../protocol/reports.ts';
-import { AppState } from '../app/AppState.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
-import { ImageCapture } from './ImageCapture.tsx';
+import { AlbumScreen } from './AlbumScreen.tsx';
 import { hiddenPublishText } from './PhotoDialog.tsx';
 import { nextReportHides, reportTexts } from './reportPhoto.tsx';
-import { expectShown, freshApp, me, photoRecord, settle, someoneElse } from './testing.ts';
+import {
+  AppState,
+  expectShown,
+  freshApp,
+  me,
+  photoRecord,
+  settle,
+  someoneElse,
+} from './testing.ts';
 import { WithDialogs } from './WithDialogs.tsx';
 
 // The access rules behind reports are tested on the real server (server/test/accessCases.ts);
@@ -19,7 +26,7 @@ beforeEach(() => {
   app = freshApp();
   store = app.store;
   app.backend.auth.signInAs({ uid: me, phoneNumber: '+886912345678' });
-  AppState.upUserName = '小禾';
+  AppState.nickname = '小禾';
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -32,7 +39,7 @@ const reports = (id: string) => store.get({ collection: ['photo', id, 'report'] 
 
 async function openInLobby(record = photoRecord({ imgUid: someoneElse, public: true })) {
   const id = await store.add(['photo'], record);
-  render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
   await settled();
   fireEvent.click(screen.getByRole('button', { name: '大廳' }));
   await settled();
@@ -139,7 +146,7 @@ describe('reporting a lobby photo', () => {
 describe('the hidden state', () => {
   it('the owner of a hidden photo is told why "公開" does nothing', async () => {
     const id = await store.add(['photo'], photoRecord({ hidden: true, reports: 3 }));
-    render(<ImageCapture uid={me} displayName="小禾" />, { wrapper: WithDialogs });
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />, { wrapper: WithDialogs });
     await settled();
     fireEvent.click((await screen.findAllByTestId('photo-tile'))[0]);
     await expectShown('已被檢舉隱藏');

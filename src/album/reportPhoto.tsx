@@ -7,13 +7,12 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { reportCollection, reportReasons, type ReportReason } from '../../protocol/reports.ts';
-import { AppState } from '../app/AppState.ts';
-import { showDialog } from '../app/dialogs.tsx';
-import { snackBarBox } from '../app/presentation.tsx';
-import { settings } from '../app/settings.ts';
+import { showDialog } from '../ui/dialogs.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
 import { increment, type BatchWrite, type DocumentData } from '../services/ports.ts';
+import type { AlbumService } from './albumService.ts';
+import type { MainScreenState } from '../capture/mainScreenState.ts';
 
 // See [Note: reports] in protocol/reports.ts.
 
@@ -97,16 +96,14 @@ export async function reportPhoto(
   photoId: string,
   photo: DocumentData,
   uid: string,
+  album: AlbumService,
+  state: MainScreenState,
 ): Promise<void> {
-  const tell = (text: string) => snackBarBox(AppState.photoStreamContext, text);
-  const { store, auth } = backend();
+  const tell = (text: string) => showMessageBar(state.albumPlace, text);
   let votes: boolean;
   try {
-    votes = (await auth.currentUser())?.phoneNumber != null;
-    const mine = await store.count({
-      collection: ['photo', photoId, reportCollection],
-      where: { field: 'userUID', value: uid },
-    });
+    votes = await album.reportsCount();
+    const mine = await album.countReportsBy(photoId, reportCollection, uid);
     if (mine > 0) {
       tell(reportTexts.already);
       return;
@@ -118,9 +115,9 @@ export async function reportPhoto(
   }
   const reason = await chooseReportReason();
   if (!reason) return;
-  const hides = nextReportHides(photo, settings.reportsToHide);
+  const hides = nextReportHides(photo, album.reportsToHide);
   const send = (h: boolean) =>
-    store.batch(reportWrites(photoId, uid, reason, Date.now(), h, votes));
+    album.sendReport(reportWrites(photoId, uid, reason, Date.now(), h, votes));
   try {
     try {
       await send(hides);

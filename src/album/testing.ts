@@ -1,14 +1,14 @@
 // Builders shared by the album's and the capture's tests.
 import { screen, waitFor } from '@testing-library/react';
 import { expect, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
-// Not a React hook despite its name: it swaps the process-wide backend.
-import { useBackend as installBackend } from '../services/backend.ts';
+import { MainScreenState } from '../capture/mainScreenState.ts';
+import { captureService } from '../capture/captureService.ts';
+import { installBackend } from '../services/backend.ts';
 import { createMemoryBackend } from '../services/memory/index.ts';
 import type { DocumentData } from '../services/ports.ts';
 import { clearDebugLog } from '../platform/debugLog.ts';
 import { imageCropper } from '../capture/imageCropper.ts';
-import { resetDialogsForTests } from '../app/dialogs.tsx';
+import { resetDialogsForTests } from '../ui/dialogs.tsx';
 import { resetBulkDownloadForTests } from '../capture/saveImage.ts';
 
 export const me = 'user-me';
@@ -34,11 +34,17 @@ export function eventRecord(title: string, time: number, description = '到店�
   return { title, description, imgUrl: `http://127.0.0.1/event/${time}.jpg`, time };
 }
 
-/** A fresh memory backend and the initial AppState, as at the start of the app. */
+/**
+ * The main screen's state of the current case: handed to the screen (`state={AppState}`) or to
+ * the flow under test, so that a case can set it up and read it back. Made anew by freshApp.
+ */
+export let AppState = new MainScreenState('');
+
+/** A fresh memory backend and a fresh main screen state, as at the start of the app. */
 export function freshApp() {
   const b = createMemoryBackend();
   installBackend(b);
-  resetAppStateForTests();
+  AppState = new MainScreenState(captureService.defaultFrameUrl);
   resetDialogsForTests();
   resetBulkDownloadForTests();
   clearDebugLog();

@@ -1,24 +1,21 @@
 import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
-import { AppState } from '../app/AppState.ts';
-import { useObjectUrl } from '../app/useObjectUrl.ts';
-import { NetworkImage } from '../album/NetworkImage.tsx';
+import { useObjectUrl } from '../ui/useObjectUrl.ts';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { capture, previewHeight, previewWidth } from './renderFramedPicture.ts';
 import { Uploader, type UploaderScreen } from './uploader.tsx';
 
 /**
  * The picked photo under the chosen frame, 266 by 360, both scaled to cover the box. The box
- * carries AppState.globalKey: the upload draws exactly these layers into the saved picture.
+ * shows what the upload draws into the saved picture: the same layers, at the same sizes.
  */
-export function ComposerPreview({ file }: { file: Blob }) {
+export function ComposerPreview({ file, frameUrl }: { file: Blob; frameUrl: string }) {
   const photoUrl = useObjectUrl(file);
-  const frameUrl = AppState.imgFrameUrl;
   // The saved picture's layers, decoded while the user looks at them.
   useEffect(() => capture.prepareFramedPicture(file, frameUrl), [file, frameUrl]);
   return (
     <Box
-      ref={AppState.globalKey}
       data-testid="composer-preview"
       sx={{ position: 'relative', width: previewWidth, height: previewHeight, flexShrink: 0 }}
     >
@@ -56,10 +53,10 @@ export function Composer({ file, screen }: { file: Blob; screen: UploaderScreen 
     >
       {/* Centred while it fits, scrolling from its top once it does not. */}
       <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {!AppState.imageUpload && (
+        {!screen.state.uploadShown && (
           <>
             <Box sx={{ height: 4, flexShrink: 0 }} />
-            <ComposerPreview file={file} />
+            <ComposerPreview file={file} frameUrl={screen.state.frameUrl} />
           </>
         )}
         <Box sx={{ height: 12, flexShrink: 0 }} />

@@ -6,9 +6,9 @@ import IconButton from '@mui/material/IconButton';
 import Modal from '@mui/material/Modal';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
-import { ArrowBack } from '../app/icons.tsx';
-import { Check } from '../app/icons.tsx';
-import { useObjectUrl } from '../app/useObjectUrl.ts';
+import { ArrowBack } from '../ui/icons.tsx';
+import { Check } from '../ui/icons.tsx';
+import { useObjectUrl } from '../ui/useObjectUrl.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { renderCrop, type CropRequest, type PixelArea } from './imageCropper.ts';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { lateModule, useLateModule } from '../app/lateModule.ts';
+import { lateModule, useLateModule } from '../ui/lateModule.ts';
 import { attachCropHost, type CropRequest } from './imageCropper.ts';
 
 /** The crop screen and its cropper come in their own file, fetched ahead by the main screen. */

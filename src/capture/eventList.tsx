@@ -4,12 +4,12 @@ import Button from '@mui/material/Button';
 import { grey, red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { AppState } from '../app/AppState.ts';
-import { LiveQueryView } from '../app/LiveQueryView.tsx';
-import { NetworkImage } from '../album/NetworkImage.tsx';
-import { LoadingBox } from '../album/Spinner.tsx';
+import { LiveQueryView } from '../ui/LiveQueryView.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
+import { LoadingBox } from '../ui/Spinner.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
+import { useScrollOfScreen } from '../ui/scrollOfScreen.ts';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
@@ -62,6 +62,7 @@ function EventEntries({
   onScrolledToEvent?: () => void;
   onUseFrame?: (eventId: string) => void;
 }) {
+  const scroll = useScrollOfScreen();
   const list = useRef<HTMLElement | null>(null);
   /** The entry the list keeps at its top until the user moves it. */
   const pinned = useRef<string | null>(null);
@@ -97,7 +98,7 @@ function EventEntries({
     <Box
       ref={(el: HTMLElement | null) => {
         list.current = el;
-        if (el) AppState._scrollController.attach(el);
+        if (el) scroll?.attach(el);
       }}
       data-testid="event-list"
       sx={{ flex: '1 1 auto', minHeight: 0, overflowY: 'auto', p: '16px' }}

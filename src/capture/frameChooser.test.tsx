@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
-import { ImageCapture } from '../album/ImageCapture.tsx';
-import { answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
+import { AlbumScreen } from '../album/AlbumScreen.tsx';
+import { AppState, answerChooser, deferred, freshApp, me, settle } from '../album/testing.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
+import { captureService } from './captureService.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 let store: MemoryStore;
 const frameUrl = (n: number) =>
@@ -13,7 +14,7 @@ const defaultFrame = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?al
 
 beforeEach(() => {
   store = freshApp().store;
-  AppState.imgFrameUrl = defaultFrame;
+  AppState.frameUrl = defaultFrame;
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
 });
@@ -33,7 +34,7 @@ async function addFrames(...times: number[]) {
 
 /** The main screen with a picked photo in the composer. */
 async function composing() {
-  render(<ImageCapture uid={me} displayName="小禾" />);
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
   await loaded();
   fireEvent.click(button('相簿'));
   answerChooser();
@@ -91,7 +92,7 @@ describe('the frame chooser', () => {
     await loaded();
     expect(chooser()).toBeNull();
     expect(previewFrame()).toHaveAttribute('src', frameUrl(1));
-    expect([AppState.imgFrameUrl, AppState.imgFrameSelected]).toEqual([frameUrl(1), 2]);
+    expect([AppState.frameUrl, AppState.selectedFrameIndex]).toEqual([frameUrl(1), 2]);
 
     await openChooser();
     expect(frameTiles().map((t) => t.getAttribute('aria-pressed'))).toEqual([
@@ -106,7 +107,7 @@ describe('the frame chooser', () => {
     await composing();
     await openChooser();
     await closeByBackdrop();
-    expect([AppState.imgFrameUrl, AppState.imgFrameSelected]).toEqual([defaultFrame, 0]);
+    expect([AppState.frameUrl, AppState.selectedFrameIndex]).toEqual([defaultFrame, 0]);
   });
 
   it('keeps the mark on the chosen frame when a newer frame comes first', async () => {
@@ -135,16 +136,16 @@ describe('the frame chooser', () => {
   it('shows only the spinner until the first frame load is bound, even after it arrives', async () => {
     await addFrames(1);
     const firstLoad = deferred<LiveQuery>();
-    const real = AppState.databaseMethods.getphotoFrameData.bind(AppState.databaseMethods);
+    const real = CollectionQueries.prototype.liveFrameList;
     const spy = vi
-      .spyOn(AppState.databaseMethods, 'getphotoFrameData')
+      .spyOn(CollectionQueries.prototype, 'liveFrameList')
       .mockReturnValueOnce(firstLoad.promise)
       .mockReturnValueOnce(firstLoad.promise);
     await composing();
     await openChooser();
     expect(within(chooser()!).getByRole('progressbar')).toBeInTheDocument();
 
-    firstLoad.resolve(await real());
+    firstLoad.resolve(await real.call(captureService.records));
     await loaded();
     // Opened before the live query was bound: it keeps the indicator.
     expect(within(chooser()!).getByRole('progressbar')).toBeInTheDocument();

@@ -1,4 +1,4 @@
-import { Close } from '../app/icons.tsx';
+import { Close } from '../ui/icons.tsx';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
@@ -6,14 +6,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { amber, grey } from '@mui/material/colors';
-import { AppState } from '../app/AppState.ts';
-import { useObjectUrl } from '../app/useObjectUrl.ts';
-import { LiveQueryView } from '../app/LiveQueryView.tsx';
-import { NetworkImage } from '../album/NetworkImage.tsx';
-import { LoadingBox } from '../album/Spinner.tsx';
+import { useObjectUrl } from '../ui/useObjectUrl.ts';
+import { LiveQueryView } from '../ui/LiveQueryView.tsx';
+import { NetworkImage } from '../ui/NetworkImage.tsx';
+import { LoadingBox } from '../ui/Spinner.tsx';
 import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
 import { keepFramePictureOffline } from './photoFrames.ts';
 import type { FrameHolder } from './photoFrames.ts';
+import { useScrollOfScreen } from '../ui/scrollOfScreen.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 /** Width to height of a frame tile. */
 export const frameTileAspect = 0.742;
@@ -25,6 +26,7 @@ export interface OpenFrameChooser {
 }
 
 export interface FrameChooserHolder extends FrameHolder {
+  readonly state: MainScreenState;
   frameChooser: OpenFrameChooser | null;
 }
 
@@ -32,7 +34,7 @@ export interface FrameChooserHolder extends FrameHolder {
  * Opens the frame chooser over the main screen and returns at once. It shows the frames' live
  * query bound at this moment: one bound later reaches only a chooser opened later.
  */
-export function dialogBuilder(screen: FrameChooserHolder): void {
+export function openFrameChooser(screen: FrameChooserHolder): void {
   screen.frameChooser = { stream: screen.frameStream };
   screen.redraw();
 }
@@ -41,7 +43,7 @@ export function dialogBuilder(screen: FrameChooserHolder): void {
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
   const open = screen.frameChooser;
   // Each frame is shown over the member's own photo, as the composer will lay it.
-  const photoUrl = useObjectUrl(open ? AppState._imageFile : null);
+  const photoUrl = useObjectUrl(open ? screen.state.pickedPhoto : null);
   // Gone at once when closed, so a tap right after lands on the screen below.
   if (!open) return null;
   const close = () => {
@@ -49,10 +51,10 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
     screen.redraw();
   };
   const choose = (docs: DocumentSnapshot[], i: number) => {
-    AppState.imgFrameUrl = String(docs[i].data.imgUrl ?? '');
-    keepFramePictureOffline(AppState.imgFrameUrl);
+    screen.state.frameUrl = String(docs[i].data.imgUrl ?? '');
+    keepFramePictureOffline(screen.state.frameUrl);
     screen.frameChooser = null;
-    AppState.imgFrameSelected = i;
+    screen.state.selectedFrameIndex = i;
     screen.redraw();
   };
   return (
@@ -90,7 +92,12 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
                   目前沒有可用的相框
                 </Typography>
               ) : (
-                <FrameGrid docs={docs} photoUrl={photoUrl} onChoose={(i) => choose(docs, i)} />
+                <FrameGrid
+                  docs={docs}
+                  photoUrl={photoUrl}
+                  frameUrl={screen.state.frameUrl}
+                  onChoose={(i) => choose(docs, i)}
+                />
               )
             }
           />
@@ -105,17 +112,20 @@ export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
 function FrameGrid({
   docs,
   photoUrl,
+  frameUrl,
   onChoose,
 }: {
   docs: DocumentSnapshot[];
   photoUrl: string | null;
+  frameUrl: string;
   onChoose: (i: number) => void;
 }) {
+  const scroll = useScrollOfScreen();
   return (
     <Box
       data-testid="frame-grid"
       ref={(el: HTMLElement | null) => {
-        if (el) AppState._scrollController.attach(el);
+        if (el) scroll?.attach(el);
       }}
       sx={{
         maxHeight: chooserHeight,
@@ -131,6 +141,7 @@ function FrameGrid({
           imgUrl={String(d.data.imgUrl ?? '')}
           name={typeof d.data.name === 'string' && d.data.name !== '' ? d.data.name : null}
           photoUrl={photoUrl}
+          frameUrl={frameUrl}
           index={i}
           onTap={() => onChoose(i)}
         />
@@ -145,6 +156,8 @@ export interface PhotoFrameCardProps {
   name: string | null;
   /** The member's photo, drawn under the frame. */
   photoUrl: string | null;
+  /** The frame the composer shows now. */
+  frameUrl: string;
   index: number;
   onTap: () => void;
 }
@@ -153,8 +166,15 @@ export interface PhotoFrameCardProps {
  * One frame of the chooser, over the member's photo. The frame the composer shows now carries
  * the amber border and "使用中", whichever position it has in the list.
  */
-export function PhotoFrameCard({ imgUrl, name, photoUrl, index, onTap }: PhotoFrameCardProps) {
-  const chosen = imgUrl !== '' && imgUrl === AppState.imgFrameUrl;
+export function PhotoFrameCard({
+  imgUrl,
+  name,
+  photoUrl,
+  frameUrl,
+  index,
+  onTap,
+}: PhotoFrameCardProps) {
+  const chosen = imgUrl !== '' && imgUrl === frameUrl;
   const label = name ?? `相框 ${index + 1}`;
   return (
     <ButtonBase

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { showDialog } from '../app/dialogs.tsx';
+import { showDialog } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 

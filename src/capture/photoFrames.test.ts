@@ -1,25 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
 import { freshApp, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
-import { getPhotoFrame, type FrameHolder } from './photoFrames.ts';
+import { fetchFrames, type FrameHolder } from './photoFrames.ts';
+import { captureService } from './captureService.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 let store: MemoryStore;
 let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn<() => void>> };
 
 beforeEach(() => {
   store = freshApp().store;
-  holder = { frameStream: null, redraw: vi.fn<() => void>() };
+  holder = { frameStream: null, redraw: vi.fn<() => void>(), capture: captureService };
 });
 afterEach(() => vi.restoreAllMocks());
 
-describe('getPhotoFrame', () => {
+describe('fetchFrames', () => {
   it('logs the count, then binds the frames newest first and redraws', async () => {
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/f1.png', time: 1 });
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/f2.png', time: 2 });
-    await getPhotoFrame(holder);
+    await fetchFrames(holder);
     expect(debugLogLines()).toContain('相框 快照長度 2');
     await settle();
     expect(holder.frameStream?.query).toEqual({
@@ -34,13 +35,13 @@ describe('getPhotoFrame', () => {
     [
       'the data method',
       () =>
-        vi.spyOn(AppState.databaseMethods, 'getphotoFrameData').mockRejectedValue(new Error('x')),
+        vi.spyOn(CollectionQueries.prototype, 'liveFrameList').mockRejectedValue(new Error('x')),
     ],
   ])('keeps the previous live query when %s fails', async (_what, breakIt) => {
     const previous: LiveQuery = { query: { collection: ['frame'] }, subscribe: () => () => {} };
     holder.frameStream = previous;
     breakIt();
-    await getPhotoFrame(holder).catch(() => {});
+    await fetchFrames(holder).catch(() => {});
     await settle();
     expect(holder.frameStream).toBe(previous);
     expect(holder.redraw).not.toHaveBeenCalled();

@@ -1,11 +1,11 @@
-import { AppState } from '../app/AppState.ts';
-import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from '../album/lastSeen.ts';
+import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
+import type { CaptureService } from './captureService.ts';
 import type { LiveQuery } from '../services/ports.ts';
 
 /** The part of the main screen that holds the frames' live query. */
 export interface FrameHolder {
+  readonly capture: CaptureService;
   frameStream: LiveQuery | null;
   redraw(): void;
 }
@@ -18,10 +18,10 @@ const framesKey = lastSeenKey('*', 'frames');
  * logged; the live query replaces frameStream when it arrives. A failure keeps the old one; with
  * none bound yet and the store out of reach, the chooser gets the frames as last seen.
  */
-export async function getPhotoFrame(screen: FrameHolder): Promise<void> {
+export async function fetchFrames(screen: FrameHolder): Promise<void> {
   let n: number;
   try {
-    n = await backend().store.count({ collection: ['frame'] });
+    n = await screen.capture.countFrames();
   } catch (e) {
     if (!screen.frameStream) {
       const docs = await readLastSeen(framesKey);
@@ -33,7 +33,7 @@ export async function getPhotoFrame(screen: FrameHolder): Promise<void> {
     throw e;
   }
   debugLog('相框 快照長度 ' + n);
-  AppState.databaseMethods.getphotoFrameData().then(
+  screen.capture.liveFrames().then(
     (live) => {
       const kept = keptLiveQuery(live, framesKey);
       screen.frameStream = kept;

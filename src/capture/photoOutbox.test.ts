@@ -1,16 +1,16 @@
+import { AppState } from '../album/testing.ts';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { AppState, resetAppStateForTests } from '../app/AppState.ts';
 import { closeDeviceDatabaseForTests, deviceDatabase } from '../platform/deviceDatabase.ts';
-import { useBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import {
   createMemoryBackend,
   type MemoryFiles,
   type MemoryStore,
 } from '../services/memory/index.ts';
-import { _startUpload } from './startUpload.ts';
+import { startUpload } from './startUpload.ts';
 import {
   keepFailedMessage,
   keptOfflineMessage,
@@ -21,6 +21,7 @@ import {
   sentMessage,
   type OutboxDeps,
 } from './photoOutbox.ts';
+import { captureService } from './captureService.ts';
 
 const me = 'user-me';
 
@@ -79,10 +80,9 @@ const records = async () =>
 
 beforeEach(() => {
   globalThis.indexedDB = new IDBFactory();
-  resetAppStateForTests();
   const b = createMemoryBackend();
   b.auth.signInAs({ uid: me });
-  useBackend(b);
+  installBackend(b);
   store = b.store;
   files = b.files;
   online = false;
@@ -95,8 +95,8 @@ beforeEach(() => {
     uploads.push(path);
     return upload(path, bytes, type);
   });
-  AppState.upStoreName = '澄禾中山店';
-  AppState.upUserName = '小禾';
+  AppState.storeName = '澄禾中山店';
+  AppState.nickname = '小禾';
 });
 
 afterEach(async () => {
@@ -107,7 +107,7 @@ afterEach(async () => {
 describe('a photo framed offline', () => {
   it('waits on the device, then is uploaded and recorded once when the network is back', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     await settled(outbox);
     expect(outbox.list().map((p) => p.state)).toEqual(['waiting']);
     expect(uploads).toEqual([]);
@@ -136,7 +136,7 @@ describe('a photo framed offline', () => {
 
   it('is sent once when two tabs send at the same moment', async () => {
     const first = await openOutbox();
-    await first.keep(me, framedJpeg());
+    await first.keep(me, framedJpeg(), AppState);
     const second = await openOutbox();
     online = true;
     await Promise.all([first.send(), second.send(), first.send()]);
@@ -169,7 +169,7 @@ describe('a photo framed offline', () => {
     ],
   ])('after %s, makes no second photo', async (_what, happened, uploadCalls) => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     const [{ objectPath }] = outbox.list();
     await happened(objectPath);
     online = true;
@@ -181,7 +181,7 @@ describe('a photo framed offline', () => {
 
   it('stays waiting while the store cannot be reached, and is recorded once it can', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     online = true;
     store.failWith = unavailable();
     await settled(outbox);
@@ -199,7 +199,7 @@ describe('a photo framed offline', () => {
 describe('a refused photo', () => {
   it('tells why, stays on the device across starts, is not sent again by itself, and goes when discarded', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, new Blob(['not a jpeg'], { type: 'image/jpeg' }));
+    await outbox.keep(me, new Blob(['not a jpeg'], { type: 'image/jpeg' }), AppState);
     online = true;
     await settled(outbox);
     const reason = '伺服器不接受這張照片（檔案格式或大小不符）';
@@ -218,7 +218,7 @@ describe('a refused photo', () => {
 
   it('whose record the store refuses keeps its picture, and another try writes only the record', async () => {
     const outbox = await openOutbox();
-    await outbox.keep(me, framedJpeg());
+    await outbox.keep(me, framedJpeg(), AppState);
     online = true;
     store.failWith = new Error('permission-denied: no');
     await settled(outbox);
@@ -232,7 +232,7 @@ describe('a refused photo', () => {
 
   it('of another member is neither shown nor sent', async () => {
     const outbox = await openOutbox();
-    await outbox.keep('user-other', framedJpeg());
+    await outbox.keep('user-other', framedJpeg(), AppState);
     online = true;
     await settled(outbox);
     expect([outbox.list().length, uploads.length]).toEqual([0, 0]);
@@ -248,8 +248,10 @@ describe('"保存圖片" without the store', () => {
       said,
       screen: {
         offline,
+        state: AppState,
+        capture: captureService,
         redraw: () => {},
-        getAllData: async () => {},
+        fetchSelection: async () => {},
         reloadAlbum: vi.fn(),
         tell: (m: string) => said.push(m),
       },
@@ -262,20 +264,18 @@ describe('"保存圖片" without the store', () => {
   ])('keeps the framed photo when %s and goes back to 個人', async (_why, offline, noNetwork) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!noNetwork);
     onTestFinished(photoOutbox.open(me, () => {}));
-    AppState._imageFile = framedJpeg();
-    AppState.bottomNavigationBarSelectedStr = '大廳';
-    AppState.bottomNavigationBarSelected = 4;
+    AppState.pickedPhoto = framedJpeg();
+    AppState.selectedAlbum = '大廳';
+    AppState.selectedTab = 4;
     const { screen, said } = screenOf(offline);
 
-    await _startUpload(me, screen, { render, now: () => clock });
+    await startUpload(me, screen, { render, now: () => clock });
 
     expect(said).toEqual([keptOfflineMessage]);
     expect(uploads).toEqual([]);
-    expect(AppState._imageFile).toBeNull();
-    expect(AppState.absorbPointer).toBe(false);
-    expect([AppState.bottomNavigationBarSelected, AppState.bottomNavigationBarSelectedStr]).toEqual(
-      [5, '個人'],
-    );
+    expect(AppState.pickedPhoto).toBeNull();
+    expect(AppState.touchesBlocked).toBe(false);
+    expect([AppState.selectedTab, AppState.selectedAlbum]).toEqual([5, '個人']);
     expect(screen.reloadAlbum).toHaveBeenCalledOnce();
     await vi.waitFor(() => expect(photoOutbox.list()).toHaveLength(1));
   });
@@ -283,18 +283,18 @@ describe('"保存圖片" without the store', () => {
   it('leaves the composer as it was where the device cannot keep the photo', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const picked = framedJpeg();
-    AppState._imageFile = picked;
+    AppState.pickedPhoto = picked;
     const { screen, said } = screenOf(true);
     // A browser that keeps no IndexedDB (some private modes).
     const idb = globalThis.indexedDB;
     Reflect.deleteProperty(globalThis, 'indexedDB');
     try {
-      await expect(_startUpload(me, screen, { render, now: () => clock })).rejects.toThrow();
+      await expect(startUpload(me, screen, { render, now: () => clock })).rejects.toThrow();
     } finally {
       globalThis.indexedDB = idb;
     }
     expect(said).toEqual([keepFailedMessage]);
-    expect(AppState._imageFile).toBe(picked);
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.pickedPhoto).toBe(picked);
+    expect(AppState.touchesBlocked).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { deviceDatabase, type OutboxRecord } from '../platform/deviceDatabase.ts';
-import { backend } from '../services/backend.ts';
+import { captureService, type CaptureService } from './captureService.ts';
 import type { Unsubscribe, UploadEvent } from '../services/ports.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 // [Note: photo outbox] A photo framed while the store is out of reach is kept on the device
 // (see [Note: kept on the device]) and sent by itself once the network is back: the picture,
@@ -82,22 +82,38 @@ export class PhotoOutbox {
   private items: WaitingPhoto[] = [];
   private readonly listeners = new Set<() => void>();
   private tell: (message: string) => void = () => {};
+  /** The main screen's album, told when a kept photo has joined it. */
+  private album: Pick<
+    MainScreenState,
+    'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+  > | null = null;
   private sending: Promise<void> | null = null;
   private sendAgain = false;
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private stopOnline: (() => void) | null = null;
 
-  constructor(private readonly deps: OutboxDeps = browserDeps) {}
+  constructor(
+    private readonly deps: OutboxDeps = browserDeps,
+    private readonly capture: CaptureService = captureService,
+  ) {}
 
   /**
    * The member's outbox from now on: their kept photos are listed, and sent once the network
    * is there (now, or when it comes back). Closing it stops the sends still to come.
    */
-  open(uid: string, tell: (message: string) => void): Unsubscribe {
+  open(
+    uid: string,
+    tell: (message: string) => void,
+    album: Pick<
+      MainScreenState,
+      'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+    > | null = null,
+  ): Unsubscribe {
     this.close();
     this.uid = uid;
     this.tell = tell;
+    this.album = album;
     if (typeof window !== 'undefined') {
       const online = () => {
         this.retries = 0;
@@ -139,15 +155,19 @@ export class PhotoOutbox {
   }
 
   /** Keeps a framed photo of the member for later; rejects when the device cannot keep it. */
-  async keep(uid: string, jpeg: Blob): Promise<void> {
+  async keep(
+    uid: string,
+    jpeg: Blob,
+    member: { storeName: string; nickname: string },
+  ): Promise<void> {
     const takenAt = Math.trunc(this.deps.now());
     const record: OutboxRecord = {
       objectPath: `photo/${takenAt}.jpg`,
       uid,
       bytes: await jpeg.arrayBuffer(),
       takenAt,
-      storeName: AppState.upStoreName,
-      userName: AppState.upUserName,
+      storeName: member.storeName,
+      userName: member.nickname,
       state: 'waiting',
     };
     const db = await deviceDatabase();
@@ -170,8 +190,8 @@ export class PhotoOutbox {
       await db.delete('outbox', objectPath);
       // Stored but never recorded: nobody else can reach the picture; it goes too.
       if (record.downloadUrl) {
-        backend()
-          .files.deleteByDownloadUrl(record.downloadUrl)
+        this.capture
+          .deletePicture(record.downloadUrl)
           .catch((e: unknown) => debugLog(`outbox: ${String(e)}`));
       }
     });
@@ -285,7 +305,7 @@ export class PhotoOutbox {
       downloadUrl = stored;
       await db.put('outbox', { ...record, state: 'uploaded', downloadUrl });
     }
-    const methods = AppState.databaseMethods;
+    const methods = this.capture;
     try {
       if (!(recordMayExist && (await methods.hasRecentOwnPhoto(record.uid, downloadUrl)))) {
         await methods.addPhotoRecord({
@@ -310,14 +330,18 @@ export class PhotoOutbox {
       return 'refused';
     }
     await db.delete('outbox', record.objectPath);
-    if (AppState.bottomNavigationBarSelectedStr === '個人') AppState.imgLength = 1;
-    AppState.allDownLength += 1;
+    // The album on screen leaves "無照片" for the photo just sent.
+    const album = this.album;
+    if (album) {
+      if (album.selectedAlbum === '個人') album.photoCount = 1;
+      album.bulkDownloadTotal += 1;
+    }
     return 'sent';
   }
 
   /** The picture's download address, or why not: a refusal, or none when it may pass. */
   private async upload(record: OutboxRecord): Promise<string | { refusal?: string }> {
-    const files = backend().files;
+    const files = this.capture;
     const task = files.upload(
       record.objectPath,
       new Blob([record.bytes], { type: 'image/jpeg' }),

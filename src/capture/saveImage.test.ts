@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ScreenPlace } from '../app/AppState.ts';
-import { DialogHost } from '../app/dialogs.tsx';
+import type { ScreenPlace } from '../ui/presentation.tsx';
+import { DialogHost } from '../ui/dialogs.tsx';
 import { deferred, freshApp, photoRecord, settle } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
@@ -91,15 +91,13 @@ function heldSaves() {
 describe('bulk gallery saving', () => {
   beforeEach(() => {
     // "全部下載" has just been pressed; the album was counted at some other size.
-    Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 9 });
+    Object.assign(appState, { bulkDownloading: true, touchesBlocked: true, bulkDownloadTotal: 9 });
   });
 
   const ended = (p: ReturnType<typeof place>) => {
-    expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-      false,
-      false,
-      0,
-    ]);
+    expect([appState.bulkDownloading, appState.touchesBlocked, appState.bulkDownloadSaved]).toEqual(
+      [false, false, 0],
+    );
     return p.notices;
   };
 
@@ -117,12 +115,12 @@ describe('bulk gallery saving', () => {
       const p = place();
       const redraw = vi.fn();
 
-      saveImage(listed, p, redraw);
+      saveImage(appState, listed, p, redraw);
       await settle();
       expect(held).toHaveLength(Math.min(n, bulkConcurrency));
       // Redraws during the run, one with a photo that arrived by a live change.
-      saveImage(listed, p, redraw);
-      saveImage([{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
+      saveImage(appState, listed, p, redraw);
+      saveImage(appState, [{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
       let answered = 0;
       while (answered < held.length) {
         held[answered++].answer(`${answered}.jpg`);
@@ -134,7 +132,6 @@ describe('bulk gallery saving', () => {
       expect(held.map((h) => h.address)).toEqual(listed.map((i) => i.imgUrl));
       expect(saved.sort()).toEqual(listed.map((i) => nameOf(i.imgUrl)).sort());
       expect(ended(p)).toEqual(['全部下載完成']);
-      expect(appState.snackText).toBe('全部下載完成');
       expect(debugLogLines()).toContain(`長度 ${n} 順序 ${n}`);
       expect(debugLogLines()).toContain('多張保存成功');
       expect(redraw).toHaveBeenCalled();
@@ -143,7 +140,7 @@ describe('bulk gallery saving', () => {
 
   it('an album emptied since it was counted ends at once with "全部下載完成"', async () => {
     const p = place();
-    saveImage([], p, vi.fn());
+    saveImage(appState, [], p, vi.fn());
     await settle();
     expect(ended(p)).toEqual(['全部下載完成']);
   });
@@ -157,7 +154,7 @@ describe('bulk gallery saving', () => {
       const held = heldSaves();
       const listed = items(3 * bulkConcurrency);
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await settle();
       for (let i = 0; i < 5; i++) {
         held[i].answer('ok');
@@ -181,10 +178,10 @@ describe('bulk gallery saving', () => {
   );
 
   it('a new run after the end saves the album again', async () => {
-    saveImage(items(2), place(), vi.fn());
+    saveImage(appState, items(2), place(), vi.fn());
     await settle();
-    appState.allDown = true;
-    saveImage(items(2), place(), vi.fn());
+    appState.bulkDownloading = true;
+    saveImage(appState, items(2), place(), vi.fn());
     await settle();
     expect(saved).toHaveLength(4);
   });
@@ -194,15 +191,15 @@ describe('bulk gallery saving', () => {
     const answer = deferred<'denied'>();
     vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
     const redraw = vi.fn();
-    saveImage(items(3), place(), redraw);
+    saveImage(appState, items(3), place(), redraw);
     await settle();
     expect(saved).toHaveLength(3);
-    expect(appState.requestDown).toBe(false);
+    expect(appState.bulkDownloadAllowed).toBe(false);
 
     answer.resolve('denied');
     await settle();
     expect(saved).toHaveLength(3);
-    expect(appState.requestDown).toBe(true);
+    expect(appState.bulkDownloadAllowed).toBe(true);
     expect(permissions.storage.request).toHaveBeenCalledTimes(1);
   });
 });
@@ -210,26 +207,25 @@ describe('bulk gallery saving', () => {
 describe("the viewer's single download", () => {
   beforeEach(() => {
     // "下載" has just been pressed in the viewer.
-    Object.assign(appState, { absorbPointer: true, singleDown: true });
-    appState.photoStreamContext = place();
+    Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
+    appState.albumPlace = place();
   });
 
   it('saves the photo under its gallery name, closes the viewer and tells "下載完成" on the album', async () => {
     const v = viewer();
     const url = urlOf(1);
-    saveImageSingle(url, 4, v);
+    saveImageSingle(appState, url, 4, v);
     await settle();
 
     expect(saved).toEqual([nameOf(url)]);
     expect(v.closes).toBe(1);
-    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual(['下載完成']);
-    expect(appState.snackText).toBe('下載完成');
-    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-      -1,
-      false,
-      false,
-    ]);
-    expect(appState.requestDown).toBe(true);
+    expect((appState.albumPlace as ReturnType<typeof place>).notices).toEqual(['下載完成']);
+    expect([
+      appState.downloadingIndex,
+      appState.touchesBlocked,
+      appState.singleDownloading,
+    ]).toEqual([-1, false, false]);
+    expect(appState.bulkDownloadAllowed).toBe(true);
     expect(await (await getPreferences()).getBool('AllDown')).toBe(true);
     expect(debugLogLines()).toEqual(
       expect.arrayContaining(['下載索引 4 照片列表索引 4', '單張保存成功']),
@@ -256,17 +252,17 @@ describe("the viewer's single download", () => {
   ])('%s leaves the viewer open, its overlay gone, nothing told', async (_, url, breakIt) => {
     breakIt();
     const v = viewer();
-    saveImageSingle(url, 2, v);
+    saveImageSingle(appState, url, 2, v);
     await settle();
 
     expect(v.closes).toBe(0);
-    expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-      -1,
-      false,
-      false,
-    ]);
+    expect([
+      appState.downloadingIndex,
+      appState.touchesBlocked,
+      appState.singleDownloading,
+    ]).toEqual([-1, false, false]);
     expect(v.redraw).toHaveBeenCalled();
-    expect((appState.photoStreamContext as ReturnType<typeof place>).notices).toEqual([]);
+    expect((appState.albumPlace as ReturnType<typeof place>).notices).toEqual([]);
     expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
   });
 
@@ -275,7 +271,7 @@ describe("the viewer's single download", () => {
     const answer = deferred<'granted'>();
     vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
     const v = viewer();
-    saveImageSingle(urlOf(1), 0, v);
+    saveImageSingle(appState, urlOf(1), 0, v);
     await settle();
     expect(saved).toHaveLength(1);
     expect(v.open).toBe(false);
@@ -315,18 +311,22 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe('bulk', () => {
     beforeEach(() => {
-      Object.assign(appState, { allDown: true, absorbPointer: true, allDownLength: 23 });
+      Object.assign(appState, {
+        bulkDownloading: true,
+        touchesBlocked: true,
+        bulkDownloadTotal: 23,
+      });
     });
 
     it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
       const listed = items(2 * shareBatchSize + 3);
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await offered();
       expect(offer()!.textContent).toContain(`第 1 批，共 3 批：${shareBatchSize} 張照片已備妥`);
       // The next batch is fetched while this one waits, and no further.
       expect(http.bytes).toHaveBeenCalledTimes(2 * shareBatchSize);
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await answerOffer('存入相簿');
       await waitFor(() => expect(offer()?.textContent).toContain('第 2 批，共 3 批'));
       await answerOffer('存入相簿');
@@ -342,11 +342,11 @@ describe('where the share sheet saves to the gallery', () => {
       ]);
       expect(gallery.saveImage).not.toHaveBeenCalled();
       expect(p.notices).toEqual(['全部下載完成']);
-      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-        false,
-        false,
-        0,
-      ]);
+      expect([
+        appState.bulkDownloading,
+        appState.touchesBlocked,
+        appState.bulkDownloadSaved,
+      ]).toEqual([false, false, 0]);
       expect(debugLogLines()).toContain('長度 23 順序 23');
       await offerGone();
     });
@@ -357,16 +357,16 @@ describe('where the share sheet saves to the gallery', () => {
     ])('%s ends the run at that batch, without a notice', async (_, arrange, second, shares) => {
       arrange();
       const p = place();
-      saveImage(items(2 * shareBatchSize), p, vi.fn());
+      saveImage(appState, items(2 * shareBatchSize), p, vi.fn());
       await answerOffer('存入相簿');
       await answerOffer(second);
       await offerGone();
       expect(sheet.shares).toHaveLength(shares);
-      expect([appState.allDown, appState.absorbPointer, appState.saveDownLength]).toEqual([
-        false,
-        false,
-        0,
-      ]);
+      expect([
+        appState.bulkDownloading,
+        appState.touchesBlocked,
+        appState.bulkDownloadSaved,
+      ]).toEqual([false, false, 0]);
       expect(p.notices).toEqual([]);
       expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
     });
@@ -378,9 +378,9 @@ describe('where the share sheet saves to the gallery', () => {
         return new Uint8Array([1]).buffer;
       });
       const p = place();
-      saveImage(listed, p, vi.fn());
+      saveImage(appState, listed, p, vi.fn());
       await answerOffer('存入相簿');
-      await waitFor(() => expect(appState.allDown).toBe(false));
+      await waitFor(() => expect(appState.bulkDownloading).toBe(false));
       await offerGone();
       expect(sheet.shares).toHaveLength(1);
       expect(p.notices).toEqual([]);
@@ -389,15 +389,15 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe("the viewer's single download", () => {
     beforeEach(() => {
-      Object.assign(appState, { absorbPointer: true, singleDown: true });
-      appState.photoStreamContext = place();
+      Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
+      appState.albumPlace = place();
     });
-    const notices = () => (appState.photoStreamContext as ReturnType<typeof place>).notices;
+    const notices = () => (appState.albumPlace as ReturnType<typeof place>).notices;
 
     it('opens the sheet inside the tap with the bytes in hand, then closes the viewer', async () => {
       const url = urlOf(3);
       const v = viewer();
-      saveImageSingle(url, 0, v, prepared(url));
+      saveImageSingle(appState, url, 0, v, prepared(url));
       // Before anything was awaited: still inside the tap.
       expect(sharedNames()).toEqual([[`${nameOf(url)}.jpg`]]);
       await act(settle);
@@ -411,14 +411,14 @@ describe('where the share sheet saves to the gallery', () => {
       sheet.answers = ['dismiss'];
       const url = urlOf(3);
       const v = viewer();
-      saveImageSingle(url, 0, v, prepared(url));
+      saveImageSingle(appState, url, 0, v, prepared(url));
       await act(settle);
       expect(v.closes).toBe(0);
-      expect([appState.downIndex, appState.absorbPointer, appState.singleDown]).toEqual([
-        -1,
-        false,
-        false,
-      ]);
+      expect([
+        appState.downloadingIndex,
+        appState.touchesBlocked,
+        appState.singleDownloading,
+      ]).toEqual([-1, false, false]);
       expect(notices()).toEqual([]);
       expect(offer()).toBeNull();
     });
@@ -430,7 +430,7 @@ describe('where the share sheet saves to the gallery', () => {
       sheet.answers = [...answers];
       const url = urlOf(4);
       const v = viewer();
-      saveImageSingle(url, 0, v, given ? prepared(url) : null);
+      saveImageSingle(appState, url, 0, v, given ? prepared(url) : null);
       await answerOffer('存入相簿');
       expect(sharedNames().at(-1)).toEqual([`${nameOf(url)}.jpg`]);
       expect(v.closes).toBe(1);

@@ -1,7 +1,6 @@
-import { AppState, type ScreenPlace } from '../app/AppState.ts';
-import type { DialogHandle } from '../app/dialogs.tsx';
-import { HelperFunctions } from '../app/HelperFunctions.ts';
-import { snackBarBox } from '../app/presentation.tsx';
+import type { DialogHandle } from '../ui/dialogs.tsx';
+import { MemberPreferences } from '../accounts/memberPreferences.ts';
+import { showMessageBar } from '../ui/presentation.tsx';
 import { debugLog } from '../platform/debugLog.ts';
 import { gallery, type GalleryPicture } from '../platform/gallery.ts';
 import { permissions } from '../platform/permissions.ts';
@@ -14,6 +13,8 @@ import {
   type PreparedPicture,
   type StartedSave,
 } from './gallerySave.ts';
+import type { MainScreenState } from './mainScreenState.ts';
+import type { ScreenPlace } from '../ui/presentation.tsx';
 
 /**
  * The permission steps before every gallery save. `continuation` runs at once, whatever the
@@ -47,11 +48,12 @@ async function savePicture(imgUrl: string, stop?: AbortSignal): Promise<string> 
 export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>;
 
 /**
- * "下載" of the viewer, which has set absorbPointer and singleDown already. Called inside the
+ * "下載" of the viewer, which has set touchesBlocked and singleDownloading already. Called inside the
  * tap: with the viewer's picture `prepared`, the share sheet opens here, ahead of the permission
  * steps, since only the tap's own handler may open it (see [Note: gallery by share]).
  */
 export function saveImageSingle(
+  state: MainScreenState,
   imgUrl: string,
   index: number,
   place: ViewerPlace,
@@ -60,11 +62,11 @@ export function saveImageSingle(
   const started = prepared?.imgUrl === imgUrl ? startSaveInTap(prepared.picture) : undefined;
   started?.catch(() => {}); // observed by the run below, or lost with a failed permission step
   permissionSequence(() => {
-    AppState.requestDown = true;
+    state.bulkDownloadAllowed = true;
     place.redraw();
-    HelperFunctions.saveAllDownSharedPreference(true).catch((e: unknown) => debugLog(String(e)));
-    void saveImageRunSingle(imgUrl, index, place, started);
-  }).catch((error: unknown) => endSingleDown(place, error));
+    MemberPreferences.saveBulkDownloadAllowed(true).catch((e: unknown) => debugLog(String(e)));
+    void saveImageRunSingle(state, imgUrl, index, place, started);
+  }).catch((error: unknown) => endSingleDown(state, place, error));
 }
 
 /**
@@ -72,44 +74,44 @@ export function saveImageSingle(
  * the second success finds the viewer closed already and only tells "下載完成" again.
  */
 export async function saveImageRunSingle(
+  state: MainScreenState,
   imgUrl: string,
   index: number,
   place: ViewerPlace,
   started?: StartedSave,
 ): Promise<void> {
-  AppState.downIndex = index;
+  state.downloadingIndex = index;
   place.redraw();
-  debugLog(`下載索引 ${AppState.downIndex} 照片列表索引 ${index}`);
+  debugLog(`下載索引 ${state.downloadingIndex} 照片列表索引 ${index}`);
   let result: string;
   try {
     result = await (started ?? savePicture(imgUrl));
   } catch (error) {
     // A failed download or an address without a gallery name ends like a refused save, so the
     // overlay goes and the viewer takes touches again.
-    endSingleDown(place, error);
+    endSingleDown(state, place, error);
     return;
   }
   if (!result) {
-    endSingleDown(place, null);
+    endSingleDown(state, place, null);
     return;
   }
   debugLog('單張保存成功');
   place.close();
-  AppState.snackText = '下載完成';
-  snackBarBox(AppState.photoStreamContext, '下載完成');
-  AppState.downIndex = -1;
-  AppState.absorbPointer = false;
-  AppState.singleDown = false;
+  showMessageBar(state.albumPlace, '下載完成');
+  state.downloadingIndex = -1;
+  state.touchesBlocked = false;
+  state.singleDownloading = false;
   place.redraw();
 }
 
-function endSingleDown(place: ViewerPlace, error: unknown): void {
+function endSingleDown(state: MainScreenState, place: ViewerPlace, error: unknown): void {
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  AppState.downIndex = -1;
-  AppState.absorbPointer = false;
-  AppState.singleDown = false;
+  state.downloadingIndex = -1;
+  state.touchesBlocked = false;
+  state.singleDownloading = false;
   place.redraw();
 }
 
@@ -130,6 +132,8 @@ export interface BulkItem {
 
 interface BulkRun {
   ended: boolean;
+  /** The main screen the run saves the album of. */
+  state: MainScreenState;
   /** Cuts the fetches still running when the run ends. */
   stop: AbortController;
 }
@@ -151,20 +155,25 @@ export function fetchBulkAhead(items: readonly BulkItem[]): void {
 }
 
 /**
- * The bulk download, handed the grid's tiles on every drawing while AppState.allDown is set.
+ * The bulk download, handed the grid's tiles on every drawing while state.bulkDownloading is set.
  * The first call starts a run over the tiles listed then; later calls (redraws, live changes,
  * a tap on an ordering) are ignored until it ends, so each listed photo is saved exactly once.
  */
-export function saveImage(items: readonly BulkItem[], place: ScreenPlace, redraw: () => void) {
+export function saveImage(
+  state: MainScreenState,
+  items: readonly BulkItem[],
+  place: ScreenPlace,
+  redraw: () => void,
+) {
   if (running) return;
-  const run: BulkRun = { ended: false, stop: new AbortController() };
+  const run: BulkRun = { ended: false, state, stop: new AbortController() };
   running = run;
   const listed = [...items];
-  AppState.saveDownLength = 0;
-  AppState.allDownLength = listed.length;
+  state.bulkDownloadSaved = 0;
+  state.bulkDownloadTotal = listed.length;
   permissionSequence((again) => {
     if (again) {
-      AppState.requestDown = true;
+      state.bulkDownloadAllowed = true;
       redraw();
       return;
     }
@@ -199,8 +208,8 @@ async function saveImageRun(
         endBulkWithFailure(run, null, redraw);
         return;
       }
-      AppState.saveDownLength += 1;
-      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      run.state.bulkDownloadSaved += 1;
+      debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
       debugLog(`結果 ${result}`);
     }
   };
@@ -247,8 +256,8 @@ async function saveImageRunByShare(
       return;
     }
     for (const name of names) {
-      AppState.saveDownLength += 1;
-      debugLog(`長度 ${AppState.allDownLength} 順序 ${AppState.saveDownLength}`);
+      run.state.bulkDownloadSaved += 1;
+      debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
       debugLog(`結果 ${name}`);
     }
   }
@@ -282,12 +291,11 @@ async function preparePictures(
 function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void): void {
   endRun(run);
   debugLog('多張保存成功');
-  AppState.absorbPointer = false;
-  AppState.allDown = false;
+  run.state.touchesBlocked = false;
+  run.state.bulkDownloading = false;
   redraw();
-  AppState.snackText = '全部下載完成';
-  snackBarBox(place, '全部下載完成');
-  AppState.saveDownLength = 0;
+  showMessageBar(place, '全部下載完成');
+  run.state.bulkDownloadSaved = 0;
 }
 
 function endRun(run: BulkRun): void {
@@ -302,9 +310,9 @@ function endBulkWithFailure(run: BulkRun, error: unknown, redraw: () => void): v
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  AppState.absorbPointer = false;
-  AppState.allDown = false;
-  AppState.saveDownLength = 0;
+  run.state.touchesBlocked = false;
+  run.state.bulkDownloading = false;
+  run.state.bulkDownloadSaved = 0;
   redraw();
 }
 

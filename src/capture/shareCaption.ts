@@ -1,5 +1,5 @@
 import { debugLog } from '../platform/debugLog.ts';
-import { backend } from '../services/backend.ts';
+import type { CaptureService } from './captureService.ts';
 import type { DocumentSnapshot } from '../services/ports.ts';
 
 // [Note: share caption] What a member's 分享 of a photo says: the caption the operator set on
@@ -33,16 +33,13 @@ let events: { at: number; docs: Promise<DocumentSnapshot[]> } | null = null;
 const eventsFreshMs = 60_000;
 
 /** The photo's caption, reading the events when the last read is older than a minute. */
-export async function fetchShareCaption(photo: {
-  storeName: string;
-  time: number | null;
-}): Promise<string> {
+export async function fetchShareCaption(
+  capture: CaptureService,
+  photo: { storeName: string; time: number | null },
+): Promise<string> {
   const now = Date.now();
   if (!events || now - events.at > eventsFreshMs) {
-    const docs = backend().store.get({
-      collection: ['event'],
-      orderBy: { field: 'time', direction: 'desc' },
-    });
+    const docs = capture.eventsNewestFirst();
     events = { at: now, docs };
     docs.catch(() => {
       events = null;

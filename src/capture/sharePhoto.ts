@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { debugLog } from '../platform/debugLog.ts';
 import type { GalleryPicture } from '../platform/gallery.ts';
 import { preparePicture } from './gallerySave.ts';
+import { useCaptureService } from './captureService.ts';
 import { defaultCaption, fetchShareCaption } from './shareCaption.ts';
 
 // 分享: the share sheet with the framed picture as a file and the event's caption (see
@@ -98,16 +99,17 @@ export function sharePhotoInTap(
 /** The caption of a shown photo: the app's own until the events are read. */
 export function useShareCaption(storeName: string, time: number | null): string {
   const [caption, setCaption] = useState<{ key: string; text: string } | null>(null);
+  const capture = useCaptureService();
   const key = `${storeName}\n${time}`;
   useEffect(() => {
     let wanted = true;
-    void fetchShareCaption({ storeName, time }).then((text) => {
+    void fetchShareCaption(capture, { storeName, time }).then((text) => {
       if (wanted) setCaption({ key, text });
     });
     return () => {
       wanted = false;
     };
-  }, [key, storeName, time]);
+  }, [capture, key, storeName, time]);
   return caption?.key === key ? caption.text : defaultCaption(storeName);
 }
 

@@ -1,14 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../app/AppState.ts';
-import { DialogHost } from '../app/dialogs.tsx';
-import { ImageCapture } from '../album/ImageCapture.tsx';
-import { answerChooser, freshApp, me, settle } from '../album/testing.ts';
+import { DialogHost } from '../ui/dialogs.tsx';
+import { AlbumScreen } from '../album/AlbumScreen.tsx';
+import { AppState, answerChooser, freshApp, me } from '../album/testing.ts';
 import { debugLogLines } from '../platform/debugLog.ts';
 import { gallery, http } from '../platform/gallery.ts';
 import { agents, forgetPhone, pretendPhone } from '../platform/testing.ts';
-import { useBackend as installBackend } from '../services/backend.ts';
+import { installBackend } from '../services/backend.ts';
 import {
   createMemoryBackend,
   type MemoryFiles,
@@ -16,6 +15,7 @@ import {
 } from '../services/memory/index.ts';
 import { capture } from './renderFramedPicture.ts';
 import { recordFailedMessage } from './startUpload.ts';
+import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 /** A real little JPEG, as the framed render would hand it over. */
 function framedJpeg(width = 16, height = 16): Blob {
@@ -41,6 +41,8 @@ function app(filesOptions: { chunkBytes?: number; stepDelayMs?: number } = {}) {
 }
 
 beforeEach(() => {
+  // The uploads' steps, the store's answers and the message bar run on a fake clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   app();
   saved = [];
   clock = 1_765_000_000_000;
@@ -53,19 +55,52 @@ beforeEach(() => {
     saved.push(name);
     return `${name}.jpg`;
   });
-  AppState.upStoreName = '澄禾中山店';
-  AppState.upUserName = '小禾';
+  AppState.storeName = '澄禾中山店';
+  AppState.nickname = '小禾';
   localStorage.setItem('StoreName', JSON.stringify('澄禾中山店'));
   localStorage.setItem('UserName', JSON.stringify('小禾'));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
-const loaded = () => act(settle);
+/** Lets what is due now run: promise chains and zero-delay timers. */
+async function loaded(): Promise<void> {
+  for (let i = 0; i < 5; i++) {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+  }
+}
+
+/** Moves the fake clock on by `ms`. */
+async function elapse(ms: number): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+  await loaded();
+}
+
+/** Moves the fake clock on in small steps until `check` passes (it fails after a minute). */
+async function until(check: () => unknown | Promise<unknown>): Promise<void> {
+  for (let waited = 0; ; waited += 10) {
+    try {
+      await check();
+      return;
+    } catch (e) {
+      if (waited >= 60_000) throw e;
+    }
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(10);
+    });
+  }
+}
 const button = (name: string) => screen.getByRole('button', { name });
 const percent = () => screen.getByTestId('upload-percent').textContent;
 
 async function composing(tab?: '大廳' | '活動') {
-  render(<ImageCapture uid={me} displayName="小禾" />);
+  render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
   await loaded();
   if (tab) {
     fireEvent.click(button(tab));
@@ -94,13 +129,14 @@ describe('"保存圖片" on an iPhone', () => {
       render(<DialogHost />);
       await composing();
       fireEvent.click(button('保存圖片'));
-      const offer = await screen.findByRole('dialog', { name: '存入相簿' });
+      await until(() => screen.getByRole('dialog', { name: '存入相簿' }));
+      const offer = screen.getByRole('dialog', { name: '存入相簿' });
       expect(screen.queryByTestId('composer-preview')).toBeNull();
       expect(await photos()).toHaveLength(1);
       expect(sheet.shares).toEqual([]);
 
       fireEvent.click(within(offer).getByRole('button', { name: '存入相簿' }));
-      await waitFor(() => expect(debugLogLines()).toContain(line));
+      await until(() => expect(debugLogLines()).toContain(line));
       const [path] = files.storedPaths();
       const stored = await (await files.fetch(await files.downloadUrl(path))).arrayBuffer();
       const ms = /^photo\/(\d+)\.jpg$/.exec(path)?.[1];
@@ -121,11 +157,11 @@ describe('"保存圖片"', () => {
     'started from %s ends on the personal album (reloaded: %s) with the record and a gallery copy',
     async (tab, reloads) => {
       await composing(tab === '個人' ? undefined : tab);
-      const loads = vi.spyOn(AppState.databaseMethods, 'getUserUidData');
-      const heightBefore = AppState._height;
-      const countBefore = AppState.allDownLength;
+      const loads = vi.spyOn(CollectionQueries.prototype, 'liveOwnPhotos');
+      const heightBefore = AppState.topBarHeight;
+      const countBefore = AppState.bulkDownloadTotal;
       fireEvent.click(button('保存圖片'));
-      await waitFor(() => expect(saved).toHaveLength(1));
+      await until(() => expect(saved).toHaveLength(1));
       await loaded();
 
       const [path] = files.storedPaths();
@@ -154,14 +190,14 @@ describe('"保存圖片"', () => {
       expect(saved).toEqual([String(ms)]);
       expect(debugLogLines()).toContain('保存成功');
 
-      expect(AppState.bottomNavigationBarSelectedStr).toBe('個人');
+      expect(AppState.selectedAlbum).toBe('個人');
       expect(button('個人')).toHaveAttribute('aria-pressed', 'true');
       expect(loads).toHaveBeenCalledTimes(reloads ? 1 : 0);
       expect(screen.queryByTestId('composer-preview')).toBeNull();
-      expect(await screen.findAllByTestId('photo-tile')).toHaveLength(1);
-      expect([AppState.absorbPointer, AppState.imgLength]).toEqual([false, 1]);
-      expect(AppState.allDownLength).toBe(reloads ? 1 : countBefore + 1);
-      expect(AppState._height).toBe(heightBefore);
+      await until(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
+      expect([AppState.touchesBlocked, AppState.photoCount]).toEqual([false, 1]);
+      expect(AppState.bulkDownloadTotal).toBe(reloads ? 1 : countBefore + 1);
+      expect(AppState.topBarHeight).toBe(heightBefore);
     },
   );
 
@@ -182,11 +218,11 @@ describe('"保存圖片"', () => {
       return n;
     });
     fireEvent.click(button('保存圖片'));
-    await waitFor(() => expect(saved).toHaveLength(1));
-    await waitFor(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
-    await act(() => new Promise((r) => setTimeout(r, 60)));
+    await until(() => expect(saved).toHaveLength(1));
+    await until(() => expect(screen.getAllByTestId('photo-tile')).toHaveLength(1));
+    await elapse(60);
     expect(screen.queryByText('無照片')).toBeNull();
-    expect(AppState.imgLength).toBe(1);
+    expect(AppState.photoCount).toBe(1);
   });
 
   it('ignores every touch of the bars while it renders and uploads', async () => {
@@ -199,7 +235,7 @@ describe('"保存圖片"', () => {
     for (const name of ['拍照', '相簿', '活動', '大廳', '個人', '最新', '人氣']) {
       expect(button(name)).toBeDisabled();
     }
-    await waitFor(() => expect(saved).toHaveLength(1));
+    await until(() => expect(saved).toHaveLength(1));
   });
 
   it('pause holds the upload, play resumes it, cancel says so, gives the tabs back, and 返回編輯 brings back the composer', async () => {
@@ -208,24 +244,24 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('保存圖片'));
     await loaded();
     expect(percent()).toBe('0.00 % ');
-    await waitFor(() => expect(parseFloat(percent()!)).toBeGreaterThan(0));
+    await until(() => expect(parseFloat(percent()!)).toBeGreaterThan(0));
 
     expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳中');
     fireEvent.click(button('暫停上傳'));
-    await waitFor(() => expect(button('繼續上傳')).toBeInTheDocument());
+    await until(() => expect(button('繼續上傳')).toBeInTheDocument());
     expect(screen.getByTestId('upload-state')).toHaveTextContent('已暫停');
     expect(screen.queryByRole('button', { name: '暫停上傳' })).toBeNull();
     expect(screen.queryByRole('button', { name: '取消上傳' })).toBeNull();
     const held = percent();
-    await act(() => new Promise((r) => setTimeout(r, 100)));
+    await elapse(100);
     expect(percent()).toBe(held);
 
     fireEvent.click(button('繼續上傳'));
-    await waitFor(() => expect(parseFloat(percent()!)).toBeGreaterThan(parseFloat(held!)));
+    await until(() => expect(parseFloat(percent()!)).toBeGreaterThan(parseFloat(held!)));
     expect(screen.queryByRole('button', { name: '繼續上傳' })).toBeNull();
 
     fireEvent.click(button('取消上傳'));
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
     expect(screen.getByTestId('upload-state')).toHaveTextContent('已取消上傳');
     expect(screen.queryByTestId('upload-percent')).toBeNull();
@@ -249,8 +285,8 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    // The refusal comes once the whole picture is in: on a busy machine that takes a while.
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 10_000 });
+    // The refusal comes once the whole picture is in.
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
     expect(screen.getByTestId('upload-state')).toHaveTextContent('上傳失敗，請再試一次');
     expect(await photos()).toEqual([]);
@@ -258,7 +294,7 @@ describe('"保存圖片"', () => {
     fireEvent.click(button('重新上傳'));
     await loaded();
     expect(capture.renderFramedPicture).toHaveBeenCalledTimes(2);
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument(), { timeout: 5000 });
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     fireEvent.click(button('返回編輯'));
     await loaded();
     expect(button('保存圖片')).toBeEnabled();
@@ -273,7 +309,7 @@ describe('"保存圖片"', () => {
     );
     await composing();
     fireEvent.click(button('保存圖片'));
-    await waitFor(() => expect(saved).toHaveLength(1));
+    await until(() => expect(saved).toHaveLength(1));
     await loaded();
     expect(debugLogLines()).toContain(`Error: ${code}: the record`);
     expect(screen.getByText(recordFailedMessage)).toBeVisible();
@@ -286,13 +322,13 @@ describe('"保存圖片"', () => {
     await loaded();
     expect(screen.getByTestId('composer-preview')).toBeInTheDocument();
     expect(button('保存圖片')).toBeEnabled();
-    expect(AppState.absorbPointer).toBe(false);
+    expect(AppState.touchesBlocked).toBe(false);
     expect(files.storedPaths()).toEqual([]);
   });
 
   it('renders the preview with the chosen frame, and a new pick after a cancel shows the composer', async () => {
     app({ chunkBytes: 10, stepDelayMs: 30 });
-    AppState.imgFrameUrl = 'http://127.0.0.1/frame.png';
+    AppState.frameUrl = 'http://127.0.0.1/frame.png';
     await composing();
     fireEvent.click(button('保存圖片'));
     await loaded();
@@ -300,8 +336,9 @@ describe('"保存圖片"', () => {
       expect.any(Blob),
       'http://127.0.0.1/frame.png',
     );
-    fireEvent.click(await screen.findByRole('button', { name: '取消上傳' }));
-    await waitFor(() => expect(button('重新上傳')).toBeInTheDocument());
+    await until(() => button('取消上傳'));
+    fireEvent.click(button('取消上傳'));
+    await until(() => expect(button('重新上傳')).toBeInTheDocument());
     await loaded();
     // The bars take touches again: the camera tab is a way on.
     expect(button('拍照')).toBeEnabled();

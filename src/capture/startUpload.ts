@@ -1,18 +1,20 @@
-import { AppState } from '../app/AppState.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import { http } from '../platform/gallery.ts';
-import { backend } from '../services/backend.ts';
+import type { CaptureService } from './captureService.ts';
 import { galleryName } from './galleryName.ts';
 import { saveToGallery } from './gallerySave.ts';
 import { fetchShareCaption } from './shareCaption.ts';
 import { offerUploadShare } from './uploadShareOffer.tsx';
 import { capture, saveQuality } from './renderFramedPicture.ts';
 import { keepFailedMessage, keptOfflineMessage, photoOutbox } from './photoOutbox.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 /** The part of the main screen that an upload returns to the album. */
 export interface UploadScreen {
+  readonly state: MainScreenState;
+  readonly capture: CaptureService;
   redraw(): void;
-  getAllData(): Promise<void>;
+  fetchSelection(): Promise<void>;
   /** A one-line notice at the bottom of the screen. */
   tell(message: string): void;
   /** The store was out of reach at the screen's last load. */
@@ -51,41 +53,41 @@ export function photoObjectPath(ms: number): string {
  * album, adds the photo record and saves a copy to the gallery. Nobody waits for it; a
  * failure ends it where it happens, with the upload's view left to tell what became of it.
  */
-export async function _startUpload(
+export async function startUpload(
   uid: string,
   screen: UploadScreen,
   deps: UploadDeps = defaultDeps,
 ): Promise<void> {
-  const photo = AppState._imageFile;
+  const photo = screen.state.pickedPhoto;
   if (!photo) return;
-  AppState.absorbPointer = true;
+  screen.state.touchesBlocked = true;
   screen.redraw();
 
   let jpeg: Blob;
   try {
-    jpeg = await deps.render(photo, AppState.imgFrameUrl);
+    jpeg = await deps.render(photo, screen.state.frameUrl);
   } catch (e) {
     // Nothing was uploaded: the composer takes touches again, so "保存圖片" can be tried anew.
-    AppState.absorbPointer = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     throw e;
   }
 
   if (storeOutOfReach(screen)) return keepForLater(uid, jpeg, screen);
 
-  const files = backend().files;
+  const files = screen.capture;
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
-  AppState.absorbPointer = true;
-  AppState.imageUpload = true;
-  AppState._uploadTask = task;
+  screen.state.touchesBlocked = true;
+  screen.state.uploadShown = true;
+  screen.state.uploadTask = task;
   screen.redraw();
 
   // A failed or cancelled upload stored nothing; the progress view shows what became of it.
   const final = await task.completion;
   if (final.state !== 'success') {
     // The view says what became of it and offers "重新上傳"; the tabs take touches again.
-    AppState.absorbPointer = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     throw new Error(`the upload ended ${final.state}`);
   }
@@ -93,17 +95,17 @@ export async function _startUpload(
 
   // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
   // a count taken before it would say 0 and show "無照片" over the photo just uploaded.
-  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
-  AppState.bottomNavigationBarSelected = 5;
-  AppState.bottomNavigationBarSelectedStr = '個人';
-  AppState._imageFile = null;
-  AppState.absorbPointer = false;
+  const reload = screen.state.selectedAlbum !== '個人';
+  screen.state.selectedTab = 5;
+  screen.state.selectedAlbum = '個人';
+  screen.state.pickedPhoto = null;
+  screen.state.touchesBlocked = false;
   screen.redraw();
 
-  await AppState.databaseMethods.addData(
+  await screen.capture.addPhoto(
     {
-      storeName: AppState.upStoreName,
-      userName: AppState.upUserName,
+      storeName: screen.state.storeName,
+      userName: screen.state.nickname,
       imgUid: uid,
       imgUrl: downloadUrl,
       time: Math.trunc(deps.now()),
@@ -112,19 +114,22 @@ export async function _startUpload(
     },
     (stored) => {
       screen.tell(stored ? uploadedMessage : recordFailedMessage);
-      if (reload) screen.getAllData().catch(() => {});
+      if (reload) screen.fetchSelection().catch(() => {});
     },
   );
-  AppState.imgLength = 1;
-  AppState.absorbPointer = false;
-  AppState.allDownLength += 1;
+  screen.state.photoCount = 1;
+  screen.state.touchesBlocked = false;
+  screen.state.bulkDownloadTotal += 1;
   screen.redraw();
 
   // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
   // copy is offered for a tap of its own once the photo is in the album.
   const bytes = await http.bytes(downloadUrl);
   const name = galleryName(downloadUrl);
-  const caption = fetchShareCaption({ storeName: AppState.upStoreName, time: deps.now() });
+  const caption = fetchShareCaption(screen.capture, {
+    storeName: screen.state.storeName,
+    time: deps.now(),
+  });
   const result = await saveToGallery(bytes, saveQuality, name);
   debugLog(result ? '保存成功' : '保存失败');
   // A new photo is private: sharing its picture publishes nothing.
@@ -142,22 +147,22 @@ export async function _startUpload(
  */
 async function keepForLater(uid: string, jpeg: Blob, screen: UploadScreen): Promise<void> {
   try {
-    await photoOutbox.keep(uid, jpeg);
+    await photoOutbox.keep(uid, jpeg, screen.state);
   } catch (e) {
-    AppState.absorbPointer = false;
+    screen.state.touchesBlocked = false;
     screen.redraw();
     screen.tell(keepFailedMessage);
     throw e;
   }
-  const reload = AppState.bottomNavigationBarSelectedStr !== '個人';
-  AppState.bottomNavigationBarSelected = 5;
-  AppState.bottomNavigationBarSelectedStr = '個人';
-  AppState._imageFile = null;
-  AppState.absorbPointer = false;
+  const reload = screen.state.selectedAlbum !== '個人';
+  screen.state.selectedTab = 5;
+  screen.state.selectedAlbum = '個人';
+  screen.state.pickedPhoto = null;
+  screen.state.touchesBlocked = false;
   screen.redraw();
   screen.tell(keptOfflineMessage);
   if (reload) {
     if (screen.reloadAlbum) screen.reloadAlbum();
-    else screen.getAllData().catch(() => {});
+    else screen.fetchSelection().catch(() => {});
   }
 }

@@ -4,11 +4,11 @@ import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { Cancel } from '../app/icons.tsx';
-import { AppState } from '../app/AppState.ts';
-import { snackBarBox } from '../app/presentation.tsx';
+import { Cancel } from '../ui/icons.tsx';
+import { showMessageBar } from '../ui/presentation.tsx';
 import type { GalleryPicture } from '../platform/gallery.ts';
 import { sharePhotoWithNotice, type SharedPhoto } from './sharePhoto.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 // After an upload, 分享 of the photo just taken, with the bytes the gallery's copy was made
 // from: the tap on the offer opens the share sheet at once (see [Note: gallery by share]).
@@ -42,7 +42,7 @@ const offerMs = 15_000;
  * The offer's row, above the bottom bar: part of the screen's layout rather than over it, so it
  * covers nothing the member may be about to tap.
  */
-export function UploadShareOffer() {
+export function UploadShareOffer({ state }: { state: MainScreenState }) {
   const offer = useSyncExternalStore(subscribe, () => current);
   useEffect(() => {
     if (!offer) return;
@@ -55,7 +55,7 @@ export function UploadShareOffer() {
   const share = () => {
     set(null);
     sharePhotoWithNotice(offer.photo, offer.picture, offer.caption, (text) =>
-      snackBarBox(AppState.photoStreamContext, text),
+      showMessageBar(state.albumPlace, text),
     );
   };
   return (

@@ -5,15 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { grey } from '@mui/material/colors';
-import { Cancel } from '../app/icons.tsx';
-import { Pause } from '../app/icons.tsx';
-import { PlayArrow } from '../app/icons.tsx';
-import { Redo } from '../app/icons.tsx';
-import { SaveAlt } from '../app/icons.tsx';
-import { AppState } from '../app/AppState.ts';
+import { Cancel } from '../ui/icons.tsx';
+import { Pause } from '../ui/icons.tsx';
+import { PlayArrow } from '../ui/icons.tsx';
+import { Redo } from '../ui/icons.tsx';
+import { SaveAlt } from '../ui/icons.tsx';
 import type { UploadTask } from '../services/ports.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 export interface UploaderScreen {
+  readonly state: MainScreenState;
   redraw(): void;
   chooseFrame(): void;
   startUpload(): void;
@@ -24,9 +25,9 @@ const iconSize = 50;
 
 /** The composer's controls, or the upload's progress view once an upload has started. */
 export function Uploader({ screen }: { screen: UploaderScreen }) {
-  const task = AppState._uploadTask;
+  const task = screen.state.uploadTask;
   if (task) return <UploadProgressView key={taskKey(task)} task={task} screen={screen} />;
-  const absorb = AppState.absorbPointer;
+  const absorb = screen.state.touchesBlocked;
   const flat = {
     bgcolor: buttonGrey,
     color: '#ffffff',
@@ -106,9 +107,9 @@ function UploadProgressView({ task, screen }: { task: UploadTask; screen: Upload
   const state = useUploadEvents(task);
   const backToComposer = () => {
     // Back to a fresh composer that takes touches, whatever the upload left behind.
-    AppState._uploadTask = null;
-    AppState.absorbPointer = false;
-    AppState.imageUpload = false;
+    screen.state.uploadTask = null;
+    screen.state.touchesBlocked = false;
+    screen.state.uploadShown = false;
     screen.redraw();
   };
   const uploadAgain = () => {

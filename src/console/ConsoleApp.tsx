@@ -14,9 +14,10 @@ import { zhTW } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { zhTW as gridZhTW } from '@mui/x-data-grid/locales';
 import { Authenticate } from '../accounts/Authenticate.tsx';
-import { DialogHost } from '../app/dialogs.tsx';
-import { NavigatorScope, type NavigatorApi } from '../app/navigator.tsx';
-import { pageRestart, signOutFailedText, signOutOfDevice } from '../app/signOut.ts';
+import { SignedInScreenProvider } from '../accounts/signedInScreen.ts';
+import { DialogHost } from '../ui/dialogs.tsx';
+import { NavigatorScope, type NavigatorApi } from '../ui/navigator.tsx';
+import { pageRestart, signOutFailedText, signOutOfDevice } from '../accounts/signOut.ts';
 import { consolePort } from '../services/console.ts';
 import { ConsoleError } from '../services/ports.ts';
 import { DrawPanel } from './DrawPanel.tsx';
@@ -51,6 +52,8 @@ const sections = [
 type Section = (typeof sections)[number]['key'];
 
 /** The operator's console at /admin: only operators get past the gate. */
+const noScreen = () => null;
+
 export default function ConsoleApp() {
   // Desktop-first and light: long tables read better on a laptop screen that way.
   const theme = useMemo(() => createTheme({ palette: { mode: 'light' } }, zhTW, gridZhTW), []);
@@ -155,9 +158,12 @@ function GateScreen({
         <Refusal>營運後台只供營運人員使用，請先登入。</Refusal>
         <Box sx={{ flex: 1, minHeight: 0, bgcolor: '#121212' }}>
           <ThemeProvider theme={gateTheme}>
-            <NavigatorScope api={api}>
-              <Authenticate />
-            </NavigatorScope>
+            {/* The gate leads on to nothing of its own here: the console asks who signed in. */}
+            <SignedInScreenProvider value={noScreen}>
+              <NavigatorScope api={api}>
+                <Authenticate />
+              </NavigatorScope>
+            </SignedInScreenProvider>
           </ThemeProvider>
         </Box>
       </Box>

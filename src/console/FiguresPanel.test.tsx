@@ -1,6 +1,6 @@
 import { render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../app/testing.tsx';
+import { settle } from '../ui/testing.tsx';
 import { replaceConsolePort } from '../services/console.ts';
 import type { ConsolePort, Figures } from '../services/ports.ts';
 import { FiguresPanel } from './FiguresPanel.tsx';

@@ -1,3 +1,4 @@
+import '../app/backendWiring.ts';
 import { backend } from './backend.ts';
 import { createBackend } from './index.ts';
 import { LocalAuth, LocalFiles, LocalStore } from './local/index.ts';

@@ -1,6 +1,7 @@
-// Picks the adapters of this installation once; screens reach them through backend().
-import { settings } from '../app/settings.ts';
-import { setBackendFactory, type Backend } from './backend.ts';
+// Picks the adapters of this installation; the shell's wiring (src/app/backendWiring.ts) hands
+// in the settings and the log, and feature services reach the adapters through backend().
+import type { InstallationSettings } from '../../protocol/settings.ts';
+import type { Backend } from './backend.ts';
 import { createLocalBackend } from './local/index.ts';
 
 // A build carries the adapters of one backend: VITE_BACKEND is known when the app is built,
@@ -11,11 +12,19 @@ const firebaseBackendOf = firebaseBuild
   : null;
 const localBackend = firebaseBuild ? null : createLocalBackend;
 
-export function createBackend(kind: typeof settings.backend = settings.backend): Backend {
+export interface BackendWiring {
+  /** Hears the adapters' diagnostics. */
+  log?: (line: string) => void;
+}
+
+export function createBackend(
+  kind: InstallationSettings['backend'],
+  { log }: BackendWiring = {},
+): Backend {
   const make =
     kind === 'firebase'
       ? firebaseBackendOf && (() => firebaseBackendOf(import.meta.env))
-      : localBackend;
+      : localBackend && (() => localBackend({ log }));
   if (!make) {
     throw new Error(
       kind === 'firebase'
@@ -25,5 +34,3 @@ export function createBackend(kind: typeof settings.backend = settings.backend):
   }
   return make();
 }
-
-setBackendFactory(() => createBackend());

@@ -1,5 +1,5 @@
-// The three backend ports. Screens reach them only through AppState.databaseMethods,
-// AuthService and the file storage port; src/services/index.ts picks the adapters.
+// The backend ports. Screens reach them only through their feature's service (src/album,
+// src/capture, src/accounts); src/app/backendWiring.ts picks the adapters.
 import type {
   BatchWrite,
   DocumentData,

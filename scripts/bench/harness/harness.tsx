@@ -1,11 +1,11 @@
 // The bench's page: the app's own grid and framed-picture render, driven from the bench script
 // through window.bench. Built by scripts/bench/app.ts; never part of the app.
-import '../../../src/services/index.ts';
+import '../../../src/app/backendWiring.ts';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import Box from '@mui/material/Box';
 import { PhotoTile, TileRows } from '../../../src/album/photoList.tsx';
-import { ImageCaptureState } from '../../../src/album/ImageCaptureState.ts';
+import { AlbumScreenController } from '../../../src/album/AlbumScreenController.ts';
 import { photoTileData } from '../../../src/album/photoTileData.ts';
 import {
   prepareFramedPicture,
@@ -23,7 +23,7 @@ let root: Root | null = null;
 
 /** Tiles as the album grid builds them, for `n` photos of one user. */
 function tilesOf(n: number) {
-  const screen = new ImageCaptureState('benchUser', () => undefined);
+  const screen = new AlbumScreenController('benchUser', () => undefined);
   const place = { mounted: false, showSnackBar: () => undefined };
   const tiles = Array.from({ length: n }, (_, i) =>
     photoTileData('benchUser', `p${i}`, i, place, {

@@ -11,6 +11,8 @@ export interface LocalOptions {
   headers?: () => Record<string, string>;
   /** Told when the server refuses a request for want of a session. */
   onUnauthenticated?: () => void;
+  /** Hears the adapter's diagnostics (the live connection's drops and reconnects). */
+  log?: (line: string) => void;
 }
 
 // Handlers are typed with `never` so that both the browser's WebSocket and the `ws` package

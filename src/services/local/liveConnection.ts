@@ -7,7 +7,6 @@ import {
   type ClientMessage,
 } from '../../../protocol/live.ts';
 import { querySpec } from '../../../protocol/values.ts';
-import { debugLog } from '../../platform/debugLog.ts';
 import type { DocumentSnapshot, QuerySpec, Unsubscribe } from '../ports.ts';
 import {
   BackendError,
@@ -49,6 +48,7 @@ export class LiveConnection {
   private readonly url: string;
   private readonly WebSocketImpl: WebSocketConstructor;
   private readonly headers?: () => Record<string, string>;
+  private readonly log: (line: string) => void;
   private readonly timings: LiveTimings;
   private readonly listeners = new Map<number, Listener>();
   private nextId = 1;
@@ -61,6 +61,7 @@ export class LiveConnection {
     this.url = `${baseUrl.replace(/^http/, 'ws')}${routes.dbLive}`;
     this.WebSocketImpl = options.WebSocket ?? WebSocket;
     this.headers = options.headers;
+    this.log = options.log ?? (() => {});
     this.timings = { ...defaultTimings, ...timings };
     this.retryDelay = this.timings.retryMinMs;
   }
@@ -111,7 +112,7 @@ export class LiveConnection {
         ? new this.WebSocketImpl(this.url, undefined, { headers: this.headers() })
         : new this.WebSocketImpl(this.url);
     } catch (e) {
-      debugLog(`live connection ${String(e)}`);
+      this.log(`live connection ${String(e)}`);
       this.scheduleReconnect();
       return;
     }
@@ -131,7 +132,7 @@ export class LiveConnection {
       this.socket = null;
       const final = event?.code === undefined ? undefined : finalCloses.get(event.code);
       if (final) {
-        debugLog(`live connection closed: ${event?.reason ?? final}`);
+        this.log(`live connection closed: ${event?.reason ?? final}`);
         const ended = [...this.listeners.values()];
         this.listeners.clear();
         for (const l of ended) l.onError?.(new BackendError(final, event?.reason || final));
@@ -151,7 +152,7 @@ export class LiveConnection {
       message = null;
     }
     if (!message?.success) {
-      debugLog('live connection: unreadable message');
+      this.log('live connection: unreadable message');
       return;
     }
     // The server answers, so the next loss of the connection starts from a short wait again.
@@ -169,7 +170,7 @@ export class LiveConnection {
         docs = applyDocChanges(listener.docs, m.changes);
       } catch (e) {
         // Out of step with the server: ask for the whole result set again.
-        debugLog(`live connection: ${String(e)}; listening again`);
+        this.log(`live connection: ${String(e)}; listening again`);
         listener.docs = null;
         this.send({ type: 'listen', id: m.id, query: listener.query });
         return;
