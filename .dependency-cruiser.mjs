@@ -21,7 +21,8 @@ const serverSrc = 'server/src';
 const serverLayers = {
   db: [],
   repositories: ['db'],
-  services: ['repositories', 'rules', 'sms'],
+  // A service may name the schema's constants and open database files (backups).
+  services: ['repositories', 'db', 'rules', 'sms'],
   routes: ['services'],
   // The CLI seeds a new data folder; seed/ never imports admin/.
   admin: ['services', 'repositories', 'seed'],
@@ -38,7 +39,8 @@ const featureImports = {
   album: ['capture', 'accounts'],
   capture: ['accounts'],
   accounts: [],
-  console: ['accounts'],
+  // The console previews a frame with the composer's own drawing.
+  console: ['capture', 'accounts'],
   wall: ['accounts'],
 };
 

@@ -1,6 +1,5 @@
 // Picks the console's adapter for this installation; only the console's chunk imports it.
-import { settings } from '../app/settings.ts';
-import { backend } from './backend.ts';
+import { backend, installationSettings } from './backend.ts';
 import { LocalConsole } from './local/localConsole.ts';
 import { ConsoleError, type ConsolePort } from './ports.ts';
 
@@ -44,7 +43,7 @@ function firebaseConsole(): ConsolePort | null {
   const fontUrl = import.meta.env.VITE_POSTER_FONT_URL as string | undefined;
   return new firebase.FirebaseConsole({
     ...connection,
-    defaultFrameUrl: settings.defaultFrameUrl,
+    defaultFrameUrl: installationSettings().defaultFrameUrl,
     origin: window.location.origin,
     posterFont: fontUrl
       ? {
@@ -59,10 +58,8 @@ function firebaseConsole(): ConsolePort | null {
 const defaultFontFace = 'NotoSansCJKtc-Regular';
 
 export function consolePort(): ConsolePort {
-  current ??=
-    settings.backend === 'local'
-      ? new LocalConsole()
-      : (firebaseConsole() ?? unavailable(settings.backend));
+  const kind = installationSettings().backend;
+  current ??= kind === 'local' ? new LocalConsole() : (firebaseConsole() ?? unavailable(kind));
   return current;
 }
 
