@@ -3,7 +3,8 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database.ts';
+import { figureRangeLogSchema } from '../db/consoleSchema.ts';
+import { migrations, openDatabase, type Db } from '../db/database.ts';
 import { DocumentRepository } from './documentRepository.ts';
 import { FigureRepository, rangeWindow } from './figureRepository.ts';
 import { WorkerRangeBuilder } from './rangeBuilder.ts';
@@ -400,10 +401,15 @@ describe('date ranges built on the worker', () => {
     const first = builder(db, 1);
     await first.build('2030-01-09', '2030-01-10');
     const stopped = first.build('2030-01-10', '2030-01-12');
-    stopped.catch(() => undefined);
+    let settled = false;
+    stopped.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
     // Stopped once the build is under way: started, and asking the worker for its count.
     const underWay = db.prepare('SELECT 1 FROM figure_ranges WHERE build IS NOT NULL');
-    while (!underWay.get()) await new Promise((next) => setImmediate(next));
+    while (!underWay.get() && !settled) await new Promise((next) => setImmediate(next));
+    expect(settled).toBe(false);
     await first.close();
     await expect(stopped).rejects.toThrow();
     writeEveryKind(docs, 1);
@@ -421,6 +427,47 @@ describe('date ranges built on the worker', () => {
       .all()
       .filter((w) => String(w).startsWith('r:'));
     expect(windows).toEqual([rangeWindow('2030-01-10', '2030-01-12')]);
+  });
+
+  it('take over the ranges of a folder from before the log, whole and half built, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'album-ranges-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'album.sqlite');
+    const old = new Database(file);
+    const before = migrations.indexOf(figureRangeLogSchema);
+    for (const step of migrations.slice(0, before)) old.exec(step);
+    old.pragma(`user_version = ${before}`);
+    // A range complete, and one an older server stopped after its first day; the photos come
+    // after, so the older triggers keep both as they kept them.
+    const range = old.prepare(
+      `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, ?, ?)`,
+    );
+    range.run(rangeWindow('2030-01-10', '2030-01-12'), '2030-01-10', '2030-01-12', 1);
+    range.run(rangeWindow('2030-01-09', '2030-01-13'), '2030-01-09', '2030-01-09', 2);
+    seed(new DocumentRepository(old));
+    old.close();
+
+    const db = openDatabase(file);
+    cleanups.push(() => void db.close());
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const docs = new DocumentRepository(db);
+    writeEveryKind(docs, 1);
+    expect(countersOf(db, '2030-01-10', '2030-01-12')).toEqual(
+      builtAfresh(db, '2030-01-10', '2030-01-12'),
+    );
+    expect(countersOf(db, '2030-01-09', '2030-01-13')).toBeNull();
+    await builder(db).build('2030-01-09', '2030-01-13');
+    writeEveryKind(docs, 2);
+    for (const [fromDay, toDay] of [
+      ['2030-01-10', '2030-01-12'],
+      ['2030-01-09', '2030-01-13'],
+    ]) {
+      const built = countersOf(db, fromDay, toDay);
+      expect(built?.counts.total).toEqual(recount(db, fromDay, toDay));
+      expect(built).toEqual(builtAfresh(db, fromDay, toDay));
+    }
+    // Opened again, nothing is migrated twice.
+    openDatabase(file).close();
   });
 
   it('builds a range asked for twice at once once, and one the tool left half built to its end', async () => {
