@@ -224,9 +224,9 @@ export const factOf = (d: string, storeOf: (typed: string) => string = (t) => t)
     ${dayOf(`${d}.v_time`)}`;
 
 /** The photo id of a view record collection "photo/<id>/browseUser". */
-const photoOfViews = (d: string) =>
+export const photoOfViews = (d: string) =>
   `substr(${d}.collection, 7, length(${d}.collection) - ${'photo/'.length + '/browseUser'.length})`;
-const isViewRecord = (d: string) =>
+export const isViewRecord = (d: string) =>
   `${d}.collection GLOB 'photo/*/browseUser' AND ${d}.k_userUID = 2`;
 
 /** Photos whose window may change when an event at `from` appears, goes or moves to `to`. */
@@ -245,6 +245,31 @@ export const figureBackfill = `
     SELECT ${factOf('d')} FROM documents d WHERE d.collection = 'photo' AND d.k_time = 1;
   INSERT OR IGNORE INTO view_facts
     SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};`;
+
+/**
+ * The counters of the fact rows summed at once, for a folder filled with its triggers off
+ * (the bench's seed): the same rows the triggers would have kept, before any date range.
+ */
+export const figureCountersBackfill = (() => {
+  const byWindow = `(
+    SELECT CASE w.k WHEN 0 THEN f.event ELSE ${dayWindow('f')} END AS window,
+      ${scopeOf('f')} AS scope, f.id, f.uid, f.public, f.browse
+    FROM photo_facts f, (SELECT 0 AS k UNION ALL SELECT 1) w, ${scopes})`;
+  return `
+  INSERT INTO event_figures (event, scope, uploads, published, views, members, viewers)
+    SELECT window, scope, count(*), sum(public), sum(browse), count(DISTINCT uid), 0
+    FROM ${byWindow} GROUP BY window, scope;
+  INSERT INTO event_members (event, scope, uid, photos)
+    SELECT window, scope, uid, count(*) FROM ${byWindow} GROUP BY window, scope, uid;
+  INSERT INTO event_viewers (event, scope, viewer, views)
+    SELECT p.window, p.scope, v.viewer, count(*)
+    FROM ${byWindow} p JOIN view_facts v ON v.photo = p.id GROUP BY p.window, p.scope, v.viewer;
+  UPDATE event_figures SET viewers = (
+    SELECT count(*) FROM event_viewers v
+    WHERE v.event = event_figures.event AND v.scope = event_figures.scope);
+  INSERT INTO event_days (event, scope, day, uploads)
+    SELECT event, 's:' || store, day, count(*) FROM photo_facts GROUP BY event, store, day;`;
+})();
 
 export const consoleSchema = `
   -- [Note: operator accounts] A phone number is proven by its SMS code at every sign-in, so a
