@@ -62,9 +62,7 @@ function everything(db: Db) {
     .all() as string[];
   return {
     schema: db
-      .prepare(
-        `SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name`,
-      )
+      .prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY type, name`)
       .all(),
     version: db.pragma('user_version', { simple: true }),
     rows: Object.fromEntries(

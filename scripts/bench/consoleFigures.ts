@@ -29,10 +29,10 @@ import {
 } from '../../server/src/db/database.ts';
 import { healthPath } from '../../server/src/routes/healthRoutes.ts';
 import { freePort, startServerProcess } from '../../server/test/helpers/serverProcess.ts';
-import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { bulkSeed, type Fill } from './bulkSeed.ts';
 import { seedMember } from './members.ts';
 import { say, wanted } from './runner.ts';
 import { startBenchServer } from './server.ts';
@@ -50,21 +50,24 @@ const start = Date.UTC(2030, 0, 1);
  * A campaign: one event over every photo, a member per 20 photos spread over the stores, the
  * photos spread over 30 days, every third one published, a view record per two photos.
  */
-function seedCampaign(photos: number): { dataDir: string; cookie: string } {
-  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
-  const db = openDatabase(join(dataDir, databaseFileName));
-  const documents = new DocumentRepository(db);
-  const members = Math.max(1, photos / 20);
-  let cookie = '';
-  db.transaction(() => {
-    cookie = addOperator(db);
-    documents.put(['event'], 'campaign', campaignEvent);
+const fillCampaign =
+  (photos: number): Fill =>
+  (put) => {
+    const members = Math.max(1, photos / 20);
+    put('event', 'campaign', JSON.stringify(campaignEvent));
     for (let i = 0; i < photos; i++) {
       const { id, data, viewer } = campaignPhoto(i, photos, members);
-      documents.put(['photo'], id, data);
-      if (viewer) documents.put(['photo', id, 'browseUser'], viewer, { userUID: viewer });
+      put('photo', id, JSON.stringify(data));
+      if (viewer) put(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
     }
-  })();
+  };
+
+/** A new data folder holding the campaign, and the operator's cookie. */
+function seedCampaign(photos: number): { dataDir: string; cookie: string } {
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
+  bulkSeed(join(dataDir, databaseFileName), fillCampaign(photos));
+  const db = openDatabase(join(dataDir, databaseFileName));
+  const cookie = addOperator(db);
   db.close();
   return { dataDir, cookie };
 }
@@ -204,13 +207,11 @@ async function figureRows(): Promise<Row[]> {
 const million = 1_000_000;
 
 /**
- * The campaign at 1,000,000 photos, written straight into SQLite once and kept between runs
- * (named by the schema and this seed, so a change to either seeds again): seeding through the
- * triggers takes minutes, copying the file seconds. Secondary indexes the triggers do not use
- * are made after the rows, and nothing is journaled: a bench folder, thrown away if it fails.
+ * The campaign at 1,000,000 photos, seeded once and kept between runs (named by the schema and
+ * this seed, so a change to either seeds again): copying the file takes seconds.
  */
 function millionTemplate(): string {
-  const seedVersion = 1;
+  const seedVersion = 2;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
     .digest('hex')
@@ -220,35 +221,10 @@ function millionTemplate(): string {
   say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
   const building = `${file}.${process.pid}.building`;
   rmSync(building, { force: true });
-  const db = openDatabase(building);
-  db.pragma('journal_mode = DELETE');
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -1000000');
-  const used = new Set(['documents_by_time', 'documents_by_userUID']);
-  const later = (
-    db
-      .prepare(
-        `SELECT name, sql FROM sqlite_master
-         WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
-      )
-      .all() as { name: string; sql: string }[]
-  ).filter((i) => !used.has(i.name));
-  for (const i of later) db.exec(`DROP INDEX ${i.name}`);
-  const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  const members = million / 20;
-  db.transaction(() => {
-    put.run('event', 'campaign', JSON.stringify(campaignEvent));
-    for (let i = 0; i < million; i++) {
-      const { id, data, viewer } = campaignPhoto(i, million, members);
-      put.run('photo', id, JSON.stringify(data));
-      if (viewer) put.run(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
-    }
-  })();
-  for (const i of later) db.exec(i.sql);
-  db.pragma('journal_mode = WAL');
-  db.close();
+  const t = performance.now();
+  bulkSeed(building, fillCampaign(million));
   renameSync(building, file);
+  say(`console: seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   return file;
 }
 

@@ -43,7 +43,11 @@ parentPort?.on('message', (request: RangeRequest) => {
     reply = answer(request);
   } catch (error) {
     counted = [];
-    reply = { id: request.id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    reply = {
+      id: request.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    };
   }
   parentPort?.postMessage(reply);
 });

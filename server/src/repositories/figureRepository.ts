@@ -73,7 +73,14 @@ export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${t
  * viewer, a = views). Figures rows come first: a member or viewer row counts itself into its
  * figures row by its trigger.
  */
-export type CountRow = [kind: 0 | 1 | 2, scope: string, key: string, a: number, b: number, c: number];
+export type CountRow = [
+  kind: 0 | 1 | 2,
+  scope: string,
+  key: string,
+  a: number,
+  b: number,
+  c: number,
+];
 
 /** A range counted from one snapshot: its rows, and the last change logged that it saw. */
 export interface RangeCount {
@@ -450,7 +457,14 @@ export class FigureRepository {
     }
     for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
     return [
-      ...[...figures].map(([scope, f]): CountRow => [0, scope, '', f.uploads, f.published, f.views]),
+      ...[...figures].map(([scope, f]): CountRow => [
+        0,
+        scope,
+        '',
+        f.uploads,
+        f.published,
+        f.views,
+      ]),
       ...members.map((m): CountRow => [1, `s:${m.store}`, m.uid, m.photos, 0, 0]),
       ...[...allMembers].map(([uid, photos]): CountRow => [1, '*', uid, photos, 0, 0]),
       ...viewers.map((v): CountRow => [2, `s:${v.store}`, v.viewer, v.views, 0, 0]),

@@ -325,12 +325,17 @@ describe('date ranges built on the worker', () => {
     docs.delete(['photo', 'noon', 'browseUser'], 'u3');
     // A photo deleted whole, and an event that moves the event windows.
     docs.delete(['photo'], 'hidden');
-    docs.put(['event'], `e${n}`, { title: 'e', description: '', imgUrl: '', time: time('2030-01-12', 0) });
+    docs.put(['event'], `e${n}`, {
+      title: 'e',
+      description: '',
+      imgUrl: '',
+      time: time('2030-01-12', 0),
+    });
   }
 
   describe.each([
-    ['the server\'s own connection', false],
-    ['another connection, as the operator\'s tool writes', true],
+    ["the server's own connection", false],
+    ["another connection, as the operator's tool writes", true],
   ])('with writes from %s', (_, elsewhere) => {
     function writer(db: Db): DocumentRepository {
       if (!elsewhere) return new DocumentRepository(db);
