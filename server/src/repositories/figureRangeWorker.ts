@@ -8,10 +8,13 @@ import { FigureRepository, type CountRow } from './figureRepository.ts';
 import type { RangeReply, RangeRequest } from './rangeBuilder.ts';
 
 const { file } = workerData as { file: string };
-// Read only: its commits would be other connections' writes to the server (see the server's
-// change poll), and it has none to make.
-const db = new Database(file, { fileMustExist: true, readonly: true });
+// It never writes a row: its commits would be other connections' writes to the server (see
+// the server's change poll). It checkpoints, though, between the parts the server writes, so
+// that the copying of those pages into the database and its sync happen on this thread, not
+// in the server's next commit.
+const db = new Database(file, { fileMustExist: true });
 const figures = new FigureRepository(db);
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 
 /** The rows of the last count, and how many of them were handed back. */
 let counted: CountRow[] = [];
@@ -26,6 +29,7 @@ function answer(request: RangeRequest): RangeReply {
     handed = 0;
     return { id, ok: true, seen: count.seen, ...next(request.part) };
   }
+  checkpoint.run();
   return { id, ok: true, ...next(request.part) };
 }
 

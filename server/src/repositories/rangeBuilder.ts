@@ -23,7 +23,7 @@ export interface RangeBuilder {
 }
 
 /** Counter rows written per transaction: a few milliseconds of the server's thread each. */
-const rowsPerPart = 2000;
+const rowsPerPart = 500;
 
 /**
  * The worker runs the same TypeScript as the server: it registers the loader the server is
