@@ -59,6 +59,8 @@ function seedInto(db: Db, fill: Fill): void {
   db.pragma('journal_mode = OFF');
   db.pragma('synchronous = OFF');
   db.pragma('cache_size = -1000000');
+  // The index builds' and the sums' sorts on a few threads.
+  db.pragma('threads = 4');
   const schema = db
     .prepare(
       `SELECT type, name, sql FROM sqlite_master

@@ -55,9 +55,13 @@ const fillCampaign =
   (put) => {
     const members = Math.max(1, photos / 20);
     put('event', 'campaign', JSON.stringify(campaignEvent));
+    // The photos, then their views: each run of rows in key order, added at the table's end.
     for (let i = 0; i < photos; i++) {
-      const { id, data, viewer } = campaignPhoto(i, photos, members);
+      const { id, data } = campaignPhoto(i, photos, members);
       put('photo', id, JSON.stringify(data));
+    }
+    for (let i = 0; i < photos; i++) {
+      const { id, viewer } = campaignPhoto(i, photos, members);
       if (viewer) put(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
     }
   };
@@ -118,8 +122,12 @@ function addOperator(db: Db): string {
 
 export async function consoleRows(): Promise<Row[]> {
   const rows: Row[] = [];
+  // A million photos not seeded yet are seeded in a process of their own while the rows at
+  // 100,000 are measured: those compare two servers turn about, so both sides share the load.
+  const template = wanted('console-million', 'console') ? millionTemplate() : null;
+  template?.catch(() => undefined);
   if (wanted('console-figures', 'console')) rows.push(...(await figureRows()));
-  if (wanted('console-million', 'console')) rows.push(...(await millionRows()));
+  if (template) rows.push(...(await millionRows(await template)));
   return rows;
 }
 
@@ -210,7 +218,7 @@ const million = 1_000_000;
  * The campaign at 1,000,000 photos, seeded once and kept between runs (named by the schema and
  * this seed, so a change to either seeds again): copying the file takes seconds.
  */
-function millionTemplate(): string {
+async function millionTemplate(): Promise<string> {
   const seedVersion = 2;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
@@ -219,18 +227,28 @@ function millionTemplate(): string {
   const file = join(tmpdir(), `album-bench-console-million-${key}.sqlite`);
   if (existsSync(file)) return file;
   say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
-  const building = `${file}.${process.pid}.building`;
+  const building = `${file}.${process.pid}-${Date.now()}.building`;
   rmSync(building, { force: true });
   const t = performance.now();
-  bulkSeed(building, fillCampaign(million));
+  const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+  const child = fork(resolve('scripts/bench/consoleSeedProcess.ts'), [building], {
+    execArgv: ['--import', tsx],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  if (code !== 0) throw new Error(`seeding the million photos failed (${code})`);
   renameSync(building, file);
   say(`console: seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   return file;
 }
 
+/** Seeds the million photos into a new database at `file`. */
+export function seedMillionTemplate(file: string): void {
+  bulkSeed(file, fillCampaign(million));
+}
+
 /** A fresh data folder holding the million photos; the operator's cookie and a member's. */
-function seedMillion(): { dataDir: string; cookie: string; member: string } {
-  const template = millionTemplate();
+function seedMillion(template: string): { dataDir: string; cookie: string; member: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);
@@ -310,8 +328,8 @@ const percentile = (values: number[], p: number) => {
  * second (writes that fall in the range being built), from a third process. The server is
  * `npm start`'s, in a process of its own.
  */
-async function millionRows(): Promise<Row[]> {
-  const { dataDir, cookie, member } = seedMillion();
+async function millionRows(template: string): Promise<Row[]> {
+  const { dataDir, cookie, member } = seedMillion(template);
   const server = await startServerProcess({ dataDir, port: await freePort() });
   const clients: Awaited<ReturnType<typeof startWaitClient>>[] = [];
   try {

@@ -257,16 +257,18 @@ export const figureCountersBackfill = (() => {
     FROM photo_facts f, (SELECT 0 AS k UNION ALL SELECT 1) w, ${scopes})`;
   return `
   INSERT INTO event_figures (event, scope, uploads, published, views, members, viewers)
-    SELECT window, scope, count(*), sum(public), sum(browse), count(DISTINCT uid), 0
+    SELECT window, scope, count(*), sum(public), sum(browse), 0, 0
     FROM ${byWindow} GROUP BY window, scope;
   INSERT INTO event_members (event, scope, uid, photos)
     SELECT window, scope, uid, count(*) FROM ${byWindow} GROUP BY window, scope, uid;
   INSERT INTO event_viewers (event, scope, viewer, views)
     SELECT p.window, p.scope, v.viewer, count(*)
     FROM ${byWindow} p JOIN view_facts v ON v.photo = p.id GROUP BY p.window, p.scope, v.viewer;
-  UPDATE event_figures SET viewers = (
-    SELECT count(*) FROM event_viewers v
-    WHERE v.event = event_figures.event AND v.scope = event_figures.scope);
+  UPDATE event_figures SET
+    members = (SELECT count(*) FROM event_members m
+      WHERE m.event = event_figures.event AND m.scope = event_figures.scope),
+    viewers = (SELECT count(*) FROM event_viewers v
+      WHERE v.event = event_figures.event AND v.scope = event_figures.scope);
   INSERT INTO event_days (event, scope, day, uploads)
     SELECT event, 's:' || store, day, count(*) FROM photo_facts GROUP BY event, store, day;`;
 })();
