@@ -9,9 +9,9 @@ import type { RangeReply, RangeRequest } from './rangeBuilder.ts';
 
 const { file } = workerData as { file: string };
 // It never writes a row: its commits would be other connections' writes to the server (see
-// the server's change poll). It checkpoints, though, between the parts the server writes, so
-// that the copying of those pages into the database and its sync happen on this thread, not
-// in the server's next commit.
+// the server's change poll). It checkpoints, though, every few parts the server writes (the
+// server's own checkpoints wait meanwhile), so that copying those pages into the database and
+// syncing it happen on this thread, not in the server's commits.
 const db = new Database(file, { fileMustExist: true });
 const figures = new FigureRepository(db);
 const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
@@ -29,9 +29,14 @@ function answer(request: RangeRequest): RangeReply {
     handed = 0;
     return { id, ok: true, seen: count.seen, ...next(request.part) };
   }
-  checkpoint.run();
-  return { id, ok: true, ...next(request.part) };
+  const reply = next(request.part);
+  if (++parts % partsPerCheckpoint === 0 || !reply.more) checkpoint.run();
+  return { id, ok: true, ...reply };
 }
+
+/** Parts handed back between checkpoints: the write-ahead log stays a few megabytes. */
+const partsPerCheckpoint = 16;
+let parts = 0;
 
 function next(part: number): { rows: CountRow[]; more: boolean } {
   const rows = counted.slice(handed, handed + part);

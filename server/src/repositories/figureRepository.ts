@@ -329,6 +329,16 @@ export class FigureRepository {
       .immediate();
   }
 
+  /**
+   * Stops this connection's automatic checkpoints until the function returned is called, for
+   * a build whose worker checkpoints instead.
+   */
+  pauseCheckpoints(): () => void {
+    const every = this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    this.db.pragma('wal_autocheckpoint = 0');
+    return () => void this.db.pragma(`wal_autocheckpoint = ${Math.trunc(every)}`);
+  }
+
   private isBuilding(window: string, build: number): boolean {
     return (
       this.db

@@ -95,11 +95,17 @@ export class WorkerRangeBuilder implements RangeBuilder {
     let reply = await this.ask({ kind: 'count', fromDay, toDay, build, part: rowsPerPart });
     if (reply.gone) return;
     const seen = reply.seen ?? 0;
-    for (;;) {
-      if (!figures.addBuilt(fromDay, toDay, build, reply.rows)) return;
-      if (!reply.more) break;
-      reply = await this.ask({ kind: 'next', part: rowsPerPart });
-      if (reply.gone) return;
+    // The worker checkpoints what the parts write; see figureRangeWorker.ts.
+    const resume = figures.pauseCheckpoints();
+    try {
+      for (;;) {
+        if (!figures.addBuilt(fromDay, toDay, build, reply.rows)) return;
+        if (!reply.more) break;
+        reply = await this.ask({ kind: 'next', part: rowsPerPart });
+        if (reply.gone) return;
+      }
+    } finally {
+      resume();
     }
     figures.finishBuild(fromDay, toDay, build, seen);
   }
