@@ -330,6 +330,20 @@ export class FigureRepository {
   }
 
   /**
+   * Runs `fn` with this connection failing at once (SQLITE_BUSY) where it would wait for
+   * another connection's write lock.
+   */
+  withoutWaiting<T>(fn: () => T): T {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return fn();
+    } finally {
+      this.db.pragma(`busy_timeout = ${Math.trunc(timeout)}`);
+    }
+  }
+
+  /**
    * Stops this connection's automatic checkpoints until the function returned is called, for
    * a build whose worker checkpoints instead.
    */

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { CountRow, FigureRepository } from './figureRepository.ts';
 
@@ -89,9 +90,21 @@ export class WorkerRangeBuilder implements RangeBuilder {
 
   private async run(fromDay: string, toDay: string, figures: FigureRepository): Promise<void> {
     if (this.closed) throw new Error('the server is closing');
-    const build = figures.startBuild(fromDay, toDay);
+    // The server's thread never waits for another process's write lock for a build: each step
+    // is tried again a little later instead, the requests answered meanwhile.
+    const step = async <T>(write: () => T): Promise<T> => {
+      for (let waited = 0; ; waited += lockRetryMs) {
+        try {
+          return figures.withoutWaiting(write);
+        } catch (error) {
+          if (!isBusy(error) || waited >= lockWaitMs) throw error;
+          await sleep(lockRetryMs);
+        }
+      }
+    };
+    const build = await step(() => figures.startBuild(fromDay, toDay));
     if (build === null) return;
-    while (figures.clearStep(fromDay, toDay, build)) await nextTurn();
+    while (await step(() => figures.clearStep(fromDay, toDay, build))) await nextTurn();
     let reply = await this.ask({ kind: 'count', fromDay, toDay, build, part: rowsPerPart });
     if (reply.gone) return;
     const seen = reply.seen ?? 0;
@@ -99,7 +112,8 @@ export class WorkerRangeBuilder implements RangeBuilder {
     const resume = figures.pauseCheckpoints();
     try {
       for (;;) {
-        if (!figures.addBuilt(fromDay, toDay, build, reply.rows)) return;
+        const rows = reply.rows;
+        if (!(await step(() => figures.addBuilt(fromDay, toDay, build, rows)))) return;
         if (!reply.more) break;
         reply = await this.ask({ kind: 'next', part: rowsPerPart });
         if (reply.gone) return;
@@ -107,7 +121,7 @@ export class WorkerRangeBuilder implements RangeBuilder {
     } finally {
       resume();
     }
-    figures.finishBuild(fromDay, toDay, build, seen);
+    await step(() => figures.finishBuild(fromDay, toDay, build, seen));
   }
 
   private ask(
@@ -151,6 +165,14 @@ export class WorkerRangeBuilder implements RangeBuilder {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** How long a build's step waits for another process's write lock, trying again every few ms. */
+const lockWaitMs = 5000;
+const lockRetryMs = 5;
+
+/** SQLite's refusal of a write: the lock is held elsewhere. */
+const isBusy = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
 
 /** Lets the requests that came in meanwhile run before the next part. */
 const nextTurn = () => new Promise<void>((done) => setImmediate(done));
