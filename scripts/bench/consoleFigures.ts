@@ -6,8 +6,11 @@
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   constants,
   copyFileSync,
+  fsyncSync,
+  openSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -252,6 +255,14 @@ function seedMillion(template: string): { dataDir: string; cookie: string; membe
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);
+  // The copy on the disk before the server starts: else the server's first commit that syncs
+  // anything waits for the file system to write back the copy's gigabyte first.
+  const copied = openSync(join(dataDir, databaseFileName), 'r+');
+  try {
+    fsyncSync(copied);
+  } finally {
+    closeSync(copied);
+  }
   const db = openDatabase(join(dataDir, databaseFileName));
   const cookie = addOperator(db);
   const owner = campaignPhoto(0, million, million / 20).data.imgUid;
