@@ -35,7 +35,7 @@ function answer(request: RangeRequest): RangeReply {
 }
 
 /** Parts handed back between checkpoints: the write-ahead log stays a few megabytes. */
-const partsPerCheckpoint = 16;
+const partsPerCheckpoint = 32;
 let parts = 0;
 
 function next(part: number): { rows: CountRow[]; more: boolean } {

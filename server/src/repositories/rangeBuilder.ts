@@ -23,8 +23,8 @@ export interface RangeBuilder {
   close(): Promise<void>;
 }
 
-/** Counter rows written per transaction: a few milliseconds of the server's thread each. */
-const rowsPerPart = 500;
+/** Counter rows written per transaction: a millisecond or two of the server's thread each. */
+const rowsPerPart = 250;
 
 /**
  * The worker runs the same TypeScript as the server: it registers the loader the server is
