@@ -29,6 +29,10 @@ function answer(request: RangeRequest): RangeReply {
     handed = 0;
     return { id, ok: true, seen: count.seen, ...next(request.part) };
   }
+  if (request.kind === 'checkpoint') {
+    checkpoint.run();
+    return { id, ok: true, rows: [], more: false };
+  }
   const reply = next(request.part);
   if (++parts % partsPerCheckpoint === 0 || !reply.more) checkpoint.run();
   return { id, ok: true, ...reply };

@@ -7,7 +7,8 @@ import type { CountRow, FigureRepository } from './figureRepository.ts';
 
 export type RangeRequest =
   | { id: number; kind: 'count'; fromDay: string; toDay: string; build: number; part: number }
-  | { id: number; kind: 'next'; part: number };
+  | { id: number; kind: 'next'; part: number }
+  | { id: number; kind: 'checkpoint' };
 export type RangeReply =
   | { id: number; ok: true; gone: true }
   | { id: number; ok: true; gone?: undefined; seen?: number; rows: CountRow[]; more: boolean }
@@ -118,10 +119,11 @@ export class WorkerRangeBuilder implements RangeBuilder {
         reply = await this.ask({ kind: 'next', part: rowsPerPart });
         if (reply.gone) return;
       }
+      await step(() => figures.finishBuild(fromDay, toDay, build, seen));
+      await this.ask({ kind: 'checkpoint' });
     } finally {
       resume();
     }
-    await step(() => figures.finishBuild(fromDay, toDay, build, seen));
   }
 
   private ask(
