@@ -6,8 +6,11 @@
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import {
+  closeSync,
   constants,
   copyFileSync,
+  fsyncSync,
+  openSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -29,10 +32,10 @@ import {
 } from '../../server/src/db/database.ts';
 import { healthPath } from '../../server/src/routes/healthRoutes.ts';
 import { freePort, startServerProcess } from '../../server/test/helpers/serverProcess.ts';
-import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { OperatorRepository } from '../../server/src/repositories/operatorRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
+import { bulkSeed, type Fill } from './bulkSeed.ts';
 import { seedMember } from './members.ts';
 import { say, wanted } from './runner.ts';
 import { startBenchServer } from './server.ts';
@@ -50,21 +53,28 @@ const start = Date.UTC(2030, 0, 1);
  * A campaign: one event over every photo, a member per 20 photos spread over the stores, the
  * photos spread over 30 days, every third one published, a view record per two photos.
  */
+const fillCampaign =
+  (photos: number): Fill =>
+  (put) => {
+    const members = Math.max(1, photos / 20);
+    put('event', 'campaign', JSON.stringify(campaignEvent));
+    // The photos, then their views: each run of rows in key order, added at the table's end.
+    for (let i = 0; i < photos; i++) {
+      const { id, data } = campaignPhoto(i, photos, members);
+      put('photo', id, JSON.stringify(data));
+    }
+    for (let i = 0; i < photos; i++) {
+      const { id, viewer } = campaignPhoto(i, photos, members);
+      if (viewer) put(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
+    }
+  };
+
+/** A new data folder holding the campaign, and the operator's cookie. */
 function seedCampaign(photos: number): { dataDir: string; cookie: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
+  bulkSeed(join(dataDir, databaseFileName), fillCampaign(photos));
   const db = openDatabase(join(dataDir, databaseFileName));
-  const documents = new DocumentRepository(db);
-  const members = Math.max(1, photos / 20);
-  let cookie = '';
-  db.transaction(() => {
-    cookie = addOperator(db);
-    documents.put(['event'], 'campaign', campaignEvent);
-    for (let i = 0; i < photos; i++) {
-      const { id, data, viewer } = campaignPhoto(i, photos, members);
-      documents.put(['photo'], id, data);
-      if (viewer) documents.put(['photo', id, 'browseUser'], viewer, { userUID: viewer });
-    }
-  })();
+  const cookie = addOperator(db);
   db.close();
   return { dataDir, cookie };
 }
@@ -115,8 +125,12 @@ function addOperator(db: Db): string {
 
 export async function consoleRows(): Promise<Row[]> {
   const rows: Row[] = [];
+  // A million photos not seeded yet are seeded in a process of their own while the rows at
+  // 100,000 are measured: those compare two servers turn about, so both sides share the load.
+  const template = wanted('console-million', 'console') ? millionTemplate() : null;
+  template?.catch(() => undefined);
   if (wanted('console-figures', 'console')) rows.push(...(await figureRows()));
-  if (wanted('console-million', 'console')) rows.push(...(await millionRows()));
+  if (template) rows.push(...(await millionRows(await template)));
   return rows;
 }
 
@@ -204,13 +218,11 @@ async function figureRows(): Promise<Row[]> {
 const million = 1_000_000;
 
 /**
- * The campaign at 1,000,000 photos, written straight into SQLite once and kept between runs
- * (named by the schema and this seed, so a change to either seeds again): seeding through the
- * triggers takes minutes, copying the file seconds. Secondary indexes the triggers do not use
- * are made after the rows, and nothing is journaled: a bench folder, thrown away if it fails.
+ * The campaign at 1,000,000 photos, seeded once and kept between runs (named by the schema and
+ * this seed, so a change to either seeds again): copying the file takes seconds.
  */
-function millionTemplate(): string {
-  const seedVersion = 1;
+async function millionTemplate(): Promise<string> {
+  const seedVersion = 2;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
     .digest('hex')
@@ -218,46 +230,39 @@ function millionTemplate(): string {
   const file = join(tmpdir(), `album-bench-console-million-${key}.sqlite`);
   if (existsSync(file)) return file;
   say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
-  const building = `${file}.${process.pid}.building`;
+  const building = `${file}.${process.pid}-${Date.now()}.building`;
   rmSync(building, { force: true });
-  const db = openDatabase(building);
-  db.pragma('journal_mode = DELETE');
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  db.pragma('cache_size = -1000000');
-  const used = new Set(['documents_by_time', 'documents_by_userUID']);
-  const later = (
-    db
-      .prepare(
-        `SELECT name, sql FROM sqlite_master
-         WHERE type = 'index' AND tbl_name = 'documents' AND sql IS NOT NULL`,
-      )
-      .all() as { name: string; sql: string }[]
-  ).filter((i) => !used.has(i.name));
-  for (const i of later) db.exec(`DROP INDEX ${i.name}`);
-  const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-  const members = million / 20;
-  db.transaction(() => {
-    put.run('event', 'campaign', JSON.stringify(campaignEvent));
-    for (let i = 0; i < million; i++) {
-      const { id, data, viewer } = campaignPhoto(i, million, members);
-      put.run('photo', id, JSON.stringify(data));
-      if (viewer) put.run(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
-    }
-  })();
-  for (const i of later) db.exec(i.sql);
-  db.pragma('journal_mode = WAL');
-  db.close();
+  const t = performance.now();
+  const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+  const child = fork(resolve('scripts/bench/consoleSeedProcess.ts'), [building], {
+    execArgv: ['--import', tsx],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const code = await new Promise<number | null>((done) => child.once('exit', done));
+  if (code !== 0) throw new Error(`seeding the million photos failed (${code})`);
   renameSync(building, file);
+  say(`console: seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
   return file;
 }
 
+/** Seeds the million photos into a new database at `file`. */
+export function seedMillionTemplate(file: string): void {
+  bulkSeed(file, fillCampaign(million));
+}
+
 /** A fresh data folder holding the million photos; the operator's cookie and a member's. */
-function seedMillion(): { dataDir: string; cookie: string; member: string } {
-  const template = millionTemplate();
+function seedMillion(template: string): { dataDir: string; cookie: string; member: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);
+  // The copy on the disk before the server starts: else the server's first commit that syncs
+  // anything waits for the file system to write back the copy's gigabyte first.
+  const copied = openSync(join(dataDir, databaseFileName), 'r+');
+  try {
+    fsyncSync(copied);
+  } finally {
+    closeSync(copied);
+  }
   const db = openDatabase(join(dataDir, databaseFileName));
   const cookie = addOperator(db);
   const owner = campaignPhoto(0, million, million / 20).data.imgUid;
@@ -334,8 +339,8 @@ const percentile = (values: number[], p: number) => {
  * second (writes that fall in the range being built), from a third process. The server is
  * `npm start`'s, in a process of its own.
  */
-async function millionRows(): Promise<Row[]> {
-  const { dataDir, cookie, member } = seedMillion();
+async function millionRows(template: string): Promise<Row[]> {
+  const { dataDir, cookie, member } = seedMillion(template);
   const server = await startServerProcess({ dataDir, port: await freePort() });
   const clients: Awaited<ReturnType<typeof startWaitClient>>[] = [];
   try {

@@ -22,6 +22,11 @@
 //   A range is built a day at a time: its last_day is the last day counted in so far ('' for
 //   none), and the triggers keep the days up to it; it is complete once last_day is the last day
 //   its window names. See [Note: ranges off the thread].
+// - While a range is built from a read snapshot (figure_ranges.build names the build), the
+//   triggers add nothing to its counters for the days not counted yet; they log what they
+//   would have added or taken, as counter deltas in figure_range_changes, in the writer's own
+//   transaction, so the build adds the deltas committed after its snapshot to what it counted
+//   there. See [Note: range change log].
 
 /** Milliseconds added to a UTC time to get Taipei's wall clock, used for the day buckets. */
 export const figureDayOffsetMs = 8 * 60 * 60 * 1000;
@@ -107,16 +112,50 @@ const removeFact = (r: string, ranges: boolean) => `${removeFrom(r, ranges)}
       WHERE event = ${r}.event AND scope = 's:' || ${r}.store AND day = ${r}.day
         AND uploads <= 0;`;
 
-/** The triggers that keep the counters from the fact rows; `ranges` once date ranges exist. */
-const factTriggers = (ranges: boolean) => `
+/** The ranges under a build whose days not counted yet hold the fact row `r`: a FROM term. */
+const buildingOver = (r: string) => `figure_ranges b
+    ON b.build IS NOT NULL AND ${r}.day > b.last_day AND ${r}.day BETWEEN b.first_day AND b.to_day`;
+
+const logged = `INSERT INTO figure_range_changes
+      (window, kind, scope, key, uploads, published, views, n)`;
+
+/**
+ * Logs for the ranges under a build what adding (`sign` 1) or taking (-1) the fact row `r`
+ * does to their counters; see [Note: range change log].
+ */
+const logFact = (r: string, sign: 1 | -1) => `
+    ${logged}
+      SELECT b.window, 0, ${scopeOf(r)}, '', ${sign}, ${sign} * ${r}.public, ${sign} * ${r}.browse, 0
+      FROM ${scopes} JOIN ${buildingOver(r)};
+    ${logged}
+      SELECT b.window, 1, ${scopeOf(r)}, ${r}.uid, 0, 0, 0, ${sign}
+      FROM ${scopes} JOIN ${buildingOver(r)};
+    ${logged}
+      SELECT b.window, 2, ${scopeOf(r)}, v.viewer, 0, 0, 0, ${sign}
+      FROM view_facts v, ${scopes} JOIN ${buildingOver(r)} WHERE v.photo = ${r}.id;`;
+
+/** Logs a view of the photo `f` by `viewer` coming (1) or going (-1). */
+const logView = (viewer: string, photo: string, sign: 1 | -1) => `
+    ${logged}
+      SELECT b.window, 2, ${scopeOf('f')}, ${viewer}, 0, 0, 0, ${sign}
+      FROM photo_facts f, ${scopes} JOIN ${buildingOver('f')} WHERE f.id = ${photo};`;
+
+/**
+ * The triggers that keep the counters from the fact rows; `ranges` once date ranges exist,
+ * `log` once builds log the changes to the days they have not counted yet.
+ */
+const factTriggers = (ranges: boolean, log = false) => `
   CREATE TRIGGER photo_facts_added AFTER INSERT ON photo_facts BEGIN ${addFact('NEW', ranges)}
+    ${log ? logFact('NEW', 1) : ''}
   END;
   CREATE TRIGGER photo_facts_gone AFTER DELETE ON photo_facts BEGIN ${removeFact('OLD', ranges)}
+    ${log ? logFact('OLD', -1) : ''}
   END;
   CREATE TRIGGER photo_facts_moved AFTER UPDATE ON photo_facts
     WHEN OLD.event IS NOT NEW.event OR OLD.store IS NOT NEW.store OR OLD.uid IS NOT NEW.uid
       OR OLD.time IS NOT NEW.time
   BEGIN ${removeFact('OLD', ranges)} ${addFact('NEW', ranges)}
+    ${log ? `${logFact('OLD', -1)} ${logFact('NEW', 1)}` : ''}
   END;
   CREATE TRIGGER photo_facts_counted AFTER UPDATE ON photo_facts
     WHEN OLD.event IS NEW.event AND OLD.store IS NEW.store AND OLD.uid IS NEW.uid
@@ -125,6 +164,15 @@ const factTriggers = (ranges: boolean) => `
     UPDATE event_figures SET published = published + NEW.public - OLD.public,
         views = views + NEW.browse - OLD.browse
       WHERE ${inWindows('NEW', ranges)} AND ${inScopes('NEW')};
+    ${
+      log
+        ? `${logged}
+      SELECT b.window, 0, ${scopeOf('NEW')}, '', 0, NEW.public - OLD.public,
+        NEW.browse - OLD.browse, 0
+      FROM ${scopes} JOIN ${buildingOver('NEW')}
+      WHERE NEW.public IS NOT OLD.public OR NEW.browse IS NOT OLD.browse;`
+        : ''
+    }
   END;
 
   CREATE TRIGGER view_facts_added AFTER INSERT ON view_facts BEGIN
@@ -133,6 +181,7 @@ const factTriggers = (ranges: boolean) => `
       FROM photo_facts f, ${scopes}, ${windowsOf('f', ranges)}
       WHERE f.id = NEW.photo AND ${isWindow}
       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + 1;
+    ${log ? logView('NEW.viewer', 'NEW.photo', 1) : ''}
   END;
   CREATE TRIGGER view_facts_gone AFTER DELETE ON view_facts BEGIN
     UPDATE event_viewers SET views = views - 1
@@ -145,7 +194,17 @@ const factTriggers = (ranges: boolean) => `
         SELECT ${windowKey('f')}, ${scopeOf('f')}
         FROM photo_facts f, ${scopes}, ${windowsOf('f', ranges)}
         WHERE f.id = OLD.photo AND ${isWindow});
+    ${log ? logView('OLD.viewer', 'OLD.photo', -1) : ''}
   END;`;
+
+/** The fact triggers' names, dropped before a migration makes them again. */
+const dropFactTriggers = `
+  DROP TRIGGER photo_facts_added;
+  DROP TRIGGER photo_facts_gone;
+  DROP TRIGGER photo_facts_moved;
+  DROP TRIGGER photo_facts_counted;
+  DROP TRIGGER view_facts_added;
+  DROP TRIGGER view_facts_gone;`;
 
 /** The store name a member typed into a photo document row `d`. */
 export const typedStoreOf = (d: string) => `CASE WHEN json_type(${d}.data, '$.storeName') = 'text'
@@ -165,9 +224,9 @@ export const factOf = (d: string, storeOf: (typed: string) => string = (t) => t)
     ${dayOf(`${d}.v_time`)}`;
 
 /** The photo id of a view record collection "photo/<id>/browseUser". */
-const photoOfViews = (d: string) =>
+export const photoOfViews = (d: string) =>
   `substr(${d}.collection, 7, length(${d}.collection) - ${'photo/'.length + '/browseUser'.length})`;
-const isViewRecord = (d: string) =>
+export const isViewRecord = (d: string) =>
   `${d}.collection GLOB 'photo/*/browseUser' AND ${d}.k_userUID = 2`;
 
 /** Photos whose window may change when an event at `from` appears, goes or moves to `to`. */
@@ -186,6 +245,33 @@ export const figureBackfill = `
     SELECT ${factOf('d')} FROM documents d WHERE d.collection = 'photo' AND d.k_time = 1;
   INSERT OR IGNORE INTO view_facts
     SELECT ${photoOfViews('d')}, d.v_userUID FROM documents d WHERE ${isViewRecord('d')};`;
+
+/**
+ * The counters of the fact rows summed at once, for a folder filled with its triggers off
+ * (the bench's seed): the same rows the triggers would have kept, before any date range.
+ */
+export const figureCountersBackfill = (() => {
+  const byWindow = `(
+    SELECT CASE w.k WHEN 0 THEN f.event ELSE ${dayWindow('f')} END AS window,
+      ${scopeOf('f')} AS scope, f.id, f.uid, f.public, f.browse
+    FROM photo_facts f, (SELECT 0 AS k UNION ALL SELECT 1) w, ${scopes})`;
+  return `
+  INSERT INTO event_figures (event, scope, uploads, published, views, members, viewers)
+    SELECT window, scope, count(*), sum(public), sum(browse), 0, 0
+    FROM ${byWindow} GROUP BY window, scope;
+  INSERT INTO event_members (event, scope, uid, photos)
+    SELECT window, scope, uid, count(*) FROM ${byWindow} GROUP BY window, scope, uid;
+  INSERT INTO event_viewers (event, scope, viewer, views)
+    SELECT p.window, p.scope, v.viewer, count(*)
+    FROM ${byWindow} p JOIN view_facts v ON v.photo = p.id GROUP BY p.window, p.scope, v.viewer;
+  UPDATE event_figures SET
+    members = (SELECT count(*) FROM event_members m
+      WHERE m.event = event_figures.event AND m.scope = event_figures.scope),
+    viewers = (SELECT count(*) FROM event_viewers v
+      WHERE v.event = event_figures.event AND v.scope = event_figures.scope);
+  INSERT INTO event_days (event, scope, day, uploads)
+    SELECT event, 's:' || store, day, count(*) FROM photo_facts GROUP BY event, store, day;`;
+})();
 
 export const consoleSchema = `
   -- [Note: operator accounts] A phone number is proven by its SMS code at every sign-in, so a
@@ -326,11 +412,41 @@ export const figureRangeSchema = `
     read INTEGER NOT NULL
   ) WITHOUT ROWID;
 
-  DROP TRIGGER photo_facts_added;
-  DROP TRIGGER photo_facts_gone;
-  DROP TRIGGER photo_facts_moved;
-  DROP TRIGGER photo_facts_counted;
-  DROP TRIGGER view_facts_added;
-  DROP TRIGGER view_facts_gone;
+  ${dropFactTriggers}
   ${factTriggers(true)}
+`;
+
+/**
+ * [Note: range change log] A range is counted from a read snapshot on a connection of its
+ * own, which takes no lock, and its counts are then written in small transactions beside
+ * everyone else's writes (see [Note: ranges off the thread]). What is written to the range's
+ * days meanwhile is logged by the fact triggers as counter deltas: a row per scope and counter
+ * key (kind 0 the figures row, 1 a member's photos, 2 a viewer's views), numbered in commit
+ * order. The build adds to its counts the deltas numbered after the last one its snapshot
+ * saw, which are exactly the writes it did not see, in one short transaction that also makes
+ * the range complete. Deltas sum in any order, so only their totals per key matter. Logging
+ * runs only while figure_ranges.build names a build: a build that stopped halfway leaves its
+ * partial rows and log behind, and the next build of the range throws both away first.
+ * `dropped` marks a range put out of the kept ones whose counter rows are still being
+ * removed, a few at a time: the triggers neither count into it nor log for it.
+ */
+export const figureRangeLogSchema = `
+  ALTER TABLE figure_ranges ADD COLUMN to_day TEXT NOT NULL DEFAULT '';
+  UPDATE figure_ranges SET to_day = substr(window, length('r:YYYY-MM-DD/') + 1);
+  ALTER TABLE figure_ranges ADD COLUMN build INTEGER;
+  ALTER TABLE figure_ranges ADD COLUMN dropped INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE figure_range_changes (
+    seq INTEGER PRIMARY KEY AUTOINCREMENT,
+    window TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    key TEXT NOT NULL,
+    uploads INTEGER NOT NULL,
+    published INTEGER NOT NULL,
+    views INTEGER NOT NULL,
+    n INTEGER NOT NULL
+  );
+  CREATE INDEX figure_range_changes_by_window ON figure_range_changes (window, seq);
+  ${dropFactTriggers}
+  ${factTriggers(true, true)}
 `;

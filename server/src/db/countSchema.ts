@@ -39,7 +39,7 @@ const triggers = countedFields
   .join('\n');
 
 /** What is stored already, counted once when the counters start on an older folder. */
-const backfill = countedFields
+export const filterCountBackfill = countedFields
   .map(
     (f) => `
   INSERT INTO filter_counts (collection, field, kind, value, n)
@@ -58,6 +58,6 @@ export const countSchema = `
     n INTEGER NOT NULL,
     PRIMARY KEY (collection, field, kind, value)
   ) WITHOUT ROWID;
-  ${backfill}
+  ${filterCountBackfill}
   ${triggers}
 `;

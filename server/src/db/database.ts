@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { consoleSchema, figureRangeSchema } from './consoleSchema.ts';
+import { consoleSchema, figureRangeLogSchema, figureRangeSchema } from './consoleSchema.ts';
 import { storesSchema } from './storesSchema.ts';
 import { drawSchema } from './drawSchema.ts';
 import { wallSchema } from './wallSchema.ts';
@@ -156,6 +156,8 @@ export const migrations: string[] = [
     PRIMARY KEY (bucket, path)
   ) WITHOUT ROWID;
   `,
+  // Ranges built beside the writes; see [Note: range change log].
+  figureRangeLogSchema,
 ];
 
 /**

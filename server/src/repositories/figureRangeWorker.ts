@@ -1,26 +1,66 @@
-// The worker thread that builds date ranges' counters (see FigureRepository.openRange) with a
-// connection of its own, so that the server's thread goes on answering meanwhile. One range at
-// a time, in the order asked.
+// The worker thread that counts date ranges (see [Note: ranges off the thread]) from a read
+// snapshot on a connection of its own, so that the server's thread goes on answering
+// meanwhile. It writes nothing: the server's thread writes the counts it hands back, a part
+// at a time. One range at a time, in the order asked.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
-import { FigureRepository } from './figureRepository.ts';
+import { FigureRepository, type CountRow } from './figureRepository.ts';
 import type { RangeReply, RangeRequest } from './rangeBuilder.ts';
 
-const { file, rangesKept } = workerData as { file: string; rangesKept: number };
+const { file } = workerData as { file: string };
+// It never writes a row: its commits would be other connections' writes to the server (see
+// the server's change poll). It checkpoints, though, every few parts the server writes (the
+// server's own checkpoints wait meanwhile), so that copying those pages into the database and
+// syncing it happen on this thread, not in the server's commits.
 const db = new Database(file, { fileMustExist: true });
-// As long as the server's own writes may wait for it; it never holds the lock while it reads.
-db.pragma('busy_timeout = 5000');
-// It answers nobody itself: every commit synced, as the operator's tool does.
-db.pragma('synchronous = FULL');
-const figures = new FigureRepository(db, rangesKept);
+const figures = new FigureRepository(db);
+const checkpoint = db.prepare('PRAGMA wal_checkpoint(PASSIVE)');
 
-parentPort?.on('message', ({ id, fromDay, toDay }: RangeRequest) => {
+/** The rows of the last count, and how many of them were handed back. */
+let counted: CountRow[] = [];
+let handed = 0;
+
+function answer(request: RangeRequest): RangeReply {
+  const { id } = request;
+  if (request.kind === 'count') {
+    const count = figures.countBuild(request.fromDay, request.toDay, request.build);
+    if (!count) return { id, ok: true, gone: true };
+    counted = count.rows;
+    handed = 0;
+    return { id, ok: true, seen: count.seen, ...next(request.part) };
+  }
+  if (request.kind === 'checkpoint') {
+    checkpoint.run();
+    return { id, ok: true, rows: [], more: false };
+  }
+  const reply = next(request.part);
+  if (++parts % partsPerCheckpoint === 0 || !reply.more) checkpoint.run();
+  return { id, ok: true, ...reply };
+}
+
+/** Parts handed back between checkpoints: the write-ahead log stays a few megabytes. */
+const partsPerCheckpoint = 32;
+let parts = 0;
+
+function next(part: number): { rows: CountRow[]; more: boolean } {
+  const rows = counted.slice(handed, handed + part);
+  handed += rows.length;
+  const more = handed < counted.length;
+  if (!more) counted = [];
+  return { rows, more };
+}
+
+parentPort?.on('message', (request: RangeRequest) => {
   let reply: RangeReply;
   try {
-    figures.openRange(fromDay, toDay, 'readFirst');
-    reply = { id, ok: true };
+    reply = answer(request);
   } catch (error) {
-    reply = { id, ok: false, message: error instanceof Error ? error.message : String(error) };
+    counted = [];
+    reply = {
+      id: request.id,
+      ok: false,
+      message: error instanceof Error ? error.message : String(error),
+    };
   }
   parentPort?.postMessage(reply);
 });

@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
 
 // Reads the counters of [Note: figure counters] (db/consoleSchema.ts).
@@ -66,33 +67,36 @@ export const defaultRangesKept = 8;
 /** The window of a date range of more than one day. */
 export const rangeWindow = (fromDay: string, toDay: string) => `r:${fromDay}/${toDay}`;
 
-type DayStep = 'more' | 'done' | 'gone';
+/**
+ * A counter row of a range: kind 0 a figures row (key '', a = uploads, b = published,
+ * c = views), 1 a member's photos (key the uid, a = photos), 2 a viewer's views (key the
+ * viewer, a = views). Figures rows come first: a member or viewer row counts itself into its
+ * figures row by its trigger.
+ */
+export type CountRow = [
+  kind: 0 | 1 | 2,
+  scope: string,
+  key: string,
+  a: number,
+  b: number,
+  c: number,
+];
 
-/** Times one day of a range is refused before its count takes the lock from the start. */
-const readFirstTries = 1;
-/** More days than any range has: a range is counted whole unless a write gets in the way. */
-const maxSpanDays = 100_000;
-const dayMs = 24 * 60 * 60 * 1000;
-const addDays = (day: string, n: number) =>
-  new Date(Date.parse(`${day}T00:00:00Z`) + n * dayMs).toISOString().slice(0, 10);
-const daysBetween = (fromDay: string, toDay: string) =>
-  Math.round((Date.parse(`${toDay}T00:00:00Z`) - Date.parse(`${fromDay}T00:00:00Z`)) / dayMs) + 1;
-const minDay = (a: string, b: string) => (a < b ? a : b);
-
-/** SQLite's refusal of a write: the lock is held elsewhere, or a write came in since the reads. */
-const isBusy = (error: unknown) =>
-  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
-
-export interface FigureOptions {
-  /** Called between a range's day read and its writes: tests write from elsewhere there. */
-  betweenReadAndWrite?: () => void;
+/** A range counted from one snapshot: its rows, and the last change logged that it saw. */
+export interface RangeCount {
+  seen: number;
+  rows: CountRow[];
 }
+
+/** Rows removed in one step of clearing a range's leftovers. */
+const clearRows = 2000;
+
+const newBuild = () => randomInt(1, 2 ** 47);
 
 export class FigureRepository {
   constructor(
     private readonly db: Db,
     private readonly rangesKept = defaultRangesKept,
-    private readonly options: FigureOptions = {},
   ) {}
 
   /** The window's counters: every store together first, then each store by name. */
@@ -149,7 +153,7 @@ export class FigureRepository {
    */
   rangeCounts(fromDay: string, toDay: string): { total: FigureCounts; stores: FigureCounts[] } {
     if (fromDay === toDay) return this.eventCounts(`d:${fromDay}`);
-    if (!this.touchRange(fromDay, toDay)) this.openRange(fromDay, toDay, 'locked');
+    if (!this.touchRange(fromDay, toDay)) this.openRange(fromDay, toDay);
     return this.eventCounts(rangeWindow(fromDay, toDay));
   }
 
@@ -185,117 +189,263 @@ export class FigureRepository {
   }
 
   /**
-   * Builds the range's window if it is new or unfinished; it becomes the most recently read.
-   * `locked` counts it in one transaction holding the write lock. `readFirst` counts the days
-   * left before it takes the lock, all of them at first; when a write came in meanwhile SQLite
-   * refuses the transaction and a quarter as many days are counted again, down to one, and one
-   * day refused is counted with the lock held from the start. So a build on a connection of
-   * its own holds the lock only while it writes, and as long as nothing else writes it reads
-   * every photo once.
+   * Builds the range's window if it is new or unfinished, counting it in one transaction that
+   * holds the write lock throughout; it becomes the most recently read. The server builds
+   * ranges beside its writes instead (startBuild and what follows).
    */
-  openRange(fromDay: string, toDay: string, how: 'locked' | 'readFirst'): void {
+  openRange(fromDay: string, toDay: string): void {
     const window = rangeWindow(fromDay, toDay);
-    let span = maxSpanDays;
-    let refused = 0;
-    for (;;) {
-      if (this.beginRange(window, fromDay, toDay)) return;
-      let step: DayStep = 'more';
-      while (step === 'more') {
-        if (how === 'locked' || refused >= readFirstTries) {
-          step = this.countDays(window, fromDay, toDay, span, 'locked');
-          refused = 0;
-          continue;
+    this.db
+      .transaction(() => {
+        if (this.beginRange(window, fromDay, toDay, 'now') === null) return;
+        // Whatever a build that stopped halfway left.
+        this.clearWindow(window, Infinity);
+        this.db.prepare(`DELETE FROM figure_range_changes WHERE window = ?`).run(window);
+        this.addCounted(window, this.countRows(fromDay, toDay));
+        this.db
+          .prepare(`UPDATE figure_ranges SET last_day = to_day, build = NULL WHERE window = ?`)
+          .run(window);
+      })
+      .immediate();
+  }
+
+  /**
+   * The first step of a build beside the writes (see [Note: range change log]): the range
+   * becomes the most recently read and, unless it is complete, gets a new build, from which on
+   * the triggers log the changes to its days. Null when it is complete already. Builds run one
+   * at a time (the server's builder queues them), so a build another one named is one that
+   * stopped: it logs no more, and its log goes.
+   */
+  startBuild(fromDay: string, toDay: string): number | null {
+    const window = rangeWindow(fromDay, toDay);
+    return this.db
+      .transaction(() => {
+        const build = this.beginRange(window, fromDay, toDay, 'later');
+        if (build === null) return null;
+        this.db.prepare(`UPDATE figure_ranges SET build = NULL WHERE window != ?`).run(window);
+        this.db.prepare(`DELETE FROM figure_range_changes`).run();
+        return build;
+      })
+      .immediate();
+  }
+
+  /**
+   * Removes some of what is left in the counters of the build's range (by a build that stopped
+   * halfway) and of the ranges dropped from the kept ones; true while more is left. Nothing
+   * when the build is no longer the range's.
+   */
+  clearStep(fromDay: string, toDay: string, build: number): boolean {
+    const window = rangeWindow(fromDay, toDay);
+    return this.db
+      .transaction(() => {
+        if (!this.isBuilding(window, build)) return false;
+        const dropped = this.db
+          .prepare(`SELECT window FROM figure_ranges WHERE dropped = 1`)
+          .pluck()
+          .all() as string[];
+        let left = clearRows;
+        for (const w of [window, ...dropped]) {
+          left -= this.clearWindow(w, left);
+          if (left <= 0) return true;
+          if (w !== window) this.db.prepare(`DELETE FROM figure_ranges WHERE window = ?`).run(w);
         }
-        try {
-          step = this.countDays(window, fromDay, toDay, span, 'readFirst');
-        } catch (error) {
-          if (!isBusy(error)) throw error;
-          if (span > 1) span = Math.ceil(Math.min(span, daysBetween(fromDay, toDay)) / 4);
-          else refused++;
-        }
-      }
-      // Dropped while it was built, by ranges opened meanwhile elsewhere: it starts again.
-      if (step === 'done') return;
+        return false;
+      })
+      .immediate();
+  }
+
+  /**
+   * Counts the build's range from one snapshot, without writing: on a connection of its own,
+   * this takes no lock and waits for no writer. Null when the build is no longer the range's.
+   */
+  countBuild(fromDay: string, toDay: string, build: number): RangeCount | null {
+    const window = rangeWindow(fromDay, toDay);
+    // A deferred transaction: every read below sees the same snapshot.
+    return this.db.transaction(() => {
+      if (!this.isBuilding(window, build)) return null;
+      const seen = this.db
+        .prepare(`SELECT coalesce(max(seq), 0) FROM figure_range_changes`)
+        .pluck()
+        .get() as number;
+      return { seen, rows: this.countRows(fromDay, toDay) };
+    })();
+  }
+
+  /** Adds some of the build's counted rows to its range; false when the build is not its own. */
+  addBuilt(fromDay: string, toDay: string, build: number, rows: CountRow[]): boolean {
+    const window = rangeWindow(fromDay, toDay);
+    return this.db
+      .transaction(() => {
+        if (!this.isBuilding(window, build)) return false;
+        this.addCounted(window, rows);
+        return true;
+      })
+      .immediate();
+  }
+
+  /**
+   * Adds the changes logged after the build's snapshot and makes the range complete; false when
+   * the build is no longer the range's. Short: it writes only what changed during the build.
+   */
+  finishBuild(fromDay: string, toDay: string, build: number, seen: number): boolean {
+    const window = rangeWindow(fromDay, toDay);
+    return this.db
+      .transaction(() => {
+        if (!this.isBuilding(window, build)) return false;
+        const changes = this.db
+          .prepare(
+            `SELECT kind, scope, key, sum(uploads) AS a, sum(published) AS b, sum(views) AS c,
+               sum(n) AS n
+             FROM figure_range_changes WHERE window = ? AND seq > ?
+             GROUP BY kind, scope, key ORDER BY kind`,
+          )
+          .all(window, seen) as {
+          kind: 0 | 1 | 2;
+          scope: string;
+          key: string;
+          a: number;
+          b: number;
+          c: number;
+          n: number;
+        }[];
+        this.addCounted(
+          window,
+          changes.map((d): CountRow => [d.kind, d.scope, d.key, d.kind ? d.n : d.a, d.b, d.c]),
+        );
+        // What the changes took to nothing goes, as the triggers would have removed it: the
+        // member and viewer rows first, each counting itself out of its figures row.
+        const gone = [
+          `DELETE FROM event_figures WHERE event = ? AND scope = ? AND ? = '' AND uploads <= 0`,
+          `DELETE FROM event_members WHERE event = ? AND scope = ? AND uid = ? AND photos <= 0`,
+          `DELETE FROM event_viewers WHERE event = ? AND scope = ? AND viewer = ? AND views <= 0`,
+        ].map((sql) => this.db.prepare(sql));
+        for (const d of [...changes].reverse()) gone[d.kind].run(window, d.scope, d.key);
+        this.db.prepare(`DELETE FROM figure_range_changes WHERE window = ?`).run(window);
+        this.db
+          .prepare(`UPDATE figure_ranges SET last_day = to_day, build = NULL WHERE window = ?`)
+          .run(window);
+        return true;
+      })
+      .immediate();
+  }
+
+  /**
+   * Runs `fn` with this connection failing at once (SQLITE_BUSY) where it would wait for
+   * another connection's write lock.
+   */
+  withoutWaiting<T>(fn: () => T): T {
+    const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return fn();
+    } finally {
+      this.db.pragma(`busy_timeout = ${Math.trunc(timeout)}`);
     }
   }
 
-  /** The range's row, new or made the most recently read; true when it is built already. */
-  private beginRange(window: string, fromDay: string, toDay: string): boolean {
+  /**
+   * Stops this connection's automatic checkpoints until the function returned is called, for
+   * a build whose worker checkpoints instead.
+   */
+  pauseCheckpoints(): () => void {
+    const every = this.db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    this.db.pragma('wal_autocheckpoint = 0');
+    return () => void this.db.pragma(`wal_autocheckpoint = ${Math.trunc(every)}`);
+  }
+
+  private isBuilding(window: string, build: number): boolean {
     return (
       this.db
-        .transaction(() => {
-          const read = (
-            this.db.prepare(`SELECT coalesce(max(read), 0) + 1 AS n FROM figure_ranges`).get() as {
-              n: number;
-            }
-          ).n;
-          const row = this.db
-            .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
-            .get(window) as { last_day: string } | undefined;
-          if (row) {
-            this.db.prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`).run(read, window);
-            return row.last_day === toDay;
-          }
-          // No day counted yet: '' is before every day, so the triggers count nothing into it
-          // until its days are in.
-          this.db
-            .prepare(
-              `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, '', ?)`,
-            )
-            .run(window, fromDay, read);
-          const dropped = this.db
-            .prepare(`SELECT window FROM figure_ranges ORDER BY read DESC LIMIT -1 OFFSET ?`)
-            .all(this.rangesKept) as { window: string }[];
-          for (const { window: old } of dropped) this.dropRange(old);
-          return false;
-        })
-        // Taken as a write at once: another writer may open the same range meanwhile.
-        .immediate()
+        .prepare(`SELECT 1 FROM figure_ranges WHERE window = ? AND build = ? AND dropped = 0`)
+        .get(window, build) !== undefined
     );
   }
 
   /**
-   * Counts the range's next `span` days from its next day with photos into its window and
-   * moves the range's last day to the last of them (to its end when no day is left), in one
-   * transaction: from then on the triggers keep those days' photos counted. Read first, the
-   * transaction becomes a write only if nothing was committed since its reads began; else
-   * SQLite refuses it (SQLITE_BUSY_SNAPSHOT) and nothing of it is kept.
+   * The range's row, new or made the most recently read, with a build of its own counted from
+   * nothing; null when it is complete already. The ranges past the kept ones are dropped `now`
+   * whole, or marked to be cleared `later` a few rows at a time.
    */
-  private countDays(
+  private beginRange(
     window: string,
     fromDay: string,
     toDay: string,
-    span: number,
-    how: 'locked' | 'readFirst',
-  ): DayStep {
-    const step = this.db.transaction((): DayStep => {
-      const row = this.db
-        .prepare(`SELECT last_day FROM figure_ranges WHERE window = ?`)
-        .get(window) as { last_day: string } | undefined;
-      if (!row) return 'gone';
-      if (row.last_day === toDay) return 'done';
-      const next = (
+    drop: 'now' | 'later',
+  ): number | null {
+    const read = this.db
+      .prepare(`SELECT coalesce(max(read), 0) + 1 FROM figure_ranges WHERE dropped = 0`)
+      .pluck()
+      .get() as number;
+    const row = this.db
+      .prepare(`SELECT last_day, dropped FROM figure_ranges WHERE window = ?`)
+      .get(window) as { last_day: string; dropped: number } | undefined;
+    if (row && !row.dropped && row.last_day === toDay) {
+      this.db.prepare(`UPDATE figure_ranges SET read = ? WHERE window = ?`).run(read, window);
+      return null;
+    }
+    const build = newBuild();
+    // No day counted yet: '' is before every day, so the triggers count nothing into it until
+    // it is complete; until then they log for it.
+    this.db
+      .prepare(
+        `INSERT INTO figure_ranges (window, first_day, to_day, last_day, read, build, dropped)
+         VALUES (?, ?, ?, '', ?, ?, 0)
+         ON CONFLICT (window) DO UPDATE SET first_day = excluded.first_day,
+           to_day = excluded.to_day, last_day = '', read = excluded.read,
+           build = excluded.build, dropped = 0`,
+      )
+      .run(window, fromDay, toDay, read, build);
+    const past = this.db
+      .prepare(
+        `SELECT window FROM figure_ranges WHERE dropped = 0 ORDER BY read DESC LIMIT -1 OFFSET ?`,
+      )
+      .pluck()
+      .all(this.rangesKept) as string[];
+    for (const old of past) {
+      if (drop === 'now') {
+        this.clearWindow(old, Infinity);
+        this.db.prepare(`DELETE FROM figure_ranges WHERE window = ?`).run(old);
+        this.db.prepare(`DELETE FROM figure_range_changes WHERE window = ?`).run(old);
+      } else {
         this.db
           .prepare(
-            `SELECT min(day) AS day FROM photo_facts WHERE day >= ? AND day > ? AND day <= ?`,
+            `UPDATE figure_ranges SET dropped = 1, last_day = '', build = NULL WHERE window = ?`,
           )
-          .get(fromDay, row.last_day, toDay) as { day: string | null }
-      ).day;
-      const end = next === null ? toDay : minDay(addDays(next, span - 1), toDay);
-      this.options.betweenReadAndWrite?.();
-      if (next !== null) this.buildRange(window, next, end);
-      this.db.prepare(`UPDATE figure_ranges SET last_day = ? WHERE window = ?`).run(end, window);
-      return end === toDay ? 'done' : 'more';
-    });
-    return how === 'locked' ? step.immediate() : step();
+          .run(old);
+      }
+    }
+    return build;
   }
 
   /**
-   * Adds the counters of the photos of the days from `fromDay` to `toDay` to the window, as
-   * the triggers would have kept them: one pass over the photos and one over their views, per
-   * store; every store together is summed here from those.
+   * Removes up to `limit` member and viewer rows of the window, and its figures rows once none
+   * is left; the number removed. The figures rows go first, so that the member and viewer rows
+   * going find nothing to update.
    */
-  private buildRange(window: string, fromDay: string, toDay: string): void {
+  private clearWindow(window: string, limit: number): number {
+    this.db.prepare(`DELETE FROM event_figures WHERE event = ?`).run(window);
+    let removed = 0;
+    for (const [table, key] of [
+      ['event_members', 'uid'],
+      ['event_viewers', 'viewer'],
+    ]) {
+      if (removed >= limit) break;
+      removed += this.db
+        .prepare(
+          `DELETE FROM ${table} WHERE event = @window AND (scope, ${key}) IN (
+             SELECT scope, ${key} FROM ${table} WHERE event = @window LIMIT @limit)`,
+        )
+        .run({ window, limit: Number.isFinite(limit) ? limit - removed : -1 }).changes;
+    }
+    return removed;
+  }
+
+  /**
+   * The counter rows of the photos of the days from `fromDay` to `toDay`, as the triggers
+   * would have kept them: one pass over the photos and one over their views, per store; every
+   * store together is summed here from those.
+   */
+  private countRows(fromDay: string, toDay: string): CountRow[] {
     const members = this.db
       .prepare(
         `SELECT store, uid, count(*) AS photos, sum(public) AS published, sum(browse) AS views
@@ -330,35 +480,45 @@ export class FigureRepository {
       allMembers.set(m.uid, (allMembers.get(m.uid) ?? 0) + m.photos);
     }
     for (const v of viewers) allViewers.set(v.viewer, (allViewers.get(v.viewer) ?? 0) + v.views);
+    return [
+      ...[...figures].map(([scope, f]): CountRow => [
+        0,
+        scope,
+        '',
+        f.uploads,
+        f.published,
+        f.views,
+      ]),
+      ...members.map((m): CountRow => [1, `s:${m.store}`, m.uid, m.photos, 0, 0]),
+      ...[...allMembers].map(([uid, photos]): CountRow => [1, '*', uid, photos, 0, 0]),
+      ...viewers.map((v): CountRow => [2, `s:${v.store}`, v.viewer, v.views, 0, 0]),
+      ...[...allViewers].map(([id, views]): CountRow => [2, '*', id, views, 0, 0]),
+    ];
+  }
 
-    // The figures rows first: each new member and viewer row then counts itself in by its
-    // trigger; one there already (from an earlier day) only adds to its own count.
+  /**
+   * Adds counter rows to the window. A figures row comes before the member and viewer rows of
+   * its scope: each new member and viewer row then counts itself in by its trigger; one there
+   * already only adds to its own count.
+   */
+  private addCounted(window: string, rows: CountRow[]): void {
     const figure = this.db.prepare(
       `INSERT INTO event_figures (event, scope, uploads, published, views) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + excluded.uploads,
          published = published + excluded.published, views = views + excluded.views`,
     );
-    for (const [scope, f] of figures) figure.run(window, scope, f.uploads, f.published, f.views);
     const member = this.db.prepare(
       `INSERT INTO event_members (event, scope, uid, photos) VALUES (?, ?, ?, ?)
        ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + excluded.photos`,
     );
-    for (const m of members) member.run(window, `s:${m.store}`, m.uid, m.photos);
-    for (const [uid, photos] of allMembers) member.run(window, '*', uid, photos);
     const viewer = this.db.prepare(
       `INSERT INTO event_viewers (event, scope, viewer, views) VALUES (?, ?, ?, ?)
        ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + excluded.views`,
     );
-    for (const v of viewers) viewer.run(window, `s:${v.store}`, v.viewer, v.views);
-    for (const [id, views] of allViewers) viewer.run(window, '*', id, views);
-  }
-
-  private dropRange(window: string): void {
-    // The figures row first, so that the member and viewer rows going find nothing to update.
-    for (const table of ['event_figures', 'event_members', 'event_viewers']) {
-      this.db.prepare(`DELETE FROM ${table} WHERE event = ?`).run(window);
+    for (const [kind, scope, key, a, b, c] of rows) {
+      if (kind === 0) figure.run(window, scope, a, b, c);
+      else (kind === 1 ? member : viewer).run(window, scope, key, a);
     }
-    this.db.prepare(`DELETE FROM figure_ranges WHERE window = ?`).run(window);
   }
 
   rangeDays(fromDay: string, toDay: string): DayCount[] {
@@ -402,7 +562,7 @@ export class FigureRepository {
       this.db
         .prepare(
           `SELECT DISTINCT substr(scope, 3) AS store FROM event_figures
-           WHERE scope GLOB 's:*' ORDER BY store`,
+           WHERE scope GLOB 's:*' AND event NOT GLOB 'r:*' ORDER BY store`,
         )
         .all() as { store: string }[]
     ).map((r) => r.store);

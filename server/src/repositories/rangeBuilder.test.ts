@@ -1,8 +1,10 @@
+import Database from 'better-sqlite3';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../db/database.ts';
+import { figureRangeLogSchema } from '../db/consoleSchema.ts';
+import { migrations, openDatabase, type Db } from '../db/database.ts';
 import { DocumentRepository } from './documentRepository.ts';
 import { FigureRepository, rangeWindow } from './figureRepository.ts';
 import { WorkerRangeBuilder } from './rangeBuilder.ts';
@@ -28,10 +30,15 @@ function folder(): { file: string; db: Db; docs: DocumentRepository } {
   return { file, db, docs: new DocumentRepository(db) };
 }
 
-function builder(file: string, kept?: number): WorkerRangeBuilder {
-  const ranges = new WorkerRangeBuilder(file, kept);
+/** The server's builder for the folder of `db`, writing through `db` as the server does. */
+function builder(db: Db, kept?: number) {
+  const ranges = new WorkerRangeBuilder(db.name);
   cleanups.push(() => ranges.close());
-  return ranges;
+  const figures = new FigureRepository(db, kept);
+  return {
+    build: (fromDay: string, toDay: string) => ranges.build(fromDay, toDay, figures),
+    close: () => ranges.close(),
+  };
 }
 
 interface Photo {
@@ -188,7 +195,7 @@ describe('date ranges built on the worker', () => {
     cleanups.push(() => void other.close());
 
     expect(countersOf(db, fromDay, toDay)).toBeNull();
-    await builder(file).build(fromDay, toDay);
+    await builder(db).build(fromDay, toDay);
     new FigureRepository(other).rangeCounts(fromDay, toDay);
     const built = countersOf(db, fromDay, toDay);
     expect(built?.counts.total).toEqual(recount(db, fromDay, toDay));
@@ -196,9 +203,9 @@ describe('date ranges built on the worker', () => {
   });
 
   it('counts what the edges, the hidden and the unpublished photos give', async () => {
-    const { file, db, docs } = folder();
+    const { db, docs } = folder();
     seed(docs);
-    await builder(file).build('2030-01-10', '2030-01-12');
+    await builder(db).build('2030-01-10', '2030-01-12');
     const built = countersOf(db, '2030-01-10', '2030-01-12');
     // Not 'eve' (the 9th) nor 'after' (the 13th); the hidden photo counts, unpublished.
     expect(built?.counts.total).toEqual({
@@ -217,7 +224,7 @@ describe('date ranges built on the worker', () => {
   });
 
   it('stay exact when photos and views are written while they are built', async () => {
-    const { file, db, docs } = folder();
+    const { db, docs } = folder();
     // Every write synced would only make the case slow on a busy machine.
     db.pragma('synchronous = OFF');
     const days = ['2030-01-10', '2030-01-11', '2030-01-12'];
@@ -236,7 +243,7 @@ describe('date ranges built on the worker', () => {
       }
     })();
     // The worker started first, so that the writes below fall while the range itself is built.
-    const ranges = builder(file);
+    const ranges = builder(db);
     await ranges.build('2031-01-01', '2031-01-02');
     const building = ranges.build('2030-01-09', '2030-01-12');
     let done = false;
@@ -260,45 +267,216 @@ describe('date ranges built on the worker', () => {
     expect(built).toEqual(builtAfresh(db, '2030-01-09', '2030-01-12'));
   }, 60_000);
 
-  // The three days at once, refused: then a day at a time. Refused again: that day is counted
-  // holding the lock from the start.
-  it.each([
-    ['once', 1, 4],
-    ['at every try, until the lock is held from the start', 2, 5],
-  ])(
-    'count days again when a write comes in between their read and write: %s',
-    (_, writes, reads) => {
-      const { file, db, docs } = folder();
+  // The worker's steps played here one by one, on a read-only connection of their own as the
+  // worker's, so that writes can come at each point between them.
+  const points = ['started', 'cleared', 'counted', 'half written', 'written'] as const;
+  type Point = (typeof points)[number];
+
+  /** Plays a build of the range, calling `at` at each point; false when it is given up. */
+  function playBuild(
+    db: Db,
+    fromDay: string,
+    toDay: string,
+    at: (point: Point) => 'go on' | 'stop',
+  ): boolean {
+    const server = new FigureRepository(db);
+    const reader = new Database(db.name, { readonly: true });
+    cleanups.push(() => void reader.close());
+    const build = server.startBuild(fromDay, toDay);
+    if (build === null) return true;
+    if (at('started') === 'stop') return false;
+    while (server.clearStep(fromDay, toDay, build));
+    if (at('cleared') === 'stop') return false;
+    const counted = new FigureRepository(reader).countBuild(fromDay, toDay, build);
+    if (!counted) return false;
+    if (at('counted') === 'stop') return false;
+    const half = Math.ceil(counted.rows.length / 2);
+    expect(server.addBuilt(fromDay, toDay, build, counted.rows.slice(0, half))).toBe(true);
+    if (at('half written') === 'stop') return false;
+    expect(server.addBuilt(fromDay, toDay, build, counted.rows.slice(half))).toBe(true);
+    if (at('written') === 'stop') return false;
+    return server.finishBuild(fromDay, toDay, build, counted.seen);
+  }
+
+  /** Writes of every kind to photos in and around the range, `n` telling them apart. */
+  function writeEveryKind(docs: DocumentRepository, n: number): void {
+    const time = (day: string, h: number) => taipei(day) + h * hour;
+    // A new photo, viewed, inside; one outside.
+    putPhoto(docs, {
+      id: `new${n}`,
+      store: '中山店',
+      uid: `w${n}`,
+      time: time('2030-01-11', n),
+      public: true,
+      viewers: ['u1', `x${n}`],
+    });
+    putPhoto(docs, { id: `out${n}`, store: '中山店', uid: 'u9', time: time('2030-01-14', n) });
+    const edit = (id: string, change: Record<string, string | number | boolean>) => {
+      const data = docs.get(['photo'], id);
+      if (data) docs.put(['photo'], id, { ...data, ...change });
+    };
+    // Published, viewed more, moved to another store, moved out of the range and into it.
+    edit('dawn', { public: n % 2 === 0, browse: 10 + n });
+    edit('noon', { storeName: `新店${n}` });
+    edit('late', { time: time('2030-01-13', 1) });
+    edit('after', { time: time('2030-01-12', n) });
+    // A view record of a photo in the range, added and another taken away.
+    docs.put(['photo', 'next', 'browseUser'], `v${n}`, { userUID: `viewer${n}` });
+    docs.delete(['photo', 'noon', 'browseUser'], 'u3');
+    // A photo deleted whole, and an event that moves the event windows.
+    docs.delete(['photo'], 'hidden');
+    docs.put(['event'], `e${n}`, {
+      title: 'e',
+      description: '',
+      imgUrl: '',
+      time: time('2030-01-12', 0),
+    });
+  }
+
+  describe.each([
+    ["the server's own connection", false],
+    ["another connection, as the operator's tool writes", true],
+  ])('with writes from %s', (_, elsewhere) => {
+    function writer(db: Db): DocumentRepository {
+      if (!elsewhere) return new DocumentRepository(db);
+      const other = openDatabase(db.name);
+      cleanups.push(() => void other.close());
+      return new DocumentRepository(other);
+    }
+
+    it.each(points)('add what was written to the range once it was %s', (point) => {
+      const { db, docs } = folder();
       seed(docs);
-      // The worker's side, on the thread here so that the write can come at that very point.
-      const own = openDatabase(file);
-      cleanups.push(() => void own.close());
-      let calls = 0;
-      let written = 0;
-      const figures = new FigureRepository(own, undefined, {
-        betweenReadAndWrite: () => {
-          calls++;
-          if (written === writes) return;
-          const time = taipei('2030-01-10') + written;
-          putPhoto(docs, {
-            id: `between${written++}`,
-            store: '中山店',
-            uid: 'w',
-            time,
-            viewers: ['v'],
-          });
-        },
+      const docsElsewhere = writer(db);
+      const done = playBuild(db, '2030-01-10', '2030-01-12', (p) => {
+        if (p === point) writeEveryKind(docsElsewhere, 1);
+        return 'go on';
       });
-      figures.openRange('2030-01-10', '2030-01-12', 'readFirst');
-      expect(calls).toBe(reads);
+      expect(done).toBe(true);
       const built = countersOf(db, '2030-01-10', '2030-01-12');
-      expect(built?.counts.total).toMatchObject({ uploads: 5 + writes, members: 5 });
+      expect(built?.counts.total).toEqual(recount(db, '2030-01-10', '2030-01-12'));
       expect(built).toEqual(builtAfresh(db, '2030-01-10', '2030-01-12'));
-    },
-  );
+      // What the build logged is gone with it, and nothing is logged once it is complete.
+      expect(db.prepare('SELECT count(*) FROM figure_range_changes').pluck().get()).toBe(0);
+      writeEveryKind(docsElsewhere, 2);
+      expect(db.prepare('SELECT count(*) FROM figure_range_changes').pluck().get()).toBe(0);
+      expect(countersOf(db, '2030-01-10', '2030-01-12')).toEqual(
+        builtAfresh(db, '2030-01-10', '2030-01-12'),
+      );
+    });
+
+    it.each(points)(
+      'build a range whose build stopped once it was %s, the server started again',
+      async (point) => {
+        const { file, db, docs } = folder();
+        seed(docs);
+        const docsElsewhere = writer(db);
+        const done = playBuild(db, '2030-01-10', '2030-01-12', (p) => {
+          writeEveryKind(docsElsewhere, 1);
+          return p === point ? 'stop' : 'go on';
+        });
+        expect(done).toBe(false);
+        expect(countersOf(db, '2030-01-10', '2030-01-12')).toBeNull();
+        writeEveryKind(docsElsewhere, 2);
+        // The server started again on the same folder.
+        const again = openDatabase(file);
+        cleanups.push(() => void again.close());
+        await builder(again).build('2030-01-10', '2030-01-12');
+        const built = countersOf(again, '2030-01-10', '2030-01-12');
+        expect(built?.counts.total).toEqual(recount(again, '2030-01-10', '2030-01-12'));
+        expect(built).toEqual(builtAfresh(again, '2030-01-10', '2030-01-12'));
+        expect(again.prepare('SELECT count(*) FROM figure_range_changes').pluck().get()).toBe(0);
+      },
+    );
+  });
+
+  it('never commits from the worker: the server sees no other connection write meanwhile', async () => {
+    const { db, docs } = folder();
+    seed(docs);
+    const version = () => db.pragma('data_version', { simple: true });
+    const before = version();
+    await builder(db).build('2030-01-09', '2030-01-12');
+    expect(countersOf(db, '2030-01-09', '2030-01-12')).not.toBeNull();
+    expect(version()).toBe(before);
+  });
+
+  it('builds on when the worker is stopped halfway, and a range dropped meanwhile is cleared', async () => {
+    const { db, docs } = folder();
+    seed(docs);
+    const first = builder(db, 1);
+    await first.build('2030-01-09', '2030-01-10');
+    const stopped = first.build('2030-01-10', '2030-01-12');
+    let settled = false;
+    stopped.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // Stopped once the build is under way: started, and asking the worker for its count.
+    const underWay = db.prepare('SELECT 1 FROM figure_ranges WHERE build IS NOT NULL');
+    while (!underWay.get() && !settled) await new Promise((next) => setImmediate(next));
+    expect(settled).toBe(false);
+    await first.close();
+    await expect(stopped).rejects.toThrow();
+    writeEveryKind(docs, 1);
+    await builder(db, 1).build('2030-01-10', '2030-01-12');
+    expect(countersOf(db, '2030-01-10', '2030-01-12')).toEqual(
+      builtAfresh(db, '2030-01-10', '2030-01-12'),
+    );
+    // The first range went out of the one kept, rows and all.
+    const windows = db
+      .prepare(
+        `SELECT event FROM event_figures UNION SELECT event FROM event_members
+         UNION SELECT event FROM event_viewers UNION SELECT window FROM figure_ranges`,
+      )
+      .pluck()
+      .all()
+      .filter((w) => String(w).startsWith('r:'));
+    expect(windows).toEqual([rangeWindow('2030-01-10', '2030-01-12')]);
+  });
+
+  it('take over the ranges of a folder from before the log, whole and half built, once', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'album-ranges-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'album.sqlite');
+    const old = new Database(file);
+    const before = migrations.indexOf(figureRangeLogSchema);
+    for (const step of migrations.slice(0, before)) old.exec(step);
+    old.pragma(`user_version = ${before}`);
+    // A range complete, and one an older server stopped after its first day; the photos come
+    // after, so the older triggers keep both as they kept them.
+    const range = old.prepare(
+      `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, ?, ?)`,
+    );
+    range.run(rangeWindow('2030-01-10', '2030-01-12'), '2030-01-10', '2030-01-12', 1);
+    range.run(rangeWindow('2030-01-09', '2030-01-13'), '2030-01-09', '2030-01-09', 2);
+    seed(new DocumentRepository(old));
+    old.close();
+
+    const db = openDatabase(file);
+    cleanups.push(() => void db.close());
+    expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    const docs = new DocumentRepository(db);
+    writeEveryKind(docs, 1);
+    expect(countersOf(db, '2030-01-10', '2030-01-12')).toEqual(
+      builtAfresh(db, '2030-01-10', '2030-01-12'),
+    );
+    expect(countersOf(db, '2030-01-09', '2030-01-13')).toBeNull();
+    await builder(db).build('2030-01-09', '2030-01-13');
+    writeEveryKind(docs, 2);
+    for (const [fromDay, toDay] of [
+      ['2030-01-10', '2030-01-12'],
+      ['2030-01-09', '2030-01-13'],
+    ]) {
+      const built = countersOf(db, fromDay, toDay);
+      expect(built?.counts.total).toEqual(recount(db, fromDay, toDay));
+      expect(built).toEqual(builtAfresh(db, fromDay, toDay));
+    }
+    // Opened again, nothing is migrated twice.
+    openDatabase(file).close();
+  });
 
   it('builds a range asked for twice at once once, and one the tool left half built to its end', async () => {
-    const { file, db, docs } = folder();
+    const { db, docs } = folder();
     seed(docs);
     // A build stopped after its first day, as a server stopped mid-build leaves it.
     const figures = new FigureRepository(db);
@@ -306,7 +484,7 @@ describe('date ranges built on the worker', () => {
       `INSERT INTO figure_ranges (window, first_day, last_day, read) VALUES (?, ?, '', 1)`,
     ).run(rangeWindow('2030-01-09', '2030-01-12'), '2030-01-09');
     expect(figures.touchRange('2030-01-09', '2030-01-12')).toBe(false);
-    const ranges = builder(file);
+    const ranges = builder(db);
     await Promise.all([
       ranges.build('2030-01-09', '2030-01-12'),
       ranges.build('2030-01-09', '2030-01-12'),

@@ -1,22 +1,31 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { defaultRangesKept } from './figureRepository.ts';
+import type { CountRow, FigureRepository } from './figureRepository.ts';
 
-export interface RangeRequest {
-  id: number;
-  fromDay: string;
-  toDay: string;
-}
-export type RangeReply = { id: number; ok: true } | { id: number; ok: false; message: string };
+export type RangeRequest =
+  | { id: number; kind: 'count'; fromDay: string; toDay: string; build: number; part: number }
+  | { id: number; kind: 'next'; part: number }
+  | { id: number; kind: 'checkpoint' };
+export type RangeReply =
+  | { id: number; ok: true; gone: true }
+  | { id: number; ok: true; gone?: undefined; seen?: number; rows: CountRow[]; more: boolean }
+  | { id: number; ok: false; message: string };
 
-/** Builds date ranges' counters somewhere other than the caller's thread. */
+/** Builds date ranges' counters without keeping the caller's thread for long. */
 export interface RangeBuilder {
-  /** Resolves once the range is built (it may be dropped again by later ranges meanwhile). */
-  build(fromDay: string, toDay: string): Promise<void>;
+  /**
+   * Builds the range into `figures`' database; resolves once it is built, or once the build
+   * is no longer the range's (it may be dropped again by later ranges meanwhile).
+   */
+  build(fromDay: string, toDay: string, figures: FigureRepository): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Counter rows written per transaction: a millisecond or two of the server's thread each. */
+const rowsPerPart = 250;
 
 /**
  * The worker runs the same TypeScript as the server: it registers the loader the server is
@@ -37,59 +46,108 @@ function workerSource(): string {
 
 /**
  * [Note: ranges off the thread] A range's first read counts every photo of its days: seconds
- * at a million photos. The server asks a worker thread to build it, with a connection of its
- * own to the same file, and reads the counters itself once they are there; its reads never
- * wait for the worker (WAL). The worker counts the days before it takes the write lock and
- * holds the lock only to write them, so while nothing else writes, nothing waits for it. A
- * write in between makes it count fewer days again, down to one day counted holding the lock:
- * a write then waits for at most one day's count. The worker starts with the first range asked
- * for and is started again after a failure.
+ * at a million photos. The server counts it on a worker thread, from a read snapshot on a
+ * connection of its own that takes no lock, so nobody waits for the count. The server's own
+ * thread then writes the counts a part at a time, each part a short transaction between the
+ * requests it answers, and ends with the changes logged meanwhile (see [Note: range change
+ * log]) in one more. Since the worker never commits, the server's check for other
+ * connections' writes never mistakes a build for one. Builds run one at a time, in the order
+ * asked; the worker starts with the first range asked for and is started again after a failure.
  */
 export class WorkerRangeBuilder implements RangeBuilder {
   private worker: Worker | null = null;
   private nextId = 1;
-  private readonly waiting = new Map<number, { done: () => void; failed: (e: Error) => void }>();
+  private readonly waiting = new Map<
+    number,
+    { done: (reply: RangeReply) => void; failed: (e: Error) => void }
+  >();
   /** A range asked for again while it is built waits for the same build. */
   private readonly building = new Map<string, Promise<void>>();
+  private queue: Promise<void> = Promise.resolve();
+  private closed = false;
 
-  constructor(
-    private readonly file: string,
-    private readonly rangesKept = defaultRangesKept,
-  ) {}
+  constructor(private readonly file: string) {}
 
-  build(fromDay: string, toDay: string): Promise<void> {
+  build(fromDay: string, toDay: string, figures: FigureRepository): Promise<void> {
     const key = `${fromDay}/${toDay}`;
     const under = this.building.get(key);
     if (under) return under;
-    const built = new Promise<void>((done, failed) => {
-      const id = this.nextId++;
-      this.waiting.set(id, { done, failed });
-      this.started().postMessage({ id, fromDay, toDay } satisfies RangeRequest);
-    }).finally(() => this.building.delete(key));
+    const built = this.queue
+      .catch(() => undefined)
+      .then(() => this.run(fromDay, toDay, figures))
+      .finally(() => this.building.delete(key));
+    this.queue = built;
     this.building.set(key, built);
     return built;
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     const worker = this.worker;
     this.worker = null;
     this.failAll(new Error('the server is closing'));
     await worker?.terminate();
   }
 
+  private async run(fromDay: string, toDay: string, figures: FigureRepository): Promise<void> {
+    if (this.closed) throw new Error('the server is closing');
+    // The server's thread never waits for another process's write lock for a build: each step
+    // is tried again a little later instead, the requests answered meanwhile.
+    const step = async <T>(write: () => T): Promise<T> => {
+      for (let waited = 0; ; waited += lockRetryMs) {
+        try {
+          return figures.withoutWaiting(write);
+        } catch (error) {
+          if (!isBusy(error) || waited >= lockWaitMs) throw error;
+          await sleep(lockRetryMs);
+        }
+      }
+    };
+    const build = await step(() => figures.startBuild(fromDay, toDay));
+    if (build === null) return;
+    while (await step(() => figures.clearStep(fromDay, toDay, build))) await nextTurn();
+    let reply = await this.ask({ kind: 'count', fromDay, toDay, build, part: rowsPerPart });
+    if (reply.gone) return;
+    const seen = reply.seen ?? 0;
+    // The worker checkpoints what the parts write; see figureRangeWorker.ts.
+    const resume = figures.pauseCheckpoints();
+    try {
+      for (;;) {
+        const rows = reply.rows;
+        if (!(await step(() => figures.addBuilt(fromDay, toDay, build, rows)))) return;
+        if (!reply.more) break;
+        reply = await this.ask({ kind: 'next', part: rowsPerPart });
+        if (reply.gone) return;
+      }
+      await step(() => figures.finishBuild(fromDay, toDay, build, seen));
+      await this.ask({ kind: 'checkpoint' });
+    } finally {
+      resume();
+    }
+  }
+
+  private ask(
+    request: DistributiveOmit<RangeRequest, 'id'>,
+  ): Promise<Extract<RangeReply, { ok: true }>> {
+    return new Promise<RangeReply>((done, failed) => {
+      const id = this.nextId++;
+      this.waiting.set(id, { done, failed });
+      this.started().postMessage({ ...request, id } as RangeRequest);
+    }).then((reply) => {
+      if (!reply.ok) throw new Error(`building a date range failed: ${reply.message}`);
+      return reply;
+    });
+  }
+
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(workerSource(), {
-      eval: true,
-      workerData: { file: this.file, rangesKept: this.rangesKept },
-    });
+    const worker = new Worker(workerSource(), { eval: true, workerData: { file: this.file } });
     // Nothing to finish for a server that stops: its counters are built again when asked for.
     worker.unref();
     worker.on('message', (reply: RangeReply) => {
       const w = this.waiting.get(reply.id);
       this.waiting.delete(reply.id);
-      if (reply.ok) w?.done();
-      else w?.failed(new Error(`building a date range failed: ${reply.message}`));
+      w?.done(reply);
     });
     const gone = (error: Error) => {
       if (this.worker !== worker) return;
@@ -107,3 +165,16 @@ export class WorkerRangeBuilder implements RangeBuilder {
     this.waiting.clear();
   }
 }
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** How long a build's step waits for another process's write lock, trying again every few ms. */
+const lockWaitMs = 5000;
+const lockRetryMs = 5;
+
+/** SQLite's refusal of a write: the lock is held elsewhere. */
+const isBusy = (error: unknown) =>
+  error instanceof Error && 'code' in error && String(error.code).startsWith('SQLITE_BUSY');
+
+/** Lets the requests that came in meanwhile run before the next part. */
+const nextTurn = () => new Promise<void>((done) => setImmediate(done));

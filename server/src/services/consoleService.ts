@@ -362,7 +362,7 @@ export class ConsoleService {
     for (let tries = 0; ranges && tries < rangeBuildTries; tries++) {
       const built = figures.whenBuilt(window.from, window.to, read);
       if (built) return built;
-      await ranges.build(window.from, window.to);
+      await ranges.build(window.from, window.to, figures);
     }
     return read();
   }
