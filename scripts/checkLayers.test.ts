@@ -63,7 +63,7 @@ describe('the dependency rule', () => {
       'src-services',
     ],
     ['capture importing album', { 'src/capture/a.ts': ['src/album/b.ts'] }, 'src-capture'],
-    ['console importing capture', { 'src/console/a.ts': ['src/capture/b.ts'] }, 'src-console'],
+    ['console importing album', { 'src/console/a.ts': ['src/album/b.ts'] }, 'src-console'],
     ['a feature importing the shell', { 'src/album/a.ts': ['src/app/b.ts'] }, 'src-app'],
     [
       'two adapters importing each other',
