@@ -24,6 +24,7 @@ import { PagedLiveQuery, type PagedDelivery } from '../../src/services/pagedLive
 import { liveQueryOf } from '../../src/services/ports.ts';
 import type { ClientCommand, ClientReport, SubscriberPlan } from './liveClientProcess.ts';
 import type { BareWrite, ServerCommand, ServerReport } from './liveServerProcess.ts';
+import type { ListenerCommand, ListenerReport, LobbyListener } from './lobbyListenerProcess.ts';
 import { seedMember, type SeededMember } from './members.ts';
 import { startBenchServer } from './server.ts';
 import { wanted } from './runner.ts';
@@ -142,10 +143,14 @@ function seedLobby(db: Db, photos: number): void {
 // ---------- processes ----------
 
 const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+/** BENCH_CPU_PROF=dir: each server and client process writes a CPU profile there as it ends. */
+const profiled = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`]
+  : [];
 
 function forkBench(script: string, env: Record<string, string>): ChildProcess {
   const child = fork(resolve('scripts/bench', script), {
-    execArgv: ['--import', tsx],
+    execArgv: ['--import', tsx, ...profiled],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // Typed arrays of latencies cross as they are.
@@ -691,38 +696,29 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   cpSync(dataDir, copyDir, { recursive: true });
   const deep = await startServer('app', dataDir);
   const one = await startServer('app', copyDir);
-  const stores: LocalStore[] = [];
-  const pagers: PagedLiveQuery[] = [];
+  // The listeners' clients run in a process of their own: each is a phone of its own, whose
+  // work on a change is not the writer's.
+  const phones = forkBench('lobbyListenerProcess.ts', {});
   try {
-    // Each listener scrolled the app's way: a page, then the next as the grid nears its end.
-    const listen = async (server: ServerHandle, member: SeededMember, depth: number) => {
-      const store = new LocalStore({
-        baseUrl: server.base,
-        WebSocket: AppSocket as never,
-        headers: () => ({ cookie: member.cookie }),
-      });
-      stores.push(store);
-      let shown = 0;
-      let failed: unknown = null;
-      const pager = new PagedLiveQuery(
-        liveQueryOf(store, lobbyNewest),
+    const at = (server: ServerHandle, member: SeededMember, depth: number): LobbyListener => ({
+      base: server.base,
+      cookie: member.cookie,
+      depth,
+    });
+    const listening = await ask<Extract<ListenerReport, { type: 'listening' }>>(
+      phones,
+      {
+        type: 'listen',
+        query: lobbyNewest,
         pageSize,
-        (d) => (shown = d.docs.length),
-        (e) => (failed = e),
-      );
-      pagers.push(pager);
-      for (let page = 1; page <= depth; page++) {
-        const before = shown;
-        if (page > 1) pager.more();
-        const deadline = performance.now() + 30_000;
-        while (!failed && shown <= before && performance.now() < deadline) await sleep(5);
-        if (failed || shown <= before) {
-          throw new Error(`a listener at depth ${depth} got no page ${page}: ${String(failed)}`);
-        }
-      }
-    };
-    for (let d = 1; d <= listeners; d++) await listen(deep, members[d - 1], d);
-    await listen(one, members[0], 1);
+        listeners: [
+          ...members.slice(0, listeners).map((m, d) => at(deep, m, d + 1)),
+          at(one, members[0], 1),
+        ],
+      } satisfies ListenerCommand,
+      'listening',
+    );
+    if (listening.failed) throw new Error(listening.failed);
 
     const writer = (server: ServerHandle) =>
       new LocalStore({
@@ -747,11 +743,12 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
       goal: { ratioAtMost: 1.5 },
       note:
         `median of ${times.deep.length} publishes through the app's client, the two servers turn about; ` +
-        `p95 ${ms(percentile(times.deep, 95))} vs ${ms(percentile(times.one, 95))}; listeners page the app's way over 15,000 published photos`,
+        `p95 ${ms(percentile(times.deep, 95))} vs ${ms(percentile(times.one, 95))}; listeners page the app's way ` +
+        `over 15,000 published photos, through the app's client in a process of their own`,
     });
+    await ask(phones, { type: 'close' } satisfies ListenerCommand, 'closed');
   } finally {
-    for (const p of pagers) p.stop();
-    for (const s of stores) s.close();
+    phones.kill('SIGKILL');
     await deep.stop();
     await one.stop();
   }
@@ -843,7 +840,15 @@ const uniform = (): DeliveryPoint['plan'] => () => ({
 });
 
 /** Parts of the group that BENCH_ONLY may pick one by one. */
-export const liveParts = ['lobby-open', 'lobby-write', 'delivery', 'album-write'] as const;
+export const liveParts = [
+  'lobby-open',
+  'lobby-write',
+  'delivery',
+  'delivery-1000',
+  'delivery-5000',
+  'delivery-mixed',
+  'album-write',
+] as const;
 
 /** Every figure of the live queries, in the table's order. */
 export async function liveRows(): Promise<Row[]> {
@@ -860,7 +865,7 @@ export async function liveRows(): Promise<Row[]> {
   try {
     if (wanted('lobby-open', 'live')) await lobbyOpened();
     if (wanted('lobby-write', 'live')) await lobbyWriteUnderDeepListeners();
-    if (wanted('delivery', 'live')) await deliveryPoints();
+    await deliveryPoints();
     if (wanted('album-write', 'live')) await writeWithAlbumListeners();
   } finally {
     process.off('unhandledRejection', strayReset);
@@ -872,42 +877,47 @@ export async function liveRows(): Promise<Row[]> {
 }
 
 async function deliveryPoints(): Promise<void> {
-  await liveDelivery({
-    figure:
-      'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
-    subscribers: 1_000,
-    writesPerSecond: 50,
-    goal: 1.5,
-    lobby: 1_000,
-    plan: uniform(),
-  });
-  await liveDelivery({
-    figure:
-      'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
-    subscribers: 5_000,
-    writesPerSecond: 20,
-    goal: 0.5,
-    lobby: 1_000,
-    plan: uniform(),
-    lagGoalMs: 50,
-  });
-  await liveDelivery({
-    figure:
-      'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
-    subscribers: 1_000,
-    writesPerSecond: 50,
-    goal: 1.5,
-    lobby: 15_000,
-    plan: (i, member, order) => {
-      // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
-      // and four in ten on their own album, which no write of the run touches.
-      const kind = i % 10;
-      if (kind < 3)
-        return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
-      if (kind < 5)
-        return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
-      if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
-      return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
-    },
-  });
+  // Each point on its own (delivery-1000, delivery-5000, delivery-mixed), or all three.
+  const point = (name: string) => wanted('delivery', 'live') || wanted(`delivery-${name}`);
+  if (point('1000'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
+      subscribers: 1_000,
+      writesPerSecond: 50,
+      goal: 1.5,
+      lobby: 1_000,
+      plan: uniform(),
+    });
+  if (point('5000'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
+      subscribers: 5_000,
+      writesPerSecond: 20,
+      goal: 0.5,
+      lobby: 1_000,
+      plan: uniform(),
+      lagGoalMs: 50,
+    });
+  if (point('mixed'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
+      subscribers: 1_000,
+      writesPerSecond: 50,
+      goal: 1.5,
+      lobby: 15_000,
+      plan: (i, member, order) => {
+        // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
+        // and four in ten on their own album, which no write of the run touches.
+        const kind = i % 10;
+        if (kind < 3)
+          return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
+        if (kind < 5)
+          return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
+        if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
+        return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
+      },
+    });
 }
