@@ -3,11 +3,13 @@
 // listens to it is given a reference to that text and put in line. The line is worked through
 // in slices of a few milliseconds, the event loop taking its turn between them; a socket's turn
 // writes everything that waits for it at once, and changes of one query that came in while it
-// waited go out as one message (or as the result set, when that is smaller). Once the line is
-// through, the next pass waits as long as this one took (within a bound): the fan-out takes at
-// most about half of a busy server's time, and the busier the server, the more each message
-// carries, so the cost of a write stops growing with the writes. The same message for sockets
-// that name the query alike is made into bytes once.
+// waited go out as one message (or as the result set, when that is smaller). A server that
+// keeps up sends each write's changes as soon as they are made. Past saturation (the next
+// changes come before the last pass has been through for a quarter of its own time) the next
+// pass waits as long as the last took (within a bound): the fan-out then takes about half of
+// the server's time, and the busier the server, the more each message carries, so the cost of
+// a write stops growing with the writes. The same message for sockets that name the query
+// alike is made into bytes once.
 
 /** The text and bytes of messages made for one socket that the next ones may take as they are. */
 export class MessageCache {
@@ -134,6 +136,11 @@ export interface FanoutOptions {
   sliceMs?: number;
   /** The longest rest between two passes through the line. */
   maxRestMs?: number;
+  /**
+   * The share of the time the passes must take, counted from the last pass's start to the next
+   * changes, before the next pass rests: below it the server keeps up and nothing waits.
+   */
+  saturation?: number;
 }
 
 /** The line of sockets with messages waiting; see [Note: live fan-out]. */
@@ -143,14 +150,17 @@ export class LiveFanout {
   readonly cache = new MessageCache();
   private readonly sliceMs: number;
   private readonly maxRestMs: number;
+  private readonly saturation: number;
   /** Time the slices of the pass under way have taken. */
   private passMs = 0;
-  /** The next pass starts no sooner. */
-  private restUntil = -Infinity;
+  /** Time the slices of the last finished pass took, and when it finished. */
+  private lastPassMs = 0;
+  private lastPassEnd = -Infinity;
 
   constructor(private readonly options: FanoutOptions) {
     this.sliceMs = options.sliceMs ?? 4;
     this.maxRestMs = options.maxRestMs ?? 100;
+    this.saturation = options.saturation ?? 0.8;
   }
 
   /** `target` has something to send: it is put at the end of the line, unless in it already. */
@@ -158,8 +168,15 @@ export class LiveFanout {
     this.line.add(target);
     if (this.scheduled) return;
     this.scheduled = true;
-    const rest = Math.max(0, this.restUntil - this.options.now());
-    this.options.schedule(() => this.run(), rest);
+    this.options.schedule(() => this.run(), this.restBeforeNextPass());
+  }
+
+  /** No rest while the server keeps up; past saturation, as long as the last pass took. */
+  private restBeforeNextPass(): number {
+    const since = this.options.now() - this.lastPassEnd;
+    const busy = this.lastPassMs / (this.lastPassMs + since);
+    if (!(busy >= this.saturation)) return 0;
+    return Math.max(0, Math.min(this.lastPassMs, this.maxRestMs) - since);
   }
 
   forget(target: FanoutTarget): void {
@@ -187,7 +204,8 @@ export class LiveFanout {
       this.options.schedule(() => this.run(), 0);
       return;
     }
-    this.restUntil = now + Math.min(this.passMs, this.maxRestMs);
+    this.lastPassMs = this.passMs;
+    this.lastPassEnd = now;
     this.passMs = 0;
   }
 }
