@@ -402,6 +402,39 @@ describe('long windows', () => {
   });
 });
 
+describe('a write and its answer', () => {
+  it('costs a page of the app no read before the answer: a photo published is placed at once, one taken out is read after', async () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
+    const later: (() => void)[] = [];
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
+    for (let t = 1; t <= 80; t++)
+      repository.put(['photo'], `p${t}`, photo('u1', { public: true, time: t }));
+    const page = lobby({ orderBy: time, limit: 60 });
+    const watcher = client();
+    live.listen(page, watcher.listener);
+    run.mockClear();
+    const write = (id: string, after: DocumentData | null) => {
+      const before = repository.get(['photo'], id);
+      if (after) repository.put(['photo'], id, after);
+      else repository.delete(['photo'], id);
+      live.changed('photo', { id, before, after });
+    };
+
+    write('new', photo('u1', { public: true, time: 99 }));
+    expect(watcher.docs()).toEqual(repository.query(page));
+    // Taken out of a full page: the photo after its end comes in, which only a read finds.
+    write('p70', photo('u1', { public: false, time: 70 }));
+    await Promise.resolve();
+    expect(run).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(run).toHaveBeenCalledOnce();
+    expect(watcher.docs()).toEqual(repository.query(page));
+    expect(watcher.texts).toHaveLength(3);
+  });
+});
+
 describe('delivered changes, applied in order', () => {
   const uids = ['u1', 'u2'];
   const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];

@@ -58,7 +58,8 @@ export interface LiveOptions extends Partial<LiveBudget> {
   sliceMs?: number;
   /**
    * Result sets of at least this many rows are brought up to date from the write itself where
-   * it says exactly what changes; see [Note: long windows kept in place].
+   * it says exactly what changes, and otherwise read again after the write is answered; see
+   * [Note: long windows kept in place].
    */
   inPlaceRows?: number;
 }
@@ -162,17 +163,19 @@ const firstSliceMaxBytes = 64 * 1024;
 /** `{"id":…,"data":…},` around each document in a snapshot. */
 const rowOverhead = 20;
 
-/** See LiveOptions.inPlaceRows: reading a page of the app's size again costs a fraction of a ms. */
-const defaultInPlaceRows = 200;
+/** See LiveOptions.inPlaceRows: the app's pages (60 photos) and anything longer. */
+const defaultInPlaceRows = 50;
 
-// [Note: long windows kept in place] A window that has grown long (the fixed stretch a paged
-// album keeps for its first page takes in every new photo) would cost a read of all its rows
-// at every write that falls into it, most of the server's time at a few dozen writes a second.
-// Where the write says exactly where its document goes (an order this process can tell as
-// SQLite does, and nothing from past the window's end needed), the rows are changed in place
-// and the same steps a read would find go out; anything else (a removal from a full page, a
-// text order, a write without its change, another process's write) reads the window again.
-// Short windows are always read again: it costs little, and it needs no such care.
+// [Note: long windows kept in place] Reading a window again at every write that falls into it
+// costs a read of all its rows: with the fixed stretch a paged album keeps for its first page
+// (it takes in every new photo) that was most of the server's time at a few dozen writes a
+// second, and the reads of the first slice ran before the write's answer went to its disk
+// sync. Where the write says exactly where its document goes (an order this process can tell
+// as SQLite does, and nothing from past the window's end needed), the rows are changed in
+// place and the steps a read would find go out at once; anything else (a removal from a full
+// page, a text order, a write without its change, another process's write) reads the window
+// again, after the write is answered. Windows shorter than a page are read again as before, in
+// the first slice: it costs a few tens of microseconds, and it needs no such care.
 
 /**
  * Every open live query of the process. A write looks only at the queries whose filter its
@@ -342,13 +345,15 @@ export class LiveQueries {
   }
 
   /**
-   * The first slice, right after the write, takes only small result sets (the app's pages):
-   * a large one would hold the write's answer up. Later slices take whatever is next.
+   * The first slice, right after the write, takes only short result sets: a longer one would
+   * hold the write's answer up (see [Note: long windows kept in place]). Later slices take
+   * whatever is next.
    */
   private drain(first = false): void {
     const until = performance.now() + this.sliceMs;
     for (const group of this.dirty) {
-      if (first && group.bytes > firstSliceMaxBytes) continue;
+      if (first && (group.bytes > firstSliceMaxBytes || group.rows.length >= this.inPlaceRows))
+        continue;
       this.dirty.delete(group);
       if (this.groups.get(group.text) === group) this.refresh(group);
       if (performance.now() >= until) break;
