@@ -6,7 +6,16 @@
 // others (liveClientProcess.ts), so that no figure shares an event loop with what measures it.
 // Loopback only; every loop is bounded.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  constants,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +24,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { DocumentData, QueryCursor, QuerySpec } from '../../protocol/values.ts';
-import { databaseFileName, openDatabase, type Db } from '../../server/src/db/database.ts';
+import {
+  databaseFileName,
+  migrations,
+  openDatabase,
+  type Db,
+} from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
@@ -138,6 +152,41 @@ function seedLobby(db: Db, photos: number): void {
     ).run(photos, BigInt(baseTime), '0'.repeat(36), BigInt(baseTime));
     for (const t of figureTriggers) db.exec(t.sql);
   })();
+}
+
+/**
+ * A data folder holding `photos` lobby photos (seedLobby), copied from a template kept in the
+ * system's temp folder between runs and named by the schema and the seed, so that a change to
+ * either seeds again: a million photos take a minute to seed, a second or two to copy.
+ */
+function lobbyFolder(photos: number): { dataDir: string; db: Db } {
+  const template = lobbyTemplate(photos);
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
+  folders.push(dataDir);
+  const file = join(dataDir, databaseFileName);
+  copyFileSync(template, file, constants.COPYFILE_FICLONE);
+  return { dataDir, db: openDatabase(file, { synchronous: 'NORMAL' }) };
+}
+
+function lobbyTemplate(photos: number): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify({ migrations, seed: seedLobby.toString(), photos, baseTime }))
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(tmpdir(), `album-bench-live-lobby-${photos}-${key}.sqlite`);
+  if (existsSync(file)) return file;
+  const building = `${file}.${process.pid}.building`;
+  rmSync(building, { force: true });
+  const db = openDatabase(building);
+  // A template, thrown away if its seeding fails: nothing is journaled or synced meanwhile.
+  db.pragma('journal_mode = DELETE');
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  seedLobby(db, photos);
+  db.pragma('journal_mode = WAL');
+  db.close();
+  renameSync(building, file);
+  return file;
 }
 
 // ---------- processes ----------
@@ -346,8 +395,7 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
   const order: LobbyOrder = { newest: cursors(lobbyNewest), popular: cursors(lobbyPopular) };
   db.close();
 
-  const app = await startServer('app', dataDir);
-  const bare = await startServer('bare');
+  const [app, bare] = await Promise.all([startServer('app', dataDir), startServer('bare')]);
   const processes = Math.min(8, Math.ceil(point.subscribers / 500));
   const clients = Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {}));
   try {
@@ -613,9 +661,8 @@ async function lobbyOpened(): Promise<void> {
   const sizes = [1_000, 100_000, largestLobby];
   const sides: { photos: number; server: ServerHandle; cookie: string; runs: LobbyOpen[] }[] = [];
   for (const photos of sizes) {
-    const { dataDir, db } = newFolder();
+    const { dataDir, db } = lobbyFolder(photos);
     const [member] = seedMembers(db, 1, 'benchReader');
-    seedLobby(db, photos);
     db.close();
     sides.push({
       photos,
@@ -680,10 +727,9 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   const listeners = 16;
   const writes = 450;
   // Deep enough for a member 16 pages down, and one new photo per write to publish.
-  const { dataDir, db } = newFolder();
+  const { dataDir, db } = lobbyFolder(30_000);
   const members = seedMembers(db, listeners + 1);
   const owner = members[listeners];
-  seedLobby(db, 30_000);
   const documents = new DocumentRepository(db);
   db.transaction(() => {
     for (let w = 0; w < writes; w++)
@@ -694,8 +740,7 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   const copyDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
   folders.push(copyDir);
   cpSync(dataDir, copyDir, { recursive: true });
-  const deep = await startServer('app', dataDir);
-  const one = await startServer('app', copyDir);
+  const [deep, one] = await Promise.all([startServer('app', dataDir), startServer('app', copyDir)]);
   // The listeners' clients run in a process of their own: each is a phone of its own, whose
   // work on a change is not the writer's.
   const phones = forkBench('lobbyListenerProcess.ts', {});
