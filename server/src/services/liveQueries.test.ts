@@ -374,6 +374,11 @@ describe('long windows', () => {
         read: [page],
       },
       {
+        name: 'a photo whose order is no integer, which no ordered query lists',
+        write: ['r1', photo('u1', { public: true, time: 2_990.5 })],
+        read: [stretch, page],
+      },
+      {
         name: 'a photo whose order is a text',
         write: ['t1', photo('u1', { public: true, time: 'soon' as unknown as number })],
         read: [stretch, page],

@@ -404,6 +404,9 @@ export class LiveQueries {
     if (rows.length < this.inPlaceRows || this.dirty.has(group)) return false;
     let at: QueryCursor | null = null;
     if (matches(query, change.after)) {
+      // A number SQLite would not take for an integer is no value it orders by.
+      const value = query.orderBy && change.after?.[query.orderBy.field];
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) return false;
       at = cursorOf(query, change.id, change.after);
       const inside = at && withinBounds(query, at);
       if (inside === null) return false;
