@@ -408,30 +408,29 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
     const opened = await Promise.all(
       clients.map(async (client, k) => {
         const mine = plans.filter((_, i) => i % processes === k);
-        const appSide = await ask<Extract<ClientReport, { type: 'opened' }>>(
+        // Both sides' sockets open at once: nothing is measured while they do.
+        const { refused } = await ask<Extract<ClientReport, { type: 'opened' }>>(
           client,
           {
             type: 'open',
-            side: 'app',
-            url: app.ws,
             writes,
-            sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+            sides: [
+              {
+                side: 'app',
+                url: app.ws,
+                sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+              },
+              {
+                side: 'bare',
+                url: bare.ws,
+                // A bare server knows no queries: it gets only the sockets a write is for.
+                sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
+              },
+            ],
           } satisfies ClientCommand,
           'opened',
         );
-        await ask(
-          client,
-          {
-            type: 'open',
-            side: 'bare',
-            url: bare.ws,
-            writes,
-            // A bare server knows no queries: it gets only the sockets a write is for.
-            sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
-          } satisfies ClientCommand,
-          'opened',
-        );
-        return appSide.refused;
+        return refused;
       }),
     );
     const refused = opened.flat();
