@@ -192,7 +192,7 @@ function lobbyTemplate(photos: number): string {
 // ---------- processes ----------
 
 const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
-/** BENCH_CPU_PROF=dir: each server and client process writes a CPU profile there as it ends. */
+/** BENCH_CPU_PROF=dir: each server process writes a CPU profile there as it stops. */
 const profiled = process.env.BENCH_CPU_PROF
   ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`]
   : [];
