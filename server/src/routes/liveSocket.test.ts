@@ -32,7 +32,7 @@ class FakeSocket {
 
   constructor(
     private readonly clock: { now: number },
-    private readonly sendMs = 0,
+    public sendMs = 0,
   ) {}
 
   send(data: string | Buffer, _options: unknown, sent: () => void): void {
@@ -271,7 +271,7 @@ describe('the live fan-out', () => {
      * Writes every `intervalMs` of the fake clock to 10 sockets whose sends cost 1 ms each, so
      * that a pass through the line takes 10 ms; turns run when they are due.
      */
-    const runWrites = (intervalMs: number, writes: number) => {
+    const runWrites = (intervalMs: number, writes: number, stall?: { at: number; ms: number }) => {
       const f = fixture({ sendMs: 1, sliceMs: 100 });
       const sockets = Array.from({ length: 10 }, () => open(f));
       const publishedAt = new Map<string, number>();
@@ -284,6 +284,8 @@ describe('the live fan-out', () => {
         if (sent < writes && next < due) {
           f.clock.now = Math.max(f.clock.now, next);
           publishedAt.set(f.publish(), f.clock.now);
+          // The machine busy elsewhere: this write's pass takes longer than the writes' spacing.
+          sockets[0].sendMs = stall && sent === stall.at ? 1 + stall.ms : 1;
           sent += 1;
           next += intervalMs;
         } else {
@@ -328,6 +330,12 @@ describe('the live fan-out', () => {
       expect(perMessage.every((n) => n === 1)).toBe(true);
       // Each write reaches the last socket of the line as its pass ends, and no later.
       expect(Math.max(...waits)).toBeLessThanOrEqual(10);
+    });
+
+    it('does not hold the next pass back for one slow pass', () => {
+      const { delays } = runWrites(15, 20, { at: 10, ms: 25 });
+
+      expect(delays.every((d) => d === 0)).toBe(true);
     });
 
     it('rests past saturation, so that the passes take about half the time and each message carries several writes', () => {

@@ -4,9 +4,9 @@
 // in slices of a few milliseconds, the event loop taking its turn between them; a socket's turn
 // writes everything that waits for it at once, and changes of one query that came in while it
 // waited go out as one message (or as the result set, when that is smaller). A server that
-// keeps up sends each write's changes as soon as they are made. Past saturation (the next
-// changes come before the last pass has been through for a quarter of its own time) the next
-// pass waits as long as the last took (within a bound): the fan-out then takes about half of
+// keeps up sends each write's changes as soon as they are made. Past saturation (lately the
+// next changes come before the last pass has been through for a quarter of its own time) the
+// next pass waits as long as the last took (within a bound): the fan-out then takes about half of
 // the server's time, and the busier the server, the more each message carries, so the cost of
 // a write stops growing with the writes. The same message for sockets that name the query
 // alike is made into bytes once.
@@ -156,6 +156,10 @@ export class LiveFanout {
   /** Time the slices of the last finished pass took, and when it finished. */
   private lastPassMs = 0;
   private lastPassEnd = -Infinity;
+  /** The rest before the last pass. */
+  private lastRestMs = 0;
+  /** The passes' share of the time lately, from a pass's rest to the changes after it. */
+  private share: number | null = null;
 
   constructor(private readonly options: FanoutOptions) {
     this.sliceMs = options.sliceMs ?? 4;
@@ -171,12 +175,22 @@ export class LiveFanout {
     this.options.schedule(() => this.run(), this.restBeforeNextPass());
   }
 
-  /** No rest while the server keeps up; past saturation, as long as the last pass took. */
+  /**
+   * No rest while the server keeps up; past saturation, as long as the last pass took. The
+   * fan-out's share of the time counts a rest as the others' time, and is smoothed over the
+   * last several passes, so that neither one slow pass (the machine busy with something else
+   * for a moment) nor the writes that queued up meanwhile hold the next ones back.
+   */
   private restBeforeNextPass(): number {
+    if (this.lastPassMs <= 0) return 0;
     const since = this.options.now() - this.lastPassEnd;
-    const busy = this.lastPassMs / (this.lastPassMs + since);
-    if (!(busy >= this.saturation)) return 0;
-    return Math.max(0, Math.min(this.lastPassMs, this.maxRestMs) - since);
+    const busy = this.lastPassMs / (this.lastRestMs + this.lastPassMs + since);
+    this.share = this.share === null ? busy : this.share * 0.9 + busy * 0.1;
+    this.lastRestMs =
+      this.share < this.saturation
+        ? 0
+        : Math.max(0, Math.min(this.lastPassMs, this.maxRestMs) - since);
+    return this.lastRestMs;
   }
 
   forget(target: FanoutTarget): void {
