@@ -4,12 +4,12 @@
 // in slices of a few milliseconds, the event loop taking its turn between them; a socket's turn
 // writes everything that waits for it at once, and changes of one query that came in while it
 // waited go out as one message (or as the result set, when that is smaller). A server that
-// keeps up sends each write's changes as soon as they are made. Past saturation (lately the
-// next changes come before the last pass has been through for a quarter of its own time) the
-// next pass waits as long as the last took (within a bound): the fan-out then takes about half of
-// the server's time, and the busier the server, the more each message carries, so the cost of
-// a write stops growing with the writes. The same message for sockets that name the query
-// alike is made into bytes once.
+// keeps up sends each write's changes as soon as they are made. Past saturation (over the last
+// several passes, the passes took more than four fifths of the time, rests not counted) the
+// next pass waits as long as the last took (within a bound): the fan-out then leaves a good
+// part of the server's time to the rest, and the busier the server, the more each message
+// carries, so the cost of a write stops growing with the writes. The same message for sockets
+// that name the query alike is made into bytes once.
 
 /** The text and bytes of messages made for one socket that the next ones may take as they are. */
 export class MessageCache {
