@@ -5,7 +5,7 @@
 // writes everything that waits for it at once, and changes of one query that came in while it
 // waited go out as one message (or as the result set, when that is smaller). A server that
 // keeps up sends each write's changes as soon as they are made. Past saturation (over the last
-// several passes, the passes took more than four fifths of the time, rests not counted) the
+// several passes, the passes took four fifths of the time, a rest counted as the others) the
 // next pass waits as long as the last took (within a bound): the fan-out then leaves a good
 // part of the server's time to the rest, and the busier the server, the more each message
 // carries, so the cost of a write stops growing with the writes. The same message for sockets
