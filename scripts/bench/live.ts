@@ -6,7 +6,16 @@
 // others (liveClientProcess.ts), so that no figure shares an event loop with what measures it.
 // Loopback only; every loop is bounded.
 import { fork, type ChildProcess } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  constants,
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+} from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +24,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
 import type { DocumentData, QueryCursor, QuerySpec } from '../../protocol/values.ts';
-import { databaseFileName, openDatabase, type Db } from '../../server/src/db/database.ts';
+import {
+  databaseFileName,
+  migrations,
+  openDatabase,
+  type Db,
+} from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
@@ -24,6 +38,7 @@ import { PagedLiveQuery, type PagedDelivery } from '../../src/services/pagedLive
 import { liveQueryOf } from '../../src/services/ports.ts';
 import type { ClientCommand, ClientReport, SubscriberPlan } from './liveClientProcess.ts';
 import type { BareWrite, ServerCommand, ServerReport } from './liveServerProcess.ts';
+import type { ListenerCommand, ListenerReport, LobbyListener } from './lobbyListenerProcess.ts';
 import { seedMember, type SeededMember } from './members.ts';
 import { startBenchServer } from './server.ts';
 import { wanted } from './runner.ts';
@@ -139,13 +154,52 @@ function seedLobby(db: Db, photos: number): void {
   })();
 }
 
+/**
+ * A data folder holding `photos` lobby photos (seedLobby), copied from a template kept in the
+ * system's temp folder between runs and named by the schema and the seed, so that a change to
+ * either seeds again: a million photos take a minute to seed, a second or two to copy.
+ */
+function lobbyFolder(photos: number): { dataDir: string; db: Db } {
+  const template = lobbyTemplate(photos);
+  const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
+  folders.push(dataDir);
+  const file = join(dataDir, databaseFileName);
+  copyFileSync(template, file, constants.COPYFILE_FICLONE);
+  return { dataDir, db: openDatabase(file, { synchronous: 'NORMAL' }) };
+}
+
+function lobbyTemplate(photos: number): string {
+  const key = createHash('sha256')
+    .update(JSON.stringify({ migrations, seed: seedLobby.toString(), photos, baseTime }))
+    .digest('hex')
+    .slice(0, 16);
+  const file = join(tmpdir(), `album-bench-live-lobby-${photos}-${key}.sqlite`);
+  if (existsSync(file)) return file;
+  const building = `${file}.${process.pid}.building`;
+  rmSync(building, { force: true });
+  const db = openDatabase(building);
+  // A template, thrown away if its seeding fails: nothing is journaled or synced meanwhile.
+  db.pragma('journal_mode = DELETE');
+  db.pragma('journal_mode = OFF');
+  db.pragma('synchronous = OFF');
+  seedLobby(db, photos);
+  db.pragma('journal_mode = WAL');
+  db.close();
+  renameSync(building, file);
+  return file;
+}
+
 // ---------- processes ----------
 
 const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
+/** BENCH_CPU_PROF=dir: each server process writes a CPU profile there as it stops. */
+const profiled = process.env.BENCH_CPU_PROF
+  ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`]
+  : [];
 
 function forkBench(script: string, env: Record<string, string>): ChildProcess {
   const child = fork(resolve('scripts/bench', script), {
-    execArgv: ['--import', tsx],
+    execArgv: ['--import', tsx, ...profiled],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     // Typed arrays of latencies cross as they are.
@@ -341,8 +395,7 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
   const order: LobbyOrder = { newest: cursors(lobbyNewest), popular: cursors(lobbyPopular) };
   db.close();
 
-  const app = await startServer('app', dataDir);
-  const bare = await startServer('bare');
+  const [app, bare] = await Promise.all([startServer('app', dataDir), startServer('bare')]);
   const processes = Math.min(8, Math.ceil(point.subscribers / 500));
   const clients = Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {}));
   try {
@@ -355,30 +408,29 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
     const opened = await Promise.all(
       clients.map(async (client, k) => {
         const mine = plans.filter((_, i) => i % processes === k);
-        const appSide = await ask<Extract<ClientReport, { type: 'opened' }>>(
+        // Both sides' sockets open at once: nothing is measured while they do.
+        const { refused } = await ask<Extract<ClientReport, { type: 'opened' }>>(
           client,
           {
             type: 'open',
-            side: 'app',
-            url: app.ws,
             writes,
-            sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+            sides: [
+              {
+                side: 'app',
+                url: app.ws,
+                sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+              },
+              {
+                side: 'bare',
+                url: bare.ws,
+                // A bare server knows no queries: it gets only the sockets a write is for.
+                sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
+              },
+            ],
           } satisfies ClientCommand,
           'opened',
         );
-        await ask(
-          client,
-          {
-            type: 'open',
-            side: 'bare',
-            url: bare.ws,
-            writes,
-            // A bare server knows no queries: it gets only the sockets a write is for.
-            sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
-          } satisfies ClientCommand,
-          'opened',
-        );
-        return appSide.refused;
+        return refused;
       }),
     );
     const refused = opened.flat();
@@ -608,9 +660,8 @@ async function lobbyOpened(): Promise<void> {
   const sizes = [1_000, 100_000, largestLobby];
   const sides: { photos: number; server: ServerHandle; cookie: string; runs: LobbyOpen[] }[] = [];
   for (const photos of sizes) {
-    const { dataDir, db } = newFolder();
+    const { dataDir, db } = lobbyFolder(photos);
     const [member] = seedMembers(db, 1, 'benchReader');
-    seedLobby(db, photos);
     db.close();
     sides.push({
       photos,
@@ -675,10 +726,9 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   const listeners = 16;
   const writes = 450;
   // Deep enough for a member 16 pages down, and one new photo per write to publish.
-  const { dataDir, db } = newFolder();
+  const { dataDir, db } = lobbyFolder(30_000);
   const members = seedMembers(db, listeners + 1);
   const owner = members[listeners];
-  seedLobby(db, 30_000);
   const documents = new DocumentRepository(db);
   db.transaction(() => {
     for (let w = 0; w < writes; w++)
@@ -689,40 +739,30 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   const copyDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
   folders.push(copyDir);
   cpSync(dataDir, copyDir, { recursive: true });
-  const deep = await startServer('app', dataDir);
-  const one = await startServer('app', copyDir);
-  const stores: LocalStore[] = [];
-  const pagers: PagedLiveQuery[] = [];
+  const [deep, one] = await Promise.all([startServer('app', dataDir), startServer('app', copyDir)]);
+  // The listeners' clients run in a process of their own: each is a phone of its own, whose
+  // work on a change is not the writer's.
+  const phones = forkBench('lobbyListenerProcess.ts', {});
   try {
-    // Each listener scrolled the app's way: a page, then the next as the grid nears its end.
-    const listen = async (server: ServerHandle, member: SeededMember, depth: number) => {
-      const store = new LocalStore({
-        baseUrl: server.base,
-        WebSocket: AppSocket as never,
-        headers: () => ({ cookie: member.cookie }),
-      });
-      stores.push(store);
-      let shown = 0;
-      let failed: unknown = null;
-      const pager = new PagedLiveQuery(
-        liveQueryOf(store, lobbyNewest),
+    const at = (server: ServerHandle, member: SeededMember, depth: number): LobbyListener => ({
+      base: server.base,
+      cookie: member.cookie,
+      depth,
+    });
+    const listening = await ask<Extract<ListenerReport, { type: 'listening' }>>(
+      phones,
+      {
+        type: 'listen',
+        query: lobbyNewest,
         pageSize,
-        (d) => (shown = d.docs.length),
-        (e) => (failed = e),
-      );
-      pagers.push(pager);
-      for (let page = 1; page <= depth; page++) {
-        const before = shown;
-        if (page > 1) pager.more();
-        const deadline = performance.now() + 30_000;
-        while (!failed && shown <= before && performance.now() < deadline) await sleep(5);
-        if (failed || shown <= before) {
-          throw new Error(`a listener at depth ${depth} got no page ${page}: ${String(failed)}`);
-        }
-      }
-    };
-    for (let d = 1; d <= listeners; d++) await listen(deep, members[d - 1], d);
-    await listen(one, members[0], 1);
+        listeners: [
+          ...members.slice(0, listeners).map((m, d) => at(deep, m, d + 1)),
+          at(one, members[0], 1),
+        ],
+      } satisfies ListenerCommand,
+      'listening',
+    );
+    if (listening.failed) throw new Error(listening.failed);
 
     const writer = (server: ServerHandle) =>
       new LocalStore({
@@ -747,11 +787,12 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
       goal: { ratioAtMost: 1.5 },
       note:
         `median of ${times.deep.length} publishes through the app's client, the two servers turn about; ` +
-        `p95 ${ms(percentile(times.deep, 95))} vs ${ms(percentile(times.one, 95))}; listeners page the app's way over 15,000 published photos`,
+        `p95 ${ms(percentile(times.deep, 95))} vs ${ms(percentile(times.one, 95))}; listeners page the app's way ` +
+        `over 15,000 published photos, through the app's client in a process of their own`,
     });
+    await ask(phones, { type: 'close' } satisfies ListenerCommand, 'closed');
   } finally {
-    for (const p of pagers) p.stop();
-    for (const s of stores) s.close();
+    phones.kill('SIGKILL');
     await deep.stop();
     await one.stop();
   }
@@ -843,7 +884,15 @@ const uniform = (): DeliveryPoint['plan'] => () => ({
 });
 
 /** Parts of the group that BENCH_ONLY may pick one by one. */
-export const liveParts = ['lobby-open', 'lobby-write', 'delivery', 'album-write'] as const;
+export const liveParts = [
+  'lobby-open',
+  'lobby-write',
+  'delivery',
+  'delivery-1000',
+  'delivery-5000',
+  'delivery-mixed',
+  'album-write',
+] as const;
 
 /** Every figure of the live queries, in the table's order. */
 export async function liveRows(): Promise<Row[]> {
@@ -860,7 +909,7 @@ export async function liveRows(): Promise<Row[]> {
   try {
     if (wanted('lobby-open', 'live')) await lobbyOpened();
     if (wanted('lobby-write', 'live')) await lobbyWriteUnderDeepListeners();
-    if (wanted('delivery', 'live')) await deliveryPoints();
+    await deliveryPoints();
     if (wanted('album-write', 'live')) await writeWithAlbumListeners();
   } finally {
     process.off('unhandledRejection', strayReset);
@@ -872,42 +921,47 @@ export async function liveRows(): Promise<Row[]> {
 }
 
 async function deliveryPoints(): Promise<void> {
-  await liveDelivery({
-    figure:
-      'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
-    subscribers: 1_000,
-    writesPerSecond: 50,
-    goal: 1.5,
-    lobby: 1_000,
-    plan: uniform(),
-  });
-  await liveDelivery({
-    figure:
-      'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
-    subscribers: 5_000,
-    writesPerSecond: 20,
-    goal: 0.5,
-    lobby: 1_000,
-    plan: uniform(),
-    lagGoalMs: 50,
-  });
-  await liveDelivery({
-    figure:
-      'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
-    subscribers: 1_000,
-    writesPerSecond: 50,
-    goal: 1.5,
-    lobby: 15_000,
-    plan: (i, member, order) => {
-      // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
-      // and four in ten on their own album, which no write of the run touches.
-      const kind = i % 10;
-      if (kind < 3)
-        return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
-      if (kind < 5)
-        return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
-      if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
-      return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
-    },
-  });
+  // Each point on its own (delivery-1000, delivery-5000, delivery-mixed), or all three.
+  const point = (name: string) => wanted('delivery', 'live') || wanted(`delivery-${name}`);
+  if (point('1000'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, 1,000 subscribers of the lobby, 50 writes/s, against bare ws broadcasting each change',
+      subscribers: 1_000,
+      writesPerSecond: 50,
+      goal: 1.5,
+      lobby: 1_000,
+      plan: uniform(),
+    });
+  if (point('5000'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, 5,000 subscribers of the lobby, 20 writes/s, against bare ws broadcasting each change',
+      subscribers: 5_000,
+      writesPerSecond: 20,
+      goal: 0.5,
+      lobby: 1_000,
+      plan: uniform(),
+      lagGoalMs: 50,
+    });
+  if (point('mixed'))
+    await liveDelivery({
+      figure:
+        'live delivery p99, mixed: 1,000 subscribers at depths 1…12 of 最新, 1…4 of 人氣 and on own albums, 50 writes/s, against bare ws broadcasting each change',
+      subscribers: 1_000,
+      writesPerSecond: 50,
+      goal: 1.5,
+      lobby: 15_000,
+      plan: (i, member, order) => {
+        // Three in ten deep in 最新, two in ten in 人氣, one in ten on the first page of 最新,
+        // and four in ten on their own album, which no write of the run touches.
+        const kind = i % 10;
+        if (kind < 3)
+          return { listens: windowsAt(lobbyNewest, order.newest, 1 + (i % 12)), expects: true };
+        if (kind < 5)
+          return { listens: windowsAt(lobbyPopular, order.popular, 1 + (i % 4)), expects: true };
+        if (kind < 6) return { listens: windowsAt(lobbyNewest, order.newest, 1), expects: true };
+        return { listens: [{ ...albumOf(member.uid), limit: pageSize }], expects: false };
+      },
+    });
 }

@@ -20,7 +20,12 @@ export interface SubscriberPlan {
 }
 
 export type ClientCommand =
-  | { type: 'open'; side: string; url: string; writes: number; sockets: SubscriberPlan[] }
+  | {
+      type: 'open';
+      writes: number;
+      /** Each server's sockets, opened side by side. */
+      sides: { side: string; url: string; sockets: SubscriberPlan[] }[];
+    }
   | { type: 'progress'; side: string; upTo: number }
   | { type: 'collect'; side: string; sentAt: Float64Array; from: number }
   | { type: 'close' };
@@ -85,9 +90,9 @@ async function open(
 ): Promise<string[]> {
   const refused: string[] = [];
   // In groups, as phones arrive: a burst of thousands of handshakes measures nothing here.
-  for (let from = 0; from < plans.length; from += 50) {
+  for (let from = 0; from < plans.length; from += 100) {
     await Promise.all(
-      plans.slice(from, from + 50).map(
+      plans.slice(from, from + 100).map(
         (plan) =>
           new Promise<void>((ready, fail) => {
             const ws = new WebSocket(url, { headers: plan.cookie ? { cookie: plan.cookie } : {} });
@@ -172,10 +177,10 @@ function collect(side: string, sentAt: Float64Array, from: number): ClientReport
 
 process.on('message', (m: ClientCommand) => {
   if (m.type === 'open') {
-    open(m.side, m.url, m.writes, m.sockets).then(
+    Promise.all(m.sides.map((s) => open(s.side, s.url, m.writes, s.sockets))).then(
       (refused) => {
-        bytes.set(m.side, 0);
-        say({ type: 'opened', refused });
+        for (const s of m.sides) bytes.set(s.side, 0);
+        say({ type: 'opened', refused: refused.flat() });
       },
       (error: unknown) => {
         console.error(error);

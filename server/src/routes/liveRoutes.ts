@@ -26,9 +26,9 @@ import { sessionCookie, signedInUid, type RouteContext } from './context.ts';
 // (over all their sockets), on the whole server's; a rate of listen and unlisten messages per
 // socket; and a bound on what waits unsent for a socket, which is cut off when it stops
 // reading. Result sets are shared between listeners and their rows between queries
-// (services/liveQueries.ts); looking again after a write runs in slices, large result sets
-// after the write is answered, and what it changed goes out to the sockets in slices of its
-// own (services/liveFanout.ts). Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
+// (services/liveQueries.ts); a write brings long windows up to date in place where it can,
+// looking again runs in slices, long result sets after the write is answered, and what it
+// changed goes out to the sockets in slices of its own (services/liveFanout.ts). Each refusal is an `error` message with one of protocol/live.ts's liveErrorCodes;
 // SECURITY.md lists the settings.
 
 /** What one client may hold open; the app needs three live queries on one socket. */

@@ -24,17 +24,20 @@ class FakeSocket {
   bufferedAmount = 0;
   readonly raw: (string | Buffer)[] = [];
   readonly messages: ServerMessage[] = [];
+  /** The fake clock's time at each send. */
+  readonly sentAt: number[] = [];
   private readonly unsent: (() => void)[] = [];
   /** Each query's list, as a client builds it from the messages. */
   readonly lists = new Map<number, DocumentSnapshot[]>();
 
   constructor(
     private readonly clock: { now: number },
-    private readonly sendMs = 0,
+    public sendMs = 0,
   ) {}
 
   send(data: string | Buffer, _options: unknown, sent: () => void): void {
     this.clock.now += this.sendMs;
+    this.sentAt.push(this.clock.now);
     this.raw.push(data);
     const message = serverMessage.parse(JSON.parse(String(data)));
     this.messages.push(message);
@@ -65,12 +68,14 @@ function fixture(options: { sendMs?: number; sliceMs?: number } = {}) {
   const live = new LiveQueries((query) => repository.queryRows(query));
   const clock = { now: 0 };
   const turns: (() => void)[] = [];
-  /** How long after being asked each turn was to run. */
+  /** How long after being asked each turn was to run, and when that was due. */
   const delays: number[] = [];
+  const dueAt: number[] = [];
   const fanout = new LiveFanout({
     schedule: (work, delayMs) => {
       turns.push(work);
       delays.push(delayMs);
+      dueAt.push(clock.now + delayMs);
     },
     now: () => clock.now,
     sliceMs: options.sliceMs ?? 4,
@@ -117,7 +122,20 @@ function fixture(options: { sendMs?: number; sliceMs?: number } = {}) {
     }
     return n;
   };
-  return { repository, live, fanout, turns, delays, open, write, publish, runLine, clock, limits };
+  return {
+    repository,
+    live,
+    fanout,
+    turns,
+    delays,
+    dueAt,
+    open,
+    write,
+    publish,
+    runLine,
+    clock,
+    limits,
+  };
 }
 
 describe('the live fan-out', () => {
@@ -246,5 +264,89 @@ describe('the live fan-out', () => {
     slow.drain();
     expect(slow.messages.at(-1)?.type).toBe('snapshot');
     expect(slow.lists.get(1)).toEqual(repository.query(lobby));
+  });
+
+  describe('pacing', () => {
+    /**
+     * Writes every `intervalMs` of the fake clock to 10 sockets whose sends cost 1 ms each, so
+     * that a pass through the line takes 10 ms; turns run when they are due.
+     */
+    const runWrites = (intervalMs: number, writes: number, stall?: { at: number; ms: number }) => {
+      const f = fixture({ sendMs: 1, sliceMs: 100 });
+      const sockets = Array.from({ length: 10 }, () => open(f));
+      const publishedAt = new Map<string, number>();
+      let next = f.clock.now;
+      let sent = 0;
+      let passMs = 0;
+      const started = f.clock.now;
+      while (sent < writes || f.turns.length > 0) {
+        const due = f.turns.length > 0 ? f.dueAt[0] : Infinity;
+        if (sent < writes && next < due) {
+          f.clock.now = Math.max(f.clock.now, next);
+          publishedAt.set(f.publish(), f.clock.now);
+          // The machine busy elsewhere: this write's pass takes longer than the writes' spacing.
+          sockets[0].sendMs = stall && sent === stall.at ? 1 + stall.ms : 1;
+          sent += 1;
+          next += intervalMs;
+        } else {
+          f.clock.now = Math.max(f.clock.now, due);
+          f.dueAt.shift();
+          const before = f.clock.now;
+          f.turns.shift()!();
+          passMs += f.clock.now - before;
+          // The phones read what they were sent.
+          for (const socket of sockets) socket.drain();
+        }
+      }
+      // How long each write took to reach each socket, and how many changes each message held.
+      const waits: number[] = [];
+      const perMessage: number[] = [];
+      for (const socket of sockets) {
+        socket.messages.forEach((m, i) => {
+          if (m.type !== 'changes') return;
+          perMessage.push(m.changes.filter((c) => c.type === 'added').length);
+          for (const c of m.changes) {
+            const at = publishedAt.get(c.id);
+            if (c.type === 'added' && at !== undefined) waits.push(socket.sentAt[i] - at);
+          }
+        });
+        expect(socket.lists.get(1)).toEqual(f.repository.query(lobby));
+      }
+      return {
+        delays: f.delays,
+        waits,
+        perMessage,
+        share: passMs / (f.clock.now - started),
+      };
+    };
+    function open(f: ReturnType<typeof fixture>) {
+      return f.open();
+    }
+
+    it('sends each write at once while the server keeps up', () => {
+      // A pass takes 10 ms and the writes come every 15 ms: two thirds of the time in passes.
+      const { delays, waits, perMessage } = runWrites(15, 20);
+      expect(delays.every((d) => d === 0)).toBe(true);
+      expect(perMessage.every((n) => n === 1)).toBe(true);
+      // Each write reaches the last socket of the line as its pass ends, and no later.
+      expect(Math.max(...waits)).toBeLessThanOrEqual(10);
+    });
+
+    it('does not hold the next pass back for one slow pass', () => {
+      const { delays } = runWrites(15, 20, { at: 10, ms: 25 });
+
+      expect(delays.every((d) => d === 0)).toBe(true);
+    });
+
+    it('rests past saturation, so that the passes take about half the time and each message carries several writes', () => {
+      // Writes every 4 ms against passes of 10 ms: sent one by one, the line would never end.
+      const { delays, perMessage, share, waits } = runWrites(4, 50);
+      expect(delays.some((d) => d > 0)).toBe(true);
+      expect(share).toBeGreaterThan(0.4);
+      expect(share).toBeLessThan(0.65);
+      expect(perMessage.reduce((a, b) => a + b, 0) / perMessage.length).toBeGreaterThan(3);
+      // Resting bounds the wait too: a pass and the rest before it, and the writes of meanwhile.
+      expect(Math.max(...waits)).toBeLessThan(40);
+    });
   });
 });

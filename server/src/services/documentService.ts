@@ -92,17 +92,17 @@ export class DocumentService {
 
   add(uid: string, collection: readonly string[], data: DocumentData): string {
     const { documents, random } = this.deps;
-    const id = documents.transaction(() => {
+    const written = documents.transaction(() => {
       for (;;) {
         const candidate = randomId(random, 20);
         const document = [...collection, candidate];
         if (documents.get(collection, candidate)) continue;
-        this.applyChecked(uid, [{ document, apply: () => data }]);
-        return candidate;
+        return this.applyChecked(uid, [{ document, apply: () => data }])[0];
       }
     });
-    this.deps.changed(collectionKey(collection), { id, before: null, after: data });
-    return id;
+    // What was stored, which is not always what was sent (a report's time is the server's).
+    this.deps.changed(written.key, written.change);
+    return written.change.id;
   }
 
   set(uid: string, document: readonly string[], data: DocumentData): void {

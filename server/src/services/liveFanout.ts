@@ -3,9 +3,11 @@
 // listens to it is given a reference to that text and put in line. The line is worked through
 // in slices of a few milliseconds, the event loop taking its turn between them; a socket's turn
 // writes everything that waits for it at once, and changes of one query that came in while it
-// waited go out as one message (or as the result set, when that is smaller). Once the line is
-// through, the next pass waits as long as this one took (within a bound): the fan-out takes at
-// most about half of a busy server's time, and the busier the server, the more each message
+// waited go out as one message (or as the result set, when that is smaller). A server that
+// keeps up sends each write's changes as soon as they are made. Past saturation (over the last
+// several passes, the passes took four fifths of the time, a rest counted as the others) the
+// next pass waits as long as the last took (within a bound): the fan-out then leaves a good
+// part of the server's time to the rest, and the busier the server, the more each message
 // carries, so the cost of a write stops growing with the writes. The same message for sockets
 // that name the query alike is made into bytes once.
 
@@ -134,6 +136,11 @@ export interface FanoutOptions {
   sliceMs?: number;
   /** The longest rest between two passes through the line. */
   maxRestMs?: number;
+  /**
+   * The share of the time the passes must take, counted from the last pass's start to the next
+   * changes, before the next pass rests: below it the server keeps up and nothing waits.
+   */
+  saturation?: number;
 }
 
 /** The line of sockets with messages waiting; see [Note: live fan-out]. */
@@ -143,14 +150,21 @@ export class LiveFanout {
   readonly cache = new MessageCache();
   private readonly sliceMs: number;
   private readonly maxRestMs: number;
+  private readonly saturation: number;
   /** Time the slices of the pass under way have taken. */
   private passMs = 0;
-  /** The next pass starts no sooner. */
-  private restUntil = -Infinity;
+  /** Time the slices of the last finished pass took, and when it finished. */
+  private lastPassMs = 0;
+  private lastPassEnd = -Infinity;
+  /** The rest before the last pass. */
+  private lastRestMs = 0;
+  /** The passes' share of the time lately, from a pass's rest to the changes after it. */
+  private share: number | null = null;
 
   constructor(private readonly options: FanoutOptions) {
     this.sliceMs = options.sliceMs ?? 4;
     this.maxRestMs = options.maxRestMs ?? 100;
+    this.saturation = options.saturation ?? 0.8;
   }
 
   /** `target` has something to send: it is put at the end of the line, unless in it already. */
@@ -158,8 +172,25 @@ export class LiveFanout {
     this.line.add(target);
     if (this.scheduled) return;
     this.scheduled = true;
-    const rest = Math.max(0, this.restUntil - this.options.now());
-    this.options.schedule(() => this.run(), rest);
+    this.options.schedule(() => this.run(), this.restBeforeNextPass());
+  }
+
+  /**
+   * No rest while the server keeps up; past saturation, as long as the last pass took. The
+   * fan-out's share of the time counts a rest as the others' time, and is smoothed over the
+   * last several passes, so that neither one slow pass (the machine busy with something else
+   * for a moment) nor the writes that queued up meanwhile hold the next ones back.
+   */
+  private restBeforeNextPass(): number {
+    if (this.lastPassMs <= 0) return 0;
+    const since = this.options.now() - this.lastPassEnd;
+    const busy = this.lastPassMs / (this.lastRestMs + this.lastPassMs + since);
+    this.share = this.share === null ? busy : this.share * 0.9 + busy * 0.1;
+    this.lastRestMs =
+      this.share < this.saturation
+        ? 0
+        : Math.max(0, Math.min(this.lastPassMs, this.maxRestMs) - since);
+    return this.lastRestMs;
   }
 
   forget(target: FanoutTarget): void {
@@ -187,7 +218,8 @@ export class LiveFanout {
       this.options.schedule(() => this.run(), 0);
       return;
     }
-    this.restUntil = now + Math.min(this.passMs, this.maxRestMs);
+    this.lastPassMs = this.passMs;
+    this.lastPassEnd = now;
     this.passMs = 0;
   }
 }

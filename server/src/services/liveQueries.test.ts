@@ -10,7 +10,7 @@ import {
 } from '../../../protocol/values.ts';
 import { openDatabase } from '../db/database.ts';
 import { DocumentRepository } from '../repositories/documentRepository.ts';
-import { LiveQueries, type DocumentChange } from './liveQueries.ts';
+import { LiveQueries, type DocumentChange, type LiveOptions } from './liveQueries.ts';
 
 const time = { field: 'time', direction: 'desc' } as const;
 const browse = { field: 'browse', direction: 'desc' } as const;
@@ -26,10 +26,10 @@ const album = (uid: string, more: Partial<QuerySpec> = {}): QuerySpec => ({
 });
 
 /** A store and its live queries, written to the way the document service does. */
-function fixture() {
+function fixture(options: LiveOptions = {}) {
   const repository = new DocumentRepository(openDatabase(':memory:'));
   const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
-  const live = new LiveQueries(run);
+  const live = new LiveQueries(run, options);
   const write = (id: string, after: DocumentData | null) => {
     const before = repository.get(['photo'], id);
     if (after) repository.put(['photo'], id, after);
@@ -342,6 +342,104 @@ describe('what the result sets hold', () => {
   });
 });
 
+describe('long windows', () => {
+  it('are brought up to date from the write where it says where the photo goes, and read again where it does not', () => {
+    const { live, run, write, repository } = fixture();
+    for (let t = 1; t <= 300; t++) write(`p${t}`, photo('u1', { public: true, time: t * 10 }));
+    // The fixed stretch a paged lobby keeps for its first page, and a full page as long.
+    const stretch = lobby({ orderBy: time, endAt: { value: 510, id: 'p51' } });
+    const page = lobby({ orderBy: time, limit: 250 });
+    const watchers = [stretch, page].map((q) => {
+      const c = client();
+      live.listen(q, c.listener);
+      return { q, c };
+    });
+    const cases: { name: string; write: [string, DocumentData | null]; read: QuerySpec[] }[] = [
+      { name: 'a new photo', write: ['n1', photo('u2', { public: true, time: 5_000 })], read: [] },
+      {
+        name: 'a photo gains views in place',
+        write: ['p200', photo('u1', { public: true, time: 2_000, browse: 3 })],
+        read: [],
+      },
+      {
+        name: 'a photo moves within both',
+        write: ['p150', photo('u1', { public: true, time: 2_995 })],
+        read: [],
+      },
+      // The page would take in the photo after its end, which only a read finds.
+      { name: 'a photo leaves the lobby', write: ['p280', null], read: [page] },
+      {
+        name: 'a photo moves past the end of the full page and the stretch',
+        write: ['p299', photo('u1', { public: true, time: 15 })],
+        read: [page],
+      },
+      {
+        name: 'a photo whose order is no integer, which no ordered query lists',
+        write: ['r1', photo('u1', { public: true, time: 2_990.5 })],
+        read: [stretch, page],
+      },
+      {
+        name: 'a photo whose order is a text',
+        write: ['t1', photo('u1', { public: true, time: 'soon' as unknown as number })],
+        read: [stretch, page],
+      },
+    ];
+    for (const c of cases) {
+      run.mockClear();
+      write(...c.write);
+      expect({ name: c.name, read: run.mock.calls.map(([q]) => q) }).toEqual({
+        name: c.name,
+        read: c.read,
+      });
+      for (const w of watchers) {
+        expect({ name: c.name, ids: w.c.docs().map((d) => d.id) }).toEqual({
+          name: c.name,
+          ids: repository.query(w.q).map((d) => d.id),
+        });
+        expect(w.c.docs()).toEqual(repository.query(w.q));
+      }
+    }
+    // What the result sets count is what they hold.
+    const held = [stretch, page].map((q) => live.heldRows(q));
+    expect(held.map((rows) => rows.map((r) => r.id))).toEqual(
+      [stretch, page].map((q) => repository.query(q).map((d) => d.id)),
+    );
+  });
+});
+
+describe('a write and its answer', () => {
+  it('costs a page of the app no read before the answer: a photo published is placed at once, one taken out is read after', async () => {
+    const repository = new DocumentRepository(openDatabase(':memory:'));
+    const run = vi.fn((query: QuerySpec) => repository.queryRows(query));
+    const later: (() => void)[] = [];
+    const live = new LiveQueries(run, { schedule: (work) => later.push(work) });
+    for (let t = 1; t <= 80; t++)
+      repository.put(['photo'], `p${t}`, photo('u1', { public: true, time: t }));
+    const page = lobby({ orderBy: time, limit: 60 });
+    const watcher = client();
+    live.listen(page, watcher.listener);
+    run.mockClear();
+    const write = (id: string, after: DocumentData | null) => {
+      const before = repository.get(['photo'], id);
+      if (after) repository.put(['photo'], id, after);
+      else repository.delete(['photo'], id);
+      live.changed('photo', { id, before, after });
+    };
+
+    write('new', photo('u1', { public: true, time: 99 }));
+    expect(watcher.docs()).toEqual(repository.query(page));
+    // Taken out of a full page: the photo after its end comes in, which only a read finds.
+    write('p70', photo('u1', { public: false, time: 70 }));
+    await Promise.resolve();
+    expect(run).not.toHaveBeenCalled();
+    expect(later).toHaveLength(1);
+    later.shift()!();
+    expect(run).toHaveBeenCalledOnce();
+    expect(watcher.docs()).toEqual(repository.query(page));
+    expect(watcher.texts).toHaveLength(3);
+  });
+});
+
 describe('delivered changes, applied in order', () => {
   const uids = ['u1', 'u2'];
   const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g'];
@@ -393,5 +491,32 @@ describe('delivered changes, applied in order', () => {
       { numRuns: 300 },
     );
     // 300 runs of up to 40 writes against a real SQLite: room for a busy machine.
+  }, 60_000);
+
+  it('equal the query result after every write, with every window kept in place where it can be', () => {
+    let reads = 0;
+    let writes = 0;
+    fc.assert(
+      fc.property(fc.array(write, { maxLength: 40 }), (ws) => {
+        const { live, repository, run, write: apply } = fixture({ inPlaceRows: 0 });
+        const clients = queries.map((q) => {
+          const c = client();
+          live.listen(q, c.listener);
+          return c;
+        });
+        run.mockClear();
+        for (const w of ws) {
+          apply(w.id, w.doc);
+          queries.forEach((q, i) => {
+            expect(clients[i].docs()).toEqual(repository.query(q));
+          });
+        }
+        reads += run.mock.calls.length;
+        writes += ws.length;
+      }),
+      { numRuns: 300 },
+    );
+    // Most writes need no read at all: fewer reads than writes over every window.
+    expect(reads).toBeLessThan(writes);
   }, 60_000);
 });

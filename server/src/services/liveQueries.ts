@@ -56,6 +56,12 @@ export interface LiveOptions extends Partial<LiveBudget> {
   schedule?: (work: () => void) => void;
   /** Time one slice may take before the rest waits for the next turn. */
   sliceMs?: number;
+  /**
+   * Result sets of at least this many rows are brought up to date from the write itself where
+   * it says exactly what changes, and otherwise read again after the write is answered; see
+   * [Note: long windows kept in place].
+   */
+  inPlaceRows?: number;
 }
 
 /** See [Note: live budgets]. */
@@ -157,6 +163,20 @@ const firstSliceMaxBytes = 64 * 1024;
 /** `{"id":…,"data":…},` around each document in a snapshot. */
 const rowOverhead = 20;
 
+/** See LiveOptions.inPlaceRows: the app's pages (60 photos) and anything longer. */
+const defaultInPlaceRows = 50;
+
+// [Note: long windows kept in place] Reading a window again at every write that falls into it
+// costs a read of all its rows: with the fixed stretch a paged album keeps for its first page
+// (it takes in every new photo) that was most of the server's time at a few dozen writes a
+// second, and the reads of the first slice ran before the write's answer went to its disk
+// sync. Where the write says exactly where its document goes (an order this process can tell
+// as SQLite does, and nothing from past the window's end needed), the rows are changed in
+// place and the steps a read would find go out at once; anything else (a removal from a full
+// page, a text order, a write without its change, another process's write) reads the window
+// again, after the write is answered. Windows shorter than a page are read again as before, in
+// the first slice: it costs a few tens of microseconds, and it needs no such care.
+
 /**
  * Every open live query of the process. A write looks only at the queries whose filter its
  * document's before or after can meet, runs each distinct query once, and sends what changed.
@@ -169,6 +189,7 @@ export class LiveQueries {
   private readonly budget: LiveBudget;
   private readonly schedule?: (work: () => void) => void;
   private readonly sliceMs: number;
+  private readonly inPlaceRows: number;
   /** Groups a write may have changed, waiting for their slice. */
   private readonly dirty = new Set<Group>();
   private draining = false;
@@ -188,6 +209,7 @@ export class LiveQueries {
     };
     this.schedule = options.schedule;
     this.sliceMs = options.sliceMs ?? 2;
+    this.inPlaceRows = options.inPlaceRows ?? defaultInPlaceRows;
   }
 
   /** Delivers the current result set at once, unless the budget or `admit` refuses it. */
@@ -282,7 +304,7 @@ export class LiveQueries {
         collect(filterKeyFor(key, field, value));
     }
     for (const group of candidates) {
-      if (mayAffect(group, change)) this.lookAgain(group);
+      if (mayAffect(group, change) && !this.keepInPlace(group, change)) this.lookAgain(group);
     }
   }
 
@@ -323,13 +345,15 @@ export class LiveQueries {
   }
 
   /**
-   * The first slice, right after the write, takes only small result sets (the app's pages):
-   * a large one would hold the write's answer up. Later slices take whatever is next.
+   * The first slice, right after the write, takes only short result sets: a longer one would
+   * hold the write's answer up (see [Note: long windows kept in place]). Later slices take
+   * whatever is next.
    */
   private drain(first = false): void {
     const until = performance.now() + this.sliceMs;
     for (const group of this.dirty) {
-      if (first && group.bytes > firstSliceMaxBytes) continue;
+      if (first && (group.bytes > firstSliceMaxBytes || group.rows.length >= this.inPlaceRows))
+        continue;
       this.dirty.delete(group);
       if (this.groups.get(group.text) === group) this.refresh(group);
       if (performance.now() >= until) break;
@@ -368,6 +392,98 @@ export class LiveQueries {
     }
     const json = `[${changes.join(',')}]`;
     for (const listener of [...group.listeners]) listener.onChanges(json, seq);
+  }
+
+  /**
+   * Brings a long window up to date from `change` without reading it again, when the change
+   * says exactly what to do; false leaves it to a read. See [Note: long windows kept in place].
+   */
+  private keepInPlace(group: Group, change: DocumentChange): boolean {
+    const { query, rows } = group;
+    // A window waiting for its read may be behind: what came before must be read first.
+    if (rows.length < this.inPlaceRows || this.dirty.has(group)) return false;
+    let at: QueryCursor | null = null;
+    if (matches(query, change.after)) {
+      // A number SQLite would not take for an integer is no value it orders by.
+      const value = query.orderBy && change.after?.[query.orderBy.field];
+      if (typeof value === 'number' && !Number.isSafeInteger(value)) return false;
+      at = cursorOf(query, change.id, change.after);
+      const inside = at && withinBounds(query, at);
+      if (inside === null) return false;
+      if (!inside) at = null;
+    }
+    const oldIndex = group.ids.has(change.id) ? rows.findIndex((r) => r.id === change.id) : -1;
+    if (oldIndex < 0 && !at) return true;
+    // Positions in the list without the document.
+    const n = rows.length - (oldIndex >= 0 ? 1 : 0);
+    const rowAt = (i: number) => rows[oldIndex >= 0 && i >= oldIndex ? i + 1 : i];
+    let newIndex = -1;
+    if (at) {
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const row = rowAt(mid);
+        const rowAtCursor = cursorOf(query, row.id, JSON.parse(row.data) as DocumentData);
+        if (rowAtCursor === null) return false;
+        if (compareInQuery(query, rowAtCursor, at) < 0) lo = mid + 1;
+        else hi = mid;
+      }
+      newIndex = lo;
+    }
+    const full = query.limit !== undefined && rows.length >= query.limit;
+    if (full && newIndex === n) {
+      // Past the end of a full page: it stays out, or what follows the page may belong there.
+      if (oldIndex >= 0) return false;
+      return true;
+    }
+    if (full && oldIndex >= 0 && newIndex < 0) return false;
+
+    const data = change.after ? JSON.stringify(change.after) : '';
+    if (oldIndex >= 0 && newIndex === oldIndex && rows[oldIndex].data === data) return true;
+    const idJson = JSON.stringify(change.id);
+    const steps: string[] = [];
+    const gone: StoredRow[] = [];
+    if (oldIndex >= 0) {
+      gone.push(...rows.splice(oldIndex, 1));
+      if (newIndex < 0) {
+        steps.push(`{"type":"removed","id":${idJson},"oldIndex":${oldIndex}}`);
+        group.ids.delete(change.id);
+      }
+    } else if (full) {
+      // A page that takes a document in lets its last one go.
+      const last = rows.pop() as StoredRow;
+      gone.push(last);
+      group.ids.delete(last.id);
+      steps.push(`{"type":"removed","id":${JSON.stringify(last.id)},"oldIndex":${rows.length}}`);
+    }
+    let bytes = group.bytes;
+    if (newIndex >= 0) {
+      const pooled = this.pool.take(group.key, { id: change.id, data });
+      rows.splice(newIndex, 0, pooled.row);
+      group.ids.add(change.id);
+      bytes += pooled.bytes;
+      steps.push(
+        oldIndex >= 0
+          ? `{"type":"modified","id":${idJson},"data":${data},"oldIndex":${oldIndex},"newIndex":${newIndex}}`
+          : `{"type":"added","id":${idJson},"data":${data},"newIndex":${newIndex}}`,
+      );
+    }
+    for (const row of gone) {
+      bytes -= Buffer.byteLength(row.data) + row.id.length + rowOverhead;
+      this.pool.release(group.key, row);
+    }
+    this.heldBytes += bytes - group.bytes;
+    group.bytes = bytes;
+    group.snapshotJson = null;
+    const seq = (group.seq = ++this.seq);
+    if (group.bytes > this.budget.maxResultBytes) {
+      this.fail(group, resultTooLarge(this.budget.maxResultBytes));
+      return true;
+    }
+    const json = `[${steps.join(',')}]`;
+    for (const listener of [...group.listeners]) listener.onChanges(json, seq);
+    return true;
   }
 
   /** Points the group at the pool's copies of `rows`; the caller lets the old ones go. */
@@ -437,20 +553,31 @@ function mayAffect(group: Group, change: DocumentChange): boolean {
   if (!matches(query, change.after)) return false;
   const at = cursorOf(query, change.id, change.after);
   if (at === null) return true;
-  const { startAfter, endAt } = query;
-  if (startAfter) {
-    if (!comparable(startAfter)) return true;
-    if (compareInQuery(query, at, startAfter) <= 0) return false;
-  }
-  if (endAt) {
-    if (!comparable(endAt)) return true;
-    if (compareInQuery(query, at, endAt) > 0) return false;
-  }
+  const inside = withinBounds(query, at);
+  if (inside === false) return false;
+  if (inside === null) return true;
   if (query.limit === undefined || rows.length < query.limit) return true;
   const last = rows[rows.length - 1];
   const lastAt = cursorOf(query, last.id, JSON.parse(last.data) as DocumentData);
   // Past the end of a full page stays out of it; sorting before the end moves the end.
   return lastAt === null || compareInQuery(query, at, lastAt) < 0;
+}
+
+/**
+ * Whether a document at `at` sorts after the window's `startAfter` and up to its `endAt`; null
+ * when a cursor is one this process cannot compare as SQLite would.
+ */
+function withinBounds(query: QuerySpec, at: QueryCursor): boolean | null {
+  const { startAfter, endAt } = query;
+  if (startAfter) {
+    if (!comparable(startAfter)) return null;
+    if (compareInQuery(query, at, startAfter) <= 0) return false;
+  }
+  if (endAt) {
+    if (!comparable(endAt)) return null;
+    if (compareInQuery(query, at, endAt) > 0) return false;
+  }
+  return true;
 }
 
 /**
