@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from './sqlite.ts';
 import { existsSync } from 'node:fs';
 
 /**

@@ -1,7 +1,7 @@
 // The worker thread that builds date ranges' counters (see FigureRepository.openRange) with a
 // connection of its own, so that the server's thread goes on answering meanwhile. One range at
 // a time, in the order asked.
-import Database from 'better-sqlite3';
+import Database from '../db/sqlite.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FigureRepository } from './figureRepository.ts';
 import type { RangeReply, RangeRequest } from './rangeBuilder.ts';
