@@ -86,6 +86,9 @@ function cantOpen(file: string): Error {
   });
 }
 
+const isBusy = (error: unknown) =>
+  String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
+
 const isOutOfRange = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'ERR_OUT_OF_RANGE';
 
@@ -207,7 +210,6 @@ export default class Database {
         timeout: options.timeout ?? 5000,
         defensive: true,
       });
-      this.native.exec('PRAGMA cache_size = -16000');
     } catch (error) {
       throw named(error);
     }
@@ -221,8 +223,24 @@ export default class Database {
     return this.native.isTransaction;
   }
 
+  /**
+   * The page cache is set at the first statement rather than at the open, and tried again at
+   * the next one while another connection holds the file locked: setting it reads the schema,
+   * which opening a file never waits for.
+   */
+  private sized = false;
+  private sizeCache(): void {
+    try {
+      this.native.exec('PRAGMA cache_size = -16000');
+      this.sized = true;
+    } catch (error) {
+      if (!isBusy(named(error))) throw error;
+    }
+  }
+
   prepare(sql: string): Statement {
     try {
+      if (!this.sized) this.sizeCache();
       return new Statement(this.native.prepare(sql));
     } catch (error) {
       throw named(error);
@@ -231,6 +249,7 @@ export default class Database {
 
   exec(sql: string): this {
     try {
+      if (!this.sized) this.sizeCache();
       this.native.exec(sql);
     } catch (error) {
       throw named(error);
@@ -294,7 +313,8 @@ export default class Database {
     }
   }
 
+  /** Closing a closed database does nothing. */
   close(): void {
-    this.native.close();
+    if (this.native.isOpen) this.native.close();
   }
 }
