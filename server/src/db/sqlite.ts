@@ -89,8 +89,14 @@ function cantOpen(file: string): Error {
 const isBusy = (error: unknown) =>
   String((error as { code?: unknown } | null)?.code).startsWith('SQLITE_BUSY');
 
-const isOutOfRange = (error: unknown) =>
-  (error as { code?: unknown } | null)?.code === 'ERR_OUT_OF_RANGE';
+// all() reports it as a plain driver error, get() and iterate() as a RangeError.
+const isOutOfRange = (error: unknown) => {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return (
+    e?.code === 'ERR_OUT_OF_RANGE' ||
+    (typeof e?.message === 'string' && e.message.startsWith('Value is too large to be represented'))
+  );
+};
 
 /** A value read as a BigInt, as a number (losing precision past 2^53). */
 const lossy = (value: unknown) => (typeof value === 'bigint' ? Number(value) : value);
