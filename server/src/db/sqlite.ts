@@ -7,6 +7,10 @@
 // result code (`SQLITE_BUSY_SNAPSHOT`). The defaults are the ones the server's tuning was
 // measured with: a 5-second busy timeout, a 16 MB page cache, defensive mode, foreign keys on.
 // The files stay plain SQLite 3 databases in WAL mode; any SQLite opens them.
+// One difference remains: a closed connection lets go of its file (and its locks) only once its
+// prepared statements are garbage, as this driver cannot finalize them at close. Code that must
+// find a file free at once after a close in the same process runs its SQL through exec(),
+// which leaves no statement behind (see [Note: live data folder]).
 import { existsSync } from 'node:fs';
 import {
   backup as backupDatabase,
