@@ -147,12 +147,22 @@ export class Statement {
   }
 
   get(...params: unknown[]): unknown {
-    const row = this.read(() => this.native.get(...bindable(params)) as unknown);
+    let row: unknown;
+    try {
+      row = this.native.get(...bindable(params));
+    } catch (error) {
+      row = this.readWide('get', params, error);
+    }
     return this.plucked ? firstColumn(row) : row;
   }
 
   all(...params: unknown[]): unknown[] {
-    const rows = this.read(() => this.native.all(...bindable(params)) as unknown[]);
+    let rows: unknown[];
+    try {
+      rows = this.native.all(...bindable(params));
+    } catch (error) {
+      rows = this.readWide('all', params, error) as unknown[];
+    }
     return this.plucked ? rows.map(firstColumn) : rows;
   }
 
@@ -164,9 +174,8 @@ export class Statement {
         yielded++;
       }
     } catch (error) {
-      if (!isOutOfRange(error)) throw named(error);
-      // See read(): the rest of the rows again, with the wide integers read lossily.
-      const rows = this.read(() => this.native.all(...bindable(params)) as unknown[]);
+      // See readWide(): the rest of the rows again, with the wide integers read lossily.
+      const rows = this.readWide('all', params, error) as unknown[];
       for (const row of rows.slice(yielded)) yield this.plucked ? firstColumn(row) : row;
     }
   }
@@ -174,20 +183,17 @@ export class Statement {
   /**
    * An integer past 2^53 is read as the nearest number rather than refused: the statement is
    * run again reading integers as BigInts. Only reads return rows here (nothing uses RETURNING),
-   * so running it twice changes nothing.
+   * so running it twice changes nothing. Any other error is the caller's.
    */
-  private read<T>(query: () => T): T {
-    try {
-      return query();
-    } catch (error) {
-      if (!isOutOfRange(error)) throw named(error);
-    }
+  private readWide(how: 'get' | 'all', params: unknown[], error: unknown): unknown {
+    if (!isOutOfRange(error)) throw named(error);
     this.native.setReadBigInts(true);
     try {
-      const result = query();
-      return (Array.isArray(result) ? result.map(lossyRow) : lossyRow(result)) as T;
-    } catch (error) {
-      throw named(error);
+      return how === 'get'
+        ? lossyRow(this.native.get(...bindable(params)))
+        : (this.native.all(...bindable(params)) as unknown[]).map(lossyRow);
+    } catch (wide) {
+      throw named(wide);
     } finally {
       this.native.setReadBigInts(false);
     }
