@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../server/src/db/sqlite.ts';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from '../../server/src/db/sqlite.ts';
 import { join } from 'node:path';
 
 /** Reads one document straight from the server's SQLite file, to check what a journey wrote. */

@@ -16,9 +16,11 @@ import { routes } from '../../protocol/http.ts';
 import { buildServer } from '../../server/src/app.ts';
 import type { Synchronous } from '../../server/src/db/database.ts';
 import { fixtureJpeg } from '../../src/services/contract/fileStorageContract.ts';
+import { say } from './runner.ts';
 import { median, report, type Row } from './table.ts';
 
-const runs = Number(process.env.BENCH_DURABILITY_RUNS ?? 200);
+// 100 rounds on each side: a median of 100 requests, in half the time 200 took.
+const runs = Number(process.env.BENCH_DURABILITY_RUNS ?? 100);
 const warmUp = 20;
 const burstRounds = 10;
 /** About the size of a framed 532 by 720 photo. */
@@ -196,6 +198,7 @@ export async function durabilityRows(): Promise<Row[]> {
           await round(sides[(i + k) % sides.length], bytes, i >= warmUp);
         }
       }
+      say(`durability: ${runs} rounds of each side measured; the bursts of writes`);
       const bursting = [full, normal, synced];
       const pictures = await Promise.all(bursting.map((side) => upload(side, bytes)));
       for (let i = 0; i < 2 + burstRounds; i++) {

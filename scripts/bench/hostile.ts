@@ -18,12 +18,14 @@ import { DocumentRepository } from '../../server/src/repositories/documentReposi
 import { SessionRepository } from '../../server/src/repositories/sessionRepository.ts';
 import { UserRepository } from '../../server/src/repositories/userRepository.ts';
 import { freePort, startServerProcess } from '../../server/test/helpers/serverProcess.ts';
+import { say } from './runner.ts';
 import { median, percentile, type Row } from './table.ts';
 import { seedMember } from './members.ts';
 
 const lobbyRecords = 1_000;
 const writesPerSecond = 20;
-const writes = Number(process.env.BENCH_HOSTILE_WRITES ?? 400);
+// 250 in each phase: its p99 is the third slowest, and the three phases take 40 s in all.
+const writes = Number(process.env.BENCH_HOSTILE_WRITES ?? 250);
 /** Writes before the measured ones in each phase. */
 const warmUp = 20;
 const hostileAccounts = 2;
@@ -163,10 +165,14 @@ export async function hostileRows(): Promise<Row[]> {
       const screen = await memberScreen(ws, member);
       const alone = await publishRun(server.url, member, 0);
       const quietPeak = peak;
+      say(`hostile: the member alone measured; the hostile accounts fill their sockets`);
 
       const started = await Promise.all(attackers.map((a) => startHostile(ws, a)));
       hostiles.push(...started.map((s) => s.child));
       const held = started.map((s) => s.held);
+      say(
+        `hostile: ${held.join(' + ')} hostile live queries held; the member publishes beside them`,
+      );
       const beside = await publishRun(server.url, member, warmUp + writes);
       const up = server.child.exitCode === null && rssMb(pid) !== null;
       const hostilePeak = peak;
@@ -178,6 +184,7 @@ export async function hostileRows(): Promise<Row[]> {
         attackers.map((a) => startHostile(ws, a, { HOSTILE_CHURN: '1', HOSTILE_LISTENS: '1' })),
       );
       hostiles.push(...churning.map((s) => s.child));
+      say('hostile: the hostile accounts listen again as fast as allowed; the member publishes');
       const churned = await publishRun(server.url, member, 2 * (warmUp + writes));
       const stillUp = server.child.exitCode === null && rssMb(pid) !== null;
       screen.close();

@@ -1,7 +1,7 @@
 // Generated document payloads and query shapes against the access rules, on the real server:
 // whatever the generator comes up with, an allowed write stores only what the rules promise, a
 // refused one changes nothing, and an allowed query returns only what its reader may see.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import fc from 'fast-check';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

@@ -1,7 +1,7 @@
 // Backups taken with the operator's tool while `npm start`'s server takes writes and uploads,
 // restored into a new folder and served again; a restore onto a folder in use is refused, and
 // the check finds a damaged folder.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';

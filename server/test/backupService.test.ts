@@ -1,6 +1,6 @@
 // The backup service in this process, beside a server built on the same folder: objects that
 // change between the database's copy and their own, and the lock of a server in this process.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -1,7 +1,7 @@
 // The server process killed with SIGKILL in the middle of work, then started again on the same
 // data folder: every write it had acknowledged is there, and an upload goes on from the offset
 // the server had stored.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

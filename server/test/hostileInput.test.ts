@@ -1,6 +1,6 @@
 // Input as an attacker sends it, on the real server: every request here is refused with a clear
 // status and the error body, nothing in the data folder changes, and the server goes on serving.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';

@@ -1,6 +1,6 @@
 // What keeps one client from taking the live queries down for everybody: caps, refusals,
 // slow readers, dead sockets and ended sessions.
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { errorCodes, routes } from '../../protocol/http.ts';

@@ -1,6 +1,6 @@
 // The local adapters against the real embedded server: the port contracts, then what only a
 // network client has to get right (lost connections, sessions, refusals on the wire).
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';

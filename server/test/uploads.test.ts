@@ -1,6 +1,6 @@
 // Photo uploads over tus on the real server, request by request: what it accepts, and every
 // refusal with its status, leaving nothing behind (no object row, no file, no partial upload).
-import Database from 'better-sqlite3';
+import Database from '../src/db/sqlite.ts';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';

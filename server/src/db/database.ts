@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from './sqlite.ts';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { consoleSchema, figureRangeLogSchema, figureRangeSchema } from './consoleSchema.ts';
@@ -7,7 +7,7 @@ import { drawSchema } from './drawSchema.ts';
 import { wallSchema } from './wallSchema.ts';
 import { countSchema } from './countSchema.ts';
 
-export type Db = Database.Database;
+export type Db = Database;
 
 export const databaseFileName = 'album.sqlite';
 

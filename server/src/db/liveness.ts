@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database from './sqlite.ts';
 import { existsSync } from 'node:fs';
 
 /**
@@ -15,7 +15,9 @@ export function databaseInUse(file: string): boolean {
   if (!existsSync(file)) return false;
   const db = new Database(file, { fileMustExist: true, timeout: 0 });
   try {
-    db.pragma('locking_mode = EXCLUSIVE');
+    // exec leaves no prepared statement behind: the driver lets go of a closed connection's
+    // file only once its statements are collected (see [Note: SQLite driver]).
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
     try {
       db.exec('BEGIN EXCLUSIVE');
     } catch (error) {

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Statement as Prepared } from '../db/sqlite.ts';
 import {
   fieldName,
   type DocumentData,
@@ -17,8 +17,6 @@ function jsonPath(field: string): string {
   fieldName.parse(field);
   return `$.${field}`;
 }
-
-type Prepared = Database.Statement<unknown[]>;
 
 /** Statements kept at most; the query shapes are few, their limits vary. */
 const cachedStatements = 256;

@@ -2,7 +2,7 @@
 // snapshot on a connection of its own, so that the server's thread goes on answering
 // meanwhile. It writes nothing: the server's thread writes the counts it hands back, a part
 // at a time. One range at a time, in the order asked.
-import Database from 'better-sqlite3';
+import Database from '../db/sqlite.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FigureRepository, type CountRow } from './figureRepository.ts';
 import type { RangeReply, RangeRequest } from './rangeBuilder.ts';

@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { Db } from '../db/database.ts';
+import type { Statement } from '../db/sqlite.ts';
 
-export type Statement = Database.Statement<unknown[]>;
+export type { Statement };
 
 /**
  * Statements by their SQL, each prepared once on the connection: preparing costs more than
