@@ -68,8 +68,8 @@ function everything(db: Db) {
     rows: Object.fromEntries(
       tables.map((t) => [
         t,
-        (db.prepare(`SELECT * FROM "${t}"`).raw().all() as unknown[])
-          .map((r) => JSON.stringify(r))
+        (db.prepare(`SELECT * FROM "${t}"`).all() as Record<string, unknown>[])
+          .map((r) => JSON.stringify(Object.values(r)))
           .sort(),
       ]),
     ),

@@ -217,8 +217,11 @@ export type Transaction<F extends (...args: never[]) => unknown> = F & {
 
 export default class Database {
   private readonly native: DatabaseSyncInstance;
+  /** The file it was opened on, as given. */
+  readonly name: string;
 
   constructor(file: string, options: OpenOptions = {}) {
+    this.name = file;
     if (options.fileMustExist && file !== ':memory:' && !existsSync(file)) throw cantOpen(file);
     try {
       this.native = new DatabaseSync(file, {
