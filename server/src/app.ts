@@ -12,7 +12,7 @@ import { openDataFolder } from './dataFolder.ts';
 import { CommitSync } from './db/commitSync.ts';
 import { databaseFileName, serverSynchronous, type Db, type Synchronous } from './db/database.ts';
 import { ApiError, errorBodyOf } from './errors.ts';
-import { systemClock } from './repositories/clock.ts';
+import { systemClock } from './clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
 import { RateLimitRepository } from './repositories/rateLimitRepository.ts';
 import { loadOrCreateSecret } from './repositories/secretFile.ts';
@@ -33,6 +33,7 @@ import { originCheckFor, registerOriginCheck } from './routes/originAndSession.t
 import { registerSecurityHeaders } from './routes/securityHeaders.ts';
 import { registerWallRoutes } from './routes/wallRoutes.ts';
 import { registerStoreRoutes } from './routes/storeRoutes.ts';
+import { StoreListService } from './services/storeListService.ts';
 import { StoreRepository } from './repositories/storeRepository.ts';
 import { registerDrawRoutes } from './routes/drawRoutes.ts';
 import { DrawRepository } from './repositories/drawRepository.ts';
@@ -321,7 +322,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
   });
   registerConsoleRoutes(app, ctx, consoleService);
-  registerStoreRoutes(app, ctx, storeList, consoleService);
+  registerStoreRoutes(app, ctx, new StoreListService(storeList, consoleService));
   registerWallRoutes(
     app,
     ctx,

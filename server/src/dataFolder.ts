@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { databaseFileName, openDatabase, type Db, type Synchronous } from './db/database.ts';
 import { objectsFolderName, thumbnailsFolderName } from './installation.ts';
-import type { Clock } from './repositories/clock.ts';
+import type { Clock } from './clock.ts';
 import { DocumentRepository } from './repositories/documentRepository.ts';
 import { ObjectFiles } from './repositories/objectFiles.ts';
 import { ObjectRepository } from './repositories/objectRepository.ts';

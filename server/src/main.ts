@@ -6,7 +6,7 @@ import { readSettings, SettingsError, type Settings } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { databaseFileName } from './db/database.ts';
 import { networkNotice } from './networkNotice.ts';
-import { systemClock } from './repositories/clock.ts';
+import { systemClock } from './clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
 import { seedDemo } from './seed/seedDemo.ts';
 import { consoleGateway } from './sms/consoleGateway.ts';

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { readSettings, type Settings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
-import { systemClock } from '../repositories/clock.ts';
+import { systemClock } from '../clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { listedStoreNamed, listedStoreOfCode, posterFor } from '../services/checkInPosters.ts';
 import { folderRecords } from '../services/operatorBackend.ts';

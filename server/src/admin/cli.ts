@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { readSettings, SettingsError } from '../config.ts';
 import { openDataFolder } from '../dataFolder.ts';
-import { systemClock } from '../repositories/clock.ts';
+import { systemClock } from '../clock.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { seedDemoTo } from '../seed/seedDemo.ts';
 import { localOperatorBackend, type OperatorBackend } from '../services/operatorBackend.ts';

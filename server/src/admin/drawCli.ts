@@ -5,7 +5,7 @@ import { DrawRefusal, verifyDraw, winnersCsv } from '../../../protocol/prizeDraw
 import { readSettings } from '../config.ts';
 import { openDataFolder, type DataFolder } from '../dataFolder.ts';
 import { ApiError } from '../errors.ts';
-import { systemClock } from '../repositories/clock.ts';
+import { systemClock } from '../clock.ts';
 import { DrawRepository } from '../repositories/drawRepository.ts';
 import { cryptoRandom } from '../repositories/random.ts';
 import { UserRepository } from '../repositories/userRepository.ts';

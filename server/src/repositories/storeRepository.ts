@@ -1,7 +1,7 @@
 import type { ListedStore, StoreList, StoreNameMapping } from '../../../protocol/stores.ts';
 import type { Db } from '../db/database.ts';
 import { photosToMove } from '../db/storesSchema.ts';
-import type { Clock } from './clock.ts';
+import type { Clock } from '../clock.ts';
 import {
   checkAdd,
   checkMap,

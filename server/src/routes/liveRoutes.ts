@@ -9,7 +9,7 @@ import {
   type ServerMessage,
 } from '../../../protocol/live.ts';
 import { ApiError } from '../errors.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import {
   LiveFanout,
   PendingQuery,

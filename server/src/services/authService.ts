@@ -1,7 +1,7 @@
 import { createHmac, hash, timingSafeEqual } from 'node:crypto';
 import { errorCodes, type WireUser } from '../../../protocol/http.ts';
 import { ApiError, invalidArgument, tooManyRequests, unauthenticated } from '../errors.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import type { SessionRepository } from '../repositories/sessionRepository.ts';
 import { emailKey, type UserRepository, type UserRow } from '../repositories/userRepository.ts';

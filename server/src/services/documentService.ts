@@ -8,7 +8,7 @@ import type {
 import { invalidArgument, notFound, permissionDenied } from '../errors.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import { collectionKey, type DocumentRepository } from '../repositories/documentRepository.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import { reportCollection } from '../../../protocol/reports.ts';
 import { mayQuery, mayWrite, type StoredObject, type WriteKind } from '../rules/accessRules.ts';
 import type { DocumentChange } from './liveQueries.ts';

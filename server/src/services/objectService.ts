@@ -7,7 +7,7 @@ import {
   parseDownloadUrl,
 } from '../../../protocol/objects.ts';
 import { alreadyExists, invalidArgument, notFound, permissionDenied } from '../errors.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import { sha256Of, type ObjectFiles, type UnsyncedWrite } from '../repositories/objectFiles.ts';
 import type { ObjectMeta, ObjectRepository } from '../repositories/objectRepository.ts';
 import type { PictureRepository } from '../repositories/pictureRepository.ts';

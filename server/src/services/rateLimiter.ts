@@ -1,4 +1,4 @@
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import type { RateLimitRepository } from '../repositories/rateLimitRepository.ts';
 
 /** Events counted between two sweeps of the ones that have left the window. */

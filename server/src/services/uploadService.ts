@@ -1,6 +1,6 @@
 import { isWellFormedJpeg, photoContentType, uploadMetadata } from '../../../protocol/uploads.ts';
 import { alreadyExists, ApiError, invalidArgument, notFound, tooManyRequests } from '../errors.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import type { PartialFiles } from '../repositories/partialUploads.ts';
 import type { UploadRepository, UploadRow } from '../repositories/uploadRepository.ts';
 import type { ObjectService } from './objectService.ts';

@@ -9,7 +9,7 @@ import {
   type WallPhoto,
 } from '../../../protocol/wall.ts';
 import type { DocumentRepository } from '../repositories/documentRepository.ts';
-import type { Clock } from '../repositories/clock.ts';
+import type { Clock } from '../clock.ts';
 import { randomId, type Random } from '../repositories/random.ts';
 import type { WallLinkRepository, WallLinkRow } from '../repositories/wallLinkRepository.ts';
 import { notFound } from '../errors.ts';
