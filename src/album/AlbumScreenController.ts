@@ -216,9 +216,8 @@ export class AlbumScreenController {
         }
       },
       () => load === this.loads,
-      // The load would have drawn the nickname read meanwhile; the top bar shows it while
-      // waiting, over the offline notice rather than a spinner that never ends, and the list
-      // as last seen where this device kept it.
+      // While waiting, the top bar shows the nickname over the offline notice rather than a
+      // spinner that never ends, and the list as last seen where this device kept it.
       () => {
         this.state.set({ offline: true });
         void this.showLastSeen(load);

@@ -122,7 +122,11 @@ export class MainScreenState implements Readonly<MainScreenFields> {
   readonly snapshot = (): number => this.version;
 }
 
-/** The selected part of a main screen's state; the component draws again when it changes. */
+/**
+ * The selected part of a main screen's state; the component draws again when it changes. The
+ * selector returns a field or a value made from fields that compares by identity (no new
+ * object per call).
+ */
 export function useMainScreen<T>(state: MainScreenState, select: (s: MainScreenState) => T): T {
   return useSyncExternalStore(state.subscribe, () => select(state));
 }
