@@ -1,4 +1,4 @@
-import { useState, type FormEvent } from 'react';
+import { useRef, useState, type FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -10,7 +10,6 @@ import { useSignedInScreen } from './signedInScreen.ts';
 import { useLateModule } from '../ui/lateModule.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { simpleTextStyle, textFieldInputDecoration } from '../ui/presentation.tsx';
-import { useRedraw } from '../ui/useRedraw.ts';
 import { useShown } from '../ui/useShown.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type {
@@ -80,6 +79,8 @@ const rules = { storeName: validateStoreName, nickname: validateNickname, phone:
 type Entry = keyof typeof rules;
 
 interface CodeDialog {
+  /** Which dialog this is: a close of an earlier one leaves a newer one open. */
+  id: number;
   entry: string;
   /** The number the code went to, as shown to the member. */
   phone: string;
@@ -89,8 +90,8 @@ interface CodeDialog {
   close(): void;
 }
 
-// The screen's state lives in one mutable record, as the asynchronous handlers below must see
-// the latest entries; every change is followed by a redraw.
+// The screen's state: the asynchronous handlers below read the latest record from a ref, the
+// screen draws the one in React state; `update` writes both.
 interface SignInState {
   entries: Record<Entry, string>;
   errors: Partial<Record<Entry, string>>;
@@ -119,9 +120,8 @@ const linkSx = { color: '#ffffff', fontSize: 15 } as const;
 export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   const navigator = useNavigator();
   const signedInScreen = useSignedInScreen();
-  const redraw = useRedraw();
   const [auth] = useState(() => new AuthService());
-  const [s] = useState<SignInState>(() => ({
+  const [view, setView] = useState<SignInState>(() => ({
     // A poster's check-in link names the store; the entry stays editable under the same rule.
     entries: { storeName: pendingCheckInLink()?.store ?? '', nickname: '', phone: '' },
     errors: {},
@@ -130,11 +130,20 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
     request: 0,
     loading: false,
   }));
+  const latest = useRef(view);
+  const update = (patch: Partial<SignInState>) => {
+    latest.current = { ...latest.current, ...patch };
+    setView(latest.current);
+  };
+  const updateDialog = (patch: Partial<CodeDialog>) => {
+    const { dialog } = latest.current;
+    if (dialog) update({ dialog: { ...dialog, ...patch } });
+  };
+  const dialogs = useRef(0);
   const shown = useShown();
   const suggestions = useStoreSuggestions((store) => {
-    if (s.entries.storeName !== '') return;
-    s.entries.storeName = store;
-    redraw();
+    if (latest.current.entries.storeName !== '') return;
+    update({ entries: { ...latest.current.entries, storeName: store } });
   });
 
   // A late answer must not replace whatever screen came after this one.
@@ -143,21 +152,20 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   };
 
   const userRecord = (user: AuthUser) => ({
-    storeName: s.entries.storeName,
-    userName: s.entries.nickname,
+    storeName: latest.current.entries.storeName,
+    userName: latest.current.entries.nickname,
     userPhone: user.phoneNumber ?? '',
   });
 
   // What every successful sign-in does once the record write is under way.
   const finishSignIn = (uid: string, displayName: string | null) => {
-    const { storeName, nickname } = s.entries;
+    const { storeName, nickname } = latest.current.entries;
     const logFailure = (e: unknown) => debugLog(String(e));
     MemberPreferences.saveStoreName(storeName).catch(logFailure);
     MemberPreferences.saveNickname(nickname).catch(logFailure);
     MemberPreferences.saveBulkDownloadAllowed(false).catch(logFailure);
     // The form's store is the one the user confirmed; the main screen keeps it.
     settleStoreOfCheckInLink();
-    redraw();
     openHomeScreen(uid, displayName);
   };
 
@@ -175,33 +183,30 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       return;
     }
     const user = result.user;
-    const nickname = s.entries.nickname;
+    const nickname = latest.current.entries.nickname;
     auth.updateCurrentDisplayName(nickname);
-    void writeUserRecord(user).then(() => finishSignIn(user.uid, s.entries.nickname));
-    s.loading = false;
-    redraw();
+    void writeUserRecord(user).then(() => finishSignIn(user.uid, latest.current.entries.nickname));
+    update({ loading: false });
     debugLog('使用電話已註冊過或完成');
   };
 
   const smsCodeDialog = (): Promise<void> => {
-    s.dialog?.close();
+    latest.current.dialog?.close();
     return new Promise((resolve) => {
+      const id = ++dialogs.current;
       const dialog: CodeDialog = {
+        id,
         entry: '',
-        phone: displayPhone(s.entries.phone),
+        phone: displayPhone(latest.current.entries.phone),
         error: null,
         busy: false,
         resendAt: Date.now() + resendAfterMs,
         close() {
-          if (s.dialog === dialog) {
-            s.dialog = null;
-            redraw();
-          }
+          if (latest.current.dialog?.id === id) update({ dialog: null });
           resolve();
         },
       };
-      s.dialog = dialog;
-      redraw();
+      update({ dialog });
     });
   };
 
@@ -210,73 +215,65 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       void completeAutomatically(credential);
     },
     verificationFailed(failure) {
-      s.loading = false;
+      update({ loading: false });
       const text = verificationFailureText(failure.code, failure.retryAfter);
       // A resend that failed is told in the dialog, which stays open for the code already sent.
-      if (s.dialog) {
-        s.dialog.error = text;
-        s.dialog.busy = false;
-      } else s.notice = text;
-      redraw();
+      if (latest.current.dialog) updateDialog({ error: text, busy: false });
+      else update({ notice: text });
       debugLog('錯誤消息是 ' + failure.message);
     },
     codeSent(verificationId) {
-      s.verificationId = verificationId;
-      if (s.dialog) {
+      update({ verificationId });
+      if (latest.current.dialog) {
         // A resend: the open dialog waits for the new code.
-        Object.assign(s.dialog, {
-          entry: '',
-          error: null,
-          busy: false,
-          resendAt: Date.now() + resendAfterMs,
-        });
-        s.smsCode = '';
-        redraw();
+        updateDialog({ entry: '', error: null, busy: false, resendAt: Date.now() + resendAfterMs });
+        update({ smsCode: '' });
         return;
       }
       void smsCodeDialog().then(() => {
-        s.loading = false;
-        redraw();
+        update({ loading: false });
         debugLog('登入成功');
       });
     },
     codeAutoRetrievalTimeout(verificationId) {
       // An earlier request's timeout must not swap its id in under the newer code.
-      if (request === s.request) s.verificationId = verificationId;
+      if (request === latest.current.request) update({ verificationId });
     },
   });
 
   const verifyPhoneNumber = async () => {
-    const { valid, errors } = validateForm(s.entries, rules);
-    s.errors = errors;
-    redraw();
+    const { valid, errors } = validateForm(latest.current.entries, rules);
+    update({ errors });
     if (!valid) return;
     // Fetched while the code is on its way.
     smsCodeDialogModule.load().catch((e: unknown) => debugLog(String(e)));
-    const request = ++s.request;
-    await auth.verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request));
+    const request = latest.current.request + 1;
+    update({ request });
+    await auth.verifyPhoneNumber(
+      latest.current.phoneNo ?? '',
+      autoRetrievalTimeoutMs,
+      handlersFor(request),
+    );
   };
 
   const signInWithPhone = async (): Promise<AuthUser | null> => {
     let result: AuthResult;
     try {
-      const credential = auth.phoneCredential(s.verificationId ?? '', s.smsCode ?? '');
+      const { verificationId, smsCode } = latest.current;
+      const credential = auth.phoneCredential(verificationId ?? '', smsCode ?? '');
       result = await auth.signInWithCredential(credential);
     } catch (e) {
       debugLog(String(e));
       // The dialog stays open with the reason under the entry: a retry costs no new SMS.
-      s.loading = false;
+      update({ loading: false });
       const text = codeFailureText(codeOf(e));
-      if (s.dialog) {
-        s.dialog.error = text;
-        s.dialog.busy = false;
-      } else s.notice = text;
-      redraw();
+      if (latest.current.dialog) updateDialog({ error: text, busy: false });
+      else update({ notice: text });
       return null;
     }
-    s.dialog?.close();
+    latest.current.dialog?.close();
     const user = result.user;
-    auth.updateCurrentDisplayName(s.entries.nickname);
+    auth.updateCurrentDisplayName(latest.current.entries.nickname);
     await writeUserRecord(user);
     // The result was taken before the name change, so a new user is handed no name.
     finishSignIn(user.uid, user.displayName);
@@ -284,11 +281,9 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
   };
 
   const submitCode = () => {
-    if (!s.dialog || s.dialog.busy) return;
-    s.dialog.busy = true;
-    s.dialog.error = null;
-    s.loading = true;
-    redraw();
+    if (!latest.current.dialog || latest.current.dialog.busy) return;
+    updateDialog({ busy: true, error: null });
+    update({ loading: true });
     auth
       .currentUser()
       // Not knowing is treated as nobody signed in: the typed code then decides.
@@ -298,7 +293,7 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       })
       .then((user) => {
         if (user) {
-          s.dialog?.close();
+          latest.current.dialog?.close();
           openHomeScreen(user.uid, user.displayName);
         } else void signInWithPhone();
       });
@@ -306,43 +301,39 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   // The same number again, from the open dialog; the form behind it has not changed.
   const resendCode = () => {
-    if (!s.dialog) return;
-    s.dialog.busy = true;
-    s.dialog.error = null;
-    redraw();
-    const request = ++s.request;
+    if (!latest.current.dialog) return;
+    updateDialog({ busy: true, error: null });
+    const request = latest.current.request + 1;
+    update({ request });
     auth
-      .verifyPhoneNumber(s.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request))
+      .verifyPhoneNumber(latest.current.phoneNo ?? '', autoRetrievalTimeoutMs, handlersFor(request))
       .catch((e: unknown) => {
         debugLog(String(e));
-        if (s.dialog) {
-          s.dialog.busy = false;
-          s.dialog.error = '簡訊無法送出，請稍後再試';
-          redraw();
-        }
+        updateDialog({ busy: false, error: '簡訊無法送出，請稍後再試' });
       });
   };
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
-    s.notice = null;
-    redraw();
+    update({ notice: null });
     verifyPhoneNumber().catch((e: unknown) => debugLog(String(e)));
   };
 
   const change = (entry: Entry, value: string) => {
-    s.entries[entry] = value;
-    if (entry === 'phone') s.phoneNo = toPhoneNo(value, s.phoneNo);
-    redraw();
+    const { entries, phoneNo } = latest.current;
+    update({
+      entries: { ...entries, [entry]: value },
+      ...(entry === 'phone' ? { phoneNo: toPhoneNo(value, phoneNo) } : {}),
+    });
   };
 
   const field = (entry: Entry, hint: string, extra: { type?: string; inputMode?: 'tel' } = {}) => (
     <EntryField
       {...textFieldInputDecoration(hint)}
-      value={s.entries[entry]}
+      value={view.entries[entry]}
       onChange={(e) => change(entry, e.target.value)}
-      error={s.errors[entry] !== undefined}
-      helperText={s.errors[entry]}
+      error={view.errors[entry] !== undefined}
+      helperText={view.errors[entry]}
       type={extra.type ?? 'text'}
       slotProps={{
         htmlInput: {
@@ -356,11 +347,11 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
 
   // Once fetched it stays drawn, so that it can play its closing transition.
   const codeDialog =
-    useLateModule(smsCodeDialogModule, s.dialog !== null) ?? smsCodeDialogModule.current();
+    useLateModule(smsCodeDialogModule, view.dialog !== null) ?? smsCodeDialogModule.current();
 
   return (
     <>
-      {s.loading ? (
+      {view.loading ? (
         <AccountProgress />
       ) : (
         <AccountBackdrop>
@@ -377,9 +368,9 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
               <SubmitBar label="送出" />
             </Box>
           </Box>
-          {s.notice && (
+          {view.notice && (
             <Typography role="status" sx={{ ...simpleTextStyle(), mt: 2, textAlign: 'center' }}>
-              {s.notice}
+              {view.notice}
             </Typography>
           )}
           {(toggleView || showEmailSignIn) && (
@@ -400,18 +391,17 @@ export function SignIn({ toggleView, showEmailSignIn }: SignInProps) {
       )}
       {codeDialog && (
         <codeDialog.SmsCodeDialog
-          open={s.dialog !== null}
-          entry={s.dialog?.entry ?? ''}
-          phone={s.dialog?.phone ?? ''}
-          error={s.dialog?.error ?? null}
-          busy={s.dialog?.busy ?? false}
-          resendAt={s.dialog?.resendAt ?? 0}
+          open={view.dialog !== null}
+          entry={view.dialog?.entry ?? ''}
+          phone={view.dialog?.phone ?? ''}
+          error={view.dialog?.error ?? null}
+          busy={view.dialog?.busy ?? false}
+          resendAt={view.dialog?.resendAt ?? 0}
           onResend={resendCode}
-          onClose={() => s.dialog?.close()}
+          onClose={() => latest.current.dialog?.close()}
           onEntry={(value) => {
-            if (s.dialog) s.dialog.entry = value;
-            s.smsCode = value;
-            redraw();
+            updateDialog({ entry: value });
+            update({ smsCode: value });
           }}
           onSubmit={submitCode}
         />

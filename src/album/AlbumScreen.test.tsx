@@ -31,7 +31,7 @@ beforeEach(() => {
   app = freshApp();
   store = app.store;
   // The sign-in has just set the nickname.
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -89,7 +89,7 @@ describe('the main screen', () => {
   });
 
   it('shows the nickname from the preferences after a fresh start', async () => {
-    AppState.nickname = '';
+    AppState.set({ nickname: '' });
     localStorage.setItem('UserName', JSON.stringify('阿禾'));
     renderMain();
     await loaded();
@@ -97,7 +97,7 @@ describe('the main screen', () => {
   });
 
   it('keeps "最新" and "人氣" on one line beside a long nickname', async () => {
-    AppState.nickname = '一個非常非常非常非常長的暱稱名字';
+    AppState.set({ nickname: '一個非常非常非常非常長的暱稱名字' });
     renderMain();
     for (const name of ['最新', '人氣']) {
       expect(button(name)).toHaveStyle({ whiteSpace: 'nowrap', flexShrink: '0' });
@@ -171,7 +171,7 @@ describe('the main screen', () => {
       photoRecord({ browse: 0, time: 3000 }),
     );
     const byName: Record<string, string> = { a5: ids[0], b9: ids[1], c0: ids[2] };
-    AppState.browseType = type === 1 ? 2 : 1;
+    AppState.set({ browseType: type === 1 ? 2 : 1 });
     renderMain();
     await loaded();
     const scroll = vi.spyOn(ScrollController.prototype, 'animateTo');
@@ -348,7 +348,7 @@ describe('bulk download with an album that changed since it was counted', () => 
     renderMain();
     await loaded();
     // Counted five at the last load; two are listed now (others were deleted elsewhere).
-    AppState.bulkDownloadTotal = 5;
+    AppState.set({ bulkDownloadTotal: 5 });
 
     fireEvent.click(button('全部下載'));
     await act(settle);
@@ -367,7 +367,7 @@ describe('while the screen is busy', () => {
       await loaded();
       const counts = vi.spyOn(store, 'count');
       const before = { ...AppState };
-      AppState.touchesBlocked = true;
+      AppState.set({ touchesBlocked: true });
       rerender(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
 
       const target = control === 'tile' ? tiles()[0] : button(control);
@@ -388,7 +388,7 @@ describe('while the screen is busy', () => {
   it('"開始拍照" ignores touches', async () => {
     const { rerender } = renderMain();
     await loaded();
-    AppState.touchesBlocked = true;
+    AppState.set({ touchesBlocked: true });
     rerender(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
     fireEvent.click(button('開始拍照'));
     expect(button('開始拍照')).toBeDisabled();
@@ -403,7 +403,7 @@ describe('the composer', () => {
   });
 
   it('shows the picked photo under the frame; an album tab drops the photo', async () => {
-    AppState.frameUrl = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?alt=media';
+    AppState.set({ frameUrl: 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?alt=media' });
     await addPhotos(photoRecord());
     renderMain();
     await loaded();

@@ -15,7 +15,6 @@ import { MoreVert } from '../ui/icons.tsx';
 import { lateModule, useLateModule } from '../ui/lateModule.ts';
 import { messageBarModule, ScreenFrame, useScreenPlace } from '../ui/ScreenFrame.tsx';
 import { debugLog } from '../platform/debugLog.ts';
-import { useRedraw } from '../ui/useRedraw.ts';
 import { CropScreenHost, cropScreenModule } from '../capture/CropScreenHost.tsx';
 import { FrameChooser } from '../capture/frameChooser.tsx';
 import { EventList } from '../capture/eventList.tsx';
@@ -27,7 +26,11 @@ import { PhotoList } from './photoList.tsx';
 import { useWaitingPhotos, WaitingPhotos } from './WaitingPhotos.tsx';
 import { DownloadingCover, Spinner } from '../ui/Spinner.tsx';
 import { ScrollOfScreenProvider } from '../ui/scrollOfScreen.ts';
-import type { MainScreenState, TabNumber } from '../capture/mainScreenState.ts';
+import {
+  useWholeMainScreen,
+  type MainScreenState,
+  type TabNumber,
+} from '../capture/mainScreenState.ts';
 
 export interface AlbumScreenProps {
   uid: string;
@@ -51,12 +54,11 @@ export function loadMainScreenParts(): Promise<unknown> {
 
 /** The main screen: nickname and orderings on top, the album or events or composer, five tabs. */
 export function AlbumScreen({ uid, state }: AlbumScreenProps) {
-  const redraw = useRedraw();
   const album = useAlbumService();
   const capture = useCaptureService();
-  const [screen] = useState(
-    () => new AlbumScreenController(uid, redraw, { album, capture, state }),
-  );
+  const [screen] = useState(() => new AlbumScreenController(uid, { album, capture, state }));
+  // The screen's parts below read the whole state; each write draws them again.
+  useWholeMainScreen(screen.state);
   useEffect(() => screen.start(), [screen]);
   useEffect(() => {
     loadMainScreenParts().catch((e: unknown) => debugLog('main screen parts: ' + String(e)));

@@ -25,7 +25,9 @@ let screen: AlbumScreenController;
 beforeEach(() => {
   store = freshApp().store;
   redraw = vi.fn<() => void>();
-  screen = new AlbumScreenController(me, redraw, { state: AppState });
+  screen = new AlbumScreenController(me, { state: AppState });
+  // Each write to the screen's state draws the screen again.
+  AppState.subscribe(redraw);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -81,9 +83,8 @@ describe('fetchSelection', () => {
     '$label with $n photos, ordering $browseType: counts, logs, then binds the album query',
     async ({ label, browseType, n, filter, order }) => {
       await seed(label, n);
-      AppState.selectedAlbum = label;
-      AppState.browseType = browseType;
-      AppState.touchesBlocked = true;
+      AppState.set({ selectedAlbum: label, browseType, touchesBlocked: true });
+      redraw.mockClear();
 
       await screen.fetchSelection();
 
@@ -105,7 +106,7 @@ describe('fetchSelection', () => {
 
   it.each([0, 2])('活動 with %i events sets eventCount and binds the events query', async (n) => {
     await seed('活動', n);
-    AppState.selectedAlbum = '活動';
+    AppState.set({ selectedAlbum: '活動' });
 
     await screen.fetchSelection();
 
@@ -135,7 +136,7 @@ describe('fetchSelection', () => {
     await screen.fetchSelection();
     const bound = screen.photoStream;
     const lines = debugLogLines().length;
-    AppState.touchesBlocked = true;
+    AppState.set({ touchesBlocked: true });
     redraw.mockClear();
     store.failWith = new Error('unavailable: offline');
 
@@ -152,7 +153,7 @@ describe('fetchSelection', () => {
     await screen.fetchSelection();
     const bound = screen.photoStream;
     await seed('個人', 2);
-    AppState.touchesBlocked = true;
+    AppState.set({ touchesBlocked: true });
     vi.spyOn(CollectionQueries.prototype, 'liveOwnPhotos').mockRejectedValue(new Error('boom'));
 
     await expect(screen.fetchSelection()).rejects.toThrow('boom');
@@ -172,9 +173,9 @@ describe('fetchSelection', () => {
       vi.spyOn(store, 'count').mockImplementation((q) =>
         q.where?.field === 'imgUid' ? counts.個人.promise : counts.大廳.promise,
       );
-      AppState.selectedAlbum = '個人';
+      AppState.set({ selectedAlbum: '個人' });
       const personal = screen.fetchSelection();
-      AppState.selectedAlbum = '大廳';
+      AppState.set({ selectedAlbum: '大廳' });
       const lobby = screen.fetchSelection();
 
       const first = finishesLast === '個人' ? '大廳' : '個人';
@@ -193,24 +194,30 @@ describe('readPreferences', () => {
     {
       stored: { StoreName: '"澄禾中山店"', UserName: '"小禾"', AllDown: 'true' },
       expected: ['澄禾中山店', '小禾', true],
+      draws: 3,
     },
-    { stored: {}, expected: ['', '', false] },
+    { stored: {}, expected: ['', '', false], draws: 3 },
     // An unreadable value fails its read: the reads after it are skipped.
     {
       stored: { StoreName: '"澄禾中山店"', UserName: '{broken', AllDown: 'true' },
       expected: ['澄禾中山店', 'before', true],
+      draws: 1,
     },
-    { stored: { StoreName: '42', UserName: '"小禾"' }, expected: ['before', 'before', true] },
-  ])('reads $stored into AppState without a redraw', async ({ stored, expected }) => {
+    {
+      stored: { StoreName: '42', UserName: '"小禾"' },
+      expected: ['before', 'before', true],
+      draws: 0,
+    },
+  ])('reads $stored into the screen state, drawn as each arrives', async (c) => {
+    const { stored, expected, draws } = c;
     for (const [key, raw] of Object.entries(stored)) localStorage.setItem(key, raw);
-    AppState.storeName = 'before';
-    AppState.nickname = 'before';
-    AppState.bulkDownloadAllowed = true;
+    AppState.set({ storeName: 'before', nickname: 'before', bulkDownloadAllowed: true });
+    redraw.mockClear();
 
     await screen.readPreferences().catch(() => {});
 
     expect([AppState.storeName, AppState.nickname, AppState.bulkDownloadAllowed]).toEqual(expected);
-    expect(redraw).not.toHaveBeenCalled();
+    expect(redraw).toHaveBeenCalledTimes(draws);
   });
 });
 
@@ -218,8 +225,8 @@ describe('start', () => {
   it('resets the upload flags, loads the album and the frames, once', async () => {
     await seed('個人', 1);
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
-    AppState.touchesBlocked = true;
-    AppState.uploadShown = true;
+    AppState.set({ touchesBlocked: true });
+    AppState.set({ uploadShown: true });
 
     screen.start();
     screen.start();
@@ -352,12 +359,12 @@ describe('controls', () => {
     { act: '最新', calls: ['fetchSelection', 'scrollToTop', 'redraw 1 活動 true 24 false 1'] },
     { act: '人氣', calls: ['redraw 1 活動 true 24 false 2', 'fetchSelection', 'scrollToTop'] },
   ])('$act writes its fields and calls in order', ({ act, calls }) => {
-    AppState.selectedTab = 1;
-    AppState.selectedAlbum = '活動';
-    AppState.eventsShown = true;
-    AppState.topBarHeight = 24;
-    AppState.pickedPhoto = new Blob(['x'], { type: 'image/jpeg' });
-    AppState.browseType = act === '最新' ? 2 : 1;
+    AppState.set({ selectedTab: 1 });
+    AppState.set({ selectedAlbum: '活動' });
+    AppState.set({ eventsShown: true });
+    AppState.set({ topBarHeight: 24 });
+    AppState.set({ pickedPhoto: new Blob(['x'], { type: 'image/jpeg' }) });
+    AppState.set({ browseType: act === '最新' ? 2 : 1 });
     const seen = recordCalls();
     const actions: Record<string, () => void> = {
       'tab 活動': () => screen.selectAlbumTab(3),
@@ -377,7 +384,8 @@ describe('controls', () => {
   });
 
   it('"全部下載" logs, resets the saved count and blocks the controls', () => {
-    AppState.bulkDownloadSaved = 3;
+    AppState.set({ bulkDownloadSaved: 3 });
+    redraw.mockClear();
     screen.startBulkDownload();
     expect(debugLogLines().at(-1)).toBe('執行全部下載...');
     expect([AppState.bulkDownloadSaved, AppState.touchesBlocked, AppState.bulkDownloading]).toEqual(

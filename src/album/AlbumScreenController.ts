@@ -46,20 +46,12 @@ const unreachable = (error: unknown) =>
   (error as { code?: unknown } | null)?.code === 'unavailable';
 
 /**
- * The main screen's own state and actions, apart from React so that it can be driven in tests.
- * What the screen shows comes from its state record and the three live queries held here; `redraw`
- * draws the screen again.
+ * The main screen's actions, apart from React so that they can be driven in tests. What the
+ * screen shows is its state store (the live queries too); each write there draws the screen.
  */
 export class AlbumScreenController {
-  photoStream: LiveQuery | null = null;
-  /** The last album load could not reach the server; it is being tried again. */
-  offline = false;
-  /** The album the bound photo query lists. */
-  photoStreamLabel: AlbumLabel | null = null;
   /** The kept list bound in the live album's place while the store is out of reach. */
   private keptPhotosShown: string | null = null;
-  eventStream: LiveQuery | null = null;
-  frameStream: LiveQuery | null = null;
   /** The frame chooser while it is open. */
   frameChooser: OpenFrameChooser | null = null;
   /** The screen's message bar, once the screen is drawn. */
@@ -70,16 +62,11 @@ export class AlbumScreenController {
   /** The album's, the events' and the frames' lists move back to their top through this. */
   readonly scroll = new ScrollController();
 
-  /** "登出" is under way: the menu takes no second tap. */
-  signingOut = false;
-  /** The session has ended: the screen shows none of the member's things any more. */
-  signedOut = false;
-
   private started = false;
   /** Number of the latest album load; an older one is not tried again. */
   private loads = 0;
-  // The preference reads redraw nothing; album loads bind their query only after them, so the
-  // nickname is on screen by the time the grid is (see start()).
+  // Album loads bind their query only after the preference reads, so the nickname is on screen
+  // by the time the grid is (see start()).
   private preferencesRead: Promise<void> = Promise.resolve();
 
   readonly album: AlbumService;
@@ -89,12 +76,33 @@ export class AlbumScreenController {
 
   constructor(
     readonly uid: string,
-    readonly redraw: () => void,
     parts: { album?: AlbumService; capture?: CaptureService; state?: MainScreenState } = {},
   ) {
     this.album = parts.album ?? albumService;
     this.capture = parts.capture ?? captureService;
     this.state = parts.state ?? new MainScreenState(this.capture.defaultFrameUrl);
+  }
+
+  get photoStream(): LiveQuery | null {
+    return this.state.photoStream;
+  }
+  get photoStreamLabel(): AlbumLabel | null {
+    return this.state.photoStreamLabel;
+  }
+  get eventStream(): LiveQuery | null {
+    return this.state.eventStream;
+  }
+  get frameStream(): LiveQuery | null {
+    return this.state.frameStream;
+  }
+  get offline(): boolean {
+    return this.state.offline;
+  }
+  get signingOut(): boolean {
+    return this.state.signingOut;
+  }
+  get signedOut(): boolean {
+    return this.state.signedOut;
   }
 
   /** Runs once per screen, however often the view mounts. */
@@ -103,9 +111,7 @@ export class AlbumScreenController {
     this.started = true;
     this.preferencesRead = this.readPreferences().catch(() => {});
     this.takeCheckInLink();
-    this.state.uploadShown = false;
-    this.state.uploadTask = null;
-    this.state.touchesBlocked = false;
+    this.state.set({ uploadShown: false, uploadTask: null, touchesBlocked: false });
     this.loadAlbum();
     this.retryWhileUnreachable(
       () => this.fetchFrames(),
@@ -142,7 +148,6 @@ export class AlbumScreenController {
         const before = this.state.storeName;
         if (store !== null && applyStoreOfLink(this.state, store)) {
           storeSet = { now: store, before };
-          this.redraw();
         }
         settleStoreOfCheckInLink();
       });
@@ -167,7 +172,6 @@ export class AlbumScreenController {
         }
         await this.preferencesRead;
         clearCheckInLink();
-        this.redraw();
         tell(applied);
       },
       () => true,
@@ -178,7 +182,6 @@ export class AlbumScreenController {
   applyEventFrame(eventId: string): void {
     applyEventOfLink(this.album, this.state, eventId).then(
       (applied) => {
-        this.redraw();
         if (applied?.framed) {
           this.tell(`已套用「${applied.title}」的相框，請拍照或從相簿選擇照片`);
         } else this.tell('這個活動的相框已不存在');
@@ -207,21 +210,17 @@ export class AlbumScreenController {
       async () => {
         await this.fetchSelection();
         if (this.offline) {
-          this.offline = false;
-          this.redraw();
+          this.state.set({ offline: false });
           // The store answers again: what was kept offline goes out now.
           void photoOutbox.send();
         }
       },
       () => load === this.loads,
-      // The load would have drawn the nickname read meanwhile; the top bar shows it while
-      // waiting, over the offline notice rather than a spinner that never ends, and the list
-      // as last seen where this device kept it.
+      // While waiting, the top bar shows the nickname over the offline notice rather than a
+      // spinner that never ends, and the list as last seen where this device kept it.
       () => {
-        this.offline = true;
-        void this.showLastSeen(load)
-          .then(() => this.preferencesRead)
-          .then(() => this.redraw());
+        this.state.set({ offline: true });
+        void this.showLastSeen(load);
       },
     );
   }
@@ -245,19 +244,23 @@ export class AlbumScreenController {
     if (load !== this.loads || label !== this.state.selectedAlbum) return;
     if (!docs) {
       // Another album's list is not shown under this one's name: the notice says why it is empty.
-      if (label !== '活動' && this.photoStreamLabel !== label) this.photoStream = null;
+      if (label !== '活動' && this.photoStreamLabel !== label)
+        this.state.set({ photoStream: null });
       return;
     }
     const query = this.countQuery(label);
+    // Bound once the nickname is read, as a load would (see fetchSelection).
+    await this.preferencesRead;
     if (label === '活動') {
-      this.state.eventCount = docs.length;
-      this.eventStream = fixedLiveQuery(query, docs);
+      this.state.set({ eventCount: docs.length, eventStream: fixedLiveQuery(query, docs) });
     } else {
-      this.state.photoCount = docs.length;
-      this.state.bulkDownloadTotal = docs.length;
-      this.photoStream = fixedLiveQuery(query, docs);
-      this.photoStreamLabel = label;
       this.keptPhotosShown = key;
+      this.state.set({
+        photoCount: docs.length,
+        bulkDownloadTotal: docs.length,
+        photoStream: fixedLiveQuery(query, docs),
+        photoStreamLabel: label,
+      });
     }
   }
 
@@ -288,9 +291,11 @@ export class AlbumScreenController {
 
   /** Loads the three preferences, one after the other; the first failing read ends it. */
   async readPreferences(): Promise<void> {
-    this.state.storeName = (await MemberPreferences.readStoreName()) ?? '';
-    this.state.nickname = (await MemberPreferences.readNickname()) ?? '';
-    this.state.bulkDownloadAllowed = (await MemberPreferences.readBulkDownloadAllowed()) ?? false;
+    this.state.set({ storeName: (await MemberPreferences.readStoreName()) ?? '' });
+    this.state.set({ nickname: (await MemberPreferences.readNickname()) ?? '' });
+    this.state.set({
+      bulkDownloadAllowed: (await MemberPreferences.readBulkDownloadAllowed()) ?? false,
+    });
   }
 
   /**
@@ -302,13 +307,8 @@ export class AlbumScreenController {
     const label = this.state.selectedAlbum;
     const n = await this.album.count(this.countQuery(label));
     debugLog(`${label} 快照長度 ${n}`);
-    if (label === '活動') {
-      this.state.eventCount = n;
-    } else {
-      this.state.photoCount = n;
-      this.state.bulkDownloadTotal = n;
-    }
-    this.redraw();
+    if (label === '活動') this.state.set({ eventCount: n });
+    else this.state.set({ photoCount: n, bulkDownloadTotal: n });
     // The photo queries are ordered by the count just taken.
     const ordering = { counted: n, browseType: this.state.browseType };
     const live = keptLiveQuery(
@@ -318,14 +318,11 @@ export class AlbumScreenController {
       this.listKey(label),
     );
     await this.preferencesRead;
-    if (label === '活動') this.eventStream = live;
+    if (label === '活動') this.state.set({ eventStream: live, touchesBlocked: false });
     else {
-      this.photoStream = live;
-      this.photoStreamLabel = label;
       this.keptPhotosShown = null;
+      this.state.set({ photoStream: live, photoStreamLabel: label, touchesBlocked: false });
     }
-    this.state.touchesBlocked = false;
-    this.redraw();
   }
 
   /**
@@ -333,6 +330,8 @@ export class AlbumScreenController {
    * publish into the lobby, an upload from another phone): counted again, the grid takes over.
    */
   emptyAlbumFilled(): void {
+    // A photo counted meanwhile (an upload from this screen) has the grid drawn already.
+    if (this.state.photoCount !== 0) return;
     this.loadAlbum();
   }
 
@@ -352,28 +351,27 @@ export class AlbumScreenController {
   selectAlbumTab(tab: AlbumTab): void {
     // A cancelled or failed upload's view is left behind with its photo.
     const task = this.state.uploadTask;
-    if (task && !task.isInProgress && !task.isPaused) {
-      this.state.uploadTask = null;
-      this.state.uploadShown = false;
-    }
-    this.state.selectedTab = tab;
-    this.state.eventsShown = tab === 3;
-    this.state.pickedPhoto = null;
-    this.state.selectedAlbum = tabLabels[tab];
-    this.state.topBarHeight = tab === 3 ? 24.0 : 104.0;
-    this.redraw();
+    const uploadLeft = task && !task.isInProgress && !task.isPaused;
+    this.state.set({
+      ...(uploadLeft ? { uploadTask: null, uploadShown: false } : {}),
+      selectedTab: tab,
+      eventsShown: tab === 3,
+      pickedPhoto: null,
+      selectedAlbum: tabLabels[tab],
+      topBarHeight: tab === 3 ? 24.0 : 104.0,
+    });
     this.loadAlbum();
   }
 
   /** "最新" (1) and "人氣" (2). */
   orderBy(browseType: 1 | 2): void {
-    this.state.browseType = browseType;
     if (browseType === 1) {
+      // The load reads the order only once its count is back.
       this.loadAlbum();
       this.scrollToTop();
-      this.redraw();
+      this.state.set({ browseType });
     } else {
-      this.redraw();
+      this.state.set({ browseType });
       this.loadAlbum();
       this.scrollToTop();
     }
@@ -384,12 +382,13 @@ export class AlbumScreenController {
     detach(
       pickPhoto(source, (message) => this.tell(message)).then((cropped) => {
         if (!cropped) return;
-        this.state.pickedPhoto = cropped;
-        this.state.uploadShown = false;
-        this.state.uploadTask = null;
-        this.state.eventsShown = false;
-        this.state.selectedTab = source === 'camera' ? 1 : 2;
-        this.redraw();
+        this.state.set({
+          pickedPhoto: cropped,
+          uploadShown: false,
+          uploadTask: null,
+          eventsShown: false,
+          selectedTab: source === 'camera' ? 1 : 2,
+        });
       }),
     );
   }
@@ -408,11 +407,8 @@ export class AlbumScreenController {
   /** "全部下載": the grid saves every tile it builds from now on. */
   startBulkDownload(): void {
     debugLog('執行全部下載...');
-    this.state.bulkDownloadSaved = 0;
-    this.state.touchesBlocked = true;
-    this.state.bulkDownloading = true;
     prepareBulkDownload();
-    this.redraw();
+    this.state.set({ bulkDownloadSaved: 0, touchesBlocked: true, bulkDownloading: true });
   }
 
   /**
@@ -423,26 +419,20 @@ export class AlbumScreenController {
     await permissions.photos.request();
     const status = await permissions.storage.status();
     if (status !== 'granted') detach(permissions.storage.request());
-    this.state.bulkDownloadAllowed = true;
-    this.redraw();
+    this.state.set({ bulkDownloadAllowed: true });
     detach(MemberPreferences.saveBulkDownloadAllowed(true));
   }
 
   /** "登出" of the top bar's menu: see signOutOfDevice. */
   async signOut(): Promise<void> {
     if (this.signingOut) return;
-    this.signingOut = true;
-    this.redraw();
+    this.state.set({ signingOut: true });
     const done = await signOutOfDevice({
-      leaveScreens: () => {
-        this.signedOut = true;
-        this.redraw();
-      },
+      leaveScreens: () => this.state.set({ signedOut: true }),
       restart: () => pageRestart.at('/'),
     });
     if (done) return;
-    this.signingOut = false;
-    this.redraw();
+    this.state.set({ signingOut: false });
     if (this.place?.mounted) this.place.showSnackBar(signOutFailedText);
   }
 

@@ -15,7 +15,7 @@ beforeEach(() => {
   store = app.store;
   files = app.backend.files;
   app.backend.auth.signInAs({ uid: me });
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
 });
 
 /** A photo record whose picture is stored, uploaded by `owner`. */
@@ -138,7 +138,7 @@ describe('closing the viewer', () => {
   ] as const)('by a tap with browseType %i reloads the album: %s', async (browseType, reloads) => {
     await store.add(['photo'], photoRecord());
     await showAlbum();
-    AppState.browseType = browseType;
+    AppState.set({ browseType: browseType });
     await open();
     const counts = vi.spyOn(store, 'count');
     await closeByTap();
@@ -150,7 +150,7 @@ describe('closing the viewer', () => {
   it('by the back action neither counts nor reloads', async () => {
     const id = await store.add(['photo'], photoRecord({ browse: 3 }));
     await showAlbum();
-    AppState.browseType = 2;
+    AppState.set({ browseType: 2 });
     await open();
     const counts = vi.spyOn(store, 'count');
     await act(async () => {

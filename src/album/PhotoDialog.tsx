@@ -18,7 +18,7 @@ import { showMessageBar } from '../ui/presentation.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { photoTag, photoTransitionSupported } from './photoTransition.ts';
 import { DownloadingCover } from '../ui/Spinner.tsx';
-import type { MainScreenState } from '../capture/mainScreenState.ts';
+import { useMainScreen, type MainScreenState } from '../capture/mainScreenState.ts';
 
 export interface PhotoDialogProps {
   /** The album's service the viewer's actions go through. */
@@ -65,7 +65,8 @@ export function PhotoDialog(
     handle,
     shown,
   } = props;
-  const absorb = state.touchesBlocked;
+  const absorb = useMainScreen(state, (s) => s.touchesBlocked);
+  const singleDownloading = useMainScreen(state, (s) => s.singleDownloading);
   const isOwner = uid === imgUid;
   const hidden = ds.hidden === true;
   // Where "下載" opens the share sheet, the bytes must be in hand at the tap.
@@ -80,9 +81,7 @@ export function PhotoDialog(
       label: '下載',
       color: grey[600],
       act: () => {
-        state.touchesBlocked = true;
-        state.singleDownloading = true;
-        handle.redraw();
+        state.set({ touchesBlocked: true, singleDownloading: true });
         saveImageSingle(state, imgUrl, index, handle, prepared);
       },
     },
@@ -124,19 +123,17 @@ export function PhotoDialog(
           }
           // A record without the field counts as published: the press unpublishes it.
           const publish = ds.public === false;
-          state.touchesBlocked = true;
-          handle.redraw();
+          state.set({ touchesBlocked: true });
           album.setPublic(documentID, publish).then(
             () => {
-              state.touchesBlocked = false;
+              state.set({ touchesBlocked: false });
               handle.close(ViewerResult.albumChanged);
               showMessageBar(state.albumPlace, publish ? publishedText : unpublishedText);
             },
             (e: unknown) => {
               // Nothing changed: the viewer stays as it was, and says so.
               debugLog(String(e));
-              state.touchesBlocked = false;
-              handle.redraw();
+              state.set({ touchesBlocked: false });
               showMessageBar(state.albumPlace, publishFailedText);
             },
           );
@@ -266,7 +263,7 @@ export function PhotoDialog(
           ))}
         </Box>
       </Box>
-      {state.singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
+      {singleDownloading && <DownloadingCover sx={{ inset: 0 }} />}
     </Dialog>
   );
 }

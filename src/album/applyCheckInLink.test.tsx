@@ -15,7 +15,7 @@ const frameUrl = (name: string) => `http://127.0.0.1/frame/${name}.png`;
 
 beforeEach(async () => {
   store = freshApp().store;
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
   frames = {
     newer: await store.add(['frame'], { imgUrl: frameUrl('newer'), time: 2 }),
     older: await store.add(['frame'], { imgUrl: frameUrl('older'), time: 1 }),

@@ -13,7 +13,7 @@ import type { MainScreenState } from '../capture/mainScreenState.ts';
  */
 export function applyStoreOfLink(state: MainScreenState, store: string): boolean {
   if (validateStoreName(store) !== null) return false;
-  state.storeName = store;
+  state.set({ storeName: store });
   MemberPreferences.saveStoreName(store).catch((e: unknown) => debugLog(String(e)));
   return true;
 }
@@ -50,8 +50,7 @@ export async function applyEventOfLink(
   const index = frames.findIndex((f) => f.id === frameId);
   const imgUrl = index >= 0 ? frames[index].data.imgUrl : undefined;
   if (typeof imgUrl === 'string' && imgUrl) {
-    state.frameUrl = imgUrl;
-    state.selectedFrameIndex = index;
+    state.set({ frameUrl: imgUrl, selectedFrameIndex: index });
     keepFramePictureOffline(imgUrl);
     return { id: event.id, title, framed: true };
   }

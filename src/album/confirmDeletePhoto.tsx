@@ -77,8 +77,7 @@ async function deletePhoto(
     return;
   }
   await album.deletePicture(imgUrl).catch((e: unknown) => debugLog(String(e)));
-  state.touchesBlocked = true;
-  viewer.redraw();
+  state.set({ touchesBlocked: true });
   viewer.close(ViewerResult.albumChanged);
   showMessageBar(state.albumPlace, '刪除完成');
 }

@@ -18,7 +18,7 @@ class Refusal extends Error {
 let store: MemoryStore;
 beforeEach(() => {
   store = freshApp().store;
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
 });
 afterEach(() => {
   vi.restoreAllMocks();

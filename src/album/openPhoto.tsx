@@ -11,7 +11,6 @@ import type { MainScreenState } from '../capture/mainScreenState.ts';
 export interface PhotoOpener {
   readonly state: MainScreenState;
   readonly album: AlbumService;
-  redraw(): void;
   fetchSelection(): Promise<void>;
 }
 
@@ -52,16 +51,13 @@ export async function openPhoto(tile: PhotoTileData, screen: PhotoOpener): Promi
       })(),
     },
   );
-  // The viewer may have changed flags the main screen shows (a download that ended).
-  screen.redraw();
   if (result === ViewerResult.photoTapped) {
     debugLog('callBack1');
     await screen.album.countView(tile.docId, tile.uid);
     if (screen.state.browseType === 2) reload(screen);
   } else if (result === ViewerResult.albumChanged) {
     debugLog('callBack2');
-    screen.state.touchesBlocked = true;
-    screen.redraw();
+    screen.state.set({ touchesBlocked: true });
     const label = screen.state.selectedAlbum;
     if (label === '個人' || label === '大廳') reload(screen);
   }
@@ -71,9 +67,6 @@ function reload(screen: PhotoOpener): void {
   screen.fetchSelection().catch((e: unknown) => {
     // A reload that fails must not leave every control ignoring touches.
     debugLog(String(e));
-    if (screen.state.touchesBlocked) {
-      screen.state.touchesBlocked = false;
-      screen.redraw();
-    }
+    if (screen.state.touchesBlocked) screen.state.set({ touchesBlocked: false });
   });
 }

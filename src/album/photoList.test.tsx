@@ -34,7 +34,7 @@ class NearingObserver {
 let store: MemoryStore;
 beforeEach(() => {
   store = freshApp().store;
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
   NearingObserver.watching.clear();
   vi.stubGlobal('IntersectionObserver', NearingObserver);
 });

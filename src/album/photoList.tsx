@@ -79,9 +79,7 @@ function LiveRefusal({
     if (!text) return;
     showMessageBar(place, text);
     if (screen.state.bulkDownloading) {
-      screen.state.bulkDownloading = false;
-      screen.state.touchesBlocked = false;
-      screen.redraw();
+      screen.state.set({ bulkDownloading: false, touchesBlocked: false });
     }
   }, [error, text, place, screen]);
   if (!text || !inline) return null;
@@ -186,10 +184,9 @@ function PhotoGrid({ screen, place, docs, current }: PhotoGridProps) {
   // need the latest place, and a bulk download starts over the tiles listed when it begins
   // (later drawings while it runs are the saver's to ignore).
   useEffect(() => {
-    screen.state.albumPlace = place;
+    if (screen.state.albumPlace !== place) screen.state.set({ albumPlace: place });
     // Only a list of the whole album starts the run, never a page shown while it loads.
-    if (screen.state.bulkDownloading && docs && current)
-      saveImage(screen.state, tiles, place, screen.redraw);
+    if (screen.state.bulkDownloading && docs && current) saveImage(screen.state, tiles, place);
     else if (screen.state.bulkDownloading && docs) fetchBulkAhead(tiles);
   });
 

@@ -26,7 +26,7 @@ beforeEach(() => {
   app = freshApp();
   store = app.store;
   app.backend.auth.signInAs({ uid: me, phoneNumber: '+886912345678' });
-  AppState.nickname = '小禾';
+  AppState.set({ nickname: '小禾' });
 });
 afterEach(() => vi.restoreAllMocks());
 

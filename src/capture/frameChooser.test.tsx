@@ -14,7 +14,7 @@ const defaultFrame = 'http://127.0.0.1/v0/b/album/o/frame%2Fphoto_iframe1.png?al
 
 beforeEach(() => {
   store = freshApp().store;
-  AppState.frameUrl = defaultFrame;
+  AppState.set({ frameUrl: defaultFrame });
   vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:picked');
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
 });

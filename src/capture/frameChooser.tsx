@@ -10,24 +10,20 @@ import { useObjectUrl } from '../ui/useObjectUrl.ts';
 import { LiveQueryView } from '../ui/LiveQueryView.tsx';
 import { NetworkImage } from '../ui/NetworkImage.tsx';
 import { LoadingBox } from '../ui/Spinner.tsx';
-import type { DocumentSnapshot, LiveQuery } from '../services/ports.ts';
+import type { DocumentSnapshot } from '../services/ports.ts';
 import { keepFramePictureOffline } from './photoFrames.ts';
 import type { FrameHolder } from './photoFrames.ts';
 import { useScrollOfScreen } from '../ui/scrollOfScreen.ts';
-import type { MainScreenState } from './mainScreenState.ts';
+import { useMainScreen, type MainScreenState } from './mainScreenState.ts';
 
 /** Width to height of a frame tile. */
 export const frameTileAspect = 0.742;
 const chooserHeight = 400;
 
-/** The frame chooser while it is open: the live query it was opened with. */
-export interface OpenFrameChooser {
-  stream: LiveQuery | null;
-}
+export type { OpenFrameChooser } from './mainScreenState.ts';
 
 export interface FrameChooserHolder extends FrameHolder {
   readonly state: MainScreenState;
-  frameChooser: OpenFrameChooser | null;
 }
 
 /**
@@ -35,27 +31,22 @@ export interface FrameChooserHolder extends FrameHolder {
  * query bound at this moment: one bound later reaches only a chooser opened later.
  */
 export function openFrameChooser(screen: FrameChooserHolder): void {
-  screen.frameChooser = { stream: screen.frameStream };
-  screen.redraw();
+  screen.state.set({ frameChooser: { stream: screen.state.frameStream } });
 }
 
 /** Drawn by the main screen while a chooser is open. */
 export function FrameChooser({ screen }: { screen: FrameChooserHolder }) {
-  const open = screen.frameChooser;
+  const open = useMainScreen(screen.state, (s) => s.frameChooser);
+  const pickedPhoto = useMainScreen(screen.state, (s) => s.pickedPhoto);
   // Each frame is shown over the member's own photo, as the composer will lay it.
-  const photoUrl = useObjectUrl(open ? screen.state.pickedPhoto : null);
+  const photoUrl = useObjectUrl(open ? pickedPhoto : null);
   // Gone at once when closed, so a tap right after lands on the screen below.
   if (!open) return null;
-  const close = () => {
-    screen.frameChooser = null;
-    screen.redraw();
-  };
+  const close = () => screen.state.set({ frameChooser: null });
   const choose = (docs: DocumentSnapshot[], i: number) => {
-    screen.state.frameUrl = String(docs[i].data.imgUrl ?? '');
-    keepFramePictureOffline(screen.state.frameUrl);
-    screen.frameChooser = null;
-    screen.state.selectedFrameIndex = i;
-    screen.redraw();
+    const frameUrl = String(docs[i].data.imgUrl ?? '');
+    keepFramePictureOffline(frameUrl);
+    screen.state.set({ frameUrl, frameChooser: null, selectedFrameIndex: i });
   };
   return (
     <Dialog

@@ -9,6 +9,7 @@ import { AlbumScreenController } from '../album/AlbumScreenController.ts';
 import { keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { AppState, freshApp, me, photoRecord, settle } from '../album/testing.ts';
 import { captureService } from './captureService.ts';
+import { MainScreenState } from './mainScreenState.ts';
 
 let store: MemoryStore;
 
@@ -81,7 +82,7 @@ describe('a list kept on the device', () => {
 describe('a start without the store', () => {
   it('shows 個人 as last seen, marked offline, until a load reaches the store again', async () => {
     const photos = await seedMine(3);
-    const online = new AlbumScreenController(me, () => {}, { state: AppState });
+    const online = new AlbumScreenController(me, { state: AppState });
     online.start();
     await vi.waitFor(() => expect(online.photoStream).not.toBeNull());
     expect(ids(await firstDelivery(online.photoStream))).toEqual(photos);
@@ -89,18 +90,18 @@ describe('a start without the store', () => {
       expect(ids(await readLastSeen(lastSeenKey(me, 'mine', 1)))).toEqual(photos),
     );
 
-    // The app starts again with the server out of reach.
-    AppState.photoCount = 1;
+    // The app starts again with the server out of reach: a new screen, with a state of its own.
+    const restarted = new MainScreenState('');
     store.failWith = unreachable();
-    const offline = new AlbumScreenController(me, () => {}, { state: AppState });
+    const offline = new AlbumScreenController(me, { state: restarted });
     offline.start();
     await vi.waitFor(() => expect(offline.photoStream).not.toBeNull());
     expect(offline.offline).toBe(true);
-    expect(AppState.photoCount).toBe(3);
+    expect(restarted.photoCount).toBe(3);
     expect(ids(await firstDelivery(offline.photoStream))).toEqual(photos);
 
     // Another member's kept album is not theirs to see.
-    const other = new AlbumScreenController('user-other', () => {}, { state: AppState });
+    const other = new AlbumScreenController('user-other', { state: new MainScreenState('') });
     other.start();
     await vi.waitFor(() => expect(other.offline).toBe(true));
     await settle();
@@ -115,11 +116,7 @@ describe('a start without the store', () => {
 
   it('gives the frame chooser the frames as last seen', async () => {
     await store.add(['frame'], { imgUrl: 'http://127.0.0.1/frame/1.png', time: 1 });
-    const online = {
-      frameStream: null as LiveQuery | null,
-      redraw: () => {},
-      capture: captureService,
-    };
+    const online = { state: new MainScreenState(''), capture: captureService };
     await fetchFrames(online);
     // Kept without the chooser ever being opened.
     await vi.waitFor(async () =>
@@ -127,16 +124,12 @@ describe('a start without the store', () => {
     );
 
     store.failWith = unreachable();
-    const offline = {
-      frameStream: null as LiveQuery | null,
-      redraw: () => {},
-      capture: captureService,
-    };
+    const offline = { state: new MainScreenState(''), capture: captureService };
     await vi.waitFor(async () => {
       await expect(fetchFrames(offline)).rejects.toThrow('offline');
-      expect(offline.frameStream).not.toBeNull();
+      expect(offline.state.frameStream).not.toBeNull();
     });
-    const frames = await firstDelivery(offline.frameStream);
+    const frames = await firstDelivery(offline.state.frameStream);
     expect(frames.map((f) => f.data.imgUrl)).toEqual(['http://127.0.0.1/frame/1.png']);
   });
 });

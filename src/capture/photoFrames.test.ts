@@ -5,14 +5,18 @@ import type { MemoryStore } from '../services/memory/index.ts';
 import type { LiveQuery } from '../services/ports.ts';
 import { fetchFrames, type FrameHolder } from './photoFrames.ts';
 import { captureService } from './captureService.ts';
+import { MainScreenState } from './mainScreenState.ts';
 import { CollectionQueries } from '../services/CollectionQueries.ts';
 
 let store: MemoryStore;
-let holder: FrameHolder & { redraw: ReturnType<typeof vi.fn<() => void>> };
+let holder: FrameHolder & { state: MainScreenState };
+let redraw: ReturnType<typeof vi.fn<() => void>>;
 
 beforeEach(() => {
   store = freshApp().store;
-  holder = { frameStream: null, redraw: vi.fn<() => void>(), capture: captureService };
+  holder = { state: new MainScreenState(''), capture: captureService };
+  redraw = vi.fn<() => void>();
+  holder.state.subscribe(redraw);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -23,11 +27,11 @@ describe('fetchFrames', () => {
     await fetchFrames(holder);
     expect(debugLogLines()).toContain('相框 快照長度 2');
     await settle();
-    expect(holder.frameStream?.query).toEqual({
+    expect(holder.state.frameStream?.query).toEqual({
       collection: ['frame'],
       orderBy: { field: 'time', direction: 'desc' },
     });
-    expect(holder.redraw).toHaveBeenCalledTimes(1);
+    expect(redraw).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -39,11 +43,12 @@ describe('fetchFrames', () => {
     ],
   ])('keeps the previous live query when %s fails', async (_what, breakIt) => {
     const previous: LiveQuery = { query: { collection: ['frame'] }, subscribe: () => () => {} };
-    holder.frameStream = previous;
+    holder.state.set({ frameStream: previous });
+    redraw.mockClear();
     breakIt();
     await fetchFrames(holder).catch(() => {});
     await settle();
-    expect(holder.frameStream).toBe(previous);
-    expect(holder.redraw).not.toHaveBeenCalled();
+    expect(holder.state.frameStream).toBe(previous);
+    expect(redraw).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,12 @@
 import { fixedLiveQuery, keptLiveQuery, lastSeenKey, readLastSeen } from './lastSeen.ts';
 import { debugLog } from '../platform/debugLog.ts';
 import type { CaptureService } from './captureService.ts';
-import type { LiveQuery } from '../services/ports.ts';
+import type { MainScreenState } from './mainScreenState.ts';
 
 /** The part of the main screen that holds the frames' live query. */
 export interface FrameHolder {
   readonly capture: CaptureService;
-  frameStream: LiveQuery | null;
-  redraw(): void;
+  readonly state: Pick<MainScreenState, 'frameStream' | 'set'>;
 }
 
 /** The frames are the same for every member; kept under one key (see [Note: kept on the device]). */
@@ -23,11 +22,10 @@ export async function fetchFrames(screen: FrameHolder): Promise<void> {
   try {
     n = await screen.capture.countFrames();
   } catch (e) {
-    if (!screen.frameStream) {
+    if (!screen.state.frameStream) {
       const docs = await readLastSeen(framesKey);
-      if (docs && !screen.frameStream) {
-        screen.frameStream = fixedLiveQuery({ collection: ['frame'] }, docs);
-        screen.redraw();
+      if (docs && !screen.state.frameStream) {
+        screen.state.set({ frameStream: fixedLiveQuery({ collection: ['frame'] }, docs) });
       }
     }
     throw e;
@@ -36,8 +34,7 @@ export async function fetchFrames(screen: FrameHolder): Promise<void> {
   screen.capture.liveFrames().then(
     (live) => {
       const kept = keptLiveQuery(live, framesKey);
-      screen.frameStream = kept;
-      screen.redraw();
+      screen.state.set({ frameStream: kept });
       // The chooser listens only while open: one delivery now keeps the list for an offline start.
       let first = true;
       const stop = kept.subscribe(

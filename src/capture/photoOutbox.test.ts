@@ -95,8 +95,8 @@ beforeEach(() => {
     uploads.push(path);
     return upload(path, bytes, type);
   });
-  AppState.storeName = '澄禾中山店';
-  AppState.nickname = '小禾';
+  AppState.set({ storeName: '澄禾中山店' });
+  AppState.set({ nickname: '小禾' });
 });
 
 afterEach(async () => {
@@ -250,7 +250,6 @@ describe('"保存圖片" without the store', () => {
         offline,
         state: AppState,
         capture: captureService,
-        redraw: () => {},
         fetchSelection: async () => {},
         reloadAlbum: vi.fn(),
         tell: (m: string) => said.push(m),
@@ -264,9 +263,9 @@ describe('"保存圖片" without the store', () => {
   ])('keeps the framed photo when %s and goes back to 個人', async (_why, offline, noNetwork) => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!noNetwork);
     onTestFinished(photoOutbox.open(me, () => {}));
-    AppState.pickedPhoto = framedJpeg();
-    AppState.selectedAlbum = '大廳';
-    AppState.selectedTab = 4;
+    AppState.set({ pickedPhoto: framedJpeg() });
+    AppState.set({ selectedAlbum: '大廳' });
+    AppState.set({ selectedTab: 4 });
     const { screen, said } = screenOf(offline);
 
     await startUpload(me, screen, { render, now: () => clock });
@@ -283,7 +282,7 @@ describe('"保存圖片" without the store', () => {
   it('leaves the composer as it was where the device cannot keep the photo', async () => {
     vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     const picked = framedJpeg();
-    AppState.pickedPhoto = picked;
+    AppState.set({ pickedPhoto: picked });
     const { screen, said } = screenOf(true);
     // A browser that keeps no IndexedDB (some private modes).
     const idb = globalThis.indexedDB;

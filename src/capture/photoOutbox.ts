@@ -85,7 +85,7 @@ export class PhotoOutbox {
   /** The main screen's album, told when a kept photo has joined it. */
   private album: Pick<
     MainScreenState,
-    'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+    'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal' | 'set'
   > | null = null;
   private sending: Promise<void> | null = null;
   private sendAgain = false;
@@ -107,7 +107,7 @@ export class PhotoOutbox {
     tell: (message: string) => void,
     album: Pick<
       MainScreenState,
-      'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal'
+      'selectedAlbum' | 'photoCount' | 'bulkDownloadTotal' | 'set'
     > | null = null,
   ): Unsubscribe {
     this.close();
@@ -333,8 +333,10 @@ export class PhotoOutbox {
     // The album on screen leaves "無照片" for the photo just sent.
     const album = this.album;
     if (album) {
-      if (album.selectedAlbum === '個人') album.photoCount = 1;
-      album.bulkDownloadTotal += 1;
+      album.set({
+        ...(album.selectedAlbum === '個人' ? { photoCount: 1 } : {}),
+        bulkDownloadTotal: album.bulkDownloadTotal + 1,
+      });
     }
     return 'sent';
   }

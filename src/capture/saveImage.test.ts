@@ -30,7 +30,6 @@ function viewer(): ViewerPlace & { closes: number } {
       v.closes += 1;
       v.open = false;
     },
-    redraw: vi.fn(),
   };
   return v;
 }
@@ -91,7 +90,7 @@ function heldSaves() {
 describe('bulk gallery saving', () => {
   beforeEach(() => {
     // "全部下載" has just been pressed; the album was counted at some other size.
-    Object.assign(appState, { bulkDownloading: true, touchesBlocked: true, bulkDownloadTotal: 9 });
+    appState.set({ bulkDownloading: true, touchesBlocked: true, bulkDownloadTotal: 9 });
   });
 
   const ended = (p: ReturnType<typeof place>) => {
@@ -114,13 +113,14 @@ describe('bulk gallery saving', () => {
       const listed = items(n);
       const p = place();
       const redraw = vi.fn();
+      appState.subscribe(redraw);
 
-      saveImage(appState, listed, p, redraw);
+      saveImage(appState, listed, p);
       await settle();
       expect(held).toHaveLength(Math.min(n, bulkConcurrency));
       // Redraws during the run, one with a photo that arrived by a live change.
-      saveImage(appState, listed, p, redraw);
-      saveImage(appState, [{ imgUrl: urlOf(99), index: 0 }, ...listed], p, redraw);
+      saveImage(appState, listed, p);
+      saveImage(appState, [{ imgUrl: urlOf(99), index: 0 }, ...listed], p);
       let answered = 0;
       while (answered < held.length) {
         held[answered++].answer(`${answered}.jpg`);
@@ -140,7 +140,7 @@ describe('bulk gallery saving', () => {
 
   it('an album emptied since it was counted ends at once with "全部下載完成"', async () => {
     const p = place();
-    saveImage(appState, [], p, vi.fn());
+    saveImage(appState, [], p);
     await settle();
     expect(ended(p)).toEqual(['全部下載完成']);
   });
@@ -154,7 +154,7 @@ describe('bulk gallery saving', () => {
       const held = heldSaves();
       const listed = items(3 * bulkConcurrency);
       const p = place();
-      saveImage(appState, listed, p, vi.fn());
+      saveImage(appState, listed, p);
       await settle();
       for (let i = 0; i < 5; i++) {
         held[i].answer('ok');
@@ -178,10 +178,10 @@ describe('bulk gallery saving', () => {
   );
 
   it('a new run after the end saves the album again', async () => {
-    saveImage(appState, items(2), place(), vi.fn());
+    saveImage(appState, items(2), place());
     await settle();
-    appState.bulkDownloading = true;
-    saveImage(appState, items(2), place(), vi.fn());
+    appState.set({ bulkDownloading: true });
+    saveImage(appState, items(2), place());
     await settle();
     expect(saved).toHaveLength(4);
   });
@@ -190,8 +190,7 @@ describe('bulk gallery saving', () => {
     vi.spyOn(permissions.storage, 'status').mockResolvedValue('denied');
     const answer = deferred<'denied'>();
     vi.spyOn(permissions.storage, 'request').mockReturnValue(answer.promise);
-    const redraw = vi.fn();
-    saveImage(appState, items(3), place(), redraw);
+    saveImage(appState, items(3), place());
     await settle();
     expect(saved).toHaveLength(3);
     expect(appState.bulkDownloadAllowed).toBe(false);
@@ -207,8 +206,8 @@ describe('bulk gallery saving', () => {
 describe("the viewer's single download", () => {
   beforeEach(() => {
     // "下載" has just been pressed in the viewer.
-    Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
-    appState.albumPlace = place();
+    appState.set({ touchesBlocked: true, singleDownloading: true });
+    appState.set({ albumPlace: place() });
   });
 
   it('saves the photo under its gallery name, closes the viewer and tells "下載完成" on the album', async () => {
@@ -252,6 +251,8 @@ describe("the viewer's single download", () => {
   ])('%s leaves the viewer open, its overlay gone, nothing told', async (_, url, breakIt) => {
     breakIt();
     const v = viewer();
+    const redraw = vi.fn();
+    appState.subscribe(redraw);
     saveImageSingle(appState, url, 2, v);
     await settle();
 
@@ -261,7 +262,7 @@ describe("the viewer's single download", () => {
       appState.touchesBlocked,
       appState.singleDownloading,
     ]).toEqual([-1, false, false]);
-    expect(v.redraw).toHaveBeenCalled();
+    expect(redraw).toHaveBeenCalled();
     expect((appState.albumPlace as ReturnType<typeof place>).notices).toEqual([]);
     expect(debugLogLines()).toEqual(expect.arrayContaining(['保存失败', '取消權限']));
   });
@@ -311,7 +312,7 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe('bulk', () => {
     beforeEach(() => {
-      Object.assign(appState, {
+      appState.set({
         bulkDownloading: true,
         touchesBlocked: true,
         bulkDownloadTotal: 23,
@@ -321,12 +322,12 @@ describe('where the share sheet saves to the gallery', () => {
     it('offers the album batch by batch, one tap each, every photo once; nothing downloads', async () => {
       const listed = items(2 * shareBatchSize + 3);
       const p = place();
-      saveImage(appState, listed, p, vi.fn());
+      saveImage(appState, listed, p);
       await offered();
       expect(offer()!.textContent).toContain(`第 1 批，共 3 批：${shareBatchSize} 張照片已備妥`);
       // The next batch is fetched while this one waits, and no further.
       expect(http.bytes).toHaveBeenCalledTimes(2 * shareBatchSize);
-      saveImage(appState, listed, p, vi.fn());
+      saveImage(appState, listed, p);
       await answerOffer('存入相簿');
       await waitFor(() => expect(offer()?.textContent).toContain('第 2 批，共 3 批'));
       await answerOffer('存入相簿');
@@ -357,7 +358,7 @@ describe('where the share sheet saves to the gallery', () => {
     ])('%s ends the run at that batch, without a notice', async (_, arrange, second, shares) => {
       arrange();
       const p = place();
-      saveImage(appState, items(2 * shareBatchSize), p, vi.fn());
+      saveImage(appState, items(2 * shareBatchSize), p);
       await answerOffer('存入相簿');
       await answerOffer(second);
       await offerGone();
@@ -378,7 +379,7 @@ describe('where the share sheet saves to the gallery', () => {
         return new Uint8Array([1]).buffer;
       });
       const p = place();
-      saveImage(appState, listed, p, vi.fn());
+      saveImage(appState, listed, p);
       await answerOffer('存入相簿');
       await waitFor(() => expect(appState.bulkDownloading).toBe(false));
       await offerGone();
@@ -389,8 +390,8 @@ describe('where the share sheet saves to the gallery', () => {
 
   describe("the viewer's single download", () => {
     beforeEach(() => {
-      Object.assign(appState, { touchesBlocked: true, singleDownloading: true });
-      appState.albumPlace = place();
+      appState.set({ touchesBlocked: true, singleDownloading: true });
+      appState.set({ albumPlace: place() });
     });
     const notices = () => (appState.albumPlace as ReturnType<typeof place>).notices;
 

@@ -44,8 +44,8 @@ async function savePicture(imgUrl: string, stop?: AbortSignal): Promise<string> 
 
 // ---------- the viewer's "下載" ----------
 
-/** The viewer a single download belongs to: closed on success, redrawn as the flags change. */
-export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close' | 'redraw'>;
+/** The viewer a single download belongs to: closed on success. */
+export type ViewerPlace = Pick<DialogHandle<never>, 'open' | 'close'>;
 
 /**
  * "下載" of the viewer, which has set touchesBlocked and singleDownloading already. Called inside the
@@ -62,11 +62,10 @@ export function saveImageSingle(
   const started = prepared?.imgUrl === imgUrl ? startSaveInTap(prepared.picture) : undefined;
   started?.catch(() => {}); // observed by the run below, or lost with a failed permission step
   permissionSequence(() => {
-    state.bulkDownloadAllowed = true;
-    place.redraw();
+    state.set({ bulkDownloadAllowed: true });
     MemberPreferences.saveBulkDownloadAllowed(true).catch((e: unknown) => debugLog(String(e)));
     void saveImageRunSingle(state, imgUrl, index, place, started);
-  }).catch((error: unknown) => endSingleDown(state, place, error));
+  }).catch((error: unknown) => endSingleDown(state, error));
 }
 
 /**
@@ -80,8 +79,7 @@ export async function saveImageRunSingle(
   place: ViewerPlace,
   started?: StartedSave,
 ): Promise<void> {
-  state.downloadingIndex = index;
-  place.redraw();
+  state.set({ downloadingIndex: index });
   debugLog(`下載索引 ${state.downloadingIndex} 照片列表索引 ${index}`);
   let result: string;
   try {
@@ -89,30 +87,24 @@ export async function saveImageRunSingle(
   } catch (error) {
     // A failed download or an address without a gallery name ends like a refused save, so the
     // overlay goes and the viewer takes touches again.
-    endSingleDown(state, place, error);
+    endSingleDown(state, error);
     return;
   }
   if (!result) {
-    endSingleDown(state, place, null);
+    endSingleDown(state, null);
     return;
   }
   debugLog('單張保存成功');
   place.close();
   showMessageBar(state.albumPlace, '下載完成');
-  state.downloadingIndex = -1;
-  state.touchesBlocked = false;
-  state.singleDownloading = false;
-  place.redraw();
+  state.set({ downloadingIndex: -1, touchesBlocked: false, singleDownloading: false });
 }
 
-function endSingleDown(state: MainScreenState, place: ViewerPlace, error: unknown): void {
+function endSingleDown(state: MainScreenState, error: unknown): void {
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  state.downloadingIndex = -1;
-  state.touchesBlocked = false;
-  state.singleDownloading = false;
-  place.redraw();
+  state.set({ downloadingIndex: -1, touchesBlocked: false, singleDownloading: false });
 }
 
 // ---------- "全部下載" ----------
@@ -159,27 +151,20 @@ export function fetchBulkAhead(items: readonly BulkItem[]): void {
  * The first call starts a run over the tiles listed then; later calls (redraws, live changes,
  * a tap on an ordering) are ignored until it ends, so each listed photo is saved exactly once.
  */
-export function saveImage(
-  state: MainScreenState,
-  items: readonly BulkItem[],
-  place: ScreenPlace,
-  redraw: () => void,
-) {
+export function saveImage(state: MainScreenState, items: readonly BulkItem[], place: ScreenPlace) {
   if (running) return;
   const run: BulkRun = { ended: false, state, stop: new AbortController() };
   running = run;
   const listed = [...items];
-  state.bulkDownloadSaved = 0;
-  state.bulkDownloadTotal = listed.length;
+  state.set({ bulkDownloadSaved: 0, bulkDownloadTotal: listed.length });
   permissionSequence((again) => {
     if (again) {
-      state.bulkDownloadAllowed = true;
-      redraw();
+      state.set({ bulkDownloadAllowed: true });
       return;
     }
-    if (gallery.savesByShare()) void saveImageRunByShare(run, listed, place, redraw);
-    else void saveImageRun(run, listed, place, redraw);
-  }).catch((error: unknown) => endBulkWithFailure(run, error, redraw));
+    if (gallery.savesByShare()) void saveImageRunByShare(run, listed, place);
+    else void saveImageRun(run, listed, place);
+  }).catch((error: unknown) => endBulkWithFailure(run, error));
 }
 
 /**
@@ -190,7 +175,6 @@ async function saveImageRun(
   run: BulkRun,
   items: readonly BulkItem[],
   place: ScreenPlace,
-  redraw: () => void,
 ): Promise<void> {
   let next = 0;
   const worker = async () => {
@@ -200,22 +184,21 @@ async function saveImageRun(
       try {
         result = await savePicture(item.imgUrl, run.stop.signal);
       } catch (error) {
-        endBulkWithFailure(run, error, redraw);
+        endBulkWithFailure(run, error);
         return;
       }
       if (run.ended) return;
       if (!result) {
-        endBulkWithFailure(run, null, redraw);
+        endBulkWithFailure(run, null);
         return;
       }
-      run.state.bulkDownloadSaved += 1;
-      debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
+      countSaved(run);
       debugLog(`結果 ${result}`);
     }
   };
   await Promise.all(Array.from({ length: Math.min(bulkConcurrency, items.length) }, worker));
   if (run.ended) return;
-  endBulkWithSuccess(run, place, redraw);
+  endBulkWithSuccess(run, place);
 }
 
 /** Photos handed to the share sheet at once; each batch takes one tap. */
@@ -230,7 +213,6 @@ async function saveImageRunByShare(
   run: BulkRun,
   items: readonly BulkItem[],
   place: ScreenPlace,
-  redraw: () => void,
 ): Promise<void> {
   const batches: BulkItem[][] = [];
   for (let i = 0; i < items.length; i += shareBatchSize) {
@@ -247,22 +229,21 @@ async function saveImageRunByShare(
       next?.catch(() => {});
       names = await offerGallerySave(pictures, { number: b + 1, of: batches.length });
     } catch (error) {
-      endBulkWithFailure(run, error, redraw);
+      endBulkWithFailure(run, error);
       return;
     }
     if (run.ended) return;
     if (names.length === 0) {
-      endBulkWithFailure(run, null, redraw);
+      endBulkWithFailure(run, null);
       return;
     }
     for (const name of names) {
-      run.state.bulkDownloadSaved += 1;
-      debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
+      countSaved(run);
       debugLog(`結果 ${name}`);
     }
   }
   if (run.ended) return;
-  endBulkWithSuccess(run, place, redraw);
+  endBulkWithSuccess(run, place);
 }
 
 /** Fetches a batch, a few at a time, in its order; the first failed fetch fails it. */
@@ -288,14 +269,17 @@ async function preparePictures(
   return pictures;
 }
 
-function endBulkWithSuccess(run: BulkRun, place: ScreenPlace, redraw: () => void): void {
+function countSaved(run: BulkRun): void {
+  run.state.set({ bulkDownloadSaved: run.state.bulkDownloadSaved + 1 });
+  debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
+}
+
+function endBulkWithSuccess(run: BulkRun, place: ScreenPlace): void {
   endRun(run);
   debugLog('多張保存成功');
-  run.state.touchesBlocked = false;
-  run.state.bulkDownloading = false;
-  redraw();
+  run.state.set({ touchesBlocked: false, bulkDownloading: false });
   showMessageBar(place, '全部下載完成');
-  run.state.bulkDownloadSaved = 0;
+  run.state.set({ bulkDownloadSaved: 0 });
 }
 
 function endRun(run: BulkRun): void {
@@ -304,16 +288,13 @@ function endRun(run: BulkRun): void {
   if (running === run) running = null;
 }
 
-function endBulkWithFailure(run: BulkRun, error: unknown, redraw: () => void): void {
+function endBulkWithFailure(run: BulkRun, error: unknown): void {
   if (run.ended) return;
   endRun(run);
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  run.state.touchesBlocked = false;
-  run.state.bulkDownloading = false;
-  run.state.bulkDownloadSaved = 0;
-  redraw();
+  run.state.set({ touchesBlocked: false, bulkDownloading: false, bulkDownloadSaved: 0 });
 }
 
 /** Component tests start without a run left over from the one before. */

@@ -55,8 +55,8 @@ beforeEach(() => {
     saved.push(name);
     return `${name}.jpg`;
   });
-  AppState.storeName = '澄禾中山店';
-  AppState.nickname = '小禾';
+  AppState.set({ storeName: '澄禾中山店' });
+  AppState.set({ nickname: '小禾' });
   localStorage.setItem('StoreName', JSON.stringify('澄禾中山店'));
   localStorage.setItem('UserName', JSON.stringify('小禾'));
 });
@@ -328,7 +328,7 @@ describe('"保存圖片"', () => {
 
   it('renders the preview with the chosen frame, and a new pick after a cancel shows the composer', async () => {
     app({ chunkBytes: 10, stepDelayMs: 30 });
-    AppState.frameUrl = 'http://127.0.0.1/frame.png';
+    AppState.set({ frameUrl: 'http://127.0.0.1/frame.png' });
     await composing();
     fireEvent.click(button('保存圖片'));
     await loaded();

@@ -13,7 +13,6 @@ import type { MainScreenState } from './mainScreenState.ts';
 export interface UploadScreen {
   readonly state: MainScreenState;
   readonly capture: CaptureService;
-  redraw(): void;
   fetchSelection(): Promise<void>;
   /** A one-line notice at the bottom of the screen. */
   tell(message: string): void;
@@ -60,16 +59,14 @@ export async function startUpload(
 ): Promise<void> {
   const photo = screen.state.pickedPhoto;
   if (!photo) return;
-  screen.state.touchesBlocked = true;
-  screen.redraw();
+  screen.state.set({ touchesBlocked: true });
 
   let jpeg: Blob;
   try {
     jpeg = await deps.render(photo, screen.state.frameUrl);
   } catch (e) {
     // Nothing was uploaded: the composer takes touches again, so "保存圖片" can be tried anew.
-    screen.state.touchesBlocked = false;
-    screen.redraw();
+    screen.state.set({ touchesBlocked: false });
     throw e;
   }
 
@@ -78,17 +75,13 @@ export async function startUpload(
   const files = screen.capture;
   const path = photoObjectPath(deps.now());
   const task = files.upload(path, jpeg, 'image/jpeg');
-  screen.state.touchesBlocked = true;
-  screen.state.uploadShown = true;
-  screen.state.uploadTask = task;
-  screen.redraw();
+  screen.state.set({ touchesBlocked: true, uploadShown: true, uploadTask: task });
 
   // A failed or cancelled upload stored nothing; the progress view shows what became of it.
   const final = await task.completion;
   if (final.state !== 'success') {
     // The view says what became of it and offers "重新上傳"; the tabs take touches again.
-    screen.state.touchesBlocked = false;
-    screen.redraw();
+    screen.state.set({ touchesBlocked: false });
     throw new Error(`the upload ended ${final.state}`);
   }
   const downloadUrl = await files.downloadUrl(final.objectPath);
@@ -96,11 +89,7 @@ export async function startUpload(
   // From "大廳" or "活動" the personal album is loaded anew, once the store has the new record:
   // a count taken before it would say 0 and show "無照片" over the photo just uploaded.
   const reload = screen.state.selectedAlbum !== '個人';
-  screen.state.selectedTab = 5;
-  screen.state.selectedAlbum = '個人';
-  screen.state.pickedPhoto = null;
-  screen.state.touchesBlocked = false;
-  screen.redraw();
+  backToMyAlbum(screen);
 
   await screen.capture.addPhoto(
     {
@@ -117,10 +106,11 @@ export async function startUpload(
       if (reload) screen.fetchSelection().catch(() => {});
     },
   );
-  screen.state.photoCount = 1;
-  screen.state.touchesBlocked = false;
-  screen.state.bulkDownloadTotal += 1;
-  screen.redraw();
+  screen.state.set({
+    photoCount: 1,
+    touchesBlocked: false,
+    bulkDownloadTotal: screen.state.bulkDownloadTotal + 1,
+  });
 
   // Where the share sheet saves to the gallery, the "保存圖片" tap was spent on the upload: the
   // copy is offered for a tap of its own once the photo is in the album.
@@ -149,20 +139,25 @@ async function keepForLater(uid: string, jpeg: Blob, screen: UploadScreen): Prom
   try {
     await photoOutbox.keep(uid, jpeg, screen.state);
   } catch (e) {
-    screen.state.touchesBlocked = false;
-    screen.redraw();
+    screen.state.set({ touchesBlocked: false });
     screen.tell(keepFailedMessage);
     throw e;
   }
   const reload = screen.state.selectedAlbum !== '個人';
-  screen.state.selectedTab = 5;
-  screen.state.selectedAlbum = '個人';
-  screen.state.pickedPhoto = null;
-  screen.state.touchesBlocked = false;
-  screen.redraw();
+  backToMyAlbum(screen);
   screen.tell(keptOfflineMessage);
   if (reload) {
     if (screen.reloadAlbum) screen.reloadAlbum();
     else screen.fetchSelection().catch(() => {});
   }
+}
+
+/** The composer closes onto the personal album. */
+function backToMyAlbum(screen: UploadScreen): void {
+  screen.state.set({
+    selectedTab: 5,
+    selectedAlbum: '個人',
+    pickedPhoto: null,
+    touchesBlocked: false,
+  });
 }

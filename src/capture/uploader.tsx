@@ -15,7 +15,6 @@ import type { MainScreenState } from './mainScreenState.ts';
 
 export interface UploaderScreen {
   readonly state: MainScreenState;
-  redraw(): void;
   chooseFrame(): void;
   startUpload(): void;
 }
@@ -107,10 +106,7 @@ function UploadProgressView({ task, screen }: { task: UploadTask; screen: Upload
   const state = useUploadEvents(task);
   const backToComposer = () => {
     // Back to a fresh composer that takes touches, whatever the upload left behind.
-    screen.state.uploadTask = null;
-    screen.state.touchesBlocked = false;
-    screen.state.uploadShown = false;
-    screen.redraw();
+    screen.state.set({ uploadTask: null, touchesBlocked: false, uploadShown: false });
   };
   const uploadAgain = () => {
     backToComposer();

@@ -7,8 +7,6 @@ export interface DialogHandle<T> {
   readonly open: boolean;
   /** Closes it (and any dialog opened above it); a second close does nothing. */
   close(result?: T): void;
-  /** State records redraw nothing: a dialog that shows a changed field calls this. */
-  redraw(): void;
 }
 
 /** For MUI's Dialog: it shows while `open`; `onExited` (its transition's) takes it off the screen. */
@@ -26,7 +24,6 @@ interface Entry {
   id: number;
   depth: number;
   open: boolean;
-  version: number;
   render: () => ReactNode;
   finish: (result: unknown) => void;
   animate?: (change: () => void) => void;
@@ -114,7 +111,6 @@ function settle(entry: Entry, result: unknown): void {
   if (!entry.open) return;
   // Closed at once; only the drawing may wait for an animation to start.
   entry.open = false;
-  entry.version += 1;
   draw(entry);
   entry.finish(result);
 }
@@ -126,7 +122,8 @@ function remove(entry: Entry): void {
 
 /**
  * Opens a modal dialog; resolves with its result, or undefined after the back action. The
- * render function is called again on every redraw of the dialog.
+ * render function is called again whenever the dialogs are drawn; what its content shows of a
+ * screen's state it reads from that state's store.
  */
 export function showDialog<T>(
   render: (handle: DialogHandle<T>, shown: DialogShown) => ReactNode,
@@ -139,7 +136,6 @@ export function showDialog<T>(
       id: nextId++,
       depth,
       open: true,
-      version: 0,
       render: () => render(handle, shown()),
       finish: (result) => resolve(result as T | undefined),
       animate: options.animate,
@@ -157,11 +153,6 @@ export function showDialog<T>(
         settle(entry, result);
         const stillOpen = entries.filter((e) => e.open).length;
         if (historyDepth > stillOpen) goBack(historyDepth - stillOpen);
-      },
-      redraw() {
-        if (!entry.open) return;
-        entry.version += 1;
-        notify();
       },
     };
     const shown = (): DialogShown => ({ open: entry.open, onExited: () => remove(entry) });
@@ -186,14 +177,13 @@ export function DialogHost() {
   return (
     <>
       {shown.map((e) => (
-        <DialogSlot key={e.id} entry={e} version={e.version} />
+        <DialogSlot key={e.id} entry={e} />
       ))}
     </>
   );
 }
 
-// `version` makes a redraw of one dialog draw it again.
-function DialogSlot({ entry }: { entry: Entry; version: number }) {
+function DialogSlot({ entry }: { entry: Entry }) {
   return <>{entry.render()}</>;
 }
 

@@ -23,7 +23,7 @@ let root: Root | null = null;
 
 /** Tiles as the album grid builds them, for `n` photos of one user. */
 function tilesOf(n: number) {
-  const screen = new AlbumScreenController('benchUser', () => undefined);
+  const screen = new AlbumScreenController('benchUser');
   const place = { mounted: false, showSnackBar: () => undefined };
   const tiles = Array.from({ length: n }, (_, i) =>
     photoTileData('benchUser', `p${i}`, i, place, {
