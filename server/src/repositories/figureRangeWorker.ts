@@ -5,7 +5,7 @@
 import Database from '../db/sqlite.ts';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FigureRepository, type CountRow } from './figureRepository.ts';
-import type { RangeReply, RangeRequest } from './rangeBuilder.ts';
+import type { RangeReply, RangeRequest, RangeStop } from './rangeBuilder.ts';
 
 const { file } = workerData as { file: string };
 // It never writes a row: its commits would be other connections' writes to the server (see
@@ -50,7 +50,12 @@ function next(part: number): { rows: CountRow[]; more: boolean } {
   return { rows, more };
 }
 
-parentPort?.on('message', (request: RangeRequest) => {
+parentPort?.on('message', (request: RangeRequest | RangeStop) => {
+  if (request.kind === 'stop') {
+    db.close();
+    parentPort?.close();
+    return;
+  }
   let reply: RangeReply;
   try {
     reply = answer(request);

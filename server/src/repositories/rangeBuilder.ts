@@ -9,6 +9,10 @@ export type RangeRequest =
   | { id: number; kind: 'count'; fromDay: string; toDay: string; build: number; part: number }
   | { id: number; kind: 'next'; part: number }
   | { id: number; kind: 'checkpoint' };
+/** Asks the worker to close its connection and end, after what it is doing now. */
+export interface RangeStop {
+  kind: 'stop';
+}
 export type RangeReply =
   | { id: number; ok: true; gone: true }
   | { id: number; ok: true; gone?: undefined; seen?: number; rows: CountRow[]; more: boolean }
@@ -86,7 +90,17 @@ export class WorkerRangeBuilder implements RangeBuilder {
     const worker = this.worker;
     this.worker = null;
     this.failAll(new Error('the server is closing'));
-    await worker?.terminate();
+    if (!worker) return;
+    // Stopped by a message, not terminate(): a worker cut off inside the SQLite driver's native
+    // call takes the whole process down with it. Terminated only if it does not end in time.
+    const ended = new Promise<void>((done) => worker.once('exit', () => done()));
+    worker.postMessage({ kind: 'stop' } satisfies RangeStop);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((done) => {
+      timer = setTimeout(() => done('late'), stopWaitMs);
+    });
+    if ((await Promise.race([ended, late])) === 'late') await worker.terminate();
+    clearTimeout(timer);
   }
 
   private async run(fromDay: string, toDay: string, figures: FigureRepository): Promise<void> {
@@ -167,6 +181,9 @@ export class WorkerRangeBuilder implements RangeBuilder {
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+/** How long a closing server waits for the worker to finish its step and end by itself. */
+const stopWaitMs = 30_000;
 
 /** How long a build's step waits for another process's write lock, trying again every few ms. */
 const lockWaitMs = 5000;
