@@ -413,7 +413,11 @@ describe('date ranges built on the worker', () => {
     );
     // Stopped once the build is under way: started, and asking the worker for its count.
     const underWay = db.prepare('SELECT 1 FROM figure_ranges WHERE build IS NOT NULL');
-    while (!underWay.get() && !settled) await new Promise((next) => setImmediate(next));
+    // Looked for between microtasks first: the build marks itself started before its first
+    // turn of the loop, and a small build can end within a few turns.
+    for (let looks = 0; !underWay.get() && !settled; looks++) {
+      await (looks < 1000 ? Promise.resolve() : new Promise((next) => setImmediate(next)));
+    }
     expect(settled).toBe(false);
     await first.close();
     await expect(stopped).rejects.toThrow();

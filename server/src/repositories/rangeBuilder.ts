@@ -144,6 +144,8 @@ export class WorkerRangeBuilder implements RangeBuilder {
     request: DistributiveOmit<RangeRequest, 'id'>,
   ): Promise<Extract<RangeReply, { ok: true }>> {
     return new Promise<RangeReply>((done, failed) => {
+      // A build caught between its steps by close() ends there, and starts no worker again.
+      if (this.closed) throw new Error('the server is closing');
       const id = this.nextId++;
       this.waiting.set(id, { done, failed });
       this.started().postMessage({ ...request, id } as RangeRequest);
