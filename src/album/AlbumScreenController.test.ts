@@ -384,7 +384,7 @@ describe('controls', () => {
   });
 
   it('"全部下載" logs, resets the saved count and blocks the controls', () => {
-    AppState.set({ bulkDownloadSaved: 3 });
+    AppState.bulkDownloadSaved = 3;
     redraw.mockClear();
     screen.startBulkDownload();
     expect(debugLogLines().at(-1)).toBe('執行全部下載...');

@@ -408,7 +408,8 @@ export class AlbumScreenController {
   startBulkDownload(): void {
     debugLog('執行全部下載...');
     prepareBulkDownload();
-    this.state.set({ bulkDownloadSaved: 0, touchesBlocked: true, bulkDownloading: true });
+    this.state.bulkDownloadSaved = 0;
+    this.state.set({ touchesBlocked: true, bulkDownloading: true });
   }
 
   /**

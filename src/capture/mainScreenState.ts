@@ -13,7 +13,6 @@ export interface MainScreenFields {
   singleDownloading: boolean;
   /** Photos the bulk download is to save: the album's count, then the grid's list. */
   bulkDownloadTotal: number;
-  bulkDownloadSaved: number;
   /** "請求全部下載權限" was answered: the bar offers "全部下載". */
   bulkDownloadAllowed: boolean;
   /** The member's store and nickname, as the preferences keep them. */
@@ -71,7 +70,11 @@ export class MainScreenState implements Readonly<MainScreenFields> {
   readonly bulkDownloading: boolean = false;
   readonly singleDownloading: boolean = false;
   readonly bulkDownloadTotal: number = 0;
-  readonly bulkDownloadSaved: number = 0;
+  /**
+   * Photos the bulk download has saved so far. Nothing draws it, so it is written directly
+   * rather than through set(): a run of 300 saves would otherwise draw the screen 300 times.
+   */
+  bulkDownloadSaved = 0;
   readonly bulkDownloadAllowed: boolean = false;
   readonly storeName: string = '';
   readonly nickname: string = '';

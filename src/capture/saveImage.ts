@@ -156,7 +156,8 @@ export function saveImage(state: MainScreenState, items: readonly BulkItem[], pl
   const run: BulkRun = { ended: false, state, stop: new AbortController() };
   running = run;
   const listed = [...items];
-  state.set({ bulkDownloadSaved: 0, bulkDownloadTotal: listed.length });
+  state.bulkDownloadSaved = 0;
+  state.set({ bulkDownloadTotal: listed.length });
   permissionSequence((again) => {
     if (again) {
       state.set({ bulkDownloadAllowed: true });
@@ -270,7 +271,7 @@ async function preparePictures(
 }
 
 function countSaved(run: BulkRun): void {
-  run.state.set({ bulkDownloadSaved: run.state.bulkDownloadSaved + 1 });
+  run.state.bulkDownloadSaved += 1;
   debugLog(`長度 ${run.state.bulkDownloadTotal} 順序 ${run.state.bulkDownloadSaved}`);
 }
 
@@ -279,7 +280,7 @@ function endBulkWithSuccess(run: BulkRun, place: ScreenPlace): void {
   debugLog('多張保存成功');
   run.state.set({ touchesBlocked: false, bulkDownloading: false });
   showMessageBar(place, '全部下載完成');
-  run.state.set({ bulkDownloadSaved: 0 });
+  run.state.bulkDownloadSaved = 0;
 }
 
 function endRun(run: BulkRun): void {
@@ -294,7 +295,8 @@ function endBulkWithFailure(run: BulkRun, error: unknown): void {
   if (error) debugLog(String(error));
   debugLog('保存失败');
   debugLog('取消權限');
-  run.state.set({ touchesBlocked: false, bulkDownloading: false, bulkDownloadSaved: 0 });
+  run.state.bulkDownloadSaved = 0;
+  run.state.set({ touchesBlocked: false, bulkDownloading: false });
 }
 
 /** Component tests start without a run left over from the one before. */
