@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
-import QRCode from 'qrcode';
 import { showDialog, type DialogHandle } from '../ui/dialogs.tsx';
 import { debugLog } from '../platform/debugLog.ts';
+import { qrModules } from '../ui/qrModules.ts';
 
 /** The white square and the size the code is drawn for, in logical pixels. */
 export const qrSquare = 250;
@@ -18,21 +18,9 @@ export interface QrDrawing {
   viewBox: string;
 }
 
-/**
- * The code of `text` as its UTF-8 bytes in byte mode, error correction L, the smallest version
- * that holds it; the quiet margin is 10 of the 250 pixels the code is drawn at.
- */
+/** The code of `text` (see qrModules); the quiet margin is 10 of the 250 pixels it is drawn at. */
 export function qrDrawing(text: string): QrDrawing {
-  const code = QRCode.create([{ mode: 'byte', data: new TextEncoder().encode(text) }], {
-    errorCorrectionLevel: 'L',
-  });
-  const { size, data } = code.modules;
-  let path = '';
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (data[row * size + col]) path += `M${col} ${row}h1v1h-1z`;
-    }
-  }
+  const { size, path } = qrModules(text);
   const margin = (quietMargin * size) / (qrSquare - 2 * quietMargin);
   const side = size + 2 * margin;
   return { size, path, viewBox: `${-margin} ${-margin} ${side} ${side}` };
