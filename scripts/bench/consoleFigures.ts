@@ -221,7 +221,7 @@ const million = 1_000_000;
  * The campaign at 1,000,000 photos, seeded once and kept between runs (named by the schema and
  * this seed, so a change to either seeds again): copying the file takes seconds.
  */
-async function millionTemplate(): Promise<string> {
+export async function millionTemplate(): Promise<string> {
   const seedVersion = 2;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
@@ -251,7 +251,7 @@ export function seedMillionTemplate(file: string): void {
 }
 
 /** A fresh data folder holding the million photos; the operator's cookie and a member's. */
-function seedMillion(template: string): { dataDir: string; cookie: string; member: string } {
+export function seedMillion(template: string): { dataDir: string; cookie: string; member: string } {
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-console-'));
   mkdirSync(dataDir, { recursive: true });
   copyFileSync(template, join(dataDir, databaseFileName), constants.COPYFILE_FICLONE);

@@ -27,27 +27,35 @@ function answer(request: RangeRequest): RangeReply {
     if (!count) return { id, ok: true, gone: true };
     counted = count.rows;
     handed = 0;
+    checkpointedAt = 0;
     return { id, ok: true, seen: count.seen, ...next(request.part) };
   }
   if (request.kind === 'checkpoint') {
     checkpoint.run();
-    return { id, ok: true, rows: [], more: false };
+    return { id, ok: true, rows: '[]', count: 0, more: false };
   }
   const reply = next(request.part);
-  if (++parts % partsPerCheckpoint === 0 || !reply.more) checkpoint.run();
+  if (handed >= checkpointedAt + rowsPerCheckpoint || !reply.more) {
+    checkpoint.run();
+    checkpointedAt = handed;
+  }
   return { id, ok: true, ...reply };
 }
 
-/** Parts handed back between checkpoints: the write-ahead log stays a few megabytes. */
-const partsPerCheckpoint = 32;
-let parts = 0;
+/** Rows handed back between checkpoints: the write-ahead log stays a few megabytes. */
+const rowsPerCheckpoint = 8000;
+let checkpointedAt = 0;
 
-function next(part: number): { rows: CountRow[]; more: boolean } {
+/**
+ * The next `part` rows, as the JSON the server's statements read (see addBuilt): made here,
+ * so that the server's thread neither copies nor walks the rows one by one.
+ */
+function next(part: number): { rows: string; count: number; more: boolean } {
   const rows = counted.slice(handed, handed + part);
   handed += rows.length;
   const more = handed < counted.length;
   if (!more) counted = [];
-  return { rows, more };
+  return { rows: JSON.stringify(rows), count: rows.length, more };
 }
 
 parentPort?.on('message', (request: RangeRequest | RangeStop) => {

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.ts';
+import type { Statement } from '../db/sqlite.ts';
 
 // Reads the counters of [Note: figure counters] (db/consoleSchema.ts).
 
@@ -271,13 +272,16 @@ export class FigureRepository {
     })();
   }
 
-  /** Adds some of the build's counted rows to its range; false when the build is not its own. */
-  addBuilt(fromDay: string, toDay: string, build: number, rows: CountRow[]): boolean {
+  /**
+   * Adds a part of the build's counted rows to its range: `part` is CountRows as one JSON
+   * array, as the worker hands them. False when the build is no longer the range's.
+   */
+  addBuilt(fromDay: string, toDay: string, build: number, part: string): boolean {
     const window = rangeWindow(fromDay, toDay);
     return this.db
       .transaction(() => {
         if (!this.isBuilding(window, build)) return false;
-        this.addCounted(window, rows);
+        for (const insert of this.partInserts()) insert.run({ window, part });
         return true;
       })
       .immediate();
@@ -494,6 +498,30 @@ export class FigureRepository {
       ...viewers.map((v): CountRow => [2, `s:${v.store}`, v.viewer, v.views, 0, 0]),
       ...[...allViewers].map(([id, views]): CountRow => [2, '*', id, views, 0, 0]),
     ];
+  }
+
+  private partStatements: Statement[] | null = null;
+
+  /**
+   * addCounted's inserts, each over a whole part at once: one statement per table instead of
+   * one per row, which cost the server's thread several times as much per row. The figures
+   * rows first, as there.
+   */
+  private partInserts(): Statement[] {
+    const rows = (kind: number, columns: string) =>
+      `SELECT @window, ${columns} FROM json_each(@part) WHERE value ->> 0 = ${kind}`;
+    return (this.partStatements ??= [
+      `INSERT INTO event_figures (event, scope, uploads, published, views)
+       ${rows(0, `value ->> 1, value ->> 3, value ->> 4, value ->> 5`)}
+       ON CONFLICT (event, scope) DO UPDATE SET uploads = uploads + excluded.uploads,
+         published = published + excluded.published, views = views + excluded.views`,
+      `INSERT INTO event_members (event, scope, uid, photos)
+       ${rows(1, `value ->> 1, value ->> 2, value ->> 3`)}
+       ON CONFLICT (event, scope, uid) DO UPDATE SET photos = photos + excluded.photos`,
+      `INSERT INTO event_viewers (event, scope, viewer, views)
+       ${rows(2, `value ->> 1, value ->> 2, value ->> 3`)}
+       ON CONFLICT (event, scope, viewer) DO UPDATE SET views = views + excluded.views`,
+    ].map((sql) => this.db.prepare(sql)));
   }
 
   /**

@@ -3,7 +3,8 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import type { CountRow, FigureRepository } from './figureRepository.ts';
+import { performance } from 'node:perf_hooks';
+import type { FigureRepository } from './figureRepository.ts';
 
 export type RangeRequest =
   | { id: number; kind: 'count'; fromDay: string; toDay: string; build: number; part: number }
@@ -15,7 +16,16 @@ export interface RangeStop {
 }
 export type RangeReply =
   | { id: number; ok: true; gone: true }
-  | { id: number; ok: true; gone?: undefined; seen?: number; rows: CountRow[]; more: boolean }
+  | {
+      id: number;
+      ok: true;
+      gone?: undefined;
+      seen?: number;
+      /** CountRows as one JSON array, and how many. */
+      rows: string;
+      count: number;
+      more: boolean;
+    }
   | { id: number; ok: false; message: string };
 
 /** Builds date ranges' counters without keeping the caller's thread for long. */
@@ -28,8 +38,25 @@ export interface RangeBuilder {
   close(): Promise<void>;
 }
 
-/** Counter rows written per transaction: a millisecond or two of the server's thread each. */
-const rowsPerPart = 250;
+/**
+ * How long one part's transaction may keep the server's thread: the parts are sized by how
+ * long the last one took, so that a request waits behind at most about this much at a time,
+ * on a quiet machine or a busy one.
+ */
+const partBudgetMs = 3;
+/** The first part's rows, and the bounds of any part's. */
+const firstPartRows = 500;
+const minPartRows = 50;
+const maxPartRows = 20_000;
+
+/** The rows of the next part, from the last part's rows and how long it took to write. */
+export function nextPartRows(part: number, rows: number, ms: number): number {
+  // A last part shorter than asked says nothing about the rate.
+  if (rows < part) return part;
+  const fits = Math.floor((rows / Math.max(ms, 0.01)) * partBudgetMs);
+  // Grows at most twofold a part: one quick part on a machine that then gets busy.
+  return Math.max(minPartRows, Math.min(maxPartRows, 2 * part, fits));
+}
 
 /**
  * The worker runs the same TypeScript as the server: it registers the loader the server is
@@ -120,17 +147,28 @@ export class WorkerRangeBuilder implements RangeBuilder {
     const build = await step(() => figures.startBuild(fromDay, toDay));
     if (build === null) return;
     while (await step(() => figures.clearStep(fromDay, toDay, build))) await nextTurn();
-    let reply = await this.ask({ kind: 'count', fromDay, toDay, build, part: rowsPerPart });
+    let part = firstPartRows;
+    let reply = await this.ask({ kind: 'count', fromDay, toDay, build, part });
     if (reply.gone) return;
     const seen = reply.seen ?? 0;
     // The worker checkpoints what the parts write; see figureRangeWorker.ts.
     const resume = figures.pauseCheckpoints();
     try {
       for (;;) {
-        const rows = reply.rows;
-        if (!(await step(() => figures.addBuilt(fromDay, toDay, build, rows)))) return;
+        const { rows, count } = reply;
+        let took = 0;
+        const written = await step(() => {
+          const t = performance.now();
+          const added = figures.addBuilt(fromDay, toDay, build, rows);
+          took = performance.now() - t;
+          return added;
+        });
+        if (!written) return;
         if (!reply.more) break;
-        reply = await this.ask({ kind: 'next', part: rowsPerPart });
+        part = nextPartRows(part, count, took);
+        // The next part is asked for only now: the requests that came in meanwhile are
+        // answered while the worker makes it.
+        reply = await this.ask({ kind: 'next', part });
         if (reply.gone) return;
       }
       await step(() => figures.finishBuild(fromDay, toDay, build, seen));
