@@ -28,7 +28,12 @@ const wrap = (proto: object, name: string, label = name, extra?: (args: unknown[
   };
 };
 for (const m of ['startBuild', 'clearStep', 'addBuilt', 'finishBuild', 'touchRange', 'rangeCounts'])
-  wrap(FigureRepository.prototype, m, m, m === 'addBuilt' ? (a) => (a[3] as string).split('],[').length : undefined);
+  wrap(
+    FigureRepository.prototype,
+    m,
+    m,
+    m === 'addBuilt' ? (a) => (a[3] as string).split('],[').length : undefined,
+  );
 
 // The health probe's file operations, each timed.
 for (const name of ['mkdir', 'writeFile', 'rm'] as const) {
@@ -83,30 +88,59 @@ const waits = (JSON.parse(readFileSync(out, 'utf8')) as [number, number][]).filt
   ([t]) => t >= from && t <= to,
 );
 const rel = (t: number) => (t - from).toFixed(1);
-console.log(`read ${(to - from).toFixed(0)} ms, ${waits.length} health GETs`);
+const ws = waits.map((w) => w[1]).sort((a, b) => a - b);
+console.log(
+  `read ${(to - from).toFixed(0)} ms, ${waits.length} health GETs: waits max ${ws.at(-1)?.toFixed(1)} p99 ${ws[Math.floor(ws.length * 0.99)]?.toFixed(1)} p50 ${ws[ws.length >> 1]?.toFixed(1)}`,
+);
 const parts = spans.filter((s) => s[0] === 'addBuilt').map((s) => s[2] - s[1]);
 const sorted = [...parts].sort((a, b) => a - b);
-const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]?.toFixed(2);
+const q = (p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]?.toFixed(2);
 const rows = spans.filter((s) => s[0] === 'addBuilt').reduce((n, s) => n + (s[3] ?? 0), 0);
 console.log(
   `parts ${parts.length} (${rows} rows), total ${parts.reduce((a, b) => a + b, 0).toFixed(0)} ms, p50 ${q(0.5)} p90 ${q(0.9)} p99 ${q(0.99)} max ${q(1)}`,
 );
 for (const name of ['startBuild', 'clearStep', 'finishBuild', 'rangeCounts']) {
   const s = spans.filter((x) => x[0] === name);
-  console.log(`${name}: ${s.length}, ${s.map((x) => (x[2] - x[1]).toFixed(1)).join(' ').slice(0, 200)}`);
+  console.log(
+    `${name}: ${s.length}, ${s
+      .map((x) => (x[2] - x[1]).toFixed(1))
+      .join(' ')
+      .slice(0, 200)}`,
+  );
 }
-console.log(`loop gaps > 4 ms: ${gaps.length}, longest ${gaps.map((g) => g[2] - g[1]).sort((a, b) => b - a).slice(0, 8).map((x) => x.toFixed(1)).join(' ')}`);
+console.log(
+  `loop gaps > 4 ms: ${gaps.length}, longest ${gaps
+    .map((g) => g[2] - g[1])
+    .sort((a, b) => b - a)
+    .slice(0, 8)
+    .map((x) => x.toFixed(1))
+    .join(' ')}`,
+);
 const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 8);
 for (const [t, w] of top) {
   const end = t + w;
   const overlap = (s: Span) => s[1] < end && s[2] > t;
-  const inFront = [...spans, ...gaps].filter(overlap).map((s) => `${s[0]}@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
-  const fsIn = fsSpans.filter((s) => s[1] >= t - 1 && s[1] <= end).map((s) => `${s[0]}@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
-  const h = handled.filter((s) => s[1] >= t - 1 && s[1] <= end).map((s) => `handled@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
-  console.log(`wait ${w.toFixed(1)} ms at ${rel(t)}: ${[...h, ...fsIn].join(', ')}\n   ${inFront.length} in front: ${inFront.filter((x) => !x.startsWith('addBuilt')).join(', ')}; parts ${inFront.filter((x) => x.startsWith('addBuilt')).length}`);
+  const inFront = [...spans, ...gaps]
+    .filter(overlap)
+    .map((s) => `${s[0]}@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
+  const fsIn = fsSpans
+    .filter((s) => s[1] >= t - 1 && s[1] <= end)
+    .map((s) => `${s[0]}@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
+  const h = handled
+    .filter((s) => s[1] >= t - 1 && s[1] <= end)
+    .map((s) => `handled@${rel(s[1])}+${(s[2] - s[1]).toFixed(1)}`);
+  console.log(
+    `wait ${w.toFixed(1)} ms at ${rel(t)}: ${[...h, ...fsIn].join(', ')}\n   ${inFront.length} in front: ${inFront.filter((x) => !x.startsWith('addBuilt')).join(', ')}; parts ${inFront.filter((x) => x.startsWith('addBuilt')).length}`,
+  );
 }
 const fsAll = fsSpans.map((s) => s[2] - s[1]).sort((a, b) => a - b);
-console.log(`fs ops ${fsAll.length}: p50 ${fsAll[fsAll.length >> 1]?.toFixed(2)} p99 ${fsAll[Math.floor(fsAll.length * 0.99)]?.toFixed(1)} max ${fsAll.at(-1)?.toFixed(1)}`);
-writeFileSync(process.env.TRACE_OUT ?? '/tmp/ch/trace.json', JSON.stringify({ from, to, spans, gaps, handled, waits }));
+console.log(
+  `fs ops ${fsAll.length}: p50 ${fsAll[fsAll.length >> 1]?.toFixed(2)} p99 ${fsAll[Math.floor(fsAll.length * 0.99)]?.toFixed(1)} max ${fsAll.at(-1)?.toFixed(1)}`,
+);
+writeFileSync(
+  process.env.TRACE_OUT ?? '/tmp/ch/trace.json',
+  JSON.stringify({ from, to, spans, gaps, handled, waits }),
+);
 await server.app.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -3,11 +3,21 @@
 // meanwhile. It writes nothing: the server's thread writes the counts it hands back, a part
 // at a time. One range at a time, in the order asked.
 import Database from '../db/sqlite.ts';
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FigureRepository, type CountRow } from './figureRepository.ts';
 import type { RangeReply, RangeRequest, RangeStop } from './rangeBuilder.ts';
 
 const { file } = workerData as { file: string };
+
+// Its seconds of counting yield to the server's thread where both want a core (on a busy
+// machine, the thread's turn would otherwise wait behind them): the nice value is this thread's
+// own on Linux, where 0 names the calling thread. Where the system refuses, it counts as is.
+try {
+  setPriority(workerNice);
+} catch {
+  // Not allowed here: the same as before, only less kind to the server's thread.
+}
 // It never writes a row: its commits would be other connections' writes to the server (see
 // the server's change poll). It checkpoints, though, every few parts the server writes (the
 // server's own checkpoints wait meanwhile), so that copying those pages into the database and
@@ -41,6 +51,9 @@ function answer(request: RangeRequest): RangeReply {
   }
   return { id, ok: true, ...reply };
 }
+
+/** Below the server's thread, which keeps its own. */
+const workerNice = 10;
 
 /** Rows handed back between checkpoints: the write-ahead log stays a few megabytes. */
 const rowsPerCheckpoint = 8000;

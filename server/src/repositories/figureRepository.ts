@@ -94,6 +94,13 @@ const clearRows = 2000;
 
 const newBuild = () => randomInt(1, 2 ** 47);
 
+/**
+ * In key order, as the per-store rows come from their GROUP BY: each part then adds to a few
+ * pages at the end of the table's tree instead of to pages all over it, which every commit
+ * would write to the log again and every checkpoint copy.
+ */
+const byKey = ([a]: [string, number], [b]: [string, number]) => (a < b ? -1 : a > b ? 1 : 0);
+
 export class FigureRepository {
   constructor(
     private readonly db: Db,
@@ -494,9 +501,9 @@ export class FigureRepository {
         f.views,
       ]),
       ...members.map((m): CountRow => [1, `s:${m.store}`, m.uid, m.photos, 0, 0]),
-      ...[...allMembers].map(([uid, photos]): CountRow => [1, '*', uid, photos, 0, 0]),
+      ...[...allMembers].sort(byKey).map(([uid, photos]): CountRow => [1, '*', uid, photos, 0, 0]),
       ...viewers.map((v): CountRow => [2, `s:${v.store}`, v.viewer, v.views, 0, 0]),
-      ...[...allViewers].map(([id, views]): CountRow => [2, '*', id, views, 0, 0]),
+      ...[...allViewers].sort(byKey).map(([id, views]): CountRow => [2, '*', id, views, 0, 0]),
     ];
   }
 

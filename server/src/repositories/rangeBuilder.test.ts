@@ -291,9 +291,13 @@ describe('date ranges built on the worker', () => {
     if (!counted) return false;
     if (at('counted') === 'stop') return false;
     const half = Math.ceil(counted.rows.length / 2);
-    expect(server.addBuilt(fromDay, toDay, build, JSON.stringify(counted.rows.slice(0, half)))).toBe(true);
+    expect(
+      server.addBuilt(fromDay, toDay, build, JSON.stringify(counted.rows.slice(0, half))),
+    ).toBe(true);
     if (at('half written') === 'stop') return false;
-    expect(server.addBuilt(fromDay, toDay, build, JSON.stringify(counted.rows.slice(half)))).toBe(true);
+    expect(server.addBuilt(fromDay, toDay, build, JSON.stringify(counted.rows.slice(half)))).toBe(
+      true,
+    );
     if (at('written') === 'stop') return false;
     return server.finishBuild(fromDay, toDay, build, counted.seen);
   }
