@@ -7,7 +7,7 @@ import { figureRangeLogSchema } from '../db/consoleSchema.ts';
 import { migrations, openDatabase, type Db } from '../db/database.ts';
 import { DocumentRepository } from './documentRepository.ts';
 import { FigureRepository, rangeWindow } from './figureRepository.ts';
-import { WorkerRangeBuilder } from './rangeBuilder.ts';
+import { nextPartRows, WorkerRangeBuilder } from './rangeBuilder.ts';
 
 // A range built on the worker must hold exactly the counters the server's own thread builds,
 // whatever writes come in while it is built.
@@ -392,6 +392,87 @@ describe('date ranges built on the worker', () => {
         expect(again.prepare('SELECT count(*) FROM figure_range_changes').pluck().get()).toBe(0);
       },
     );
+  });
+
+  describe('parts written by one statement each', () => {
+    /** Names JSON and SQL could each get wrong: quotes, escapes, a line break, non-BMP. */
+    const awkward: Photo[] = [
+      { id: 'q1', store: `店"名'\\`, uid: `u"'`, time: taipei('2030-01-11'), viewers: ['v\n1'] },
+      { id: 'q2', store: '😀店', uid: '會員😀', time: taipei('2030-01-11') + hour, public: true },
+      {
+        id: 'q3',
+        store: '😀店',
+        uid: `u"'`,
+        time: taipei('2030-01-12'),
+        browse: 4,
+        viewers: ['😀'],
+      },
+    ];
+
+    /** The counted rows cut by `cut`: the parts, as the worker hands them. */
+    const cuts: [string, (rows: unknown[]) => unknown[][]][] = [
+      ['every row in one part', (rows) => [rows]],
+      ['a row a part', (rows) => rows.map((r) => [r])],
+      [
+        'empty parts between parts of three',
+        (rows) =>
+          Array.from({ length: Math.ceil(rows.length / 3) }, (_, i) => [
+            [],
+            rows.slice(i * 3, i * 3 + 3),
+          ]).flat(),
+      ],
+    ];
+
+    it.each(cuts)('equal the rows written one by one: %s', (_, cut) => {
+      const { db, docs } = folder();
+      seed(docs);
+      for (const p of awkward) putPhoto(docs, p);
+      const [fromDay, toDay] = ['2030-01-09', '2030-01-12'];
+      const server = new FigureRepository(db);
+      const build = server.startBuild(fromDay, toDay);
+      if (build === null) throw new Error('the range was built already');
+      while (server.clearStep(fromDay, toDay, build));
+      const counted = server.countBuild(fromDay, toDay, build);
+      if (!counted) throw new Error('the build went');
+      for (const part of cut(counted.rows)) {
+        expect(server.addBuilt(fromDay, toDay, build, JSON.stringify(part))).toBe(true);
+      }
+      expect(server.finishBuild(fromDay, toDay, build, counted.seen)).toBe(true);
+      const built = countersOf(db, fromDay, toDay);
+      expect(built?.counts.total).toEqual(recount(db, fromDay, toDay));
+      expect(built?.counts.stores.map((c) => c.store)).toEqual(
+        expect.arrayContaining([`店"名'\\`, '😀店']),
+      );
+      expect(built).toEqual(builtAfresh(db, fromDay, toDay));
+    });
+
+    it("write nothing for a build that is no longer the range's", () => {
+      const { db, docs } = folder();
+      seed(docs);
+      const server = new FigureRepository(db);
+      const build = server.startBuild('2030-01-09', '2030-01-12');
+      if (build === null) throw new Error('the range was built already');
+      const counted = server.countBuild('2030-01-09', '2030-01-12', build);
+      const rows = () => db.prepare(`SELECT count(*) FROM event_members`).pluck().get();
+      const before = rows();
+      const part = JSON.stringify(counted?.rows);
+      expect(server.addBuilt('2030-01-09', '2030-01-12', build + 1, part)).toBe(false);
+      expect(rows()).toBe(before);
+    });
+  });
+
+  describe('the next part, sized by how long the last one took', () => {
+    it.each([
+      ['a quick part: twice as many, no more', 500, 500, 0.1, 1000],
+      ['a part that took the budget: as many', 500, 500, 3, 500],
+      ['a slow part: what fits in the budget', 500, 500, 15, 100],
+      ['a part that took no measurable time: twice as many', 500, 500, 0, 1000],
+      ['a stall longer than any part: the fewest', 500, 500, 5000, 50],
+      ['near the most: capped', 15_000, 15_000, 0.1, 20_000],
+      ['a last part shorter than asked: unchanged', 800, 12, 0.01, 800],
+    ])('%s', (_, part, rows, ms, next) => {
+      expect(nextPartRows(part, rows, ms)).toBe(next);
+    });
   });
 
   it('never commits from the worker: the server sees no other connection write meanwhile', async () => {
