@@ -13,6 +13,8 @@ const { file } = workerData as { file: string };
 // Its seconds of counting yield to the server's thread where both want a core (on a busy
 // machine, the thread's turn would otherwise wait behind them): the nice value is this thread's
 // own on Linux, where 0 names the calling thread. Where the system refuses, it counts as is.
+/** Below the server's thread, which keeps its own. */
+const workerNice = 10;
 try {
   setPriority(workerNice);
 } catch {
@@ -51,9 +53,6 @@ function answer(request: RangeRequest): RangeReply {
   }
   return { id, ok: true, ...reply };
 }
-
-/** Below the server's thread, which keeps its own. */
-const workerNice = 10;
 
 /** Rows handed back between checkpoints: the write-ahead log stays a few megabytes. */
 const rowsPerCheckpoint = 8000;
