@@ -17,7 +17,7 @@ import {
   renameSync,
   rmSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -341,6 +341,8 @@ const percentile = (values: number[], p: number) => {
  */
 async function millionRows(template: string): Promise<Row[]> {
   const { dataDir, cookie, member } = seedMillion(template);
+  // The machine may be shared: how busy it was says how far the waits are the server's own.
+  const loadAtStart = loadavg()[0];
   const server = await startServerProcess({ dataDir, port: await freePort() });
   const clients: Awaited<ReturnType<typeof startWaitClient>>[] = [];
   try {
@@ -387,6 +389,7 @@ async function millionRows(template: string): Promise<Row[]> {
     const writesDuring = withWrites.waits;
     const readsBesideWrites = withWrites.result.waits;
     const max = (values: number[]) => Math.max(...values);
+    const load = `load average ${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end, ${availableParallelism()} cores`;
     const p99 = (values: number[]) => percentile(values, 99).toFixed(1);
     return [
       {
@@ -396,7 +399,7 @@ async function millionRows(template: string): Promise<Row[]> {
         baseline: max(idle),
         unit: 'ms',
         goal: { atMost: 100 },
-        note: `${reads} first reads; ${during.length} requests during them, p99 ${p99(during)} ms (no read: ${idle.length} requests, p99 ${p99(idle)} ms)`,
+        note: `${reads} first reads; ${during.length} requests during them, p99 ${p99(during)} ms (no read: ${idle.length} requests, p99 ${p99(idle)} ms); ${load}`,
       },
       {
         figure: "console first read of a range at 1,000,000 photos: the read's own time",

@@ -1,14 +1,17 @@
-// Diagnostic (not part of the bench): one first read of a new range at 1,000,000 photos with
-// the server in this process, instrumented, and health GETs from another process. Prints where
-// the longest waits fall: the part writes, the loop's long tasks, the server's own handling.
+// Diagnostic, not part of the bench (`node --import tsx scripts/bench/consoleTrace.ts`): one
+// first read of a new range at 1,000,000 photos with the server in this process, instrumented,
+// and health GETs every 5 ms from another process. Prints the part writes' times, the loop's
+// long tasks (a 1 ms timer late by more than 4 ms) and, for the longest waits, what the server
+// was doing meanwhile: its own handling, the health probe's file operations, the parts.
 import { fork } from 'node:child_process';
 import fsPromises from 'node:fs/promises';
 import { syncBuiltinESMExports } from 'node:module';
 import { writeFileSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
 import { consoleRoutes } from '../../protocol/console.ts';
 import { FigureRepository } from '../../server/src/repositories/figureRepository.ts';
-import { WorkerRangeBuilder } from '../../server/src/repositories/rangeBuilder.ts';
 import { millionTemplate, seedMillion } from './consoleFigures.ts';
 import { startBenchServer } from './server.ts';
 
@@ -53,7 +56,6 @@ const fsSpans: Span[] = [];
 const template = await millionTemplate();
 const { dataDir, cookie } = seedMillion(template);
 const server = await startBenchServer(dataDir);
-void WorkerRangeBuilder;
 // Long tasks of the loop: a 1 ms timer's lateness.
 const gaps: Span[] = [];
 let last = now();
@@ -68,7 +70,8 @@ server.app.server.prependListener('request', (req, res) => {
   if (req.url === '/healthz') res.on('finish', () => handled.push(['health', t, now()]));
 });
 const out = `${dataDir}/waits.json`;
-const client = fork('/tmp/ch/client.mjs', {
+const client = fork(resolve('scripts/bench/consoleTraceClient.ts'), {
+  execArgv: ['--import', pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href],
   env: { ...process.env, WAIT_URL: `${server.base}/healthz`, WAIT_OUT: out },
 });
 await new Promise((d) => client.once('message', d));
