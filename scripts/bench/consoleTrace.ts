@@ -137,6 +137,20 @@ for (const [t, w] of top) {
     `wait ${w.toFixed(1)} ms at ${rel(t)}: ${[...h, ...fsIn].join(', ')}\n   ${inFront.length} in front: ${inFront.filter((x) => !x.startsWith('addBuilt')).join(', ')}; parts ${inFront.filter((x) => x.startsWith('addBuilt')).length}`,
   );
 }
+// The count on the worker, then the parts written on this thread: the waits in each.
+const firstPart = Math.min(...spans.filter((x) => x[0] === 'addBuilt').map((x) => x[1]));
+const lastPart = Math.max(...spans.filter((x) => x[0] === 'addBuilt').map((x) => x[2]));
+const stats = (values: number[]) => {
+  const v = [...values].sort((a, b) => a - b);
+  const at = (p: number) => v[Math.min(v.length - 1, Math.floor(p * v.length))]?.toFixed(1);
+  return `${v.length}: p50 ${at(0.5)} p90 ${at(0.9)} p99 ${at(0.99)} max ${v.at(-1)?.toFixed(1)}`;
+};
+console.log(
+  `waits while counting ${stats(waits.filter(([t]) => t < firstPart).map(([, w]) => w))}`,
+);
+console.log(
+  `waits while writing parts ${stats(waits.filter(([t]) => t >= firstPart && t <= lastPart).map(([, w]) => w))}`,
+);
 const fsAll = fsSpans.map((s) => s[2] - s[1]).sort((a, b) => a - b);
 console.log(
   `fs ops ${fsAll.length}: p50 ${fsAll[fsAll.length >> 1]?.toFixed(2)} p99 ${fsAll[Math.floor(fsAll.length * 0.99)]?.toFixed(1)} max ${fsAll.at(-1)?.toFixed(1)}`,

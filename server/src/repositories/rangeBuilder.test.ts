@@ -464,10 +464,10 @@ describe('date ranges built on the worker', () => {
   describe('the next part, sized by how long the last one took', () => {
     it.each([
       ['a quick part: twice as many, no more', 500, 500, 0.1, 1000],
-      ['a part that took the budget: as many', 500, 500, 3, 500],
-      ['a slow part: what fits in the budget', 500, 500, 15, 100],
+      ['a part that took the budget: as many', 500, 500, 2, 500],
+      ['a slow part: what fits in the budget', 500, 500, 10, 100],
       ['a part that took no measurable time: twice as many', 500, 500, 0, 1000],
-      ['a stall longer than any part: the fewest', 500, 500, 5000, 50],
+      ['a stall longer than any part: the fewest', 5000, 5000, 5000, 50],
       ['near the most: capped', 15_000, 15_000, 0.1, 20_000],
       ['a last part shorter than asked: unchanged', 800, 12, 0.01, 800],
     ])('%s', (_, part, rows, ms, next) => {

@@ -41,9 +41,12 @@ export interface RangeBuilder {
 /**
  * How long one part's transaction may keep the server's thread: the parts are sized by how
  * long the last one took, so that a request waits behind at most about this much at a time,
- * on a quiet machine or a busy one.
+ * on a quiet machine or a busy one. Smaller parts cost more commits (1 ms parts took a fifth
+ * more of the thread in all than 3 ms ones); a request's few steps each wait behind one.
  */
-const partBudgetMs = 3;
+const partBudgetMs = 2;
+/** The pause after each part: the build's parts take at most about two thirds of the thread. */
+const partGapMs = 1;
 /** The first part's rows, and the bounds of any part's. */
 const firstPartRows = 500;
 const minPartRows = 50;
@@ -166,9 +169,10 @@ export class WorkerRangeBuilder implements RangeBuilder {
         if (!written) return;
         if (!reply.more) break;
         part = nextPartRows(part, count, took);
-        // The next part is asked for only now: the requests that came in meanwhile are
-        // answered while the worker makes it.
-        reply = await this.ask({ kind: 'next', part });
+        // A pause between parts, the loop idle, while the worker makes the next: the requests
+        // that came in meanwhile are answered, and the ones under way (a file operation, a
+        // sync) take their next step without waiting behind another part.
+        [reply] = await Promise.all([this.ask({ kind: 'next', part }), sleep(partGapMs)]);
         if (reply.gone) return;
       }
       await step(() => figures.finishBuild(fromDay, toDay, build, seen));
