@@ -11,14 +11,13 @@ import type { RangeReply, RangeRequest, RangeStop } from './rangeBuilder.ts';
 const { file } = workerData as { file: string };
 
 // Its seconds of counting yield to the server's thread where both want a core (on a busy
-// machine, the thread's turn would otherwise wait behind them): the nice value is this thread's
-// own on Linux, where 0 names the calling thread. Where the system refuses, it counts as is.
-/** Below the server's thread, which keeps its own. */
+// machine the thread's turn would otherwise wait behind them): below the server's thread,
+// which keeps its own, as on Linux a nice value is a thread's own and 0 names the calling one.
 const workerNice = 10;
 try {
   setPriority(workerNice);
 } catch {
-  // Not allowed here: the same as before, only less kind to the server's thread.
+  // Not allowed here: it counts as before, only less kind to the server's thread.
 }
 // It never writes a row: its commits would be other connections' writes to the server (see
 // the server's change poll). It checkpoints, though, every few parts the server writes (the

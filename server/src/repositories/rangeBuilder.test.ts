@@ -482,15 +482,19 @@ describe('date ranges built on the worker', () => {
       const { db, docs } = folder();
       seed(docs);
       const niceOf = (task: string) => {
-        const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
-        // The fields after the name in parentheses, the 19th of the whole line the nice value.
-        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+        try {
+          const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+          // The fields after the name in parentheses; the 19th of the whole line is the nice.
+          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+        } catch {
+          return null; // a thread that ended meanwhile
+        }
       };
-      const before = readdirSync('/proc/self/task').filter((t) => niceOf(t) === 10);
+      const lowered = () => readdirSync('/proc/self/task').filter((t) => niceOf(t) === 10);
+      const before = lowered();
       await builder(db).build('2030-01-09', '2030-01-12');
       // The worker stays for the next range: its thread is there until the builder closes.
-      const after = readdirSync('/proc/self/task').filter((t) => niceOf(t) === 10);
-      expect(after.length).toBe(before.length + 1);
+      expect(lowered().filter((t) => !before.includes(t))).toHaveLength(1);
       expect(niceOf(String(process.pid))).toBe(0);
     },
   );

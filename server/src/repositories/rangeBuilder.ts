@@ -83,8 +83,9 @@ function workerSource(): string {
  * at a million photos. The server counts it on a worker thread, from a read snapshot on a
  * connection of its own that takes no lock, so nobody waits for the count. The server's own
  * thread then writes the counts a part at a time, each part a short transaction between the
- * requests it answers, and ends with the changes logged meanwhile (see [Note: range change
- * log]) in one more. Since the worker never commits, the server's check for other
+ * requests it answers (sized to about 2 ms by the last one's time, a pause after each; the
+ * worker hands each as the JSON one statement per table reads), and ends with the changes
+ * logged meanwhile (see [Note: range change log]) in one more. Since the worker never commits, the server's check for other
  * connections' writes never mistakes a build for one. Builds run one at a time, in the order
  * asked; the worker starts with the first range asked for and is started again after a failure.
  */
