@@ -3,22 +3,15 @@
 // meanwhile. It writes nothing: the server's thread writes the counts it hands back, a part
 // at a time. One range at a time, in the order asked.
 import Database from '../db/sqlite.ts';
-import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import { FigureRepository, type CountRow } from './figureRepository.ts';
 import type { RangeReply, RangeRequest, RangeStop } from './rangeBuilder.ts';
 
 const { file } = workerData as { file: string };
+// At the server's own priority: at nice 10 on a busy machine the server's thread stalled for
+// up to 1.4 s at a time during builds, waiting, it seems, on something this thread held while
+// it was kept off the cores.
 
-// Its seconds of counting yield to the server's thread where both want a core (on a busy
-// machine the thread's turn would otherwise wait behind them): below the server's thread,
-// which keeps its own, as on Linux a nice value is a thread's own and 0 names the calling one.
-const workerNice = 10;
-try {
-  setPriority(workerNice);
-} catch {
-  // Not allowed here: it counts as before, only less kind to the server's thread.
-}
 // It never writes a row: its commits would be other connections' writes to the server (see
 // the server's change poll). It checkpoints, though, every few parts the server writes (the
 // server's own checkpoints wait meanwhile), so that copying those pages into the database and

@@ -1,5 +1,5 @@
 import Database from '../db/sqlite.ts';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -474,30 +474,6 @@ describe('date ranges built on the worker', () => {
       expect(nextPartRows(part, rows, ms)).toBe(next);
     });
   });
-
-  // Linux names each thread's nice value in /proc; elsewhere the worker only asks for it.
-  it.runIf(process.platform === 'linux')(
-    "counts on a thread of lower priority than the server's",
-    async () => {
-      const { db, docs } = folder();
-      seed(docs);
-      const niceOf = (task: string) => {
-        try {
-          const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
-          // The fields after the name in parentheses; the 19th of the whole line is the nice.
-          return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
-        } catch {
-          return null; // a thread that ended meanwhile
-        }
-      };
-      const lowered = () => readdirSync('/proc/self/task').filter((t) => niceOf(t) === 10);
-      const before = lowered();
-      await builder(db).build('2030-01-09', '2030-01-12');
-      // The worker stays for the next range: its thread is there until the builder closes.
-      expect(lowered().filter((t) => !before.includes(t))).toHaveLength(1);
-      expect(niceOf(String(process.pid))).toBe(0);
-    },
-  );
 
   it('never commits from the worker: the server sees no other connection write meanwhile', async () => {
     const { db, docs } = folder();
