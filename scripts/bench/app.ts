@@ -1074,8 +1074,12 @@ function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
   };
 }
 
-/** Every figure of the app, in the table's order. The built app must be in dist/. */
-export async function appRows(): Promise<Row[]> {
+/**
+ * Every figure of the app, in the table's order. The built app must be in dist/. `diskQuiet`
+ * is called once the rows that time disk syncs (the upload's) are measured; each part names
+ * in its rows' notes what ran beside it.
+ */
+export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
   const part = (name: string, rows: () => Promise<Row[]>) =>
     wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
   // The builds (one after the other: the Firebase one sets the environment while it runs)
@@ -1113,6 +1117,7 @@ export async function appRows(): Promise<Row[]> {
         await uploadFigure(albums, measured);
         return measured;
       });
+      diskQuiet();
       rows.push(
         ...(await part(
           'first-screen',
