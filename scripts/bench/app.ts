@@ -1144,8 +1144,11 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
       rows.push(
         ...(await part('first-visit', async () => {
           const measured = printedRows();
-          const visits: FirstVisit[] = [];
-          for (let run = 0; run < 3; run++) visits.push(await firstVisitBytes(albums.base, 10_000));
+          // Three fresh profiles at once, each a Chromium of its own: what each counts is bytes,
+          // all in well before its window ends (one by one they counted the same, in 32 s).
+          const visits: FirstVisit[] = await Promise.all(
+            [0, 1, 2].map(() => firstVisitBytes(albums.base, 10_000)),
+          );
           const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
           const middle = visits[totals.indexOf(median(totals))];
           measured.push({

@@ -246,7 +246,7 @@ const million = 1_000_000;
  * this seed, so a change to either seeds again): copying the file takes seconds.
  */
 function millionTemplate(): Template {
-  const seedVersion = 2;
+  const seedVersion = 3;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
     .digest('hex')
