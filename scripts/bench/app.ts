@@ -1088,14 +1088,69 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
     harness: await buildHarness(),
     firebase: wanted('first-screen', 'app') ? await buildFirebase() : '',
   }))();
+  let built = false;
+  builds.then(
+    () => (built = true),
+    () => (built = true),
+  );
   const filled = prepare({ members: 2, photosEach: [30, 300] });
-  const [built, albumsFilled] = await Promise.allSettled([builds, filled]);
+  const served = filled.then(async (albums) => ({
+    albums,
+    app: await serve(albums, resolve('dist')),
+  }));
+  // The first visit counts bytes, not time: measured as soon as the app is served, while the
+  // bench's own pages still build.
+  const firstVisitRows = served.then(({ albums }) =>
+    part('first-visit', async () => {
+      const measured = printedRows();
+      const building = !built;
+      // Three fresh profiles at once, each a Chromium of its own: what each counts is bytes,
+      // all in well before its window ends (one by one they counted the same, in 32 s).
+      const visits: FirstVisit[] = await Promise.all(
+        [0, 1, 2].map(() => firstVisitBytes(albums.base, 10_000)),
+      );
+      const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
+      const middle = visits[totals.indexOf(median(totals))];
+      measured.push({
+        figure:
+          "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
+        value: median(totals),
+        baseline: null,
+        unit: 'KiB',
+        goal: { atMost: 300 },
+        note: `median of ${visits.length} fresh profiles in Chromium at once, counted from DevTools network events${building ? ", while the bench's own pages built beside them" : ''}; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
+      });
+      return measured;
+    }),
+  );
+  firstVisitRows.catch(() => undefined);
+  // Bytes too, after the first visits: each tile's small copy.
+  const tileRows = firstVisitRows.then(async () => {
+    const { albums } = await served;
+    const building = !built;
+    const measured = await part(
+      'tiles',
+      inBrowser((browser, rows) => bytesPerTile(browser, albums, rows)),
+    );
+    if (building) {
+      for (const row of measured) row.note = `${row.note}; the bench's own pages built beside it`;
+    }
+    return measured;
+  });
+  tileRows.catch(() => undefined);
+  const [compiled, albumsServed, visited, tiled] = await Promise.allSettled([
+    builds,
+    served,
+    firstVisitRows,
+    tileRows,
+  ]);
   try {
-    if (built.status === 'rejected') throw built.reason;
-    if (albumsFilled.status === 'rejected') throw albumsFilled.reason;
-    const harnessDir = built.value.harness;
-    const albums = albumsFilled.value;
-    const app = await serve(albums, resolve('dist'));
+    if (compiled.status === 'rejected') throw compiled.reason;
+    if (albumsServed.status === 'rejected') throw albumsServed.reason;
+    if (visited.status === 'rejected') throw visited.reason;
+    if (tiled.status === 'rejected') throw tiled.reason;
+    const harnessDir = compiled.value.harness;
+    const { albums } = albumsServed.value;
     const harnessPort = await freePort();
     const harnessSide = {
       port: harnessPort,
@@ -1132,7 +1187,7 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
             });
             measured.push({
               figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-              value: await firebaseFirstScreen(browser, built.value.firebase),
+              value: await firebaseFirstScreen(browser, compiled.value.firebase),
               baseline: null,
               unit: 'KB',
               goal: { atMost: 250 },
@@ -1141,28 +1196,7 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
           }),
         )),
       );
-      rows.push(
-        ...(await part('first-visit', async () => {
-          const measured = printedRows();
-          // Three fresh profiles at once, each a Chromium of its own: what each counts is bytes,
-          // all in well before its window ends (one by one they counted the same, in 32 s).
-          const visits: FirstVisit[] = await Promise.all(
-            [0, 1, 2].map(() => firstVisitBytes(albums.base, 10_000)),
-          );
-          const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
-          const middle = visits[totals.indexOf(median(totals))];
-          measured.push({
-            figure:
-              "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
-            value: median(totals),
-            baseline: null,
-            unit: 'KiB',
-            goal: { atMost: 300 },
-            note: `median of ${visits.length} fresh profiles in Chromium, counted from DevTools network events; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
-          });
-          return measured;
-        })),
-      );
+      rows.push(...visited.value);
       rows.push(
         ...(await part('lighthouse', async () => {
           const measured = printedRows();
@@ -1190,12 +1224,7 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
           inBrowser((browser, measured) => gridFigures(browser, harnessSide.base, measured)),
         )),
       );
-      rows.push(
-        ...(await part(
-          'tiles',
-          inBrowser((browser, measured) => bytesPerTile(browser, albums, measured)),
-        )),
-      );
+      rows.push(...tiled.value);
       rows.push(
         ...(await part(
           'render',
@@ -1214,9 +1243,9 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
       return rows;
     } finally {
       await harness.close();
-      await app.close();
     }
   } finally {
+    if (albumsServed.status === 'fulfilled') await albumsServed.value.app.close();
     await sleep(100);
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   }
