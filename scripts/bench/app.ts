@@ -1124,31 +1124,15 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
     }),
   );
   firstVisitRows.catch(() => undefined);
-  // Bytes too, after the first visits: each tile's small copy.
-  const tileRows = firstVisitRows.then(async () => {
-    const { albums } = await served;
-    const building = !built;
-    const measured = await part(
-      'tiles',
-      inBrowser((browser, rows) => bytesPerTile(browser, albums, rows)),
-    );
-    if (building) {
-      for (const row of measured) row.note = `${row.note}; the bench's own pages built beside it`;
-    }
-    return measured;
-  });
-  tileRows.catch(() => undefined);
-  const [compiled, albumsServed, visited, tiled] = await Promise.allSettled([
+  const [compiled, albumsServed, visited] = await Promise.allSettled([
     builds,
     served,
     firstVisitRows,
-    tileRows,
   ]);
   try {
     if (compiled.status === 'rejected') throw compiled.reason;
     if (albumsServed.status === 'rejected') throw albumsServed.reason;
     if (visited.status === 'rejected') throw visited.reason;
-    if (tiled.status === 'rejected') throw tiled.reason;
     const harnessDir = compiled.value.harness;
     const { albums } = albumsServed.value;
     const harnessPort = await freePort();
@@ -1224,7 +1208,12 @@ export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
           inBrowser((browser, measured) => gridFigures(browser, harnessSide.base, measured)),
         )),
       );
-      rows.push(...tiled.value);
+      rows.push(
+        ...(await part(
+          'tiles',
+          inBrowser((browser, measured) => bytesPerTile(browser, albums, measured)),
+        )),
+      );
       rows.push(
         ...(await part(
           'render',
