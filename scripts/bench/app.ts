@@ -1074,8 +1074,12 @@ function inBrowser(measure: (browser: Browser, rows: Row[]) => Promise<void>) {
   };
 }
 
-/** Every figure of the app, in the table's order. The built app must be in dist/. */
-export async function appRows(): Promise<Row[]> {
+/**
+ * Every figure of the app, in the table's order. The built app must be in dist/. `diskQuiet`
+ * is called once the rows that time disk syncs (the upload's) are measured; each part names
+ * in its rows' notes what ran beside it.
+ */
+export async function appRows({ diskQuiet = () => {} } = {}): Promise<Row[]> {
   const part = (name: string, rows: () => Promise<Row[]>) =>
     wanted(name, 'app') ? runGroup([`app: ${name}`, rows]) : Promise.resolve([]);
   // The builds (one after the other: the Firebase one sets the environment while it runs)
@@ -1084,14 +1088,53 @@ export async function appRows(): Promise<Row[]> {
     harness: await buildHarness(),
     firebase: wanted('first-screen', 'app') ? await buildFirebase() : '',
   }))();
+  let built = false;
+  builds.then(
+    () => (built = true),
+    () => (built = true),
+  );
   const filled = prepare({ members: 2, photosEach: [30, 300] });
-  const [built, albumsFilled] = await Promise.allSettled([builds, filled]);
+  const served = filled.then(async (albums) => ({
+    albums,
+    app: await serve(albums, resolve('dist')),
+  }));
+  // The first visit counts bytes, not time: measured as soon as the app is served, while the
+  // bench's own pages still build.
+  const firstVisitRows = served.then(({ albums }) =>
+    part('first-visit', async () => {
+      const measured = printedRows();
+      const building = !built;
+      // Three fresh profiles at once, each a Chromium of its own: what each counts is bytes,
+      // all in well before its window ends (one by one they counted the same, in 32 s).
+      const visits: FirstVisit[] = await Promise.all(
+        [0, 1, 2].map(() => firstVisitBytes(albums.base, 10_000)),
+      );
+      const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
+      const middle = visits[totals.indexOf(median(totals))];
+      measured.push({
+        figure:
+          "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
+        value: median(totals),
+        baseline: null,
+        unit: 'KiB',
+        goal: { atMost: 300 },
+        note: `median of ${visits.length} fresh profiles in Chromium at once, counted from DevTools network events${building ? ", while the bench's own pages built beside them" : ''}; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
+      });
+      return measured;
+    }),
+  );
+  firstVisitRows.catch(() => undefined);
+  const [compiled, albumsServed, visited] = await Promise.allSettled([
+    builds,
+    served,
+    firstVisitRows,
+  ]);
   try {
-    if (built.status === 'rejected') throw built.reason;
-    if (albumsFilled.status === 'rejected') throw albumsFilled.reason;
-    const harnessDir = built.value.harness;
-    const albums = albumsFilled.value;
-    const app = await serve(albums, resolve('dist'));
+    if (compiled.status === 'rejected') throw compiled.reason;
+    if (albumsServed.status === 'rejected') throw albumsServed.reason;
+    if (visited.status === 'rejected') throw visited.reason;
+    const harnessDir = compiled.value.harness;
+    const { albums } = albumsServed.value;
     const harnessPort = await freePort();
     const harnessSide = {
       port: harnessPort,
@@ -1113,6 +1156,7 @@ export async function appRows(): Promise<Row[]> {
         await uploadFigure(albums, measured);
         return measured;
       });
+      diskQuiet();
       rows.push(
         ...(await part(
           'first-screen',
@@ -1127,7 +1171,7 @@ export async function appRows(): Promise<Row[]> {
             });
             measured.push({
               figure: 'JavaScript of the first screen, compressed as sent (Firebase build)',
-              value: await firebaseFirstScreen(browser, built.value.firebase),
+              value: await firebaseFirstScreen(browser, compiled.value.firebase),
               baseline: null,
               unit: 'KB',
               goal: { atMost: 250 },
@@ -1136,25 +1180,7 @@ export async function appRows(): Promise<Row[]> {
           }),
         )),
       );
-      rows.push(
-        ...(await part('first-visit', async () => {
-          const measured = printedRows();
-          const visits: FirstVisit[] = [];
-          for (let run = 0; run < 3; run++) visits.push(await firstVisitBytes(albums.base, 10_000));
-          const totals = visits.map((v) => (v.pageBytes + v.workerBytes) / 1024);
-          const middle = visits[totals.indexOf(median(totals))];
-          measured.push({
-            figure:
-              "first visit's bytes over the network in its first 10 s (the page and the service worker's precache)",
-            value: median(totals),
-            baseline: null,
-            unit: 'KiB',
-            goal: { atMost: 300 },
-            note: `median of ${visits.length} fresh profiles in Chromium, counted from DevTools network events; of it the page ${(middle.pageBytes / 1024).toFixed(0)} KiB, the service worker ${(middle.workerBytes / 1024).toFixed(0)} KiB; fetched twice: ${middle.twice.join(', ') || 'nothing'}; largest (KiB): ${middle.largest.join(', ')}`,
-          });
-          return measured;
-        })),
-      );
+      rows.push(...visited.value);
       rows.push(
         ...(await part('lighthouse', async () => {
           const measured = printedRows();
@@ -1206,9 +1232,9 @@ export async function appRows(): Promise<Row[]> {
       return rows;
     } finally {
       await harness.close();
-      await app.close();
     }
   } finally {
+    if (albumsServed.status === 'fulfilled') await albumsServed.value.app.close();
     await sleep(100);
     for (const dir of folders) rmSync(dir, { recursive: true, force: true });
   }

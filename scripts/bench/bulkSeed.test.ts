@@ -5,7 +5,9 @@ import { afterEach, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
 import { DocumentRepository } from '../../server/src/repositories/documentRepository.ts';
 import { FigureRepository } from '../../server/src/repositories/figureRepository.ts';
+import Database from '../../server/src/db/sqlite.ts';
 import { bulkSeed, type Fill } from './bulkSeed.ts';
+import { campaignPhoto, fillCampaign } from './consoleFigures.ts';
 
 // The bench's folders must be the server's own: the same rows in every table, the same schema.
 
@@ -76,14 +78,43 @@ function everything(db: Db) {
   };
 }
 
-it('leaves a folder exactly as writing each document through the server does', () => {
+/**
+ * The fill written document by document through the server's repository: what an `insert`
+ * would add is made in a scratch table first, then each of its rows put.
+ */
+function throughServer(db: Db, fill: Fill) {
+  const docs = new DocumentRepository(db);
+  const scratch = new Database(':memory:');
+  scratch.exec('CREATE TABLE documents (collection TEXT, id TEXT, data TEXT)');
+  try {
+    db.transaction(() =>
+      fill(
+        (collection, id, data) => docs.put(collection.split('/'), id, JSON.parse(data)),
+        (statement, params = {}) => {
+          scratch.exec('DELETE FROM documents');
+          scratch.prepare(statement).run(params);
+          const rows = scratch.prepare('SELECT * FROM documents').all() as {
+            collection: string;
+            id: string;
+            data: string;
+          }[];
+          for (const r of rows) docs.put(r.collection.split('/'), r.id, JSON.parse(r.data));
+        },
+      ),
+    )();
+  } finally {
+    scratch.close();
+  }
+}
+
+it.each([
+  ['documents one by one, of every kind and edge', fill],
+  ["the console bench's campaign, made in statements", fillCampaign(2_000)],
+])('leaves a folder exactly as writing each document through the server does: %s', (_, f) => {
   const slow = openDatabase(newFile());
-  const docs = new DocumentRepository(slow);
-  slow.transaction(() =>
-    fill((collection, id, data) => docs.put(collection.split('/'), id, JSON.parse(data))),
-  )();
+  throughServer(slow, f);
   const file = newFile();
-  bulkSeed(file, fill);
+  bulkSeed(file, f);
   const fast = openDatabase(file);
   try {
     expect(fast.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -92,10 +123,33 @@ it('leaves a folder exactly as writing each document through the server does', (
     for (const db of [fast, slow]) {
       new FigureRepository(db).rangeCounts('2030-01-01', '2030-01-05');
       new DocumentRepository(db).delete(['photo'], 'p30');
+      new DocumentRepository(db).delete(['photo'], 'photo00000030');
     }
     expect(everything(fast)).toEqual(everything(slow));
   } finally {
     fast.close();
     slow.close();
+  }
+});
+
+it("seeds the campaign's photos as campaignPhoto describes them", () => {
+  const file = newFile();
+  const photos = 2_000;
+  bulkSeed(file, fillCampaign(photos));
+  const db = openDatabase(file);
+  try {
+    const docs = new DocumentRepository(db);
+    for (const i of [0, 1, 2, 3, 19, 20, 999, 1_999]) {
+      const { id, data, viewer } = campaignPhoto(i, photos);
+      expect(docs.get(['photo'], id)).toEqual(data);
+      const views = db
+        .prepare('SELECT id FROM documents WHERE collection = ?')
+        .pluck()
+        .all(`photo/${id}/browseUser`);
+      expect(views).toEqual(viewer ? [viewer] : []);
+    }
+    expect(db.prepare('SELECT count(*) FROM documents').pluck().get()).toBe(1 + photos * 1.5);
+  } finally {
+    db.close();
   }
 });

@@ -13,8 +13,15 @@ import { filterCountBackfill } from '../../server/src/db/countSchema.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
 import { resolvedStoreOf } from '../../server/src/db/storesSchema.ts';
 
-/** Hands each document to `put`: its collection path joined by '/', its id and its JSON. */
-export type Fill = (put: (collection: string, id: string, data: string) => void) => void;
+/**
+ * Hands each document to `put`: its collection path joined by '/', its id and its JSON; or
+ * many at once to `insert`: a statement that inserts into documents (collection, id, data),
+ * usually a SELECT over a recursive series, run with `params`.
+ */
+export type Fill = (
+  put: (collection: string, id: string, data: string) => void,
+  insert: (statement: string, params?: Record<string, unknown>) => void,
+) => void;
 
 /** Indexes the sums below are read through (INDEXED BY); made again first. */
 const neededFirst = new Set(['documents_by_time', 'documents_by_public', 'documents_by_imgUid']);
@@ -70,7 +77,10 @@ function seedInto(db: Db, fill: Fill): void {
   db.transaction(() => {
     for (const s of schema) db.exec(`DROP ${s.type.toUpperCase()} ${s.name}`);
     const put = db.prepare('INSERT INTO documents (collection, id, data) VALUES (?, ?, ?)');
-    fill((collection, id, data) => put.run(collection, id, data));
+    fill(
+      (collection, id, data) => put.run(collection, id, data),
+      (statement, params = {}) => db.prepare(statement).run(params),
+    );
     const indexes = schema.filter((s) => s.type === 'index');
     for (const s of indexes.filter((i) => neededFirst.has(i.name))) db.exec(s.sql);
     db.exec(derived);

@@ -11,10 +11,8 @@ import {
   copyFileSync,
   fsyncSync,
   openSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
-  renameSync,
   rmSync,
 } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -38,6 +36,7 @@ import { UserRepository } from '../../server/src/repositories/userRepository.ts'
 import { bulkSeed, type Fill } from './bulkSeed.ts';
 import { seedMember } from './members.ts';
 import { say, wanted } from './runner.ts';
+import { template as seeded, type Template } from './templates.ts';
 import { startBenchServer } from './server.ts';
 import { median, type Row } from './table.ts';
 
@@ -51,23 +50,48 @@ const start = Date.UTC(2030, 0, 1);
 
 /**
  * A campaign: one event over every photo, a member per 20 photos spread over the stores, the
- * photos spread over 30 days, every third one published, a view record per two photos.
+ * photos spread over 30 days, every third one published, a view record per two photos. The
+ * rows are made inside SQLite, two statements over a series; campaignPhoto says the same of
+ * one photo (bulkSeed.test.ts holds the two together).
  */
-const fillCampaign =
+export const fillCampaign =
   (photos: number): Fill =>
-  (put) => {
-    const members = Math.max(1, photos / 20);
+  (put, insert) => {
     put('event', 'campaign', JSON.stringify(campaignEvent));
+    // Numbers bound as BigInt: a JS number binds as a real, and a real "time" is not a time.
+    const params = {
+      photos: BigInt(photos),
+      members: BigInt(membersOf(photos)),
+      start: BigInt(start),
+      span: BigInt(days * day),
+      stores: BigInt(stores),
+    };
     // The photos, then their views: each run of rows in key order, added at the table's end.
-    for (let i = 0; i < photos; i++) {
-      const { id, data } = campaignPhoto(i, photos, members);
-      put('photo', id, JSON.stringify(data));
-    }
-    for (let i = 0; i < photos; i++) {
-      const { id, viewer } = campaignPhoto(i, photos, members);
-      if (viewer) put(`photo/${id}/browseUser`, viewer, JSON.stringify({ userUID: viewer }));
-    }
+    insert(
+      `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i + 1 < :photos)
+       INSERT INTO documents (collection, id, data)
+       SELECT 'photo', printf('photo%08d', i), json_object(
+         'storeName', printf('澄禾第%d店', (i % :members) % :stores),
+         'userName', '會員' || (i % :members),
+         'imgUid', 'member' || (i % :members),
+         'imgUrl', printf('http://127.0.0.1/v0/b/bench/o/photo%%2F%d.jpg?alt=media&token=x', :start + i),
+         'time', :start + i * :span / :photos,
+         'browse', i % 7,
+         'public', json(iif(i % 3 = 0, 'true', 'false')))
+       FROM s`,
+      params,
+    );
+    insert(
+      `WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 2 FROM s WHERE i + 2 < :photos)
+       INSERT INTO documents (collection, id, data)
+       SELECT printf('photo/photo%08d/browseUser', i), 'member' || (i * 7 % :members),
+         json_object('userUID', 'member' || (i * 7 % :members))
+       FROM s`,
+      { photos: params.photos, members: params.members },
+    );
   };
+
+const membersOf = (photos: number) => Math.max(1, Math.floor(photos / 20));
 
 /** A new data folder holding the campaign, and the operator's cookie. */
 function seedCampaign(photos: number): { dataDir: string; cookie: string } {
@@ -79,10 +103,10 @@ function seedCampaign(photos: number): { dataDir: string; cookie: string } {
   return { dataDir, cookie };
 }
 
-const campaignEvent = { title: '活動', description: '', imgUrl: '', time: start };
+export const campaignEvent = { title: '活動', description: '', imgUrl: '', time: start };
 
 /** Photo `i` of the campaign, and who viewed it (every other photo, once). */
-function campaignPhoto(i: number, photos: number, members: number) {
+export function campaignPhoto(i: number, photos: number, members = membersOf(photos)) {
   const member = i % members;
   const id = `photo${String(i).padStart(8, '0')}`;
   const data = {
@@ -90,7 +114,7 @@ function campaignPhoto(i: number, photos: number, members: number) {
     userName: `會員${member}`,
     imgUid: `member${member}`,
     imgUrl: `http://127.0.0.1/v0/b/bench/o/photo%2F${start + i}.jpg?alt=media&token=x`,
-    time: start + Math.floor((i / photos) * days * day),
+    time: start + Math.floor((i * days * day) / photos),
     browse: i % 7,
     public: i % 3 === 0,
   };
@@ -127,7 +151,7 @@ export async function consoleRows(): Promise<Row[]> {
   const rows: Row[] = [];
   // A million photos not seeded yet are seeded in a process of their own while the rows at
   // 100,000 are measured: those compare two servers turn about, so both sides share the load.
-  const template = wanted('console-million', 'console') ? millionTemplate() : null;
+  const template = wanted('console-million', 'console') ? seeded(millionTemplate()) : null;
   template?.catch(() => undefined);
   if (wanted('console-figures', 'console')) rows.push(...(await figureRows()));
   if (template) rows.push(...(await millionRows(await template)));
@@ -221,29 +245,22 @@ const million = 1_000_000;
  * The campaign at 1,000,000 photos, seeded once and kept between runs (named by the schema and
  * this seed, so a change to either seeds again): copying the file takes seconds.
  */
-export async function millionTemplate(): Promise<string> {
-  const seedVersion = 2;
+export function millionTemplate(): Template {
+  const seedVersion = 3;
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seedVersion, stores, days, start, million }))
     .digest('hex')
     .slice(0, 16);
-  const file = join(tmpdir(), `album-bench-console-million-${key}.sqlite`);
-  if (existsSync(file)) return file;
-  say(`console: seeding ${million.toLocaleString('en')} photos into ${file}, once`);
-  const building = `${file}.${process.pid}-${Date.now()}.building`;
-  rmSync(building, { force: true });
-  const t = performance.now();
-  const tsx = pathToFileURL(resolve('node_modules/tsx/dist/loader.mjs')).href;
-  const child = fork(resolve('scripts/bench/consoleSeedProcess.ts'), [building], {
-    execArgv: ['--import', tsx],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const code = await new Promise<number | null>((done) => child.once('exit', done));
-  if (code !== 0) throw new Error(`seeding the million photos failed (${code})`);
-  renameSync(building, file);
-  say(`console: seeded in ${((performance.now() - t) / 1000).toFixed(0)} s`);
-  return file;
+  return {
+    file: join(tmpdir(), `album-bench-console-million-${key}.sqlite`),
+    label: `the console's ${million.toLocaleString('en')} photos`,
+    script: 'consoleSeedProcess.ts',
+  };
 }
+
+/** The group's templates, for the bench to seed ahead. */
+export const consoleTemplates = (): Template[] =>
+  wanted('console-million', 'console') ? [millionTemplate()] : [];
 
 /** Seeds the million photos into a new database at `file`. */
 export function seedMillionTemplate(file: string): void {

@@ -13,6 +13,7 @@ import { pathToFileURL } from 'node:url';
 import { consoleRoutes } from '../../protocol/console.ts';
 import { FigureRepository } from '../../server/src/repositories/figureRepository.ts';
 import { millionTemplate, seedMillion } from './consoleFigures.ts';
+import { template as seeded } from './templates.ts';
 import { startBenchServer } from './server.ts';
 
 const now = () => performance.timeOrigin + performance.now();
@@ -53,7 +54,7 @@ for (const name of ['mkdir', 'writeFile', 'rm'] as const) {
 }
 syncBuiltinESMExports();
 const fsSpans: Span[] = [];
-const template = await millionTemplate();
+const template = await seeded(millionTemplate());
 const { dataDir, cookie } = seedMillion(template);
 const server = await startBenchServer(dataDir);
 // Long tasks of the loop: a 1 ms timer's lateness.

@@ -7,15 +7,7 @@
 // Loopback only; every loop is bounded.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import {
-  constants,
-  copyFileSync,
-  cpSync,
-  existsSync,
-  mkdtempSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { constants, copyFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -42,6 +34,8 @@ import type { ListenerCommand, ListenerReport, LobbyListener } from './lobbyList
 import { seedMember, type SeededMember } from './members.ts';
 import { startBenchServer } from './server.ts';
 import { wanted } from './runner.ts';
+import { baseTime, seedLobby } from './lobbySeed.ts';
+import { template, type Template } from './templates.ts';
 import { median, percentile, printedRows, type Row } from './table.ts';
 
 /** As many photos as the grid asks for at first and at each next page (src/album/photoList.tsx). */
@@ -54,6 +48,8 @@ const warmUp = 20;
 const roundSize = 100;
 /** The largest lobby the open is measured at. */
 const largestLobby = Number(process.env.BENCH_LOBBY_PHOTOS ?? 1_000_000);
+/** The lobby the write under deep listeners is measured over. */
+const lobbyPhotosUnderWrites = 30_000;
 /** How long deliveries of a round may still come in after its last write. */
 const settleMs = 15_000;
 
@@ -91,7 +87,6 @@ const ms = (n: number) => `${n.toFixed(n >= 100 ? 0 : n >= 10 ? 1 : 2)} ms`;
 
 // ---------- data folders, filled directly, before a server opens them ----------
 
-const baseTime = 1_700_000_000_000;
 const pictureOf = (serial: number) =>
   `http://127.0.0.1/v0/b/bench/o/photo%2F${baseTime + serial}.jpg?alt=media&token=${'0'.repeat(36)}`;
 
@@ -125,69 +120,38 @@ function seedMembers(db: Db, count: number, prefix = 'benchUser'): SeededMember[
 }
 
 /**
- * `photos` lobby photos (every other one published, 100 members' albums) in one statement. The
- * console's figure triggers are set aside meanwhile and put back after: they cost most of a
- * photo insert, and these folders are only read. The album counters are kept as every writer
- * keeps them.
- */
-function seedLobby(db: Db, photos: number): void {
-  const figureTriggers = db
-    .prepare(
-      `SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND tbl_name = 'documents'
-       AND name GLOB 'documents_*'`,
-    )
-    .all() as { name: string; sql: string }[];
-  db.pragma('cache_size = -500000');
-  db.transaction(() => {
-    for (const t of figureTriggers) db.exec(`DROP TRIGGER ${t.name}`);
-    db.prepare(
-      `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ?)
-       INSERT INTO documents (collection, id, data)
-       SELECT 'photo', printf('photo%08d', i), json_object(
-         'storeName', '澄禾中山店', 'userName', '測試', 'imgUid', 'benchUser' || (i % 100),
-         -- Bound as BigInt: a JS number binds as a real, and a real "time" is not a time.
-         'imgUrl', printf('http://127.0.0.1/v0/b/bench/o/photo%%2F%d.jpg?alt=media&token=%s', ? + i, ?),
-         'time', ? + i, 'browse', i % 13, 'public', json(iif(i % 2 = 0, 'true', 'false')))
-       FROM s`,
-    ).run(photos, BigInt(baseTime), '0'.repeat(36), BigInt(baseTime));
-    for (const t of figureTriggers) db.exec(t.sql);
-  })();
-}
-
-/**
  * A data folder holding `photos` lobby photos (seedLobby), copied from a template kept in the
  * system's temp folder between runs and named by the schema and the seed, so that a change to
  * either seeds again: a million photos take a minute to seed, a second or two to copy.
  */
-function lobbyFolder(photos: number): { dataDir: string; db: Db } {
-  const template = lobbyTemplate(photos);
+async function lobbyFolder(photos: number): Promise<{ dataDir: string; db: Db }> {
+  const file = await template(lobbyTemplate(photos));
   const dataDir = mkdtempSync(join(tmpdir(), 'album-bench-live-'));
   folders.push(dataDir);
-  const file = join(dataDir, databaseFileName);
-  copyFileSync(template, file, constants.COPYFILE_FICLONE);
-  return { dataDir, db: openDatabase(file, { synchronous: 'NORMAL' }) };
+  const copy = join(dataDir, databaseFileName);
+  copyFileSync(file, copy, constants.COPYFILE_FICLONE);
+  return { dataDir, db: openDatabase(copy, { synchronous: 'NORMAL' }) };
 }
 
-function lobbyTemplate(photos: number): string {
+function lobbyTemplate(photos: number): Template {
   const key = createHash('sha256')
     .update(JSON.stringify({ migrations, seed: seedLobby.toString(), photos, baseTime }))
     .digest('hex')
     .slice(0, 16);
-  const file = join(tmpdir(), `album-bench-live-lobby-${photos}-${key}.sqlite`);
-  if (existsSync(file)) return file;
-  const building = `${file}.${process.pid}.building`;
-  rmSync(building, { force: true });
-  const db = openDatabase(building);
-  // A template, thrown away if its seeding fails: nothing is journaled or synced meanwhile.
-  db.pragma('journal_mode = DELETE');
-  db.pragma('journal_mode = OFF');
-  db.pragma('synchronous = OFF');
-  seedLobby(db, photos);
-  db.pragma('journal_mode = WAL');
-  db.close();
-  renameSync(building, file);
-  return file;
+  return {
+    file: join(tmpdir(), `album-bench-live-lobby-${photos}-${key}.sqlite`),
+    label: `a lobby of ${thousands(photos)} photos`,
+    script: 'lobbySeedProcess.ts',
+    args: [String(photos)],
+  };
 }
+
+/** The lobbies the group's parts wanted open, for the bench to seed ahead. */
+export const liveTemplates = (): Template[] =>
+  [
+    ...(wanted('lobby-open', 'live') ? [1_000, 100_000, largestLobby] : []),
+    ...(wanted('lobby-write', 'live') ? [lobbyPhotosUnderWrites] : []),
+  ].map(lobbyTemplate);
 
 // ---------- processes ----------
 
@@ -396,42 +360,54 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
   db.close();
 
   const [app, bare] = await Promise.all([startServer('app', dataDir), startServer('bare')]);
+  // Each side's sockets in client processes of their own: both sides' writes run in the same
+  // window, and one side's backlog must not hold up the other's phones.
   const processes = Math.min(8, Math.ceil(point.subscribers / 500));
-  const clients = Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {}));
+  const sides = ['app', 'bare'] as const;
+  const clientsOf = {
+    app: Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {})),
+    bare: Array.from({ length: processes }, () => forkBench('liveClientProcess.ts', {})),
+  };
+  const clients = [...clientsOf.app, ...clientsOf.bare];
   try {
     const plans = members.slice(0, point.subscribers).map((m, i) => ({
       ...point.plan(i, m, order),
       cookie: m.cookie,
     }));
-    // Every client process holds its share of both sides' sockets; one of its app sockets
-    // keeps its result sets for the check at the end.
+    // Each client process holds its share of one side's sockets; one of its app sockets keeps
+    // its result sets for the check at the end. Every socket opens at once: nothing is
+    // measured while they do.
     const opened = await Promise.all(
-      clients.map(async (client, k) => {
-        const mine = plans.filter((_, i) => i % processes === k);
-        // Both sides' sockets open at once: nothing is measured while they do.
-        const { refused } = await ask<Extract<ClientReport, { type: 'opened' }>>(
-          client,
-          {
-            type: 'open',
-            writes,
-            sides: [
-              {
-                side: 'app',
-                url: app.ws,
-                sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
-              },
-              {
-                side: 'bare',
-                url: bare.ws,
-                // A bare server knows no queries: it gets only the sockets a write is for.
-                sockets: mine.filter((p) => p.expects).map(() => ({ listens: [], expects: true })),
-              },
-            ],
-          } satisfies ClientCommand,
-          'opened',
-        );
-        return refused;
-      }),
+      sides.flatMap((side) =>
+        clientsOf[side].map(async (client, k) => {
+          const mine = plans.filter((_, i) => i % processes === k);
+          const { refused } = await ask<Extract<ClientReport, { type: 'opened' }>>(
+            client,
+            {
+              type: 'open',
+              writes,
+              sides: [
+                side === 'app'
+                  ? {
+                      side,
+                      url: app.ws,
+                      sockets: mine.map((p, j) => ({ ...p, verify: j === 0 })),
+                    }
+                  : {
+                      side,
+                      url: bare.ws,
+                      // A bare server knows no queries: it gets only the sockets a write is for.
+                      sockets: mine
+                        .filter((p) => p.expects)
+                        .map(() => ({ listens: [], expects: true })),
+                    },
+              ],
+            } satisfies ClientCommand,
+            'opened',
+          );
+          return refused;
+        }),
+      ),
     );
     const refused = opened.flat();
     if (refused.length) throw new Error(`listens refused: ${refused.slice(0, 3).join('; ')}`);
@@ -443,59 +419,66 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
       bare: null as null | Extract<ServerReport, { type: 'lag' }>,
     };
     const interval = 1000 / point.writesPerSecond;
-    const rounds = Math.ceil(writes / roundSize) * 2;
-    const next = { app: 0, bare: 0 };
-    for (let r = 0; r < rounds; r++) {
-      // A B B A: neither side always goes first.
-      const side: 'app' | 'bare' = r % 4 === 0 || r % 4 === 3 ? 'app' : 'bare';
-      const from = next[side];
+    const send = (side: 'app' | 'bare', w: number) => {
+      sentAt[side][w] = now();
+      const sent =
+        side === 'app'
+          ? post(
+              app.port,
+              '/api/db/update',
+              { document: ['photo', `fresh${w}`], data: { public: true } },
+              owner.cookie,
+            )
+          : post(bare.port, '/write', {
+              id: `fresh${w}`,
+              data: photo(1_000_000 + w, owner.uid, true, 1_000_000 + w),
+            } satisfies BareWrite);
+      return sent.then((t) => void (w >= warmUp && acks[side].push(t)));
+    };
+    /** Deliveries of writes before `upTo` that one side's sockets are still waiting for. */
+    const missingOf = async (side: 'app' | 'bare', upTo: number) => {
+      const counts = await Promise.all(
+        clientsOf[side].map((c) =>
+          ask<Extract<ClientReport, { type: 'progress' }>>(
+            c,
+            { type: 'progress', side, upTo } satisfies ClientCommand,
+            'progress',
+          ),
+        ),
+      );
+      return counts.reduce((n, m) => n + m.missing, 0);
+    };
+    for (let from = 0, r = 0; from < writes; from += roundSize, r++) {
       const to = Math.min(writes, from + roundSize);
-      if (from >= to) continue;
-      next[side] = to;
-      const server = side === 'app' ? app : bare;
-      server.lagStart();
+      // Both sides in the same window, each at the point's rate to its own server, their writes
+      // in alternate slots half an interval apart; neither side always goes first.
+      const order = r % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      for (const side of sides) (side === 'app' ? app : bare).lagStart();
       const answered: Promise<void>[] = [];
       const t0 = performance.now();
       for (let w = from; w < to; w++) {
-        await sleep(Math.max(0, t0 + (w - from) * interval - performance.now()));
-        sentAt[side][w] = now();
-        const sent =
-          side === 'app'
-            ? post(
-                app.port,
-                '/api/db/update',
-                { document: ['photo', `fresh${w}`], data: { public: true } },
-                owner.cookie,
-              )
-            : post(bare.port, '/write', {
-                id: `fresh${w}`,
-                data: photo(1_000_000 + w, owner.uid, true, 1_000_000 + w),
-              } satisfies BareWrite);
-        answered.push(sent.then((t) => void (w >= warmUp && acks[side].push(t))));
+        for (const [slot, side] of order.entries()) {
+          const at = t0 + (w - from) * interval + (slot * interval) / 2;
+          await sleep(Math.max(0, at - performance.now()));
+          answered.push(send(side, w));
+        }
       }
       await Promise.all(answered);
-      // Settled: every subscriber has every write of the round, or the wait is over.
+      // Settled: each side's subscribers have every write of the round, or the wait is over;
+      // each server's lag stretch ends when its own side has settled.
       const deadline = performance.now() + settleMs;
-      while (performance.now() < deadline) {
-        const missing = await Promise.all(
-          clients.map((c) =>
-            ask<Extract<ClientReport, { type: 'progress' }>>(
-              c,
-              { type: 'progress', side, upTo: to } satisfies ClientCommand,
-              'progress',
-            ),
-          ),
-        );
-        if (missing.every((m) => m.missing === 0)) break;
-        await sleep(50);
-      }
-      lag[side] = await server.lagStop();
+      await Promise.all(
+        sides.map(async (side) => {
+          while (performance.now() < deadline && (await missingOf(side, to)) > 0) await sleep(50);
+          lag[side] = await (side === 'app' ? app : bare).lagStop();
+        }),
+      );
     }
 
     const results = {} as Record<'app' | 'bare', SideResult>;
     for (const side of ['app', 'bare'] as const) {
       const parts = [];
-      for (const c of clients) {
+      for (const c of clientsOf[side]) {
         parts.push(
           await ask<Extract<ClientReport, { type: 'collected' }>>(
             c,
@@ -511,7 +494,7 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
         bytes: parts.reduce((n, p) => n + p.bytes, 0),
         acks: acks[side],
         results: parts.flatMap((p) => p.results),
-        cookies: clients.map(
+        cookies: clientsOf[side].map(
           (_, k) => plans.filter((__, i) => i % processes === k)[0]?.cookie ?? '',
         ),
       };
@@ -549,7 +532,8 @@ async function liveDelivery(point: DeliveryPoint): Promise<void> {
       goal: { ratioAtMost: point.goal },
       note:
         `write sent → change at the phone's socket; ${thousands(liveWrites)} writes per side in ` +
-        `rounds of ${roundSize} turn about; p50 ${ms(pct(a.latencies, 50))} vs ${ms(pct(b.latencies, 50))}, ` +
+        `rounds of ${roundSize}, both sides' rounds in the same window (each server and each ` +
+        `side's phones in processes of their own, the writes alternating slots); p50 ${ms(pct(a.latencies, 50))} vs ${ms(pct(b.latencies, 50))}, ` +
         `max ${ms(pct(a.latencies, 100))} vs ${ms(pct(b.latencies, 100))}; ` +
         `the writer waits p99 ${ms(percentile(a.acks, 99))} vs ${ms(percentile(b.acks, 99))} for its answer; ` +
         `${perChange(a)} B vs ${perChange(b)} B per change; app: ${missed(a)}` +
@@ -660,7 +644,7 @@ async function lobbyOpened(): Promise<void> {
   const sizes = [1_000, 100_000, largestLobby];
   const sides: { photos: number; server: ServerHandle; cookie: string; runs: LobbyOpen[] }[] = [];
   for (const photos of sizes) {
-    const { dataDir, db } = lobbyFolder(photos);
+    const { dataDir, db } = await lobbyFolder(photos);
     const [member] = seedMembers(db, 1, 'benchReader');
     db.close();
     sides.push({
@@ -726,7 +710,7 @@ async function lobbyWriteUnderDeepListeners(): Promise<void> {
   const listeners = 16;
   const writes = 450;
   // Deep enough for a member 16 pages down, and one new photo per write to publish.
-  const { dataDir, db } = lobbyFolder(30_000);
+  const { dataDir, db } = await lobbyFolder(lobbyPhotosUnderWrites);
   const members = seedMembers(db, listeners + 1);
   const owner = members[listeners];
   const documents = new DocumentRepository(db);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runGroups, type Group } from './runner.ts';
+import { runGroups, runningBeside, type Group } from './runner.ts';
 import { resultOf, type Row } from './table.ts';
 
 const row = (figure: string): Row => ({
@@ -78,5 +78,22 @@ describe('the bench runner', () => {
       /^\[\d+:\d\d\] {3}a figure: 1\.00 ms against 2\.00 ms \(ratio ≤ 1: yes\)$/,
     );
     expect(printed.some((l) => /^\[\d+:\d\d\] one: starting$/.test(l))).toBe(true);
+  });
+
+  it('names in the notes of the rows measured meanwhile what ran beside them, and only there', async () => {
+    const before = await runGroups([['before', async () => [row('before figure')]]]);
+    const done = runningBeside('a seed');
+    const during = await runGroups([
+      ['during', async () => [{ ...row('during figure'), note: 'median of 3' }]],
+      ['its parts', async () => [row('a part')], { besideNotes: false }],
+    ]);
+    done();
+    const after = await runGroups([['after', async () => [row('after figure')]]]);
+    expect([...before, ...during, ...after].map((r) => r.note)).toEqual([
+      undefined,
+      'median of 3; while during ran, beside it in a process of its own: seeding a seed',
+      undefined,
+      undefined,
+    ]);
   });
 });
