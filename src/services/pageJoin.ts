@@ -34,6 +34,10 @@ export class PageJoin {
   private parts: Part[] = [];
   /** For each photo, how many pages' kept photos hold it. */
   private readonly held = new Map<string, number>();
+  /** Photos held by more than one page. */
+  private shared = 0;
+  /** A photo held by two pages is held by one fewer since the parts were last worked out. */
+  private unshared = false;
 
   constructor(private readonly pastEnd: PastEnd) {}
 
@@ -46,41 +50,48 @@ export class PageJoin {
     if (loaded < 0) loaded = pages.length;
     if (loaded === 0) return null;
     // Parts of pages no longer walked: only pages after them could have shown their photos.
-    while (this.parts.length > loaded) this.forget(this.parts.pop() as Part);
-    let rebuild = false;
+    while (this.parts.length > loaded) this.update((this.parts.pop() as Part).ids, new Set());
     for (let k = 0; k < loaded; k++) {
       const { docs, end } = pages[k] as Required<Pick<JoinedPage, 'docs'>> & JoinedPage;
       const old = this.parts[k] as Part | undefined;
       if (old && old.docs === docs && old.end === end) continue;
       const kept = end ? docs.filter((d) => !this.pastEnd(d, end)) : docs;
-      const ids = new Set(kept.map((d) => d.id));
-      if (old) this.forget(old);
-      for (const id of ids) this.held.set(id, (this.held.get(id) ?? 0) + 1);
-      const part: Part = { docs, end, kept, ids, shown: kept };
-      if (ids.size < kept.length) part.shown = firstOfEach(kept, new Set());
-      this.parts[k] = part;
-      // Photos this page shares with another one: which page shows them may change.
-      if (!rebuild) rebuild = this.shared(ids) || (!!old && this.shared(old.ids, ids));
+      const ids = new Set<string>();
+      for (const d of kept) ids.add(d.id);
+      this.update(old?.ids ?? new Set(), ids);
+      this.parts[k] = {
+        docs,
+        end,
+        kept,
+        ids,
+        shown: ids.size < kept.length ? firstOfEach(kept, new Set()) : kept,
+      };
     }
-    if (rebuild) {
+    // Which page shows a photo held by two may have changed: each part is worked out again.
+    if (this.shared > 0 || this.unshared) {
       const seen = new Set<string>();
       for (const part of this.parts) part.shown = firstOfEach(part.kept, seen);
+      this.unshared = false;
     }
     const docs = ([] as DocumentSnapshot[]).concat(...this.parts.map((p) => p.shown));
     return { docs, stopped: loaded < pages.length };
   }
 
-  /** Whether a photo of `ids` is held by another page than the one holding `own`. */
-  private shared(ids: Set<string>, own = ids): boolean {
-    for (const id of ids) if ((this.held.get(id) ?? 0) > (own.has(id) ? 1 : 0)) return true;
-    return false;
-  }
-
-  private forget(part: Part): void {
-    for (const id of part.ids) {
-      const n = (this.held.get(id) ?? 0) - 1;
+  /** A page held the photos `before` and now holds `after`. */
+  private update(before: Set<string>, after: Set<string>): void {
+    for (const id of before) {
+      if (after.has(id)) continue;
+      const n = (this.held.get(id) ?? 1) - 1;
       if (n > 0) this.held.set(id, n);
       else this.held.delete(id);
+      if (n > 0) this.unshared = true;
+      if (n === 1) this.shared -= 1;
+    }
+    for (const id of after) {
+      if (before.has(id)) continue;
+      const n = (this.held.get(id) ?? 0) + 1;
+      this.held.set(id, n);
+      if (n === 2) this.shared += 1;
     }
   }
 }

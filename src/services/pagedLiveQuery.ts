@@ -45,7 +45,7 @@ export class PagedLiveQuery {
   private readonly pages: Page[] = [];
   private stopped = false;
   private pageSize: number;
-  private readonly joined = new PageJoin((doc, end) => this.compare(this.cursorOf(doc), end) > 0);
+  private readonly joined: PageJoin;
 
   constructor(
     private readonly live: LiveQuery,
@@ -54,6 +54,14 @@ export class PagedLiveQuery {
     private readonly onError?: (error: Error, first: boolean) => void,
   ) {
     this.pageSize = pageSize;
+    // One cursor reused for every photo compared: a join may look at a thousand.
+    const at: QueryCursor = { id: '' };
+    const field = live.query.orderBy?.field;
+    this.joined = new PageJoin((doc, end) => {
+      at.id = doc.id;
+      if (field !== undefined) at.value = doc.data[field];
+      return this.compare(at, end) > 0;
+    });
     this.place(this.open(live.window ? { limit: pageSize } : {}), (p) => this.pages.push(p));
   }
 
