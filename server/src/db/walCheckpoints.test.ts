@@ -21,8 +21,8 @@ function setUp() {
   const file = join(dir, databaseFileName);
   const db = openDatabase(file, { synchronous: 'NORMAL' });
   db.exec('CREATE TABLE t (x TEXT)');
-  // An hour between the worker's own turns: the test asks for each checkpoint.
-  const checkpoints = new WalCheckpoints(db, file, 3_600_000);
+  // A checkpoint every 100 rows written.
+  const checkpoints = new WalCheckpoints(db, file, 100);
   opened.push({ dir, db, checkpoints });
   const insert = db.prepare('INSERT INTO t VALUES (?)');
   /** About `pages` pages of the log. */
@@ -36,29 +36,38 @@ function setUp() {
 }
 
 describe('checkpoints on a worker thread', () => {
-  it("takes them out of the server's commits once something is written", async () => {
+  it("takes them out of the server's commits once as much is written as a checkpoint is for", async () => {
     const { checkpoints, write, autoCheckpoint } = setUp();
+    // A server that wrote little checkpoints as SQLite does: nothing moves in its folder.
+    write(60);
+    checkpoints.wrote();
+    expect(checkpoints.pending).toBeNull();
     expect(autoCheckpoint()).toBe(1000);
+    write(60);
     checkpoints.wrote();
     expect(autoCheckpoint()).toBe(0);
-    write(50);
-    const done = await checkpoints.now();
+    const done = await checkpoints.pending;
     expect(done).toEqual({ log: expect.any(Number) as number, checkpointed: expect.any(Number) });
-    if ('log' in done) {
-      expect(done.log).toBeGreaterThanOrEqual(50);
+    if (done && 'log' in done) {
+      expect(done.log).toBeGreaterThanOrEqual(120);
       expect(done.checkpointed).toBe(done.log);
     }
+    // The next one is due after as many rows more.
+    write(10);
+    checkpoints.wrote();
+    expect(checkpoints.pending).toBeNull();
   });
 
   it('keeps the log from growing: each checkpoint lets the next writes start it over', async () => {
     const { checkpoints, write, walBytes } = setUp();
-    checkpoints.wrote();
     write(300);
-    await checkpoints.now();
+    checkpoints.wrote();
+    await checkpoints.pending;
     const after = walBytes();
     for (let round = 0; round < 5; round++) {
       write(300);
-      await checkpoints.now();
+      checkpoints.wrote();
+      await checkpoints.pending;
     }
     // Without the checkpoints the log would hold some 1,800 pages by now.
     expect(walBytes()).toBeLessThanOrEqual(after);
@@ -66,14 +75,17 @@ describe('checkpoints on a worker thread', () => {
 
   it("gives the checkpoints back to the server's connection when the worker stops", async () => {
     const { checkpoints, write, autoCheckpoint } = setUp();
+    write(150);
     checkpoints.wrote();
-    write(5);
-    await checkpoints.now();
+    await checkpoints.pending;
+    expect(checkpoints.running).toBe(true);
     await checkpoints.close();
     expect(checkpoints.running).toBe(false);
     expect(autoCheckpoint()).toBe(1000);
     // Not started again by later writes.
+    write(150);
     checkpoints.wrote();
+    expect(checkpoints.pending).toBeNull();
     expect(autoCheckpoint()).toBe(1000);
     expect(await checkpoints.now()).toEqual({ error: expect.any(String) as string });
   });

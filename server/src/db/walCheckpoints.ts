@@ -8,9 +8,10 @@ import type { Db } from './database.ts';
 // (a checkpoint) inside the commit that takes the log past a thousand pages, and syncs both
 // files as it does: on the server's one thread, where a disk busy with other work held every
 // request and every live delivery for 0.2 to 1.4 s at a time (the tail of the live delivery
-// figures). The server's connection does no checkpoint of its own; a worker thread checkpoints
-// on a connection of its own a few times a second, taking no lock a writer or reader waits for.
-// Should the worker end, the server's connection checkpoints for itself again, as before.
+// figures). Once a server has written as much, its own connection checkpoints no more: a worker
+// thread does, on a connection of its own, each time about as much more has been written (rows
+// changed, triggers' included, stand for the pages), taking no lock a writer waits for. Should
+// the worker end, the server's connection checkpoints for itself again, as before.
 
 export type CheckpointRequest = { kind: 'now' } | { kind: 'stop' };
 export type CheckpointReply = { log: number; checkpointed: number } | { error: string };
@@ -37,24 +38,45 @@ export class WalCheckpoints {
   private worker: Worker | null = null;
   private closed = false;
   private readonly waiting: ((reply: CheckpointReply) => void)[] = [];
+  private readonly changes: () => number;
+  /** Rows changed when the last checkpoint was asked for. */
+  private askedAt: number;
+  private asked: Promise<CheckpointReply> | null = null;
 
-  /** `db` is the server's connection to `file`; the worker checkpoints every `everyMs`. */
+  /**
+   * `db` is the server's connection to `file`; a checkpoint is due every `rowsBetween` rows
+   * changed (about SQLite's own thousand pages of the log for the album's writes).
+   */
   constructor(
     private readonly db: Db,
     private readonly file: string,
-    private readonly everyMs = 250,
-  ) {}
+    private readonly rowsBetween = 500,
+  ) {
+    const statement = db.prepare('SELECT total_changes()').pluck();
+    this.changes = () => statement.get() as number;
+    this.askedAt = this.changes();
+  }
 
-  /**
-   * Something was written: the worker takes over the checkpoints, started with the first
-   * write (a server that only reads needs none).
-   */
+  /** Something was written: a checkpoint on the worker's thread, when one is due. */
   wrote(): void {
-    if (this.worker || this.closed) return;
-    const worker = new Worker(workerSource(), {
-      eval: true,
-      workerData: { file: this.file, everyMs: this.everyMs },
+    if (this.closed || this.asked) return;
+    const changes = this.changes();
+    if (changes - this.askedAt < this.rowsBetween) return;
+    this.askedAt = changes;
+    const asked = (this.asked = this.now());
+    void asked.then(() => {
+      if (this.asked === asked) this.asked = null;
     });
+  }
+
+  /** The checkpoint under way, if one is. */
+  get pending(): Promise<CheckpointReply> | null {
+    return this.asked;
+  }
+
+  private started(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(workerSource(), { eval: true, workerData: { file: this.file } });
     worker.unref();
     worker.on('message', (reply: CheckpointReply) => this.waiting.shift()?.(reply));
     const gone = (error: string) => {
@@ -69,6 +91,7 @@ export class WalCheckpoints {
     worker.on('exit', (code) => gone(`the checkpoint worker stopped (${code})`));
     this.worker = worker;
     this.db.pragma('wal_autocheckpoint = 0');
+    return worker;
   }
 
   /** Whether the worker checkpoints (false once it has ended). */
@@ -78,8 +101,8 @@ export class WalCheckpoints {
 
   /** A checkpoint at once, on the worker's thread; what the log held and what was copied. */
   now(): Promise<CheckpointReply> {
-    const worker = this.worker;
-    if (!worker) return Promise.resolve({ error: 'the checkpoint worker has stopped' });
+    if (this.closed) return Promise.resolve({ error: 'the checkpoint worker has stopped' });
+    const worker = this.started();
     return new Promise((done) => {
       this.waiting.push(done);
       worker.postMessage({ kind: 'now' } satisfies CheckpointRequest);
