@@ -5,9 +5,10 @@ import type { DocumentSnapshot, QueryCursor } from './ports.ts';
 // first ones, which are the next page's to show) and each photo shown once, where it first
 // comes (pages delivered at different moments may both hold a photo that moved). A member far
 // down the lobby holds thousands of photos, and a change nearly always touches one page: the
-// join keeps each page's part and puts together only the part of the page that delivered.
-// Where a photo of that page is held by another page too, every part is worked out again in
-// order, as the pages were walked before; that lasts only until the pages catch up.
+// join keeps each page's part and works out again only the part of the page that delivered;
+// the list handed on is the parts copied into a new array (screens tell a change by it). Where
+// a photo of that page is held by another page too, every part is worked out again in order,
+// as the pages were walked before; that lasts only until the pages catch up.
 
 export interface JoinedPage {
   /** Undefined until the page has delivered: it holds back the pages after it. */
