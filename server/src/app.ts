@@ -11,6 +11,7 @@ import { defaultPosterFont, defaultPosterFontName } from './config.ts';
 import { openDataFolder } from './dataFolder.ts';
 import { CommitSync } from './db/commitSync.ts';
 import { databaseFileName, serverSynchronous, type Db, type Synchronous } from './db/database.ts';
+import { WalCheckpoints } from './db/walCheckpoints.ts';
 import { ApiError, errorBodyOf } from './errors.ts';
 import { systemClock } from './clock.ts';
 import { cryptoRandom } from './repositories/random.ts';
@@ -151,6 +152,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     synchronous === 'NORMAL' && options.syncAnswers !== false
       ? new CommitSync(db, join(dataDir, `${databaseFileName}-wal`))
       : null;
+  // See [Note: checkpoints off the thread].
+  const checkpoints = new WalCheckpoints(db, join(dataDir, databaseFileName));
   const liveLimits: LiveLimits = { ...defaultLiveLimits, ...options.live };
   const live = new LiveQueries(
     (query, maxChars) =>
@@ -263,12 +266,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerSecurityHeaders(app, { publicUrl: options.publicUrl });
   // See [Note: synced answers]; the upload routes answer for themselves and sync in the service.
-  if (commits) {
-    app.addHook('onSend', async (request, _reply, payload) => {
-      if (request.method !== 'GET' && request.method !== 'HEAD') await commits.durable();
-      return payload;
-    });
-  }
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return payload;
+    checkpoints.wrote();
+    await commits?.durable();
+    return payload;
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ApiError) {
@@ -385,6 +388,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   app.addHook('onClose', async () => {
     await ranges.close();
+    await checkpoints.close();
     await commits?.close();
     folder.close();
   });

@@ -85,6 +85,37 @@ describe('the paged grid', () => {
     expect(screen.queryByTestId('photo-grid-end')).toBeNull();
   });
 
+  it('draws a change to any page of a grid scrolled three pages down', async () => {
+    const album = await addAlbum(3 * photoPageSize + 10);
+    render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);
+    await loaded();
+    await scrollNearEnd();
+    await scrollNearEnd();
+    expect(tiles()).toHaveLength(3 * photoPageSize + 10);
+    const src = () => tiles().map((t) => t.querySelector('img')?.getAttribute('src'));
+
+    // A new photo on top (the first page), then one deep in the third page deleted.
+    const fresh = photoRecord({ time: 5_000 });
+    await act(async () => {
+      await store.add(['photo'], fresh);
+      await settle();
+    });
+    expect(src()[0]).toBe(thumbnailUrlOf(String(fresh.imgUrl)));
+    const [gone] = await store.get({
+      collection: ['photo'],
+      where: { field: 'imgUrl', value: album[2 * photoPageSize + 5].imgUrl },
+    });
+    await act(async () => {
+      await store.delete(['photo', gone.id]);
+      await settle();
+    });
+    expect(src()).toEqual(
+      [fresh, ...album.filter((_, i) => i !== 2 * photoPageSize + 5)].map((p) =>
+        thumbnailUrlOf(String(p.imgUrl)),
+      ),
+    );
+  });
+
   it("shows a tile's full picture where its small copy does not load", async () => {
     const [photo] = await addAlbum(1);
     render(<AlbumScreen state={AppState} uid={me} displayName="小禾" />);

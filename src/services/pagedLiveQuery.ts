@@ -1,4 +1,5 @@
 import { compareInQuery } from '../../protocol/ordering.ts';
+import { PageJoin } from './pageJoin.ts';
 import type {
   DocumentSnapshot,
   LiveQuery,
@@ -44,6 +45,7 @@ export class PagedLiveQuery {
   private readonly pages: Page[] = [];
   private stopped = false;
   private pageSize: number;
+  private readonly joined: PageJoin;
 
   constructor(
     private readonly live: LiveQuery,
@@ -52,6 +54,14 @@ export class PagedLiveQuery {
     private readonly onError?: (error: Error, first: boolean) => void,
   ) {
     this.pageSize = pageSize;
+    // One cursor reused for every photo compared: a join may look at a thousand.
+    const at: QueryCursor = { id: '' };
+    const field = live.query.orderBy?.field;
+    this.joined = new PageJoin((doc, end) => {
+      at.id = doc.id;
+      if (field !== undefined) at.value = doc.data[field];
+      return this.compare(at, end) > 0;
+    });
     this.place(this.open(live.window ? { limit: pageSize } : {}), (p) => this.pages.push(p));
   }
 
@@ -144,28 +154,12 @@ export class PagedLiveQuery {
   }
 
   private emit(): void {
-    const docs: DocumentSnapshot[] = [];
-    const seen = new Set<string>();
-    for (let k = 0; k < this.pages.length; k++) {
-      const page = this.pages[k];
-      // Pages show in order: one still loading holds back those after it.
-      if (!page.docs) {
-        if (k === 0) return;
-        this.onNext({ docs, complete: false });
-        return;
-      }
-      const end = this.pages[k + 1]?.bounds.startAfter;
-      for (const d of page.docs) {
-        // A page that lost photos before it takes in the next page's first ones: those are
-        // the next page's to show.
-        if (end && this.compare(this.cursorOf(d), end) > 0) continue;
-        if (seen.has(d.id)) continue;
-        seen.add(d.id);
-        docs.push(d);
-      }
-    }
+    const joined = this.joined.join(
+      this.pages.map((page, k) => ({ docs: page.docs, end: this.pages[k + 1]?.bounds.startAfter })),
+    );
+    if (!joined) return;
     const last = this.pages[this.pages.length - 1];
-    this.onNext({ docs, complete: !isFull(last) });
+    this.onNext({ docs: joined.docs, complete: !joined.stopped && !isFull(last) });
   }
 
   private cursorOf(doc: DocumentSnapshot): QueryCursor {
