@@ -89,4 +89,19 @@ describe('checkpoints on a worker thread', () => {
     expect(autoCheckpoint()).toBe(1000);
     expect(await checkpoints.now()).toEqual({ error: expect.any(String) as string });
   });
+
+  it("keeps them off the server's commits when a pause from before the takeover ends", async () => {
+    const { db, checkpoints, write, autoCheckpoint } = setUp();
+    // A console range build pauses the connection's checkpoints and gives back what it found.
+    const every = db.pragma('wal_autocheckpoint', { simple: true }) as number;
+    db.pragma('wal_autocheckpoint = 0');
+    write(150);
+    checkpoints.wrote();
+    await checkpoints.pending;
+    db.pragma(`wal_autocheckpoint = ${every}`);
+    write(150);
+    checkpoints.wrote();
+    await checkpoints.pending;
+    expect(autoCheckpoint()).toBe(0);
+  });
 });

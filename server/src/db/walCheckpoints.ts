@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { tsxWorkerSource } from './tsxWorker.ts';
 import type { Db } from './database.ts';
 
 // [Note: checkpoints off the thread] SQLite copies the write-ahead log back into the database
@@ -20,19 +18,6 @@ export type CheckpointReply = { log: number; checkpointed: number } | { error: s
 const defaultAutoCheckpoint = 1000;
 /** How long a stopping worker may take before it is cut off. */
 const stopWaitMs = 5_000;
-
-/** tsx for the worker's module, as the server runs with it (a worker does not inherit it). */
-function workerSource(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
-    exports: { './esm/api': { import: { default: string } } };
-  };
-  const loader = new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href;
-  const entry = new URL('./checkpointWorker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(loader)})
-    .then((tsx) => tsx.register())
-    .then(() => import(${JSON.stringify(entry)}));`;
-}
 
 export class WalCheckpoints {
   private worker: Worker | null = null;
@@ -76,7 +61,10 @@ export class WalCheckpoints {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(workerSource(), { eval: true, workerData: { file: this.file } });
+    const worker = new Worker(tsxWorkerSource(new URL('./checkpointWorker.ts', import.meta.url)), {
+      eval: true,
+      workerData: { file: this.file },
+    });
     worker.unref();
     worker.on('message', (reply: CheckpointReply) => this.waiting.shift()?.(reply));
     const gone = (error: string) => {
@@ -90,7 +78,6 @@ export class WalCheckpoints {
     worker.on('error', (error) => gone(error.message));
     worker.on('exit', (code) => gone(`the checkpoint worker stopped (${code})`));
     this.worker = worker;
-    this.db.pragma('wal_autocheckpoint = 0');
     return worker;
   }
 
@@ -103,6 +90,9 @@ export class WalCheckpoints {
   now(): Promise<CheckpointReply> {
     if (this.closed) return Promise.resolve({ error: 'the checkpoint worker has stopped' });
     const worker = this.started();
+    // Said again at every checkpoint: a console range build that paused the connection's own
+    // checkpoints before the worker took over gives them back when it ends.
+    this.db.pragma('wal_autocheckpoint = 0');
     return new Promise((done) => {
       this.waiting.push(done);
       worker.postMessage({ kind: 'now' } satisfies CheckpointRequest);

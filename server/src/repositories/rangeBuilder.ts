@@ -1,8 +1,6 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
+import { tsxWorkerSource } from '../db/tsxWorker.ts';
 import { performance } from 'node:perf_hooks';
 import type { FigureRepository } from './figureRepository.ts';
 
@@ -59,23 +57,6 @@ export function nextPartRows(part: number, rows: number, ms: number): number {
   const fits = Math.floor((rows / Math.max(ms, 0.01)) * partBudgetMs);
   // Grows at most twofold a part: one quick part on a machine that then gets busy.
   return Math.max(minPartRows, Math.min(maxPartRows, 2 * part, fits));
-}
-
-/**
- * The worker runs the same TypeScript as the server: it registers the loader the server is
- * run with (a worker does not inherit the parent's), then loads its module.
- */
-function workerSource(): string {
-  // The ESM form of tsx's API, by its package's own exports.
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
-    exports: { './esm/api': { import: { default: string } } };
-  };
-  const loader = new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href;
-  const entry = new URL('./figureRangeWorker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(loader)})
-    .then((tsx) => tsx.register())
-    .then(() => import(${JSON.stringify(entry)}));`;
 }
 
 /**
@@ -200,7 +181,10 @@ export class WorkerRangeBuilder implements RangeBuilder {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(workerSource(), { eval: true, workerData: { file: this.file } });
+    const worker = new Worker(tsxWorkerSource(new URL('./figureRangeWorker.ts', import.meta.url)), {
+      eval: true,
+      workerData: { file: this.file },
+    });
     // Nothing to finish for a server that stops: its counters are built again when asked for.
     worker.unref();
     worker.on('message', (reply: RangeReply) => {

@@ -1,0 +1,19 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+
+/**
+ * The source of a worker that runs the same TypeScript as the server: it registers the loader
+ * the server is run with (a worker does not inherit the parent's), then loads `entry`.
+ */
+export function tsxWorkerSource(entry: URL): string {
+  // The ESM form of tsx's API, by its package's own exports.
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const { exports } = JSON.parse(readFileSync(manifest, 'utf8')) as {
+    exports: { './esm/api': { import: { default: string } } };
+  };
+  const loader = new URL(exports['./esm/api'].import.default, pathToFileURL(manifest)).href;
+  return `import(${JSON.stringify(loader)})
+    .then((tsx) => tsx.register())
+    .then(() => import(${JSON.stringify(entry.href)}));`;
+}
