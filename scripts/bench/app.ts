@@ -939,16 +939,12 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     );
     // The same fetches, each handed to a download as the app hands its saves (an object URL
     // clicked in a hidden frame, ten to a frame), 32 at a time, and no other code: what the
-    // browser's own saving costs.
+    // browser's own saving costs. Its frames are made in the timed stretch, as the app has to
+    // make them (each costs the page's thread 5 to 15 ms); made beforehand they left that
+    // work out of this side only.
     bareSave.push(
       await plain.page.evaluate(async (list) => {
-        const frames = Array.from({ length: Math.ceil(list.length / 10) }, () => {
-          const frame = document.createElement('iframe');
-          frame.style.display = 'none';
-          document.body.appendChild(frame);
-          return frame;
-        });
-        await new Promise((done) => setTimeout(done, 50));
+        const frames: HTMLIFrameElement[] = [];
         const t0 = performance.now();
         let next = 0;
         // No named functions in here: the page gets this code as it is compiled.
@@ -958,7 +954,13 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
               const i = next++;
               const answer = await fetch(list[i], { cache: 'no-store' });
               const url = URL.createObjectURL(await answer.blob());
-              const doc = frames[Math.floor(i / 10)].contentDocument!;
+              const k = Math.floor(i / 10);
+              if (!frames[k]) {
+                frames[k] = document.createElement('iframe');
+                frames[k].style.display = 'none';
+                document.body.appendChild(frames[k]);
+              }
+              const doc = frames[k].contentDocument!;
               const link = doc.createElement('a');
               link.href = url;
               link.download = `bench${i}.jpg`;
@@ -1024,7 +1026,7 @@ async function bulkDownloadFigure(browser: Browser, p: Prepared, rows: Row[]) {
     baseline: median(bareSave),
     unit: 'ms',
     goal: { ratioAtMost: 1.3 },
-    note: `the same runs; baseline: in the baseline's page, the same addresses fetched with no-store and each handed to a download (an object URL clicked in a hidden frame, ten to a frame, 32 at a time) with no app code`,
+    note: `the same runs; baseline: in the baseline's page, the same addresses fetched with no-store and each handed to a download (an object URL clicked in a hidden frame, ten to a frame, the frames made as they are needed inside the timing, 32 at a time) with no app code`,
   });
 }
 

@@ -321,6 +321,10 @@ describe('bulk download', () => {
     fireEvent.click(button('全部下載'));
 
     expect(screen.getByText('照片下載中')).toBeVisible();
+    // Its spinner only turns, which the browser does by itself: an arc that grows and shrinks
+    // is drawn by the page's thread in every frame, and took that thread from the saves.
+    const circle = screen.getByText('照片下載中').parentElement!.querySelector('circle');
+    expect(circle).toHaveClass('MuiCircularProgress-circleDisableShrink');
     expect(debugLogLines()).toContain('執行全部下載...');
     await loaded();
     expect(fetched.mock.calls.map(([address]) => address).sort()).toEqual(

@@ -10,14 +10,20 @@ export interface SpinnerProps {
   stroke?: number;
   color?: string;
   label?: string;
+  /**
+   * An arc of one length that only turns: the browser turns it by itself, where the growing and
+   * shrinking arc is drawn anew by the page's thread in every frame.
+   */
+  steady?: boolean;
 }
 
 /** A spinning indicator sized in real pixels: MUI measures its thickness in a 44-unit box. */
-export function Spinner({ size, stroke = 4, color, label = '載入中' }: SpinnerProps) {
+export function Spinner({ size, stroke = 4, color, label = '載入中', steady }: SpinnerProps) {
   return (
     <CircularProgress
       size={size}
       thickness={(stroke * 44) / size}
+      disableShrink={steady}
       aria-label={label}
       sx={{ color: color ?? 'primary.main', display: 'block' }}
     />
@@ -56,7 +62,8 @@ export function DownloadingCover({ sx }: { sx: SxProps<Theme> }) {
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      <Spinner size={16} stroke={2} color="#ffffff" />
+      {/* Steady: the page's thread is busy with the saves while this shows. */}
+      <Spinner size={16} stroke={2} color="#ffffff" steady />
       <Typography sx={{ fontSize: 24, color: '#ffffff' }}>照片下載中</Typography>
     </Box>
   );
