@@ -36,10 +36,9 @@ function admin(dataDir: string, args: string[], onOutput: () => void = () => und
   });
 }
 
+/** SIGTERM, then SIGKILL if it has not ended 10 s later: a finally never waits for ever. */
 async function stop(server: ServerProcess | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
-  server.child.kill('SIGTERM');
-  await server.exited;
+  await server?.stop('SIGTERM');
 }
 
 const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
