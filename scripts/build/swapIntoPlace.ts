@@ -38,6 +38,8 @@ export function swapIntoPlace(): Plugin {
     name: 'swap-into-place',
     apply: 'build',
     config(config) {
+      // A build that writes nothing (one looked at in memory) has nothing to swap.
+      if (config.build?.write === false) return;
       const root = resolve(config.root ?? '.');
       target = resolve(root, config.build?.outDir ?? 'dist');
       work = resolve(`node_modules/.cache/album-build/${process.pid}-${Date.now()}`);
@@ -49,6 +51,7 @@ export function swapIntoPlace(): Plugin {
       // After every other plugin's last step (the compressed copies).
       order: 'post',
       handler() {
+        if (!staged) return;
         if (existsSync(join(staged, 'index.html'))) swapInto(staged, target, work);
         else rmSync(work, { recursive: true, force: true });
       },
