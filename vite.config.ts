@@ -2,6 +2,7 @@ import { defineConfig, loadEnv } from 'vite';
 import react from '@vitejs/plugin-react';
 import { buildFileList } from './scripts/build/buildFileList.ts';
 import { precompress } from './scripts/build/precompress.ts';
+import { swapIntoPlace } from './scripts/build/swapIntoPlace.ts';
 import { firebaseBuild, firstScreenReport } from './scripts/buildReport.ts';
 
 const serverPort = Number(process.env.PORT ?? 8080);
@@ -18,6 +19,7 @@ export default defineConfig(({ mode }) => ({
     firstScreenReport(),
     firebaseBuild(loadEnv(mode, '.', 'VITE_')),
     precompress(),
+    swapIntoPlace(),
   ],
   // The framed picture's worker is a module worker, like the app.
   worker: { format: 'es' },

@@ -213,9 +213,12 @@ test.describe('phone sign-in messages', () => {
     await dialog.getByRole('button', { name: '取消' }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.getByPlaceholder('用戶暱稱')).toHaveValue(member.nickname);
-    expect(
-      server.output.filter((l) => l.startsWith(`[sms] ${international(member.phone)} `)),
-    ).toHaveLength(2);
+    // The server's output comes through a pipe: its lines can follow the dialog they opened.
+    await expect
+      .poll(() =>
+        server.output.filter((l) => l.startsWith(`[sms] ${international(member.phone)} `)),
+      )
+      .toHaveLength(2);
   });
 
   test('"重新傳送" comes after its countdown and the new code signs in', async ({
@@ -291,10 +294,12 @@ test.describe('phone sign-in messages', () => {
         // The first of the five leaves the ten-minute window in (a little under) ten minutes.
         await expect(page.getByRole('status')).toHaveText('請求過於頻繁，請於 10 分鐘後再試');
         await expect(page.getByRole('dialog')).toHaveCount(0);
-        const sent = server.output.filter((l) =>
-          l.startsWith(`[sms] ${international(member.phone)} `),
-        );
-        expect(sent).toHaveLength(5);
+        // The fifth line can come through the server's pipe after its dialog has shown.
+        await expect
+          .poll(() =>
+            server.output.filter((l) => l.startsWith(`[sms] ${international(member.phone)} `)),
+          )
+          .toHaveLength(5);
       },
       { SMS_LIMIT_PER_NUMBER: '5' },
     );

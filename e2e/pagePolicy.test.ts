@@ -206,11 +206,11 @@ test('a page of another site cannot frame the app or the console', async ({ page
     await page.goto(elsewhere.url, { waitUntil: 'load' });
 
     for (const name of ['app', 'console']) {
-      const frame = page.frame({ name });
-      expect(frame, name).not.toBeNull();
+      // The page's load can be told before the frames' own first navigations, and a frame has
+      // no name or address until its navigation is told: wait for each frame by name.
       // The browser shows its error page in the frame: neither page ran there.
-      await expect.poll(() => frame!.url(), name).toMatch(/^chrome-error:/);
-      expect(await frame!.locator('#root').count(), name).toBe(0);
+      await expect.poll(() => page.frame({ name })?.url(), name).toMatch(/^chrome-error:/);
+      expect(await page.frame({ name })!.locator('#root').count(), name).toBe(0);
     }
     await expect
       .poll(() => said.filter((l) => l.includes("frame-ancestors 'none'")).length)

@@ -89,7 +89,8 @@ test('on a shared phone, the next member sees nothing of the one who signed out 
   for (const key of ['UserName', 'StoreName', 'AllDown', 'album.lastUser']) {
     expect(kept, key).not.toHaveProperty(key);
   }
-  expect(sockets.every((ws) => ws.isClosed())).toBe(true);
+  // Closed once the server has answered the close, which can come after the sign-in screen.
+  await expect.poll(() => sockets.every((ws) => ws.isClosed())).toBe(true);
   expect(objectsOf(await shownPictures(page)).filter((o) => privateObjects.includes(o))).toEqual(
     [],
   );

@@ -13,7 +13,7 @@ import { routes } from '../../protocol/http.ts';
 import { parseDownloadUrl } from '../../protocol/objects.ts';
 import { fixtureJpeg } from '../../src/services/contract/fileStorageContract.ts';
 import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
-import { freePort, startServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
+import { startServerProcess, type ServerProcess } from './helpers/serverProcess.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'album-backup-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -36,10 +36,9 @@ function admin(dataDir: string, args: string[], onOutput: () => void = () => und
   });
 }
 
+/** SIGTERM, then SIGKILL if it has not ended 10 s later: a finally never waits for ever. */
 async function stop(server: ServerProcess | undefined): Promise<void> {
-  if (!server || server.child.exitCode !== null) return;
-  server.child.kill('SIGTERM');
-  await server.exited;
+  await server?.stop('SIGTERM');
 }
 
 const hash = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -121,13 +120,13 @@ describe('backups', { timeout: 180_000 }, () => {
     const dataDir = join(work, 'live');
     const backupDir = join(work, 'backup');
     const restoredDir = join(work, 'restored');
-    const port = await freePort();
     let server: ServerProcess | undefined;
     let restored: ServerProcess | undefined;
     let writing = true;
     try {
-      server = await startServerProcess({ dataDir, port });
+      server = await startServerProcess({ dataDir });
       const url = server.url;
+      const port = Number(new URL(url).port);
       const me = await signUpByEmail(server);
       const uploads: Acknowledged[] = [];
       const records: Acknowledged[] = [];
@@ -245,10 +244,9 @@ describe('backups', { timeout: 180_000 }, () => {
   it('refuses to restore onto a folder a server has open, and changes nothing in it', async () => {
     const dataDir = join(work, 'running');
     const backupDir = join(work, 'running-backup');
-    const port = await freePort();
     let server: ServerProcess | undefined;
     try {
-      server = await startServerProcess({ dataDir, port });
+      server = await startServerProcess({ dataDir });
       const me = await signUpByEmail(server);
       const imgUrl = await upload(
         server.url,
@@ -310,10 +308,9 @@ describe('backups', { timeout: 180_000 }, () => {
 
   it('check names the object whose file is missing from a folder', async () => {
     const dataDir = join(work, 'damaged');
-    const port = await freePort();
     let server: ServerProcess | undefined;
     try {
-      server = await startServerProcess({ dataDir, port });
+      server = await startServerProcess({ dataDir });
       const me = await signUpByEmail(server);
       const imgUrl = await upload(
         server.url,

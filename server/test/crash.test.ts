@@ -10,7 +10,6 @@ import { routes } from '../../protocol/http.ts';
 import { fixtureJpeg } from '../../src/services/contract/fileStorageContract.ts';
 import { call, sessionCookieOf, type SignedInClient } from './helpers/client.ts';
 import {
-  freePort,
   startServerProcess,
   stopServerProcesses,
   type ServerProcess,
@@ -19,8 +18,8 @@ import {
 const work = mkdtempSync(join(tmpdir(), 'album-crash-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-/** `npm start`'s server; the port stays the same across restarts. */
-const start = (dataDir: string, port: number) => startServerProcess({ dataDir, port });
+/** `npm start`'s server; the port stays the same across restarts (a free one at first). */
+const start = (dataDir: string, port?: number) => startServerProcess({ dataDir, port });
 // A case that fails midway leaves no server running.
 afterEach(stopServerProcesses);
 
@@ -85,8 +84,8 @@ async function uploadWhole(url: string, who: SignedInClient, path: string): Prom
 describe('SIGKILL', { timeout: 120_000 }, () => {
   it('in a burst of writes loses none that were acknowledged', async () => {
     const dataDir = join(work, 'burst');
-    const port = await freePort();
-    const first = await start(dataDir, port);
+    const first = await start(dataDir);
+    const port = Number(new URL(first.url).port);
     const me = await signUp(first.url);
     const imgUrl = await uploadWhole(first.url, me, 'photo/1734000000001.jpg');
 
@@ -155,8 +154,8 @@ describe('SIGKILL', { timeout: 120_000 }, () => {
 
   it('in the middle of an upload: after the restart it goes on from the offset the server stored', async () => {
     const dataDir = join(work, 'upload');
-    const port = await freePort();
-    const first = await start(dataDir, port);
+    const first = await start(dataDir);
+    const port = Number(new URL(first.url).port);
     const me = await signUp(first.url);
     const bytes = fixtureJpeg(200_000);
     const path = 'photo/1734000000002.jpg';

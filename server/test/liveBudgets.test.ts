@@ -12,6 +12,9 @@ import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient } from './helpers/liveClient.ts';
 import { photoRecord } from './helpers/photos.ts';
 
+/** A wait on the server's answers: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 /** A record of about 12 KB (4,000 three-byte characters in its store name). */
 const bigStoreName = '澄禾中山店'.padEnd(4_000, '店');
 const recordBytes = 12_000;
@@ -91,7 +94,7 @@ describe('result-set bytes', async () => {
     expect(await listen(socket, 2, album(alice, 2))).toMatchObject({ type: 'snapshot' });
     expect(server.app.liveQueries.size).toBe(1);
     socket.close();
-    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(0));
+    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(0), busy);
   });
 
   it('ends a live query that grows past the cap, and holds nothing of it', async () => {
@@ -144,7 +147,7 @@ describe("a member's budget, over all their sockets", async () => {
     expect(await listen(second, 3, nothing(alice, 5))).toMatchObject({ type: 'snapshot' });
     // A closed socket gives back all of its queries.
     first.close();
-    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(4));
+    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(4), busy);
     expect(await listen(second, 4, nothing(alice, 4))).toMatchObject({ type: 'snapshot' });
     const third = await open(server, alice);
     for (let id = 1; id <= 2; id++) {
@@ -156,7 +159,7 @@ describe("a member's budget, over all their sockets", async () => {
     third.close();
     second.close();
     own.close();
-    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(0));
+    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(0), busy);
   });
 
   it('refuses a listen whose result bytes would pass the member budget', async () => {
@@ -190,7 +193,7 @@ describe("the whole server's budget", () => {
       refusedWith(liveErrorCodes.serverBusy),
     );
     sockets[0].send({ type: 'unlisten', id: 3 });
-    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(3));
+    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(3), busy);
     expect(await listen(sockets[2], 2, album(carol))).toMatchObject({ type: 'snapshot' });
     for (const socket of sockets) socket.close();
   });
@@ -338,7 +341,7 @@ describe('a socket that stops reading', () => {
     expect(serverSide()).toHaveLength(2);
     now += 1_000;
     vi.advanceTimersByTime(1_000);
-    await vi.waitFor(() => expect(serverSide()).toHaveLength(1));
+    await vi.waitFor(() => expect(serverSide()).toHaveLength(1), busy);
     expect(server.app.liveQueries.size).toBe(1);
     // The reading one stays, and still hears of changes.
     const id = await addPhoto(server, bob, { time: now });
@@ -370,6 +373,6 @@ describe("the app's adapter", () => {
 
     // The kept ones still hear of a new photo.
     const id = await addPhoto(server, alice);
-    await vi.waitFor(() => expect(deliveries.at(-1)).toMatchObject([{ id }]));
+    await vi.waitFor(() => expect(deliveries.at(-1)).toMatchObject([{ id }]), busy);
   });
 });

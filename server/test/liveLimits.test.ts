@@ -12,6 +12,9 @@ import { call, signUpByEmail, type SignedInClient } from './helpers/client.ts';
 import { LiveClient, silentLiveSocket } from './helpers/liveClient.ts';
 import { photoRecord } from './helpers/photos.ts';
 
+/** A wait on the server's answers: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 // The floods here are about the caps and slow readers; the listen rate has its own tests
 // (liveBudgets.test.ts), so it is out of the way.
 const limits = {
@@ -84,7 +87,7 @@ describe('caps and refusals', async () => {
     await flooder.until(2, (d) => d.some((x) => x.id === id));
 
     flooder.close();
-    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(1));
+    await vi.waitFor(() => expect(server.app.liveQueries.size).toBe(1), busy);
     other.close();
   });
 

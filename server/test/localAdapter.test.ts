@@ -361,11 +361,12 @@ async function startAgain(server: TestServer) {
     staticDir: null,
     log: () => {},
   });
-  await again.listen({ host: '127.0.0.1', port });
+  // Closed whatever happens next, a listen that fails too.
   onTestFinished(async () => {
     await again.close();
     rmSync(server.dataDir, { recursive: true, force: true });
   });
+  await again.listen({ host: '127.0.0.1', port });
   return again;
 }
 

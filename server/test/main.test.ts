@@ -4,12 +4,7 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  freePort,
-  readLines,
-  startServerProcess,
-  stopServerProcesses,
-} from './helpers/serverProcess.ts';
+import { readLines, startServerProcess, stopServerProcesses } from './helpers/serverProcess.ts';
 import { installationSettings } from '../../protocol/settings.ts';
 
 const entry = resolve('server/src/main.ts');
@@ -24,7 +19,7 @@ writeFileSync(join(work, 'dist', 'index.html'), '<!doctype html><title>album</ti
 writeFileSync(join(work, 'dist', 'assets', 'index-AbCd1234.js'), 'console.log(1)');
 
 async function start(dataDir: string, env: Record<string, string> = {}) {
-  return startServerProcess({ dataDir, port: await freePort(), cwd: work, env });
+  return startServerProcess({ dataDir, cwd: work, env });
 }
 // Whatever a case's assertions do, no server of it outlives it.
 afterEach(stopServerProcesses);

@@ -89,14 +89,15 @@ describe('answers to writes', () => {
             },
             body: bytes,
           });
-    expect(await answeredSoon(answer)).toBe(false);
+    let answered = false;
+    void answer.finally(() => (answered = true));
+    // The write reaches its sync in its own time on a busy machine: wait for it there.
+    await vi.waitFor(() => expect(held.waiting.length).toBeGreaterThan(0), { timeout: 10_000 });
     expect(held.syncs).toBeGreaterThan(syncsBefore);
-    // Reads go on meanwhile.
-    expect(
-      await answeredSoon(
-        call(server, `${routes.filesDownloadUrl}?path=photo%2F1.jpg`, undefined, me),
-      ),
-    ).toBe(true);
+    expect(await answeredSoon(answer)).toBe(false);
+    // Reads go on meanwhile: one is answered while the write still waits for its sync.
+    await call(server, `${routes.filesDownloadUrl}?path=photo%2F1.jpg`, undefined, me);
+    expect(answered).toBe(false);
     release();
     const done = await answer;
     expect(done.status).toBe(kind === 'record' ? 200 : 201);

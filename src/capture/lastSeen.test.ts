@@ -11,6 +11,9 @@ import { AppState, freshApp, me, photoRecord, settle } from '../album/testing.ts
 import { captureService } from './captureService.ts';
 import { MainScreenState } from './mainScreenState.ts';
 
+/** A wait on work in its own time: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 let store: MemoryStore;
 
 beforeEach(() => {
@@ -58,7 +61,10 @@ describe('a list kept on the device', () => {
       key,
     );
     const firstPage = await firstDelivery(live.window!({ limit: 3 }));
-    await vi.waitFor(async () => expect(ids(await readLastSeen(key))).toEqual(ids(firstPage)));
+    await vi.waitFor(
+      async () => expect(ids(await readLastSeen(key))).toEqual(ids(firstPage)),
+      busy,
+    );
 
     await firstDelivery(
       live.window!({
@@ -71,7 +77,7 @@ describe('a list kept on the device', () => {
 
     // The whole album: only its first page of 60 is kept.
     const all = await firstDelivery(live);
-    await vi.waitFor(async () => expect((await readLastSeen(key))?.length).toBe(60));
+    await vi.waitFor(async () => expect((await readLastSeen(key))?.length).toBe(60), busy);
     expect(ids(await readLastSeen(key))).toEqual(ids(all.slice(0, 60)));
 
     await forgetLastSeenLists();
@@ -84,10 +90,11 @@ describe('a start without the store', () => {
     const photos = await seedMine(3);
     const online = new AlbumScreenController(me, { state: AppState });
     online.start();
-    await vi.waitFor(() => expect(online.photoStream).not.toBeNull());
+    await vi.waitFor(() => expect(online.photoStream).not.toBeNull(), busy);
     expect(ids(await firstDelivery(online.photoStream))).toEqual(photos);
-    await vi.waitFor(async () =>
-      expect(ids(await readLastSeen(lastSeenKey(me, 'mine', 1)))).toEqual(photos),
+    await vi.waitFor(
+      async () => expect(ids(await readLastSeen(lastSeenKey(me, 'mine', 1)))).toEqual(photos),
+      busy,
     );
 
     // The app starts again with the server out of reach: a new screen, with a state of its own.
@@ -95,7 +102,7 @@ describe('a start without the store', () => {
     store.failWith = unreachable();
     const offline = new AlbumScreenController(me, { state: restarted });
     offline.start();
-    await vi.waitFor(() => expect(offline.photoStream).not.toBeNull());
+    await vi.waitFor(() => expect(offline.photoStream).not.toBeNull(), busy);
     expect(offline.offline).toBe(true);
     expect(restarted.photoCount).toBe(3);
     expect(ids(await firstDelivery(offline.photoStream))).toEqual(photos);
@@ -103,14 +110,14 @@ describe('a start without the store', () => {
     // Another member's kept album is not theirs to see.
     const other = new AlbumScreenController('user-other', { state: new MainScreenState('') });
     other.start();
-    await vi.waitFor(() => expect(other.offline).toBe(true));
+    await vi.waitFor(() => expect(other.offline).toBe(true), busy);
     await settle();
     expect(other.photoStream).toBeNull();
 
     store.failWith = null;
     const newer = await store.add(['photo'], photoRecord({ imgUid: me, time: 5000 }));
     offline.reloadAlbum();
-    await vi.waitFor(() => expect(offline.offline).toBe(false));
+    await vi.waitFor(() => expect(offline.offline).toBe(false), busy);
     expect(ids(await firstDelivery(offline.photoStream))).toEqual([newer, ...photos]);
   });
 
@@ -119,8 +126,9 @@ describe('a start without the store', () => {
     const online = { state: new MainScreenState(''), capture: captureService };
     await fetchFrames(online);
     // Kept without the chooser ever being opened.
-    await vi.waitFor(async () =>
-      expect(await readLastSeen(lastSeenKey('*', 'frames'))).not.toBeNull(),
+    await vi.waitFor(
+      async () => expect(await readLastSeen(lastSeenKey('*', 'frames'))).not.toBeNull(),
+      busy,
     );
 
     store.failWith = unreachable();
@@ -128,7 +136,7 @@ describe('a start without the store', () => {
     await vi.waitFor(async () => {
       await expect(fetchFrames(offline)).rejects.toThrow('offline');
       expect(offline.state.frameStream).not.toBeNull();
-    });
+    }, busy);
     const frames = await firstDelivery(offline.state.frameStream);
     expect(frames.map((f) => f.data.imgUrl)).toEqual(['http://127.0.0.1/frame/1.png']);
   });

@@ -23,6 +23,9 @@ import {
 } from './photoOutbox.ts';
 import { captureService } from './captureService.ts';
 
+/** A wait on work in its own time: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 const me = 'user-me';
 
 function framedJpeg(): Blob {
@@ -276,7 +279,7 @@ describe('"保存圖片" without the store', () => {
     expect(AppState.touchesBlocked).toBe(false);
     expect([AppState.selectedTab, AppState.selectedAlbum]).toEqual([5, '個人']);
     expect(screen.reloadAlbum).toHaveBeenCalledOnce();
-    await vi.waitFor(() => expect(photoOutbox.list()).toHaveLength(1));
+    await vi.waitFor(() => expect(photoOutbox.list()).toHaveLength(1), busy);
   });
 
   it('leaves the composer as it was where the device cannot keep the photo', async () => {

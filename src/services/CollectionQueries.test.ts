@@ -5,6 +5,9 @@ import { createMemoryBackend } from './memory/index.ts';
 import type { MemoryStore } from './memory/memoryStore.ts';
 import type { LiveQuery } from './ports.ts';
 
+/** A wait on work in its own time: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 let store: MemoryStore;
 const logged: string[] = [];
 const methods = new CollectionQueries(
@@ -135,7 +138,7 @@ describe('writes', () => {
       expect(await store.count(query)).toBe(0);
 
       release();
-      await vi.waitFor(async () => expect(await store.count(query)).toBe(1));
+      await vi.waitFor(async () => expect(await store.count(query)).toBe(1), busy);
     },
   );
 
@@ -151,10 +154,12 @@ describe('writes', () => {
       userEmail: 'amy@example.com',
     });
 
-    await vi.waitFor(async () =>
-      expect(await store.get({ collection: ['photoUser'] })).toEqual([
-        { id: 'me', data: { userName: 'amy', displayName: 'Amy', userEmail: 'amy@example.com' } },
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await store.get({ collection: ['photoUser'] })).toEqual([
+          { id: 'me', data: { userName: 'amy', displayName: 'Amy', userEmail: 'amy@example.com' } },
+        ]),
+      busy,
     );
   });
 
@@ -166,8 +171,9 @@ describe('writes', () => {
 
     await expect(write()).resolves.toBeUndefined();
 
-    await vi.waitFor(() =>
-      expect(logged).toContain('Error: unavailable: the store is unreachable'),
+    await vi.waitFor(
+      () => expect(logged).toContain('Error: unavailable: the store is unreachable'),
+      busy,
     );
   });
 });

@@ -49,22 +49,34 @@ export async function buildTestServer(
   const sms: SentSms[] = [];
   const { keepDataDir, ...serverOptions } = options;
 
-  // Download addresses carry the port, so it is picked before the server is built.
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const app = await buildServer({
-    staticDir: null,
-    smsGateway: {
-      async send(phoneNumber, text) {
-        sms.push({ phoneNumber, text });
+  // Download addresses carry the port, so it is picked before the server is built. A port found
+  // free can be taken (by any process's outgoing connection) before the server binds it: then
+  // the server is built again on another.
+  let url = '';
+  let app: FastifyInstance;
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    url = `http://127.0.0.1:${port}`;
+    app = await buildServer({
+      staticDir: null,
+      smsGateway: {
+        async send(phoneNumber, text) {
+          sms.push({ phoneNumber, text });
+        },
       },
-    },
-    log: () => {},
-    ...serverOptions,
-    dataDir,
-    publicUrl: url,
-  });
-  await app.listen({ host: '127.0.0.1', port });
+      log: () => {},
+      ...serverOptions,
+      dataDir,
+      publicUrl: url,
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port });
+      break;
+    } catch (error) {
+      await app.close();
+      if (attempt >= 5 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
 
   let stopped = false;
   const stop = async () => {

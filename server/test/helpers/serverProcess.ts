@@ -57,7 +57,8 @@ export interface ServerProcess {
 
 export interface ServerProcessOptions {
   dataDir: string;
-  port: number;
+  /** A free one when left out, picked again if another process takes it before the bind. */
+  port?: number;
   /** The folder it runs from (where it finds dist/); this one by default. */
   cwd?: string;
   env?: Record<string, string>;
@@ -85,6 +86,19 @@ function matcher(match: string | RegExp | ((line: string) => boolean)) {
 
 /** Starts the server and resolves once it says it is running; rejects if it exits first. */
 export async function startServerProcess(options: ServerProcessOptions): Promise<ServerProcess> {
+  if (options.port !== undefined) return startOn({ ...options, port: options.port });
+  // A port found free a moment ago can be taken before the server binds it (by any process's
+  // outgoing connection): then it starts again on another.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn({ ...options, port: await freePort() });
+    } catch (error) {
+      if (attempt >= 5 || !/EADDRINUSE/.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startOn(options: ServerProcessOptions & { port: number }): Promise<ServerProcess> {
   const url = `http://127.0.0.1:${options.port}`;
   const child = spawn(process.execPath, ['--import', tsx, entry], {
     cwd: options.cwd,

@@ -6,6 +6,9 @@ import { photoOfDownloadUrl } from './downloadAddress.ts';
 import { FirebaseFiles } from './firebaseFiles.ts';
 import type * as StorageSdk from './storageSdk.ts';
 
+/** A wait on work in its own time: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 const bucket = 'chenghe-album.appspot.com';
 const origin = 'https://firebasestorage.googleapis.com';
 const token = '11111111-2222-4333-8444-555555555555';
@@ -123,7 +126,7 @@ describe('Firebase Storage uploads', () => {
     const task = files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
     const events: UploadEvent['type'][] = [];
     task.on((e) => events.push(e.type));
-    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(tasks).toHaveLength(1), busy);
     const sdkTask = tasks[0];
     expect(sdkTask.metadata).toEqual({
       contentType: 'image/jpeg',
@@ -159,7 +162,7 @@ describe('Firebase Storage uploads', () => {
     release();
 
     expect(await canceled.completion).toMatchObject({ state: 'canceled' });
-    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1), busy);
     expect(storage.tasks[0]).toMatchObject({ path: 'photo/1.u1.jpg', state: 'paused' });
     paused.resume();
     expect(storage.tasks[0].state).toBe('running');
@@ -168,7 +171,7 @@ describe('Firebase Storage uploads', () => {
   it('cancel a running transfer through the SDK and end once, as canceled', async () => {
     const { files, tasks } = fakeStorage();
     const task = files.upload('photo/3.jpg', jpeg(), 'image/jpeg');
-    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(tasks).toHaveLength(1), busy);
     const failed = vi.fn();
     task.on((e) => e.type === 'uploadFailed' && failed());
 
@@ -188,7 +191,7 @@ describe('Firebase Storage uploads', () => {
     const task = files.upload('photo/4.jpg', jpeg(), 'image/jpeg');
     const errors: string[] = [];
     task.on((e) => e.type === 'uploadFailed' && errors.push(e.error.message));
-    await vi.waitFor(() => expect(tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(tasks).toHaveLength(1), busy);
 
     tasks[0].fail(code);
 
@@ -240,7 +243,7 @@ describe('photos in the bucket and their small copies', () => {
   it("store the photo under the uploader's uid, then a small copy named with its token", async () => {
     const storage = fakeStorage(uid);
     const task = storage.files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
-    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1), busy);
     expect(storage.tasks[0].path).toBe(photoPath);
     storage.store(storage.tasks[0]);
 
@@ -266,7 +269,7 @@ describe('photos in the bucket and their small copies', () => {
   ])('succeed when %s', async (_, make, copied) => {
     const storage = fakeStorage(uid, make);
     const task = storage.files.upload('photo/1734000000000.jpg', jpeg(), 'image/jpeg');
-    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1));
+    await vi.waitFor(() => expect(storage.tasks).toHaveLength(1), busy);
     storage.store(storage.tasks[0]);
     expect(await task.completion).toMatchObject({ state: 'success' });
     expect(storage.small.map((c) => c.bytes.size)).toEqual(copied === null ? [] : [copied]);

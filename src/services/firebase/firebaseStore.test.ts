@@ -4,6 +4,9 @@ import type { QuerySpec } from '../ports.ts';
 import { FirebaseStore } from './firebaseStore.ts';
 import type * as FirestoreSdk from './firestoreSdk.ts';
 
+/** A wait on work in its own time: generous, as the machine may be busy (the default is 1 s). */
+const busy = { timeout: 10_000 };
+
 interface FakeSnapshot {
   docs: { id: string; data(): Record<string, unknown> }[];
   docChanges(): unknown[];
@@ -106,7 +109,7 @@ describe('the Firebase store loads its SDK when it is first asked', () => {
     // The fetch may have been answered before the photo's batch was committed.
     expect((await got).map((d) => d.id)).toEqual(expect.arrayContaining([]));
     expect((await f.store.get(mine)).map((d) => d.id)).toEqual(['d1']);
-    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1), busy);
     f.deliver();
     expect(live.deliveries.map((docs) => docs.map((d) => d.id))).toEqual([['d1']]);
 
@@ -135,7 +138,7 @@ describe('the Firebase store loads its SDK when it is first asked', () => {
     await expect(call(f.store)).rejects.toThrow(/^invalid-argument: /);
     const live = recordLive();
     f.store.listen({ collection: ['photo', 'x'] } as QuerySpec, live.onNext, live.onError);
-    await vi.waitFor(() => expect(live.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(live.errors).toHaveLength(1), busy);
     expect(live.errors[0].message).toMatch(/^invalid-argument: /);
     expect(f.loadSdk).not.toHaveBeenCalled();
   });
@@ -146,7 +149,7 @@ describe('the Firebase store loads its SDK when it is first asked', () => {
     const live = recordLive();
     f.store.listen(mine, live.onNext, live.onError);
     await expect(f.store.add(['photo'], record)).rejects.toThrow(/^unavailable: /);
-    await vi.waitFor(() => expect(live.errors).toHaveLength(1));
+    await vi.waitFor(() => expect(live.errors).toHaveLength(1), busy);
     expect(live.errors[0].message).toMatch(/^unavailable: /);
     expect(f.sdk.onSnapshot).not.toHaveBeenCalled();
 
@@ -165,7 +168,7 @@ describe('the Firebase store loads its SDK when it is first asked', () => {
     stop();
     release();
 
-    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1), busy);
     await settle();
     expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1);
     f.deliver();
@@ -177,7 +180,7 @@ describe('the Firebase store loads its SDK when it is first asked', () => {
   it('a live query stopped after it started stops the SDK listener', async () => {
     const f = fakeFirestore();
     const stop = f.store.listen(mine, () => {});
-    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(f.sdk.onSnapshot).toHaveBeenCalledTimes(1), busy);
     const sdkStop = f.sdk.onSnapshot.mock.results[0].value as ReturnType<typeof vi.fn>;
     stop();
     expect(sdkStop).toHaveBeenCalledTimes(1);
