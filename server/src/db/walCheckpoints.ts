@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { tsxWorkerSource } from './tsxWorker.ts';
+import { stopWorker, tsxWorkerSource } from './workerThreads.ts';
 import type { Db } from './database.ts';
 
 // [Note: checkpoints off the thread] SQLite copies the write-ahead log back into the database
@@ -105,14 +105,7 @@ export class WalCheckpoints {
     const worker = this.worker;
     this.worker = null;
     if (!worker) return;
-    const ended = new Promise<void>((done) => worker.once('exit', () => done()));
-    worker.postMessage({ kind: 'stop' } satisfies CheckpointRequest);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((done) => {
-      timer = setTimeout(() => done('late'), stopWaitMs);
-    });
-    if ((await Promise.race([ended, late])) === 'late') await worker.terminate();
-    clearTimeout(timer);
+    await stopWorker(worker, { kind: 'stop' } satisfies CheckpointRequest, stopWaitMs);
     this.selfCheckpoints();
     for (const w of this.waiting.splice(0)) w({ error: 'the checkpoint worker has stopped' });
   }

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
-import { tsxWorkerSource } from '../db/tsxWorker.ts';
+import { stopWorker, tsxWorkerSource } from '../db/workerThreads.ts';
 import { performance } from 'node:perf_hooks';
 import type { FigureRepository } from './figureRepository.ts';
 
@@ -103,16 +103,7 @@ export class WorkerRangeBuilder implements RangeBuilder {
     this.worker = null;
     this.failAll(new Error('the server is closing'));
     if (!worker) return;
-    // Stopped by a message, not terminate(): a worker cut off inside the SQLite driver's native
-    // call takes the whole process down with it. Terminated only if it does not end in time.
-    const ended = new Promise<void>((done) => worker.once('exit', () => done()));
-    worker.postMessage({ kind: 'stop' } satisfies RangeStop);
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<'late'>((done) => {
-      timer = setTimeout(() => done('late'), stopWaitMs);
-    });
-    if ((await Promise.race([ended, late])) === 'late') await worker.terminate();
-    clearTimeout(timer);
+    await stopWorker(worker, { kind: 'stop' } satisfies RangeStop, stopWaitMs);
   }
 
   private async run(fromDay: string, toDay: string, figures: FigureRepository): Promise<void> {

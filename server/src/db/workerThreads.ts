@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
@@ -16,4 +17,20 @@ export function tsxWorkerSource(entry: URL): string {
   return `import(${JSON.stringify(loader)})
     .then((tsx) => tsx.register())
     .then(() => import(${JSON.stringify(entry.href)}));`;
+}
+
+/**
+ * Stops `worker` by posting `stop` and waiting for it to end; terminated only if it has not
+ * ended within `waitMs`. Not terminate() first: a worker cut off inside the SQLite driver's
+ * native call takes the whole process down with it.
+ */
+export async function stopWorker(worker: Worker, stop: unknown, waitMs: number): Promise<void> {
+  const ended = new Promise<void>((done) => worker.once('exit', () => done()));
+  worker.postMessage(stop);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), waitMs);
+  });
+  if ((await Promise.race([ended, late])) === 'late') await worker.terminate();
+  clearTimeout(timer);
 }
